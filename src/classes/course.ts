@@ -1,0 +1,59 @@
+import { Chapter } from './chapter';
+import { integerField, textField, type DocumentData, type SnapshotLike } from './fields';
+
+export const DEFAULT_CATEGORY = 'GENERAL';
+
+/** One course as the screens see it. */
+export class Course {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly imageUrl: string,
+    /** Sorted in place by `number` on the course page; everything else only reads it. */
+    readonly chapters: Chapter[],
+    readonly state: number,
+    readonly category: string,
+  ) {}
+
+  /** The course the state holds before any course has been opened. */
+  static empty(): Course {
+    return new Course('', 'Title', '', [], 0, DEFAULT_CATEGORY);
+  }
+
+  /** The user's own list: no chapters, and the picture is never read. */
+  static fromListSnapshot(snapshot: SnapshotLike): Course {
+    const data = snapshot.data() ?? {};
+    return Course.build(snapshot.id, data, [], '');
+  }
+
+  /** The public catalogue: no chapters, the picture from `image`. */
+  static fromCatalogueSnapshot(snapshot: SnapshotLike): Course {
+    const data = snapshot.data() ?? {};
+    return Course.build(snapshot.id, data, [], textField(data, 'image', ''));
+  }
+
+  /** One course with its chapters, under the id that was asked for. */
+  static fromFull(id: string, data: DocumentData, chapters: Chapter[]): Course {
+    return Course.build(id, data, chapters, textField(data, 'image', ''));
+  }
+
+  private static build(id: string, data: DocumentData, chapters: Chapter[], imageUrl: string): Course {
+    const title = textField(data, 'title', '');
+    const state = integerField(data, 'state', 0);
+    const category = textField(data, 'category', DEFAULT_CATEGORY);
+    return new Course(id, title, imageUrl, chapters, state, category);
+  }
+
+  /** The numbered chapter list used in prompts: "\n1. Intro\n2. Types". */
+  get chapterList(): string {
+    return this.chapters.map((chapter) => `\n${chapter.number}. ${chapter.title}`).join('');
+  }
+
+  toString(): string {
+    const chapters = `[${this.chapters.map(String).join(', ')}]`;
+    return (
+      `Course{id: ${this.id}, title: ${this.title}, imageUrl: ${this.imageUrl}, chapters: ${chapters}, ` +
+      `state: ${this.state}, category: ${this.category}}`
+    );
+  }
+}

@@ -1,0 +1,31 @@
+/** Every build-time setting of the app, read in this one place. */
+
+import type { FirebaseOptions } from 'firebase/app';
+
+const env = import.meta.env;
+
+/** Base address of the OpenAI-compatible chat-completions service. */
+export const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || 'https://api.openai.com');
+
+/** Support address shown in the FAQ. */
+export const SUPPORT_EMAIL: string = env.VITE_SUPPORT_EMAIL || 'support@lernova.app';
+
+/** The app's page in the phone store, opened by "Rate App". */
+export const STORE_URL: string =
+  env.VITE_STORE_URL || 'https://play.google.com/store/apps/details?id=app.lernova';
+
+/** The production Firebase project; absent means local mode against the local cloud. */
+export const FIREBASE_CONFIG: FirebaseOptions | undefined = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);
+
+function parseFirebaseConfig(raw: string | undefined): FirebaseOptions | undefined {
+  if (!raw) return undefined;
+  try {
+    return JSON.parse(raw) as FirebaseOptions;
+  } catch {
+    throw new Error('VITE_FIREBASE_CONFIG is not valid JSON');
+  }
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
