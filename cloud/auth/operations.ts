@@ -1,0 +1,172 @@
+import { createHash } from 'node:crypto';
+import type { Account, AccountStore } from './accounts.js';
+import { AuthApiError, authAssert } from './errors.js';
+import { readGoogleIdToken } from './google_id_token.js';
+import { ID_TOKEN_LIFETIME_SECONDS, PROJECT_ID, TokenError, type TokenService } from './tokens.js';
+
+export interface AuthState {
+  accounts: AccountStore;
+  tokens: TokenService;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+type Body = Record<string, unknown>;
+
+const GOOGLE = 'google.com';
+
+function text(body: Body, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function sha256Hex(value: string): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+async function sessionTokens(state: AuthState, account: Account, authTime: number) {
+  return state.tokens.issueIdToken(
+    {
+      uid: account.uid,
+      googleSub: account.googleSub,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      name: account.name,
+      picture: account.picture,
+    },
+    { authTime, now: Math.floor(state.now() / 1000) },
+  );
+}
+
+function providerInfo(account: Account) {
+  return {
+    providerId: GOOGLE,
+    rawId: account.googleSub,
+    federatedId: account.googleSub,
+    ...(account.email !== undefined && { email: account.email }),
+    ...(account.name !== undefined && { displayName: account.name }),
+    ...(account.picture !== undefined && { photoUrl: account.picture }),
+  };
+}
+
+/** An account as the lookup and admin listings describe it. */
+export function accountInfo(account: Account) {
+  return {
+    localId: account.uid,
+    ...(account.email !== undefined && { email: account.email }),
+    emailVerified: account.emailVerified,
+    ...(account.name !== undefined && { displayName: account.name }),
+    ...(account.picture !== undefined && { photoUrl: account.picture }),
+    providerUserInfo: [providerInfo(account)],
+    validSince: String(Math.floor(account.createdAt / 1000)),
+    disabled: false,
+    createdAt: String(account.createdAt),
+    lastLoginAt: String(account.lastLoginAt),
+    lastRefreshAt: new Date(account.lastLoginAt).toISOString(),
+  };
+}
+
+/** The nonce, when either side names one, must match as sent or as its SHA-256. */
+function checkNonce(requestNonce: string | null, tokenNonce: unknown): void {
+  if (requestNonce === null && tokenNonce === undefined) return;
+  authAssert(
+    requestNonce !== null &&
+      typeof tokenNonce === 'string' &&
+      (tokenNonce === requestNonce || tokenNonce === sha256Hex(requestNonce)),
+    'MISSING_OR_INVALID_NONCE',
+    'Duplicate credential received. Please try again with a new credential.',
+  );
+}
+
+export async function signInWithIdp(state: AuthState, body: Body) {
+  const postBody = text(body, 'postBody');
+  authAssert(postBody, 'INVALID_IDP_RESPONSE', 'postBody is required');
+  const params = new URLSearchParams(postBody);
+  const providerId = params.get('providerId');
+  authAssert(
+    providerId === GOOGLE,
+    'OPERATION_NOT_ALLOWED',
+    `sign-in with ${providerId ?? 'no provider'} is not enabled`,
+  );
+  const idToken = params.get('id_token');
+  authAssert(idToken, 'INVALID_IDP_RESPONSE', 'a Google id_token is required');
+
+  const { profile, claims } = readGoogleIdToken(idToken);
+  checkNonce(params.get('nonce'), claims.nonce);
+  const nowMs = state.now();
+  const { account, isNewUser } = state.accounts.signInWithGoogle(profile, nowMs);
+  const authTime = Math.floor(nowMs / 1000);
+  return {
+    kind: 'identitytoolkit#VerifyAssertionResponse',
+    federatedId: `https://accounts.google.com/${profile.sub}`,
+    providerId: GOOGLE,
+    localId: account.uid,
+    ...(account.email !== undefined && { email: account.email }),
+    emailVerified: account.emailVerified,
+    ...(account.name !== undefined && { displayName: account.name, fullName: account.name }),
+    ...(account.picture !== undefined && { photoUrl: account.picture }),
+    idToken: await sessionTokens(state, account, authTime),
+    refreshToken: state.accounts.issueRefreshToken(account.uid, authTime),
+    expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
+    oauthIdToken: idToken,
+    rawUserInfo: JSON.stringify(claims),
+    isNewUser,
+  };
+}
+
+async function accountOfIdToken(state: AuthState, idToken: string | undefined): Promise<Account> {
+  authAssert(idToken, 'INVALID_ID_TOKEN', 'idToken is required');
+  let uid: string;
+  try {
+    ({ uid } = await state.tokens.verifyIdToken(idToken));
+  } catch (error) {
+    if (error instanceof TokenError && error.code === 'TOKEN_EXPIRED')
+      throw new AuthApiError('TOKEN_EXPIRED');
+    throw new AuthApiError('INVALID_ID_TOKEN');
+  }
+  const account = state.accounts.getAccount(uid);
+  authAssert(account, 'USER_NOT_FOUND');
+  return account;
+}
+
+export async function lookup(state: AuthState, body: Body) {
+  const account = await accountOfIdToken(state, text(body, 'idToken'));
+  return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountInfo(account)] };
+}
+
+export async function refreshIdToken(state: AuthState, form: Body) {
+  authAssert(text(form, 'grant_type') === 'refresh_token', 'INVALID_GRANT_TYPE');
+  const refreshToken = text(form, 'refresh_token');
+  authAssert(refreshToken, 'MISSING_REFRESH_TOKEN');
+  const grant = state.accounts.findRefreshToken(refreshToken);
+  authAssert(grant, 'INVALID_REFRESH_TOKEN');
+  const account = state.accounts.getAccount(grant.uid);
+  authAssert(account, 'USER_NOT_FOUND');
+  const idToken = await sessionTokens(state, account, grant.authTime);
+  return {
+    access_token: idToken,
+    expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+    token_type: 'Bearer',
+    refresh_token: refreshToken,
+    id_token: idToken,
+    user_id: account.uid,
+    project_id: PROJECT_ID,
+  };
+}
+
+const MAX_PAGE = 1000;
+
+/** The operators' account listing, paged by position as the admin SDK asks. */
+export function listAccounts(state: AuthState, query: Body) {
+  const size = Number(text(query, 'maxResults') ?? MAX_PAGE);
+  authAssert(Number.isInteger(size) && size > 0 && size <= MAX_PAGE, 'INVALID_ARGUMENT', 'bad maxResults');
+  const start = Number(text(query, 'nextPageToken') ?? 0);
+  authAssert(Number.isInteger(start) && start >= 0, 'INVALID_ARGUMENT', 'bad nextPageToken');
+  const all = state.accounts.listAccounts();
+  const page = all.slice(start, start + size);
+  return {
+    kind: 'identitytoolkit#DownloadAccountResponse',
+    users: page.map(accountInfo),
+    ...(start + size < all.length && { nextPageToken: String(start + size) }),
+  };
+}

@@ -1,0 +1,87 @@
+import type Database from 'better-sqlite3';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createAccountStore } from './accounts.js';
+import { AuthApiError } from './errors.js';
+import { type AuthState, lookup, refreshIdToken, signInWithIdp } from './operations.js';
+import type { TokenService } from './tokens.js';
+
+const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
+const BODY_LIMIT = 256 * 1024;
+
+type Body = Record<string, unknown>;
+
+const STATUS_NAMES: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  413: 'INVALID_ARGUMENT',
+  415: 'INVALID_ARGUMENT',
+};
+
+function errorBody(code: number, message: string) {
+  return {
+    error: {
+      code,
+      message,
+      errors: [{ message, domain: 'global', reason: code >= 500 ? 'backendError' : 'invalid' }],
+      status: STATUS_NAMES[code] ?? (code >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT'),
+    },
+  };
+}
+
+function isJsonRequest(request: FastifyRequest): boolean {
+  return (request.headers['content-type'] ?? '').includes('json');
+}
+
+/** The SDK sends JSON for the toolkit and a form for token refresh; accept either, whatever the label. */
+function readBody(request: FastifyRequest): Body {
+  const raw = typeof request.body === 'string' ? request.body : '';
+  const trimmed = raw.trim();
+  if (isJsonRequest(request) || trimmed.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = trimmed === '' ? {} : JSON.parse(trimmed);
+    } catch {
+      throw new AuthApiError('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new AuthApiError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
+    }
+    return parsed as Body;
+  }
+  return Object.fromEntries(new URLSearchParams(raw));
+}
+
+function handleError(error: FastifyError | AuthApiError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AuthApiError) return reply.code(error.httpStatus).send(error.toBody());
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    // The message only: the request may carry tokens.
+    request.log.error({ err: { message: error.message } }, 'auth request failed');
+    return reply.code(500).send(errorBody(500, 'INTERNAL_ERROR'));
+  }
+  return reply
+    .code(status)
+    .send(errorBody(status, status === 413 ? 'Request payload too large.' : error.message));
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  deps: { db: Database.Database; tokens: TokenService },
+): void {
+  const state: AuthState = { accounts: createAccountStore(deps.db), tokens: deps.tokens, now: Date.now };
+
+  // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
+      done(null, body),
+    );
+    scope.setErrorHandler(handleError);
+
+    // `::` is a literal colon in a route path.
+    scope.post(`${TOOLKIT}/accounts::signInWithIdp`, (request) => signInWithIdp(state, readBody(request)));
+    scope.post(`${TOOLKIT}/accounts::lookup`, (request) => lookup(state, readBody(request)));
+    scope.post('/securetoken.googleapis.com/v1/token', (request) => refreshIdToken(state, readBody(request)));
+  });
+}
