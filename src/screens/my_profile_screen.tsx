@@ -1,0 +1,42 @@
+import { Limit, NO_COUNT } from '../classes/limits';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { Loader } from '../widgets/loader';
+import './my_profile_screen.css';
+
+const doNothing = () => {};
+
+/** The rows, made anew from the state at each build. */
+export function profileRows(userData: Record<string, unknown>, courseCount: number): Limit[] {
+  const email = userData.email;
+  return [
+    new Limit('E-mail', NO_COUNT, typeof email === 'string' ? email : '', doNothing),
+    new Limit('Courses Created', courseCount, '', doNothing),
+  ];
+}
+
+export function MyProfileLayout() {
+  const state = useFirestoreMethods();
+  const rows = profileRows(state.userData, state.courses.length);
+  return (
+    <div className="profile">
+      <ul className="profile__rows">
+        {rows.map((row) => (
+          <li key={row.label} className="profile__row">
+            <button type="button" className="profile__entry" onClick={row.onTap}>
+              <span className="profile__label">{row.label}</span>
+              <span className="profile__subtitle">{row.subtitle}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** Tab 2 of the home shell. */
+export function MyProfileScreen() {
+  const state = useFirestoreMethods();
+  return state.dataLoading ? <Loader /> : <MyProfileLayout />;
+}
+
+export default MyProfileScreen;
