@@ -1,0 +1,212 @@
+/**
+ * A stand-in for the chat-completions service, for tests and demos only (never shipped in the
+ * app). It answers POST /v1/chat/completions from a script of replies and records every
+ * request. Tests in this process use the returned handle; tests in another process (the browser
+ * journeys) drive the same operations over HTTP under /__control/.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { outlineReply, textReply, type FakeReply } from './fake_ai_replies';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body exactly as received, so key order can be checked. */
+  rawBody: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  body: unknown;
+}
+
+export interface FakeAiServer {
+  /** Base address, without a trailing slash. */
+  url: string;
+  /** Replaces the queue of replies; each chat request takes the next one. */
+  script(replies: FakeReply[]): void;
+  requests(): RecordedRequest[];
+  /** Empties the script and forgets the recorded requests. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const CHAT_PATH = '/v1/chat/completions';
+const CONTROL_PREFIX = '/__control/';
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+// Captured at load, so a test's fake timers never hold back the server's own delays.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, GET, OPTIONS',
+  'access-control-allow-headers': 'accept, content-type, authorization',
+  'access-control-max-age': '600',
+};
+
+export async function startFakeAiServer(
+  options: { host?: string; port?: number } = {},
+): Promise<FakeAiServer> {
+  const host = options.host ?? '127.0.0.1';
+  let queue: FakeReply[] = [];
+  let recorded: RecordedRequest[] = [];
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+
+  const reset = (): void => {
+    queue = [];
+    recorded = [];
+    for (const timer of pending) realClearTimeout(timer);
+    pending.clear();
+  };
+
+  const server = createServer((request, response) => {
+    void handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) send(response, { status: 500, body: String(error) });
+      else response.destroy();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? '/', 'http://fake').pathname;
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    const rawBody = await readBody(request);
+    if (path.startsWith(CONTROL_PREFIX)) {
+      control(path.slice(CONTROL_PREFIX.length), request.method ?? '', rawBody, response);
+      return;
+    }
+    if (request.method !== 'POST' || path !== CHAT_PATH) {
+      send(response, { status: 404, body: JSON.stringify({ error: { message: 'Not found' } }) });
+      return;
+    }
+    const body = parseJson(rawBody);
+    recorded.push({ method: request.method, path, headers: { ...request.headers }, rawBody, body });
+    const reply = queue.shift() ?? defaultReply(body);
+    if (!reply.delayMs) {
+      send(response, reply);
+      return;
+    }
+    const timer = realSetTimeout(() => {
+      pending.delete(timer);
+      send(response, reply);
+    }, reply.delayMs);
+    pending.add(timer);
+  }
+
+  function control(command: string, method: string, rawBody: string, response: ServerResponse): void {
+    if (command === 'script' && method === 'POST') {
+      const replies = parseJson(rawBody);
+      if (!Array.isArray(replies)) {
+        send(response, { status: 400, body: JSON.stringify({ error: 'the script must be an array' }) });
+        return;
+      }
+      queue = replies as FakeReply[];
+      send(response, { body: '{}' });
+    } else if (command === 'requests' && method === 'GET') {
+      send(response, { body: JSON.stringify(recorded) });
+    } else if (command === 'reset' && method === 'POST') {
+      reset();
+      send(response, { body: '{}' });
+    } else {
+      send(response, { status: 404, body: JSON.stringify({ error: `no control command ${command}` }) });
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://${host}:${port}`,
+    script: (replies) => {
+      queue = [...replies];
+    },
+    requests: () => [...recorded],
+    reset,
+    close: () =>
+      new Promise<void>((resolve) => {
+        reset();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function send(response: ServerResponse, reply: FakeReply): void {
+  const bytes = Buffer.from(reply.body, reply.base64 ? 'base64' : 'utf8');
+  response.writeHead(reply.status ?? 200, {
+    ...CORS_HEADERS,
+    'content-type': 'application/json',
+    ...reply.headers,
+    'content-length': String(bytes.length),
+  });
+  if (reply.hangUp) {
+    response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
+    return;
+  }
+  response.end(bytes);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) request.destroy(new Error('request body too large'));
+      else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** With an empty script the app still works in a demo: outlines for outline requests, text otherwise. */
+function defaultReply(body: unknown): FakeReply {
+  const messages = isRecord(body) && Array.isArray(body.messages) ? body.messages : [];
+  const text = (role: string): string => {
+    const message: unknown = messages.find((entry) => isRecord(entry) && entry.role === role);
+    return isRecord(message) && typeof message.content === 'string' ? message.content : '';
+  };
+  if (text('system').includes('course generator')) {
+    const topic = text('user').replace(/^Generate chapters for a course called /, '') || 'the topic';
+    return outlineReply(
+      [`Introduction to ${topic}`, `Core ideas of ${topic}`, `${topic} in practice`],
+      topic,
+    );
+  }
+  return textReply(
+    'This chapter walks through the idea step by step.\n\nFirst the terms, then a worked example, ' +
+      'and last a short summary of what to remember.',
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Run directly (`tsx e2e/fake_ai_server.ts`) it serves until stopped, on FAKE_AI_PORT (0 = any free port).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void startFakeAiServer({
+    host: process.env.FAKE_AI_HOST,
+    port: Number(process.env.FAKE_AI_PORT ?? 0),
+  }).then((server) => {
+    console.log(`fake AI server listening on ${server.url}`);
+    const stop = (): void => void server.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
