@@ -1,8 +1,27 @@
 import type { Auth } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore/lite';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  serverTimestamp,
+  updateDoc,
+  where,
+  type Firestore,
+  type QuerySnapshot,
+} from 'firebase/firestore/lite';
+import { categoryName } from '../classes/category';
+import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
+import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
+import { registerSecretSource } from '../platform/crash/scrub';
 
 type Listener = () => void;
+
+/** The lists that loaders empty and refill. */
+type ListName = 'courses' | 'publicCourses' | 'categories';
 
 /** Titles of the home shell by selected tab. */
 const HOME_TITLES = ['Lernova', 'Courses', 'My Profile'];
@@ -38,11 +57,16 @@ export class FirestoreMethods {
 
   private readonly listeners = new Set<Listener>();
   private versionCounter = 0;
+  /** The latest load of each list; an older reply that arrives later is dropped. */
+  private readonly listLoads: Record<ListName, number> = { courses: 0, publicCourses: 0, categories: 0 };
 
   constructor(
     readonly firestore: Firestore,
     readonly auth: Auth,
-  ) {}
+  ) {
+    // Whatever the state holds as the AI key never reaches a crash report.
+    registerSecretSource(() => [this.apiKey]);
+  }
 
   // --- observable -------------------------------------------------------------------------
 
@@ -82,4 +106,210 @@ export class FirestoreMethods {
   setNumberCardLoading(): void {
     this.notifyListeners();
   }
+
+  // --- remote settings --------------------------------------------------------------------
+
+  /**
+   * Copies the settings document into the state: the key, then each setting in turn. A wrong
+   * kind stops at that setting (those before it stay taken); a missing document changes
+   * nothing. Never fails; gives the key as it stands after the read.
+   */
+  async getKey(): Promise<string> {
+    try {
+      const data = (await getDoc(doc(this.firestore, 'settings', 'apiSettings'))).data();
+      if (data === undefined) return this.apiKey;
+      this.apiSettings = data;
+      this.notifyListeners();
+      this.apiKey = textField(data, 'apiKey', '');
+      this.costChat = integerField(data, 'costChat', this.costChat);
+      this.costShort = integerField(data, 'costShort', this.costShort);
+      this.costMedium = integerField(data, 'costMedium', this.costMedium);
+      this.costLong = integerField(data, 'costLong', this.costLong);
+      this.useSystem = booleanField(data, 'useSystem', this.useSystem);
+      this.systemPrompt = textField(data, 'systemPrompt', this.systemPrompt);
+      this.userPrompt = textField(data, 'userPrompt', this.userPrompt);
+      this.categCourseCount = integerField(data, 'categCourseCount', this.categCourseCount);
+      this.notifyListeners();
+    } catch {
+      // Silent by design: the defaults or the last values read stay in force.
+    }
+    return this.apiKey;
+  }
+
+  // --- course queries ---------------------------------------------------------------------
+
+  /** The signed-in user's courses, newest first, into `courses`. */
+  async getCourses(): Promise<void> {
+    try {
+      await this.loadList(
+        'courses',
+        this.courses,
+        () =>
+          getDocs(
+            query(
+              collection(this.firestore, 'courses'),
+              where('uid', '==', this.currentUid()),
+              orderBy('date', 'desc'),
+            ),
+          ),
+        Course.fromListSnapshot,
+      );
+    } catch (error) {
+      console.log('getCourses failed:', error);
+    }
+  }
+
+  /** The public catalogue, newest first, into `publicCourses`. */
+  async getPublicCourses(): Promise<void> {
+    try {
+      const filled = await this.loadList(
+        'publicCourses',
+        this.publicCourses,
+        () =>
+          getDocs(
+            query(
+              collection(this.firestore, 'courses'),
+              where('public', '==', true),
+              orderBy('date', 'desc'),
+            ),
+          ),
+        Course.fromCatalogueSnapshot,
+      );
+      if (filled) console.log(listText(this.publicCourses));
+    } catch (error) {
+      console.log('getPublicCourses failed:', error);
+    }
+  }
+
+  /** One own course with its chapters into `course`; an id with no document keeps `course`. */
+  async getCourse(id: string): Promise<void> {
+    try {
+      const found = await this.readFullCourse(id);
+      if (found) this.course = found;
+      this.dataLoading = false;
+      this.notifyListeners();
+      console.log(String(this.course));
+    } catch (error) {
+      console.log('getCourse failed:', error);
+    }
+  }
+
+  /** The catalogue entry `course` with its chapters into `publicCourse`. */
+  async getPublicCourse(course: Course): Promise<void> {
+    try {
+      this.dataLoading = true;
+      this.notifyListeners();
+      const found = await this.readFullCourse(course.id);
+      if (found) this.publicCourse = found;
+      this.dataLoading = false;
+      this.notifyListeners();
+      console.log(String(course));
+    } catch (error) {
+      console.log('getPublicCourse failed:', error);
+    }
+  }
+
+  /** The non-empty category names, in the database's order, into `categories`. */
+  async getCategories(): Promise<void> {
+    try {
+      await this.loadList(
+        'categories',
+        this.categories,
+        () => getDocs(collection(this.firestore, 'categories')),
+        categoryName,
+      );
+    } catch {
+      // Silent by design; the tabs keep showing the loader until a later read succeeds.
+    }
+  }
+
+  // --- user record ------------------------------------------------------------------------
+
+  /** Reads the user document into `userData`. Never fails; gives `userData`. */
+  async getUser(): Promise<Record<string, unknown>> {
+    try {
+      this.userData = await this.readUserDocument();
+      this.notifyListeners();
+      this.notifyListeners();
+    } catch (error) {
+      console.log('getUser failed:', error);
+    }
+    return this.userData;
+  }
+
+  /**
+   * When the home shell opens: reads the user record, then starts (without waiting) the
+   * `lastModified` stamp, the settings, the categories and the user record again.
+   */
+  async initOpenApp(): Promise<Record<string, unknown>> {
+    try {
+      this.userData = await this.readUserDocument();
+      this.notifyListeners();
+      const user = doc(this.firestore, 'users', this.currentUid());
+      updateDoc(user, { lastModified: serverTimestamp() }).catch(() => {
+        // The stamp is best effort and never read back.
+      });
+      void this.getKey();
+      void this.getCategories();
+      void this.getUser();
+    } catch (error) {
+      console.log('initOpenApp failed:', error);
+    }
+    return this.userData;
+  }
+
+  // --- helpers ----------------------------------------------------------------------------
+
+  private currentUid(): string {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('No user is signed in');
+    return user.uid;
+  }
+
+  private async readUserDocument(): Promise<DocumentData> {
+    const data = (await getDoc(doc(this.firestore, 'users', this.currentUid()))).data();
+    if (data === undefined) throw new Error('The user document does not exist');
+    return data;
+  }
+
+  /** The course `id` with its chapters, or undefined when there is no such document. */
+  private async readFullCourse(id: string): Promise<Course | undefined> {
+    const course = doc(this.firestore, 'courses', id);
+    const data = (await getDoc(course)).data();
+    if (data === undefined) return undefined;
+    const chapters = (await getDocs(collection(course, 'chapters'))).docs.map(Chapter.fromSnapshot);
+    return Course.fromFull(id, data, chapters);
+  }
+
+  /**
+   * Empties `list` and raises `dataLoading`, reads, and refills the same list in answer order
+   * (records before a failing document stay). When another load of the list started meanwhile,
+   * this reply is dropped so the two answers never mix; gives whether it filled the list.
+   */
+  private async loadList<T>(
+    name: ListName,
+    list: T[],
+    read: () => Promise<QuerySnapshot>,
+    convert: (snapshot: QuerySnapshot['docs'][number]) => T | undefined,
+  ): Promise<boolean> {
+    const load = ++this.listLoads[name];
+    this.dataLoading = true;
+    list.length = 0;
+    this.notifyListeners();
+    const answer = await read();
+    if (load !== this.listLoads[name]) return false;
+    list.length = 0;
+    for (const snapshot of answer.docs) {
+      const record = convert(snapshot);
+      if (record !== undefined) list.push(record);
+    }
+    this.dataLoading = false;
+    this.notifyListeners();
+    return true;
+  }
+}
+
+/** The text form of a record list, as the debug log shows it. */
+function listText(records: readonly object[]): string {
+  return `[${records.map(String).join(', ')}]`;
 }

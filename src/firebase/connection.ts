@@ -1,0 +1,80 @@
+/**
+ * The one place that picks the production Firebase project or the local cloud. Everything else
+ * takes its handles from here.
+ */
+
+import { Capacitor } from '@capacitor/core';
+import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { FIREBASE_CONFIG } from '../config';
+
+/** `demo-` projects never reach Google; the local cloud answers for this one. */
+export const LOCAL_FIREBASE_OPTIONS: FirebaseOptions = { projectId: 'demo-lernova', apiKey: 'demo-key' };
+
+/** No Firebase project at build time: the app talks to the local cloud that serves it. */
+export const localMode: boolean = FIREBASE_CONFIG === undefined;
+
+interface Services {
+  app: FirebaseApp;
+  firestore: Firestore;
+  auth: Auth;
+}
+
+let services: Services | undefined;
+
+function connect(): Services {
+  const app = initializeApp(FIREBASE_CONFIG ?? LOCAL_FIREBASE_OPTIONS);
+  const firestore = getFirestore(app);
+  const auth = initializeAuth(app, {
+    // IndexedDB first, local storage where it is missing: either keeps the sign-in across reloads.
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    // Only the production web build signs in through Google's popup. Left out elsewhere because
+    // the resolver may load Google's sign-in frame, which the local cloud cannot serve.
+    ...(localMode || Capacitor.isNativePlatform()
+      ? {}
+      : { popupRedirectResolver: browserPopupRedirectResolver }),
+  });
+  if (localMode) {
+    // The local cloud serves the app and both protocols from one origin, so the same build works
+    // wherever it is served (and behind the dev server's proxy).
+    connectFirestoreEmulator(firestore, location.hostname, Number(location.port || 80));
+    connectAuthEmulator(auth, location.origin, { disableWarnings: true });
+  }
+  return { app, firestore, auth };
+}
+
+function current(): Services {
+  services ??= connect();
+  return services;
+}
+
+/** The default cloud application, initialised on first use. */
+export function firebaseApp(): FirebaseApp {
+  return current().app;
+}
+
+/** The document database of the default application. */
+export function firestoreHandle(): Firestore {
+  return current().firestore;
+}
+
+/** The authentication service of the default application. */
+export function authHandle(): Auth {
+  return current().auth;
+}
+
+/**
+ * Resolves once a stored sign-in has been restored (or found absent). The browser SDK restores
+ * it asynchronously; start-up waits for this so the current user is answered at once after.
+ */
+export function authReady(): Promise<void> {
+  return current().auth.authStateReady();
+}

@@ -1,0 +1,54 @@
+import '@fontsource/open-sans/400.css';
+import '@fontsource/open-sans/600.css';
+import '@fontsource/open-sans/700.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import '@fontsource/orbitron/400.css';
+import '@fontsource/orbitron/700.css';
+import './styles/global.css';
+
+import type { ComponentType } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MyApp } from './app_root';
+import { ErrorBoundary } from './error_boundary';
+import { authHandle, authReady, firestoreHandle, localMode } from './firebase/connection';
+import { FirestoreMethods } from './firebase/firestore';
+import { FirestoreProvider } from './firebase/state_provider';
+import { MY_BOX, openBox } from './platform/box';
+import { installCrashHooks, recordFatal } from './platform/crash_reports';
+
+/** Start-up: each step finishes before the next begins. */
+async function main(root: Root): Promise<void> {
+  const firestore = firestoreHandle();
+  const auth = authHandle();
+  installCrashHooks();
+  await openBox(MY_BOX);
+  await authReady();
+
+  const state = new FirestoreMethods(firestore, auth);
+  let Probe: ComponentType | undefined;
+  if (localMode) {
+    const hook = await import('./local_test_hook');
+    hook.installTestHook(state);
+    Probe = hook.ScreenErrorProbe;
+  }
+  root.render(
+    <ErrorBoundary>
+      <FirestoreProvider state={state}>
+        <MyApp />
+        {Probe && <Probe />}
+      </FirestoreProvider>
+    </ErrorBoundary>,
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  const root = createRoot(container);
+  main(root).catch((error: unknown) => {
+    // Start-up cannot go on without the cloud or the box: say so rather than leave a blank page.
+    console.error(error);
+    void recordFatal(error, 'Start-up failed');
+    root.render(<p className="app-failure">Lernova could not start. Please try again later.</p>);
+  });
+}

@@ -1,0 +1,54 @@
+/**
+ * Uncaught errors become fatal crash reports: Crashlytics on a phone, the local cloud's crash
+ * endpoint in local mode, the console in a production web build. Every report is scrubbed of
+ * secrets first.
+ */
+
+import { Capacitor } from '@capacitor/core';
+import { localMode } from '../firebase/connection';
+import { postCrashReport } from './crash/local';
+import { sendToCrashlytics } from './crash/native';
+import { buildReport, type CrashReport } from './crash/report';
+
+export { registerSecretSource } from './crash/scrub';
+
+type Sink = (report: CrashReport) => Promise<void>;
+
+function chooseSink(): Sink {
+  if (Capacitor.isNativePlatform()) return sendToCrashlytics;
+  if (localMode) return (report) => postCrashReport(location.origin, report);
+  return async (report) => console.error('Crash report:', report);
+}
+
+let sink: Sink | undefined;
+
+// The same error can reach more than one hook (the boundary and a window event); report it once.
+const recorded = new WeakSet<object>();
+
+/** Records `error` as a fatal crash. Never throws: a report that cannot be sent is dropped. */
+export async function recordFatal(error: unknown, context?: string): Promise<void> {
+  if (typeof error === 'object' && error !== null) {
+    if (recorded.has(error)) return;
+    recorded.add(error);
+  }
+  try {
+    sink ??= chooseSink();
+    await sink(buildReport(error, context, Capacitor.getPlatform(), location.pathname));
+  } catch (failure) {
+    // Not reported again, or a failing sink would report itself for ever.
+    console.log('Could not send a crash report:', failure instanceof Error ? failure.message : failure);
+  }
+}
+
+/**
+ * Records errors that escape everything else. The browser still prints them to the console
+ * itself, so nothing is printed here.
+ */
+export function installCrashHooks(target: Window = window): void {
+  target.addEventListener('error', (event) => {
+    void recordFatal(event.error ?? event.message, 'Uncaught error');
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    void recordFatal(event.reason, 'Unhandled rejection');
+  });
+}

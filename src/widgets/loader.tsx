@@ -1,0 +1,16 @@
+import { useFirestoreMethods } from '../firebase/state_provider';
+import './loader.css';
+
+/** Two pulsing teal circles with the shared `loadingTitle` under them. */
+export function Loader() {
+  const { loadingTitle } = useFirestoreMethods();
+  return (
+    <div className="loader" role="status" aria-live="polite">
+      <div className="loader__spinner" aria-hidden="true">
+        <span className="loader__circle" />
+        <span className="loader__circle loader__circle--second" />
+      </div>
+      <p className="loader__title">{loadingTitle}</p>
+    </div>
+  );
+}
