@@ -1,0 +1,23 @@
+// @vitest-environment jsdom
+import { expect, it } from 'vitest';
+import { myBox, openBox } from './box';
+
+// The real preferences plugin, in its browser form over local storage.
+it('reads synchronously what it holds, and a reopened box sees what was put', async () => {
+  localStorage.setItem('mybox.ODD', 'not a number');
+  localStorage.setItem('otherbox.ADCLICKS', '99');
+  const box = await openBox('mybox');
+  expect(myBox()).toBe(box);
+  expect(box.has('ADCLICKS')).toBe(false);
+  expect(box.get('ADCLICKS')).toBeUndefined();
+  expect(box.has('ODD')).toBe(false);
+
+  box.put('ADCLICKS', 3);
+  expect(box.get('ADCLICKS')).toBe(3);
+  box.put('ADCLICKS', 4);
+  await expect.poll(() => localStorage.getItem('mybox.ADCLICKS')).toBe('4');
+
+  const reopened = await openBox('mybox');
+  expect(reopened.has('ADCLICKS')).toBe(true);
+  expect(reopened.get('ADCLICKS')).toBe(4);
+});
