@@ -1,0 +1,101 @@
+/** One chat-completions request to the AI service, and the shapes of what it sends and gets. */
+
+export interface ChatMessage {
+  role: 'system' | 'user';
+  content: string;
+}
+
+/** The decoded reply object (or the synthetic time-out reply, or an empty object). */
+export type ChatReply = Record<string, unknown>;
+
+export const CHAT_PATH = '/v1/chat/completions';
+export const CHAT_MODEL = 'gpt-3.5-turbo';
+export const TIMEOUT_MS = 105_000;
+export const TIMEOUT_MESSAGE =
+  'Operation Timed Out, We Are Experiencing Very High Traffic, No Credits Were Deducted. Please Try Again.';
+
+/** Built anew each time, so no caller can change another's copy. */
+export function timeoutReply(): ChatReply {
+  return { timeout: true, choices: [{ message: { content: TIMEOUT_MESSAGE } }] };
+}
+
+/**
+ * Sends `messages` and gives the decoded reply whatever its status; after 105 s gives the
+ * time-out reply instead. Fails on no connection, a body that is not UTF-8 JSON (SyntaxError)
+ * or JSON that is not an object (TypeError). `apiKey` goes only into the Authorization header.
+ */
+export async function sendChat(
+  baseUrl: string,
+  messages: readonly ChatMessage[],
+  apiKey: string,
+  maxTokens: number,
+): Promise<ChatReply> {
+  const body = JSON.stringify({
+    model: CHAT_MODEL,
+    messages,
+    temperature: 0.7,
+    max_tokens: maxTokens,
+    top_p: 1,
+    frequency_penalty: 0,
+    presence_penalty: 0,
+  });
+  const exchange = fetch(baseUrl + CHAT_PATH, {
+    method: 'POST',
+    headers: {
+      accept: 'application/json',
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer ' + apiKey,
+    },
+    body,
+    cache: 'no-store',
+  }).then(async (response) => new Uint8Array(await response.arrayBuffer()));
+  // The request is not cancelled at the limit; whatever it brings later, failure included, is dropped.
+  exchange.catch(() => undefined);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), TIMEOUT_MS);
+  });
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await Promise.race([exchange, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return bytes === null ? timeoutReply() : decodeReply(bytes);
+}
+
+/** UTF-8 whatever charset the reply names: the service always sends UTF-8. */
+function decodeReply(bytes: Uint8Array): ChatReply {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new SyntaxError('The AI service replied with text that is not valid UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(`The AI service replied with text that is not JSON (${String(error)})`);
+  }
+  if (!isRecord(value)) throw new TypeError('The AI service replied with JSON that is not an object');
+  return value;
+}
+
+/**
+ * The message text of a reply (`choices`, element 0, `message`, `content`): undefined when the
+ * message has no `content`; a TypeError when the path to the message is missing.
+ */
+export function replyContent(reply: ChatReply): unknown {
+  const choices = reply.choices;
+  if (!Array.isArray(choices) || choices.length === 0) throw new TypeError('The reply has no choices');
+  const first: unknown = choices[0];
+  const message = isRecord(first) ? first.message : undefined;
+  if (!isRecord(message)) throw new TypeError('The reply has no message');
+  return message.content;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
