@@ -17,6 +17,8 @@ import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
 import { registerSecretSource } from '../platform/crash/scrub';
+import type { ChatReply } from '../widgets/chat_client';
+import * as courseWrites from './course_writes';
 
 type Listener = () => void;
 
@@ -256,6 +258,23 @@ export class FirestoreMethods {
       console.log('initOpenApp failed:', error);
     }
     return this.userData;
+  }
+
+  // --- generation writes ----------------------------------------------------------------
+
+  /** Stores the course outlined in `reply` under `topic`; true when it became `course`. */
+  addCourse(topic: string, reply: ChatReply): Promise<boolean> {
+    return courseWrites.addCourse(this, topic, reply);
+  }
+
+  /** Adds the outline's `chapters` to the course `courseId`. */
+  addChapters(courseId: string, chapters: unknown): Promise<void> {
+    return courseWrites.addChapters(this, courseId, chapters);
+  }
+
+  /** Stores the chapter text of `reply` for `chapter` of `course`. */
+  fillChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<void> {
+    return courseWrites.fillChapter(this, reply, chapter, course);
   }
 
   // --- helpers ----------------------------------------------------------------------------
