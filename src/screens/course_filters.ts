@@ -1,0 +1,49 @@
+import type { Course } from '../classes/course';
+
+/** One strip of the home tab: a category and the cards it shows. */
+export interface HomeSection {
+  category: string;
+  courses: Course[];
+}
+
+/** Category names match ignoring case: both sides in upper case. */
+export function sameCategory(courseCategory: string, category: string): boolean {
+  return courseCategory.toUpperCase() === category.toUpperCase();
+}
+
+/** The catalogue entries of `category`, in catalogue order. */
+export function coursesOfCategory(catalogue: readonly Course[], category: string): Course[] {
+  const wanted = category.toUpperCase();
+  return catalogue.filter((course) => course.category.toUpperCase() === wanted);
+}
+
+/**
+ * The home tab's sections, one per category in the given order, each cut to `count` cards;
+ * categories without courses give no section. The catalogue is grouped once, so a large
+ * catalogue costs one pass rather than one per category.
+ */
+export function homeSections(
+  categories: readonly string[],
+  catalogue: readonly Course[],
+  count: number,
+): HomeSection[] {
+  const limit = Math.max(0, count);
+  if (limit === 0) return [];
+  const byCategory = new Map<string, Course[]>();
+  for (const course of catalogue) {
+    const key = course.category.toUpperCase();
+    const list = byCategory.get(key);
+    if (!list) byCategory.set(key, [course]);
+    else if (list.length < limit) list.push(course);
+  }
+  return categories
+    .map((category) => ({ category, courses: byCategory.get(category.toUpperCase()) ?? [] }))
+    .filter((section) => section.courses.length > 0);
+}
+
+/** The entries whose title holds `text`, ignoring case, anywhere; order kept. */
+export function filterByTitle(courses: readonly Course[], text: string): Course[] {
+  const wanted = text.toLowerCase();
+  if (wanted === '') return [...courses];
+  return courses.filter((course) => course.title.toLowerCase().includes(wanted));
+}

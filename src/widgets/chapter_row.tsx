@@ -1,0 +1,32 @@
+import { BookOpen, CirclePlay } from 'lucide-react';
+import type { Chapter } from '../classes/chapter';
+import { colors, cssColor } from '../service/colors';
+import './chapter_row.css';
+
+/**
+ * One entry of a course's index: "number. title" on the left, the open button on the right.
+ * The look follows `state` alone; `labels` gives the words for a chapter not yet written and
+ * for one that was.
+ */
+export function ChapterRow({
+  chapter,
+  labels,
+  onOpen,
+}: {
+  chapter: Chapter;
+  labels: { notGenerated: string; generated: string };
+  onOpen: (chapter: Chapter) => void;
+}) {
+  const generated = chapter.state !== 0;
+  const Icon = generated ? BookOpen : CirclePlay;
+  const color = cssColor(generated ? colors.green : colors.orange);
+  return (
+    <li className="chapter-row">
+      <span className="chapter-row__title">{`${chapter.number}. ${chapter.title}`}</span>
+      <button type="button" className="chapter-row__button" onClick={() => onOpen(chapter)}>
+        <Icon className="chapter-row__icon" color={color} size={26} aria-hidden="true" />
+        <span className="chapter-row__label">{generated ? labels.generated : labels.notGenerated}</span>
+      </button>
+    </li>
+  );
+}
