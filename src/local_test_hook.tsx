@@ -12,6 +12,8 @@ import { localGoogleIdToken, type LocalGoogleAccount } from './platform/local_go
 export interface LernovaTestHook {
   /** Signs in through the local cloud as `account`; gives the user's id. */
   signIn(account: LocalGoogleAccount): Promise<string>;
+  /** The signed-in user's id, or null; answered at once. */
+  currentUid(): string | null;
   /** Runs `getKey`; gives the settings as the state holds them, the key only as present or not. */
   readSettings(): Promise<{
     hasApiKey: boolean;
@@ -38,6 +40,7 @@ export function installTestHook(state: FirestoreMethods): void {
       const credential = GoogleAuthProvider.credential(localGoogleIdToken(account));
       return (await signInWithCredential(state.auth, credential)).user.uid;
     },
+    currentUid: () => state.auth.currentUser?.uid ?? null,
     async readSettings() {
       await state.getKey();
       const { apiKey, costShort, categCourseCount, useSystem } = state;

@@ -1,0 +1,104 @@
+/**
+ * The journeys' `test`: it fails any journey that leaves an unexpected error on the browser
+ * console, and gives helpers for the operator's side (the admin SDK, crash reports) and the
+ * fake AI server's script.
+ */
+/* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its destructured first argument, `{}` when it has none. */
+import { test as base, expect, type Page } from '@playwright/test';
+import { deleteApp } from 'firebase-admin/app';
+import type { Firestore } from 'firebase-admin/firestore';
+import { connectLocal } from '../cloud/admin';
+import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
+import { e2eSetting } from './environment';
+
+export { expect };
+
+export interface ConsoleWatch {
+  /** Lets console errors matching `pattern` through; each is still listed. */
+  allow(pattern: RegExp): void;
+  /** Every console error and uncaught page error so far. */
+  errors(): string[];
+}
+
+export interface StoredCrashReport {
+  id: number;
+  receivedAt: string;
+  report: Record<string, unknown>;
+}
+
+interface TestFixtures {
+  consoleErrors: ConsoleWatch;
+  fakeAi: FakeAiControl;
+  /** Saves a screenshot under e2e/screenshots/ for a person to look at. */
+  snap: (name: string) => Promise<void>;
+}
+
+interface WorkerFixtures {
+  /** The local cloud's database as its operator sees it. */
+  adminDb: Firestore;
+  crashReports: () => Promise<StoredCrashReport[]>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  baseURL: async ({}, provide) => provide(e2eSetting('appUrl')),
+
+  consoleErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      const allowed: RegExp[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(`Uncaught: ${error.message}`));
+      await provide({ allow: (pattern) => void allowed.push(pattern), errors: () => [...errors] });
+      const unexpected = errors.filter((text) => !allowed.some((pattern) => pattern.test(text)));
+      expect(unexpected, 'errors on the browser console').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  fakeAi: async ({}, provide) => {
+    const control = fakeAiControl(e2eSetting('aiUrl'));
+    await control.reset();
+    await provide(control);
+    await control.reset();
+  },
+
+  snap: async ({ page }, provide, testInfo) => {
+    await provide(async (name) => {
+      const file = `${testInfo.titlePath
+        .slice(1)
+        .join(' ')
+        .replace(/[^\w-]+/g, '_')}-${name}.png`;
+      await page.screenshot({ path: `e2e/screenshots/${file}`, fullPage: true });
+    });
+  },
+
+  adminDb: [
+    async ({}, provide) => {
+      const connection = connectLocal(e2eSetting('appUrl'), 'lernova-e2e-admin');
+      await provide(connection.db);
+      await deleteApp(connection.app);
+    },
+    { scope: 'worker' },
+  ],
+
+  crashReports: [
+    async ({}, provide) => {
+      await provide(async () => {
+        const response = await fetch(`${e2eSetting('appUrl')}/lernova/crash-reports?limit=1000`, {
+          headers: { Authorization: 'Bearer owner' },
+        });
+        expect(response.status, 'crash report list').toBe(200);
+        return ((await response.json()) as { reports: StoredCrashReport[] }).reports;
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Opens the app and waits until start-up has rendered the first screen. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.locator('#root > *').first().waitFor();
+}

@@ -1,0 +1,57 @@
+import { expect, openApp, test } from './fixtures';
+
+const account = { sub: 'harness-1', email: 'harness@example.com', name: 'Harness User' };
+
+test('the served app starts, signs in through the local cloud and reads the settings', async ({
+  page,
+  adminDb,
+  snap,
+}) => {
+  await openApp(page);
+  await page.waitForFunction(() => window.__lernova !== undefined);
+  expect(await page.evaluate(() => window.__lernova!.currentUid())).toBeNull();
+
+  const uid = await page.evaluate((who) => window.__lernova!.signIn(who), account);
+  expect(uid).not.toBe('');
+
+  const stored = (await adminDb.doc('settings/apiSettings').get()).data() ?? {};
+  const settings = await page.evaluate(() => window.__lernova!.readSettings());
+  expect(settings).toEqual({
+    hasApiKey: true,
+    costShort: stored.costShort ?? 768,
+    categCourseCount: stored.categCourseCount ?? 10,
+    useSystem: stored.useSystem ?? true,
+  });
+
+  // The sign-in survives a reload and is there as soon as start-up is done.
+  await page.reload();
+  await page.waitForFunction(() => window.__lernova !== undefined);
+  expect(await page.evaluate(() => window.__lernova!.currentUid())).toBe(uid);
+  await snap('started');
+});
+
+test('a screen error is stored once as a crash report, without query or secrets', async ({
+  page,
+  consoleErrors,
+  crashReports,
+}) => {
+  const message = `Harness screen error ${test.info().testId}`;
+  consoleErrors.allow(new RegExp(message));
+  await openApp(page, '/?token=not-for-reports#frag');
+  await page.waitForFunction(() => window.__lernova !== undefined);
+
+  await page.evaluate((text) => window.__lernova!.throwScreenError(text), message);
+  await expect(page.getByRole('alert')).toBeVisible();
+
+  const mine = async () =>
+    (await crashReports()).filter((entry) => String(entry.report.message).includes(message));
+  await expect.poll(async () => (await mine()).length).toBe(1);
+  const [{ report }] = await mine();
+  expect(report).toMatchObject({
+    url: '/',
+    platform: 'web',
+    message: expect.stringContaining('Screen error'),
+  });
+  expect(Object.keys(report).sort()).toEqual(['message', 'platform', 'stack', 'time', 'url']);
+  expect(JSON.stringify(report)).not.toContain('not-for-reports');
+});
