@@ -49,8 +49,9 @@ export async function sendChat(
     body,
     cache: 'no-store',
   }).then(async (response) => new Uint8Array(await response.arrayBuffer()));
-  // The request is not cancelled at the limit; whatever it brings later, failure included, is dropped.
-  exchange.catch(() => undefined);
+
+  // The request is not cancelled at the limit; the race has settled, so whatever it brings later
+  // (a failure included) is dropped.
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((resolve) => {
