@@ -1,0 +1,126 @@
+import {
+  getAdditionalUserInfo,
+  GoogleAuthProvider,
+  signInWithCredential,
+  signInWithPopup,
+  signOut,
+  type Auth,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore/lite';
+import { googleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
+import { authHandle, firestoreHandle } from './connection';
+
+export interface AuthMethodsOptions {
+  auth?: Auth;
+  firestore?: Firestore;
+  /** The account chooser; undefined means the auth service's own Google popup. */
+  google?: GoogleSignIn;
+}
+
+// Sign-outs still running, per auth service: a new login screen waits for them (see `ready`).
+const pendingSignOuts = new WeakMap<Auth, Promise<void>>();
+
+/** Only the code or message of a failure: the error object may carry tokens. */
+function describe(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (typeof code === 'string') return code;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
+
+/** Sign-in, sign-out and the current user. Each screen that needs one owns its own. */
+export class AuthMethods {
+  private readonly auth: Auth;
+  private readonly firestore: Firestore;
+  private readonly google: GoogleSignIn | undefined;
+
+  constructor(options: AuthMethodsOptions = {}) {
+    this.auth = options.auth ?? authHandle();
+    this.firestore = options.firestore ?? firestoreHandle();
+    this.google = 'google' in options ? options.google : googleSignIn();
+  }
+
+  /** The signed-in user, or null. */
+  get user(): User | null {
+    return this.auth.currentUser;
+  }
+
+  /**
+   * Resolves once the stored sign-in has been restored and every sign-out started earlier has
+   * taken effect, so `user` then tells the truth.
+   */
+  async ready(): Promise<void> {
+    await this.auth.authStateReady();
+    await pendingSignOuts.get(this.auth);
+  }
+
+  /** True when every step succeeded; never throws. */
+  async signInWithGoogle(): Promise<boolean> {
+    try {
+      const credential = await this.signInThroughGoogle();
+      if (!credential?.user) return false;
+      const isNewUser = getAdditionalUserInfo(credential)?.isNewUser;
+      if (isNewUser === undefined) throw new Error('sign-in did not say whether the account is new');
+      if (isNewUser) await this.writeUserDocument(credential.user);
+      else await this.repairUserDocument(credential.user);
+      return true;
+    } catch (error) {
+      console.log('Sign-in failed:', describe(error));
+      return false;
+    }
+  }
+
+  /** Starts the sign-out and returns at once. */
+  async signOut(): Promise<void> {
+    const pending = signOut(this.auth).catch((error: unknown) => {
+      console.log('Sign-out failed:', describe(error));
+    });
+    pendingSignOuts.set(this.auth, pending);
+  }
+
+  /** The signed-in credential, or null when the user closed the chooser. */
+  private async signInThroughGoogle(): Promise<UserCredential | null> {
+    if (!this.google) {
+      try {
+        return await signInWithPopup(this.auth, new GoogleAuthProvider());
+      } catch (error) {
+        if (describe(error) === 'auth/popup-closed-by-user') return null;
+        throw error;
+      }
+    }
+    const account = await this.google.createClient().signIn();
+    if (!account) return null;
+    const { idToken, accessToken } = await account.authentication();
+    return signInWithCredential(
+      this.auth,
+      GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null),
+    );
+  }
+
+  /** The whole user document, exactly these four fields in this order. */
+  private async writeUserDocument(user: User): Promise<void> {
+    await setDoc(doc(this.firestore, 'users', user.uid), {
+      username: user.displayName ?? null,
+      uid: user.uid,
+      profilePhoto: user.photoURL ?? null,
+      email: user.email ?? null,
+    });
+  }
+
+  /**
+   * A returning account whose first write once failed has no document, and without one the
+   * app never loads its settings: write it now. Best effort; the sign-in stands either way.
+   */
+  private async repairUserDocument(user: User): Promise<void> {
+    try {
+      const snapshot = await getDoc(doc(this.firestore, 'users', user.uid));
+      if (!snapshot.exists()) await this.writeUserDocument(user);
+    } catch (error) {
+      console.log('Could not check the user document:', describe(error));
+    }
+  }
+}

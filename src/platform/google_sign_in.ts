@@ -1,0 +1,56 @@
+/**
+ * Google's account chooser and tokens. On a phone the native Google sign-in plugin; in a local
+ * browser build our own chooser (loaded on demand). A production web build has none here: the
+ * auth service's own Google popup does the whole job there.
+ */
+
+import { Capacitor } from '@capacitor/core';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { localMode } from '../firebase/connection';
+
+/** The tokens of a chosen account, each possibly absent. */
+export interface GoogleTokens {
+  idToken?: string;
+  accessToken?: string;
+}
+
+export interface GoogleAccount {
+  authentication(): Promise<GoogleTokens>;
+}
+
+/** One sign-in attempt: the standard sign-in option, no extra scopes, no refresh-token code. */
+export interface GoogleSignInClient {
+  /** Waits while the user picks an account; null when the chooser was closed. */
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+export interface GoogleSignIn {
+  /** A new client; every attempt makes its own. */
+  createClient(): GoogleSignInClient;
+}
+
+const nativeGoogleSignIn: GoogleSignIn = {
+  createClient: () => ({
+    async signIn() {
+      // skipNativeAuth: the plugin only talks to Google; the web SDK signs in with its tokens.
+      const { credential } = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+      const tokens: GoogleTokens = { idToken: credential?.idToken, accessToken: credential?.accessToken };
+      return { authentication: async () => tokens };
+    },
+  }),
+};
+
+const localGoogleSignIn: GoogleSignIn = {
+  createClient: () => ({
+    async signIn() {
+      const { chooseLocalAccount } = await import('./local_google_sign_in');
+      return chooseLocalAccount();
+    },
+  }),
+};
+
+/** The chooser of this platform, or undefined where the auth service's popup stands in. */
+export function googleSignIn(): GoogleSignIn | undefined {
+  if (Capacitor.isNativePlatform()) return nativeGoogleSignIn;
+  return localMode ? localGoogleSignIn : undefined;
+}
