@@ -1,0 +1,275 @@
+import { Timestamp } from 'firebase-admin/firestore';
+import { describe, expect, it } from 'vitest';
+import { Chapter } from '../classes/chapter';
+import { Course } from '../classes/course';
+import type { FirestoreMethods } from './firestore';
+import { freshCloudPerTest } from './state_testing';
+
+const t = freshCloudPerTest();
+
+const day = (n: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 0, n)));
+
+function storedCourse(id: string, uid: string, n: number, extra: Record<string, unknown> = {}) {
+  return t.admin.doc(`courses/${id}`).set({
+    date: day(n),
+    title: `Course ${id}`,
+    uid,
+    email: null,
+    public: false,
+    category: 'GENERAL',
+    state: 0,
+    ...extra,
+  });
+}
+
+const loading = (list: (s: FirestoreMethods) => unknown[]) => (s: FirestoreMethods) => ({
+  dataLoading: s.dataLoading,
+  size: list(s).length,
+});
+const ids = (courses: Course[]) => courses.map((course) => course.id);
+
+describe('getCourses', () => {
+  it("fills the same list with the user's own courses, newest first, without pictures", async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.courses));
+    const uid = await signIn('owner');
+    await storedCourse('old', uid, 1, { image: '/lernova/images/a.svg' });
+    await storedCourse('new', uid, 3);
+    await storedCourse('theirs', 'someone-else', 2, { public: true });
+    const list = state.courses;
+    await state.getCourses();
+    expect(state.courses).toBe(list);
+    expect(state.courses).toEqual([
+      new Course('new', 'Course new', '', [], 0, 'GENERAL'),
+      new Course('old', 'Course old', '', [], 0, 'GENERAL'),
+    ]);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 2 },
+    ]);
+  });
+
+  it('ends empty and done for a user with no courses', async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.courses));
+    await signIn('newcomer');
+    await state.getCourses();
+    expect(state.courses).toEqual([]);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 0 },
+    ]);
+  });
+
+  it('with nobody signed in: empties the list, stays loading and logs the failure', async () => {
+    const { state, notifications } = t.newState(loading((s) => s.courses));
+    state.courses.push(Course.empty());
+    await state.getCourses();
+    expect(state.courses).toEqual([]);
+    expect(state.dataLoading).toBe(true);
+    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(t.logged.join('\n')).toMatch(/getCourses failed:.*No user is signed in/);
+  });
+
+  it('keeps the records before a document of the wrong kind and stops there', async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.courses));
+    const uid = await signIn('owner');
+    await storedCourse('c3', uid, 3);
+    await storedCourse('c2', uid, 2, { state: 'zero' });
+    await storedCourse('c1', uid, 1);
+    await state.getCourses();
+    expect(ids(state.courses)).toEqual(['c3']);
+    expect(state.dataLoading).toBe(true);
+    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(t.logged.join('\n')).toMatch(/getCourses failed:.*"state" must be an integer/);
+  });
+});
+
+describe('getPublicCourses', () => {
+  it('fills the catalogue with public courses of anyone, newest first, with pictures, and logs it', async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.publicCourses));
+    const uid = await signIn('reader');
+    await storedCourse('p1', 'author-a', 1, {
+      public: true,
+      image: '/lernova/images/a.svg',
+      category: 'SCIENCE',
+    });
+    await storedCourse('p2', uid, 2, { public: true });
+    await storedCourse('private', 'author-a', 3);
+    await t.admin.doc('courses/unmarked').set({ date: day(4), title: 'No flag', uid: 'author-a' });
+    await state.getPublicCourses();
+    expect(state.publicCourses).toEqual([
+      new Course('p2', 'Course p2', '', [], 0, 'GENERAL'),
+      new Course('p1', 'Course p1', '/lernova/images/a.svg', [], 0, 'SCIENCE'),
+    ]);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 2 },
+    ]);
+    expect(t.logged).toEqual([
+      '[Course{id: p2, title: Course p2, imageUrl: , chapters: [], state: 0, category: GENERAL}, ' +
+        'Course{id: p1, title: Course p1, imageUrl: /lernova/images/a.svg, chapters: [], state: 0, category: SCIENCE}]',
+    ]);
+  });
+
+  it('with nobody signed in: stays loading, logs the refusal and writes no list', async () => {
+    const { state, notifications } = t.newState(loading((s) => s.publicCourses));
+    await storedCourse('p1', 'author-a', 1, { public: true });
+    await state.getPublicCourses();
+    expect(state.publicCourses).toEqual([]);
+    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(t.logged).toEqual([expect.stringMatching(/^getPublicCourses failed:/)]);
+  });
+});
+
+async function storedChapters(courseId: string, chapters: Record<string, Record<string, unknown>>) {
+  for (const [id, data] of Object.entries(chapters)) {
+    await t.admin.doc(`courses/${courseId}/chapters/${id}`).set({ date: day(1), ...data });
+  }
+}
+
+const byId = (chapters: Chapter[]) => [...chapters].sort((a, b) => a.id.localeCompare(b.id));
+
+describe('getCourse and getPublicCourse', () => {
+  const current = (s: FirestoreMethods) => ({
+    dataLoading: s.dataLoading,
+    course: s.course.id,
+    publicCourse: s.publicCourse.id,
+  });
+
+  it('getCourse replaces course with the course and its chapters, then notifies once and logs it', async () => {
+    const { state, notifications, signIn } = t.newState(current);
+    const uid = await signIn('owner');
+    await storedCourse('c1', uid, 1, { image: '/lernova/images/a.svg' });
+    await storedChapters('c1', {
+      h2: { title: 'Types', state: 1, number: 2, content: 'Text' },
+      h1: { title: 'Intro', state: 0, number: 1, content: '' },
+    });
+    await state.getCourse('c1');
+    expect(state.course).toMatchObject({ id: 'c1', title: 'Course c1', imageUrl: '/lernova/images/a.svg' });
+    expect(byId(state.course.chapters)).toEqual([
+      new Chapter('h1', 'Intro', '', 1, 0),
+      new Chapter('h2', 'Types', 'Text', 2, 1),
+    ]);
+    expect(notifications).toEqual([{ dataLoading: false, course: 'c1', publicCourse: '' }]);
+    expect(t.logged).toEqual([String(state.course)]);
+  });
+
+  it('getCourse of a course with no document keeps course and still ends', async () => {
+    const { state, notifications, signIn } = t.newState(current);
+    await signIn('owner');
+    const before = state.course;
+    await state.getCourse('gone');
+    expect(state.course).toBe(before);
+    expect(notifications).toEqual([{ dataLoading: false, course: '', publicCourse: '' }]);
+    expect(t.logged).toEqual([String(before)]);
+  });
+
+  it.each([
+    ['a chapter of the wrong kind', { number: 'one' }, /"number" must be an integer/],
+    ['a course that is not readable', undefined, /getCourse failed:/],
+  ])('getCourse with %s keeps course, notifies nobody and logs', async (_name, badChapter, logged) => {
+    const { state, notifications, signIn } = t.newState(current);
+    const uid = await signIn('owner');
+    await storedCourse('c1', badChapter ? uid : 'someone-else', 1);
+    await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...badChapter } });
+    const before = state.course;
+    await state.getCourse('c1');
+    expect(state.course).toBe(before);
+    expect(notifications).toEqual([]);
+    expect(t.logged.join('\n')).toMatch(logged);
+  });
+
+  it('getCourse of a course with no chapters gives an empty chapter list', async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('owner');
+    await storedCourse('c1', uid, 1);
+    await state.getCourse('c1');
+    expect(state.course).toEqual(new Course('c1', 'Course c1', '', [], 0, 'GENERAL'));
+  });
+
+  it('getPublicCourse raises and clears dataLoading and logs the course it was given', async () => {
+    const { state, notifications, signIn } = t.newState(current);
+    await signIn('reader');
+    await storedCourse('p1', 'author-a', 1, { public: true });
+    await storedChapters('p1', { h1: { title: 'Intro', state: 0, number: 1, content: '' } });
+    state.dataLoading = false;
+    const card = new Course('p1', 'As the card shows it', '', [], 0, 'GENERAL');
+    await state.getPublicCourse(card);
+    expect(state.publicCourse).toEqual(
+      new Course('p1', 'Course p1', '', [new Chapter('h1', 'Intro', '', 1, 0)], 0, 'GENERAL'),
+    );
+    expect(state.course.id).toBe('');
+    expect(notifications).toEqual([
+      { dataLoading: true, course: '', publicCourse: '' },
+      { dataLoading: false, course: '', publicCourse: 'p1' },
+    ]);
+    expect(t.logged).toEqual([String(card)]);
+  });
+});
+
+describe('getCategories', () => {
+  const storedCategories = async (names: Record<string, unknown>[]) => {
+    for (const [i, data] of names.entries()) await t.admin.doc(`categories/k${i}`).set(data);
+  };
+
+  it('fills the same list with the non-empty names in the database order, logging nothing', async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
+    await signIn('reader');
+    await storedCategories([{ name: 'Science' }, { name: '' }, { name: 'History' }]);
+    const list = state.categories;
+    await state.getCategories();
+    expect(state.categories).toBe(list);
+    expect(state.categories).toEqual(['Science', 'History']);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 2 },
+    ]);
+    expect(t.logged).toEqual([]);
+  });
+
+  it.each([
+    ['a document without a name', {}],
+    ['a name that is not text', { name: 12 }],
+  ])('stops silently at %s, keeping the names before it', async (_name, bad) => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
+    await signIn('reader');
+    await storedCategories([{ name: 'Science' }, bad, { name: 'History' }]);
+    await state.getCategories();
+    expect(state.categories).toEqual(['Science']);
+    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(t.logged).toEqual([]);
+  });
+
+  it('with nobody signed in stays loading, silently', async () => {
+    const { state, notifications } = t.newState(loading((s) => s.categories));
+    await storedCategories([{ name: 'Science' }]);
+    await state.getCategories();
+    expect(state.categories).toEqual([]);
+    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(t.logged).toEqual([]);
+  });
+});
+
+describe('two overlapping loads of one list', () => {
+  const lists = [
+    ['getCourses', (s: FirestoreMethods) => s.courses],
+    ['getPublicCourses', (s: FirestoreMethods) => s.publicCourses],
+    ['getCategories', (s: FirestoreMethods) => s.categories],
+  ] as const;
+
+  it.each(lists)('%s: the later load alone fills the list', async (operation, list) => {
+    const { state, notifications, signIn } = t.newState(loading(list));
+    const uid = await signIn('owner');
+    await storedCourse('c1', uid, 1, { public: true });
+    await storedCourse('c2', uid, 2, { public: true });
+    await t.admin.doc('categories/a').set({ name: 'Science' });
+    await t.admin.doc('categories/b').set({ name: 'History' });
+    await Promise.all([state[operation](), state[operation]()]);
+    expect(list(state)).toHaveLength(2);
+    expect(new Set(list(state).map(String)).size).toBe(2);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 2 },
+    ]);
+  });
+});

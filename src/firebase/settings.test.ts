@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { FirestoreMethods } from './firestore';
+import { freshCloudPerTest } from './state_testing';
+
+const t = freshCloudPerTest();
+
+/** The settings fields in the order they are read, and a stored value of each that differs from its default. */
+const KEYS: [keyof FirestoreMethods & string, unknown, unknown][] = [
+  // key, a right value, a wrong kind
+  ['apiKey', 'key-from-settings', 42],
+  ['costChat', 100, '100'],
+  ['costShort', 200, 2.5],
+  ['costMedium', 300, true],
+  ['costLong', 400, '400'],
+  ['useSystem', false, 'false'],
+  ['systemPrompt', 'You teach {TITLE}.', 7],
+  ['userPrompt', 'Write {CHAPTER}.', false],
+  ['categCourseCount', 4, 4.5],
+];
+
+const settingsOf = (state: FirestoreMethods) => Object.fromEntries(KEYS.map(([key]) => [key, state[key]]));
+const storedSettings = (data: Record<string, unknown>) => t.admin.doc('settings/apiSettings').set(data);
+const full = Object.fromEntries(KEYS.map(([key, right]) => [key, right]));
+
+describe('getKey', () => {
+  it('takes every setting of a full document, keeps its data, notifies twice and gives the key', async () => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, other: 'ignored' });
+    expect(await state.getKey()).toBe('key-from-settings');
+    expect(settingsOf(state)).toEqual(full);
+    expect(state.apiSettings).toEqual({ ...full, other: 'ignored' });
+    expect(notifications).toHaveLength(2);
+  });
+
+  it('changes nothing and notifies nobody when the document is missing', async () => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    state.apiKey = 'held-before';
+    const before = settingsOf(state);
+    expect(await state.getKey()).toBe('held-before');
+    expect(settingsOf(state)).toEqual(before);
+    expect(state.apiSettings).toEqual({});
+    expect(notifications).toHaveLength(0);
+  });
+
+  it('changes nothing when the read is refused (nobody signed in)', async () => {
+    const { state, notifications } = t.newState();
+    await storedSettings(full);
+    expect(await state.getKey()).toBe('');
+    expect(state.costShort).toBe(768);
+    expect(notifications).toHaveLength(0);
+    expect(t.logged).toEqual([]);
+  });
+
+  it.each(KEYS.map(([key, , wrong], n) => [n, key, wrong] as const))(
+    'a wrong kind at key %i (%s = %j) keeps it and every later key, with one notification',
+    async (n, key, wrong) => {
+      const { state, notifications, signIn } = t.newState();
+      await signIn('reader');
+      state.apiKey = 'held-before';
+      const before = settingsOf(state);
+      await storedSettings({ ...full, [key]: wrong });
+      expect(await state.getKey()).toBe(n === 0 ? 'held-before' : 'key-from-settings');
+      const expected = Object.fromEntries(KEYS.map(([k, right], i) => [k, i < n ? right : before[k]]));
+      expect(settingsOf(state)).toEqual(expected);
+      expect(notifications).toHaveLength(1);
+      expect(t.logged).toEqual([]);
+    },
+  );
+
+  it('takes a missing or null key as "" and keeps the other fields where they are missing or null', async () => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    state.apiKey = 'held-before';
+    state.costShort = 999;
+    await storedSettings({ apiKey: null, costShort: null, userPrompt: 'Only this' });
+    expect(await state.getKey()).toBe('');
+    expect(state.costShort).toBe(999);
+    expect(state.userPrompt).toBe('Only this');
+    expect(state.categCourseCount).toBe(10);
+    expect(notifications).toHaveLength(2);
+  });
+});
