@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Course } from '../classes/course';
-import { coursesOfCategory, filterByTitle, homeSections } from './course_filters';
+import {
+  coursesOfCategory,
+  filterByTitle,
+  homeSections,
+  searchTitles,
+  selectCategory,
+} from './course_filters';
 
 const course = (id: string, category: string, title = id) => new Course(id, title, '', [], 0, category);
 const ids = (courses: Course[]) => courses.map((c) => c.id);
@@ -104,5 +110,34 @@ describe('filterByTitle', () => {
     const result = filterByTitle(courses, '');
     expect(result).not.toBe(courses);
     expect(ids(courses)).toEqual(['1', '2', '3', '4']);
+  });
+});
+
+describe('the public list view', () => {
+  const catalogue = [
+    course('1', 'SCIENCE', 'Stars'),
+    course('2', 'HISTORY', 'Star maps of old'),
+    course('3', 'science', 'Starch and sugar'),
+    course('4', 'SCIENCE', 'Cells'),
+  ];
+
+  it('a category shows all its courses and empties the search', () => {
+    const searched = searchTitles(selectCategory(catalogue, 'HISTORY'), 'map');
+    const view = selectCategory(catalogue, 'science');
+    expect(searched.search).toBe('map');
+    expect(view).toMatchObject({ selectedCategory: 'science', search: '' });
+    expect(ids(view.shownCourses)).toEqual(['1', '3', '4']);
+    expect(ids(view.categoryCourses)).toEqual(['1', '3', '4']);
+  });
+
+  it.each([
+    ['STAR', ['1', '3']],
+    ['ar', ['1', '3']],
+    ['maps', []],
+    ['', ['1', '3', '4']],
+  ])('search %j stays inside the category → %j', (text, want) => {
+    const view = searchTitles(selectCategory(catalogue, 'SCIENCE'), text);
+    expect(ids(view.shownCourses)).toEqual(want);
+    expect(ids(view.categoryCourses)).toEqual(['1', '3', '4']);
   });
 });

@@ -47,3 +47,31 @@ export function filterByTitle(courses: readonly Course[], text: string): Course[
   if (wanted === '') return [...courses];
   return courses.filter((course) => course.title.toLowerCase().includes(wanted));
 }
+
+/** What the public list shows: the chosen category, the search text and the two lists. */
+export interface ListView {
+  selectedCategory: string;
+  search: string;
+  /** The catalogue's courses of the category, before the search narrows them. */
+  categoryCourses: Course[];
+  shownCourses: Course[];
+}
+
+/** Before the first frame: no category chosen yet, an empty grid. */
+export const INITIAL_LIST_VIEW: ListView = {
+  selectedCategory: 'ALL',
+  search: '',
+  categoryCourses: [],
+  shownCourses: [],
+};
+
+/** A category chosen: its courses, and the search emptied. */
+export function selectCategory(catalogue: readonly Course[], category: string): ListView {
+  const courses = coursesOfCategory(catalogue, category);
+  return { selectedCategory: category, search: '', categoryCourses: courses, shownCourses: courses };
+}
+
+/** The search narrows the category's courses; it never leaves the category. */
+export function searchTitles(view: ListView, text: string): ListView {
+  return { ...view, search: text, shownCourses: filterByTitle(view.categoryCourses, text) };
+}

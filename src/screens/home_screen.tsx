@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { HomeLayout } from '../components/home_layout';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
 
@@ -8,8 +9,9 @@ export function HomeScreen() {
   useEffect(() => {
     state.setCompanyLoading();
     state.setNumberCardLoading();
+    void state.getPublicCourses();
   }, [state]);
-  return state.dataLoading ? <Loader /> : <div className="home-screen" />;
+  return state.dataLoading ? <Loader /> : <HomeLayout />;
 }
 
 export default HomeScreen;

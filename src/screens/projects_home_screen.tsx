@@ -1,6 +1,37 @@
-import { useEffect } from 'react';
+import { CirclePlay } from 'lucide-react';
+import { Fragment, useEffect } from 'react';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
+import { useNavigator } from '../widgets/page_stack';
+import { openOwnCourse } from './open_pages';
+import './projects_home_screen.css';
+
+/** The user's own courses, newest first; a row opens its course page. */
+export function ProjectHomeLayout() {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  return (
+    <div className="projects-home">
+      <ul className="projects-home__list">
+        {state.courses.map((course, index) => (
+          <Fragment key={course.id}>
+            {index > 0 && <li className="projects-home__divider" role="separator" />}
+            <li>
+              <button
+                type="button"
+                className="projects-home__row"
+                onClick={() => void openOwnCourse(state, navigator, course.id)}
+              >
+                <span className="projects-home__title">{course.title}</span>
+                <CirclePlay className="projects-home__icon" size={24} aria-hidden="true" />
+              </button>
+            </li>
+          </Fragment>
+        ))}
+      </ul>
+    </div>
+  );
+}
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
@@ -8,8 +39,9 @@ export function CoursesHomeScreen() {
   useEffect(() => {
     state.setCompanyLoading();
     state.setNumberCardLoading();
+    void state.getCourses();
   }, [state]);
-  return state.dataLoading ? <Loader /> : <div className="projects-home" />;
+  return state.dataLoading ? <Loader /> : <ProjectHomeLayout />;
 }
 
 export default CoursesHomeScreen;

@@ -1,0 +1,104 @@
+import { Sparkles } from 'lucide-react';
+import { useId, useMemo, useState } from 'react';
+import type { Course } from '../classes/course';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { toast } from '../platform/toast';
+import { homeSections, type HomeSection } from '../screens/course_filters';
+import { openCoursesList, openPublicCourse, pushCourseMainPage } from '../screens/open_pages';
+import { CourseStrip } from '../widgets/course_strip';
+import { Functions } from '../widgets/functions';
+import { useNavigator } from '../widgets/page_stack';
+import { underOverlay } from '../widgets/page_wait';
+import { toCapitalized } from '../widgets/string_extension';
+import { useAdClicks } from '../widgets/use_ad_clicks';
+import './home_layout.css';
+
+/** The home tab's content: the topic entry, then one strip per category of the catalogue. */
+export function HomeLayout() {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  // The home tab only makes sure the counter exists; it never counts.
+  useAdClicks();
+  const [topic, setTopic] = useState('');
+  const headingId = useId();
+  const version = state.getVersion();
+  // The lists are refilled in place, so the state's version is what tells a change.
+  const sections = useMemo(
+    () => homeSections(state.categories, state.publicCourses, state.categCourseCount),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, version],
+  );
+
+  const createCourse = async () => {
+    // Blanks are a topic: only a field with no characters at all is refused.
+    if (topic === '') {
+      toast().show('Please Enter a Course Name');
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await underOverlay(state, () => new Functions().generateCharacter(state, topic));
+    } catch (error) {
+      console.log('Course generation failed:', error);
+      return;
+    }
+    // Only `true` means a new course was stored and is the current one.
+    if (result === true) pushCourseMainPage(navigator);
+  };
+
+  const openCourse = (course: Course) => void openPublicCourse(state, navigator, course);
+
+  return (
+    <div className="home-layout">
+      <h1 id={headingId} className="home-layout__heading">
+        What do you want to learn today?
+      </h1>
+      <textarea
+        className="home-layout__topic"
+        aria-labelledby={headingId}
+        placeholder="Microbiology"
+        rows={1}
+        autoCapitalize="none"
+        autoCorrect="on"
+        spellCheck
+        value={topic}
+        onChange={(event) => setTopic(event.target.value)}
+      />
+      <button type="button" className="home-layout__create" onClick={() => void createCourse()}>
+        <Sparkles size={16} color="#ffffff" aria-hidden="true" />
+        <span>Create Course</span>
+      </button>
+      {sections.map((section, index) => (
+        <CategorySection
+          key={`${index}:${section.category}`}
+          section={section}
+          onSeeAll={() => openCoursesList(navigator, section.category.toUpperCase())}
+          onOpen={openCourse}
+        />
+      ))}
+    </div>
+  );
+}
+
+function CategorySection({
+  section,
+  onSeeAll,
+  onOpen,
+}: {
+  section: HomeSection;
+  onSeeAll: () => void;
+  onOpen: (course: Course) => void;
+}) {
+  const name = toCapitalized(section.category);
+  return (
+    <section className="home-section" aria-label={name}>
+      <div className="home-section__header">
+        <h2 className="home-section__name">{name}</h2>
+        <button type="button" className="home-section__see-all" onClick={onSeeAll}>
+          see all
+        </button>
+      </div>
+      <CourseStrip courses={section.courses} onTap={onOpen} />
+    </section>
+  );
+}

@@ -1,0 +1,61 @@
+import type { Chapter } from '../classes/chapter';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { AppBar } from '../widgets/app_bar';
+import { ChapterRow } from '../widgets/chapter_row';
+import { useNavigator } from '../widgets/page_stack';
+import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useMounted } from '../widgets/use_mounted';
+import { generateThenReload } from './chapter_generation';
+import { sortByNumber } from './chapter_order';
+import { openReadingScreen } from './open_pages';
+import './course_pages.css';
+
+const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
+
+/** One of the user's own courses: a chapter without text is written the first time it is opened. */
+export function CourseMainPage() {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  const counter = useAdClicks();
+  const mounted = useMounted();
+  const course = state.course;
+  console.log(course.title);
+  const chapters = sortByNumber(course.chapters);
+
+  const open = async (tapped: Chapter) => {
+    counter.count();
+    state.setPageLoading(false);
+    if (tapped.needsGeneration) {
+      const current = state.course;
+      await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
+    }
+    const found = state.course.chapters.find((chapter) => chapter.id === tapped.id);
+    // A page closed during generation opens nothing.
+    if (found?.isReadable && mounted.current) openReadingScreen(navigator, found);
+  };
+
+  return (
+    <div className="course-page">
+      <AppBar title="Course" />
+      <div className="course-page__body">
+        <h1 className="course-page__title">{course.title}</h1>
+        <p className="course-page__note">
+          Content of the course is created on the go by AI. Creation process can take up to 1 minute.
+        </p>
+        <h2 className="course-page__index">Index of chapters</h2>
+        <ul className="course-page__chapters">
+          {chapters.map((chapter) => (
+            <ChapterRow
+              key={chapter.id}
+              chapter={chapter}
+              labels={OWN_LABELS}
+              onOpen={(tapped) => void open(tapped)}
+            />
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+export default CourseMainPage;

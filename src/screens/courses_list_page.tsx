@@ -1,0 +1,96 @@
+import { CircleX, Search } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { Course } from '../classes/course';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { AppBar } from '../widgets/app_bar';
+import { useNavigator } from '../widgets/page_stack';
+import { toCapitalized } from '../widgets/string_extension';
+import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from './course_filters';
+import { OptionsSection } from './options_section';
+import { openPublicCourse } from './open_pages';
+import './courses_list_page.css';
+
+/**
+ * All public courses of one category as a grid, with a category switcher and a title search.
+ * The lists are snapshots of the catalogue taken when a category is chosen.
+ */
+export function CoursesListPage({ category }: { category: string }) {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  const [view, setView] = useState<ListView>(INITIAL_LIST_VIEW);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  // The page's own category is applied after the first frame, as a choice in the switcher is.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setView(selectCategory(state.publicCourses, category)));
+    return () => cancelAnimationFrame(frame);
+  }, [state, category]);
+
+  const chosen = state.categories.includes(view.selectedCategory);
+  const onSearchButton = () => {
+    if (view.search === '') return;
+    setView((current) => searchTitles(current, ''));
+    searchField.current?.blur();
+  };
+
+  return (
+    <div className="courses-list">
+      <AppBar title="Courses" />
+      <div className="courses-list__body">
+        <select
+          className="courses-list__switcher"
+          aria-label="Category"
+          value={chosen ? view.selectedCategory : ''}
+          onChange={(event) => setView(selectCategory(state.publicCourses, event.target.value))}
+        >
+          {!chosen && <option value="" disabled hidden />}
+          {state.categories.map((name, index) => (
+            <option key={`${index}:${name}`} value={name}>
+              {toCapitalized(name)}
+            </option>
+          ))}
+        </select>
+        <form
+          className="courses-list__search"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            searchField.current?.blur();
+          }}
+        >
+          <input
+            ref={searchField}
+            className="courses-list__field"
+            type="search"
+            enterKeyHint="search"
+            placeholder="Search"
+            aria-label="Search"
+            value={view.search}
+            onChange={(event) => {
+              const text = event.target.value;
+              setView((current) => searchTitles(current, text));
+            }}
+          />
+          <button
+            type="button"
+            className="courses-list__search-button"
+            aria-label={view.search === '' ? 'Search' : 'Clear search'}
+            onClick={onSearchButton}
+          >
+            {view.search === '' ? (
+              <Search size={22} aria-hidden="true" />
+            ) : (
+              <CircleX size={22} aria-hidden="true" />
+            )}
+          </button>
+        </form>
+        <OptionsSection
+          courses={view.shownCourses}
+          onTap={(course: Course) => void openPublicCourse(state, navigator, course)}
+        />
+      </div>
+    </div>
+  );
+}
+
+export default CoursesListPage;

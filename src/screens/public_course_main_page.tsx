@@ -1,0 +1,55 @@
+import { ArrowLeft } from 'lucide-react';
+import type { Chapter } from '../classes/chapter';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { ChapterRow } from '../widgets/chapter_row';
+import { useNavigator } from '../widgets/page_stack';
+import { useAdClicks } from '../widgets/use_ad_clicks';
+import { sortByNumber, teaser } from './chapter_order';
+import { openPublicReadingScreen } from './open_pages';
+import './course_pages.css';
+
+const PUBLIC_LABELS = { notGenerated: 'Read', generated: 'Read' };
+
+/** A catalogue course: picture header and teaser; only chapters that have text open. */
+export function PublicCourseMainPage() {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  const counter = useAdClicks();
+  const course = state.publicCourse;
+  const chapters = sortByNumber(course.chapters);
+
+  const open = (tapped: Chapter) => {
+    counter.count();
+    state.setPageLoading(false);
+    const found = state.publicCourse.chapters.find((chapter) => chapter.id === tapped.id);
+    if (found?.isReadable) openPublicReadingScreen(navigator, found);
+  };
+
+  return (
+    <div className="course-page course-page--public">
+      <div className="course-page__body">
+        <header className="public-header">
+          {course.imageUrl !== '' && <img className="public-header__picture" src={course.imageUrl} alt="" />}
+          <button
+            type="button"
+            className="public-header__back"
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <ArrowLeft size={24} color="#ffffff" aria-hidden="true" />
+          </button>
+          <h1 className="public-header__title">{course.title}</h1>
+        </header>
+        <p className="course-page__note">{teaser(chapters)}</p>
+        <h2 className="course-page__index">Index of chapters</h2>
+        <ul className="course-page__chapters">
+          {chapters.map((chapter) => (
+            <ChapterRow key={chapter.id} chapter={chapter} labels={PUBLIC_LABELS} onOpen={open} />
+          ))}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+export default PublicCourseMainPage;

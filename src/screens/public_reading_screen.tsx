@@ -1,0 +1,14 @@
+import type { Chapter } from '../classes/chapter';
+import { ReadingView, type ReadingSource } from './reading_view';
+
+const PUBLIC_COURSE: ReadingSource = {
+  course: (state) => state.publicCourse,
+  reload: (state, course) => state.getPublicCourse(course),
+};
+
+/** Reads the chapters of the current catalogue course. */
+export function PublicReadingScreen({ chapter }: { chapter: Chapter }) {
+  return <ReadingView opened={chapter} source={PUBLIC_COURSE} />;
+}
+
+export default PublicReadingScreen;
