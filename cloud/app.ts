@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAuthRoutes } from './auth/routes.js';
+import { openTokenService } from './auth/tokens.js';
+import { registerCrashRoutes } from './crash/routes.js';
+import { openDatabase } from './database.js';
+import { BODY_LIMIT, notFound, registerFirestoreRoutes } from './firestore/routes.js';
+import { type DocumentStore, createDocumentStore } from './firestore/store.js';
+import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+
+export const DATABASE_FILE = 'lernova.sqlite';
+
+export interface CloudOptions {
+  dataDir: string;
+  /** The built app (dist/), served with every unknown page answered by its index.html. */
+  appDir?: string;
+  /** Write the sample catalogue on first start (the settings document is written regardless). */
+  seed?: boolean;
+  /** Seeds settings.apiKey on first start. */
+  apiKey?: string;
+  /** One line per request; never handed a token, key or body. */
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  app: FastifyInstance;
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+/** Paths of the cloud's own protocols; anything else is a page of the app. */
+const API_PREFIXES = [
+  '/v1/',
+  '/identitytoolkit.googleapis.com/',
+  '/securetoken.googleapis.com/',
+  '/lernova/',
+  '/emulator/',
+];
+
+function logRequests(app: FastifyInstance, log: (line: string) => void): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+}
+
+function serveApp(app: FastifyInstance, appDir: string): void {
+  const root = resolve(appDir);
+  app.register(fastifyStatic, { root, wildcard: false, index: 'index.html' });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !API_PREFIXES.some((p) => path.startsWith(p));
+    if (isPage && existsSync(join(root, 'index.html'))) return reply.sendFile('index.html');
+    return reply.code(404).send(notFound().toBody());
+  });
+}
+
+export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
+  await mkdir(opts.dataDir, { recursive: true });
+  const db = openDatabase(join(opts.dataDir, DATABASE_FILE));
+  try {
+    const store = createDocumentStore(db);
+    const tokens = await openTokenService(opts.dataDir);
+    seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
+
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: 'idle' });
+    if (opts.log) logRequests(app, opts.log);
+    // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
+    await app.register(cors, {
+      origin: true,
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      maxAge: 86400,
+    });
+    registerFirestoreRoutes(app, {
+      store,
+      verifyIdToken: (token) => tokens.verifyIdToken(token),
+      log: opts.log,
+    });
+    registerAuthRoutes(app, { db, tokens });
+    registerCrashRoutes(app, { db });
+    registerSeedImageRoutes(app);
+    if (opts.appDir) serveApp(app, opts.appDir);
+    else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
+
+    let closed = false;
+    return {
+      app,
+      store,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,39 @@
+import { type Principal, mayList, mayRead, mayWrite } from '../rules.js';
+import type { Caller } from './caller.js';
+import type { Change } from './commit.js';
+import { permissionDenied } from './errors.js';
+import type { Query } from './query.js';
+import type { DocumentStore, StoredDocument } from './store.js';
+
+/** Applies the access policy for a caller; operators pass without it. */
+export interface Access {
+  read(path: string, doc: StoredDocument | undefined): void;
+  list(query: Pick<Query, 'collection' | 'equalities'>): void;
+  write(changes: Change[], after: (path: string) => StoredDocument | undefined): void;
+}
+
+export function accessFor(caller: Caller, store: DocumentStore): Access {
+  if (caller.kind === 'operator') return { read() {}, list() {}, write() {} };
+  const who: Principal = caller.kind === 'user' ? { uid: caller.uid } : undefined;
+  const get = (path: string) => store.getDocument(path)?.fields;
+  return {
+    read(path, doc) {
+      if (!mayRead(who, path, doc?.fields, get)) throw permissionDenied();
+    },
+    list(query) {
+      if (!mayList(who, query.collection, query.equalities, get)) throw permissionDenied();
+    },
+    write(changes, after) {
+      const getAfter = (path: string) => after(path)?.fields;
+      for (const change of changes) {
+        const allowed = mayWrite(
+          who,
+          { path: change.path, before: change.before?.fields, after: change.after?.fields },
+          get,
+          getAfter,
+        );
+        if (!allowed) throw permissionDenied();
+      }
+    },
+  };
+}

@@ -1,0 +1,57 @@
+/** The canonical status names the SDKs know, with the HTTP status each travels as. */
+const HTTP_STATUS = {
+  INVALID_ARGUMENT: 400,
+  FAILED_PRECONDITION: 400,
+  UNAUTHENTICATED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  ALREADY_EXISTS: 409,
+  ABORTED: 409,
+  INTERNAL: 500,
+  UNIMPLEMENTED: 501,
+} as const;
+
+export type Status = keyof typeof HTTP_STATUS;
+
+export interface ErrorBody {
+  error: { code: number; message: string; status: string };
+}
+
+/** A refusal answered in Firestore's JSON error form; the SDK reads the code from the HTTP status. */
+export class FirestoreError extends Error {
+  readonly httpStatus: number;
+
+  constructor(
+    readonly status: Status,
+    message: string,
+    httpStatus?: number,
+  ) {
+    super(message);
+    this.name = 'FirestoreError';
+    this.httpStatus = httpStatus ?? HTTP_STATUS[status];
+  }
+
+  toBody(): ErrorBody {
+    return { error: { code: this.httpStatus, message: this.message, status: this.status } };
+  }
+}
+
+export function invalidArgument(message: string): FirestoreError {
+  return new FirestoreError('INVALID_ARGUMENT', message);
+}
+
+/** Throws INVALID_ARGUMENT with `message` unless `condition` holds. */
+export function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw invalidArgument(message);
+}
+
+/** For request features the SDKs have but the app never uses (transactions, cursors, …). */
+export function unimplemented(feature: string): FirestoreError {
+  return new FirestoreError('UNIMPLEMENTED', `${feature} is not supported by the local cloud.`);
+}
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+export function permissionDenied(message = PERMISSION_DENIED_MESSAGE): FirestoreError {
+  return new FirestoreError('PERMISSION_DENIED', message);
+}

@@ -1,0 +1,64 @@
+import { check } from './errors.js';
+import type { Fields, FirestoreValue } from './value.js';
+
+const SIMPLE = /^[A-Za-z_][A-Za-z_0-9]*$/;
+
+/** `a.b`, `` `odd.name`.c `` → segments; backquotes quote a segment, backslash escapes inside. */
+export function parseFieldPath(text: unknown): string[] {
+  check(typeof text === 'string' && text !== '', `Invalid field path: ${JSON.stringify(text)}`);
+  const segments: string[] = [];
+  let i = 0;
+  while (i <= text.length) {
+    let segment = '';
+    if (text[i] === '`') {
+      i++;
+      while (i < text.length && text[i] !== '`') {
+        if (text[i] === '\\') i++;
+        check(i < text.length, `Invalid field path: ${text}`);
+        segment += text[i++];
+      }
+      check(text[i] === '`', `Unclosed backquote in field path: ${text}`);
+      i++;
+      check(segment !== '', `Empty segment in field path: ${text}`);
+    } else {
+      const end = text.indexOf('.', i);
+      segment = text.slice(i, end === -1 ? text.length : end);
+      i += segment.length;
+      check(SIMPLE.test(segment), `Invalid field path: ${text}; quote unusual names with backquotes.`);
+    }
+    segments.push(segment);
+    if (i === text.length) break;
+    check(text[i] === '.', `Invalid field path: ${text}`);
+    i++;
+  }
+  return segments;
+}
+
+export function getField(fields: Fields, path: string[]): FirestoreValue | undefined {
+  let current: Fields | undefined = fields;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next: FirestoreValue | undefined = current?.[path[i]];
+    current = next && 'mapValue' in next ? (next.mapValue.fields ?? {}) : undefined;
+  }
+  return current?.[path[path.length - 1]];
+}
+
+/** Sets (or with `undefined`, removes) a field in place, making maps on the way as needed. */
+export function setField(fields: Fields, path: string[], value: FirestoreValue | undefined): void {
+  let current = fields;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = current[path[i]];
+    if (next && 'mapValue' in next) {
+      next.mapValue.fields ??= {};
+      current = next.mapValue.fields;
+    } else {
+      if (value === undefined) return;
+      const made: Fields = {};
+      current[path[i]] = { mapValue: { fields: made } };
+      current = made;
+    }
+  }
+  const last = path[path.length - 1];
+  if (value === undefined) delete current[last];
+  else current[last] = value;
+}

@@ -1,0 +1,59 @@
+import { invalidArgument } from './errors.js';
+
+const RFC3339 =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:[Zz]|([+-])(\d{2}):(\d{2}))$/;
+
+const NANOS_PER_SECOND = 1_000_000_000n;
+const MIN_SECONDS = -62135596800n; // 0001-01-01T00:00:00Z
+const MAX_SECONDS = 253402300799n; // 9999-12-31T23:59:59Z
+
+/**
+ * Every timestamp is kept as `YYYY-MM-DDTHH:MM:SS.nnnnnnnnnZ`: fixed width, so text order is time
+ * order and two spellings of one instant compare equal (update-time preconditions rely on that).
+ */
+export function normalizeTimestamp(text: unknown): string {
+  const match = typeof text === 'string' ? RFC3339.exec(text) : null;
+  if (!match)
+    throw invalidArgument(
+      `Invalid timestamp: ${JSON.stringify(text)}. Use RFC 3339, e.g. 2024-01-31T12:00:00.000000000Z.`,
+    );
+  const [, year, month, day, hour, minute, second, fraction = '', sign, offsetHours, offsetMinutes] = match;
+  const date = new Date(0);
+  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+  date.setUTCHours(Number(hour), Number(minute), Number(second));
+  const roundTrip = date.toISOString().slice(0, 19);
+  if (roundTrip !== `${year}-${month}-${day}T${hour}:${minute}:${second}`) {
+    throw invalidArgument(`Invalid timestamp: ${JSON.stringify(text)} is not a calendar time.`);
+  }
+  let seconds = BigInt(date.getTime() / 1000);
+  if (sign) {
+    const offset = BigInt(Number(offsetHours) * 3600 + Number(offsetMinutes) * 60);
+    seconds += sign === '+' ? -offset : offset;
+  }
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) {
+    throw invalidArgument(`Timestamp out of range: ${JSON.stringify(text)}.`);
+  }
+  return formatNanos(seconds * NANOS_PER_SECOND + BigInt(fraction.padEnd(9, '0')));
+}
+
+/** Nanoseconds since the epoch as the stored text form. */
+export function formatNanos(nanos: bigint): string {
+  const seconds = nanos / NANOS_PER_SECOND - (nanos % NANOS_PER_SECOND < 0n ? 1n : 0n);
+  const fraction = nanos - seconds * NANOS_PER_SECOND;
+  const date = new Date(Number(seconds) * 1000);
+  return `${date.toISOString().slice(0, 19)}.${fraction.toString().padStart(9, '0')}Z`;
+}
+
+/** Hands out commit times: microsecond clock readings, strictly increasing within the process. */
+export function createCommitClock(): { next(): string } {
+  let last = 0n;
+  return {
+    next() {
+      const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
+      let nanos = BigInt(micros) * 1000n;
+      if (nanos <= last) nanos = last + 1n;
+      last = nanos;
+      return formatNanos(nanos);
+    },
+  };
+}

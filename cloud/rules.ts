@@ -1,0 +1,120 @@
+/**
+ * The access policy of the local cloud; firestore.rules states the same policy for production.
+ * Operators (the admin token) are let through before these checks.
+ */
+import type { Equality } from './firestore/query.js';
+import type { Fields, FirestoreValue } from './firestore/value.js';
+import { equalityKey } from './firestore/value_order.js';
+
+/** The signed-in user, or `undefined` when the request carries no token. */
+export type Principal = { uid: string } | undefined;
+
+/** A document's fields as currently stored (`get`) or as left by the commit (`getAfter`). */
+export type Lookup = (path: string) => Fields | undefined;
+
+export interface DocumentChange {
+  path: string;
+  before: Fields | undefined;
+  after: Fields | undefined;
+}
+
+function is(value: FirestoreValue | undefined, expected: FirestoreValue): boolean {
+  return value !== undefined && equalityKey(value) === equalityKey(expected);
+}
+
+function ownedBy(course: Fields | undefined, who: { uid: string }): boolean {
+  return is(course?.uid, { stringValue: who.uid });
+}
+
+function readableCourse(course: Fields | undefined, who: { uid: string }): boolean {
+  return ownedBy(course, who) || is(course?.public, { booleanValue: true });
+}
+
+/** Keys whose presence or value differ between the two states. */
+function changedKeys(before: Fields, after: Fields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => {
+    const a = before[key];
+    const b = after[key];
+    return a === undefined || b === undefined ? a !== b : equalityKey(a) !== equalityKey(b);
+  });
+}
+
+function unchanged(before: Fields, after: Fields, keys: string[]): boolean {
+  const changed = changedKeys(before, after);
+  return keys.every((key) => !changed.includes(key));
+}
+
+/** Operators alone decide these fields of a course. */
+const OPERATOR_COURSE_KEYS = ['public', 'category', 'image'];
+
+function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
+  return (
+    ownedBy(after, who) &&
+    is(after.public, { booleanValue: false }) &&
+    is(after.category, { stringValue: 'GENERAL' }) &&
+    after.image === undefined
+  );
+}
+
+/** Writing a chapter's text: only from "not generated" to "generated", and nothing else. */
+function isChapterFill(before: Fields, after: Fields): boolean {
+  const content = after.content;
+  return (
+    is(before.state, { integerValue: '0' }) &&
+    is(before.content, { stringValue: '' }) &&
+    is(after.state, { integerValue: '1' }) &&
+    content !== undefined &&
+    'stringValue' in content &&
+    content.stringValue !== '' &&
+    changedKeys(before, after).every((key) => key === 'state' || key === 'content')
+  );
+}
+
+export function mayRead(who: Principal, path: string, fields: Fields | undefined, get: Lookup): boolean {
+  if (!who) return false;
+  const [collection, id, sub, subId] = path.split('/');
+  const depth = path.split('/').length;
+  if (depth === 2 && (collection === 'settings' || collection === 'categories')) return true;
+  if (depth === 2 && collection === 'users') return id === who.uid;
+  if (depth === 2 && collection === 'courses') return readableCourse(fields, who);
+  if (depth === 4 && collection === 'courses' && sub === 'chapters' && subId) {
+    return readableCourse(get(`courses/${id}`), who);
+  }
+  return false;
+}
+
+/** A query is allowed only when its filters guarantee that every result is readable. */
+export function mayList(who: Principal, collection: string, equalities: Equality[], get: Lookup): boolean {
+  if (!who) return false;
+  const segments = collection.split('/');
+  if (segments.length === 1 && (collection === 'settings' || collection === 'categories')) return true;
+  if (segments.length === 1 && collection === 'courses') {
+    const filters = (name: string, value: FirestoreValue) =>
+      equalities.some((e) => e.field.length === 1 && e.field[0] === name && is(e.value, value));
+    return filters('uid', { stringValue: who.uid }) || filters('public', { booleanValue: true });
+  }
+  if (segments.length === 3 && segments[0] === 'courses' && segments[2] === 'chapters') {
+    return readableCourse(get(`courses/${segments[1]}`), who);
+  }
+  return false;
+}
+
+export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, getAfter: Lookup): boolean {
+  const { before, after } = change;
+  // Nobody but operators deletes.
+  if (!who || !after) return false;
+  const segments = change.path.split('/');
+  const [collection, id] = segments;
+  if (segments.length === 2 && collection === 'users') return id === who.uid;
+  if (segments.length === 2 && collection === 'courses') {
+    if (!before) return mayCreateCourse(after, who);
+    return ownedBy(before, who) && unchanged(before, after, ['uid', ...OPERATOR_COURSE_KEYS]);
+  }
+  if (segments.length === 4 && collection === 'courses' && segments[2] === 'chapters') {
+    // The course may be created in the same commit as its chapters.
+    if (!before) return ownedBy(getAfter(`courses/${id}`), who);
+    return readableCourse(get(`courses/${id}`), who) && isChapterFill(before, after);
+  }
+  return false;
+}

@@ -1,0 +1,80 @@
+/** Test helpers: the real local cloud in-process, and real SDK clients connected to it. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
+import admin from 'firebase-admin';
+import { type Cloud, buildCloud } from './app.js';
+import { PROJECT_ID } from './firestore/paths.js';
+
+export interface TestCloud {
+  url: string;
+  host: string;
+  port: number;
+  dataDir: string;
+  cloud: Cloud;
+  /** Closes the clients made for it and the cloud; removes the data folder if it made it. */
+  stop(): Promise<void>;
+}
+
+const cleanups = new WeakMap<TestCloud, (() => Promise<void>)[]>();
+let appCount = 0;
+
+/** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
+export async function startTestCloud(opts: { dataDir?: string; seed?: boolean } = {}): Promise<TestCloud> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
+  const cloud = await buildCloud({ dataDir, seed: opts.seed ?? false });
+  const host = '127.0.0.1';
+  await cloud.app.listen({ host, port: 0 });
+  const address = cloud.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const cleanup: (() => Promise<void>)[] = [];
+  const testCloud: TestCloud = {
+    url: `http://${host}:${port}`,
+    host,
+    port,
+    dataDir,
+    cloud,
+    async stop() {
+      await Promise.allSettled(cleanup.splice(0).map((close) => close()));
+      await cloud.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  cleanups.set(testCloud, cleanup);
+  return testCloud;
+}
+
+function onStop(cloud: TestCloud, close: () => Promise<void>): void {
+  cleanups.get(cloud)?.push(close);
+}
+
+/** A web SDK client (a uniquely named app) with Firestore lite and Auth aimed at `cloud`. */
+export function connectClient(cloud: TestCloud): { app: FirebaseApp; firestore: Firestore; auth: Auth } {
+  const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo-key' }, `lernova-test-${appCount++}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+  const firestore = getFirestore(app);
+  connectFirestoreEmulator(firestore, cloud.host, cloud.port);
+  // Refusals are expected in tests; the SDK would log each one.
+  setLogLevel('silent');
+  onStop(cloud, () => deleteApp(app));
+  return { app, firestore, auth };
+}
+
+/** firebase-admin over REST against `cloud`; it sends the operator token. */
+export function adminFor(cloud: TestCloud): { app: admin.app.App; db: admin.firestore.Firestore } {
+  const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
+  const db = app.firestore();
+  db.settings({
+    host: `${cloud.host}:${cloud.port}`,
+    ssl: false,
+    preferRest: true,
+    // Without this it looks for Google credentials even for a local database.
+    auth: { getRequestHeaders: async () => new Headers() },
+  });
+  onStop(cloud, () => app.delete());
+  return { app, db };
+}
