@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isAdminRequest } from '../admin_access.js';
 import { createAccountStore } from './accounts.js';
 import { AuthApiError } from './errors.js';
-import { type AuthState, lookup, refreshIdToken, signInWithIdp } from './operations.js';
+import { type AuthState, listAccounts, lookup, refreshIdToken, signInWithIdp } from './operations.js';
 import type { TokenService } from './tokens.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -83,5 +84,11 @@ export function registerAuthRoutes(
     scope.post(`${TOOLKIT}/accounts::signInWithIdp`, (request) => signInWithIdp(state, readBody(request)));
     scope.post(`${TOOLKIT}/accounts::lookup`, (request) => lookup(state, readBody(request)));
     scope.post('/securetoken.googleapis.com/v1/token', (request) => refreshIdToken(state, readBody(request)));
+
+    // The admin SDK's account listing, for operators only.
+    scope.get(`${TOOLKIT}/projects/:project/accounts::batchGet`, async (request) => {
+      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+      return listAccounts(state, request.query as Body);
+    });
   });
 }

@@ -1,0 +1,141 @@
+import { deleteApp } from 'firebase-admin/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AdminConnection, connectLocal, runAdmin } from './admin.js';
+import { signInAs } from './auth/testing.js';
+import { CRASH_REPORTS_PATH } from './crash/routes.js';
+import { type TestCloud, connectClient, startTestCloud } from './testing.js';
+
+let cloud: TestCloud;
+let admin: AdminConnection;
+let userUid: string;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ seed: true });
+  admin = connectLocal(cloud.url, 'admin-cli-test');
+  const { user } = await signInAs(connectClient(cloud).auth, {
+    sub: 'cli-user',
+    email: 'cli@example.com',
+    name: 'Cli',
+  });
+  userUid = user.uid;
+  await fetch(`${cloud.url}${CRASH_REPORTS_PATH}`, {
+    method: 'POST',
+    body: JSON.stringify({ message: 'RangeError: too deep\nmore', platform: 'web', url: '/home' }),
+  });
+});
+afterAll(async () => {
+  await deleteApp(admin.app);
+  await cloud.stop();
+});
+
+async function run(argv: string[], deps: Partial<AdminConnection> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, {
+    ...admin,
+    ...deps,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const settings = async () => (await admin.db.doc('settings/apiSettings').get()).data()!;
+const course = async (id: string) => (await admin.db.doc(`courses/${id}`).get()).data()!;
+
+describe('operators command line', () => {
+  // Rows run in order: later ones see what earlier ones wrote.
+  const rows: [string[], number, RegExp][] = [
+    [['settings', 'get'], 0, /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10$/],
+    [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
+    [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],
+    [['settings', 'get', 'apiKey', '--reveal'], 0, /^"sk-abcdefghijklmnop"$/],
+    [['settings', 'set', 'costShort', '900'], 0, /^Set costShort = 900$/],
+    [['settings', 'set', 'useSystem', 'false'], 0, /^Set useSystem = false$/],
+    [['settings', 'set', 'costShort', '9.5'], 1, /^costShort takes a whole number, not "9\.5"\.$/],
+    [['settings', 'set', 'useSystem', 'yes'], 1, /^useSystem takes true or false/],
+    [['settings', 'set', 'apiKey', '12345'], 0, /^Set apiKey = "\*\*\*\*"$/],
+    [['settings', 'set', 'extraCount', '42'], 0, /= 42$/],
+    [['settings', 'set', 'extraFlag', 'true'], 0, /= true$/],
+    [['settings', 'get', 'nothing'], 1, /no key "nothing"/],
+    [['categories', 'list'], 0, /^(?=[\s\S]*SCIENCE)(?=[\s\S]*HISTORY)(?=[\s\S]*TECHNOLOGY)/],
+    [['categories', 'add', 'Art'], 0, /^Added category Art$/],
+    [['categories', 'add', 'science'], 1, /already exists/],
+    [['categories', 'add', '  '], 1, /needs a name/],
+    [
+      ['courses', 'publish', 'sample-stars', '--category', 'ART', '--image', 'https://example.com/a.png'],
+      0,
+      /Published sample-stars in Art/,
+    ],
+    [
+      ['courses', 'publish', 'missing-course', '--category', 'ART'],
+      1,
+      /^There is no course "missing-course"\.$/,
+    ],
+    [['courses', 'publish', 'sample-stars', '--category', 'COOKING'], 1, /no category "COOKING"/],
+    [
+      ['courses', 'publish', 'sample-stars', '--category', 'ART', '--image', 'javascript:alert(1)'],
+      1,
+      /image must be/,
+    ],
+    [['courses', 'publish', 'sample-stars'], 1, /^Usage:/],
+    [['courses', 'unpublish', 'sample-cells'], 0, /^Unpublished sample-cells$/],
+    [['courses', 'unpublish', 'a/b'], 1, /not a course id/],
+    [
+      ['courses', 'list', '--public'],
+      0,
+      /^(?![\s\S]*sample-cells)[\s\S]*sample-stars\tpublic\tArt\tHow Stars Shine/,
+    ],
+    [['courses', 'list'], 0, /sample-cells\tprivate\tSCIENCE/],
+    [['crashes', 'list'], 0, /\tweb\t\/home\tRangeError: too deep$/],
+    [['bogus'], 1, /^Unknown command "bogus"\.\nUsage:/],
+    [[], 1, /^Usage:/],
+    [['settings', 'get', '--colour'], 1, /Unknown option[\s\S]*Usage:/],
+  ];
+
+  it('answers each command with one clear line and the right exit code', async () => {
+    for (const [argv, code, pattern] of rows) {
+      const result = await run(argv);
+      expect(result.code, argv.join(' ')).toBe(code);
+      expect(code === 0 ? result.out : result.err, argv.join(' ')).toMatch(pattern);
+    }
+  });
+
+  it('stored what it was told, in the right kinds', async () => {
+    const stored = await settings();
+    expect(stored).toMatchObject({
+      apiKey: '12345',
+      costShort: 900,
+      useSystem: false,
+      extraCount: 42,
+      extraFlag: true,
+    });
+    const raw = cloud.cloud.store.getDocument('settings/apiSettings')!.fields;
+    expect(raw.costShort).toEqual({ integerValue: '900' });
+    expect(raw.apiKey).toEqual({ stringValue: '12345' });
+    expect(await course('sample-stars')).toMatchObject({
+      public: true,
+      category: 'Art',
+      image: 'https://example.com/a.png',
+    });
+    expect(await course('sample-cells')).toMatchObject({ public: false, category: 'SCIENCE' });
+  });
+
+  it('lists the signed-in accounts', async () => {
+    const result = await run(['users', 'list']);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(`${userUid}\tcli@example.com\tCli`);
+  });
+
+  it('says so when the cloud cannot be reached, or a listing is local only', async () => {
+    const stopped = await startTestCloud({ seed: false });
+    await stopped.stop();
+    const unreachable = await run(['settings', 'get'], { cloudUrl: stopped.url });
+    expect(unreachable).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/^Cannot reach the local cloud at/),
+    });
+    const production = await run(['crashes', 'list'], { cloudUrl: undefined });
+    expect(production).toMatchObject({ code: 1, err: expect.stringMatching(/local cloud only/) });
+  });
+});
