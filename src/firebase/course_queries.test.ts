@@ -153,30 +153,25 @@ describe('getCourse and getPublicCourse', () => {
     expect(t.logged).toEqual([String(state.course)]);
   });
 
-  it('getCourse of a course with no document keeps course and still ends', async () => {
-    const { state, notifications, signIn } = t.newState(current);
-    await signIn('owner');
-    const before = state.course;
-    await state.getCourse('gone');
-    expect(state.course).toBe(before);
-    expect(notifications).toEqual([{ dataLoading: false, course: '', publicCourse: '' }]);
-    expect(t.logged).toEqual([String(before)]);
-  });
-
   it.each([
     ['a chapter of the wrong kind', { number: 'one' }, /"number" must be an integer/],
-    ['a course that is not readable', undefined, /getCourse failed:/],
-  ])('getCourse with %s keeps course, notifies nobody and logs', async (_name, badChapter, logged) => {
-    const { state, notifications, signIn } = t.newState(current);
-    const uid = await signIn('owner');
-    await storedCourse('c1', badChapter ? uid : 'someone-else', 1);
-    await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...badChapter } });
-    const before = state.course;
-    await state.getCourse('c1');
-    expect(state.course).toBe(before);
-    expect(notifications).toEqual([]);
-    expect(t.logged.join('\n')).toMatch(logged);
-  });
+    ['a course of someone else', undefined, /getCourse failed:.*permission/i],
+    // The access policy, like production's, refuses to read a course that does not exist.
+    ['a course that does not exist', undefined, /getCourse failed:.*permission/i, 'gone'],
+  ])(
+    'getCourse of %s keeps course, notifies nobody and logs',
+    async (_name, badChapter, logged, id = 'c1') => {
+      const { state, notifications, signIn } = t.newState(current);
+      const uid = await signIn('owner');
+      await storedCourse('c1', badChapter ? uid : 'someone-else', 1);
+      await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...badChapter } });
+      const before = state.course;
+      await state.getCourse(id);
+      expect(state.course).toBe(before);
+      expect(notifications).toEqual([]);
+      expect(t.logged.join('\n')).toMatch(logged);
+    },
+  );
 
   it('getCourse of a course with no chapters gives an empty chapter list', async () => {
     const { state, signIn } = t.newState();

@@ -36,6 +36,7 @@ describe('getKey', () => {
   it('changes nothing and notifies nobody when the document is missing', async () => {
     const { state, notifications, signIn } = t.newState();
     await signIn('reader');
+    await t.admin.doc('settings/apiSettings').delete();
     state.apiKey = 'held-before';
     const before = settingsOf(state);
     expect(await state.getKey()).toBe('held-before');

@@ -13,10 +13,10 @@ const userDocument = (uid: string) => ({
 });
 
 /** Records the start of the operations that opening the app may start, and their promises. */
-function watchStarts(state: FirestoreMethods) {
+function watchStarts(state: FirestoreMethods, except?: string) {
   const started: string[] = [];
   const running: Promise<unknown>[] = [];
-  for (const name of ['getKey', 'getCategories', 'getUser'] as const) {
+  for (const name of (['getKey', 'getCategories', 'getUser'] as const).filter((name) => name !== except)) {
     const original = state[name].bind(state);
     vi.spyOn(state, name).mockImplementation(() => {
       started.push(name);
@@ -37,7 +37,7 @@ describe.each(['getUser', 'initOpenApp'] as const)('%s', (operation) => {
     if (signedIn) await signIn('no-document');
     const before = { kept: true };
     state.userData = before;
-    const starts = watchStarts(state);
+    const starts = watchStarts(state, operation);
     expect(await state[operation]()).toBe(before);
     expect(state.userData).toBe(before);
     expect(notifications).toEqual([]);
