@@ -1,12 +1,12 @@
-/**
- * The root screen object. It keeps no data of its own; the first screen goes here, wrapped by
- * the page stack provider (the navigator) once that exists.
- */
+import './app_root.css';
+import { LoginScreen } from './screens/login_screen';
+import { PageStackProvider } from './widgets/page_stack';
+
+/** The root: the page stack, with the login screen as its first page. Keeps no data of its own. */
 export function MyApp() {
-  // Place of the page stack: <PageStackProvider initial={<LoginScreen />} /> replaces this.
   return (
-    <main className="app-root" lang="en-US">
-      <p>Lernova</p>
-    </main>
+    <div className="app-root" lang="en-US">
+      <PageStackProvider initial={<LoginScreen />} />
+    </div>
   );
 }

@@ -97,9 +97,10 @@ describe('AuthMethods.signInWithGoogle', () => {
     // The database handle of a client nobody signed into: the cloud's rules refuse the write.
     const stranger = client();
     const failing = new AuthMethods({ auth: signedIn.auth, firestore: stranger.firestore, google });
-    vi.spyOn(console, 'log').mockImplementationOnce(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementationOnce(() => {});
 
     expect(await failing.signInWithGoogle()).toBe(false);
+    expect(log).toHaveBeenCalledWith('Sign-in failed:', 'permission-denied');
     const uid = failing.user?.uid;
     expect(uid).toBeTruthy();
     expect(await userDocument(uid!)).toBeUndefined();

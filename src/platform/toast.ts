@@ -1,0 +1,48 @@
+/**
+ * Short notices ("swipe again to exit"). On a phone the system's own toast; in a browser a small
+ * one of ours, since the plugin's web form shows nothing without a further package.
+ */
+
+import { Capacitor } from '@capacitor/core';
+import { Toast } from '@capacitor/toast';
+import './toast.css';
+
+/** As long as the system's short toast. */
+export const TOAST_MS = 2000;
+
+export interface ToastService {
+  show(text: string): void;
+}
+
+/** One notice at a time, announced politely; a new one replaces the one shown. */
+export class BrowserToast implements ToastService {
+  private element: HTMLElement | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly doc: Document = document) {}
+
+  show(text: string): void {
+    clearTimeout(this.timer);
+    this.element?.remove();
+    const element = this.doc.createElement('div');
+    element.className = 'toast';
+    element.setAttribute('role', 'status');
+    element.textContent = text;
+    this.doc.body.append(element);
+    this.element = element;
+    this.timer = setTimeout(() => element.remove(), TOAST_MS);
+  }
+}
+
+const nativeToast: ToastService = {
+  show(text) {
+    void Toast.show({ text, duration: 'short' });
+  },
+};
+
+let chosen: ToastService | undefined;
+
+export function toast(): ToastService {
+  chosen ??= Capacitor.isNativePlatform() ? nativeToast : new BrowserToast();
+  return chosen;
+}

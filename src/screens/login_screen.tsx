@@ -1,0 +1,50 @@
+import { lazy, useEffect, useState } from 'react';
+import googleLogo from '../assets/images/google_logo.svg';
+import logoRound from '../assets/images/logoround.png';
+import { AuthMethods } from '../firebase/auth';
+import { useNavigator } from '../widgets/page_stack';
+import './login_screen.css';
+
+// Everything past the login screen loads on demand, so the first load stays small.
+const NewHomeScreen = lazy(() => import('./new_home_screen'));
+
+/** The first screen: continues to the shell by itself when someone is signed in. */
+export function LoginScreen() {
+  const [authMethods] = useState(() => new AuthMethods());
+  const [checkingSignIn, setCheckingSignIn] = useState(true);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let live = true;
+    // A sign-out just started by the drawer must have taken effect before the user is asked for.
+    void authMethods.ready().then(() => {
+      if (!live) return;
+      if (authMethods.user) navigator.replace(<NewHomeScreen />);
+      setCheckingSignIn(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [authMethods, navigator]);
+
+  const _signIn = async () => {
+    const signedIn = await authMethods.signInWithGoogle();
+    if (signedIn && authMethods.user) navigator.replace(<NewHomeScreen />);
+  };
+
+  if (checkingSignIn) return <div className="login" />;
+  return (
+    <div className="login">
+      <div className="login__content">
+        <div className="login__brand">
+          <img src={logoRound} alt="" className="login__logo" />
+          <h1 className="login__name">Lernova</h1>
+        </div>
+        <button type="button" className="login__button" onClick={() => void _signIn()}>
+          <img src={googleLogo} alt="" className="login__google" />
+          SIGN IN WITH GOOGLE
+        </button>
+      </div>
+    </div>
+  );
+}

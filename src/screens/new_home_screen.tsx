@@ -1,0 +1,78 @@
+import { House, List, Menu, User } from 'lucide-react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ComponentType } from 'react';
+import logoNoBg from '../assets/images/logonobg.png';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { checkForUpdate } from '../platform/app_update';
+import { toast } from '../platform/toast';
+import { AppDrawer } from '../widgets/app_drawer';
+import { DoubleBackPress } from '../widgets/double_back_press';
+import { Loader } from '../widgets/loader';
+import { LoadingOverlay } from '../widgets/overlay';
+import { useRootBackHandler } from '../widgets/page_stack';
+import { TabBar, type TabItem } from '../widgets/tab_bar';
+import './new_home_screen.css';
+
+const TAB_BODIES: ComponentType[] = [
+  lazy(() => import('./home_screen')),
+  lazy(() => import('./projects_home_screen')),
+  lazy(() => import('./my_profile_screen')),
+];
+
+const TABS: TabItem[] = [
+  { label: 'Home', icon: House },
+  { label: 'Courses', icon: List },
+  { label: 'Profile', icon: User },
+];
+
+/** The home shell: header, the selected tab's screen, the tab bar, the drawer and the overlay. */
+export function NewHomeScreen() {
+  const state = useFirestoreMethods();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [lastBackPress] = useState(() => new DoubleBackPress());
+  const started = useRef(false);
+  const panelId = useId();
+
+  useEffect(() => {
+    // Once per shell, neither waited for.
+    if (started.current) return;
+    started.current = true;
+    void checkForUpdate();
+    void state.initOpenApp();
+  }, [state]);
+
+  useRootBackHandler(() => {
+    if (lastBackPress.press() === 'leave') return 'leave';
+    toast().show('swipe again to exit');
+    return 'stay';
+  });
+
+  const Body = TAB_BODIES[state.selectedHomeIndex];
+  return (
+    <LoadingOverlay>
+      <div className="shell">
+        <header className="shell__header">
+          <button type="button" className="shell__menu" aria-label="Menu" onClick={() => setDrawerOpen(true)}>
+            <Menu aria-hidden="true" />
+          </button>
+          <div className="shell__brand">
+            <img src={logoNoBg} alt="" className="shell__logo" />
+            <h1 className="shell__title">{state.homeTitle}</h1>
+          </div>
+        </header>
+        <main className="shell__body" id={panelId} role="tabpanel">
+          {/* A fresh screen on every selection: its start-up work runs again. */}
+          <Suspense fallback={<Loader />}>{Body && <Body key={state.selectedHomeIndex} />}</Suspense>
+        </main>
+        <TabBar
+          tabs={TABS}
+          selected={state.selectedHomeIndex}
+          onSelect={(index) => state.setSelectedHomeIndex(index)}
+          panelId={panelId}
+        />
+      </div>
+      <AppDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
+    </LoadingOverlay>
+  );
+}
+
+export default NewHomeScreen;

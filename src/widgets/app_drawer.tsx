@@ -1,0 +1,99 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
+import { lazy, useState } from 'react';
+import logoNoBg from '../assets/images/logonobg.png';
+import { AuthMethods } from '../firebase/auth';
+import { useStateObject } from '../firebase/state_provider';
+import { openStorePage } from '../platform/store_page';
+import { GenerateTemplate } from '../screens/generate';
+import { LoginScreen } from '../screens/login_screen';
+import { useNavigator } from './page_stack';
+import './app_drawer.css';
+
+const FAQScreen = lazy(() => import('../screens/faq_screen'));
+
+function Entry({
+  icon: Icon,
+  label,
+  onSelect,
+  star,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onSelect(): void;
+  star?: boolean;
+}) {
+  return (
+    <li>
+      <button type="button" className="drawer__entry" onClick={onSelect}>
+        <Icon aria-hidden="true" className={star ? 'drawer__icon drawer__icon--star' : 'drawer__icon'} />
+        {label}
+      </button>
+    </li>
+  );
+}
+
+/** The shell's side drawer. Built afresh on each opening; keeps nothing between them. */
+export function AppDrawer({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="drawer__backdrop" />
+        <Dialog.Content className="drawer" aria-describedby={undefined}>
+          <DrawerEntries close={() => onOpenChange(false)} />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function DrawerEntries({ close }: { close(): void }) {
+  const [authMethods] = useState(() => new AuthMethods());
+  const state = useStateObject();
+  const navigator = useNavigator();
+  return (
+    <>
+      <div className="drawer__header">
+        <img src={logoNoBg} alt="" className="drawer__logo" />
+        <Dialog.Title className="drawer__title">Lernova</Dialog.Title>
+      </div>
+      <ul className="drawer__list">
+        <Entry
+          icon={User}
+          label="My Profile"
+          onSelect={() => {
+            close();
+            state.setSelectedHomeIndex(2);
+          }}
+        />
+        <Entry
+          icon={CircleHelp}
+          label="FAQ"
+          onSelect={() => {
+            close();
+            navigator.push(<GenerateTemplate page={<FAQScreen />} />);
+          }}
+        />
+        <Entry
+          icon={Star}
+          star
+          label="Rate App"
+          onSelect={() => {
+            close();
+            openStorePage();
+          }}
+        />
+        <li role="separator" className="drawer__divider" />
+        <Entry
+          icon={LogOut}
+          label="Sign Out"
+          onSelect={() => {
+            close();
+            void authMethods.signOut();
+            navigator.replace(<LoginScreen />);
+          }}
+        />
+      </ul>
+    </>
+  );
+}
