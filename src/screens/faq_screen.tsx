@@ -1,4 +1,5 @@
 import { SUPPORT_EMAIL } from '../config';
+import { AppBar } from '../widgets/app_bar';
 import './faq_screen.css';
 
 interface FAQItemProps {
@@ -42,6 +43,7 @@ const CLOSING =
 export function FAQScreen() {
   return (
     <div className="faq-screen">
+      <AppBar title="FAQ" />
       <div className="faq-screen__body">
         <h2 className="faq-screen__heading">Lernova FAQ</h2>
         <FAQItem

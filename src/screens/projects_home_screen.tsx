@@ -1,5 +1,5 @@
 import { CirclePlay } from 'lucide-react';
-import { Fragment, useEffect } from 'react';
+import { useEffect } from 'react';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
@@ -13,20 +13,17 @@ export function ProjectHomeLayout() {
   return (
     <div className="projects-home">
       <ul className="projects-home__list">
-        {state.courses.map((course, index) => (
-          <Fragment key={course.id}>
-            {index > 0 && <li className="projects-home__divider" role="separator" />}
-            <li>
-              <button
-                type="button"
-                className="projects-home__row"
-                onClick={() => void openOwnCourse(state, navigator, course.id)}
-              >
-                <span className="projects-home__title">{course.title}</span>
-                <CirclePlay className="projects-home__icon" size={24} aria-hidden="true" />
-              </button>
-            </li>
-          </Fragment>
+        {state.courses.map((course) => (
+          <li key={course.id} className="projects-home__entry">
+            <button
+              type="button"
+              className="projects-home__row"
+              onClick={() => void openOwnCourse(state, navigator, course.id)}
+            >
+              <span className="projects-home__title">{course.title}</span>
+              <CirclePlay className="projects-home__icon" size={24} aria-hidden="true" />
+            </button>
+          </li>
         ))}
       </ul>
     </div>

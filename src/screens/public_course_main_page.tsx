@@ -1,4 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
+import { useState } from 'react';
 import type { Chapter } from '../classes/chapter';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { ChapterRow } from '../widgets/chapter_row';
@@ -29,7 +30,7 @@ export function PublicCourseMainPage() {
     <div className="course-page course-page--public">
       <div className="course-page__body">
         <header className="public-header">
-          {course.imageUrl !== '' && <img className="public-header__picture" src={course.imageUrl} alt="" />}
+          <CoverPicture key={course.imageUrl} url={course.imageUrl} />
           <button
             type="button"
             className="public-header__back"
@@ -53,3 +54,10 @@ export function PublicCourseMainPage() {
 }
 
 export default PublicCourseMainPage;
+
+/** The header picture, cropped to cover; a picture that cannot be loaded leaves the plain header. */
+function CoverPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(url === '');
+  if (failed) return null;
+  return <img className="public-header__picture" src={url} alt="" onError={() => setFailed(true)} />;
+}
