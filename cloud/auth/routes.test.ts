@@ -1,54 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  connectAuthEmulator,
-  getAdditionalUserInfo,
-  inMemoryPersistence,
-  initializeAuth,
-  reload,
-} from 'firebase/auth';
+import { type Auth, getAdditionalUserInfo, reload } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../app.js';
+import { type TestCloud, connectClient, startTestCloud } from '../testing.js';
 import { localGoogleIdToken } from '../../src/platform/local_google_token.js';
-import { registerAuthRoutes } from './routes.js';
 import { signInAs } from './testing.js';
 import { type TokenService, openTokenService } from './tokens.js';
 
+let cloud: TestCloud;
 let url: string;
 let db: Database.Database;
 let tokens: TokenService;
-let close: () => Promise<void>;
-let appCount = 0;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'lernova-auth-'));
-  db = new Database(join(dir, 'lernova.sqlite'));
-  tokens = await openTokenService(dir);
-  const app = Fastify();
-  registerAuthRoutes(app, { db, tokens });
-  url = await app.listen({ host: '127.0.0.1', port: 0 });
-  close = async () => {
-    await app.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  cloud = await startTestCloud();
+  url = cloud.url;
+  tokens = await openTokenService(cloud.dataDir);
+  db = new Database(join(cloud.dataDir, DATABASE_FILE), { readonly: true });
 });
-afterAll(() => close());
+afterAll(async () => {
+  db.close();
+  await cloud.stop();
+});
 
-const clients: { app: ReturnType<typeof initializeApp> }[] = [];
-afterAll(() => Promise.all(clients.map(({ app }) => deleteApp(app))));
-
-function newAuth(): Auth {
-  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-lernova' }, `auth-test-${appCount++}`);
-  clients.push({ app });
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, url, { disableWarnings: true });
-  return auth;
-}
+const newAuth = (): Auth => connectClient(cloud).auth;
 
 async function post(path: string, body: string, contentType = 'application/json') {
   const response = await fetch(`${url}${path}?key=demo-key`, {
@@ -221,5 +197,58 @@ describe('refusals in the service error form', () => {
     );
     const reply = await post(LOOKUP, JSON.stringify({ idToken: expired }));
     expect(reply.body.error.message).toBe('TOKEN_EXPIRED');
+  });
+});
+
+describe('tokens at the database', () => {
+  const SETTINGS = '/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings';
+
+  async function readSettings(token: string) {
+    const response = await fetch(`${url}${SETTINGS}`, { headers: { Authorization: `Bearer ${token}` } });
+    return response.status;
+  }
+
+  it('accepts the cloud own ID tokens and refuses unsigned, forged and expired ones', async () => {
+    const { user } = await signInAs(newAuth(), { sub: 'g-db', email: 'db@example.com' });
+    const real = await user.getIdToken();
+    const [header, payload] = real.split('.');
+    const then = Math.floor(Date.now() / 1000) - 7200;
+    const expired = await tokens.issueIdToken(
+      { uid: user.uid, googleSub: 'g-db', emailVerified: true },
+      { authTime: then, now: then },
+    );
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+    expect(await readSettings(real)).toBe(200);
+    for (const [label, token] of [
+      ['unsigned', unsigned],
+      ['forged', `${header}.${payload}.${Buffer.from('not the signature').toString('base64url')}`],
+      ['expired', expired],
+      ['chooser token', localGoogleIdToken({ sub: 'g-db', email: 'db@example.com' })],
+    ]) {
+      expect(await readSettings(token), label).toBe(401);
+    }
+  });
+
+  it('lists accounts to operators only, page by page', async () => {
+    const path = `${url}/identitytoolkit.googleapis.com/v1/projects/demo-lernova/accounts:batchGet`;
+    const { user } = await signInAs(newAuth(), { sub: 'g-list', email: 'list@example.com' });
+    const refused = await fetch(`${path}?maxResults=10`, {
+      headers: { Authorization: `Bearer ${await user.getIdToken()}` },
+    });
+    expect(refused.status).toBe(403);
+    const seen: string[] = [];
+    let pageToken: string | undefined;
+    do {
+      const query = `?maxResults=2${pageToken ? `&nextPageToken=${pageToken}` : ''}`;
+      const listed = await fetch(`${path}${query}`, { headers: { Authorization: 'Bearer owner' } });
+      expect(listed.status).toBe(200);
+      const body = (await listed.json()) as { users: { localId: string }[]; nextPageToken?: string };
+      expect(body.users.length).toBeLessThanOrEqual(2);
+      seen.push(...body.users.map((account) => account.localId));
+      pageToken = body.nextPageToken;
+    } while (pageToken);
+    const all = db.prepare('SELECT uid FROM auth_accounts').all() as { uid: string }[];
+    expect(seen.sort()).toEqual(all.map((row) => row.uid).sort());
+    expect(seen).toContain(user.uid);
   });
 });
