@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  chapterReply,
+  completionReply,
+  errorReply,
+  jsonReply,
+  notJsonReply,
+  type FakeReply,
+} from '../../e2e/fake_ai_replies';
+import { startFakeAiServer } from '../../e2e/fake_ai_server';
+import { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
+import type { FirestoreMethods } from '../firebase/firestore';
+import { timeoutReply } from './chat_client';
+import { AI_KEY, mapBox, startGenerationWorld, type GenerationWorld } from './functions.fixture';
+import { Functions } from './functions';
+
+let world: GenerationWorld;
+let courseCount = 0;
+beforeAll(async () => {
+  world = await startGenerationWorld();
+});
+afterAll(async () => {
+  expect(world.logs.join('\n')).not.toContain(AI_KEY);
+  await world.stop();
+});
+beforeEach(() => {
+  world.ai.reset();
+  world.box.set('ADCLICKS', 2);
+  world.reviews.asked = 0;
+  world.reviews.requested = 0;
+});
+
+/** A stored course "Go" with chapters 1 Intro and 2 Types, loaded into a fresh state. */
+async function goCourse(): Promise<{ state: FirestoreMethods; course: Course; types: Chapter }> {
+  const id = `go-${++courseCount}`;
+  const ref = world.admin.db.doc(`courses/${id}`);
+  await ref.set({
+    date: new Date(),
+    title: 'Go',
+    uid: world.uid,
+    email: null,
+    public: false,
+    category: 'GENERAL',
+    state: 0,
+  });
+  for (const [number, title] of [
+    [1, 'Intro'],
+    [2, 'Types'],
+  ] as const) {
+    await ref
+      .collection('chapters')
+      .doc(`ch${number}`)
+      .set({ title, state: 0, number, date: new Date(), content: '' });
+  }
+  const state = await world.newState();
+  await state.getCourse(id);
+  state.course.chapters.sort((a, b) => a.number - b.number);
+  return { state, course: state.course, types: state.course.chapters[1] };
+}
+
+const storedChapter = async (course: Course, chapterId: string) =>
+  (await world.admin.db.doc(`courses/${course.id}/chapters/${chapterId}`).get()).data();
+
+describe('generateChapter', () => {
+  const template = {
+    systemPrompt: 'You teach {COURSETITLE}; now {CHAPTERTITLE}. {CHAPTERLIST}',
+    userPrompt: 'Write "{CHAPTERTITLE}" of {COURSETITLE}:{CHAPTERLIST}',
+  };
+  const tail = '"temperature":0.7,"max_tokens":768,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+  const userMessage = '{"role":"user","content":"Write \\"Types\\" of Go:\\n1. Intro\\n2. Types"}';
+  it.each([
+    {
+      useSystem: true,
+      body:
+        '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You teach Go; now Types. {CHAPTERLIST}"},' +
+        `${userMessage}],${tail}`,
+    },
+    { useSystem: false, body: `{"model":"gpt-3.5-turbo","messages":[${userMessage}],${tail}` },
+  ])(
+    'sends the exact request (system message $useSystem) and stores the text',
+    async ({ useSystem, body }) => {
+      const { state, course, types } = await goCourse();
+      Object.assign(state, template, { useSystem });
+      world.ai.script([chapterReply('Types in Go: ✓ int, string…')]);
+
+      expect(await world.functions.generateChapter(state, types, course)).toBe(true);
+
+      const [request] = world.ai.requests();
+      expect(request.rawBody).toBe(body);
+      expect(request.headers).toMatchObject({
+        accept: 'application/json',
+        'content-type': 'application/json; charset=utf-8',
+        authorization: `Bearer ${AI_KEY}`,
+      });
+      expect(await storedChapter(course, types.id)).toEqual({
+        title: 'Types',
+        state: 1,
+        number: 2,
+        date: expect.anything(),
+        content: 'Types in Go: ✓ int, string…',
+      });
+      // The course is read again: the state's course now holds the text.
+      expect(state.course).not.toBe(course);
+      expect(state.course.chapters.find((chapter) => chapter.id === types.id)?.content).toBe(
+        'Types in Go: ✓ int, string…',
+      );
+    },
+  );
+
+  it('asks for a review when the counter stands at a multiple of 10', async () => {
+    const { state, course, types } = await goCourse();
+    world.box.set('ADCLICKS', 20);
+    world.ai.script([chapterReply('Text')]);
+    await world.functions.generateChapter(state, types, course);
+    expect(world.reviews).toMatchObject({ asked: 1, requested: 1 });
+  });
+
+  const rows: {
+    name: string;
+    reply?: FakeReply;
+    offline?: boolean;
+    noRequest?: boolean;
+    removed?: boolean;
+    result?: unknown;
+    error?: ErrorConstructor;
+  }[] = [
+    { name: 'no connection fails', offline: true, error: Error },
+    { name: 'an undecodable body fails', reply: notJsonReply(), error: SyntaxError },
+    { name: 'a service error gives the time-out reply', reply: errorReply(), result: timeoutReply() },
+    { name: 'a time-out gives true', reply: jsonReply(timeoutReply()), result: true },
+    { name: 'no request at all gives true', noRequest: true, result: true },
+    { name: 'a timeout that is not a truth value fails', reply: jsonReply({ timeout: 1 }), error: TypeError },
+    { name: 'a reply without choices gives true', reply: jsonReply({ id: 'x' }), result: true },
+    { name: 'empty choices give true', reply: jsonReply({ choices: [] }), result: true },
+    {
+      name: 'a choice without a message gives true',
+      reply: jsonReply({ choices: [{ index: 0 }] }),
+      result: true,
+    },
+    {
+      name: 'a message without content gives true',
+      reply: completionReply({ role: 'assistant' }),
+      result: true,
+    },
+    { name: 'a null content gives true', reply: completionReply({ content: null }), result: true },
+    { name: 'an empty content gives true', reply: completionReply({ content: '' }), result: true },
+    { name: 'a content that is not text gives true', reply: completionReply({ content: 42 }), result: true },
+    { name: 'an update refused gives true', reply: chapterReply('Text'), removed: true, result: true },
+  ];
+  it.each(rows)(
+    'stores nothing when $name',
+    async ({ reply, offline, noRequest, removed, result, error }) => {
+      const { state, course, types } = await goCourse();
+      const closed = await startFakeAiServer();
+      await closed.close();
+      const functions = offline
+        ? new Functions({ baseUrl: closed.url, box: () => mapBox(world.box) })
+        : world.functions;
+      if (reply) world.ai.script([reply]);
+      if (noRequest) state.costShort = 0;
+      const target = removed ? new Chapter('removed', 'Types', '', 2, 0) : types;
+
+      const outcome = functions.generateChapter(state, target, course);
+      if (error) await expect(outcome).rejects.toBeInstanceOf(error);
+      else expect(await outcome).toEqual(result);
+
+      expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
+      expect(state.course).toBe(course);
+      if (noRequest) expect(world.ai.requests()).toEqual([]);
+    },
+  );
+});
