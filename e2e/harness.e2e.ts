@@ -35,7 +35,8 @@ test('a screen error is stored once as a crash report, without query or secrets'
   consoleErrors,
   crashReports,
 }) => {
-  const message = `Harness screen error ${test.info().testId}`;
+  // Digits only: long mixed strings look like tokens and are scrubbed from reports.
+  const message = `Harness screen error ${Math.floor(Math.random() * 1e6)}`;
   consoleErrors.allow(new RegExp(message));
   await openApp(page, '/?token=not-for-reports#frag');
   await page.waitForFunction(() => window.__lernova !== undefined);
