@@ -14,7 +14,8 @@ export default defineConfig({
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   globalSetup: './e2e/global_setup.ts',
-  outputDir: 'test-results',
+  // Overridable so two runs on one checkout do not clear each other's traces.
+  outputDir: process.env.LERNOVA_E2E_OUTPUT_DIR ?? 'test-results',
   reporter: [['list']],
   timeout: 60_000,
   use: {

@@ -56,3 +56,28 @@ test('a screen error is stored once as a crash report, without query or secrets'
   expect(Object.keys(report).sort()).toEqual(['message', 'platform', 'stack', 'time', 'url']);
   expect(JSON.stringify(report)).not.toContain('not-for-reports');
 });
+
+test('a start-up that cannot open the box says so and is reported', async ({
+  page,
+  consoleErrors,
+  crashReports,
+}) => {
+  consoleErrors.allow(/storage is switched off/);
+  // The browser refusing local storage, as some privacy settings do.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new Error('storage is switched off');
+      },
+    });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Lernova could not start. Please try again later.')).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await crashReports()).some((entry) =>
+        /^Start-up failed: .*storage is switched off/.test(String(entry.report.message)),
+      ),
+    )
+    .toBe(true);
+});
