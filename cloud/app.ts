@@ -3,12 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { openDatabase } from './database.js';
-import { BODY_LIMIT, notFound, registerFirestoreRoutes } from './firestore/routes.js';
+import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
@@ -69,7 +69,15 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     const tokens = await openTokenService(opts.dataDir);
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: 'idle' });
+    const log = opts.log ?? (() => {});
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      forceCloseConnections: 'idle',
+      // Errors the router raises before any route (such as a bad %-escape) get the same JSON form.
+      frameworkErrors: (error, _request, reply) => sendError(error, reply, log),
+    });
+    app.setErrorHandler((error: FastifyError, _request, reply) => sendError(error, reply, log));
     if (opts.log) logRequests(app, opts.log);
     // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
     await app.register(cors, {

@@ -2,7 +2,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { accessFor } from './access.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument } from './errors.js';
-import { batchGet, commitWrites, getDocument, listDocuments, query, type Context } from './operations.js';
+import {
+  batchGet,
+  commitWrites,
+  getDocument,
+  listDocuments,
+  query as runQuery,
+  type Context,
+} from './operations.js';
 import { DATABASE_ID, PROJECT_ID, splitPath } from './paths.js';
 import type { DocumentStore } from './store.js';
 
@@ -50,8 +57,11 @@ function splitTarget(pathname: string): { path: string; verb?: string } | undefi
 }
 
 function dispatch(context: Context, request: FastifyRequest): string | object {
-  const url = new URL(request.url, 'http://local');
-  const target = splitTarget(url.pathname);
+  // Split by hand: URL parsing would resolve `..` and so read another document than named.
+  const query = request.url.indexOf('?');
+  const pathname = query === -1 ? request.url : request.url.slice(0, query);
+  const search = new URLSearchParams(query === -1 ? '' : request.url.slice(query + 1));
+  const target = splitTarget(pathname);
   if (!target) throw notFound();
   const { path, verb } = target;
   if (request.method === 'POST') {
@@ -59,12 +69,12 @@ function dispatch(context: Context, request: FastifyRequest): string | object {
     if (path === '' && verb === 'commit') return commitWrites(context, jsonBody(request.body));
     if (verb === 'runQuery') {
       if (path !== '') check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
-      return query(context, path, jsonBody(request.body));
+      return runQuery(context, path, jsonBody(request.body));
     }
   }
   if (request.method === 'GET' && verb === undefined && path !== '') {
     if (splitPath(path).length % 2 === 0) return getDocument(context, path);
-    return listDocuments(context, path, url.searchParams);
+    return listDocuments(context, path, search);
   }
   throw notFound();
 }

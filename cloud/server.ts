@@ -1,0 +1,105 @@
+/** Starts the local cloud: the built app, the Firestore and Auth protocols, crash reports. */
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Cloud, buildCloud } from './app.js';
+import { SETTINGS_PATH } from './seed.js';
+import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
+
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function checkDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    fail(
+      `Cannot write the data folder ${dataDir} (${errorCode(error) ?? (error as Error).message}); set LERNOVA_DATA_DIR to a writable folder.`,
+    );
+  }
+}
+
+function addressOf({ host, port }: { host: string; port: number }): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function hasApiKey(cloud: Cloud): boolean {
+  const key = cloud.store.getDocument(SETTINGS_PATH)?.fields.apiKey;
+  return key !== undefined && 'stringValue' in key && key.stringValue !== '';
+}
+
+async function start(settings: ServerSettings): Promise<Cloud> {
+  checkDataDir(settings.dataDir);
+  const appDir = existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  let cloud: Cloud;
+  try {
+    cloud = await buildCloud({
+      dataDir: settings.dataDir,
+      appDir,
+      seed: settings.seed,
+      apiKey: settings.apiKey,
+      log: (line) => process.stdout.write(`${line}\n`),
+    });
+  } catch (error) {
+    fail(`Cannot open the data in ${settings.dataDir}: ${(error as Error).message}`);
+  }
+  try {
+    await cloud.app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await cloud.close();
+    const code = errorCode(error);
+    if (code === 'EADDRINUSE') {
+      fail(
+        `Port ${settings.port} on ${settings.host} is already in use; stop the other server or set LERNOVA_PORT.`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+      fail(`Cannot listen on ${settings.host}: no such address here; check LERNOVA_HOST.`);
+    }
+    if (code === 'EACCES')
+      fail(`Not allowed to listen on port ${settings.port}; choose another LERNOVA_PORT.`);
+    fail(`Cannot listen on ${addressOf(settings)}: ${(error as Error).message}`);
+  }
+  const address = cloud.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Lernova is running at ${addressOf({ host: settings.host, port })}`);
+  if (!appDir)
+    console.log(
+      `No built app in ${settings.appDir}; run "npm run build" to serve it (the cloud answers meanwhile).`,
+    );
+  if (!hasApiKey(cloud)) {
+    console.log(
+      'No AI key in the settings: start with OPENAI_API_KEY=… on an empty data folder, or run "npm run admin -- settings set apiKey <key>"; to use another OpenAI-compatible server, build with VITE_AI_BASE_URL.',
+    );
+  }
+  return cloud;
+}
+
+function stopOnSignals(cloud: Cloud): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log(`${signal}: stopping after the requests in progress…`);
+    cloud.close().then(
+      () => process.exit(0),
+      (error: Error) => fail(`Stopped with an error: ${error.message}`),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+try {
+  stopOnSignals(await start(readServerSettings(process.env)));
+} catch (error) {
+  fail(
+    error instanceof SettingsError ? error.message : `Lernova could not start: ${(error as Error).message}`,
+  );
+}
