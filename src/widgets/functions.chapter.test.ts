@@ -116,12 +116,15 @@ describe('generateChapter', () => {
     expect(world.reviews).toMatchObject({ asked: 1, requested: 1 });
   });
 
+  const NO_TEXT = 'the reply has no text';
   const rows: {
     name: string;
     reply?: FakeReply;
     offline?: boolean;
     noRequest?: boolean;
     removed?: boolean;
+    /** What the console shows: the database would refuse some of these writes too, but none is tried. */
+    logged?: string;
     result?: unknown;
     error?: ErrorConstructor;
   }[] = [
@@ -142,16 +145,39 @@ describe('generateChapter', () => {
       name: 'a message without content gives true',
       reply: completionReply({ role: 'assistant' }),
       result: true,
+      logged: NO_TEXT,
     },
-    { name: 'a null content gives true', reply: completionReply({ content: null }), result: true },
-    { name: 'an empty content gives true', reply: completionReply({ content: '' }), result: true },
-    { name: 'a content that is not text gives true', reply: completionReply({ content: 42 }), result: true },
-    { name: 'an update refused gives true', reply: chapterReply('Text'), removed: true, result: true },
+    {
+      name: 'a null content gives true',
+      reply: completionReply({ content: null }),
+      result: true,
+      logged: NO_TEXT,
+    },
+    {
+      name: 'an empty content gives true',
+      reply: completionReply({ content: '' }),
+      result: true,
+      logged: NO_TEXT,
+    },
+    {
+      name: 'a content that is not text gives true',
+      reply: completionReply({ content: 42 }),
+      result: true,
+      logged: NO_TEXT,
+    },
+    {
+      name: 'an update refused gives true',
+      reply: chapterReply('Text'),
+      removed: true,
+      result: true,
+      logged: 'fillChapter failed',
+    },
   ];
   it.each(rows)(
     'stores nothing when $name',
-    async ({ reply, offline, noRequest, removed, result, error }) => {
+    async ({ reply, offline, noRequest, removed, logged, result, error }) => {
       const { state, course, types } = await goCourse();
+      world.logs.length = 0;
       const closed = await startFakeAiServer();
       await closed.close();
       const functions = offline
@@ -168,6 +194,7 @@ describe('generateChapter', () => {
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
       expect(state.course).toBe(course);
       if (noRequest) expect(world.ai.requests()).toEqual([]);
+      if (logged) expect(world.logs.join('\n')).toContain(logged);
     },
   );
 });

@@ -96,6 +96,22 @@ describe('generateCharacter stores a course', () => {
     );
     expect(new Set(chapters.map((chapter) => chapter.id)).size).toBe(12);
     expect(chapters.every((chapter) => /^[A-Za-z0-9]{20}$/.test(chapter.id))).toBe(true);
+    // The maps are built in the documented order; the SDK sends the server timestamp `date` as a
+    // transform, which the database applies after the other fields.
+    expect(Object.keys(course.data())).toEqual([
+      'title',
+      'uid',
+      'email',
+      'public',
+      'category',
+      'state',
+      'date',
+    ]);
+    for (const chapter of chapters) {
+      expect(Object.keys(chapter.data())).toEqual(['title', 'state', 'number', 'content', 'date']);
+      expect(chapter.get('content')).toBe('');
+      expect(chapter.get('state')).toBe(0);
+    }
     // One commit: all thirteen documents share one write time and one server timestamp.
     const documents = [course, ...chapters];
     expect(new Set(documents.map((document) => document.createTime.toMillis())).size).toBe(1);
