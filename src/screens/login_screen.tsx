@@ -19,8 +19,9 @@ export function LoginScreen() {
     // A sign-out just started by the drawer must have taken effect before the user is asked for.
     void authMethods.ready().then(() => {
       if (!live) return;
+      // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
       if (authMethods.user) navigator.replace(<NewHomeScreen />);
-      setCheckingSignIn(false);
+      else setCheckingSignIn(false);
     });
     return () => {
       live = false;

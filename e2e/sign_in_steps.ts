@@ -1,0 +1,31 @@
+/** The steps a person takes to sign in through the local account chooser. */
+import { expect, type Page } from '@playwright/test';
+
+export interface Person {
+  name: string;
+  email: string;
+}
+
+let count = 0;
+
+/** A made-up account of its own for each journey (they share one cloud). */
+export function newPerson(label: string): Person {
+  count += 1;
+  const tag = `${label}-${count}-${Date.now()}`.toLowerCase().replace(/[^a-z0-9-]/g, '-');
+  return { name: `Person ${label} ${count}`, email: `${tag}@example.com` };
+}
+
+export const signInButton = (page: Page) => page.getByRole('button', { name: 'SIGN IN WITH GOOGLE' });
+export const chooser = (page: Page) => page.getByRole('dialog', { name: 'Choose an account' });
+export const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu' });
+
+/** From the login screen: "Use another account", the two fields, "Continue"; ends in the shell. */
+export async function signInAsNew(page: Page, person: Person): Promise<void> {
+  await signInButton(page).click();
+  const dialog = chooser(page);
+  await dialog.getByRole('button', { name: 'Use another account' }).click();
+  await dialog.getByLabel('Name').fill(person.name);
+  await dialog.getByLabel('E-mail').fill(person.email);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await expect(menuButton(page)).toBeVisible();
+}
