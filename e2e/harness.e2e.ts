@@ -1,6 +1,5 @@
 import { expect, openApp, test } from './fixtures';
-
-const account = { sub: 'harness-1', email: 'harness@example.com', name: 'Harness User' };
+import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 test('the served app starts, signs in through the local cloud and reads the settings', async ({
   page,
@@ -8,11 +7,7 @@ test('the served app starts, signs in through the local cloud and reads the sett
   snap,
 }) => {
   await openApp(page);
-  await page.waitForFunction(() => window.__lernova !== undefined);
-  expect(await page.evaluate(() => window.__lernova!.currentUid())).toBeNull();
-
-  const uid = await page.evaluate((who) => window.__lernova!.signIn(who), account);
-  expect(uid).not.toBe('');
+  await signInAsNew(page, newPerson('harness'));
 
   const stored = (await adminDb.doc('settings/apiSettings').get()).data() ?? {};
   const settings = await page.evaluate(() => window.__lernova!.readSettings());
@@ -23,11 +18,11 @@ test('the served app starts, signs in through the local cloud and reads the sett
     useSystem: stored.useSystem ?? true,
   });
 
-  // The sign-in survives a reload and is there as soon as start-up is done.
+  // The sign-in survives a reload: the shell comes back without the sign-in button.
   await page.reload();
-  await page.waitForFunction(() => window.__lernova !== undefined);
-  expect(await page.evaluate(() => window.__lernova!.currentUid())).toBe(uid);
-  await snap('started');
+  await expect(menuButton(page)).toBeVisible();
+  await expect(signInButton(page)).toHaveCount(0);
+  await snap('signed-in');
 });
 
 test('a screen error is stored once as a crash report, without query or secrets', async ({
