@@ -4,7 +4,8 @@ import type { Course } from '../classes/course';
 import { CourseCard } from './course_card';
 import './course_strip.css';
 
-const CARD_WIDTH = 186;
+// The 170 px picture, the card's padding and the gap to the next card.
+const CARD_WIDTH = 194;
 
 /** A horizontal strip of course cards; only the cards in view (and a few beside) are built. */
 export function CourseStrip({

@@ -1,0 +1,103 @@
+import { outlineReply } from './fake_ai_replies';
+import { expect, test } from './fixtures';
+import {
+  chapterTitles,
+  createButton,
+  createCourse,
+  startOnHomeTab,
+  storedCourses,
+  topicField,
+} from './screens_steps';
+
+test('an empty topic only shows the notice and asks the AI nothing', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'empty-topic');
+  await expect(topicField(page)).toHaveAttribute('placeholder', 'Microbiology');
+  await createButton(page).click();
+  await expect(page.getByText('Please Enter a Course Name')).toBeVisible();
+  await snap('empty-topic');
+  expect(await fakeAi.requests()).toEqual([]);
+  expect(await storedCourses(adminDb, uid)).toEqual([]);
+  await expect(topicField(page)).toBeVisible();
+});
+
+test('a topic becomes a stored course whose page lists the chapters in number order', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'new-course');
+  await fakeAi.script([
+    outlineReply([
+      { number: 3, name: 'Spores and growth' },
+      { number: 1, name: 'What fungi are' },
+      { number: 2, name: 'Moulds at home' },
+    ]),
+  ]);
+  // The topic is sent as typed, blanks and line breaks included.
+  const topic = '  Mycology\nfor cooks ';
+  await createCourse(page, topic);
+
+  await expect(page.getByRole('heading', { name: 'Course', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+  expect(await chapterTitles(page)).toEqual([
+    '1. What fungi are',
+    '2. Moulds at home',
+    '3. Spores and growth',
+  ]);
+  await expect(page.getByRole('button', { name: 'Generate' })).toHaveCount(3);
+  await expect(
+    page.getByText(
+      'Content of the course is created on the go by AI. Creation process can take up to 1 minute.',
+    ),
+  ).toBeVisible();
+  await snap('course-page');
+
+  const [request] = await fakeAi.requests();
+  expect(JSON.stringify(request.body)).toContain(
+    JSON.stringify(`Generate chapters for a course called ${topic}`),
+  );
+  const [course] = await storedCourses(adminDb, uid);
+  expect(course.title).toBe(topic);
+  expect(course.chapters.map((c) => c.title).sort()).toEqual([
+    'Moulds at home',
+    'Spores and growth',
+    'What fungi are',
+  ]);
+
+  // Back on the home tab the topic field starts empty again.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(topicField(page)).toHaveValue('');
+});
+
+test('the home tab shows each seeded category with its cards and "see all"', async ({
+  page,
+  adminDb,
+  snap,
+}) => {
+  await startOnHomeTab(page, adminDb, 'home-catalogue');
+  for (const name of ['Science', 'Technology', 'History']) {
+    const section = page.getByRole('region', { name });
+    await expect(section.getByRole('heading', { name })).toBeVisible();
+    await expect(section.getByRole('button', { name: 'see all' })).toBeVisible();
+  }
+  const science = page.getByRole('region', { name: 'Science' });
+  await expect(science.getByRole('button', { name: 'How Stars Shine' })).toBeVisible();
+  await expect(
+    page.getByRole('region', { name: 'History' }).getByRole('button', { name: 'Ancient Egypt' }),
+  ).toBeVisible();
+  // Pictures sit in a 170 by 170 box, scaled to fit.
+  const box = await science.locator('.course-image').first().boundingBox();
+  expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([170, 170]);
+  const createBox = await createButton(page).boundingBox();
+  const viewport = page.viewportSize();
+  expect(createBox && viewport && Math.round(createBox.width)).toBe(
+    viewport && Math.round(viewport.width / 1.5),
+  );
+  await snap('home');
+});

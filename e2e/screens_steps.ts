@@ -1,0 +1,127 @@
+/** Steps the course-screen journeys share: a fresh user on the home tab, a course from a topic. */
+import type { Firestore } from 'firebase-admin/firestore';
+import { FieldValue } from 'firebase-admin/firestore';
+import { expect, type Page } from '@playwright/test';
+import { openApp } from './fixtures';
+import { newPerson, signInAsNew, type Person } from './sign_in_steps';
+
+export const topicField = (page: Page) =>
+  page.getByRole('textbox', { name: 'What do you want to learn today?' });
+export const createButton = (page: Page) => page.getByRole('button', { name: 'Create Course' });
+export const chapterRow = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+/** The overlay's spinner title; hidden once every wait has ended. */
+export const overlayTitle = (page: Page, title = 'Loading') =>
+  page.getByRole('status').filter({ hasText: new RegExp(`^${title}$`) });
+
+export interface SignedIn {
+  person: Person;
+  uid: string;
+}
+
+/** Signs a new person in through the chooser and waits for the home tab's content. */
+export async function startOnHomeTab(page: Page, adminDb: Firestore, label: string): Promise<SignedIn> {
+  const person = newPerson(label);
+  await openApp(page);
+  await signInAsNew(page, person);
+  await expect(topicField(page)).toBeVisible();
+  const users = await adminDb.collection('users').where('email', '==', person.email).get();
+  expect(users.docs).toHaveLength(1);
+  return { person, uid: users.docs[0].id };
+}
+
+/** Types a topic and presses "Create Course"; the caller scripts the outline first. */
+export async function createCourse(page: Page, topic: string): Promise<void> {
+  await topicField(page).fill(topic);
+  await createButton(page).click();
+}
+
+/** The texts of the chapter rows' titles, top to bottom. */
+export async function chapterTitles(page: Page): Promise<string[]> {
+  return page.locator('.chapter-row__title').allTextContents();
+}
+
+/** The user's stored courses with their chapters, as the operator sees them. */
+export async function storedCourses(adminDb: Firestore, uid: string) {
+  const courses = await adminDb.collection('courses').where('uid', '==', uid).get();
+  return Promise.all(
+    courses.docs.map(async (doc) => {
+      const chapters = await doc.ref.collection('chapters').get();
+      return {
+        id: doc.id,
+        title: doc.get('title') as string,
+        chapters: chapters.docs.map((chapter) => ({ id: chapter.id, ...chapter.data() })) as Array<{
+          id: string;
+          title: string;
+          number: number;
+          state: number;
+          content: string | null;
+        }>,
+      };
+    }),
+  );
+}
+
+export interface PublicCourseSeed {
+  id: string;
+  title: string;
+  category: string;
+  chapters: Array<{ title: string; content: string }>;
+  image?: string;
+  uid?: string;
+}
+
+/** Writes public courses as the operators publish them; gives a function that removes them again. */
+export async function publishCourses(
+  adminDb: Firestore,
+  courses: PublicCourseSeed[],
+): Promise<() => Promise<void>> {
+  const writes: Array<(batch: FirebaseFirestore.WriteBatch) => void> = [];
+  courses.forEach((course, index) => {
+    const ref = adminDb.collection('courses').doc(course.id);
+    writes.push((batch) =>
+      batch.set(ref, {
+        // Newest first by index: the first listed is the newest.
+        date: new Date(Date.UTC(2030, 0, 1) - index * 1000),
+        title: course.title,
+        uid: course.uid ?? 'e2e-publisher',
+        email: null,
+        public: true,
+        category: course.category,
+        state: 0,
+        image: course.image ?? '',
+      }),
+    );
+    course.chapters.forEach((chapter, number) =>
+      writes.push((batch) =>
+        batch.set(ref.collection('chapters').doc(`c${number + 1}`), {
+          title: chapter.title,
+          state: chapter.content === '' ? 0 : 1,
+          number: number + 1,
+          date: FieldValue.serverTimestamp(),
+          content: chapter.content,
+        }),
+      ),
+    );
+  });
+  await inBatches(adminDb, writes);
+  return async () => {
+    const removals: Array<(batch: FirebaseFirestore.WriteBatch) => void> = [];
+    for (const course of courses) {
+      const ref = adminDb.collection('courses').doc(course.id);
+      for (const chapter of (await ref.collection('chapters').get()).docs)
+        removals.push((b) => b.delete(chapter.ref));
+      removals.push((b) => b.delete(ref));
+    }
+    await inBatches(adminDb, removals);
+  };
+}
+
+async function inBatches(adminDb: Firestore, writes: Array<(batch: FirebaseFirestore.WriteBatch) => void>) {
+  for (let start = 0; start < writes.length; start += 500) {
+    const batch = adminDb.batch();
+    for (const write of writes.slice(start, start + 500)) write(batch);
+    await batch.commit();
+  }
+}
