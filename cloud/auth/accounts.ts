@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { TokenSubject } from './tokens.js';
 
 /** A Google profile as the local account chooser hands it over. */
 export interface GoogleProfile {
@@ -10,13 +11,8 @@ export interface GoogleProfile {
   picture?: string;
 }
 
-export interface Account {
-  uid: string;
-  googleSub: string;
-  email?: string;
-  emailVerified: boolean;
-  name?: string;
-  picture?: string;
+/** What a token carries, plus the account's history. */
+export interface Account extends TokenSubject {
   /** Milliseconds since the epoch. */
   createdAt: number;
   lastLoginAt: number;

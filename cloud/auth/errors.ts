@@ -12,11 +12,21 @@ export type AuthErrorCode =
   | 'INVALID_ARGUMENT'
   | 'PERMISSION_DENIED';
 
-const STATUS: Partial<Record<AuthErrorCode, { http: number; status: string }>> = {
-  PERMISSION_DENIED: { http: 403, status: 'PERMISSION_DENIED' },
-};
+const STATUS_NAMES: Record<number, string> = { 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND' };
 
-/** A refusal of an auth operation, answered as a 400 in the service's JSON error form. */
+/** The service's JSON error form; the SDK reads the code before " : " in `message`. */
+export function authErrorBody(code: number, message: string) {
+  return {
+    error: {
+      code,
+      message,
+      errors: [{ message, domain: 'global', reason: code >= 500 ? 'backendError' : 'invalid' }],
+      status: STATUS_NAMES[code] ?? (code >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT'),
+    },
+  };
+}
+
+/** A refusal of an auth operation, answered in the service's JSON error form. */
 export class AuthApiError extends Error {
   constructor(
     readonly code: AuthErrorCode,
@@ -27,19 +37,11 @@ export class AuthApiError extends Error {
   }
 
   get httpStatus(): number {
-    return STATUS[this.code]?.http ?? 400;
+    return this.code === 'PERMISSION_DENIED' ? 403 : 400;
   }
 
-  toBody(): { error: { code: number; message: string; errors: object[]; status: string } } {
-    const status = STATUS[this.code]?.status ?? 'INVALID_ARGUMENT';
-    return {
-      error: {
-        code: this.httpStatus,
-        message: this.message,
-        errors: [{ message: this.message, domain: 'global', reason: 'invalid' }],
-        status,
-      },
-    };
+  toBody() {
+    return authErrorBody(this.httpStatus, this.message);
   }
 }
 

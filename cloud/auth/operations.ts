@@ -24,18 +24,8 @@ function sha256Hex(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
-async function sessionTokens(state: AuthState, account: Account, authTime: number) {
-  return state.tokens.issueIdToken(
-    {
-      uid: account.uid,
-      googleSub: account.googleSub,
-      email: account.email,
-      emailVerified: account.emailVerified,
-      name: account.name,
-      picture: account.picture,
-    },
-    { authTime, now: Math.floor(state.now() / 1000) },
-  );
+function sessionTokens(state: AuthState, account: Account, authTime: number): Promise<string> {
+  return state.tokens.issueIdToken(account, { authTime, now: Math.floor(state.now() / 1000) });
 }
 
 function providerInfo(account: Account) {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
 import { createAccountStore } from './accounts.js';
-import { AuthApiError } from './errors.js';
+import { AuthApiError, authErrorBody } from './errors.js';
 import { type AuthState, listAccounts, lookup, refreshIdToken, signInWithIdp } from './operations.js';
 import type { TokenService } from './tokens.js';
 
@@ -10,25 +10,6 @@ const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 const BODY_LIMIT = 256 * 1024;
 
 type Body = Record<string, unknown>;
-
-const STATUS_NAMES: Record<number, string> = {
-  400: 'INVALID_ARGUMENT',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  413: 'INVALID_ARGUMENT',
-  415: 'INVALID_ARGUMENT',
-};
-
-function errorBody(code: number, message: string) {
-  return {
-    error: {
-      code,
-      message,
-      errors: [{ message, domain: 'global', reason: code >= 500 ? 'backendError' : 'invalid' }],
-      status: STATUS_NAMES[code] ?? (code >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT'),
-    },
-  };
-}
 
 function isJsonRequest(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').includes('json');
@@ -59,11 +40,11 @@ function handleError(error: FastifyError | AuthApiError, request: FastifyRequest
   if (status >= 500) {
     // The message only: the request may carry tokens.
     request.log.error({ err: { message: error.message } }, 'auth request failed');
-    return reply.code(500).send(errorBody(500, 'INTERNAL_ERROR'));
+    return reply.code(500).send(authErrorBody(500, 'INTERNAL_ERROR'));
   }
   return reply
     .code(status)
-    .send(errorBody(status, status === 413 ? 'Request payload too large.' : error.message));
+    .send(authErrorBody(status, status === 413 ? 'Request payload too large.' : error.message));
 }
 
 export function registerAuthRoutes(
