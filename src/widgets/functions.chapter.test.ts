@@ -7,13 +7,17 @@ import {
   notJsonReply,
   type FakeReply,
 } from '../../e2e/fake_ai_replies';
-import { startFakeAiServer } from '../../e2e/fake_ai_server';
 import { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { timeoutReply } from './chat_client';
-import { AI_KEY, mapBox, startGenerationWorld, type GenerationWorld } from './functions.fixture';
-import { Functions } from './functions';
+import {
+  AI_KEY,
+  expectOutcome,
+  startGenerationWorld,
+  unreachableFunctions,
+  type GenerationWorld,
+} from './functions.fixture';
 
 let world: GenerationWorld;
 let courseCount = 0;
@@ -178,18 +182,12 @@ describe('generateChapter', () => {
     async ({ reply, offline, noRequest, removed, logged, result, error }) => {
       const { state, course, types } = await goCourse();
       world.logs.length = 0;
-      const closed = await startFakeAiServer();
-      await closed.close();
-      const functions = offline
-        ? new Functions({ baseUrl: closed.url, box: () => mapBox(world.box) })
-        : world.functions;
+      const functions = offline ? await unreachableFunctions(world.box) : world.functions;
       if (reply) world.ai.script([reply]);
       if (noRequest) state.costShort = 0;
       const target = removed ? new Chapter('removed', 'Types', '', 2, 0) : types;
 
-      const outcome = functions.generateChapter(state, target, course);
-      if (error) await expect(outcome).rejects.toBeInstanceOf(error);
-      else expect(await outcome).toEqual(result);
+      await expectOutcome(functions.generateChapter(state, target, course), { result, error });
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
       expect(state.course).toBe(course);

@@ -3,7 +3,7 @@
  * an in-memory counter box and an observable store-review service. Not part of the app.
  */
 import type admin from 'firebase-admin';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { signInAs } from '../../cloud/auth/testing';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../cloud/testing';
 import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server';
@@ -112,6 +112,22 @@ export async function startGenerationWorld(): Promise<GenerationWorld> {
       await cloud.stop();
     },
   };
+}
+
+/** Functions aimed at an address where nothing listens any more. */
+export async function unreachableFunctions(box: Map<string, number>): Promise<Functions> {
+  const closed = await startFakeAiServer();
+  await closed.close();
+  return new Functions({ baseUrl: closed.url, box: () => mapBox(box) });
+}
+
+/** Checks that `outcome` fails with `error` or, when no error is expected, gives `result`. */
+export async function expectOutcome(
+  outcome: Promise<unknown>,
+  expected: { result?: unknown; error?: ErrorConstructor },
+): Promise<void> {
+  if (expected.error) await expect(outcome).rejects.toBeInstanceOf(expected.error);
+  else expect(await outcome).toEqual(expected.result);
 }
 
 /** A box over a map, shaped as the app's box. */

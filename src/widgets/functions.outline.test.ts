@@ -10,11 +10,16 @@ import {
   textReply,
   type FakeReply,
 } from '../../e2e/fake_ai_replies';
-import { startFakeAiServer } from '../../e2e/fake_ai_server';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { TIMEOUT_MS, timeoutReply } from './chat_client';
-import { AI_KEY, mapBox, startGenerationWorld, USER, type GenerationWorld } from './functions.fixture';
-import { Functions } from './functions';
+import {
+  AI_KEY,
+  expectOutcome,
+  startGenerationWorld,
+  unreachableFunctions,
+  USER,
+  type GenerationWorld,
+} from './functions.fixture';
 import { OUTLINE_FORMAT } from './prompts';
 
 let world: GenerationWorld;
@@ -200,19 +205,13 @@ describe('generateCharacter stores nothing when the outline cannot be stored who
     },
   ];
   it.each(rows)('$name', async ({ reply, prepare, offline, result, error }) => {
-    const closed = await startFakeAiServer();
-    await closed.close();
-    const functions = offline
-      ? new Functions({ baseUrl: closed.url, box: () => mapBox(world.box) })
-      : world.functions;
+    const functions = offline ? await unreachableFunctions(world.box) : world.functions;
     if (reply) world.ai.script([reply]);
     const base = await world.newState();
     const state = prepare ? prepare(base) : base;
     const before = state.course;
 
-    const outcome = functions.generateCharacter(state, 'Go');
-    if (error) await expect(outcome).rejects.toBeInstanceOf(error);
-    else expect(await outcome).toEqual(result);
+    await expectOutcome(functions.generateCharacter(state, 'Go'), { result, error });
 
     expect(await world.newCourses()).toEqual([]);
     expect(state.course).toBe(before);
