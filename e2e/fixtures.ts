@@ -66,6 +66,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   snap: async ({ page }, provide, testInfo) => {
     await provide(async (name) => {
+      // Let page transitions finish (endless ones, such as the loader's pulse, never do).
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      );
       const file = `${testInfo.titlePath
         .slice(1)
         .join(' ')
