@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', '.lernova-data', 'e2e/screenshots', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'android',
+      '.lernova-data',
+      'e2e/screenshots',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,7 +30,14 @@ export default tseslint.config(
     // Screens render and call named actions; only the data layer touches the network.
     files: ['src/screens/**', 'src/components/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['firebase/*', 'firebase'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^firebase(/|$)', message: 'Screens reach the cloud through FirestoreMethods.' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -33,7 +33,8 @@ export function integerField(data: DocumentData, key: string, fallback: number):
 export function booleanField(data: DocumentData, key: string, fallback: boolean): boolean {
   const value = data[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a truth value, got ${describe(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`"${key}" must be a truth value, got ${describe(value)}`);
   return value;
 }
 
