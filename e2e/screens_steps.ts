@@ -125,3 +125,17 @@ async function inBatches(adminDb: Firestore, writes: Array<(batch: FirebaseFires
     await batch.commit();
   }
 }
+
+/** The usage counter as the device keeps it (the box "mybox" in the browser's storage). */
+export async function storedCount(page: Page): Promise<number | undefined> {
+  const raw = await page.evaluate(() => window.localStorage.getItem('mybox.ADCLICKS'));
+  return raw === null ? undefined : Number(raw);
+}
+
+/** Adds category names as the operators do; gives a function that removes them again. */
+export async function addCategories(adminDb: Firestore, names: string[]): Promise<() => Promise<void>> {
+  const refs = await Promise.all(names.map((name) => adminDb.collection('categories').add({ name })));
+  return async () => {
+    await Promise.all(refs.map((ref) => ref.delete()));
+  };
+}

@@ -1,0 +1,162 @@
+import { chapterReply } from './fake_ai_replies';
+import { expect, test } from './fixtures';
+import {
+  addCategories,
+  chapterRow,
+  overlayTitle,
+  publishCourses,
+  startOnHomeTab,
+  storedCount,
+} from './screens_steps';
+import type { Page } from '@playwright/test';
+
+const switcher = (page: Page) => page.getByRole('combobox', { name: 'Category' });
+const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search' });
+const grid = (page: Page) => page.locator('.options-section');
+
+async function openSeeAll(page: Page, section: string): Promise<void> {
+  await page.getByRole('region', { name: section }).getByRole('button', { name: 'see all' }).click();
+  await expect(page.getByRole('heading', { name: 'Courses', exact: true })).toBeVisible();
+}
+
+test('"see all" lists a category; the drop-down and the search narrow the grid', async ({
+  page,
+  adminDb,
+  snap,
+}) => {
+  await startOnHomeTab(page, adminDb, 'see-all');
+  await openSeeAll(page, 'Science');
+  await expect(switcher(page)).toHaveValue('SCIENCE');
+  // The entries follow the stored categories, each shown capitalised.
+  const entries = await switcher(page).locator('option:not([hidden])').allTextContents();
+  expect([...entries].sort()).toEqual(['History', 'Science', 'Technology']);
+  // The grid keeps the catalogue's order (newest first), so it is compared as a set.
+  await expect(grid(page).getByRole('button')).toHaveCount(3);
+  const scienceTitles = await grid(page).getByRole('button').allTextContents();
+  expect([...scienceTitles].sort()).toEqual([
+    'Cells: The Units of Life',
+    'How Stars Shine',
+    'The Water Cycle',
+  ]);
+  await snap('science');
+
+  await switcher(page).selectOption('HISTORY');
+  const historyTitles = await grid(page).getByRole('button').allTextContents();
+  expect([...historyTitles].sort()).toEqual([
+    'Ancient Egypt',
+    'The Printing Press',
+    'Voyages of Exploration',
+  ]);
+
+  // Any case, anywhere in the title, never outside the category.
+  await searchField(page).fill('OF EXP');
+  await expect(grid(page).getByRole('button')).toHaveText(['Voyages of Exploration']);
+  await searchField(page).fill('t');
+  await expect(grid(page).getByRole('button')).toHaveCount(3);
+  await searchField(page).fill('stars');
+  await expect(grid(page).getByRole('button')).toHaveCount(0);
+  await searchField(page).fill('print');
+  await expect(grid(page).getByRole('button')).toHaveText(['The Printing Press']);
+  await snap('searched');
+
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect(searchField(page)).toHaveValue('');
+  await expect(searchField(page)).not.toBeFocused();
+  await expect(grid(page).getByRole('button')).toHaveText(historyTitles);
+  await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+
+  // A category change empties the search.
+  await searchField(page).fill('egypt');
+  await switcher(page).selectOption('TECHNOLOGY');
+  await expect(searchField(page)).toHaveValue('');
+  await expect(grid(page).getByRole('button')).toHaveCount(3);
+});
+
+test('a category stored in lower case still collects its courses', async ({ page, adminDb, snap }) => {
+  const tag = `${Date.now()}`;
+  const removeCategory = await addCategories(adminDb, [`music${tag}`]);
+  const removeCourses = await publishCourses(adminDb, [
+    { id: `music-a-${tag}`, title: 'Rhythm first', category: `MUSIC${tag}`, chapters: [] },
+    { id: `music-b-${tag}`, title: 'Scales', category: `Music${tag}`, chapters: [] },
+  ]);
+  try {
+    await startOnHomeTab(page, adminDb, 'lower-case');
+    const name = `Music${tag}`;
+    const section = page.getByRole('region', { name });
+    await expect(section.getByRole('button', { name: 'Rhythm first' })).toBeVisible();
+    await expect(section.getByRole('button', { name: 'Scales' })).toBeVisible();
+    await openSeeAll(page, name);
+    // Given the name in upper case, no entry of the drop-down is chosen.
+    await expect(switcher(page)).toHaveValue('');
+    await expect(grid(page).getByRole('button')).toHaveText(['Rhythm first', 'Scales']);
+    await switcher(page).selectOption(`music${tag}`);
+    await expect(switcher(page)).toHaveValue(`music${tag}`);
+    await expect(grid(page).getByRole('button')).toHaveText(['Rhythm first', 'Scales']);
+    await snap('lower-case');
+  } finally {
+    await removeCourses();
+    await removeCategory();
+  }
+});
+
+test('a card opens the public page; only chapters with text open, and the reader writes an empty next one', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  const tag = `${Date.now()}`;
+  const id = `public-${tag}`;
+  const intro = `Bees live together in a hive. ${'They share the work. '.repeat(10)}`;
+  const removeCourses = await publishCourses(adminDb, [
+    {
+      id,
+      title: `Bees ${tag}`,
+      category: 'SCIENCE',
+      chapters: [
+        { title: 'The hive', content: intro },
+        { title: 'Waggle dance', content: '' },
+        { title: 'Pollen', content: 'Pollen sticks to a bee.' },
+        { title: 'Honey', content: '' },
+      ],
+    },
+  ]);
+  try {
+    await startOnHomeTab(page, adminDb, 'public-page');
+    await page
+      .getByRole('region', { name: 'Science' })
+      .getByRole('button', { name: `Bees ${tag}` })
+      .click();
+    await expect(page.getByRole('heading', { name: `Bees ${tag}` })).toBeVisible();
+    await expect(page.getByText(`${intro.slice(0, 150)}...`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Read' })).toHaveCount(4);
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await snap('public-page');
+
+    await chapterRow(page, '1. The hive').getByRole('button', { name: 'Read' }).click();
+    await expect(page.getByRole('heading', { name: 'The hive' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+
+    // A chapter without text only counts the tap.
+    const before = await storedCount(page);
+    await chapterRow(page, '2. Waggle dance').getByRole('button', { name: 'Read' }).click();
+    await expect.poll(() => storedCount(page)).toBe((before ?? 0) + 1);
+    await expect(page.getByRole('button', { name: 'Next chapter' })).toHaveCount(0);
+    expect(await fakeAi.requests()).toEqual([]);
+
+    // The reader's forward arrow writes a chapter that has no text yet.
+    await fakeAi.script([chapterReply('Honey is stored nectar.')]);
+    await chapterRow(page, '3. Pollen').getByRole('button', { name: 'Read' }).click();
+    await expect(page.getByText('Pollen sticks to a bee.')).toBeVisible();
+    await page.getByRole('button', { name: 'Next chapter' }).click();
+    await expect(page.getByRole('heading', { name: 'Honey' })).toBeVisible();
+    await expect(page.getByText('Honey is stored nectar.')).toBeVisible();
+    await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
+    await snap('public-reader');
+    const honey = await adminDb.doc(`courses/${id}/chapters/c4`).get();
+    expect(honey.data()).toMatchObject({ state: 1, content: 'Honey is stored nectar.' });
+  } finally {
+    await removeCourses();
+  }
+});

@@ -1,0 +1,111 @@
+import { chapterReply, outlineReply, slowReply } from './fake_ai_replies';
+import { expect, test } from './fixtures';
+import { chapterRow, createCourse, overlayTitle, startOnHomeTab, storedCourses, tab } from './screens_steps';
+
+const OUTLINE = outlineReply(['Seeds', 'Soil', 'Water']);
+const SEEDS_TEXT = 'A seed holds a tiny plant.\n\nIt waits for <b>water</b> & warmth.';
+const SOIL_TEXT = 'Soil feeds the roots.';
+
+test('"Generate" writes the chapter under "Generating Chapter", the reader steps on and writes the next', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'generate');
+  await fakeAi.script([
+    OUTLINE,
+    slowReply(chapterReply(SEEDS_TEXT), 1500),
+    slowReply(chapterReply(SOIL_TEXT), 1500),
+  ]);
+  await createCourse(page, 'Gardening');
+  await expect(page.getByRole('heading', { name: 'Gardening' })).toBeVisible();
+
+  await chapterRow(page, '1. Seeds').getByRole('button', { name: 'Generate' }).click();
+  await expect(overlayTitle(page, 'Generating Chapter').first()).toBeVisible();
+  await snap('generating');
+
+  // The reader shows the stored text as plain text, markup and line breaks as they are.
+  const text = page.locator('.reading__content');
+  await expect(page.getByRole('heading', { name: 'Seeds' })).toBeVisible();
+  await expect(text).toHaveText(SEEDS_TEXT, { useInnerText: true });
+  await expect(page.locator('.reading__content b')).toHaveCount(0);
+  await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
+  await snap('reader');
+
+  let [course] = await storedCourses(adminDb, uid);
+  expect(course.chapters.find((c) => c.title === 'Seeds')).toMatchObject({ state: 1, content: SEEDS_TEXT });
+
+  await page.getByRole('button', { name: 'Next chapter' }).click();
+  await expect(page.getByRole('heading', { name: 'Soil' })).toBeVisible();
+  await expect(overlayTitle(page, 'Generating Chapter').first()).toBeVisible();
+  await expect(text).toHaveText(SOIL_TEXT);
+  await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
+  [course] = await storedCourses(adminDb, uid);
+  expect(course.chapters.find((c) => c.title === 'Soil')).toMatchObject({ state: 1, content: SOIL_TEXT });
+
+  // Back to a chapter that has text: shown at once, nothing asked of the AI.
+  await page.getByRole('button', { name: 'Previous chapter' }).click();
+  await expect(text).toHaveText(SEEDS_TEXT, { useInnerText: true });
+  expect(await fakeAi.requests()).toHaveLength(3);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+  await expect(chapterRow(page, '1. Seeds').getByRole('button')).toHaveText('Read Again');
+  await expect(chapterRow(page, '2. Soil').getByRole('button')).toHaveText('Read Again');
+  await expect(chapterRow(page, '3. Water').getByRole('button')).toHaveText('Generate');
+  await snap('course-after-reading');
+
+  // "Read Again" opens at once, without the overlay or a request.
+  await chapterRow(page, '2. Soil').getByRole('button', { name: 'Read Again' }).click();
+  await expect(text).toHaveText(SOIL_TEXT);
+  expect(await fakeAi.requests()).toHaveLength(3);
+});
+
+test('the Courses tab lists the own courses newest first and a row opens its page', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  await startOnHomeTab(page, adminDb, 'my-courses');
+  await fakeAi.script([outlineReply(['Old one']), outlineReply(['New one'])]);
+  for (const topic of ['Older topic', 'Newer topic']) {
+    await createCourse(page, topic);
+    await expect(page.getByRole('heading', { name: topic })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+
+  await tab(page, 'Courses').click();
+  const rows = page.getByRole('tabpanel').getByRole('button');
+  await expect(rows).toHaveText(['Older topic', 'Newer topic'].reverse());
+  await snap('courses-tab');
+
+  await page.getByRole('button', { name: 'Older topic' }).click();
+  await expect(page.getByRole('heading', { name: 'Older topic' })).toBeVisible();
+  await expect(chapterRow(page, '1. Old one')).toBeVisible();
+});
+
+test("another user's private course is never listed", async ({ page, browser, adminDb, fakeAi }) => {
+  await startOnHomeTab(page, adminDb, 'owner');
+  await fakeAi.script([outlineReply(['Secret chapter'])]);
+  await createCourse(page, 'My private notes');
+  await expect(page.getByRole('heading', { name: 'My private notes' })).toBeVisible();
+
+  const other = await browser.newContext();
+  try {
+    const otherPage = await other.newPage();
+    await startOnHomeTab(otherPage, adminDb, 'other');
+    await expect(otherPage.getByRole('button', { name: 'How Stars Shine' })).toBeVisible();
+    await expect(otherPage.getByText('My private notes')).toHaveCount(0);
+    await tab(otherPage, 'Courses').click();
+    await expect(otherPage.getByRole('tabpanel').getByRole('status')).toHaveCount(0);
+    await expect(otherPage.getByRole('tabpanel').getByRole('button')).toHaveCount(0);
+    await tab(otherPage, 'Home').click();
+    await otherPage.getByRole('region', { name: 'Science' }).getByRole('button', { name: 'see all' }).click();
+    await expect(otherPage.getByRole('button', { name: 'How Stars Shine' })).toBeVisible();
+    await expect(otherPage.getByText('My private notes')).toHaveCount(0);
+  } finally {
+    await other.close();
+  }
+});
