@@ -1,0 +1,147 @@
+/** The two SDKs behind one small shape, so store tests run the same cases through both. */
+import {
+  Timestamp as WebTimestamp,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore/lite';
+import admin from 'firebase-admin';
+import { signInAs } from '../auth/testing.js';
+import { type TestCloud, adminFor, connectClient } from '../testing.js';
+
+export type Data = Record<string, unknown>;
+
+export interface SdkClient {
+  name: string;
+  /** The uid this client writes its own documents under. */
+  uid: string;
+  get(path: string): Promise<Data | undefined>;
+  /** Ids of a collection's documents in the order the database answers. */
+  list(collectionPath: string): Promise<string[]>;
+  /** Ids of `courses` whose `field` equals `value`, ordered by `date`, newest first. */
+  newestFirst(field: string, value: unknown): Promise<string[]>;
+  set(path: string, data: Data): Promise<void>;
+  update(path: string, data: Data): Promise<void>;
+  add(collectionPath: string, data: Data): Promise<string>;
+  /** Whole writes (`set`) and partial updates (`update`) in one commit. */
+  batch(writes: ['set' | 'update', string, Data][]): Promise<void>;
+  serverTime(): unknown;
+  timestamp(seconds: number, nanoseconds: number): unknown;
+}
+
+/** gRPC code numbers (firebase-admin) → the web SDK's code names. */
+const CODE_NAMES: Record<number, string> = {
+  3: 'invalid-argument',
+  5: 'not-found',
+  6: 'already-exists',
+  7: 'permission-denied',
+  9: 'failed-precondition',
+  10: 'aborted',
+  16: 'unauthenticated',
+};
+
+/**
+ * The error code of either SDK's failure, in the web SDK's names. Both SDKs take the code from
+ * the HTTP status, so FAILED_PRECONDITION reaches firebase-admin as invalid-argument.
+ */
+export async function failureCode(operation: Promise<unknown>): Promise<string> {
+  return (await failure(operation)).code;
+}
+
+export async function failure(operation: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await operation;
+  } catch (error) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    return {
+      code: typeof code === 'number' ? (CODE_NAMES[code] ?? String(code)) : String(code),
+      message: String(message),
+    };
+  }
+  return { code: 'ok', message: '' };
+}
+
+/** Timestamps of both SDKs as `{ seconds, nanoseconds }`, so their readings compare. */
+export function plain(value: unknown): unknown {
+  if (value instanceof WebTimestamp || value instanceof admin.firestore.Timestamp) {
+    return { seconds: value.seconds, nanoseconds: value.nanoseconds };
+  }
+  if (Array.isArray(value)) return value.map(plain);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, plain(inner)]));
+  }
+  return value;
+}
+
+/** A web SDK client signed in as `account`, or signed out without one. */
+export async function webClient(
+  cloud: TestCloud,
+  account?: { sub: string; email: string },
+): Promise<SdkClient & { firestore: ReturnType<typeof connectClient>['firestore'] }> {
+  const { firestore, auth } = connectClient(cloud);
+  const user = account ? (await signInAs(auth, account)).user : { uid: '' };
+  const ref = (path: string) => doc(firestore, path);
+  return {
+    name: 'web SDK',
+    uid: user.uid,
+    firestore,
+    get: async (path) => (await getDoc(ref(path))).data(),
+    list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
+    newestFirst: async (field, value) =>
+      (
+        await getDocs(
+          query(collection(firestore, 'courses'), where(field, '==', value), orderBy('date', 'desc')),
+        )
+      ).docs.map((d) => d.id),
+    set: (path, data) => setDoc(ref(path), data),
+    update: (path, data) => updateDoc(ref(path), data),
+    add: async (path, data) => (await addDoc(collection(firestore, path), data)).id,
+    batch: (writes) => {
+      const batch = writeBatch(firestore);
+      for (const [kind, path, data] of writes) {
+        if (kind === 'set') batch.set(ref(path), data);
+        else batch.update(ref(path), data);
+      }
+      return batch.commit();
+    },
+    serverTime: serverTimestamp,
+    timestamp: (seconds, nanoseconds) => new WebTimestamp(seconds, nanoseconds),
+  };
+}
+
+export function adminClient(cloud: TestCloud): SdkClient & { db: admin.firestore.Firestore } {
+  const { db } = adminFor(cloud);
+  return {
+    name: 'firebase-admin',
+    uid: 'operator-owned',
+    db,
+    get: async (path) => (await db.doc(path).get()).data(),
+    list: async (path) => (await db.collection(path).get()).docs.map((d) => d.id),
+    newestFirst: async (field, value) =>
+      (await db.collection('courses').where(field, '==', value).orderBy('date', 'desc').get()).docs.map(
+        (d) => d.id,
+      ),
+    set: async (path, data) => void (await db.doc(path).set(data)),
+    update: async (path, data) => void (await db.doc(path).update(data)),
+    add: async (path, data) => (await db.collection(path).add(data)).id,
+    batch: async (writes) => {
+      const batch = db.batch();
+      for (const [kind, path, data] of writes) {
+        if (kind === 'set') batch.set(db.doc(path), data);
+        else batch.update(db.doc(path), data);
+      }
+      await batch.commit();
+    },
+    serverTime: () => admin.firestore.FieldValue.serverTimestamp(),
+    timestamp: (seconds, nanoseconds) => new admin.firestore.Timestamp(seconds, nanoseconds),
+  };
+}
