@@ -1,0 +1,391 @@
+/**
+ * App figures, measured side by side in one run in a real Chromium: the login screen's first-load
+ * JavaScript and time to interactive against a bare page with only React and the Firebase app and
+ * auth SDKs; the home tab with 100 categories × 10 public courses; one keystroke in the public
+ * list's search over 10,000 titles. Run: `tsx bench/app.ts`.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { fromJs, type Fields } from '../cloud/firestore/value';
+import { findChromium } from '../scripts/chromium';
+import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../scripts/local_app';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const LOGIN_RUNS = 7;
+const HOME_RUNS = 5;
+const CATEGORIES = 100;
+const COURSES_PER_CATEGORY = 10;
+const SEARCH_TITLES = 10_000;
+const SEARCH_TEXT = 'photosynthesis';
+/** A mid-range phone, as DevTools reckons it. */
+const PHONE_THROTTLE = 4;
+
+export interface BenchRow {
+  figure: string;
+  lernova: string;
+  bare?: string;
+  ratio?: string;
+}
+
+interface Probe {
+  /** performance.now() of the frame that first showed the sign-in button. */
+  ready?: number;
+  /** Each change in the number of course cards, after the frame that showed it. */
+  cards: { t: number; n: number }[];
+  /** Per keystroke: from the key event to the frame painted after it. */
+  keys: number[];
+  /** Per keystroke: from the key event to the end of its handling (the filter and the render). */
+  work: number[];
+}
+
+/**
+ * Runs in the page from its first moment: after every frame it notes when the sign-in button
+ * first shows and when the number of course cards changes.
+ */
+function installProbe(): void {
+  performance.setResourceTimingBufferSize(100_000);
+  const probe: Probe = { cards: [], keys: [], work: [] };
+  (window as unknown as { __probe: Probe }).__probe = probe;
+  const afterFrame = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      if (probe.ready === undefined) {
+        const button = [...document.querySelectorAll('button')].find((b) =>
+          b.textContent?.includes('SIGN IN WITH GOOGLE'),
+        );
+        if (button && !button.disabled && button.getBoundingClientRect().width > 0) probe.ready = now;
+      }
+      // The card component's class; the strips build only the cards in view.
+      const n = document.querySelectorAll('.course-card').length;
+      if (n !== (probe.cards.at(-1)?.n ?? 0)) probe.cards.push({ t: now, n });
+      requestAnimationFrame(afterFrame);
+    };
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(afterFrame);
+}
+
+async function newPage(browser: Browser, throttle: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  // tsx compiles named inner functions through a `__name` helper that the page lacks.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(installProbe);
+  return { context, page };
+}
+
+const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+
+/** One cold load (fresh context, empty cache) of a sign-in page. */
+async function coldLogin(
+  browser: Browser,
+  url: string,
+): Promise<{ readyMs: number; jsGzip: number; jsRaw: number }> {
+  const { context, page } = await newPage(browser, PHONE_THROTTLE);
+  try {
+    const scripts: Promise<Buffer>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.body());
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: Probe }).__probe.ready !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const readyMs = (await probeOf(page)).ready ?? NaN;
+    const bodies = await Promise.all(scripts);
+    return {
+      readyMs,
+      jsRaw: bodies.reduce((sum, body) => sum + body.length, 0),
+      jsGzip: bodies.reduce((sum, body) => sum + gzipSync(body).length, 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function buildBarePage(outDir: string): Promise<void> {
+  await build({
+    root: join(here, 'bare'),
+    configFile: false,
+    plugins: [react()],
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function course(
+  id: string,
+  title: string,
+  category: string,
+  minutesAgo: number,
+): { path: string; fields: Fields } {
+  const data = {
+    title,
+    uid: 'bench-author',
+    public: true,
+    category,
+    image: '/lernova/images/book.svg',
+    date: new Date(Date.UTC(2025, 0, 1) - minutesAgo * 60_000),
+  };
+  return {
+    path: `courses/${id}`,
+    fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, fromJs(v)])),
+  };
+}
+
+function seedHomeCatalogue(served: LoggedCloud): void {
+  const docs: { path: string; fields: Fields }[] = [];
+  for (let c = 0; c < CATEGORIES; c++) {
+    const name = `TOPIC ${String(c + 1).padStart(3, '0')}`;
+    docs.push({ path: `categories/c${c}`, fields: { name: fromJs(name) } });
+    for (let k = 0; k < COURSES_PER_CATEGORY; k++) {
+      const n = c * COURSES_PER_CATEGORY + k;
+      docs.push(course(`home${n}`, `Bench course ${n}`, name, n));
+    }
+  }
+  served.cloud.store.writeDocuments(docs);
+}
+
+const WORDS = ['photosynthesis', 'algebra', 'history', 'python', 'botany', 'poetry', 'chemistry', 'music'];
+const LEVELS = ['Basics of', 'Advanced', 'A short tour of', 'Practical', 'Hands-on'];
+
+function seedSearchCatalogue(served: LoggedCloud): void {
+  const docs: { path: string; fields: Fields }[] = [
+    { path: 'categories/library', fields: { name: fromJs('LIBRARY') } },
+  ];
+  for (let n = 0; n < SEARCH_TITLES; n++) {
+    const title = `${LEVELS[n % LEVELS.length]} ${WORDS[(n * 7) % WORDS.length]} ${n}`;
+    docs.push(course(`lib${n}`, title, 'LIBRARY', n));
+  }
+  served.cloud.store.writeDocuments(docs);
+}
+
+/** The local account chooser, as a person uses it. */
+async function signIn(page: Page, who: string): Promise<void> {
+  await page.getByRole('button', { name: 'SIGN IN WITH GOOGLE' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Choose an account' });
+  await dialog.getByRole('button', { name: 'Use another account' }).click();
+  await dialog.getByLabel('Name').fill(who);
+  await dialog.getByLabel('E-mail').fill(`${who.toLowerCase().replace(/\W+/g, '-')}@example.com`);
+  await dialog.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+}
+
+/** Waits until the card count has not changed for `quietMs`. */
+async function cardsSettled(page: Page, quietMs: number): Promise<Probe> {
+  for (;;) {
+    const probe = await probeOf(page);
+    const last = probe.cards.at(-1);
+    const now = await page.evaluate(() => performance.now());
+    if (last && last.n > 0 && now - last.t > quietMs) return probe;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** From the arrival of the last catalogue read to the frame that showed the last card. */
+async function homeTab(browser: Browser, url: string, throttle: number): Promise<number[]> {
+  const { context, page } = await newPage(browser, throttle);
+  try {
+    await page.goto(url);
+    await signIn(page, `Home bench ${throttle}`);
+    const times: number[] = [];
+    for (let run = 0; run < HOME_RUNS; run++) {
+      if (run > 0) await page.reload();
+      const probe = await cardsSettled(page, 1500);
+      const lastCard = probe.cards.at(-1)?.t ?? NaN;
+      const firstCard = probe.cards.find((change) => change.n > 0)?.t ?? NaN;
+      const arrived = await page.evaluate(
+        (before) =>
+          Math.max(
+            ...performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.name.includes(':runQuery'))
+              .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
+              .filter((end) => end <= before),
+          ),
+        firstCard,
+      );
+      times.push(lastCard - arrived);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Each keystroke from its event to the frame painted after it, typing the word and deleting it. */
+async function searchKeystrokes(
+  browser: Browser,
+  url: string,
+  throttle: number,
+): Promise<{ painted: number[]; work: number[] }> {
+  const { context, page } = await newPage(browser, throttle);
+  try {
+    await page.goto(url);
+    await signIn(page, `Search bench ${throttle}`);
+    await page
+      .getByRole('button', { name: /see all/i })
+      .first()
+      .click();
+    const field = page.getByRole('searchbox', { name: 'Search' });
+    await field.waitFor();
+    await cardsSettled(page, 1000);
+    await field.focus();
+    await page.evaluate(() => {
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          const start = event.timeStamp;
+          // Posted now, it runs once the key's input event and the render it caused are done.
+          const handled = new MessageChannel();
+          handled.port1.onmessage = () => probe.work.push(performance.now() - start);
+          handled.port2.postMessage(0);
+          requestAnimationFrame(() => {
+            const painted = new MessageChannel();
+            painted.port1.onmessage = () => probe.keys.push(performance.now() - start);
+            painted.port2.postMessage(0);
+          });
+        },
+        { capture: true },
+      );
+    });
+    const keys = [...SEARCH_TEXT, ...Array.from(SEARCH_TEXT, () => 'Backspace')];
+    for (const [i, key] of keys.entries()) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        (count) => (window as unknown as { __probe: Probe }).__probe.keys.length >= count,
+        i + 1,
+      );
+    }
+    const { keys: painted, work } = await probeOf(page);
+    return { painted, work };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export async function appBench(): Promise<BenchRow[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
+  const work = await mkdtemp(join(tmpdir(), 'lernova-bench-app-'));
+  const served: LoggedCloud[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appDir = join(work, 'app');
+    const bareDir = join(work, 'bare');
+    await buildLocalApp(appDir);
+    await buildBarePage(bareDir);
+    const app = await serveLocalApp({ appDir });
+    const bare = await serveLocalApp({ appDir: bareDir });
+    const home = await serveLocalApp({ appDir });
+    const library = await serveLocalApp({ appDir });
+    served.push(app, bare, home, library);
+    seedHomeCatalogue(home);
+    seedSearchCatalogue(library);
+
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    const appLoads = [];
+    const bareLoads = [];
+    // Interleaved, so a slow moment of the machine falls on both pages alike.
+    for (let run = 0; run < LOGIN_RUNS; run++) {
+      appLoads.push(await coldLogin(browser, app.url));
+      bareLoads.push(await coldLogin(browser, bare.url));
+    }
+    const appGzip = median(appLoads.map((load) => load.jsGzip));
+    const bareGzip = median(bareLoads.map((load) => load.jsGzip));
+    const appReady = median(appLoads.map((load) => load.readyMs));
+    const bareReady = median(bareLoads.map((load) => load.readyMs));
+
+    const rows: BenchRow[] = [
+      {
+        figure: 'login screen: first-load JS, gzipped',
+        lernova: kb(appGzip),
+        bare: kb(bareGzip),
+        ratio: `${(appGzip / bareGzip).toFixed(2)}×`,
+      },
+      {
+        figure: 'login screen: first-load JS, raw',
+        lernova: kb(median(appLoads.map((load) => load.jsRaw))),
+        bare: kb(median(bareLoads.map((load) => load.jsRaw))),
+      },
+      {
+        figure: `login screen: navigation → interactive, cold, CPU ${PHONE_THROTTLE}× (median of ${LOGIN_RUNS})`,
+        lernova: ms(appReady),
+        bare: ms(bareReady),
+        ratio: `${(appReady / bareReady).toFixed(2)}×`,
+      },
+    ];
+    for (const throttle of [1, PHONE_THROTTLE]) {
+      const times = await homeTab(browser, home.url, throttle);
+      rows.push({
+        figure: `home tab, ${CATEGORIES} categories × ${COURSES_PER_CATEGORY} courses: data → last card painted, CPU ${throttle}× (median of ${HOME_RUNS}; worst)`,
+        lernova: `${ms(median(times))}; ${ms(Math.max(...times))}`,
+      });
+    }
+    for (const throttle of [1, PHONE_THROTTLE]) {
+      const { painted, work } = await searchKeystrokes(browser, library.url, throttle);
+      rows.push(
+        {
+          figure: `public list search over ${SEARCH_TITLES} titles: keystroke handled (filter + render), CPU ${throttle}× (median; worst of ${work.length})`,
+          lernova: `${ms(median(work))}; ${ms(Math.max(...work))}`,
+        },
+        {
+          figure: `public list search over ${SEARCH_TITLES} titles: keystroke → next frame painted, CPU ${throttle}× (median; worst)`,
+          lernova: `${ms(median(painted))}; ${ms(Math.max(...painted))}`,
+        },
+      );
+    }
+    return rows;
+  } finally {
+    await browser?.close();
+    await Promise.all(served.map((cloud) => cloud.stop()));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export function formatTable(rows: BenchRow[]): string {
+  const header: BenchRow = { figure: 'figure', lernova: 'Lernova', bare: 'bare page', ratio: 'ratio' };
+  const cells = [header, ...rows].map((row) => [row.figure, row.lernova, row.bare ?? '', row.ratio ?? '']);
+  const widths = cells[0].map((_, column) => Math.max(...cells.map((line) => line[column].length)));
+  const line = (values: string[]) => `| ${values.map((value, i) => value.padEnd(widths[i])).join(' | ')} |`;
+  return [
+    line(cells[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...cells.slice(1).map(line),
+  ].join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  appBench()
+    .then((rows) => console.log(formatTable(rows)))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}
