@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { recordFatal } from './platform/crash_reports';
 
 interface State {
@@ -16,8 +16,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     return { failed: true };
   }
 
-  componentDidCatch(error: Error, info: ErrorInfo): void {
-    void recordFatal(error, `Screen error${firstComponent(info.componentStack)}`);
+  componentDidCatch(error: Error): void {
+    void recordFatal(error, 'Screen error');
   }
 
   render(): ReactNode {
@@ -30,10 +30,4 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     }
     return this.props.children;
   }
-}
-
-/** The innermost component of React's component stack, e.g. " in HomeScreen". */
-function firstComponent(stack: string | null | undefined): string {
-  const match = stack?.match(/^\s*(?:at|in)\s+([\w$.]+)/m);
-  return match ? ` in ${match[1]}` : '';
 }
