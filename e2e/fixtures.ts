@@ -3,7 +3,6 @@
  * console, and gives helpers for the operator's side (the admin SDK, crash reports) and the
  * fake AI server's script.
  */
-/* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its destructured first argument, `{}` when it has none. */
 import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
