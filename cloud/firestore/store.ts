@@ -75,11 +75,15 @@ CREATE TABLE IF NOT EXISTS firestore_index_entries (
 CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-const INDEXED_SELECT = `
-SELECT d.parent, d.id, d.fields, d.create_time, d.update_time
-FROM firestore_index_entries e
-JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id
-WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?`;
+/** The catalogue queries: one index range, read in order, joined to the documents. */
+export function indexedSelect(descending: boolean): string {
+  const direction = descending ? ' DESC' : '';
+  return `SELECT d.parent, d.id, d.fields, d.create_time, d.update_time
+    FROM firestore_index_entries e
+    JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id
+    WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?
+    ORDER BY e.order_key${direction}, e.doc_id${direction} LIMIT ?`;
+}
 
 function toRaw(row: Row): RawDocument {
   return {
@@ -106,19 +110,17 @@ export function createDocumentStore(
     list: db.prepare<[string, string, number], Row>(
       'SELECT * FROM firestore_documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
     ),
-    all: db.prepare<[], Row>('SELECT * FROM firestore_documents'),
+    page: db.prepare<[number], Row & { rowid: number }>(
+      'SELECT rowid, * FROM firestore_documents WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+    ),
     addEntry: db.prepare('INSERT OR IGNORE INTO firestore_index_entries VALUES (?, ?, ?, ?, ?)'),
     removeEntry: db.prepare(
       `DELETE FROM firestore_index_entries
        WHERE index_id = ? AND parent = ? AND equality_key = ? AND order_key = ? AND doc_id = ?`,
     ),
     clearEntries: db.prepare('DELETE FROM firestore_index_entries'),
-    indexedAscending: db.prepare<[string, string, string, number], Row>(
-      `${INDEXED_SELECT} ORDER BY e.order_key, e.doc_id LIMIT ?`,
-    ),
-    indexedDescending: db.prepare<[string, string, string, number], Row>(
-      `${INDEXED_SELECT} ORDER BY e.order_key DESC, e.doc_id DESC LIMIT ?`,
-    ),
+    indexedAscending: db.prepare<[string, string, string, number], Row>(indexedSelect(false)),
+    indexedDescending: db.prepare<[string, string, string, number], Row>(indexedSelect(true)),
     readMeta: db.prepare<[string], { value: string }>('SELECT value FROM firestore_meta WHERE key = ?'),
     writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
   };
@@ -135,7 +137,14 @@ export function createDocumentStore(
     const wanted = JSON.stringify(indexes.map((index) => index.id));
     if (statements.readMeta.get('indexes')?.value === wanted) return;
     statements.clearEntries.run();
-    for (const row of statements.all.iterate()) setEntries(row.parent, row.id, JSON.parse(row.fields), true);
+    // In pages: better-sqlite3 cannot write while a read is still open.
+    for (
+      let rows = statements.page.all(0);
+      rows.length;
+      rows = statements.page.all(rows[rows.length - 1].rowid)
+    ) {
+      for (const row of rows) setEntries(row.parent, row.id, JSON.parse(row.fields), true);
+    }
     statements.writeMeta.run('indexes', wanted);
   });
   rebuildIndexes();
