@@ -17,12 +17,14 @@ export function LoginScreen() {
   useEffect(() => {
     let live = true;
     // A sign-out just started by the drawer must have taken effect before the user is asked for.
-    void authMethods.ready().then(() => {
+    const check = () => {
       if (!live) return;
       // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
       if (authMethods.user) navigator.replace(<NewHomeScreen />);
       else setCheckingSignIn(false);
-    });
+    };
+    // A failed wait still answers: the current user is then whatever the service holds.
+    void authMethods.ready().then(check, check);
     return () => {
       live = false;
     };
