@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Cloud, buildCloud } from './app.js';
+
+let dir: string;
+let cloud: Cloud;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lernova-app-'));
+  const appDir = join(dir, 'dist');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<title>Lernova</title>');
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'export {}');
+  cloud = await buildCloud({
+    dataDir: join(dir, 'data'),
+    appDir,
+    seed: false,
+    log: (line) => lines.push(line),
+  });
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one origin for the app and the cloud', () => {
+  it.each([
+    ['/', 200, 'Lernova'],
+    ['/courses/some/page', 200, 'Lernova'],
+    ['/assets/main.js', 200, 'export'],
+    ['/v1/projects/demo-lernova/unknown', 404, 'NOT_FOUND'],
+    ['/lernova/unknown', 404, 'NOT_FOUND'],
+  ])('GET %s → %i', async (url, status, text) => {
+    const reply = await cloud.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(text);
+  });
+});
+
+describe('the request log', () => {
+  it('writes method, path, status and time, and no token, key or body', async () => {
+    lines.length = 0;
+    await cloud.app.inject({
+      method: 'POST',
+      url: '/v1/projects/demo-lernova/databases/(default)/documents:commit?key=secret-key',
+      headers: { authorization: 'Bearer owner' },
+      payload: JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: 'projects/demo-lernova/databases/(default)/documents/a/b',
+              fields: { t: { stringValue: 'secret-body' } },
+            },
+          },
+        ],
+      }),
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
+    );
+    expect(lines[0]).not.toMatch(/secret|owner/);
+  });
+});

@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const dirs: string[] = [];
+const held: (() => void)[] = [];
+afterAll(() => {
+  held.forEach((release) => release());
+  dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lernova-server-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/** Runs the server; `whenReady` runs once it has printed its address, then the server gets SIGTERM. */
+function runServer(env: Record<string, string>, whenReady?: (url: string) => Promise<void>): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
+    env: { ...process.env, LERNOVA_HOST: '127.0.0.1', LERNOVA_SEED: '0', OPENAI_API_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let started = false;
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  child.stdout.on('data', async (chunk: Buffer) => {
+    stdout += chunk;
+    const match = /running at (http:\S+)/.exec(stdout);
+    if (match && !started) {
+      started = true;
+      await whenReady?.(match[1]);
+      child.kill('SIGTERM');
+    }
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ stdout, stderr, code })));
+}
+
+function fileInTheWay(): string {
+  const file = join(tempDir(), 'a-file');
+  writeFileSync(file, '');
+  return file;
+}
+
+/** A port some other server listens on until the tests end. */
+function heldPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      held.push(() => server.close());
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
+}
+
+describe('the server process', () => {
+  it('prints its address and the AI key hint, answers, and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    let status = 0;
+    const run = await runServer(
+      { LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir, LERNOVA_APP_DIR: tempDir() },
+      async (url) => {
+        status = (
+          await fetch(`${url}/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings`)
+        ).status;
+      },
+    );
+    expect(run.code).toBe(0);
+    expect(status).toBe(403);
+    expect(run.stdout).toMatch(/OPENAI_API_KEY.*npm run admin -- settings set apiKey.*VITE_AI_BASE_URL/);
+    // A cleanly closed database leaves no write-ahead log behind.
+    expect(existsSync(join(dataDir, 'lernova.sqlite'))).toBe(true);
+    expect(existsSync(join(dataDir, 'lernova.sqlite-wal'))).toBe(false);
+  });
+
+  it.each([
+    ['a port in use', async () => ({ LERNOVA_PORT: String(await heldPort()) }), /already in use/],
+    ['a bad port', async () => ({ LERNOVA_PORT: '44x' }), /LERNOVA_PORT must be a port number/],
+    [
+      'a data folder that cannot be made',
+      async () => ({ LERNOVA_DATA_DIR: join(fileInTheWay(), 'data') }),
+      /Cannot write the data folder/,
+    ],
+  ])('refuses %s in one line with exit code 1', async (_name, env, message) => {
+    const run = await runServer({ LERNOVA_DATA_DIR: tempDir(), LERNOVA_PORT: '0', ...(await env()) });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
