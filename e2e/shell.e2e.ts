@@ -158,13 +158,13 @@ test('while the overlay is up, the tab bar and the menu button do not react', as
   await snap('overlay');
 
   // Taps land on the overlay, not on what it covers.
-  await page.getByText('Courses', { exact: true }).click({ force: true });
-  await page.locator('.shell__menu').click({ force: true });
+  await tab(page, 'Courses').click({ force: true });
+  await menuButton(page).click({ force: true });
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.locator('.tab-bar__tab--selected')).toHaveText('Home');
-  await expect(page.locator('.shell__title')).toHaveText('Lernova');
+  await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+  await expect(title(page)).toHaveText('Lernova');
 
   // The reply arrives, the overlay goes, and the course page is pushed.
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 15_000 });

@@ -3,6 +3,7 @@ import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../firebase/auth';
 import { useNavigator } from '../widgets/page_stack';
+import '../widgets/header_pieces.css';
 import './login_screen.css';
 
 // Everything past the login screen loads on demand, so the first load stays small.

@@ -10,6 +10,7 @@ import { Loader } from '../widgets/loader';
 import { LoadingOverlay } from '../widgets/overlay';
 import { useRootBackHandler } from '../widgets/page_stack';
 import { TabBar, type TabItem } from '../widgets/tab_bar';
+import '../widgets/header_pieces.css';
 import './new_home_screen.css';
 
 const TAB_BODIES: ComponentType[] = [
@@ -51,7 +52,12 @@ export function NewHomeScreen() {
     <LoadingOverlay>
       <div className="shell">
         <header className="shell__header">
-          <button type="button" className="shell__menu" aria-label="Menu" onClick={() => setDrawerOpen(true)}>
+          <button
+            type="button"
+            className="header-icon-button shell__menu"
+            aria-label="Menu"
+            onClick={() => setDrawerOpen(true)}
+          >
             <Menu aria-hidden="true" />
           </button>
           <div className="shell__brand">
