@@ -29,7 +29,7 @@ const TABS: TabItem[] = [
 export function NewHomeScreen() {
   const state = useFirestoreMethods();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [lastBackPress] = useState(() => new DoubleBackPress());
+  const [exitRule] = useState(() => new DoubleBackPress());
   const started = useRef(false);
   const panelId = useId();
 
@@ -42,7 +42,7 @@ export function NewHomeScreen() {
   }, [state]);
 
   useRootBackHandler(() => {
-    if (lastBackPress.press() === 'leave') return 'leave';
+    if (exitRule.press() === 'leave') return 'leave';
     toast().show('swipe again to exit');
     return 'stay';
   });
