@@ -160,3 +160,44 @@ test('a card opens the public page; only chapters with text open, and the reader
     await removeCourses();
   }
 });
+
+test('a category of 10,000 courses builds only the cards in view', async ({ page, adminDb, snap }) => {
+  test.setTimeout(180_000);
+  const tag = `${Date.now()}`;
+  const category = `BULK${tag}`;
+  const total = 10_000;
+  const removeCategory = await addCategories(adminDb, [category]);
+  const removeCourses = await publishCourses(
+    adminDb,
+    Array.from({ length: total }, (_, i) => ({
+      id: `bulk-${tag}-${i}`,
+      title: `Bulk course ${i + 1}`,
+      category,
+      chapters: [],
+    })),
+  );
+  try {
+    await startOnHomeTab(page, adminDb, 'bulk');
+    const section = page.getByRole('region', { name: `Bulk${tag}` });
+    // The strip shows the setting's count (10 by default), the newest first.
+    await expect(section.getByRole('button', { name: 'Bulk course 1', exact: true })).toBeVisible();
+    expect(await section.getByRole('button', { name: /^Bulk course/ }).count()).toBeLessThanOrEqual(10);
+
+    await openSeeAll(page, `Bulk${tag}`);
+    const cards = grid(page).getByRole('button');
+    await expect(cards.first()).toHaveText('Bulk course 1');
+    expect(await cards.count()).toBeLessThan(40);
+
+    // The last card is there when scrolled to, still without building the rest.
+    await grid(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(grid(page).getByRole('button', { name: `Bulk course ${total}`, exact: true })).toBeVisible();
+    expect(await cards.count()).toBeLessThan(40);
+
+    await searchField(page).fill('course 9999');
+    await expect(cards).toHaveText(['Bulk course 9999']);
+    await snap('bulk-search');
+  } finally {
+    await removeCourses();
+    await removeCategory();
+  }
+});
