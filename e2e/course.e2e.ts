@@ -109,3 +109,37 @@ test("another user's private course is never listed", async ({ page, browser, ad
     await other.close();
   }
 });
+
+test('the button follows the stored state; only a chapter with state 1 and text opens', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'states');
+  await fakeAi.script([outlineReply(['Marked but empty', 'Text but unmarked', 'Written'])]);
+  await createCourse(page, 'Odd states');
+  await expect(page.getByRole('heading', { name: 'Odd states' })).toBeVisible();
+  const [course] = await storedCourses(adminDb, uid);
+  const byTitle = (title: string) => course.chapters.find((c) => c.title === title)!.id;
+  const chapters = adminDb.collection(`courses/${course.id}/chapters`);
+  await chapters.doc(byTitle('Marked but empty')).update({ state: 1, content: '' });
+  await chapters.doc(byTitle('Text but unmarked')).update({ state: 0, content: 'Some words.' });
+  await chapters.doc(byTitle('Written')).update({ state: 1, content: 'Finished words.' });
+
+  // Reopened from the Courses tab, which reads the course again.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Courses').click();
+  await page.getByRole('button', { name: 'Odd states' }).click();
+  await expect(chapterRow(page, '1. Marked but empty').getByRole('button')).toHaveText('Read Again');
+  await expect(chapterRow(page, '2. Text but unmarked').getByRole('button')).toHaveText('Generate');
+
+  await chapterRow(page, '3. Written').getByRole('button', { name: 'Read Again' }).click();
+  await expect(page.getByText('Finished words.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  for (const row of ['1. Marked but empty', '2. Text but unmarked']) {
+    await chapterRow(page, row).getByRole('button').click();
+    await expect(page.getByRole('button', { name: 'Next chapter' })).toHaveCount(0);
+  }
+  expect(await fakeAi.requests()).toHaveLength(1);
+});

@@ -1,5 +1,5 @@
 import { Sparkles } from 'lucide-react';
-import { useId, useMemo, useState } from 'react';
+import { memo, useCallback, useId, useMemo, useState } from 'react';
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { toast } from '../platform/toast';
@@ -46,7 +46,15 @@ export function HomeLayout() {
     if (result === true) pushCourseMainPage(navigator);
   };
 
-  const openCourse = (course: Course) => void openPublicCourse(state, navigator, course);
+  // Stable, so typing in the topic field does not rebuild the strips.
+  const openCourse = useCallback(
+    (course: Course) => void openPublicCourse(state, navigator, course),
+    [state, navigator],
+  );
+  const seeAll = useCallback(
+    (category: string) => openCoursesList(navigator, category.toUpperCase()),
+    [navigator],
+  );
 
   return (
     <div className="home-layout">
@@ -72,7 +80,7 @@ export function HomeLayout() {
         <CategorySection
           key={`${index}:${section.category}`}
           section={section}
-          onSeeAll={() => openCoursesList(navigator, section.category.toUpperCase())}
+          onSeeAll={seeAll}
           onOpen={openCourse}
         />
       ))}
@@ -80,13 +88,13 @@ export function HomeLayout() {
   );
 }
 
-function CategorySection({
+const CategorySection = memo(function CategorySection({
   section,
   onSeeAll,
   onOpen,
 }: {
   section: HomeSection;
-  onSeeAll: () => void;
+  onSeeAll: (category: string) => void;
   onOpen: (course: Course) => void;
 }) {
   const name = toCapitalized(section.category);
@@ -94,11 +102,11 @@ function CategorySection({
     <section className="home-section" aria-label={name}>
       <div className="home-section__header">
         <h2 className="home-section__name">{name}</h2>
-        <button type="button" className="home-section__see-all" onClick={onSeeAll}>
+        <button type="button" className="home-section__see-all" onClick={() => onSeeAll(section.category)}>
           see all
         </button>
       </div>
       <CourseStrip courses={section.courses} onTap={onOpen} />
     </section>
   );
-}
+});

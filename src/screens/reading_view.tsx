@@ -10,6 +10,11 @@ import { generateThenReload } from './chapter_generation';
 import { chapterShown, stepTarget, type Step } from './chapter_order';
 import './reading_view.css';
 
+const ARROWS = [
+  { step: 'previous', label: 'Previous chapter', Icon: ArrowLeft },
+  { step: 'next', label: 'Next chapter', Icon: ArrowRight },
+] as const;
+
 /** Which course a reading screen reads, and how it reloads it after a chapter was written. */
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
@@ -51,22 +56,17 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
         <p className="reading__content">{chapter.content}</p>
       </div>
       <nav className="reading__arrows">
-        <button
-          type="button"
-          className="reading__arrow"
-          aria-label="Previous chapter"
-          onClick={() => void move('previous')}
-        >
-          <ArrowLeft size={28} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="reading__arrow"
-          aria-label="Next chapter"
-          onClick={() => void move('next')}
-        >
-          <ArrowRight size={28} aria-hidden="true" />
-        </button>
+        {ARROWS.map(({ step, label, Icon }) => (
+          <button
+            key={step}
+            type="button"
+            className="reading__arrow"
+            aria-label={label}
+            onClick={() => void move(step)}
+          >
+            <Icon size={28} aria-hidden="true" />
+          </button>
+        ))}
       </nav>
     </div>
   );
