@@ -1,0 +1,288 @@
+/**
+ * What each user flow costs: database requests counted from the local cloud's own request log,
+ * AI requests from the fake AI server's log, and which reads repeat within one flow (seen from
+ * the page's requests, whose bodies say what was read).
+ */
+import type { Page, Request } from '@playwright/test';
+import { chapterReply, outlineReply } from './fake_ai_replies';
+import { expect, test } from './fixtures';
+import { chapterRow, createCourse, tab, topicField } from './screens_steps';
+import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
+import { startJourneyStack, type JourneyStack } from '../scripts/journey_stack';
+
+interface Counts {
+  batchGet: number;
+  runQuery: number;
+  commit: number;
+  /** Sign-in, account lookup and token calls of the auth protocol. */
+  auth: number;
+  ai: number;
+}
+
+/** One flow's cost, and the reads it sent more than once. */
+interface Cost {
+  counts: Counts;
+  /** Every read of the flow, sorted: the flow's reads start together and end in any order. */
+  reads: string[];
+}
+
+function countLines(lines: string[]): Omit<Counts, 'ai'> {
+  const counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0 };
+  for (const line of lines) {
+    const [method, path] = line.split(' ');
+    if (method !== 'POST') continue;
+    if (path.endsWith(':batchGet')) counts.batchGet++;
+    else if (path.endsWith(':runQuery')) counts.runQuery++;
+    else if (path.endsWith(':commit')) counts.commit++;
+    else if (
+      path.startsWith('/identitytoolkit.googleapis.com/') ||
+      path.startsWith('/securetoken.googleapis.com/')
+    )
+      counts.auth++;
+  }
+  return counts;
+}
+
+/** What a read asks for, so two requests for the same documents compare equal. */
+function readKey(request: Request, cloudOrigin: string): string | undefined {
+  const url = new URL(request.url());
+  if (url.origin !== cloudOrigin || !url.pathname.startsWith('/v1/')) return undefined;
+  const where = url.pathname.replace(/^.*\/documents/, '');
+  if (where.endsWith(':commit')) return undefined;
+  return `${where} ${request.postData() ?? ''}`;
+}
+
+/** Watches the page's requests to learn when it is quiet and which reads repeat. */
+class Meter {
+  private inFlight = 0;
+  private lastChange = Date.now();
+  private reads: string[] = [];
+  private logStart = 0;
+  private aiStart = 0;
+
+  constructor(
+    page: Page,
+    private readonly stack: JourneyStack,
+  ) {
+    const settle = () => {
+      this.inFlight--;
+      this.lastChange = Date.now();
+    };
+    page.on('request', (request) => {
+      this.inFlight++;
+      this.lastChange = Date.now();
+      const key = readKey(request, new URL(stack.url).origin);
+      if (key) this.reads.push(key);
+    });
+    page.on('requestfinished', settle);
+    page.on('requestfailed', settle);
+  }
+
+  /** Starts a new flow once everything before it has ended. */
+  async start(): Promise<void> {
+    await this.quiet();
+    this.reads = [];
+    this.logStart = this.stack.logLines.length;
+    this.aiStart = this.stack.ai.requests().length;
+  }
+
+  /** Waits for the flow's last request, then gives its cost. */
+  async end(): Promise<Cost> {
+    await this.quiet();
+    const counts = {
+      ...countLines(this.stack.logLines.slice(this.logStart)),
+      ai: this.stack.ai.requests().length - this.aiStart,
+    };
+    // The page saw the same reads that the cloud logged.
+    expect(this.reads).toHaveLength(counts.batchGet + counts.runQuery);
+    return { counts, reads: this.reads.map(describe).sort() };
+  }
+
+  /** Nothing in flight and nothing new for a while: the app's reads that nobody waits for are done. */
+  private async quiet(): Promise<void> {
+    await expect
+      .poll(() => this.inFlight === 0 && Date.now() - this.lastChange > 750, {
+        timeout: 20_000,
+        intervals: [100],
+      })
+      .toBe(true);
+  }
+}
+
+/** A short name for a read: the document or the collection it asks for. */
+function describe(key: string): string {
+  const [where, ...rest] = key.split(' ');
+  const body = rest.join(' ');
+  const documents = [...body.matchAll(/documents\/([^"]+)"/g)].map((match) => match[1]);
+  if (where.endsWith(':batchGet')) return `batchGet ${documents.map(placeholders).join(', ')}`;
+  const from = /"collectionId":"([^"]+)"/.exec(body)?.[1];
+  const filter = /"fieldPath":"([^"]+)"\},"op":"EQUAL"/.exec(body)?.[1];
+  const parent = placeholders(where.replace(':runQuery', '').replace(/^\//, ''));
+  return `runQuery ${parent ? `${parent}/` : ''}${from ?? '?'}${filter ? ` where ${filter}` : ''}`;
+}
+
+/** Ids differ from run to run; their kind is what a reader of the table needs. */
+function placeholders(path: string): string {
+  return path.replace(/^users\/[^/]+/, 'users/{uid}').replace(/^courses\/[^/]+/, 'courses/{id}');
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let stack: JourneyStack;
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  stack = await startJourneyStack({ name: 'counts', seed: true });
+});
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+interface Flow {
+  flow: string;
+  steps: (page: Page) => Promise<void>;
+  expected: Cost;
+}
+
+const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
+const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
+/** The user's list, then the course twice: once by the chapter write, once by the screen. */
+const CHAPTER_READS = [
+  'batchGet courses/{id}',
+  'batchGet courses/{id}',
+  'runQuery courses where uid',
+  'runQuery courses/{id}/chapters',
+  'runQuery courses/{id}/chapters',
+];
+
+/** The flows in the order a person goes through them, each with what it may cost. */
+const FLOWS: Flow[] = [
+  {
+    flow: 'sign in (ends on the home tab)',
+    steps: async (page) => {
+      await signInAsNew(page, newPerson('counts'));
+      await expect(topicField(page)).toBeVisible();
+    },
+    // The shell's opening step reads the user document, then starts a second read of it.
+    expected: {
+      counts: { ...none, batchGet: 3, runQuery: 2, commit: 2, auth: 2 },
+      reads: [
+        'batchGet settings/apiSettings',
+        'batchGet users/{uid}',
+        'batchGet users/{uid}',
+        'runQuery categories',
+        'runQuery courses where public',
+      ],
+    },
+  },
+  {
+    flow: 'open the home tab',
+    steps: async (page) => {
+      await tab(page, 'Home').click();
+      await expect(topicField(page)).toBeVisible();
+    },
+    expected: { counts: { ...none, runQuery: 1 }, reads: ['runQuery courses where public'] },
+  },
+  {
+    flow: 'create a course (3 chapters)',
+    steps: async (page) => {
+      await createCourse(page, 'Gardening');
+      await expect(page.getByRole('heading', { name: 'Gardening' })).toBeVisible();
+    },
+    expected: {
+      counts: { ...none, batchGet: 2, runQuery: 2, commit: 1, ai: 1 },
+      reads: [
+        'batchGet courses/{id}',
+        'batchGet users/{uid}',
+        'runQuery courses where uid',
+        'runQuery courses/{id}/chapters',
+      ],
+    },
+  },
+  {
+    flow: 'open a chapter (generated)',
+    steps: async (page) => {
+      await chapterRow(page, '1. Seeds').getByRole('button', { name: 'Generate' }).click();
+      await expect(page.locator('.reading__content')).toHaveText(CONTENT[0]);
+    },
+    // The chapter write reloads the course, and the course page reloads it once more.
+    expected: {
+      counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
+      reads: CHAPTER_READS,
+    },
+  },
+  {
+    flow: 'step to the next chapter (generated)',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Next chapter' }).click();
+      await expect(page.locator('.reading__content')).toHaveText(CONTENT[1]);
+    },
+    // As above, with the reading screen's own reload.
+    expected: {
+      counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
+      reads: CHAPTER_READS,
+    },
+  },
+  {
+    flow: 'step back to a written chapter',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Previous chapter' }).click();
+      await expect(page.locator('.reading__content')).toHaveText(CONTENT[0]);
+    },
+    expected: { counts: none, reads: [] },
+  },
+  {
+    flow: 'reopen the app, signed in',
+    steps: async (page) => {
+      await page.reload();
+      await expect(topicField(page)).toBeVisible();
+    },
+    expected: {
+      counts: { ...none, batchGet: 3, runQuery: 2, commit: 1, auth: 1 },
+      reads: [
+        'batchGet settings/apiSettings',
+        'batchGet users/{uid}',
+        'batchGet users/{uid}',
+        'runQuery categories',
+        'runQuery courses where public',
+      ],
+    },
+  },
+];
+
+test('each flow sends exactly the reads and AI requests it needs', async ({ page }) => {
+  test.setTimeout(120_000);
+  // A key in the settings, as in any working install: no flow has to fetch it again.
+  await stack.adminDb.doc('settings/apiSettings').update({ apiKey: 'sk-counts-key' });
+  stack.ai.script([outlineReply(['Seeds', 'Soil', 'Water']), ...CONTENT.map(chapterReply)]);
+  const meter = new Meter(page, stack);
+  await page.goto(stack.url);
+  await expect(signInButton(page)).toBeVisible();
+
+  const measured: Record<string, Cost> = {};
+  for (const { flow, steps } of FLOWS) {
+    // The home tab is opened from another tab.
+    if (flow === 'open the home tab') await tab(page, 'Courses').click();
+    await meter.start();
+    await steps(page);
+    measured[flow] = await meter.end();
+  }
+
+  console.log(table(measured));
+  expect(measured).toEqual(Object.fromEntries(FLOWS.map(({ flow, expected }) => [flow, expected])));
+});
+
+/** The figures as a Markdown table, for the README. */
+function table(costs: Record<string, Cost>): string {
+  const lines = [
+    '| flow | batchGet | runQuery | commit | auth | AI requests | read twice |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const [flow, { counts, reads }] of Object.entries(costs)) {
+    const { batchGet, runQuery, commit, auth, ai } = counts;
+    const twice = [...new Set(reads.filter((read, i) => reads.indexOf(read) !== i))];
+    lines.push(
+      `| ${flow} | ${batchGet} | ${runQuery} | ${commit} | ${auth} | ${ai} | ${twice.join('; ') || '—'} |`,
+    );
+  }
+  return lines.join('\n');
+}
