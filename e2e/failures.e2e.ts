@@ -14,6 +14,7 @@ import {
   chapterRow,
   createCourse,
   overlayTitle,
+  publishCourses,
   startOnHomeTab,
   storedCourses,
   topicField,
@@ -126,4 +127,46 @@ test('a time-out ends every wait: no course from the outline, no text for the ch
   await snap('chapter-time-out');
   const [course] = await storedCourses(adminDb, uid);
   expect(course.chapters.filter((c) => c.state === 1)).toHaveLength(1);
+});
+
+test('a course that can no longer be read opens nothing, not the course read before', async ({
+  page,
+  adminDb,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(/Failed to load resource|permission|PERMISSION_DENIED/i);
+  const tag = `${Date.now()}`;
+  const removeCourses = await publishCourses(adminDb, [
+    { id: `leaving-${tag}`, title: `Leaving soon ${tag}`, category: 'HISTORY', chapters: [] },
+  ]);
+  try {
+    const { uid } = await withEarlierCourse(page, adminDb, 'gone');
+    await createCourse(page, 'Later course');
+    await expect(page.getByRole('heading', { name: 'Later course' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // An own course removed after the list was read.
+    await page.getByRole('tab', { name: 'Courses' }).click();
+    await expect(page.getByRole('button', { name: 'Earlier course' })).toBeVisible();
+    const earlier = (await storedCourses(adminDb, uid)).find((c) => c.title === 'Earlier course')!;
+    await adminDb.doc(`courses/${earlier.id}`).delete();
+    await page.getByRole('button', { name: 'Earlier course' }).click();
+    await expect(overlayTitle(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Index of chapters' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Later course' })).toBeVisible();
+
+    // A catalogue course withdrawn after the catalogue was read.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    const card = page.getByRole('button', { name: `Leaving soon ${tag}` });
+    await expect(card).toBeVisible();
+    await adminDb.doc(`courses/leaving-${tag}`).update({ public: false });
+    await card.click();
+    // The refused read leaves the tab's own loader up (the tab reads again when shown); the
+    // overlay is down, so the tab bar answers, and no course page was opened.
+    await page.getByRole('tab', { name: 'Courses' }).click();
+    await expect(page.getByRole('button', { name: 'Later course' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Index of chapters' })).toHaveCount(0);
+  } finally {
+    await removeCourses();
+  }
 });
