@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import { openTokenService } from './auth/tokens.js';
@@ -10,6 +9,7 @@ import { registerCrashRoutes } from './crash/routes.js';
 import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
+import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
@@ -48,9 +48,11 @@ function logRequests(app: FastifyInstance, log: (line: string) => void): void {
   });
 }
 
-function serveApp(app: FastifyInstance, appDir: string): void {
+async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const root = resolve(appDir);
-  app.register(fastifyStatic, { root, wildcard: false, index: 'index.html' });
+  // Loaded only when there is an app to serve: it is a good part of the start-up time.
+  const { default: fastifyStatic } = await import('@fastify/static');
+  await app.register(fastifyStatic, { root, wildcard: false, index: 'index.html' });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
@@ -74,6 +76,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       logger: false,
       bodyLimit: BODY_LIMIT,
       forceCloseConnections: 'idle',
+      schemaController: { compilersFactory: lazySchemaCompilers },
       // Errors the router raises before any route (such as a bad %-escape) get the same JSON form.
       frameworkErrors: (error, _request, reply) => sendError(error, reply, log),
     });
@@ -93,7 +96,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     registerAuthRoutes(app, { db, tokens });
     registerCrashRoutes(app, { db });
     registerSeedImageRoutes(app);
-    if (opts.appDir) serveApp(app, opts.appDir);
+    if (opts.appDir) await serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
 
     let closed = false;

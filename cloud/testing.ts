@@ -19,7 +19,7 @@ export interface TestCloud {
   stop(): Promise<void>;
 }
 
-const cleanups = new WeakMap<TestCloud, (() => Promise<void>)[]>();
+const cleanups = new WeakMap<CloudAddress, (() => Promise<void>)[]>();
 let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
@@ -47,12 +47,15 @@ export async function startTestCloud(opts: { dataDir?: string; seed?: boolean } 
   return testCloud;
 }
 
-function onStop(cloud: TestCloud, close: () => Promise<void>): void {
+/** Where a cloud answers; a TestCloud, or a server started some other way (the bench). */
+export type CloudAddress = Pick<TestCloud, 'url' | 'host' | 'port'>;
+
+function onStop(cloud: CloudAddress, close: () => Promise<void>): void {
   cleanups.get(cloud)?.push(close);
 }
 
 /** A web SDK client (a uniquely named app) with Firestore lite and Auth aimed at `cloud`. */
-export function connectClient(cloud: TestCloud): { app: FirebaseApp; firestore: Firestore; auth: Auth } {
+export function connectClient(cloud: CloudAddress): { app: FirebaseApp; firestore: Firestore; auth: Auth } {
   const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo-key' }, `lernova-test-${appCount++}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
@@ -65,7 +68,7 @@ export function connectClient(cloud: TestCloud): { app: FirebaseApp; firestore: 
 }
 
 /** firebase-admin over REST against `cloud`; it sends the operator token. */
-export function adminFor(cloud: TestCloud): { app: admin.app.App; db: admin.firestore.Firestore } {
+export function adminFor(cloud: CloudAddress): { app: admin.app.App; db: admin.firestore.Firestore } {
   const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
   const db = app.firestore();
   db.settings({

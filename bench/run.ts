@@ -1,0 +1,10 @@
+/** `npm run bench`: runs every benchmark and prints its figures as one table. */
+import { type Figure, cloudBench } from './cloud.js';
+
+function printTable(title: string, figures: Figure[]): void {
+  const width = Math.max(...figures.map((figure) => figure.measure.length));
+  console.log(`\n${title}`);
+  for (const { measure, value } of figures) console.log(`  ${measure.padEnd(width)}  ${value}`);
+}
+
+printTable('Local cloud', await cloudBench());
