@@ -1,6 +1,14 @@
 import { chapterReply, outlineReply, slowReply } from './fake_ai_replies';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, overlayTitle, startOnHomeTab, storedCourses, tab } from './screens_steps';
+import {
+  chapterRow,
+  createCourse,
+  overlayTitle,
+  startOnHomeTab,
+  storedCourses,
+  tab,
+  topicField,
+} from './screens_steps';
 
 const OUTLINE = outlineReply(['Seeds', 'Soil', 'Water']);
 const SEEDS_TEXT = 'A seed holds a tiny plant.\n\nIt waits for <b>water</b> & warmth.';
@@ -142,4 +150,22 @@ test('the button follows the stored state; only a chapter with state 1 and text 
     await expect(page.getByRole('button', { name: 'Next chapter' })).toHaveCount(0);
   }
   expect(await fakeAi.requests()).toHaveLength(1);
+});
+
+test('a course page closed while its chapter is written opens no reader afterwards', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'closed-early');
+  await fakeAi.script([outlineReply(['Patience']), slowReply(chapterReply('Worth the wait.'), 2000)]);
+  await createCourse(page, 'Leaving early');
+  await chapterRow(page, '1. Patience').getByRole('button', { name: 'Generate' }).click();
+  await expect(overlayTitle(page, 'Generating Chapter').first()).toBeVisible();
+  // The system's back action is not blocked by the overlay.
+  await page.goBack();
+  await expect.poll(async () => (await storedCourses(adminDb, uid))[0].chapters[0].state).toBe(1);
+  await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
+  await expect(topicField(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Next chapter' })).toHaveCount(0);
 });
