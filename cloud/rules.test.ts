@@ -174,11 +174,11 @@ describe('the access policy', () => {
 });
 
 describe('credentials', () => {
-  const get = (authorization: string | undefined, remoteAddress = '127.0.0.1') =>
+  const get = (authorization: string | undefined, remoteAddress = '127.0.0.1', headers = {}) =>
     cloud.cloud.app.inject({
       method: 'GET',
       url: '/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings',
-      headers: authorization === undefined ? {} : { authorization },
+      headers: { ...(authorization !== undefined && { authorization }), ...headers },
       remoteAddress,
     });
 
@@ -195,8 +195,12 @@ describe('credentials', () => {
     if (errorStatus) expect(reply.json()).toMatchObject({ error: { code: status, status: errorStatus } });
   });
 
-  it('refuses the operator token from another machine', async () => {
-    const reply = await get('Bearer owner', '192.168.1.20');
+  it.each([
+    ['from another machine', '192.168.1.20', {}],
+    ['from a web page (it has an Origin)', '127.0.0.1', { origin: 'https://elsewhere.example' }],
+    ['under a foreign host name', '127.0.0.1', { host: 'rebound.example:4400' }],
+  ])('refuses the operator token %s', async (_name, remoteAddress, headers) => {
+    const reply = await get('Bearer owner', remoteAddress, headers);
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toMatchObject({ error: { status: 'PERMISSION_DENIED' } });
   });

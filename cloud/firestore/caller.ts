@@ -12,7 +12,10 @@ export async function callerOf(request: FastifyRequest, verifyIdToken: VerifyIdT
   if (header === undefined) return { kind: 'anonymous' };
   if (isAdminRequest(request)) return { kind: 'operator' };
   if (header === ADMIN_AUTHORIZATION) {
-    throw new FirestoreError('PERMISSION_DENIED', 'The operator token is accepted only from this machine.');
+    throw new FirestoreError(
+      'PERMISSION_DENIED',
+      'The operator token is accepted only from a program on this machine.',
+    );
   }
   const match = /^Bearer (\S+)$/i.exec(header);
   if (!match)

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { parseFieldPath } from './field_path.js';
+import { createCommitClock, formatNanos, normalizeTimestamp } from './timestamp.js';
+import { fromJs } from './value.js';
+
+describe('timestamps', () => {
+  it.each([
+    ['2024-01-31T12:00:00Z', '2024-01-31T12:00:00.000000000Z'],
+    ['2024-01-31t12:00:00.5z', '2024-01-31T12:00:00.500000000Z'],
+    ['2024-01-31T12:00:00.123456789Z', '2024-01-31T12:00:00.123456789Z'],
+    ['2024-01-01T00:30:00.000001+01:00', '2023-12-31T23:30:00.000001000Z'],
+    ['2024-02-29T23:59:59-00:30', '2024-03-01T00:29:59.000000000Z'],
+    ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00.000000000Z'],
+  ])('%s is kept as %s', (text, stored) => {
+    expect(normalizeTimestamp(text)).toBe(stored);
+  });
+
+  it.each([
+    '2023-02-29T00:00:00Z',
+    '2024-01-31T24:00:00Z',
+    '2024-01-31T12:00:60Z',
+    '2024-01-31 12:00:00Z',
+    '2024-01-31T12:00:00',
+    '2024-01-31T12:00:00.1234567890Z',
+    '0001-01-01T00:00:00+00:01',
+    17,
+  ])('refuses %j', (text) => {
+    expect(() => normalizeTimestamp(text)).toThrow(/timestamp/i);
+  });
+
+  it('formats instants before 1970 and hands out strictly increasing commit times', () => {
+    expect(formatNanos(-1n)).toBe('1969-12-31T23:59:59.999999999Z');
+    const clock = createCommitClock();
+    const times = Array.from({ length: 1000 }, () => clock.next());
+    expect(new Set(times).size).toBe(times.length);
+    expect([...times].sort()).toEqual(times);
+  });
+
+  it('turns a Date into the same text', () => {
+    expect(fromJs(new Date('2024-05-06T07:08:09.010Z'))).toEqual({
+      timestampValue: '2024-05-06T07:08:09.010000000Z',
+    });
+  });
+});
+
+describe('field paths', () => {
+  it.each([
+    ['date', ['date']],
+    ['a.b_c.D9', ['a', 'b_c', 'D9']],
+    ['`odd.name`.x', ['odd.name', 'x']],
+    ['`tick\\`s`', ['tick`s']],
+    ['`with space`', ['with space']],
+  ])('%s → %j', (text, segments) => {
+    expect(parseFieldPath(text)).toEqual(segments);
+  });
+
+  it.each(['', 'a..b', 'a.', '.a', '9lives', 'a b', '``', '`open'])('refuses %j', (text) => {
+    expect(() => parseFieldPath(text)).toThrow(/field path/i);
+  });
+});
