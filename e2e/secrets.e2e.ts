@@ -1,0 +1,221 @@
+/**
+ * The AI key goes to the AI service as its bearer credential and nowhere else: the main journeys
+ * run with a recognisable key, then every place a key could leak is searched for it.
+ */
+import type { Page } from '@playwright/test';
+import { chapterReply, jsonReply, outlineReply } from './fake_ai_replies';
+import { expect, test } from './fixtures';
+import { chapterRow, createCourse, tab, topicField } from './screens_steps';
+import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
+import { startJourneyStack, type JourneyStack } from '../scripts/journey_stack';
+
+/** Long and random enough that a hit anywhere is this key and nothing else. */
+const KEY = 'sk-lernova-test-5f0c9a27e1b84d36a4c2917be60d8f13';
+/** Pieces of the key: a leak that shows only part of it still shows one of these. */
+const PIECES = [KEY, KEY.slice(16, 36), KEY.slice(-20)];
+
+test.describe.configure({ mode: 'serial' });
+
+let stack: JourneyStack;
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  stack = await startJourneyStack({ name: 'secrets', seed: true });
+  // As operators set it: with the admin SDK, in the settings document.
+  await stack.adminDb.doc('settings/apiSettings').update({ apiKey: KEY });
+});
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+/** Everything the browser and the cloud let out during a journey, labelled by where it was seen. */
+class Evidence {
+  readonly seen: { where: string; text: string }[] = [];
+
+  add(where: string, text: string): void {
+    this.seen.push({ where, text });
+  }
+
+  leaks(): string[] {
+    return this.seen
+      .filter(({ text }) => PIECES.some((piece) => text.includes(piece)))
+      .map(({ where, text }) => `${where}: ${text.slice(0, 200)}`);
+  }
+}
+
+function watch(page: Page, stack: JourneyStack, evidence: Evidence): void {
+  const cloud = new URL(stack.url).origin;
+  page.on('console', (message) => {
+    evidence.add(`console.${message.type()}`, message.text());
+    // The text shows objects only as previews; their full values may hold more.
+    for (const arg of message.args()) {
+      void arg
+        .jsonValue()
+        .then((value: unknown) =>
+          evidence.add(`console.${message.type()} argument`, JSON.stringify(value) ?? ''),
+        )
+        .catch(() => {});
+    }
+  });
+  page.on('pageerror', (error) => evidence.add('page error', `${error.message}\n${error.stack ?? ''}`));
+  page.on('request', (request) => {
+    evidence.add('request URL', request.url());
+    if (new URL(request.url()).origin === cloud) {
+      evidence.add('request to the cloud, headers', JSON.stringify(request.headers()));
+      evidence.add('request to the cloud, body', request.postData() ?? '');
+    }
+  });
+  page.on('framenavigated', (frame) => evidence.add('address bar', frame.url()));
+}
+
+/** The page as a person or a screen reader sees it, and its markup with every attribute. */
+async function pageText(page: Page, evidence: Evidence, step: string): Promise<void> {
+  evidence.add(`page text after ${step}`, await page.locator('body').innerText());
+  evidence.add(`page markup after ${step}`, await page.content());
+  const stored = await page.evaluate(() =>
+    JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }),
+  );
+  evidence.add(`browser storage after ${step}`, stored);
+}
+
+test('the AI key reaches the AI service and appears nowhere else', async ({ page, consoleErrors, snap }) => {
+  test.setTimeout(120_000);
+  const evidence = new Evidence();
+  watch(page, stack, evidence);
+  const steps: [string, () => Promise<void>][] = [
+    [
+      'sign-in',
+      async () => {
+        await page.goto(stack.url);
+        await expect(signInButton(page)).toBeVisible();
+        await signInAsNew(page, newPerson('secrets'));
+        await expect(topicField(page)).toBeVisible();
+      },
+    ],
+    [
+      'creating a course',
+      async () => {
+        stack.ai.script([
+          outlineReply(['Seeds', 'Soil', 'Water']),
+          chapterReply('Seeds sleep.'),
+          chapterReply('Soil feeds.'),
+        ]);
+        await createCourse(page, 'Gardening');
+        await expect(page.getByRole('heading', { name: 'Gardening' })).toBeVisible();
+      },
+    ],
+    [
+      'generating and stepping through chapters',
+      async () => {
+        await chapterRow(page, '1. Seeds').getByRole('button', { name: 'Generate' }).click();
+        await expect(page.locator('.reading__content')).toHaveText('Seeds sleep.');
+        await page.getByRole('button', { name: 'Next chapter' }).click();
+        await expect(page.locator('.reading__content')).toHaveText('Soil feeds.');
+        await page.getByRole('button', { name: 'Back' }).click();
+      },
+    ],
+    [
+      'a refused and a broken AI request',
+      async () => {
+        // The service refuses the key, then drops the line half way: both failure paths log.
+        consoleErrors.allow(/status of 401/);
+        consoleErrors.allow(/ERR_CONTENT_LENGTH_MISMATCH/);
+        stack.ai.script([
+          jsonReply(
+            { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } },
+            401,
+          ),
+          { ...chapterReply('never whole'), hangUp: true },
+        ]);
+        for (const row of ['3. Water', '3. Water']) {
+          await chapterRow(page, row).getByRole('button', { name: 'Generate' }).click();
+          await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+          await expect(page.getByRole('status').filter({ hasText: 'Generating Chapter' })).toHaveCount(0);
+        }
+        await page.getByRole('button', { name: 'Back' }).click();
+        await expect(topicField(page)).toBeVisible();
+      },
+    ],
+    [
+      'reading and filling a public course',
+      async () => {
+        stack.ai.script([chapterReply('Stars live long.')]);
+        await page.getByRole('button', { name: 'How Stars Shine' }).click();
+        await chapterRow(page, '2. Fusion in the Core').getByRole('button', { name: 'Read' }).click();
+        // The next chapter has no text yet: the reader writes it.
+        await page.getByRole('button', { name: 'Next chapter' }).click();
+        await expect(page.locator('.reading__content')).toHaveText('Stars live long.');
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back' }).click();
+      },
+    ],
+    [
+      'the other tabs and the drawer',
+      async () => {
+        for (const name of ['Courses', 'Profile', 'Home']) await tab(page, name).click();
+        await menuButton(page).click();
+        await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'FAQ' }).click();
+        await expect(page.getByRole('heading', { name: 'Lernova FAQ' })).toBeVisible();
+        await page.getByRole('button', { name: 'Back' }).click();
+      },
+    ],
+    [
+      'a screen error',
+      async () => {
+        consoleErrors.allow(/secrets journey screen error/);
+        const before = (await crashReports()).length;
+        await page.evaluate(() => window.__lernova?.throwScreenError('secrets journey screen error'));
+        await expect.poll(async () => (await crashReports()).length).toBeGreaterThan(before);
+        await page.goto(stack.url);
+        await expect(menuButton(page)).toBeVisible();
+      },
+    ],
+    [
+      'signing out',
+      async () => {
+        await menuButton(page).click();
+        await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'Sign Out' }).click();
+        await expect(signInButton(page)).toBeVisible();
+      },
+    ],
+  ];
+  for (const [step, run] of steps) {
+    await test.step(step, run);
+    await pageText(page, evidence, step);
+  }
+  await snap('signed-out');
+
+  // Let the console arguments finish serialising.
+  await page.waitForTimeout(200);
+  for (const report of await crashReports()) evidence.add('crash report', JSON.stringify(report));
+  for (const line of stack.logLines) evidence.add('cloud log', line);
+  for (const cookie of await page.context().cookies()) evidence.add('cookie', JSON.stringify(cookie));
+
+  // The search covered what it should: a check that finds nothing in nothing proves nothing.
+  const places = new Set(evidence.seen.map(({ where }) => where.replace(/ after .*/, '')));
+  for (const place of [
+    'console.log',
+    'request URL',
+    'request to the cloud, body',
+    'page text',
+    'crash report',
+    'cloud log',
+  ])
+    expect(places, `evidence from ${place}`).toContain(place);
+  expect(evidence.leaks()).toEqual([]);
+
+  // Where it belongs: the bearer credential of every AI request, and not in their bodies.
+  const requests = stack.ai.requests();
+  expect(requests.length).toBeGreaterThanOrEqual(6);
+  for (const request of requests) {
+    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.rawBody).not.toContain(KEY);
+  }
+});
+
+async function crashReports(): Promise<unknown[]> {
+  const response = await fetch(`${stack.url}/lernova/crash-reports?limit=1000`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { reports: unknown[] }).reports;
+}
