@@ -93,7 +93,15 @@ const BAD_INPUT: [string, string, string, string | undefined, number, string][] 
     'INVALID_ARGUMENT',
   ],
   ['unknown verb', 'POST', `${DOCS}:frobnicate`, '{}', 404, 'NOT_FOUND'],
-  ['unknown route', 'GET', '/v1/projects/demo-lernova/nothing', undefined, 404, 'NOT_FOUND'],
+  ['unknown route', 'GET', '/v1/nothing', undefined, 404, 'NOT_FOUND'],
+  [
+    'another database',
+    'GET',
+    '/v1/projects/demo-lernova/databases/other/documents/a/b',
+    undefined,
+    404,
+    'NOT_FOUND',
+  ],
   ['unknown method', 'DELETE', `${DOCS}/settings/apiSettings`, undefined, 404, 'NOT_FOUND'],
   ['missing document', 'GET', `${DOCS}/settings/none`, undefined, 404, 'NOT_FOUND'],
 ];

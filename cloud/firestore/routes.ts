@@ -62,6 +62,9 @@ function dispatch(context: Context, request: FastifyRequest): string | object {
   const pathname = query === -1 ? request.url : request.url.slice(0, query);
   const search = new URLSearchParams(query === -1 ? '' : request.url.slice(query + 1));
   const target = splitTarget(pathname);
+  if (!target && pathname.startsWith('/v1/projects/')) {
+    throw new FirestoreError('NOT_FOUND', `Only ${ROOT.slice(4)} is served here.`);
+  }
   if (!target) throw notFound();
   const { path, verb } = target;
   if (request.method === 'POST') {
