@@ -13,6 +13,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { fromJs, type Fields } from '../cloud/firestore/value';
+import type { Figure } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../scripts/local_app';
 
@@ -379,6 +380,16 @@ export function formatTable(rows: BenchRow[]): string {
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...cells.slice(1).map(line),
   ].join('\n');
+}
+
+/** The rows in the measure-and-value form of `npm run bench`. */
+export async function appFigures(): Promise<Figure[]> {
+  return (await appBench()).map((row) => ({
+    measure: row.figure,
+    value: row.bare
+      ? `${row.lernova} vs bare page ${row.bare}${row.ratio ? ` (${row.ratio})` : ''}`
+      : row.lernova,
+  }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

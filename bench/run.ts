@@ -8,3 +8,4 @@ function printTable(title: string, figures: Figure[]): void {
 }
 
 printTable('Local cloud', await cloudBench());
+printTable('App in Chromium', await (await import('./app.js')).appFigures());
