@@ -9,6 +9,7 @@ import { registerCrashRoutes } from './crash/routes.js';
 import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
+import { cachedVerifier } from './firestore/token_cache.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
@@ -90,7 +91,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     });
     registerFirestoreRoutes(app, {
       store,
-      verifyIdToken: (token) => tokens.verifyIdToken(token),
+      verifyIdToken: cachedVerifier((token) => tokens.verifyIdToken(token)),
       log: opts.log,
     });
     registerAuthRoutes(app, { db, tokens });
