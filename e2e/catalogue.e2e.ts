@@ -162,7 +162,6 @@ test('a card opens the public page; only chapters with text open, and the reader
 });
 
 test('a category of 10,000 courses builds only the cards in view', async ({ page, adminDb, snap }) => {
-  test.setTimeout(180_000);
   const tag = `${Date.now()}`;
   const category = `BULK${tag}`;
   const total = 10_000;

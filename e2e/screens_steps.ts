@@ -72,17 +72,20 @@ export interface PublicCourseSeed {
   uid?: string;
 }
 
+type DocumentRef = FirebaseFirestore.DocumentReference;
+
 /** Writes public courses as the operators publish them; gives a function that removes them again. */
 export async function publishCourses(
   adminDb: Firestore,
   courses: PublicCourseSeed[],
 ): Promise<() => Promise<void>> {
-  const writes: Array<(batch: FirebaseFirestore.WriteBatch) => void> = [];
+  const docs: Array<{ ref: DocumentRef; data: Record<string, unknown> }> = [];
   courses.forEach((course, index) => {
     const ref = adminDb.collection('courses').doc(course.id);
-    writes.push((batch) =>
-      batch.set(ref, {
-        // Newest first by index: the first listed is the newest.
+    docs.push({
+      ref,
+      data: {
+        // The first listed is the newest.
         date: new Date(Date.UTC(2030, 0, 1) - index * 1000),
         title: course.title,
         uid: course.uid ?? 'e2e-publisher',
@@ -91,37 +94,34 @@ export async function publishCourses(
         category: course.category,
         state: 0,
         image: course.image ?? '',
-      }),
-    );
+      },
+    });
     course.chapters.forEach((chapter, number) =>
-      writes.push((batch) =>
-        batch.set(ref.collection('chapters').doc(`c${number + 1}`), {
+      docs.push({
+        ref: ref.collection('chapters').doc(`c${number + 1}`),
+        data: {
           title: chapter.title,
           state: chapter.content === '' ? 0 : 1,
           number: number + 1,
           date: FieldValue.serverTimestamp(),
           content: chapter.content,
-        }),
-      ),
+        },
+      }),
     );
   });
-  await inBatches(adminDb, writes);
-  return async () => {
-    const removals: Array<(batch: FirebaseFirestore.WriteBatch) => void> = [];
-    for (const course of courses) {
-      const ref = adminDb.collection('courses').doc(course.id);
-      for (const chapter of (await ref.collection('chapters').get()).docs)
-        removals.push((b) => b.delete(chapter.ref));
-      removals.push((b) => b.delete(ref));
-    }
-    await inBatches(adminDb, removals);
-  };
+  await inBatches(adminDb, docs, (batch, { ref, data }) => batch.set(ref, data));
+  // Generation only fills the chapters written here, so the same references remove everything.
+  return () => inBatches(adminDb, docs, (batch, { ref }) => batch.delete(ref));
 }
 
-async function inBatches(adminDb: Firestore, writes: Array<(batch: FirebaseFirestore.WriteBatch) => void>) {
-  for (let start = 0; start < writes.length; start += 500) {
+async function inBatches<T>(
+  adminDb: Firestore,
+  items: T[],
+  write: (batch: FirebaseFirestore.WriteBatch, item: T) => void,
+): Promise<void> {
+  for (let start = 0; start < items.length; start += 500) {
     const batch = adminDb.batch();
-    for (const write of writes.slice(start, start + 500)) write(batch);
+    for (const item of items.slice(start, start + 500)) write(batch, item);
     await batch.commit();
   }
 }
