@@ -18,7 +18,7 @@ import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../scripts/local_app';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const LOGIN_RUNS = 7;
+const LOGIN_RUNS = 9;
 const HOME_RUNS = 5;
 const CATEGORIES = 100;
 const COURSES_PER_CATEGORY = 10;
@@ -250,14 +250,11 @@ async function searchKeystrokes(
     await field.focus();
     await page.evaluate(() => {
       const probe = (window as unknown as { __probe: Probe }).__probe;
+      let start = 0;
       document.addEventListener(
         'keydown',
         (event) => {
-          const start = event.timeStamp;
-          // Posted now, it runs once the key's input event and the render it caused are done.
-          const handled = new MessageChannel();
-          handled.port1.onmessage = () => probe.work.push(performance.now() - start);
-          handled.port2.postMessage(0);
+          start = event.timeStamp;
           requestAnimationFrame(() => {
             const painted = new MessageChannel();
             painted.port1.onmessage = () => probe.keys.push(performance.now() - start);
@@ -266,6 +263,9 @@ async function searchKeystrokes(
         },
         { capture: true },
       );
+      // React listens at its root and renders a typed change before the event leaves it, so
+      // the window, last on the way up, sees the filter and the render done.
+      window.addEventListener('input', () => probe.work.push(performance.now() - start));
     });
     const keys = [...SEARCH_TEXT, ...Array.from(SEARCH_TEXT, () => 'Backspace')];
     for (const [i, key] of keys.entries()) {
@@ -353,7 +353,7 @@ export async function appBench(): Promise<BenchRow[]> {
       const { painted, work } = await searchKeystrokes(browser, library.url, throttle);
       rows.push(
         {
-          figure: `public list search over ${SEARCH_TITLES} titles: keystroke handled (filter + render), CPU ${throttle}× (median; worst of ${work.length})`,
+          figure: `public list search over ${SEARCH_TITLES} titles: keystroke handled (filter + React render, before layout), CPU ${throttle}× (median; worst of ${work.length})`,
           lernova: `${ms(median(work))}; ${ms(Math.max(...work))}`,
         },
         {
