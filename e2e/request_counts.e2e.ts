@@ -139,6 +139,8 @@ test.afterAll(async () => {
 
 interface Flow {
   flow: string;
+  /** Where the flow starts from, not counted. */
+  before?: (page: Page) => Promise<void>;
   steps: (page: Page) => Promise<void>;
   expected: Cost;
 }
@@ -146,12 +148,23 @@ interface Flow {
 const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
 const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
 /** The user's list, then the course twice: once by the chapter write, once by the screen. */
-const CHAPTER_READS = [
-  'batchGet courses/{id}',
-  'batchGet courses/{id}',
-  'runQuery courses where uid',
-  'runQuery courses/{id}/chapters',
-  'runQuery courses/{id}/chapters',
+const CHAPTER_COST: Cost = {
+  counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
+  reads: [
+    'batchGet courses/{id}',
+    'batchGet courses/{id}',
+    'runQuery courses where uid',
+    'runQuery courses/{id}/chapters',
+    'runQuery courses/{id}/chapters',
+  ],
+};
+/** The shell's opening step reads the user document, then starts a second read of it. */
+const OPENING_READS = [
+  'batchGet settings/apiSettings',
+  'batchGet users/{uid}',
+  'batchGet users/{uid}',
+  'runQuery categories',
+  'runQuery courses where public',
 ];
 
 /** The flows in the order a person goes through them, each with what it may cost. */
@@ -162,20 +175,14 @@ const FLOWS: Flow[] = [
       await signInAsNew(page, newPerson('counts'));
       await expect(topicField(page)).toBeVisible();
     },
-    // The shell's opening step reads the user document, then starts a second read of it.
     expected: {
       counts: { ...none, batchGet: 3, runQuery: 2, commit: 2, auth: 2 },
-      reads: [
-        'batchGet settings/apiSettings',
-        'batchGet users/{uid}',
-        'batchGet users/{uid}',
-        'runQuery categories',
-        'runQuery courses where public',
-      ],
+      reads: OPENING_READS,
     },
   },
   {
     flow: 'open the home tab',
+    before: (page) => tab(page, 'Courses').click(),
     steps: async (page) => {
       await tab(page, 'Home').click();
       await expect(topicField(page)).toBeVisible();
@@ -205,10 +212,7 @@ const FLOWS: Flow[] = [
       await expect(page.locator('.reading__content')).toHaveText(CONTENT[0]);
     },
     // The chapter write reloads the course, and the course page reloads it once more.
-    expected: {
-      counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
-      reads: CHAPTER_READS,
-    },
+    expected: CHAPTER_COST,
   },
   {
     flow: 'step to the next chapter (generated)',
@@ -217,10 +221,7 @@ const FLOWS: Flow[] = [
       await expect(page.locator('.reading__content')).toHaveText(CONTENT[1]);
     },
     // As above, with the reading screen's own reload.
-    expected: {
-      counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
-      reads: CHAPTER_READS,
-    },
+    expected: CHAPTER_COST,
   },
   {
     flow: 'step back to a written chapter',
@@ -238,13 +239,7 @@ const FLOWS: Flow[] = [
     },
     expected: {
       counts: { ...none, batchGet: 3, runQuery: 2, commit: 1, auth: 1 },
-      reads: [
-        'batchGet settings/apiSettings',
-        'batchGet users/{uid}',
-        'batchGet users/{uid}',
-        'runQuery categories',
-        'runQuery courses where public',
-      ],
+      reads: OPENING_READS,
     },
   },
 ];
@@ -259,9 +254,8 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   await expect(signInButton(page)).toBeVisible();
 
   const measured: Record<string, Cost> = {};
-  for (const { flow, steps } of FLOWS) {
-    // The home tab is opened from another tab.
-    if (flow === 'open the home tab') await tab(page, 'Courses').click();
+  for (const { flow, before, steps } of FLOWS) {
+    await before?.(page);
     await meter.start();
     await steps(page);
     measured[flow] = await meter.end();
