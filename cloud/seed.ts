@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentStore } from './firestore/store.js';
+import { PROJECT_ROOT } from './project_root.js';
 import { type FirestoreValue, fromJs } from './firestore/value.js';
 import {
   SAMPLE_CATEGORIES,
@@ -95,7 +97,7 @@ export function seedIfEmpty(
 /** Serves the sample pictures from a fixed list; nothing from the request reaches the file system. */
 export function registerSeedImageRoutes(app: FastifyInstance): void {
   const pictures = new Map<string, Buffer>(
-    SEED_IMAGES.map((name) => [name, readFileSync(new URL(`./seed-images/${name}`, import.meta.url))]),
+    SEED_IMAGES.map((name) => [name, readFileSync(join(PROJECT_ROOT, 'cloud', 'seed-images', name))]),
   );
   app.get(`${SEED_IMAGE_PREFIX}:name`, async (request, reply) => {
     const picture = pictures.get((request.params as { name: string }).name);

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { getField, parseFieldPath } from './field_path.js';
 import type { Fields } from './value.js';
 import { equalityKey, orderKey } from './value_order.js';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from '../project_root.js';
 
 /** A composite index the store keeps: equality on one field, ordered by another. */
 export interface IndexDefinition {
@@ -24,9 +26,9 @@ interface IndexFile {
 }
 
 /** The same file the production project deploys, so both sides index the same queries. */
-export const INDEX_FILE = new URL('../../firestore.indexes.json', import.meta.url);
+export const INDEX_FILE = join(PROJECT_ROOT, 'firestore.indexes.json');
 
-export function loadIndexDefinitions(file: URL | string = INDEX_FILE): IndexDefinition[] {
+export function loadIndexDefinitions(file: string = INDEX_FILE): IndexDefinition[] {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as IndexFile;
   const definitions: IndexDefinition[] = [];
   for (const index of parsed.indexes ?? []) {
