@@ -10,6 +10,7 @@ export default tseslint.config(
       'node_modules',
       'android',
       '.lernova-data',
+      '.lernova-build',
       'e2e/screenshots',
       'test-results',
       'playwright-report',
