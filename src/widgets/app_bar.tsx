@@ -8,7 +8,12 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
   const navigator = useNavigator();
   return (
     <header className="app-bar">
-      <button type="button" className="header-icon-button" aria-label="Back" onClick={onBack ?? navigator.pop}>
+      <button
+        type="button"
+        className="header-icon-button"
+        aria-label="Back"
+        onClick={onBack ?? navigator.pop}
+      >
         <ArrowLeft aria-hidden="true" />
       </button>
       <h1 className="app-bar__title">{title}</h1>
