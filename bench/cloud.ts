@@ -3,7 +3,7 @@
  * one course commit, many concurrent writers, start-up and idle memory with 100,000 documents.
  * The cloud runs as its own process, as `npm start` runs it; the clients run here.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -81,8 +81,10 @@ async function startServer(
   dataDir: string,
 ): Promise<{ child: ChildProcess; address: CloudAddress; startup: number }> {
   const port = 4400 + 100 + Math.floor(Math.random() * 1000);
+  // The bundled server, as `npm start` runs it.
+  execFileSync('npm', ['run', '-s', 'build:cloud'], { stdio: 'inherit' });
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
+  const child = spawn(process.execPath, ['.lernova-build/server.mjs'], {
     env: {
       ...process.env,
       LERNOVA_DATA_DIR: dataDir,
@@ -195,7 +197,7 @@ export async function cloudBench(): Promise<Figure[]> {
       ms(await inProcessStartup(dataDir)),
     );
     server = await startServer(dataDir);
-    add('process start to first answer (node + tsx + modules + cloud)', ms(server.startup));
+    add('process start to first answer (bundled server, as npm start runs it)', ms(server.startup));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     add('idle memory (RSS)', `${rssMiB(server.child).toFixed(1)} MiB`);
 
