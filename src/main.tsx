@@ -19,13 +19,12 @@ import { installCrashHooks, recordFatal } from './platform/crash_reports';
 
 /** Start-up: each step finishes before the next begins. */
 async function main(root: Root): Promise<void> {
-  const firestore = firestoreHandle();
   const auth = authHandle();
   installCrashHooks();
   await openBox(MY_BOX);
   await authReady();
 
-  const state = new FirestoreMethods(firestore, auth);
+  const state = new FirestoreMethods(firestoreHandle, auth);
   let Probe: ComponentType | undefined;
   if (localMode) {
     const hook = await import('./local_test_hook');
@@ -40,6 +39,20 @@ async function main(root: Root): Promise<void> {
       </FirestoreProvider>
     </ErrorBoundary>,
   );
+  prefetchFirestore();
+}
+
+/**
+ * Fetches the database SDK once the first frame is painted, so it never competes with the login
+ * screen and the first database call after sign-in does not wait for the download. A failure
+ * here is tried again by that call.
+ */
+function prefetchFirestore(): void {
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      firestoreHandle().catch(() => undefined);
+    });
+  });
 }
 
 const container = document.getElementById('root');

@@ -8,9 +8,10 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 import { googleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
 import { authHandle, firestoreHandle } from './connection';
+import { openFirestore, type FirestoreSource } from './firestore_sdk';
 
 export interface AuthMethodsOptions {
   auth?: Auth;
@@ -35,12 +36,13 @@ function describe(error: unknown): string {
 /** Sign-in, sign-out and the current user. Each screen that needs one owns its own. */
 export class AuthMethods {
   private readonly auth: Auth;
-  private readonly firestore: Firestore;
+  /** Resolved at the first user-document call: the login screen paints without the database SDK. */
+  private readonly firestore: FirestoreSource;
   private readonly google: GoogleSignIn | undefined;
 
   constructor(options: AuthMethodsOptions = {}) {
     this.auth = options.auth ?? authHandle();
-    this.firestore = options.firestore ?? firestoreHandle();
+    this.firestore = options.firestore ?? firestoreHandle;
     this.google = 'google' in options ? options.google : googleSignIn();
   }
 
@@ -103,7 +105,8 @@ export class AuthMethods {
 
   /** The whole user document, exactly these four fields in this order. */
   private async writeUserDocument(user: User): Promise<void> {
-    await setDoc(doc(this.firestore, 'users', user.uid), {
+    const { sdk, db } = await openFirestore(this.firestore);
+    await sdk.setDoc(sdk.doc(db, 'users', user.uid), {
       username: user.displayName ?? null,
       uid: user.uid,
       profilePhoto: user.photoURL ?? null,
@@ -117,7 +120,8 @@ export class AuthMethods {
    */
   private async repairUserDocument(user: User): Promise<void> {
     try {
-      const snapshot = await getDoc(doc(this.firestore, 'users', user.uid));
+      const { sdk, db } = await openFirestore(this.firestore);
+      const snapshot = await sdk.getDoc(sdk.doc(db, 'users', user.uid));
       if (!snapshot.exists()) await this.writeUserDocument(user);
     } catch (error) {
       console.log('Could not check the user document:', describe(error));

@@ -13,8 +13,9 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 import { FIREBASE_CONFIG } from '../config';
+import { loadFirestoreSdk, onceUntilFailure } from './firestore_sdk';
 
 /** `demo-` projects never reach Google; the local cloud answers for this one. */
 export const LOCAL_FIREBASE_OPTIONS: FirebaseOptions = { projectId: 'demo-lernova', apiKey: 'demo-key' };
@@ -24,7 +25,6 @@ export const localMode: boolean = FIREBASE_CONFIG === undefined;
 
 interface Services {
   app: FirebaseApp;
-  firestore: Firestore;
   auth: Auth;
 }
 
@@ -32,7 +32,6 @@ let services: Services | undefined;
 
 function connect(): Services {
   const app = initializeApp(FIREBASE_CONFIG ?? LOCAL_FIREBASE_OPTIONS);
-  const firestore = getFirestore(app);
   const auth = initializeAuth(app, {
     // IndexedDB first, local storage where it is missing: either keeps the sign-in across reloads.
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
@@ -42,13 +41,10 @@ function connect(): Services {
       ? {}
       : { popupRedirectResolver: browserPopupRedirectResolver }),
   });
-  if (localMode) {
-    // The local cloud serves the app and both protocols from one origin, so the same build works
-    // wherever it is served (and behind the dev server's proxy).
-    connectFirestoreEmulator(firestore, location.hostname, Number(location.port || 80));
-    connectAuthEmulator(auth, location.origin, { disableWarnings: true });
-  }
-  return { app, firestore, auth };
+  // The local cloud serves the app and both protocols from one origin, so the same build works
+  // wherever it is served (and behind the dev server's proxy).
+  if (localMode) connectAuthEmulator(auth, location.origin, { disableWarnings: true });
+  return { app, auth };
 }
 
 function current(): Services {
@@ -61,10 +57,16 @@ export function firebaseApp(): FirebaseApp {
   return current().app;
 }
 
-/** The document database of the default application. */
-export function firestoreHandle(): Firestore {
-  return current().firestore;
-}
+/**
+ * The document database of the default application, made on the first call. Its SDK downloads
+ * then too, so the login screen loads without it.
+ */
+export const firestoreHandle: () => Promise<Firestore> = onceUntilFailure(async () => {
+  const { connectFirestoreEmulator, getFirestore } = await loadFirestoreSdk();
+  const firestore = getFirestore(firebaseApp());
+  if (localMode) connectFirestoreEmulator(firestore, location.hostname, Number(location.port || 80));
+  return firestore;
+});
 
 /** The authentication service of the default application. */
 export function authHandle(): Auth {

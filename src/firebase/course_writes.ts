@@ -1,17 +1,10 @@
 /** The writes of generation: a new course with its chapters, and a chapter's text. */
-import {
-  collection,
-  doc,
-  serverTimestamp,
-  updateDoc,
-  writeBatch,
-  type DocumentReference,
-  type WriteBatch,
-} from 'firebase/firestore/lite';
+import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
 import { GENERATED, NOT_GENERATED, type Chapter } from '../classes/chapter';
 import { DEFAULT_CATEGORY, type Course } from '../classes/course';
 import { replyContent, type ChatReply } from '../widgets/chat_client';
 import type { FirestoreMethods } from './firestore';
+import type { FirestoreSdk } from './firestore_sdk';
 import { decodeOutline, outlineEntries, type OutlineEntry } from './outline';
 
 /**
@@ -27,10 +20,11 @@ export async function addCourse(state: FirestoreMethods, topic: string, reply: C
   try {
     const entries = outlineEntries(outline.chapters);
     console.log(entries);
-    const course = doc(collection(state.firestore, 'courses'));
-    const batch = writeBatch(state.firestore);
-    batch.set(course, courseDocument(state, topic));
-    addChapterWrites(batch, course, entries);
+    const { sdk, db } = await state.openFirestore();
+    const course = sdk.doc(sdk.collection(db, 'courses'));
+    const batch = sdk.writeBatch(db);
+    batch.set(course, courseDocument(sdk, state, topic));
+    addChapterWrites(sdk, batch, course, entries);
     await batch.commit();
     await reloadCourse(state, course.id);
     state.notifyListeners();
@@ -50,8 +44,9 @@ export async function addChapters(
   try {
     const entries = outlineEntries(chapters);
     console.log(entries);
-    const batch = writeBatch(state.firestore);
-    addChapterWrites(batch, doc(state.firestore, 'courses', courseId), entries);
+    const { sdk, db } = await state.openFirestore();
+    const batch = sdk.writeBatch(db);
+    addChapterWrites(sdk, batch, sdk.doc(db, 'courses', courseId), entries);
     await batch.commit();
     await reloadCourse(state, courseId);
   } catch (error) {
@@ -75,8 +70,9 @@ export async function fillChapter(
       console.log('fillChapter: the reply has no text; nothing stored');
       return;
     }
-    const target = doc(state.firestore, 'courses', course.id, 'chapters', chapter.id);
-    await updateDoc(target, { content, state: GENERATED });
+    const { sdk, db } = await state.openFirestore();
+    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
+    await sdk.updateDoc(target, { content, state: GENERATED });
     await reloadCourse(state, course.id);
   } catch (error) {
     console.log('fillChapter failed:', error);
@@ -84,11 +80,11 @@ export async function fillChapter(
 }
 
 /** The course document, keys in their stored order. */
-function courseDocument(state: FirestoreMethods, topic: string): Record<string, unknown> {
+function courseDocument(sdk: FirestoreSdk, state: FirestoreMethods, topic: string): Record<string, unknown> {
   const user = state.auth.currentUser;
   if (!user) throw new Error('No user is signed in');
   return {
-    date: serverTimestamp(),
+    date: sdk.serverTimestamp(),
     title: topic,
     uid: user.uid,
     email: state.userData.email ?? null,
@@ -98,13 +94,18 @@ function courseDocument(state: FirestoreMethods, topic: string): Record<string, 
   };
 }
 
-function addChapterWrites(batch: WriteBatch, course: DocumentReference, entries: OutlineEntry[]): void {
+function addChapterWrites(
+  sdk: FirestoreSdk,
+  batch: WriteBatch,
+  course: DocumentReference,
+  entries: OutlineEntry[],
+): void {
   for (const entry of entries) {
-    batch.set(doc(collection(course, 'chapters')), {
+    batch.set(sdk.doc(sdk.collection(course, 'chapters')), {
       title: entry.name,
       state: NOT_GENERATED,
       number: entry.number,
-      date: serverTimestamp(),
+      date: sdk.serverTimestamp(),
       content: '',
     });
   }

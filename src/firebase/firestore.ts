@@ -1,24 +1,12 @@
 import type { Auth } from 'firebase/auth';
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  orderBy,
-  query,
-  serverTimestamp,
-  updateDoc,
-  where,
-  type Firestore,
-  type QuerySnapshot,
-} from 'firebase/firestore/lite';
+import type { Firestore, QuerySnapshot } from 'firebase/firestore/lite';
 import { categoryName } from '../classes/category';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
 import { registerSecretSource } from '../platform/crash/scrub';
 import type { ChatReply } from '../widgets/chat_client';
-import * as courseWrites from './course_writes';
+import { openFirestore, resolveFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
 
 type Listener = () => void;
 
@@ -62,12 +50,26 @@ export class FirestoreMethods {
   /** The latest load of each list; an older reply that arrives later is dropped. */
   private readonly listLoads: Record<ListName, number> = { courses: 0, publicCourses: 0, categories: 0 };
 
+  /** The handle, or how to get it: the SDK behind it loads at the first database call. */
+  private readonly firestoreSource: FirestoreSource;
+
   constructor(
-    readonly firestore: Firestore,
+    firestore: FirestoreSource,
     readonly auth: Auth,
   ) {
+    this.firestoreSource = firestore;
     // Whatever the state holds as the AI key never reaches a crash report.
     registerSecretSource(() => [this.apiKey]);
+  }
+
+  /** The database handle, resolved on first use. */
+  get firestore(): Promise<Firestore> {
+    return resolveFirestore(this.firestoreSource);
+  }
+
+  /** The SDK and the handle, for one database call. */
+  openFirestore(): Promise<OpenFirestore> {
+    return openFirestore(this.firestoreSource);
   }
 
   // --- observable -------------------------------------------------------------------------
@@ -118,7 +120,8 @@ export class FirestoreMethods {
    */
   async getKey(): Promise<string> {
     try {
-      const data = (await getDoc(doc(this.firestore, 'settings', 'apiSettings'))).data();
+      const { sdk, db } = await this.openFirestore();
+      const data = (await sdk.getDoc(sdk.doc(db, 'settings', 'apiSettings'))).data();
       if (data === undefined) return this.apiKey;
       this.apiSettings = data;
       this.notifyListeners();
@@ -146,14 +149,13 @@ export class FirestoreMethods {
       await this.loadList(
         'courses',
         this.courses,
-        () =>
-          getDocs(
-            query(
-              collection(this.firestore, 'courses'),
-              where('uid', '==', this.currentUid()),
-              orderBy('date', 'desc'),
-            ),
-          ),
+        async () => {
+          const { sdk, db } = await this.openFirestore();
+          const { collection, orderBy, query, where } = sdk;
+          return sdk.getDocs(
+            query(collection(db, 'courses'), where('uid', '==', this.currentUid()), orderBy('date', 'desc')),
+          );
+        },
         Course.fromListSnapshot,
       );
     } catch (error) {
@@ -167,14 +169,13 @@ export class FirestoreMethods {
       const filled = await this.loadList(
         'publicCourses',
         this.publicCourses,
-        () =>
-          getDocs(
-            query(
-              collection(this.firestore, 'courses'),
-              where('public', '==', true),
-              orderBy('date', 'desc'),
-            ),
-          ),
+        async () => {
+          const { sdk, db } = await this.openFirestore();
+          const { collection, orderBy, query, where } = sdk;
+          return sdk.getDocs(
+            query(collection(db, 'courses'), where('public', '==', true), orderBy('date', 'desc')),
+          );
+        },
         Course.fromCatalogueSnapshot,
       );
       if (filled) console.log(listText(this.publicCourses));
@@ -217,7 +218,10 @@ export class FirestoreMethods {
       await this.loadList(
         'categories',
         this.categories,
-        () => getDocs(collection(this.firestore, 'categories')),
+        async () => {
+          const { sdk, db } = await this.openFirestore();
+          return sdk.getDocs(sdk.collection(db, 'categories'));
+        },
         categoryName,
       );
     } catch {
@@ -245,10 +249,11 @@ export class FirestoreMethods {
    */
   async initOpenApp(): Promise<Record<string, unknown>> {
     try {
+      const { sdk, db } = await this.openFirestore();
       this.userData = await this.readUserDocument();
       this.notifyListeners();
-      const user = doc(this.firestore, 'users', this.currentUid());
-      updateDoc(user, { lastModified: serverTimestamp() }).catch(() => {
+      const user = sdk.doc(db, 'users', this.currentUid());
+      sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
         // The stamp is best effort and never read back.
       });
       void this.getKey();
@@ -261,20 +266,22 @@ export class FirestoreMethods {
   }
 
   // --- generation writes ----------------------------------------------------------------
+  // The writes load on first use, as the database SDK does; only a failed download of them
+  // rejects beyond what each write itself reports.
 
   /** Stores the course outlined in `reply` under `topic`; true when it became `course`. */
-  addCourse(topic: string, reply: ChatReply): Promise<boolean> {
-    return courseWrites.addCourse(this, topic, reply);
+  async addCourse(topic: string, reply: ChatReply): Promise<boolean> {
+    return (await import('./course_writes')).addCourse(this, topic, reply);
   }
 
   /** Adds the outline's `chapters` to the course `courseId`. */
-  addChapters(courseId: string, chapters: unknown): Promise<void> {
-    return courseWrites.addChapters(this, courseId, chapters);
+  async addChapters(courseId: string, chapters: unknown): Promise<void> {
+    return (await import('./course_writes')).addChapters(this, courseId, chapters);
   }
 
   /** Stores the chapter text of `reply` for `chapter` of `course`. */
-  fillChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<void> {
-    return courseWrites.fillChapter(this, reply, chapter, course);
+  async fillChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<void> {
+    return (await import('./course_writes')).fillChapter(this, reply, chapter, course);
   }
 
   // --- helpers ----------------------------------------------------------------------------
@@ -286,17 +293,19 @@ export class FirestoreMethods {
   }
 
   private async readUserDocument(): Promise<DocumentData> {
-    const data = (await getDoc(doc(this.firestore, 'users', this.currentUid()))).data();
+    const { sdk, db } = await this.openFirestore();
+    const data = (await sdk.getDoc(sdk.doc(db, 'users', this.currentUid()))).data();
     if (data === undefined) throw new Error('The user document does not exist');
     return data;
   }
 
   /** The course `id` with its chapters, or undefined when there is no such document. */
   private async readFullCourse(id: string): Promise<Course | undefined> {
-    const course = doc(this.firestore, 'courses', id);
-    const data = (await getDoc(course)).data();
+    const { sdk, db } = await this.openFirestore();
+    const course = sdk.doc(db, 'courses', id);
+    const data = (await sdk.getDoc(course)).data();
     if (data === undefined) return undefined;
-    const chapters = (await getDocs(collection(course, 'chapters'))).docs.map(Chapter.fromSnapshot);
+    const chapters = (await sdk.getDocs(sdk.collection(course, 'chapters'))).docs.map(Chapter.fromSnapshot);
     return Course.fromFull(id, data, chapters);
   }
 

@@ -1,0 +1,46 @@
+/**
+ * The document database SDK, downloaded on first use rather than with the login screen, which
+ * never reads the database. Types come from the SDK statically: they leave no code behind.
+ */
+import type { Firestore } from 'firebase/firestore/lite';
+import type * as FirestoreSdkChunk from './firestore_sdk_chunk';
+
+export type FirestoreSdk = typeof FirestoreSdkChunk;
+
+/** A database handle, or how to get one once it is first needed. */
+export type FirestoreSource = Firestore | (() => Promise<Firestore>);
+
+/** The SDK together with a resolved handle, for one operation. */
+export interface OpenFirestore {
+  sdk: FirestoreSdk;
+  db: Firestore;
+}
+
+/**
+ * `load` run once and its answer shared; a failure is not kept, so the next call tries again
+ * (a download that failed on a poor connection must not break the rest of the session).
+ */
+export function onceUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+/** The SDK; the first call starts its download. */
+export const loadFirestoreSdk: () => Promise<FirestoreSdk> = onceUntilFailure(
+  () => import('./firestore_sdk_chunk'),
+);
+
+export function resolveFirestore(source: FirestoreSource): Promise<Firestore> {
+  return typeof source === 'function' ? source() : Promise.resolve(source);
+}
+
+export async function openFirestore(source: FirestoreSource): Promise<OpenFirestore> {
+  const [sdk, db] = await Promise.all([loadFirestoreSdk(), resolveFirestore(source)]);
+  return { sdk, db };
+}
