@@ -43,16 +43,14 @@ async function main(root: Root): Promise<void> {
 }
 
 /**
- * Fetches the database SDK once the first frame is painted, so it never competes with the login
- * screen and the first database call after sign-in does not wait for the download. A failure
- * here is tried again by that call.
+ * Fetches the database SDK once the page is idle after its first frames, so it never competes
+ * with painting the login screen, and the first database call after sign-in need not wait for
+ * the download. A failure here is tried again by that call.
  */
 function prefetchFirestore(): void {
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      firestoreHandle().catch(() => undefined);
-    });
-  });
+  const start = () => void firestoreHandle().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start);
+  else requestAnimationFrame(() => setTimeout(start));
 }
 
 const container = document.getElementById('root');

@@ -32,7 +32,8 @@ export function freshCloudPerTest(): CloudUnderTest {
     });
     context.newState = (pick = () => null) => {
       const client = connectClient(context.cloud);
-      const state = new FirestoreMethods(client.firestore, client.auth);
+      // Handed over as the app hands it: asked for at the first database call.
+      const state = new FirestoreMethods(async () => client.firestore, client.auth);
       const notifications: unknown[] = [];
       state.subscribe(() => notifications.push(pick(state)));
       return {
