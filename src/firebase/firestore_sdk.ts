@@ -1,6 +1,6 @@
 /**
  * The document database SDK, downloaded on first use rather than with the login screen, which
- * never reads the database. Types come from the SDK statically: they leave no code behind.
+ * paints without it. Types come from the SDK statically: they leave no code behind.
  */
 import type { Firestore } from 'firebase/firestore/lite';
 import type * as FirestoreSdkChunk from './firestore_sdk_chunk';
@@ -36,6 +36,7 @@ export const loadFirestoreSdk: () => Promise<FirestoreSdk> = onceUntilFailure(
   () => import('./firestore_sdk_chunk'),
 );
 
+/** The handle itself, made if it was not yet. */
 export function resolveFirestore(source: FirestoreSource): Promise<Firestore> {
   return typeof source === 'function' ? source() : Promise.resolve(source);
 }
