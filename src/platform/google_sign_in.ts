@@ -4,8 +4,8 @@
  * auth service's own Google popup does the whole job there.
  */
 
-import { Capacitor } from '@capacitor/core';
-import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { localMode } from '../firebase/connection';
 
 /** The tokens of a chosen account, each possibly absent. */
@@ -28,6 +28,10 @@ export interface GoogleSignIn {
   /** A new client; every attempt makes its own. */
   createClient(): GoogleSignInClient;
 }
+
+// Registered by name with no web half: the package's own web half would pull much of the auth
+// SDK into the login screen's first download, and only a phone calls the plugin.
+const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
 
 const nativeGoogleSignIn: GoogleSignIn = {
   createClient: () => ({
