@@ -1,5 +1,5 @@
 import { Sparkles } from 'lucide-react';
-import { memo, useCallback, useId, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { toast } from '../platform/toast';
@@ -21,6 +21,7 @@ export function HomeLayout() {
   useAdClicks();
   const [topic, setTopic] = useState('');
   const headingId = useId();
+  const scroller = useRef<HTMLDivElement>(null);
   const version = state.getVersion();
   // The lists are refilled in place, so the state's version is what tells a change.
   const sections = useMemo(
@@ -57,7 +58,7 @@ export function HomeLayout() {
   );
 
   return (
-    <div className="home-layout">
+    <div ref={scroller} className="home-layout">
       <h1 id={headingId} className="home-layout__heading">
         What do you want to learn today?
       </h1>
@@ -82,6 +83,7 @@ export function HomeLayout() {
           section={section}
           onSeeAll={seeAll}
           onOpen={openCourse}
+          scroller={scroller}
         />
       ))}
     </div>
@@ -92,21 +94,46 @@ const CategorySection = memo(function CategorySection({
   section,
   onSeeAll,
   onOpen,
+  scroller,
 }: {
   section: HomeSection;
   onSeeAll: (category: string) => void;
   onOpen: (course: Course) => void;
+  scroller: RefObject<HTMLElement | null>;
 }) {
   const name = toCapitalized(section.category);
+  const element = useRef<HTMLElement>(null);
+  const near = useNearView(element, scroller);
   return (
-    <section className="home-section" aria-label={name}>
+    <section ref={element} className="home-section" aria-label={name}>
       <div className="home-section__header">
         <h2 className="home-section__name">{name}</h2>
         <button type="button" className="home-section__see-all" onClick={() => onSeeAll(section.category)}>
           see all
         </button>
       </div>
-      <CourseStrip courses={section.courses} onTap={onOpen} />
+      <CourseStrip courses={section.courses} onTap={onOpen} showPictures={near} />
     </section>
   );
 });
+
+/**
+ * Whether `target` has come within one view's height of `scroller`'s view; once it has, it stays
+ * so. A catalogue of a hundred strips then starts the picture loads of the first few only.
+ */
+function useNearView(target: RefObject<Element | null>, scroller: RefObject<Element | null>): boolean {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = target.current;
+    if (near || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { root: scroller.current, rootMargin: '100% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, target, scroller]);
+  return near;
+}

@@ -6,15 +6,39 @@ import './course_strip.css';
 
 // The 170 px picture, the card's padding and the gap to the next card.
 const CARD_WIDTH = 194;
+/**
+ * Up to this many cards a strip is a plain row: laying out a few cards costs less than a
+ * virtualiser measuring its scroller, which forces a layout per strip on a home tab of many.
+ */
+const PLAIN_STRIP_MAX = 30;
 
-/** A horizontal strip of course cards; only the cards in view (and a few beside) are built. */
-export function CourseStrip({
-  courses,
-  onTap,
-}: {
+interface StripProps {
   courses: readonly Course[];
   onTap: (course: Course) => void;
-}) {
+  /** False keeps every card on the logo, for a strip not yet near the view. */
+  showPictures?: boolean;
+}
+
+/** A horizontal strip of course cards; a long strip builds only the cards in view (and a few beside). */
+export function CourseStrip(props: StripProps) {
+  return props.courses.length <= PLAIN_STRIP_MAX ? <PlainStrip {...props} /> : <VirtualStrip {...props} />;
+}
+
+function PlainStrip({ courses, onTap, showPictures = true }: StripProps) {
+  return (
+    <div className="course-strip">
+      <div className="course-strip__row">
+        {courses.map((course, index) => (
+          <div key={index} className="course-strip__cell" style={{ width: CARD_WIDTH }}>
+            <CourseCard course={course} onTap={onTap} showPicture={showPictures} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function VirtualStrip({ courses, onTap, showPictures = true }: StripProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // The build runs no React Compiler, so its memoising caveat does not apply.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -33,10 +57,10 @@ export function CourseStrip({
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
-            className="course-strip__cell"
+            className="course-strip__cell course-strip__cell--placed"
             style={{ width: item.size, transform: `translateX(${item.start}px)` }}
           >
-            <CourseCard course={courses[item.index]} onTap={onTap} />
+            <CourseCard course={courses[item.index]} onTap={onTap} showPicture={showPictures} />
           </div>
         ))}
       </div>
