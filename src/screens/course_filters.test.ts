@@ -104,6 +104,9 @@ describe('filterByTitle', () => {
     [' ', ['1', '2', '4']],
   ])('%j → %j', (text, want) => {
     expect(ids(filterByTitle(courses, text))).toEqual(want);
+    // Titles lowered beforehand match as the titles themselves do.
+    const lowered = courses.map((entry) => entry.title.toLowerCase());
+    expect(ids(filterByTitle(courses, text, lowered))).toEqual(want);
   });
 
   it('gives a new list, leaving the input untouched', () => {

@@ -41,11 +41,22 @@ export function homeSections(
     .filter((section) => section.courses.length > 0);
 }
 
-/** The entries whose title holds `text`, ignoring case, anywhere; order kept. */
-export function filterByTitle(courses: readonly Course[], text: string): Course[] {
+function lowerCaseTitles(courses: readonly Course[]): string[] {
+  return courses.map((course) => course.title.toLowerCase());
+}
+
+/**
+ * The entries whose title holds `text`, ignoring case, anywhere; order kept. `lowerTitles`, when
+ * given, are the entries' titles already in lower case, one per entry.
+ */
+export function filterByTitle(
+  courses: readonly Course[],
+  text: string,
+  lowerTitles: readonly string[] = lowerCaseTitles(courses),
+): Course[] {
   const wanted = text.toLowerCase();
   if (wanted === '') return [...courses];
-  return courses.filter((course) => course.title.toLowerCase().includes(wanted));
+  return courses.filter((_, index) => lowerTitles[index].includes(wanted));
 }
 
 /** What the public list shows: the chosen category, the search text and the two lists. */
@@ -54,6 +65,8 @@ export interface ListView {
   search: string;
   /** The catalogue's courses of the category, before the search narrows them. */
   categoryCourses: Course[];
+  /** Their titles in lower case, made once so that a keystroke converts none. */
+  categoryTitles: string[];
   shownCourses: Course[];
 }
 
@@ -62,16 +75,27 @@ export const INITIAL_LIST_VIEW: ListView = {
   selectedCategory: 'ALL',
   search: '',
   categoryCourses: [],
+  categoryTitles: [],
   shownCourses: [],
 };
 
 /** A category chosen: its courses, and the search emptied. */
 export function selectCategory(catalogue: readonly Course[], category: string): ListView {
   const courses = coursesOfCategory(catalogue, category);
-  return { selectedCategory: category, search: '', categoryCourses: courses, shownCourses: courses };
+  return {
+    selectedCategory: category,
+    search: '',
+    categoryCourses: courses,
+    categoryTitles: lowerCaseTitles(courses),
+    shownCourses: courses,
+  };
 }
 
 /** The search narrows the category's courses; it never leaves the category. */
 export function searchTitles(view: ListView, text: string): ListView {
-  return { ...view, search: text, shownCourses: filterByTitle(view.categoryCourses, text) };
+  return {
+    ...view,
+    search: text,
+    shownCourses: filterByTitle(view.categoryCourses, text, view.categoryTitles),
+  };
 }
