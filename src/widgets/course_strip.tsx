@@ -8,7 +8,8 @@ import './course_strip.css';
 const CARD_WIDTH = 194;
 /**
  * Up to this many cards a strip is a plain row: laying out a few cards costs less than a
- * virtualiser measuring its scroller, which forces a layout per strip on a home tab of many.
+ * virtualiser measuring its scroller, a forced layout per strip that also lays out the sections
+ * the home tab leaves unrendered while out of view.
  */
 const PLAIN_STRIP_MAX = 30;
 
