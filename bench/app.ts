@@ -63,7 +63,7 @@ function installProbe(): void {
         );
         if (button && !button.disabled && button.getBoundingClientRect().width > 0) probe.ready = now;
       }
-      // The card component's class; the strips build only the cards in view.
+      // The card component's class: every card a strip has built.
       const n = document.querySelectorAll('.course-card').length;
       if (n !== (probe.cards.at(-1)?.n ?? 0)) probe.cards.push({ t: now, n });
       requestAnimationFrame(afterFrame);
