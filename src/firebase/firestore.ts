@@ -149,13 +149,7 @@ export class FirestoreMethods {
       await this.loadList(
         'courses',
         this.courses,
-        async () => {
-          const { sdk, db } = await this.openFirestore();
-          const { collection, orderBy, query, where } = sdk;
-          return sdk.getDocs(
-            query(collection(db, 'courses'), where('uid', '==', this.currentUid()), orderBy('date', 'desc')),
-          );
-        },
+        () => this.queryCourses('uid', () => this.currentUid()),
         Course.fromListSnapshot,
       );
     } catch (error) {
@@ -169,13 +163,7 @@ export class FirestoreMethods {
       const filled = await this.loadList(
         'publicCourses',
         this.publicCourses,
-        async () => {
-          const { sdk, db } = await this.openFirestore();
-          const { collection, orderBy, query, where } = sdk;
-          return sdk.getDocs(
-            query(collection(db, 'courses'), where('public', '==', true), orderBy('date', 'desc')),
-          );
-        },
+        () => this.queryCourses('public', () => true),
         Course.fromCatalogueSnapshot,
       );
       if (filled) console.log(listText(this.publicCourses));
@@ -285,6 +273,15 @@ export class FirestoreMethods {
   }
 
   // --- helpers ----------------------------------------------------------------------------
+
+  /** The courses whose `field` equals `value()`, newest first; the value is taken once the SDK is up. */
+  private async queryCourses(field: string, value: () => string | boolean): Promise<QuerySnapshot> {
+    const { sdk, db } = await this.openFirestore();
+    const { collection, orderBy, query, where } = sdk;
+    return sdk.getDocs(
+      query(collection(db, 'courses'), where(field, '==', value()), orderBy('date', 'desc')),
+    );
+  }
 
   private currentUid(): string {
     const user = this.auth.currentUser;
