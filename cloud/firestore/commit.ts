@@ -4,7 +4,7 @@ import { getField, parseFieldPath, setField } from './field_path.js';
 import { documentPathOf, nameOf } from './paths.js';
 import type { DocumentStore, StoredDocument } from './store.js';
 import { normalizeTimestamp } from './timestamp.js';
-import { type Fields, parseFields } from './value.js';
+import { type Fields, isObject, parseFields } from './value.js';
 
 type Precondition = { exists: boolean } | { updateTime: string } | undefined;
 
@@ -35,10 +35,6 @@ export interface CommitResult {
 }
 
 const WRITE_KEYS = new Set(['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument']);
-
-function isObject(raw: unknown): raw is Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
-}
 
 function parsePrecondition(raw: unknown): Precondition {
   if (raw === undefined) return undefined;

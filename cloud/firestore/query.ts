@@ -3,7 +3,7 @@ import { check, unimplemented } from './errors.js';
 import { getField, parseFieldPath } from './field_path.js';
 import { splitPath } from './paths.js';
 import type { DocumentStore, RawDocument } from './store.js';
-import { type Fields, type FirestoreValue, parseValue } from './value.js';
+import { type Fields, type FirestoreValue, isObject, parseValue } from './value.js';
 import { compareText, equalityKey, orderKey } from './value_order.js';
 
 const NAME = '__name__';
@@ -29,10 +29,6 @@ export interface Query {
 }
 
 const QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit']);
-
-function isObject(raw: unknown): raw is Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
-}
 
 function fieldOf(raw: unknown): string[] {
   check(isObject(raw), 'A field reference must be an object with fieldPath.');

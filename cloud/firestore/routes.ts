@@ -12,6 +12,7 @@ import {
 } from './operations.js';
 import { DATABASE_ID, PROJECT_ID, splitPath } from './paths.js';
 import type { DocumentStore } from './store.js';
+import { isObject } from './value.js';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 const ROOT = `/v1/projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
@@ -31,11 +32,8 @@ function jsonBody(raw: unknown): Body {
   } catch {
     throw invalidArgument('Invalid JSON payload received.');
   }
-  check(
-    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed),
-    'The body must be a JSON object.',
-  );
-  return parsed as Body;
+  check(isObject(parsed), 'The body must be a JSON object.');
+  return parsed;
 }
 
 /** `…/documents/courses/abc:runQuery` → `{ path: 'courses/abc', verb: 'runQuery' }`. */

@@ -64,7 +64,8 @@ function checkInt64(n: bigint): string {
   return n.toString();
 }
 
-function isObject(raw: unknown): raw is Record<string, unknown> {
+/** A JSON object: not null, not a list. */
+export function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
