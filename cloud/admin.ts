@@ -5,10 +5,10 @@ import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
+import { PROJECT_ID } from './firestore/paths.js';
 import { SETTINGS_PATH, defaultSettings } from './seed.js';
 
 export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
-const LOCAL_PROJECT = 'demo-lernova';
 
 export const USAGE = `Usage: npm run admin -- <command>
   settings get [KEY] [--reveal]         show the settings (apiKey masked unless --reveal)
@@ -291,7 +291,7 @@ export function connectLocal(cloudUrl: string, name = 'lernova-admin'): AdminCon
   const host = new URL(cloudUrl).host;
   // The admin SDK reads the Auth emulator address from the environment only.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
-  const app = initializeApp({ projectId: LOCAL_PROJECT }, name);
+  const app = initializeApp({ projectId: PROJECT_ID }, name);
   const db = getFirestore(app);
   db.settings({
     host,

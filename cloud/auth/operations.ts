@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Account, AccountStore } from './accounts.js';
 import { AuthApiError, authAssert } from './errors.js';
 import { readGoogleIdToken } from './google_id_token.js';
-import { ID_TOKEN_LIFETIME_SECONDS, PROJECT_ID, TokenError, type TokenService } from './tokens.js';
+import { PROJECT_ID } from '../firestore/paths.js';
+import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type TokenService } from './tokens.js';
 
 export interface AuthState {
   accounts: AccountStore;

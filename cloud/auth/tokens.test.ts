@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ISSUER, PROJECT_ID, SECRET_FILE, TokenError, nowSeconds, openTokenService } from './tokens.js';
+import { PROJECT_ID } from '../firestore/paths.js';
+import { ISSUER, SECRET_FILE, TokenError, nowSeconds, openTokenService } from './tokens.js';
 
 const dirs: string[] = [];
 function freshDir(): string {

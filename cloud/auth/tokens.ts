@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { PROJECT_ID } from '../firestore/paths.js';
 
-export const PROJECT_ID = 'demo-lernova';
 export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 export const SECRET_FILE = 'auth-signing-secret';

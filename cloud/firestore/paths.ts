@@ -1,7 +1,7 @@
 import { FirestoreError, check } from './errors.js';
 
 export const PROJECT_ID = 'demo-lernova';
-export const DATABASE_ID = '(default)';
+const DATABASE_ID = '(default)';
 export const DOCUMENTS_ROOT = `projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
 
 /** Paths deeper than this are refused; Firestore allows 100 levels of subcollections. */

@@ -10,12 +10,12 @@ import {
   query as runQuery,
   type Context,
 } from './operations.js';
-import { DATABASE_ID, PROJECT_ID, splitPath } from './paths.js';
+import { DOCUMENTS_ROOT, splitPath } from './paths.js';
 import type { DocumentStore } from './store.js';
 import { isObject } from './value.js';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
-const ROOT = `/v1/projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
+const ROOT = `/v1/${DOCUMENTS_ROOT}`;
 
 type Body = Record<string, unknown>;
 
