@@ -7,14 +7,12 @@ export interface HomeSection {
 }
 
 /** Category names match ignoring case: both sides in upper case. */
-export function sameCategory(courseCategory: string, category: string): boolean {
-  return courseCategory.toUpperCase() === category.toUpperCase();
-}
+const categoryKey = (category: string) => category.toUpperCase();
 
 /** The catalogue entries of `category`, in catalogue order. */
 export function coursesOfCategory(catalogue: readonly Course[], category: string): Course[] {
-  const wanted = category.toUpperCase();
-  return catalogue.filter((course) => course.category.toUpperCase() === wanted);
+  const wanted = categoryKey(category);
+  return catalogue.filter((course) => categoryKey(course.category) === wanted);
 }
 
 /**
@@ -31,13 +29,13 @@ export function homeSections(
   if (limit === 0) return [];
   const byCategory = new Map<string, Course[]>();
   for (const course of catalogue) {
-    const key = course.category.toUpperCase();
+    const key = categoryKey(course.category);
     const list = byCategory.get(key);
     if (!list) byCategory.set(key, [course]);
     else if (list.length < limit) list.push(course);
   }
   return categories
-    .map((category) => ({ category, courses: byCategory.get(category.toUpperCase()) ?? [] }))
+    .map((category) => ({ category, courses: byCategory.get(categoryKey(category)) ?? [] }))
     .filter((section) => section.courses.length > 0);
 }
 
