@@ -3,7 +3,6 @@ import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import { AI_BASE_URL } from '../config';
 import { AdClicksDatabase } from '../database/database';
-import { addCourse, fillChapter } from '../firebase/course_writes';
 import type { FirestoreMethods } from '../firebase/firestore';
 import type { Box } from '../platform/box';
 import { isReviewAvailable, requestReview } from '../platform/store_review';
@@ -57,7 +56,7 @@ export class Functions {
     const answer = await this.ask(state, outlineMessages(topic));
     if (answer.kind === 'error') return timeoutReply();
     if (answer.kind !== 'reply') return false;
-    const stored = await addCourse(state, topic, answer.reply);
+    const stored = await state.addCourse(topic, answer.reply);
     await state.getUser();
     return stored;
   }
@@ -76,7 +75,7 @@ export class Functions {
     const answer = await this.ask(state, chapterMessages(state, chapter, course));
     if (answer.kind === 'error') return timeoutReply();
     if (answer.kind !== 'reply') return true;
-    await fillChapter(state, answer.reply, chapter, course);
+    await state.fillChapter(answer.reply, chapter, course);
     return true;
   }
 
