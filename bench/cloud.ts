@@ -11,11 +11,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
 import { collection, doc, getDocs, orderBy, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
+import { ADMIN_AUTHORIZATION } from '../cloud/admin_access.js';
 import { signInAs } from '../cloud/auth/testing.js';
 import { DATABASE_FILE, buildCloud } from '../cloud/app.js';
 import { openDatabase } from '../cloud/database.js';
+import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { createDocumentStore, indexedSelect } from '../cloud/firestore/store.js';
 import { fromJs } from '../cloud/firestore/value.js';
+import { SETTINGS_PATH } from '../cloud/seed.js';
 import { type CloudAddress, connectClient } from '../cloud/testing.js';
 
 export interface Figure {
@@ -29,6 +32,8 @@ const QUERY_RUNS = 30;
 const COMMIT_RUNS = 200;
 const WRITERS = 50;
 const COMMITS_PER_WRITER = 200;
+/** Answers as soon as the cloud is up, on any data folder. */
+const SETTINGS_URL = `/v1/${DOCUMENTS_ROOT}/${SETTINGS_PATH}`;
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -95,11 +100,10 @@ async function startServer(
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  const probe = `${url}/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings`;
   for (;;) {
     if (child.exitCode !== null) throw new Error('the cloud did not start');
     try {
-      await fetch(probe, { headers: { authorization: 'Bearer owner' } });
+      await fetch(url + SETTINGS_URL, { headers: { authorization: ADMIN_AUTHORIZATION } });
       break;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 2));
@@ -113,7 +117,7 @@ async function inProcessStartup(dataDir: string): Promise<number> {
   const started = performance.now();
   const cloud = await buildCloud({ dataDir, seed: false });
   const url = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-  await fetch(`${url}/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings`);
+  await fetch(url + SETTINGS_URL);
   const elapsed = performance.now() - started;
   await cloud.close();
   return elapsed;
@@ -122,7 +126,6 @@ async function inProcessStartup(dataDir: string): Promise<number> {
 /** Commits over plain keep-alive HTTP: what the server takes, without SDK clients in the way. */
 async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; acknowledged: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
-  const root = 'projects/demo-lernova/databases/(default)/documents';
   const post = (body: string) =>
     new Promise<void>((resolve, reject) => {
       const request = httpRequest(
@@ -131,8 +134,8 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
           host: address.host,
           port: address.port,
           method: 'POST',
-          path: `/v1/${root}:commit`,
-          headers: { authorization: 'Bearer owner', 'content-length': Buffer.byteLength(body) },
+          path: `/v1/${DOCUMENTS_ROOT}:commit`,
+          headers: { authorization: ADMIN_AUTHORIZATION, 'content-length': Buffer.byteLength(body) },
         },
         (reply) => {
           reply.resume();
@@ -154,7 +157,9 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
           date: { timestampValue: new Date().toISOString() },
         };
         await post(
-          JSON.stringify({ writes: [{ update: { name: `${root}/courses/raw-${w}-${i}`, fields } }] }),
+          JSON.stringify({
+            writes: [{ update: { name: `${DOCUMENTS_ROOT}/courses/raw-${w}-${i}`, fields } }],
+          }),
         );
         acknowledged++;
       }
@@ -165,7 +170,7 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
 }
 
 /** Acknowledged writes under `prefix` that are missing or not what was written. */
-function lostWrites(dataDir: string, prefix: string, label: string, acknowledged: number): number {
+function lostWrites(dataDir: string, prefix: string, acknowledged: number): number {
   const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   const stored = file
     .prepare("SELECT id, fields FROM firestore_documents WHERE parent = 'courses' AND id LIKE ?")
@@ -173,7 +178,7 @@ function lostWrites(dataDir: string, prefix: string, label: string, acknowledged
   file.close();
   const intact = stored.filter(({ id, fields }) => {
     const [, w, i] = id.split('-');
-    return JSON.parse(fields).title?.stringValue === `${label} ${w} ${i}`;
+    return JSON.parse(fields).title?.stringValue === `${prefix} ${w} ${i}`;
   }).length;
   return acknowledged - intact;
 }
@@ -283,10 +288,10 @@ export async function cloudBench(): Promise<Figure[]> {
       `${load} via web SDK: throughput`,
       `${Math.round(acknowledged / seconds).toLocaleString('en')} commits/s`,
     );
-    add(`${load} via web SDK: lost writes`, String(lostWrites(dataDir, 'load', 'load', acknowledged)));
+    add(`${load} via web SDK: lost writes`, String(lostWrites(dataDir, 'load', acknowledged)));
     const raw = await rawCommits(server.address);
     add(`${load} via plain HTTP: throughput`, `${Math.round(raw.perSecond).toLocaleString('en')} commits/s`);
-    add(`${load} via plain HTTP: lost writes`, String(lostWrites(dataDir, 'raw', 'raw', raw.acknowledged)));
+    add(`${load} via plain HTTP: lost writes`, String(lostWrites(dataDir, 'raw', raw.acknowledged)));
     add('memory (RSS) after the load', `${rssMiB(server.child).toFixed(1)} MiB`);
   } finally {
     await Promise.allSettled(clients.map((client) => deleteApp(client.app)));

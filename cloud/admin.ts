@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { ADMIN_AUTHORIZATION } from './admin_access.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
 import { PROJECT_ID } from './firestore/paths.js';
 import { SETTINGS_PATH, defaultSettings } from './seed.js';
@@ -211,7 +212,7 @@ async function crashesCommand(deps: AdminDeps, args: string[]): Promise<void> {
       'Crash reports of production apps are in Crashlytics; this lists the local cloud only.',
     );
   const response = await fetch(new URL(CRASH_REPORTS_PATH, deps.cloudUrl), {
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: ADMIN_AUTHORIZATION },
   });
   if (!response.ok)
     throw new CliError(`The local cloud refused the crash-report listing (HTTP ${response.status}).`);
