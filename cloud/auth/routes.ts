@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
+import { readBodiesAsText } from '../text_bodies.js';
 import { createAccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
 import { type AuthState, listAccounts, lookup, refreshIdToken, signInWithIdp } from './operations.js';
@@ -55,10 +56,7 @@ export function registerAuthRoutes(
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
-      done(null, body),
-    );
+    readBodiesAsText(scope, BODY_LIMIT);
     scope.setErrorHandler(handleError);
 
     // `::` is a literal colon in a route path.

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
+import { readBodiesAsText } from '../text_bodies.js';
 import { createCrashStore } from './store.js';
 
 export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
@@ -37,11 +38,7 @@ export function registerCrashRoutes(app: FastifyInstance, deps: { db: Database.D
   const store = createCrashStore(deps.db);
 
   app.register(async (scope) => {
-    // Apps may post with any label (a beacon sends text/plain), so the body is read as text here.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
-      done(null, body),
-    );
+    readBodiesAsText(scope, BODY_LIMIT);
     scope.setErrorHandler(handleError);
 
     scope.post(CRASH_REPORTS_PATH, async (request, reply) => {

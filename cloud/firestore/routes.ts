@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readBodiesAsText } from '../text_bodies.js';
 import { accessFor } from './access.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument } from './errors.js';
@@ -105,10 +106,7 @@ export function registerFirestoreRoutes(
 ): void {
   const log = deps.log ?? (() => {});
   app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
-      done(null, body),
-    );
+    readBodiesAsText(scope, BODY_LIMIT);
     scope.setErrorHandler((error: FastifyError, _request, reply) => sendError(error, reply, log));
     scope.route({
       method: ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'],
