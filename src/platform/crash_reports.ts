@@ -10,8 +10,6 @@ import { postCrashReport } from './crash/local';
 import { sendToCrashlytics } from './crash/native';
 import { buildReport, type CrashReport } from './crash/report';
 
-export { registerSecretSource } from './crash/scrub';
-
 type Sink = (report: CrashReport) => Promise<void>;
 
 function chooseSink(): Sink {
