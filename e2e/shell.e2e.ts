@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { outlineReply } from './fake_ai_replies';
 import { expect, openApp, test } from './fixtures';
+import { tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading');
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const body = (page: Page) => page.getByRole('tabpanel');
 const exitNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'swipe again to exit' });
 
