@@ -4,6 +4,7 @@ import type { Fields } from './value.js';
 import { equalityKey, orderKey } from './value_order.js';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../project_root.js';
+import { collectionGroupOf } from './paths.js';
 
 /** A composite index the store keeps: equality on one field, ordered by another. */
 export interface IndexDefinition {
@@ -53,7 +54,7 @@ export function loadIndexDefinitions(file: string = INDEX_FILE): IndexDefinition
 
 /** The entries a document at `parent` with `fields` has in `definitions`. */
 export function indexEntries(definitions: IndexDefinition[], parent: string, fields: Fields): IndexEntry[] {
-  const group = parent.slice(parent.lastIndexOf('/') + 1);
+  const group = collectionGroupOf(parent);
   const entries: IndexEntry[] = [];
   for (const definition of definitions) {
     if (definition.collectionGroup !== group) continue;

@@ -3,7 +3,7 @@ import type { Access } from './access.js';
 import { commit, parseWrites } from './commit.js';
 import { FirestoreError, check, unimplemented } from './errors.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
-import { checkCollectionPath, documentPathOf, nameOf } from './paths.js';
+import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
 import { parseQuery, runQuery } from './query.js';
 import type { DocumentStore } from './store.js';
 
@@ -80,10 +80,8 @@ export function listDocuments(
   const page = docs.slice(0, pageSize);
   const parts = [`"documents":[${page.map(rawDocumentJson).join(',')}]`];
   if (docs.length > pageSize) {
-    const last = page[page.length - 1].path;
-    parts.push(
-      `"nextPageToken":"${Buffer.from(last.slice(last.lastIndexOf('/') + 1)).toString('base64url')}"`,
-    );
+    const { id } = splitDocumentPath(page[page.length - 1].path);
+    parts.push(`"nextPageToken":"${Buffer.from(id).toString('base64url')}"`);
   }
   return page.length ? `{${parts.join(',')}}` : '{}';
 }

@@ -50,6 +50,11 @@ export function nameOf(path: string): string {
   return `${DOCUMENTS_ROOT}/${path}`;
 }
 
+/** `courses/abc/chapters` → `chapters`: the group a collection's indexes are defined for. */
+export function collectionGroupOf(collection: string): string {
+  return collection.slice(collection.lastIndexOf('/') + 1);
+}
+
 /** `courses/abc/chapters/x` → `{ parent: 'courses/abc/chapters', id: 'x' }`. */
 export function splitDocumentPath(path: string): { parent: string; id: string } {
   const slash = path.lastIndexOf('/');

@@ -1,7 +1,7 @@
 import { DIRECTIONS, COMPOSITE_OPERATORS, FIELD_OPERATORS, enumMember } from './enums.js';
 import { check, unimplemented } from './errors.js';
 import { getField, parseFieldPath } from './field_path.js';
-import { splitPath } from './paths.js';
+import { collectionGroupOf, splitDocumentPath, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument } from './store.js';
 import { type Fields, type FirestoreValue, isObject, parseValue } from './value.js';
 import { compareText, equalityKey, orderKey } from './value_order.js';
@@ -106,13 +106,8 @@ function indexedPlan(store: DocumentStore, query: Query) {
   if (query.equalities.length !== 1 || query.orderBy.length !== 2 || order.field.length === 0)
     return undefined;
   if (byName.descending !== order.descending) return undefined;
-  const group = query.collection.slice(query.collection.lastIndexOf('/') + 1);
-  const index = store.findIndex(group, equality.field, order.field);
+  const index = store.findIndex(collectionGroupOf(query.collection), equality.field, order.field);
   return index && { index, equalityKey: equalityKey(equality.value), descending: order.descending };
-}
-
-function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function scan(store: DocumentStore, query: Query): RawDocument[] {
@@ -132,7 +127,7 @@ function scan(store: DocumentStore, query: Query): RawDocument[] {
     let ordered = true;
     for (const { field } of query.orderBy) {
       if (field.length === 0) {
-        keys.push(idOf(raw.path));
+        keys.push(splitDocumentPath(raw.path).id);
         continue;
       }
       const value = getField(fields, field);
