@@ -93,17 +93,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   crashReports: [
     async ({}, provide) => {
-      await provide(async () => {
-        const response = await fetch(`${e2eSetting('appUrl')}/lernova/crash-reports?limit=1000`, {
-          headers: { Authorization: 'Bearer owner' },
-        });
-        expect(response.status, 'crash report list').toBe(200);
-        return ((await response.json()) as { reports: StoredCrashReport[] }).reports;
-      });
+      await provide(() => listCrashReports(e2eSetting('appUrl')));
     },
     { scope: 'worker' },
   ],
 });
+
+/** The crash reports the cloud at `appUrl` has stored, as its owner lists them. */
+export async function listCrashReports(appUrl: string): Promise<StoredCrashReport[]> {
+  const response = await fetch(`${appUrl}/lernova/crash-reports?limit=1000`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  expect(response.status, 'crash report list').toBe(200);
+  return ((await response.json()) as { reports: StoredCrashReport[] }).reports;
+}
 
 /** Opens the app and waits until start-up has rendered the first screen. */
 export async function openApp(page: Page, path = '/'): Promise<void> {

@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { chapterReply, jsonReply, outlineReply } from './fake_ai_replies';
-import { expect, test } from './fixtures';
+import { expect, listCrashReports, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../scripts/journey_stack';
@@ -212,10 +212,4 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
   }
 });
 
-async function crashReports(): Promise<unknown[]> {
-  const response = await fetch(`${stack.url}/lernova/crash-reports?limit=1000`, {
-    headers: { Authorization: 'Bearer owner' },
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { reports: unknown[] }).reports;
-}
+const crashReports = () => listCrashReports(stack.url);
