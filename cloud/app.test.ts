@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, buildCloud } from './app.js';
+import { type Cloud, DATABASE_FILE, buildCloud } from './app.js';
 
 let dir: string;
 let cloud: Cloud;
@@ -63,5 +64,34 @@ describe('the request log', () => {
       /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
     );
     expect(lines[0]).not.toMatch(/secret|owner/);
+  });
+});
+
+describe('internal errors outside the database routes', () => {
+  it.each([
+    [
+      'auth',
+      'auth_refresh_tokens',
+      '/securetoken.googleapis.com/v1/token',
+      'grant_type=refresh_token&refresh_token=secret-refresh',
+    ],
+    ['crash reports', 'crash_reports', '/lernova/crash-reports', '{"message":"secret-report"}'],
+  ])('%s: answers 500 and logs the message alone', async (_name, table, url, payload) => {
+    const dataDir = join(dir, `broken-${table}`);
+    const logged: string[] = [];
+    const broken = await buildCloud({ dataDir, seed: false, log: (line) => logged.push(line) });
+    try {
+      // Another connection takes the table away, so the route's own statement fails.
+      const other = new Database(join(dataDir, DATABASE_FILE));
+      other.exec(`DROP TABLE ${table}`);
+      other.close();
+      const reply = await broken.app.inject({ method: 'POST', url, payload });
+      expect(reply.statusCode).toBe(500);
+      const failures = logged.filter((line) => line.includes(`no such table: ${table}`));
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).not.toMatch(/secret/);
+    } finally {
+      await broken.close();
+    }
   });
 });

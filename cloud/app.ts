@@ -94,8 +94,8 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       verifyIdToken: cachedVerifier((token) => tokens.verifyIdToken(token)),
       log: opts.log,
     });
-    registerAuthRoutes(app, { db, tokens });
-    registerCrashRoutes(app, { db });
+    registerAuthRoutes(app, { db, tokens, log: opts.log });
+    registerCrashRoutes(app, { db, log: opts.log });
     registerSeedImageRoutes(app);
     if (opts.appDir) await serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));

@@ -35,12 +35,12 @@ function readBody(request: FastifyRequest): Body {
   return Object.fromEntries(new URLSearchParams(raw));
 }
 
-function handleError(error: FastifyError | AuthApiError, request: FastifyRequest, reply: FastifyReply) {
+function handleError(error: FastifyError | AuthApiError, reply: FastifyReply, log: (line: string) => void) {
   if (error instanceof AuthApiError) return reply.code(error.httpStatus).send(error.toBody());
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     // The message only: the request may carry tokens.
-    request.log.error({ err: { message: error.message } }, 'auth request failed');
+    log(`auth request failed: ${error.message}`);
     return reply.code(500).send(authErrorBody(500, 'INTERNAL_ERROR'));
   }
   return reply
@@ -50,14 +50,15 @@ function handleError(error: FastifyError | AuthApiError, request: FastifyRequest
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { db: Database.Database; tokens: TokenService },
+  deps: { db: Database.Database; tokens: TokenService; log?: (line: string) => void },
 ): void {
+  const log = deps.log ?? (() => {});
   const state: AuthState = { accounts: createAccountStore(deps.db), tokens: deps.tokens, now: Date.now };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
     readBodiesAsText(scope, BODY_LIMIT);
-    scope.setErrorHandler(handleError);
+    scope.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, log));
 
     // `::` is a literal colon in a route path.
     scope.post(`${TOOLKIT}/accounts::signInWithIdp`, (request) => signInWithIdp(state, readBody(request)));

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
 import { readBodiesAsText } from '../text_bodies.js';
 import { createCrashStore } from './store.js';
@@ -25,21 +25,25 @@ function parseReport(body: unknown): Record<string, unknown> | undefined {
   }
 }
 
-function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function handleError(error: FastifyError, reply: FastifyReply, log: (line: string) => void) {
   if (error.statusCode === 413)
     return refuse(reply, 413, 'INVALID_ARGUMENT', 'Crash report larger than 64 KB.');
   if (error.statusCode && error.statusCode < 500)
     return refuse(reply, error.statusCode, 'INVALID_ARGUMENT', error.message);
-  request.log.error({ err: { message: error.message } }, 'crash report route failed');
+  log(`crash report route failed: ${error.message}`);
   return refuse(reply, 500, 'INTERNAL', 'Internal error.');
 }
 
-export function registerCrashRoutes(app: FastifyInstance, deps: { db: Database.Database }): void {
+export function registerCrashRoutes(
+  app: FastifyInstance,
+  deps: { db: Database.Database; log?: (line: string) => void },
+): void {
   const store = createCrashStore(deps.db);
+  const log = deps.log ?? (() => {});
 
   app.register(async (scope) => {
     readBodiesAsText(scope, BODY_LIMIT);
-    scope.setErrorHandler(handleError);
+    scope.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, log));
 
     scope.post(CRASH_REPORTS_PATH, async (request, reply) => {
       const report = parseReport(request.body);
