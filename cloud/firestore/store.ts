@@ -149,6 +149,9 @@ export function createDocumentStore(
   });
   rebuildIndexes();
 
+  // Made once: better-sqlite3 builds a new wrapper for every function handed to db.transaction.
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
+
   const store: DocumentStore = {
     getDocument(path) {
       const { parent, id } = splitDocumentPath(path);
@@ -163,7 +166,7 @@ export function createDocumentStore(
       );
     },
 
-    transaction: (fn) => db.transaction(fn)(),
+    transaction: <T>(fn: () => T) => inTransaction(fn) as T,
 
     nextTime: () => clock.next(),
 
