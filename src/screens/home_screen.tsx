@@ -1,17 +1,11 @@
-import { useEffect } from 'react';
 import { HomeLayout } from '../components/home_layout';
-import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
+import { useTabReload } from './tab_reload';
 
 /** Tab 0 of the home shell: reloads the public catalogue each time it is shown. */
 export function HomeScreen() {
-  const state = useFirestoreMethods();
-  useEffect(() => {
-    state.setCompanyLoading();
-    state.setNumberCardLoading();
-    void state.getPublicCourses();
-  }, [state]);
-  return state.dataLoading ? <Loader /> : <HomeLayout />;
+  const loading = useTabReload((state) => state.getPublicCourses());
+  return loading ? <Loader /> : <HomeLayout />;
 }
 
 export default HomeScreen;

@@ -1,9 +1,9 @@
 import { CirclePlay } from 'lucide-react';
-import { useEffect } from 'react';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
 import { openOwnCourse } from './open_pages';
+import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
 
 /** The user's own courses, newest first; a row opens its course page. */
@@ -32,13 +32,8 @@ export function ProjectHomeLayout() {
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
-  const state = useFirestoreMethods();
-  useEffect(() => {
-    state.setCompanyLoading();
-    state.setNumberCardLoading();
-    void state.getCourses();
-  }, [state]);
-  return state.dataLoading ? <Loader /> : <ProjectHomeLayout />;
+  const loading = useTabReload((state) => state.getCourses());
+  return loading ? <Loader /> : <ProjectHomeLayout />;
 }
 
 export default CoursesHomeScreen;
