@@ -17,7 +17,7 @@ import { DATABASE_FILE, buildCloud } from '../cloud/app.js';
 import { openDatabase } from '../cloud/database.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { createDocumentStore, indexedSelect } from '../cloud/firestore/store.js';
-import { fromJs } from '../cloud/firestore/value.js';
+import { fieldsFromJs } from '../cloud/firestore/value.js';
 import { SETTINGS_PATH } from '../cloud/seed.js';
 import { type CloudAddress, connectClient } from '../cloud/testing.js';
 
@@ -53,15 +53,15 @@ async function timed(runs: number, run: () => Promise<unknown> | unknown): Promi
 }
 
 function course(n: number, uid: string, isPublic: boolean) {
-  return {
-    date: fromJs(new Date(Date.UTC(2025, 0, 1) + n * 60_000)),
-    title: fromJs(`Course number ${n}`),
-    uid: fromJs(uid),
-    email: fromJs(`${uid}@example.com`),
-    public: fromJs(isPublic),
-    category: fromJs(isPublic ? ['SCIENCE', 'HISTORY', 'TECHNOLOGY'][n % 3] : 'GENERAL'),
-    state: fromJs(0),
-  };
+  return fieldsFromJs({
+    date: new Date(Date.UTC(2025, 0, 1) + n * 60_000),
+    title: `Course number ${n}`,
+    uid,
+    email: `${uid}@example.com`,
+    public: isPublic,
+    category: isPublic ? ['SCIENCE', 'HISTORY', 'TECHNOLOGY'][n % 3] : 'GENERAL',
+    state: 0,
+  });
 }
 
 function fillStore(dataDir: string): void {

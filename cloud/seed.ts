@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentStore } from './firestore/store.js';
 import { PROJECT_ROOT } from './project_root.js';
-import { type FirestoreValue, fromJs } from './firestore/value.js';
+import { type Fields, fieldsFromJs } from './firestore/value.js';
 import {
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
@@ -22,14 +22,11 @@ const SEED_IMAGES = [...new Set(SAMPLE_COURSES.map((course) => course.image))];
 const FIRST_SAMPLE_DATE = Date.UTC(2026, 0, 5, 9, 0, 0);
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-type Doc = { path: string; fields: Record<string, FirestoreValue> };
+type Doc = { path: string; fields: Fields };
 
 /** Built in the stored key order, which `Object.entries` keeps. */
 function doc(path: string, data: Record<string, unknown>): Doc {
-  return {
-    path,
-    fields: Object.fromEntries(Object.entries(data).map(([key, value]) => [key, fromJs(value)])),
-  };
+  return { path, fields: fieldsFromJs(data) };
 }
 
 export function defaultSettings(apiKey: string): Record<string, unknown> {

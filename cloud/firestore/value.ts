@@ -37,12 +37,15 @@ export function fromJs(value: unknown): FirestoreValue {
   if (value instanceof Date) return { timestampValue: formatNanos(BigInt(value.getTime()) * 1_000_000n) };
   if (Array.isArray(value)) return { arrayValue: value.length ? { values: value.map(fromJs) } : {} };
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    const entries = Object.entries(value as Record<string, unknown>);
-    return {
-      mapValue: entries.length ? { fields: Object.fromEntries(entries.map(([k, v]) => [k, fromJs(v)])) } : {},
-    };
+    const fields = fieldsFromJs(value as Record<string, unknown>);
+    return { mapValue: Object.keys(fields).length ? { fields } : {} };
   }
   throw new TypeError(`Cannot store a value of type ${typeof value}`);
+}
+
+/** A document's fields from plain JavaScript data, in the data's key order. */
+export function fieldsFromJs(data: Record<string, unknown>): Fields {
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, fromJs(value)]));
 }
 
 /** The plain JavaScript form of a value: integers as bigint, timestamps as their text. */

@@ -13,7 +13,7 @@ import {
 } from 'firebase/firestore/lite';
 import { deleteApp } from 'firebase/app';
 import { signInAs } from '../auth/testing.js';
-import { fromJs, type Fields } from '../firestore/value.js';
+import { fieldsFromJs, type Fields } from '../firestore/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../testing.js';
 
 const CLIENTS = 50;
@@ -30,10 +30,6 @@ function payload(client: number, seq: number) {
     tags: [`c${client}`, seq, { nested: seq % 3 === 0 }],
     meta: { client, seq, words: ['alpha', 'beta'].slice(0, 1 + (seq % 2)) },
   };
-}
-
-function fieldsOf(data: Record<string, unknown>): Fields {
-  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, fromJs(value)]));
 }
 
 interface Acknowledged {
@@ -57,11 +53,15 @@ async function runClient(firestore: Firestore, uid: string, client: number): Pro
         batch.set(chapter, { title: `Chapter ${number}`, content: '', number, state: 0 }),
       );
       await batch.commit();
-      acknowledged.push({ path: `courses/${course.id}`, fields: fieldsOf(courseData), stamped: ['date'] });
+      acknowledged.push({
+        path: `courses/${course.id}`,
+        fields: fieldsFromJs(courseData),
+        stamped: ['date'],
+      });
       chapters.forEach((chapter, number) =>
         acknowledged.push({
           path: `courses/${course.id}/chapters/${chapter.id}`,
-          fields: fieldsOf({ title: `Chapter ${number}`, content: '', number, state: 0 }),
+          fields: fieldsFromJs({ title: `Chapter ${number}`, content: '', number, state: 0 }),
         }),
       );
     } else {
@@ -70,7 +70,7 @@ async function runClient(firestore: Firestore, uid: string, client: number): Pro
       await setDoc(doc(firestore, 'users', uid), data);
       const previous = acknowledged.findIndex((entry) => entry.path === `users/${uid}`);
       if (previous >= 0) acknowledged.splice(previous, 1);
-      acknowledged.push({ path: `users/${uid}`, fields: fieldsOf(data) });
+      acknowledged.push({ path: `users/${uid}`, fields: fieldsFromJs(data) });
     }
   }
   return acknowledged;
