@@ -29,14 +29,21 @@ function sessionTokens(state: AuthState, account: Account, authTime: number): Pr
   return state.tokens.issueIdToken(account, { authTime, now: Math.floor(state.now() / 1000) });
 }
 
+/** The profile fields an account has, under the names the service answers with. */
+function profileOf(account: Account) {
+  return {
+    ...(account.email !== undefined && { email: account.email }),
+    ...(account.name !== undefined && { displayName: account.name }),
+    ...(account.picture !== undefined && { photoUrl: account.picture }),
+  };
+}
+
 function providerInfo(account: Account) {
   return {
     providerId: GOOGLE,
     rawId: account.googleSub,
     federatedId: account.googleSub,
-    ...(account.email !== undefined && { email: account.email }),
-    ...(account.name !== undefined && { displayName: account.name }),
-    ...(account.picture !== undefined && { photoUrl: account.picture }),
+    ...profileOf(account),
   };
 }
 
@@ -44,10 +51,8 @@ function providerInfo(account: Account) {
 export function accountInfo(account: Account) {
   return {
     localId: account.uid,
-    ...(account.email !== undefined && { email: account.email }),
+    ...profileOf(account),
     emailVerified: account.emailVerified,
-    ...(account.name !== undefined && { displayName: account.name }),
-    ...(account.picture !== undefined && { photoUrl: account.picture }),
     providerUserInfo: [providerInfo(account)],
     validSince: String(Math.floor(account.createdAt / 1000)),
     disabled: false,
@@ -92,10 +97,9 @@ export async function signInWithIdp(state: AuthState, body: Body) {
     federatedId: `https://accounts.google.com/${profile.sub}`,
     providerId: GOOGLE,
     localId: account.uid,
-    ...(account.email !== undefined && { email: account.email }),
+    ...profileOf(account),
+    ...(account.name !== undefined && { fullName: account.name }),
     emailVerified: account.emailVerified,
-    ...(account.name !== undefined && { displayName: account.name, fullName: account.name }),
-    ...(account.picture !== undefined && { photoUrl: account.picture }),
     idToken: await sessionTokens(state, account, authTime),
     refreshToken: state.accounts.issueRefreshToken(account.uid, authTime),
     expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
