@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { fromJs, type Fields } from '../cloud/firestore/value';
+import { fieldsFromJs, fromJs, type Fields } from '../cloud/firestore/value';
 import type { Figure } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../scripts/local_app';
@@ -146,7 +146,7 @@ function course(
   };
   return {
     path: `courses/${id}`,
-    fields: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, fromJs(v)])),
+    fields: fieldsFromJs(data),
   };
 }
 
