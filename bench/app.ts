@@ -97,7 +97,8 @@ async function coldLogin(
   try {
     const scripts: Promise<Buffer>[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push(response.body());
+      if (response.request().resourceType() === 'script')
+        scripts.push(response.body().catch(() => Buffer.alloc(0)));
     });
     await page.goto(url);
     await page.waitForFunction(
