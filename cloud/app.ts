@@ -8,10 +8,12 @@ import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
+import { loadIndexDefinitions } from './firestore/indexes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { startCheckpoints } from './wal_checkpoints.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
 
@@ -66,9 +68,11 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
 
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   await mkdir(opts.dataDir, { recursive: true });
-  const db = openDatabase(join(opts.dataDir, DATABASE_FILE));
+  const file = join(opts.dataDir, DATABASE_FILE);
+  const db = openDatabase(file);
+  const checkpoints = startCheckpoints(db, file, opts.log);
   try {
-    const store = createDocumentStore(db);
+    const store = createDocumentStore(db, loadIndexDefinitions(), () => checkpoints.written());
     const tokens = await openTokenService(opts.dataDir);
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 
@@ -108,10 +112,12 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         if (closed) return;
         closed = true;
         await app.close();
+        await checkpoints.close();
         db.close();
       },
     };
   } catch (error) {
+    await checkpoints.close();
     db.close();
     throw error;
   }

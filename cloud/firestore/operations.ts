@@ -48,9 +48,10 @@ export function query({ store, access }: Context, parent: string, body: Body): s
   return `[${docs.map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`).join(',')}]`;
 }
 
-export function commitWrites({ store, access }: Context, body: Body) {
+export async function commitWrites({ store, access }: Context, body: Body) {
   onlyKeys(body, ['writes']);
-  const result = commit(store, parseWrites(body.writes), (changes, after) => access.write(changes, after));
+  const writes = parseWrites(body.writes);
+  const result = await commit(store, writes, (changes, after) => access.write(changes, after));
   return { writeResults: result.writeResults, commitTime: result.commitTime };
 }
 

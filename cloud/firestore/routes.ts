@@ -55,7 +55,7 @@ function splitTarget(pathname: string): { path: string; verb?: string } | undefi
   }
 }
 
-function dispatch(context: Context, request: FastifyRequest): string | object {
+function dispatch(context: Context, request: FastifyRequest): string | object | Promise<object> {
   // Split by hand: URL parsing would resolve `..` and so read another document than named.
   const query = request.url.indexOf('?');
   const pathname = query === -1 ? request.url : request.url.slice(0, query);
@@ -113,7 +113,7 @@ export function registerFirestoreRoutes(
       url: '/v1/*',
       handler: async (request, reply) => {
         const caller = await callerOf(request, deps.verifyIdToken);
-        const answer = dispatch({ store: deps.store, access: accessFor(caller, deps.store) }, request);
+        const answer = await dispatch({ store: deps.store, access: accessFor(caller, deps.store) }, request);
         reply.header('content-type', 'application/json; charset=utf-8');
         return typeof answer === 'string' ? answer : JSON.stringify(answer);
       },

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { groupTransactions } from './commit_groups.js';
 import { fieldEntries, fieldEntryChanges } from './field_index.js';
 import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
 import { splitDocumentPath } from './paths.js';
@@ -37,6 +38,11 @@ export interface DocumentStore {
   writeDocuments(docs: { path: string; fields: Fields }[]): void;
   /** Runs `fn` in one transaction: all its writes or none. Nested, it is a savepoint. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` atomically, in order after every commit queued before it, sharing one transaction
+   * with the commits that arrive together; settles once that transaction is in the WAL.
+   */
+  groupedTransaction<T>(fn: () => T): Promise<T>;
   /** A fresh commit time, later than every one handed out before by this store. */
   nextTime(): string;
   /** `before` is the document's current state, whose index entries are replaced. */
@@ -170,6 +176,8 @@ function upgradeLayout(db: Database.Database): void {
 export function createDocumentStore(
   db: Database.Database,
   indexes: IndexDefinition[] = loadIndexDefinitions(),
+  /** Called after each transaction that wrote documents is stored. */
+  onWritten: () => void = () => {},
 ): DocumentStore {
   upgradeLayout(db);
   db.exec(INDEX_TABLES);
@@ -278,6 +286,13 @@ export function createDocumentStore(
 
   // Made once: better-sqlite3 builds a new wrapper for every function handed to db.transaction.
   const inTransaction = db.transaction((fn: () => unknown) => fn());
+  const transaction = <T>(fn: () => T): T => {
+    const outermost = !db.inTransaction;
+    const result = inTransaction(fn) as T;
+    if (outermost) onWritten();
+    return result;
+  };
+  const groupedTransaction = groupTransactions({ transaction, inTransaction: () => db.inTransaction });
 
   /**
    * The documents whose ids are in every key's range, in name order: each range in turn leaps to
@@ -329,7 +344,9 @@ export function createDocumentStore(
       );
     },
 
-    transaction: <T>(fn: () => T) => inTransaction(fn) as T,
+    transaction,
+
+    groupedTransaction,
 
     nextTime: () => clock.next(),
 
