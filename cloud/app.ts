@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -13,6 +12,7 @@ import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { appFiles } from './static_app.js';
 import { startCheckpoints } from './wal_checkpoints.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
@@ -51,18 +51,14 @@ function logRequests(app: FastifyInstance, log: (line: string) => void): void {
   });
 }
 
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const root = resolve(appDir);
-  // Loaded only when there is an app to serve: it is a good part of the start-up time.
-  const { default: fastifyStatic } = await import('@fastify/static');
-  await app.register(fastifyStatic, { root, wildcard: false, index: 'index.html' });
+function serveApp(app: FastifyInstance, appDir: string): void {
+  const files = appFiles(appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !API_PREFIXES.some((p) => path.startsWith(p));
-    if (isPage && existsSync(join(root, 'index.html'))) return reply.sendFile('index.html');
-    return reply.code(404).send(notFound().toBody());
+    return (isPage && files.send(request, reply)) || reply.code(404).send(notFound().toBody());
   });
 }
 
@@ -101,7 +97,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     registerAuthRoutes(app, { db, tokens, log: opts.log });
     registerCrashRoutes(app, { db, log: opts.log });
     registerSeedImageRoutes(app);
-    if (opts.appDir) await serveApp(app, opts.appDir);
+    if (opts.appDir) serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
 
     let closed = false;
