@@ -8,9 +8,7 @@ import Database from 'better-sqlite3';
 
 const db = new Database(join(process.env.LERNOVA_DATA_DIR ?? '.', 'lernova.sqlite'));
 db.pragma('journal_mode = WAL');
-const settings = db
-  .prepare('SELECT fields FROM firestore_documents WHERE parent = ? AND id = ?')
-  .pluck();
+const settings = db.prepare('SELECT fields FROM firestore_documents WHERE parent = ? AND id = ?').pluck();
 
 createServer((_request, response) => {
   const fields = settings.get('settings', 'apiSettings') as string | undefined;
