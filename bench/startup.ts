@@ -45,6 +45,7 @@ export function freePort(): Promise<number> {
 export interface Started {
   child: ChildProcess;
   url: string;
+  host: string;
   port: number;
   /** From spawn to the first 200 answer to `GET /`, in ms. */
   startup: number;
@@ -84,6 +85,7 @@ export async function startBuilt(
   return {
     child,
     url,
+    host: '127.0.0.1',
     port,
     startup,
     async stop() {
