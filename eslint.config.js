@@ -11,6 +11,7 @@ export default tseslint.config(
       'android',
       '.lernova-data',
       '.lernova-build',
+      'functions/lib',
       'e2e/screenshots',
       'test-results',
       'playwright-report',

@@ -16,13 +16,6 @@ import {
 
 /** Enough for every request of one user arriving at once; each round lets at least one through. */
 const MAX_ATTEMPTS = 60;
-/** gRPC codes of a lost race: the record was created (6) or changed (9) since it was read. */
-const LOST_RACE = new Set([6, 9]);
-
-function lostRace(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === 'number' && LOST_RACE.has(code);
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,22 +23,28 @@ export function firestoreLedger(db: Firestore): UsageLedger {
   return ledgerOf(async (uid, day, settings, change) => {
     const usageRef = db.collection(USAGE_COLLECTION).doc(usageId(day, uid));
     const viewRef = db.collection(ALLOWANCE_COLLECTION).doc(uid);
+    let snapshot = await usageRef.get();
     for (let attempt = 1; ; attempt += 1) {
-      const snapshot = await usageRef.get();
+      if (!snapshot.exists || !snapshot.updateTime) {
+        // A merge of the names only: two first requests of the day may both write it.
+        await usageRef.set({ uid, day }, { merge: true });
+        snapshot = await usageRef.get();
+        continue;
+      }
       const next = change(usageFrom(snapshot.data(), uid, day));
       const batch = db.batch();
-      if (snapshot.exists && snapshot.updateTime) {
-        batch.update(usageRef, { ...next }, { lastUpdateTime: snapshot.updateTime });
-      } else {
-        batch.create(usageRef, { ...next });
-      }
+      batch.update(usageRef, { ...next }, { lastUpdateTime: snapshot.updateTime });
       batch.set(viewRef, allowanceView(next, settings));
       try {
         await batch.commit();
         return;
       } catch (error) {
-        if (!lostRace(error) || attempt >= MAX_ATTEMPTS) throw error;
-        await pause(Math.random() * Math.min(100, 5 * attempt));
+        // The code of a failed precondition differs between gRPC and REST; the record tells.
+        const seen = snapshot.updateTime;
+        snapshot = await usageRef.get();
+        const lostRace = snapshot.updateTime !== undefined && !snapshot.updateTime.isEqual(seen);
+        if (!lostRace || attempt >= MAX_ATTEMPTS) throw error;
+        await pause(Math.random() * Math.min(50, 2 * attempt));
       }
     }
   });
