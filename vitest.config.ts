@@ -9,6 +9,7 @@ export default defineConfig({
       'cloud/**/*.test.ts',
       'functions/src/**/*.test.ts',
       'e2e/**/*.test.ts',
+      'testing/**/*.test.ts',
       'bench/**/*.test.ts',
     ],
     environment: 'node',
