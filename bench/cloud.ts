@@ -7,7 +7,7 @@
  * The cloud runs as its own process; the SDK writers run in processes of their own.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,7 @@ function course(n: number, uid: string, isPublic: boolean) {
 
 /** `total` courses, one in `PUBLIC_EVERY` public, written straight into the store. */
 function fillStore(dataDir: string, total: number): void {
+  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   const store = createDocumentStore(db);
   for (let start = 0; start < total; start += 5000) {
@@ -111,12 +112,14 @@ async function signedIn(address: CloudAddress, name: string) {
 
 type Client = Awaited<ReturnType<typeof signedIn>>;
 
+let rawFiles = 0;
+
 /**
  * The floor for commits: the same documents as JSON rows of a bare SQLite table, one transaction
  * per commit, in a file set up as the cloud's is (WAL, synchronous NORMAL), in this process.
  */
 function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): number[] {
-  const file = join(dir, `raw-${docsPerCommit}.sqlite`);
+  const file = join(dir, `raw-${rawFiles++}.sqlite`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -286,7 +289,12 @@ export async function cloudBench(): Promise<Figure[]> {
   const dataDir = join(work, 'data');
   const appDir = join(work, 'app');
   const figures: Figure[] = [];
-  const add = (measure: string, value: string) => figures.push({ measure, value });
+  const began = performance.now();
+  const add = (measure: string, value: string) => {
+    figures.push({ measure, value });
+    // As they come: the whole run takes minutes.
+    process.stderr.write(`  [${((performance.now() - began) / 1000).toFixed(0)} s] ${measure}: ${value}\n`);
+  };
   const clients: Client[] = [];
   let server: Started | undefined;
   try {
@@ -414,7 +422,16 @@ export async function cloudBench(): Promise<Figure[]> {
 
     await server.stop();
     server = await startBuilt('cloud', { dataDir, appDir });
-    const first = await timed(1, load);
+    const again = await signedIn(server, 'bench-reader');
+    clients.push(again);
+    const catalogueAgain = query(
+      collection(again.firestore, 'courses'),
+      where('public', '==', true),
+      orderBy('date', 'desc'),
+    );
+    const first = await timed(1, async () =>
+      (await getDocs(catalogueAgain)).docs.map((snapshot) => snapshot.data()),
+    );
     add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
     figures.push(...queryScale(work));
   } finally {

@@ -7,7 +7,6 @@ import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
-import { loadIndexDefinitions } from './firestore/indexes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
 import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
@@ -72,7 +71,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   const db = openDatabase(file);
   const checkpoints = startCheckpoints(db, file, opts.log);
   try {
-    const store = createDocumentStore(db, loadIndexDefinitions(), () => checkpoints.written());
+    const store = createDocumentStore(db);
     const tokens = await openTokenService(opts.dataDir);
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 

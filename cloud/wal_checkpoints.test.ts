@@ -10,18 +10,19 @@ import { startCheckpoints } from './wal_checkpoints.js';
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-it('copies the WAL into the database file off the writing thread, and the data stays whole', async () => {
+it('copies the WAL into the database file outside the writes, and the data stays whole', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
   dirs.push(dir);
   const file = join(dir, 'lernova.sqlite');
   const db = openDatabase(file);
   const checkpoints = startCheckpoints(db, file);
-  const store = createDocumentStore(db, [], () => checkpoints.written());
+  const store = createDocumentStore(db, []);
   const before = statSync(file).size;
   store.writeDocuments(
     Array.from({ length: 2000 }, (_, n) => ({ path: `courses/c${n}`, fields: fieldsFromJs({ n }) })),
   );
-  // SQLite's own checkpoint is off: only the worker moves pages into the file.
+  // SQLite's own checkpoint is off: only the timer moves pages into the file (a WAL this large
+  // goes to the worker thread).
   expect(statSync(file).size).toBe(before);
   await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before);
   await checkpoints.close();

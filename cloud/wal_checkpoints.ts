@@ -1,18 +1,23 @@
 /**
- * Copies the WAL back into the database file from a worker thread, so that no request waits for
- * it: SQLite would otherwise do it inside whichever commit crosses its threshold. A passive
+ * Copies the WAL back into the database file outside any request: SQLite would otherwise do it
+ * inside whichever commit crosses its threshold. A small WAL is checkpointed on a timer here, in
+ * a few milliseconds; under a heavy write load a worker thread does it, so that requests never
+ * wait, and it stops again once the writes stop (a thread costs some 14 MiB). A passive
  * checkpoint never blocks the writer; the process's own connection finishes the job on close.
  */
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
-/** How often a checkpoint runs while the store has new writes. */
+/** How often the WAL is looked at. */
 const INTERVAL_MS = 250;
-/** Other tables (accounts, crash reports) are written without notice: a checkpoint every so often. */
-const ANYWAY_EVERY = 20;
-/** The WAL file is cut back to this size after a checkpoint, so one burst does not keep its size. */
-const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** Up to this size the timer checkpoints on its own thread: a few milliseconds of copying. */
+const SMALL_WAL_BYTES = 1024 * 1024;
+/** The worker stops after this long without work. */
+const WORKER_IDLE_MS = 5000;
+/** The WAL file is cut back to this size once checkpointed, so one burst does not keep its size. */
+const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 // CommonJS, run with `eval`: a file beside this one would not survive bundling.
 const WORKER_SOURCE = `
@@ -36,8 +41,6 @@ parentPort.on('message', (message) => {
 `;
 
 export interface Checkpoints {
-  /** Notes that a transaction was written; a checkpoint follows within the interval. */
-  written(): void;
   close(): Promise<void>;
 }
 
@@ -49,10 +52,12 @@ export function startCheckpoints(
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const wal = `${file}-wal`;
   let worker: Worker | undefined;
-  let pending = false;
   let running = false;
-  let closed = false;
+  let lastWork = 0;
+  let seen = -1;
+  let closing: Promise<void> | undefined;
 
   function startWorker(): Worker {
     const started = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } });
@@ -69,11 +74,38 @@ export function startCheckpoints(
     return started;
   }
 
-  let ticks = 0;
+  function stopWorker(): Promise<void> {
+    const stopping = worker;
+    worker = undefined;
+    if (!stopping) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => stopping.once('exit', () => resolve()));
+    stopping.postMessage('close');
+    return exited;
+  }
+
   const timer = setInterval(() => {
-    ticks++;
-    if (running || closed || !(pending || ticks % ANYWAY_EVERY === 0)) return;
-    pending = false;
+    if (running || closing) return;
+    let wrote: { mtimeMs: number; size: number };
+    try {
+      wrote = statSync(wal);
+    } catch {
+      return;
+    }
+    const now = Date.now();
+    if (wrote.mtimeMs === seen) {
+      if (worker && now - lastWork > WORKER_IDLE_MS) void stopWorker();
+      return;
+    }
+    seen = wrote.mtimeMs;
+    lastWork = now;
+    if (!worker && wrote.size <= SMALL_WAL_BYTES) {
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        log(`WAL checkpoint failed: ${(error as Error).message}`);
+      }
+      return;
+    }
     running = true;
     worker ??= startWorker();
     worker.postMessage('checkpoint');
@@ -81,18 +113,10 @@ export function startCheckpoints(
   timer.unref();
 
   return {
-    written() {
-      pending = true;
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
+    close() {
       clearInterval(timer);
-      const stopping = worker;
-      if (!stopping) return;
-      const exited = new Promise((resolve) => stopping.once('exit', resolve));
-      stopping.postMessage('close');
-      await exited;
+      closing ??= stopWorker();
+      return closing;
     },
   };
 }

@@ -4,7 +4,7 @@ import { commit, parseWrites } from './commit.js';
 import { FirestoreError, check, unimplemented } from './errors.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
-import { parseQuery, runQuery } from './query.js';
+import { parseQuery, runQueryAnswer } from './query.js';
 import type { DocumentStore } from './store.js';
 
 export interface Context {
@@ -43,9 +43,8 @@ export function query({ store, access }: Context, parent: string, body: Body): s
   const parsed = parseQuery(parent, body.structuredQuery);
   access.list(parsed);
   const readTime = store.nextTime();
-  const docs = runQuery(store, parsed);
-  if (docs.length === 0) return `[{"readTime":"${readTime}"}]`;
-  return `[${docs.map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`).join(',')}]`;
+  const items = runQueryAnswer(store, parsed, readTime);
+  return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
 }
 
 export async function commitWrites({ store, access }: Context, body: Body) {

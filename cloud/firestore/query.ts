@@ -157,3 +157,8 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
 export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
   return store.read(query.collection, planQuery(store, query), query.limit);
 }
+
+/** The same documents as `runQuery` as the items of the REST answer, joined by commas. */
+export function runQueryAnswer(store: DocumentStore, query: Query, readTime: string): string {
+  return store.readAnswer(query.collection, planQuery(store, query), query.limit, readTime);
+}

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { groupTransactions } from './commit_groups.js';
 import { fieldEntries, fieldEntryChanges } from './field_index.js';
 import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
-import { splitDocumentPath } from './paths.js';
+import { rawDocumentJson } from './document_json.js';
+import { DOCUMENTS_ROOT, splitDocumentPath } from './paths.js';
 import { createCommitClock } from './timestamp.js';
 import type { Fields } from './value.js';
 
@@ -58,6 +59,11 @@ export interface DocumentStore {
   ): IndexDefinition | undefined;
   /** The documents of `collection` that `plan` reads, at most `limit` of them. */
   read(collection: string, plan: ReadPlan, limit: number | undefined): RawDocument[];
+  /**
+   * The same documents as `read` as the items of a query's answer, in the REST JSON form, joined
+   * by commas; `''` for none.
+   */
+  readAnswer(collection: string, plan: ReadPlan, limit: number | undefined, readTime: string): string;
 }
 
 interface Row {
@@ -102,26 +108,55 @@ CREATE TABLE IF NOT EXISTS firestore_field_entries (
 
 const COLUMNS = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
 
-/** The catalogue queries: one composite index range, read in order, joined to the documents. */
-export function indexedSelect(descending: boolean): string {
+/**
+ * A query's answer put together by SQLite, one `{"document": …, "readTime": …}` item per
+ * document joined by commas: a large answer then costs one string instead of a row object and
+ * its parts per document. Field JSON is stored as sent, so it is spliced in.
+ */
+const ITEM = `'{"document":{"name":' || json_quote('${DOCUMENTS_ROOT}/' || d.parent || '/' || d.id) ||
+  ',"fields":' || d.fields || ',"createTime":"' || d.create_time || '","updateTime":"' || d.update_time ||
+  '"},"readTime":"' || ? || '"}'`;
+
+type Output = 'rows' | 'answer';
+
+/** A select of documents in order; as an answer, the items are joined in that same order. */
+function orderedSelect(output: Output, from: string, keys: string[], descending: boolean): string {
   const direction = descending ? ' DESC' : '';
-  return `SELECT ${COLUMNS}
-    FROM firestore_index_entries e
-    JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id
-    WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?
-    ORDER BY e.order_key${direction}, e.doc_id${direction} LIMIT ?`;
+  const order = keys.map((key) => `${key}${direction}`).join(', ');
+  if (output === 'rows') return `SELECT ${COLUMNS} ${from} ORDER BY ${order} LIMIT ?`;
+  const named = keys.map((key, i) => `${key} AS k${i}`).join(', ');
+  const again = keys.map((_, i) => `k${i}${direction}`).join(', ');
+  return `SELECT group_concat(item, ',' ORDER BY ${again}) FROM (
+    SELECT ${ITEM} AS item, ${named} ${from} ORDER BY ${order} LIMIT ?)`;
+}
+
+const JOINED = 'JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id';
+
+/** The catalogue queries: one composite index range, read in order, joined to the documents. */
+export function indexedSelect(descending: boolean, output: Output = 'rows'): string {
+  return orderedSelect(
+    output,
+    `FROM firestore_index_entries e ${JOINED}
+     WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?`,
+    ['e.order_key', 'e.doc_id'],
+    descending,
+  );
 }
 
 /** A single-field index range: by a field's value, or for one value of it by name. */
-export function fieldSelect(kind: 'field' | 'equal', descending: boolean): string {
-  const direction = descending ? ' DESC' : '';
-  const range = kind === 'equal' ? ' AND e.value_key = ?' : '';
-  const order = kind === 'equal' ? `e.doc_id${direction}` : `e.value_key${direction}, e.doc_id${direction}`;
-  return `SELECT ${COLUMNS}
-    FROM firestore_field_entries e
-    JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id
-    WHERE e.parent = ? AND e.field = ?${range}
-    ORDER BY ${order} LIMIT ?`;
+export function fieldSelect(kind: 'field' | 'equal', descending: boolean, output: Output = 'rows'): string {
+  return orderedSelect(
+    output,
+    `FROM firestore_field_entries e ${JOINED}
+     WHERE e.parent = ? AND e.field = ?${kind === 'equal' ? ' AND e.value_key = ?' : ''}`,
+    kind === 'equal' ? ['e.doc_id'] : ['e.value_key', 'e.doc_id'],
+    descending,
+  );
+}
+
+/** The documents of one collection by name. */
+function nameSelect(descending: boolean, output: Output): string {
+  return orderedSelect(output, 'FROM firestore_documents d WHERE d.parent = ?', ['d.id'], descending);
 }
 
 function toRaw(row: Row): RawDocument {
@@ -176,8 +211,6 @@ function upgradeLayout(db: Database.Database): void {
 export function createDocumentStore(
   db: Database.Database,
   indexes: IndexDefinition[] = loadIndexDefinitions(),
-  /** Called after each transaction that wrote documents is stored. */
-  onWritten: () => void = () => {},
 ): DocumentStore {
   upgradeLayout(db);
   db.exec(INDEX_TABLES);
@@ -212,6 +245,32 @@ export function createDocumentStore(
     composite: [false, true].map((descending) =>
       db.prepare<[string, string, string, number], Row>(indexedSelect(descending)),
     ),
+    answer: {
+      name: [false, true].map((descending) =>
+        db.prepare<[string, string, number], string | null>(nameSelect(descending, 'answer')).pluck(),
+      ),
+      field: [false, true].map((descending) =>
+        db
+          .prepare<[string, string, string, number], string | null>(
+            fieldSelect('field', descending, 'answer'),
+          )
+          .pluck(),
+      ),
+      equal: [false, true].map((descending) =>
+        db
+          .prepare<[string, string, string, string, number], string | null>(
+            fieldSelect('equal', descending, 'answer'),
+          )
+          .pluck(),
+      ),
+      composite: [false, true].map((descending) =>
+        db
+          .prepare<[string, string, string, string, number], string | null>(
+            indexedSelect(descending, 'answer'),
+          )
+          .pluck(),
+      ),
+    },
     byField: [false, true].map((descending) =>
       db.prepare<[string, string, number], Row>(fieldSelect('field', descending)),
     ),
@@ -286,12 +345,7 @@ export function createDocumentStore(
 
   // Made once: better-sqlite3 builds a new wrapper for every function handed to db.transaction.
   const inTransaction = db.transaction((fn: () => unknown) => fn());
-  const transaction = <T>(fn: () => T): T => {
-    const outermost = !db.inTransaction;
-    const result = inTransaction(fn) as T;
-    if (outermost) onWritten();
-    return result;
-  };
+  const transaction = <T>(fn: () => T) => inTransaction(fn) as T;
   const groupedTransaction = groupTransactions({ transaction, inTransaction: () => db.inTransaction });
 
   /**
@@ -415,6 +469,41 @@ export function createDocumentStore(
         case 'composite':
           return statements.composite[at].all(plan.index.id, collection, plan.equalityKey, limit).map(toRaw);
       }
+    },
+
+    readAnswer(collection, plan, limit = -1, readTime) {
+      const at = Number(plan.descending);
+      let answer: string | null;
+      switch (plan.kind) {
+        case 'name':
+          answer = statements.answer.name[at].get(readTime, collection, limit) ?? null;
+          break;
+        case 'field':
+          answer = statements.answer.field[at].get(readTime, collection, plan.field, limit) ?? null;
+          break;
+        case 'equal':
+          if (plan.keys.length === 1) {
+            const [{ field, key }] = plan.keys;
+            answer = statements.answer.equal[at].get(readTime, collection, field, key, limit) ?? null;
+            break;
+          }
+          answer = store
+            .read(collection, plan, limit)
+            .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`)
+            .join(',');
+          break;
+        case 'composite':
+          answer =
+            statements.answer.composite[at].get(
+              readTime,
+              plan.index.id,
+              collection,
+              plan.equalityKey,
+              limit,
+            ) ?? null;
+          break;
+      }
+      return answer ?? '';
     },
   };
   return store;
