@@ -347,3 +347,58 @@ describe('a data folder from before the documents table lost its row ids', () =>
     expect(changes.get()).toBe(before);
   });
 });
+
+describe('query answers', () => {
+  it('are put together as the server would, for ids and text of every kind', () => {
+    const store = createDocumentStore(db);
+    const odd = [
+      'plain',
+      'quote"d',
+      'back\\slash',
+      'tab\there',
+      'ctl\u0001',
+      'é✓𝄞',
+      'line\nbreak',
+      '<\u2028>',
+    ];
+    store.writeDocuments(
+      odd.map((id, n) => ({
+        path: `courses/${id}`,
+        fields: fieldsFromJs({ public: true, date: new Date(n), title: `${id} ${n}`, nested: { id } }),
+      })),
+    );
+    const plans = [
+      { kind: 'name', descending: false },
+      { kind: 'name', descending: true },
+      { kind: 'field', field: 'title', descending: true },
+      { kind: 'equal', keys: [{ field: 'public', key: '1t' }], descending: false },
+      {
+        kind: 'equal',
+        keys: [
+          { field: 'public', key: '1t' },
+          { field: 'nested.id', key: '4plain' },
+        ],
+        descending: false,
+      },
+      {
+        kind: 'composite',
+        index: store.findIndex('courses', ['public'], ['date'])!,
+        equalityKey: '1t',
+        descending: true,
+      },
+    ] as const;
+    const readTime = '2026-01-01T00:00:00.000000000Z';
+    for (const plan of plans) {
+      for (const limit of [undefined, 3]) {
+        const answer = store.readAnswer('courses', plan, limit, readTime);
+        const items = store
+          .read('courses', plan, limit)
+          .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`);
+        expect(items.length).toBeGreaterThan(0);
+        expect(answer).toBe(items.join(','));
+        expect(JSON.parse(`[${answer}]`)).toHaveLength(items.length);
+      }
+    }
+    expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toBe('');
+  });
+});
