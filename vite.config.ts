@@ -1,17 +1,40 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: process.env.LERNOVA_OUT_DIR ?? 'dist', sourcemap: true },
-  server: {
-    // The dev server forwards the cloud's protocols to a running local cloud.
-    proxy: Object.fromEntries(
-      ['/v1', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/emulator', '/lernova'].map(
-        (prefix) => [prefix, { target: cloud, changeOrigin: true }],
+// `LERNOVA_AI_GATEWAY=1 npm start` runs the cloud as the AI gateway, so the app it builds talks
+// to it; a VITE_AI_GATEWAY of its own wins.
+if (process.env.LERNOVA_AI_GATEWAY === '1' && process.env.VITE_AI_GATEWAY === undefined) {
+  process.env.VITE_AI_GATEWAY = '1';
+}
+
+/** A production build in gateway mode would otherwise send ID tokens to the AI service itself. */
+function checkGatewayAddress(mode: string): void {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  if (env.VITE_AI_GATEWAY === '1' && env.VITE_FIREBASE_CONFIG && !env.VITE_AI_BASE_URL) {
+    throw new Error(
+      "VITE_AI_GATEWAY=1 with a Firebase project needs VITE_AI_BASE_URL: the gateway function's address.",
+    );
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  checkGatewayAddress(mode);
+  return {
+    plugins: [react()],
+    build: { outDir: process.env.LERNOVA_OUT_DIR ?? 'dist', sourcemap: true },
+    server: {
+      // The dev server forwards the cloud's protocols to a running local cloud.
+      proxy: Object.fromEntries(
+        [
+          '/v1',
+          '/identitytoolkit.googleapis.com',
+          '/securetoken.googleapis.com',
+          '/emulator',
+          '/lernova',
+        ].map((prefix) => [prefix, { target: cloud, changeOrigin: true }]),
       ),
-    ),
-  },
+    },
+  };
 });

@@ -21,7 +21,12 @@ export interface JourneyStack {
   stop(): Promise<void>;
 }
 
-export async function startJourneyStack(opts: { seed?: boolean; name: string }): Promise<JourneyStack> {
+/** With `gatewayKey` the cloud is the AI gateway holding that key, and the app is built for it. */
+export async function startJourneyStack(opts: {
+  seed?: boolean;
+  name: string;
+  gatewayKey?: string;
+}): Promise<JourneyStack> {
   const work = await mkdtemp(join(tmpdir(), `lernova-${opts.name}-`));
   const ai = await startFakeAiServer();
   const stops: (() => Promise<unknown>)[] = [
@@ -33,8 +38,14 @@ export async function startJourneyStack(opts: { seed?: boolean; name: string }):
   };
   try {
     const appDir = join(work, 'app');
-    await buildLocalApp(appDir, { aiBaseUrl: ai.url });
-    const served = await serveLocalApp({ appDir, dataDir: join(work, 'data'), seed: opts.seed ?? true });
+    const gateway = opts.gatewayKey === undefined ? undefined : { baseUrl: ai.url, apiKey: opts.gatewayKey };
+    await buildLocalApp(appDir, { aiBaseUrl: ai.url, aiGateway: gateway !== undefined });
+    const served = await serveLocalApp({
+      appDir,
+      dataDir: join(work, 'data'),
+      seed: opts.seed ?? true,
+      gateway,
+    });
     stops.push(() => served.stop());
     const admin = connectLocal(served.url, `lernova-${opts.name}-admin`);
     stops.push(() => deleteApp(admin.app));

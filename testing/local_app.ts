@@ -8,18 +8,30 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildCloud, type Cloud } from '../cloud/app';
+import { buildCloud, type Cloud, type CloudOptions } from '../cloud/app';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the app in local mode (no Firebase project) into `outDir`. */
-export async function buildLocalApp(outDir: string, opts: { aiBaseUrl?: string } = {}): Promise<void> {
+/**
+ * Builds the app in local mode (no Firebase project) into `outDir`; with `aiGateway` it sends
+ * its chat requests to the cloud that serves it.
+ */
+export async function buildLocalApp(
+  outDir: string,
+  opts: { aiBaseUrl?: string; aiGateway?: boolean } = {},
+): Promise<void> {
   const envDir = await mkdtemp(join(tmpdir(), 'lernova-env-'));
-  const saved = { ai: process.env.VITE_AI_BASE_URL, firebase: process.env.VITE_FIREBASE_CONFIG };
+  const saved = {
+    ai: process.env.VITE_AI_BASE_URL,
+    firebase: process.env.VITE_FIREBASE_CONFIG,
+    gateway: process.env.VITE_AI_GATEWAY,
+  };
   try {
     // An empty env folder keeps a developer's .env files out of the build.
     delete process.env.VITE_FIREBASE_CONFIG;
     if (opts.aiBaseUrl) process.env.VITE_AI_BASE_URL = opts.aiBaseUrl;
+    // Set either way, so a developer's LERNOVA_AI_GATEWAY does not choose for the test.
+    process.env.VITE_AI_GATEWAY = opts.aiGateway ? '1' : '0';
     await build({
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
@@ -31,6 +43,7 @@ export async function buildLocalApp(outDir: string, opts: { aiBaseUrl?: string }
   } finally {
     restore('VITE_AI_BASE_URL', saved.ai);
     restore('VITE_FIREBASE_CONFIG', saved.firebase);
+    restore('VITE_AI_GATEWAY', saved.gateway);
     await rm(envDir, { recursive: true, force: true });
   }
 }
@@ -54,6 +67,7 @@ export async function serveLocalApp(opts: {
   dataDir?: string;
   seed?: boolean;
   apiKey?: string;
+  gateway?: CloudOptions['gateway'];
 }): Promise<LoggedCloud> {
   const ownDataDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'lernova-data-')));
@@ -64,6 +78,7 @@ export async function serveLocalApp(opts: {
     appDir: opts.appDir,
     seed: opts.seed ?? false,
     apiKey: opts.apiKey,
+    gateway: opts.gateway,
     log: (line) => logLines.push(line),
   });
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });
