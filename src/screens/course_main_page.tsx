@@ -9,6 +9,7 @@ import { useReadingProgress } from '../widgets/use_reading_progress';
 import { useMounted } from '../widgets/use_mounted';
 import { generateThenReload } from './chapter_generation';
 import { sortByNumber } from './chapter_order';
+import { CourseExportActions } from './course_export';
 import { openReadingScreen } from './open_pages';
 import './course_pages.css';
 
@@ -46,6 +47,7 @@ export function CourseMainPage() {
         <p className="course-page__note">
           Content of the course is created on the go by AI. Creation process can take up to 1 minute.
         </p>
+        <CourseExportActions course={course} navigator={navigator} />
         <ReadingProgressSummary
           course={course}
           progress={progress}

@@ -12,12 +12,14 @@ const loadPublicCourseMain = () => import('./public_course_main_page');
 const loadReading = () => import('./reading_screen');
 const loadPublicReading = () => import('./public_reading_screen');
 const loadCoursesList = () => import('./courses_list_page');
+const loadPrintView = () => import('./print_view');
 
 const CourseMainPage = lazy(loadCourseMain);
 const PublicCourseMainPage = lazy(loadPublicCourseMain);
 const ReadingScreen = lazy(loadReading);
 const PublicReadingScreen = lazy(loadPublicReading);
 const CoursesListPage = lazy(loadCoursesList);
+const PrintView = lazy(loadPrintView);
 
 /** Pushes the own course page over the current one, showing the state's `course`. */
 export function pushCourseMainPage(navigator: Navigator): void {
@@ -60,4 +62,9 @@ export function openPublicReadingScreen(navigator: Navigator, chapter: Chapter):
 /** The public list of one category; it works on the catalogue already loaded. */
 export function openCoursesList(navigator: Navigator, category: string): void {
   navigator.push(<GenerateTemplate page={<CoursesListPage category={category} />} />);
+}
+
+/** The whole course laid out for printing or saving as PDF. */
+export function openPrintView(navigator: Navigator, course: Course): void {
+  navigator.push(<GenerateTemplate page={<PrintView course={course} />} />);
 }

@@ -8,6 +8,7 @@ import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { sortByNumber, teaser } from './chapter_order';
+import { CourseExportActions } from './course_export';
 import { openPublicReadingScreen } from './open_pages';
 import './course_pages.css';
 
@@ -46,6 +47,7 @@ export function PublicCourseMainPage() {
           <h1 className="public-header__title">{course.title}</h1>
         </header>
         <p className="course-page__note">{teaser(chapters)}</p>
+        <CourseExportActions course={course} navigator={navigator} />
         <ReadingProgressSummary course={course} progress={progress} onContinue={open} />
         <h2 className="course-page__index">Index of chapters</h2>
         <ul className="course-page__chapters">
