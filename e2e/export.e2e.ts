@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { chapterReply, outlineReply } from './fake_ai_replies';
+import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, startOnHomeTab } from './screens_steps';
 

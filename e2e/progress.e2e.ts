@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chapterReply, outlineReply } from './fake_ai_replies';
+import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, startOnHomeTab, tab } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';

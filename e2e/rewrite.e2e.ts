@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { chapterReply, errorReply, outlineReply, slowReply, type FakeReply } from './fake_ai_replies';
+import {
+  chapterReply,
+  errorReply,
+  outlineReply,
+  slowReply,
+  type FakeReply,
+} from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import {
   chapterRow,

@@ -7,7 +7,7 @@ import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
-import { sortByNumber, teaser } from './chapter_order';
+import { sortByNumber, teaser } from '../classes/chapter_order';
 import { CourseExportActions } from './course_export';
 import { openPublicReadingScreen } from './open_pages';
 import './course_pages.css';

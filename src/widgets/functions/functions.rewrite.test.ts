@@ -6,18 +6,18 @@ import {
   jsonReply,
   notJsonReply,
   type FakeReply,
-} from '../../e2e/fake_ai_replies';
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import type { FirestoreMethods } from '../firebase/firestore';
+} from '../../../testing/fake_ai_replies';
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import type { FirestoreMethods } from '../../firebase/firestore';
 import { timeoutReply } from './chat_client';
 import {
   AI_KEY,
   startGenerationWorld,
   unreachableFunctions,
   type GenerationWorld,
-} from './functions.fixture';
-import type { RewriteOutcome } from './functions';
+} from '../../../testing/functions_fixture';
+import type { RewriteOutcome } from '.';
 
 let world: GenerationWorld;
 let courseCount = 0;
