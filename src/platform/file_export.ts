@@ -3,9 +3,9 @@
  * and hands it to the share sheet, where the user saves or sends it. Printing (a browser's
  * "Save as PDF") exists in a browser only: a phone's web view has no print dialog.
  */
-import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { platformLayer } from './platform_layer';
 
 export interface FileExport {
   /** Hands over `text` as the file `fileName`. Resolves once it is handed over or the user closed the sheet. */
@@ -17,7 +17,7 @@ export interface FileExport {
 /** How long a download's address stays valid: the browser reads it after the click returns. */
 const DOWNLOAD_URL_MS = 60_000;
 
-export const browserExport: FileExport = {
+const browserExport: FileExport = {
   async save(fileName, text, mimeType) {
     const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
     const link = document.createElement('a');
@@ -56,6 +56,8 @@ const phoneExport: FileExport = {
   print: () => undefined,
 };
 
+const exportLayer = platformLayer<FileExport>({ phone: () => phoneExport, browser: () => browserExport });
+
 export function fileExport(): FileExport {
-  return Capacitor.isNativePlatform() ? phoneExport : browserExport;
+  return exportLayer.get();
 }

@@ -5,7 +5,7 @@ import { exportFileName } from '../export/file_name';
 import { fileExport } from '../platform/file_export';
 import { toast } from '../platform/toast';
 import type { Navigator } from '../widgets/page_stack';
-import { openPrintView } from './open_pages';
+import { openPrintView } from './open_pages/print_view';
 import './course_export.css';
 
 export const EXPORT_FAILED = 'The course could not be exported.';

@@ -4,7 +4,7 @@ import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
 import { useReadingProgress } from '../widgets/use_reading_progress';
-import { openOwnCourse } from './open_pages';
+import { openOwnCourse } from './open_pages/own_course';
 import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
 

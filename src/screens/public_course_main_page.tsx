@@ -9,7 +9,7 @@ import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { sortByNumber, teaser } from '../classes/chapter_order';
 import { CourseExportActions } from './course_export';
-import { openPublicReadingScreen } from './open_pages';
+import { openPublicReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
 const PUBLIC_LABELS = { notGenerated: 'Read', generated: 'Read' };
