@@ -23,11 +23,14 @@ describe('ReadingProgress', () => {
     ada.markRead(course(), chapters[0]);
     ada.markRead(course(), chapters[1]);
     expect(ada.of('c1')).toEqual({ read: ['ch2', 'ch1'], last: 'ch2', total: 3 });
+    ada.markRead(course('c2'), chapters[2]);
+    expect([...ada.all().keys()]).toEqual(['c1', 'c2']);
 
     const reopened = new ReadingProgress('ada', await openBox('mybox'));
     expect(reopened.of('c1')).toEqual({ read: ['ch2', 'ch1'], last: 'ch2', total: 3 });
     expect(JSON.parse(localStorage.getItem('mybox.PROGRESS:ada')!)).toEqual({
       c1: { read: ['ch2', 'ch1'], last: 'ch2', total: 3 },
+      c2: { read: ['ch3'], last: 'ch3', total: 3 },
     });
   });
 

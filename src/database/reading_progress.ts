@@ -59,6 +59,11 @@ export class ReadingProgress {
     return this.load().get(courseId);
   }
 
+  /** Every course this user has read in, by id: one read of the box for a whole list. */
+  all(): ReadonlyMap<string, CourseProgress> {
+    return this.load();
+  }
+
   /** Notes `chapter` of `course` as opened and as the last one read. */
   markRead(course: Course, chapter: Chapter): void {
     const stored = this.load();

@@ -2,7 +2,8 @@
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 
-export const NOT_WRITTEN = '*This chapter has not been written yet.*';
+/** Stands where a chapter has no text yet, on paper and in the file. */
+export const NOT_WRITTEN = 'This chapter has not been written yet.';
 const UNTITLED = 'Untitled course';
 
 /**
@@ -29,7 +30,7 @@ export function courseMarkdown(course: Course): string {
   const parts = [`# ${markdownLine(course.title) || UNTITLED}`];
   for (const chapter of chaptersInOrder(course.chapters)) {
     parts.push(`## ${chapter.number}. ${markdownLine(chapter.title)}`);
-    parts.push(chapter.isReadable ? chapter.content.trim() : NOT_WRITTEN);
+    parts.push(chapter.isReadable ? chapter.content.trim() : `*${NOT_WRITTEN}*`);
   }
   return `${parts.join('\n\n')}\n`;
 }

@@ -1,12 +1,10 @@
 import { Printer } from 'lucide-react';
 import { createPortal } from 'react-dom';
 import type { Course } from '../classes/course';
-import { chaptersInOrder } from '../export/course_markdown';
+import { chaptersInOrder, NOT_WRITTEN } from '../export/course_markdown';
 import { fileExport } from '../platform/file_export';
 import { AppBar } from '../widgets/app_bar';
 import './print_view.css';
-
-const NOT_WRITTEN = 'This chapter has not been written yet.';
 
 /** The whole course as it goes on paper: title, then each chapter in order. */
 function CourseSheet({ course }: { course: Course }) {

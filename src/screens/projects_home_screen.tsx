@@ -12,13 +12,13 @@ import './projects_home_screen.css';
 export function ProjectHomeLayout() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
-  const progress = useReadingProgress();
+  const progress = useReadingProgress()?.all();
   return (
     <div className="projects-home">
       <ul className="projects-home__list">
         {state.courses.map((course) => {
           // The list holds no chapters: the count is the one noted when the course was read.
-          const read = progress?.of(course.id);
+          const read = progress?.get(course.id);
           return (
             <li key={course.id} className="projects-home__entry">
               <button
