@@ -15,7 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = join(workDir, 'app');
   const ai = await startFakeAiServer();
   try {
-    await buildLocalApp(appDir, { aiBaseUrl: ai.url });
+    await buildLocalApp(appDir, { aiBaseUrl: ai.url, testHook: true });
     const served = await serveLocalApp({
       appDir,
       dataDir: join(workDir, 'data'),

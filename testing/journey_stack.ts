@@ -33,7 +33,7 @@ export async function startJourneyStack(opts: { seed?: boolean; name: string }):
   };
   try {
     const appDir = join(work, 'app');
-    await buildLocalApp(appDir, { aiBaseUrl: ai.url });
+    await buildLocalApp(appDir, { aiBaseUrl: ai.url, testHook: true });
     const served = await serveLocalApp({ appDir, dataDir: join(work, 'data'), seed: opts.seed ?? true });
     stops.push(() => served.stop());
     const admin = connectLocal(served.url, `lernova-${opts.name}-admin`);
