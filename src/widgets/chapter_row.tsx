@@ -1,6 +1,5 @@
 import { BookOpen, CirclePlay } from 'lucide-react';
 import type { Chapter } from '../classes/chapter';
-import { colors, cssColor } from '../service/colors';
 import './chapter_row.css';
 
 /**
@@ -19,12 +18,16 @@ export function ChapterRow({
 }) {
   const generated = chapter.state !== 0;
   const Icon = generated ? BookOpen : CirclePlay;
-  const color = cssColor(generated ? colors.green : colors.orange);
   return (
     <li className="chapter-row">
       <span className="chapter-row__title">{`${chapter.number}. ${chapter.title}`}</span>
       <button type="button" className="chapter-row__button" onClick={() => onOpen(chapter)}>
-        <Icon className="chapter-row__icon" color={color} size={26} aria-hidden="true" />
+        <Icon
+          className="chapter-row__icon"
+          color={generated ? 'var(--green)' : 'var(--orange)'}
+          size={26}
+          aria-hidden="true"
+        />
         <span className="chapter-row__label">{generated ? labels.generated : labels.notGenerated}</span>
       </button>
     </li>
