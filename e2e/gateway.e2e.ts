@@ -3,8 +3,15 @@
  * requests; the browser signs them with the user's ID token, sees today's use on the profile,
  * and never holds the key.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp } from 'firebase-admin/app';
+import type { Firestore } from 'firebase-admin/firestore';
+import { connectLocal } from '../cloud/admin';
 import { jsonReply } from '../testing/fake_ai_replies';
-import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
+import { startFakeAiServer, type FakeAiServer } from '../testing/fake_ai_server';
+import { buildLocalApp, serveLocalApp } from '../testing/local_app';
 import { expect, test } from './fixtures';
 import { Evidence, pageText, watch } from './leak_evidence';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
@@ -24,10 +31,47 @@ function metered(content: string) {
   });
 }
 
-let stack: JourneyStack;
+interface GatewayStack {
+  url: string;
+  logLines: string[];
+  /** The upstream: a fake AI server of this journey's own, reached by the cloud, never the page. */
+  ai: FakeAiServer;
+  adminDb: Firestore;
+  stop(): Promise<void>;
+}
+
+/** A gateway-mode build served by a cloud that is the AI gateway holding KEY. */
+async function startGatewayStack(): Promise<GatewayStack> {
+  const work = await mkdtemp(join(tmpdir(), 'lernova-gateway-'));
+  const ai = await startFakeAiServer();
+  const stops: (() => Promise<unknown>)[] = [
+    () => rm(work, { recursive: true, force: true }),
+    () => ai.close(),
+  ];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step();
+  };
+  try {
+    await buildLocalApp(join(work, 'app'), { aiGateway: true });
+    const served = await serveLocalApp({
+      appDir: join(work, 'app'),
+      seed: true,
+      gateway: { baseUrl: ai.url, apiKey: KEY },
+    });
+    stops.push(() => served.stop());
+    const admin = connectLocal(served.url, 'lernova-gateway-admin');
+    stops.push(() => deleteApp(admin.app));
+    return { url: served.url, logLines: served.logLines, ai, adminDb: admin.db, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+let stack: GatewayStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  stack = await startJourneyStack({ name: 'gateway', seed: true, gatewayKey: KEY });
+  stack = await startGatewayStack();
 });
 test.afterAll(async () => {
   await stack?.stop();
@@ -102,7 +146,7 @@ test('in gateway mode a course and a chapter are written and the browser never h
   expect(settings?.apiKey).toBe('');
   evidence.add('settings document', JSON.stringify(settings));
   for (const line of stack.logLines) evidence.add('cloud log', line);
-  await page.waitForTimeout(200);
+  await evidence.settled();
   const places = new Set(evidence.seen.map(({ where }) => where.replace(/ after .*/, '')));
   for (const place of [
     'request to the cloud, headers',

@@ -5,12 +5,22 @@ import type { JourneyStack } from '../testing/journey_stack';
 /** Everything the browser and the cloud let out during a journey, labelled by where it was seen. */
 export class Evidence {
   readonly seen: { where: string; text: string }[] = [];
+  private readonly pending: Promise<unknown>[] = [];
 
   /** `pieces`: the secret and parts of it, so a leak that shows only part of it is found too. */
   constructor(private readonly pieces: string[]) {}
 
   add(where: string, text: string): void {
     this.seen.push({ where, text });
+  }
+
+  /** Adds what `found` gives once it has arrived; `settled` waits for every such piece. */
+  addLater(where: string, found: Promise<string>): void {
+    this.pending.push(found.then((text) => this.add(where, text)).catch(() => {}));
+  }
+
+  settled(): Promise<unknown> {
+    return Promise.all(this.pending);
   }
 
   leaks(): string[] {
@@ -26,12 +36,10 @@ export function watch(page: Page, stack: Pick<JourneyStack, 'url'>, evidence: Ev
     evidence.add(`console.${message.type()}`, message.text());
     // The text shows objects only as previews; their full values may hold more.
     for (const arg of message.args()) {
-      void arg
-        .jsonValue()
-        .then((value: unknown) =>
-          evidence.add(`console.${message.type()} argument`, JSON.stringify(value) ?? ''),
-        )
-        .catch(() => {});
+      evidence.addLater(
+        `console.${message.type()} argument`,
+        arg.jsonValue().then((value: unknown) => JSON.stringify(value) ?? ''),
+      );
     }
   });
   page.on('pageerror', (error) => evidence.add('page error', `${error.message}\n${error.stack ?? ''}`));
