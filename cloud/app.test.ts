@@ -60,7 +60,9 @@ describe('the request log', () => {
       }),
     });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
+    const line = JSON.parse(lines[0]) as Record<string, unknown>;
+    expect(line).toMatchObject({ method: 'POST', status: 200 });
+    expect(line.msg).toMatch(
       /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
     );
     expect(lines[0]).not.toMatch(/secret|owner/);
