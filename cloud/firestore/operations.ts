@@ -26,10 +26,12 @@ export function batchGet({ store, access }: Context, body: { documents: unknown[
   const paths = body.documents.map(documentPathOf);
   for (const path of new Set(paths)) access.read(path);
   const readTime = store.nextTime();
+  // Read before the answer starts, so a failing database is refused in full, not cut off.
+  const first = paths.length ? store.getRawDocument(paths[0]) : undefined;
   return (function* answer() {
     yield '[';
     for (const [i, path] of paths.entries()) {
-      const doc = store.getRawDocument(path);
+      const doc = i === 0 ? first : store.getRawDocument(path);
       const item = doc
         ? `{"found":${rawDocumentJson(doc)},"readTime":"${readTime}"}`
         : `{"missing":${JSON.stringify(nameOf(path))},"readTime":"${readTime}"}`;
