@@ -14,6 +14,7 @@ import { cachedVerifier } from './firestore/token_cache.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
 import { loggingOptions } from './logging.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
+import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
@@ -79,7 +80,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       bodyLimit: BODY_LIMIT,
       forceCloseConnections: 'idle',
       // Schemas check what they name and nothing else: no coercion, no silent dropping of fields.
-      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+      schemaController: { compilersFactory: lazySchemaCompilers },
       // Errors the router or the HTTP parser raise before any route get the same JSON form.
       frameworkErrors: protocolErrorHandler(FIRESTORE_ERRORS),
       clientErrorHandler,

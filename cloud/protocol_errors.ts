@@ -39,9 +39,13 @@ export function statusBody(code: number, status: StatusName, message: string) {
 export const statusErrorReplies = (() => {
   const reply = {
     type: 'object',
+    required: ['error'],
+    additionalProperties: false,
     properties: {
       error: {
         type: 'object',
+        required: ['code', 'message', 'status'],
+        additionalProperties: false,
         properties: { code: { type: 'integer' }, message: { type: 'string' }, status: { type: 'string' } },
       },
     },

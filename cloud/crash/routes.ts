@@ -47,12 +47,12 @@ function parseReport(body: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-const postSchema = {
+export const reportSchema = {
   body: { type: 'object' },
   response: { 201: { type: 'object', properties: { id: { type: 'integer' } } }, ...statusErrorReplies },
 } as const;
 
-const listSchema = {
+export const listReportsSchema = {
   querystring: {
     type: 'object',
     properties: { limit: { type: 'string', pattern: '^\\d{1,9}$' } },
@@ -87,7 +87,7 @@ export function registerCrashRoutes(app: FastifyInstance, deps: { db: Database.D
 
     scope.post<{ Body: Record<string, unknown> }>(
       CRASH_REPORTS_PATH,
-      { schema: postSchema },
+      { schema: reportSchema },
       async (request, reply) => {
         const id = store.add(request.body, new Date());
         return reply.code(201).send({ id });
@@ -96,7 +96,7 @@ export function registerCrashRoutes(app: FastifyInstance, deps: { db: Database.D
 
     scope.get<{ Querystring: { limit?: string } }>(
       CRASH_REPORTS_PATH,
-      { schema: listSchema },
+      { schema: listReportsSchema },
       async (request) => {
         if (!isAdminRequest(request)) throw new CrashReportError(403, 'PERMISSION_DENIED', 'Operators only.');
         const raw = request.query.limit;

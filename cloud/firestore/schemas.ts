@@ -7,15 +7,20 @@ import { MAX_BATCH_GET_NAMES } from './limits.js';
 
 const object = { type: 'object' } as const;
 const text = { type: 'string' } as const;
+/** A reply object with these fields and no others. */
+const exact = <P extends Record<string, unknown>>(properties: P, required: (keyof P)[] = []) =>
+  ({ type: 'object', properties, required, additionalProperties: false }) as const;
 
 /** Request fields Firestore has and the local cloud does not serve: answered as unsupported. */
 export const UNSUPPORTED_FIELDS = ['transaction', 'newTransaction', 'readTime', 'mask', 'explainOptions'];
 const unsupported = Object.fromEntries(UNSUPPORTED_FIELDS.map((name) => [name, {}]));
 
-const document = {
-  type: 'object',
-  properties: { name: text, fields: object, createTime: text, updateTime: text },
-} as const;
+const document = exact({ name: text, fields: object, createTime: text, updateTime: text }, [
+  'name',
+  'fields',
+  'createTime',
+  'updateTime',
+]);
 
 const errors = statusErrorReplies;
 
@@ -32,7 +37,7 @@ export const batchGetSchema = {
   response: {
     200: {
       type: 'array',
-      items: { type: 'object', properties: { found: document, missing: text, readTime: text } },
+      items: exact({ found: document, missing: text, readTime: text }, ['readTime']),
     },
     ...errors,
   },
@@ -46,25 +51,19 @@ export const commitSchema = {
     properties: { writes: { type: 'array', items: object }, ...unsupported },
   },
   response: {
-    200: {
-      type: 'object',
-      properties: {
+    200: exact(
+      {
         writeResults: {
           type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              updateTime: text,
-              transformResults: {
-                type: 'array',
-                items: { type: 'object', properties: { timestampValue: text } },
-              },
-            },
-          },
+          items: exact(
+            { updateTime: text, transformResults: { type: 'array', items: exact({ timestampValue: text }) } },
+            ['updateTime'],
+          ),
         },
         commitTime: text,
       },
-    },
+      ['writeResults', 'commitTime'],
+    ),
     ...errors,
   },
 } as const;
@@ -77,7 +76,7 @@ export const runQuerySchema = {
     properties: { structuredQuery: object, ...unsupported },
   },
   response: {
-    200: { type: 'array', items: { type: 'object', properties: { document, readTime: text } } },
+    200: { type: 'array', minItems: 1, items: exact({ document, readTime: text }, ['readTime']) },
     ...errors,
   },
 } as const;
@@ -93,15 +92,7 @@ export const readSchema = {
     },
   },
   response: {
-    200: {
-      anyOf: [
-        document,
-        {
-          type: 'object',
-          properties: { documents: { type: 'array', items: document }, nextPageToken: text },
-        },
-      ],
-    },
+    200: { anyOf: [document, exact({ documents: { type: 'array', items: document }, nextPageToken: text })] },
     ...errors,
   },
 } as const;
