@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import cors from '@fastify/cors';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
@@ -11,6 +11,8 @@ import { openDatabase } from './database.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
+import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
+import type { Upstream } from './gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
 import { loggingOptions } from './logging.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
@@ -27,6 +29,8 @@ export interface CloudOptions {
   seed?: boolean;
   /** Seeds settings.apiKey on first start. */
   apiKey?: string;
+  /** Mounts the AI gateway, which forwards to `upstream` with the key only the server holds. */
+  gateway?: Upstream;
   /** The log, one JSON line at a time (a line per request, internal errors with their stack); never handed a token, key or body. */
   log?: (line: string) => void;
   /** Time-outs and connection caps; the defaults suit an open network. */
@@ -88,15 +92,28 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     capConnections(app.server, limits);
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
     // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
-    await app.register(cors, {
+    // The gateway answers its own preflights: it serves the app's origins only.
+    const corsOptions: FastifyCorsOptions = {
       origin: true,
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       maxAge: 86400,
-    });
-    registerFirestoreRoutes(app, {
-      store,
-      verifyIdToken: cachedVerifier((token) => tokens.verifyIdToken(token)),
-    });
+    };
+    await app.register(
+      cors,
+      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+        callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
+    );
+    const verifyIdToken = cachedVerifier((token) => tokens.verifyIdToken(token));
+    registerFirestoreRoutes(app, { store, verifyIdToken });
+    if (opts.gateway) {
+      registerGatewayRoutes(app, {
+        store,
+        verifyIdToken,
+        upstream: opts.gateway,
+        isAllowedOrigin: (origin, host) => host !== undefined && origin === `http://${host}`,
+        log: (line) => app.log.error(line),
+      });
+    }
     registerAuthRoutes(app, { db, tokens });
     registerCrashRoutes(app, { db });
     registerSeedImageRoutes(app);

@@ -24,10 +24,10 @@ let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
 export async function startTestCloud(
-  opts: { dataDir?: string; seed?: boolean; limits?: CloudOptions['limits'] } = {},
+  opts: Partial<Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'limits'>> = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
-  const cloud = await buildCloud({ dataDir, seed: opts.seed ?? false, limits: opts.limits });
+  const cloud = await buildCloud({ ...opts, dataDir, seed: opts.seed ?? false });
   const host = '127.0.0.1';
   await cloud.app.listen({ host, port: 0 });
   const address = cloud.app.server.address();

@@ -5,8 +5,21 @@ import { type ProtocolErrors, protocolErrorHandler } from '../protocol_errors.js
 import { readBodies } from '../text_bodies.js';
 import { createAccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
-import { type AuthState, listAccounts, lookup, refreshIdToken, signInWithIdp } from './operations.js';
-import { listAccountsSchema, lookupSchema, refreshSchema, signInWithIdpSchema } from './schemas.js';
+import {
+  type AuthState,
+  listAccounts,
+  lookupAccounts,
+  lookup,
+  refreshIdToken,
+  signInWithIdp,
+} from './operations.js';
+import {
+  listAccountsSchema,
+  lookupAccountsSchema,
+  lookupSchema,
+  refreshSchema,
+  signInWithIdpSchema,
+} from './schemas.js';
 import type { TokenService } from './tokens.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -75,6 +88,14 @@ export function registerAuthRoutes(
       async (request) => {
         if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
         return listAccounts(state, request.query);
+      },
+    );
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/projects/:project/accounts::lookup`,
+      { schema: lookupAccountsSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return lookupAccounts(state, request.body);
       },
     );
   });

@@ -72,3 +72,8 @@ export const listAccountsSchema = {
     ...errors,
   },
 } as const;
+
+export const lookupAccountsSchema = {
+  body: open({ localId: { type: 'array', items: text } }),
+  response: lookupSchema.response,
+} as const;

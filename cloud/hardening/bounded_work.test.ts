@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { documentSize } from '../firestore/document_size.js';
 import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../firestore/limits.js';
-import { ADMIN, DOCS, ROOT, type Sent, isErrorForm, send, signInOverRest, storeDigest } from './raw_http.js';
+import {
+  ADMIN,
+  DOCS,
+  ROOT,
+  type Sent,
+  isErrorForm,
+  send,
+  signInOverRest,
+  storeDigest,
+} from '../../testing/raw_http.js';
 
 let cloud: TestCloud;
 let base: URL;

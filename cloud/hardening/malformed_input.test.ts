@@ -20,7 +20,7 @@ import {
   send as sendRaw,
   signInOverRest,
   storeDigest,
-} from './raw_http.js';
+} from '../../testing/raw_http.js';
 import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../firestore/limits.js';
 
 const SEED = 0x5eed_2024;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { localGoogleIdToken } from '../../testing/sign_in.js';
+import { localGoogleIdToken } from './sign_in.js';
 
 export const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 export const DOCS = `/v1/${ROOT}`;
