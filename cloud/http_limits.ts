@@ -22,15 +22,16 @@ export interface ConnectionLimits {
 }
 
 /**
- * A 10 MB body still arrives in 30 s at 3 Mbit/s, and a browser opens at most six connections to
- * one origin, so a thousand per address leaves room for a classroom behind one router; the total
+ * A 10 MB body still arrives in 30 s at 3 Mbit/s; a socket may sit silent longer than the 105 s a
+ * chat request through the AI gateway may take; a browser opens at most six connections to one
+ * origin, so a thousand per address leaves room for a classroom behind one router; and the total
  * stays well below the usual limit of 20,000 open files.
  */
 export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
+  idleTimeoutMs: 120_000,
   checkIntervalMs: 1_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 1_000,
