@@ -8,6 +8,7 @@ import { Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
 
 const DOCS = `/v1/${DOCUMENTS_ROOT}`;
 const ADMIN = { authorization: 'Bearer owner' };
@@ -132,16 +133,6 @@ async function batchGetAttacks(server: Server): Promise<void> {
 
 async function deepAttacks(server: Server): Promise<void> {
   console.log('\ndeep input');
-  const deepValue = (levels: number) => {
-    let text = '{"stringValue":"bottom"}';
-    for (let i = 0; i < levels; i++) text = `{"mapValue":{"fields":{"d":${text}}}}`;
-    return text;
-  };
-  const deepFilter = (levels: number) => {
-    let text = '{"fieldFilter":{"field":{"fieldPath":"public"},"op":"EQUAL","value":{"booleanValue":true}}}';
-    for (let i = 0; i < levels; i++) text = `{"compositeFilter":{"op":"AND","filters":[${text}]}}`;
-    return text;
-  };
   const transform = (segments: number) =>
     commit([
       {
@@ -164,7 +155,7 @@ async function deepAttacks(server: Server): Promise<void> {
       post(
         server,
         `${DOCS}:commit`,
-        `{"writes":[{"update":{"name":"${name('deep/v')}","fields":{"v":${deepValue(levels)}}}}]}`,
+        `{"writes":[{"update":{"name":"${name('deep/v')}","fields":{"v":${deepValueJson(levels)}}}}]}`,
         ADMIN,
       ),
     );
@@ -172,7 +163,7 @@ async function deepAttacks(server: Server): Promise<void> {
       post(
         server,
         `${DOCS}:runQuery`,
-        `{"structuredQuery":{"from":[{"collectionId":"courses"}],"where":${deepFilter(levels)}}}`,
+        `{"structuredQuery":{"from":[{"collectionId":"courses"}],"where":${deepFilterJson(levels)}}}`,
         ADMIN,
       ),
     );

@@ -23,6 +23,20 @@ export interface Answer {
   text: string;
 }
 
+/** A value nested `levels` maps deep, as request JSON (built as text: no recursion to build it). */
+export function deepValueJson(levels: number): string {
+  let text = '{"stringValue":"bottom"}';
+  for (let i = 0; i < levels; i++) text = `{"mapValue":{"fields":{"d":${text}}}}`;
+  return text;
+}
+
+/** A filter nested `levels` AND filters deep, as request JSON. */
+export function deepFilterJson(levels: number): string {
+  let text = '{"fieldFilter":{"field":{"fieldPath":"public"},"op":"EQUAL","value":{"booleanValue":true}}}';
+  for (let i = 0; i < levels; i++) text = `{"compositeFilter":{"op":"AND","filters":[${text}]}}`;
+  return text;
+}
+
 /** mulberry32: small, fast and the same on every machine. */
 export function prng(seed: number): () => number {
   let a = seed >>> 0;

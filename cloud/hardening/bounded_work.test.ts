@@ -14,6 +14,8 @@ import {
   DOCS,
   ROOT,
   type Sent,
+  deepFilterJson,
+  deepValueJson,
   isErrorForm,
   send,
   signInOverRest,
@@ -205,16 +207,6 @@ describe('document size', () => {
 });
 
 describe('deep input', () => {
-  const deepValue = (levels: number) => {
-    let text = '{"stringValue":"bottom"}';
-    for (let i = 0; i < levels; i++) text = `{"mapValue":{"fields":{"d":${text}}}}`;
-    return text;
-  };
-  const deepFilter = (levels: number) => {
-    let text = '{"fieldFilter":{"field":{"fieldPath":"public"},"op":"EQUAL","value":{"booleanValue":true}}}';
-    for (let i = 0; i < levels; i++) text = `{"compositeFilter":{"op":"AND","filters":[${text}]}}`;
-    return text;
-  };
   const segments = (count: number) => Array.from({ length: count }, (_, i) => `s${i % 10}`).join('.');
   const transform = (path: string) =>
     commitOf({
@@ -241,11 +233,11 @@ describe('deep input', () => {
       }),
       400,
     ],
-    ['a value at the nesting limit', `${DOCS}:commit`, valueAt(deepValue(20)), 200],
-    ['a value one past it', `${DOCS}:commit`, valueAt(deepValue(21)), 400],
-    ['a value 10,000 levels deep', `${DOCS}:commit`, valueAt(deepValue(10_000)), 400],
-    ['a value 100,000 levels deep', `${DOCS}:commit`, valueAt(deepValue(100_000)), 400],
-    ['a filter 10,000 levels deep', `${DOCS}:runQuery`, query(deepFilter(10_000)), 400],
+    ['a value at the nesting limit', `${DOCS}:commit`, valueAt(deepValueJson(20)), 200],
+    ['a value one past it', `${DOCS}:commit`, valueAt(deepValueJson(21)), 400],
+    ['a value 10,000 levels deep', `${DOCS}:commit`, valueAt(deepValueJson(10_000)), 400],
+    ['a value 100,000 levels deep', `${DOCS}:commit`, valueAt(deepValueJson(100_000)), 400],
+    ['a filter 10,000 levels deep', `${DOCS}:runQuery`, query(deepFilterJson(10_000)), 400],
     ['a 9 MB timestamp', `${DOCS}:commit`, valueAt(JSON.stringify({ timestampValue: '9'.repeat(9e6) })), 400],
   ];
 

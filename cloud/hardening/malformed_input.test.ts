@@ -102,6 +102,13 @@ describe('malformed requests', () => {
         fields: { n: { integerValue: String(serial) }, s: { stringValue: 'ok' } },
       },
     });
+    const runQuery = (kind: string, structuredQuery: unknown): Sent => ({
+      kind,
+      method: 'POST',
+      path: `${DOCS}:runQuery`,
+      headers: ADMIN,
+      body: JSON.stringify({ structuredQuery }),
+    });
     const commit = (writes: unknown[], headers: Record<string, string> = ADMIN): Sent => ({
       kind: '',
       method: 'POST',
@@ -437,18 +444,10 @@ describe('malformed requests', () => {
           };
           const place = pick(['transform', 'mask', 'where', 'orderBy'] as const);
           if (place === 'where' || place === 'orderBy') {
-            return {
-              kind: 'too long a field path',
-              method: 'POST',
-              path: `${DOCS}:runQuery`,
-              headers: ADMIN,
-              body: JSON.stringify({
-                structuredQuery: {
-                  from: [{ collectionId: 'courses' }],
-                  ...(place === 'where' ? { where } : { orderBy: [{ field: { fieldPath: path } }] }),
-                },
-              }),
-            };
+            return runQuery('too long a field path', {
+              from: [{ collectionId: 'courses' }],
+              ...(place === 'where' ? { where } : { orderBy: [{ field: { fieldPath: path } }] }),
+            });
           }
           const write =
             place === 'transform'
@@ -467,24 +466,16 @@ describe('malformed requests', () => {
           const name = pick(['__proto__', '__x__', '__name__', '__lernova__']);
           const place = pick(['field', 'nested', 'mask', 'where'] as const);
           if (place === 'where') {
-            return {
-              kind: 'reserved field name',
-              method: 'POST',
-              path: `${DOCS}:runQuery`,
-              headers: ADMIN,
-              body: JSON.stringify({
-                structuredQuery: {
-                  from: [{ collectionId: 'courses' }],
-                  where: {
-                    fieldFilter: {
-                      field: { fieldPath: `\`${name}\`.a` },
-                      op: 'EQUAL',
-                      value: { nullValue: null },
-                    },
-                  },
+            return runQuery('reserved field name', {
+              from: [{ collectionId: 'courses' }],
+              where: {
+                fieldFilter: {
+                  field: { fieldPath: `\`${name}\`.a` },
+                  op: 'EQUAL',
+                  value: { nullValue: null },
                 },
-              }),
-            };
+              },
+            });
           }
           // Built by hand: an object literal would make `__proto__` a prototype, not a key.
           const field = `{${JSON.stringify(name)}:{"stringValue":"v"}}`;
