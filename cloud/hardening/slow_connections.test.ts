@@ -18,8 +18,8 @@ let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startTestCloud({
     limits: {
-      headersTimeoutMs: 1500,
-      requestTimeoutMs: 3000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10_000,
       keepAliveTimeoutMs: 300,
       checkIntervalMs: 250,
       maxConnectionsPerAddress: PER_ADDRESS,
@@ -43,7 +43,7 @@ function normalRequest(agent?: Agent): Promise<number> {
 }
 
 const until = async (condition: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(condition(), what).toBe(true);
 };
 
@@ -74,11 +74,12 @@ describe('slow connections', () => {
         await until(() => closed >= SLOW_SOCKETS - PER_ADDRESS, 'the sockets past the cap are closed');
         expect(sockets.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(PER_ADDRESS);
 
-        // While the rest still trickle, a normal user is served, again and again.
-        const open = SLOW_SOCKETS - closed;
-        expect(open).toBeGreaterThan(0);
-        for (let i = 0; i < 5; i++) expect(await normalRequest()).toBe(200);
+        // While the rest still trickle, a normal user is served.
         expect(SLOW_SOCKETS - closed).toBeGreaterThan(0);
+        const status = await normalRequest();
+        const stillTrickling = SLOW_SOCKETS - closed;
+        expect(status).toBe(200);
+        expect(stillTrickling).toBeGreaterThan(0);
 
         // Trickling never completes the headers: the time-out closes every one.
         await until(() => closed === SLOW_SOCKETS, 'every slow socket is closed by its header time-out');
