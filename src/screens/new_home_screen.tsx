@@ -31,6 +31,7 @@ export function NewHomeScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());
   const started = useRef(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const panelId = useId();
 
   useEffect(() => {
@@ -53,9 +54,12 @@ export function NewHomeScreen() {
       <div className="shell">
         <header className="shell__header">
           <button
+            ref={menuButton}
             type="button"
             className="header-icon-button shell__menu"
             aria-label="Menu"
+            aria-haspopup="dialog"
+            aria-expanded={drawerOpen}
             onClick={() => setDrawerOpen(true)}
           >
             <Menu aria-hidden="true" />
@@ -76,7 +80,7 @@ export function NewHomeScreen() {
           panelId={panelId}
         />
       </div>
-      <AppDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
+      <AppDrawer open={drawerOpen} onOpenChange={setDrawerOpen} returnFocus={menuButton} />
     </LoadingOverlay>
   );
 }

@@ -30,24 +30,30 @@ export function PublicCourseMainPage() {
     <div className="course-page course-page--public">
       <div className="course-page__body">
         <header className="public-header">
-          <CoverPicture key={course.imageUrl} url={course.imageUrl} />
+          <CoverPicture key={course.imageUrl} url={course.imageUrl} title={course.title} />
           <button
             type="button"
             className="public-header__back"
             aria-label="Back"
             onClick={() => navigator.pop()}
           >
-            <ArrowLeft size={24} color="#ffffff" aria-hidden="true" />
+            <ArrowLeft size={24} aria-hidden="true" />
           </button>
-          <h1 className="public-header__title">{course.title}</h1>
+          <h1 className="public-header__title" dir="auto">
+            {course.title}
+          </h1>
         </header>
-        <p className="course-page__note">{teaser(chapters)}</p>
-        <h2 className="course-page__index">Index of chapters</h2>
-        <ul className="course-page__chapters">
-          {chapters.map((chapter) => (
-            <ChapterRow key={chapter.id} chapter={chapter} labels={PUBLIC_LABELS} onOpen={open} />
-          ))}
-        </ul>
+        <main className="course-page__main">
+          <p className="course-page__note" dir="auto">
+            {teaser(chapters, state.formatText)}
+          </p>
+          <h2 className="course-page__index">Index of chapters</h2>
+          <ul className="course-page__chapters">
+            {chapters.map((chapter) => (
+              <ChapterRow key={chapter.id} chapter={chapter} labels={PUBLIC_LABELS} onOpen={open} />
+            ))}
+          </ul>
+        </main>
       </div>
     </div>
   );
@@ -55,9 +61,32 @@ export function PublicCourseMainPage() {
 
 export default PublicCourseMainPage;
 
-/** The header picture, cropped to cover; a picture that cannot be loaded leaves the plain header. */
-function CoverPicture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(url === '');
-  if (failed) return null;
-  return <img className="public-header__picture" src={url} alt="" onError={() => setFailed(true)} />;
+/** The first character of a title, for the header of a course without a picture. */
+export function titleInitial(title: string): string {
+  const first = Array.from(title.trim())[0] ?? '';
+  return first.toLocaleUpperCase();
+}
+
+/**
+ * The header picture, cropped to cover. Until it has loaded, and when there is none or it cannot
+ * be loaded, the brand gradient with the title's initial stands in its place.
+ */
+function CoverPicture({ url, title }: { url: string; title: string }) {
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(url === '' ? 'failed' : 'loading');
+  return (
+    <div className={`public-header__cover public-header__cover--${status}`}>
+      <span className="public-header__initial" aria-hidden="true">
+        {titleInitial(title)}
+      </span>
+      {status !== 'failed' && (
+        <img
+          className="public-header__picture"
+          src={url}
+          alt=""
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+        />
+      )}
+    </div>
+  );
 }
