@@ -69,9 +69,16 @@ export function NewHomeScreen() {
             <h1 className="shell__title">{state.homeTitle}</h1>
           </div>
         </header>
-        <main className="shell__body" id={panelId} role="tabpanel">
-          {/* A fresh screen on every selection: its start-up work runs again. */}
-          <Suspense fallback={<Loader />}>{Body && <Body key={state.selectedHomeIndex} />}</Suspense>
+        <main className="shell__body">
+          <div
+            className="shell__panel"
+            id={panelId}
+            role="tabpanel"
+            aria-label={TABS[state.selectedHomeIndex]?.label}
+          >
+            {/* A fresh screen on every selection: its start-up work runs again. */}
+            <Suspense fallback={<Loader />}>{Body && <Body key={state.selectedHomeIndex} />}</Suspense>
+          </div>
         </main>
         <TabBar
           tabs={TABS}

@@ -29,20 +29,12 @@ export function PublicCourseMainPage() {
   return (
     <div className="course-page course-page--public">
       <div className="course-page__body">
-        <header className="public-header">
-          <CoverPicture key={course.imageUrl} url={course.imageUrl} title={course.title} />
-          <button
-            type="button"
-            className="public-header__back"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowLeft size={24} aria-hidden="true" />
-          </button>
-          <h1 className="public-header__title" dir="auto">
-            {course.title}
-          </h1>
-        </header>
+        <PublicHeader
+          key={course.imageUrl}
+          url={course.imageUrl}
+          title={course.title}
+          onBack={navigator.pop}
+        />
         <main className="course-page__main">
           <p className="course-page__note" dir="auto">
             {teaser(chapters, state.formatText)}
@@ -68,25 +60,35 @@ export function titleInitial(title: string): string {
 }
 
 /**
- * The header picture, cropped to cover. Until it has loaded, and when there is none or it cannot
- * be loaded, the brand gradient with the title's initial stands in its place.
+ * The picture header, the picture cropped to cover, the title on a dark band along its bottom
+ * and the back button above it, so a long title grows the header rather than run under the
+ * button. Until the picture has loaded, and when there is none or it cannot be loaded, the
+ * brand gradient with the title's initial stands in its place.
  */
-function CoverPicture({ url, title }: { url: string; title: string }) {
+function PublicHeader({ url, title, onBack }: { url: string; title: string; onBack(): void }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(url === '' ? 'failed' : 'loading');
   return (
-    <div className={`public-header__cover public-header__cover--${status}`}>
+    <header className={`public-header public-header--${status}`}>
+      <div className="public-header__cover">
+        {status !== 'failed' && (
+          <img
+            className="public-header__picture"
+            src={url}
+            alt=""
+            onLoad={() => setStatus('loaded')}
+            onError={() => setStatus('failed')}
+          />
+        )}
+      </div>
+      <button type="button" className="public-header__back" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={24} aria-hidden="true" />
+      </button>
       <span className="public-header__initial" aria-hidden="true">
         {titleInitial(title)}
       </span>
-      {status !== 'failed' && (
-        <img
-          className="public-header__picture"
-          src={url}
-          alt=""
-          onLoad={() => setStatus('loaded')}
-          onError={() => setStatus('failed')}
-        />
-      )}
-    </div>
+      <h1 className="public-header__title" dir="auto">
+        {title}
+      </h1>
+    </header>
   );
 }

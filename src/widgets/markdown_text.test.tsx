@@ -24,6 +24,12 @@ describe('MarkdownText', () => {
     expect(root.textContent).not.toMatch(/[#*`>]/);
   });
 
+  it('keeps a single line break as one, and a blank line as a new paragraph', () => {
+    const root = shown('First line\nsecond line\n\nNext paragraph');
+    expect(root.querySelectorAll('p')).toHaveLength(2);
+    expect(root.querySelector('p br')).not.toBeNull();
+  });
+
   it('builds bulleted and numbered lists and tables, each block finding its own direction', () => {
     const root = shown('- one\n- two\n\n1. first\n2. second\n\n| A | B |\n|---|---|\n| 1 | שלום |');
     expect([...root.querySelectorAll('ul > li')].map((li) => li.textContent)).toEqual(['one', 'two']);

@@ -1,5 +1,6 @@
 import type { ComponentProps, ElementType } from 'react';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
+import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import './markdown_text.css';
 
@@ -81,7 +82,8 @@ export function MarkdownText({ text }: { text: string }) {
   return (
     <div className="markdown-text">
       <Markdown
-        remarkPlugins={[remarkGfm, rawHtmlAsText]}
+        // Every line break of the text stays one, as in the plain reader.
+        remarkPlugins={[remarkGfm, remarkBreaks, rawHtmlAsText]}
         components={COMPONENTS}
         urlTransform={webAddressOnly}
       >
