@@ -7,8 +7,10 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
 import { connectLocal } from '../cloud/admin';
-import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
+import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { e2eSetting } from './environment';
+// Types `window.__lernova`, the hook the journeys' build installs in the page.
+import type {} from '../src/local_test_hook';
 
 export { expect };
 

@@ -14,7 +14,7 @@ import {
   settle,
   SIZES,
 } from './accessibility';
-import { chapterReply, outlineReply, slowReply } from './fake_ai_replies';
+import { chapterReply, outlineReply, slowReply } from '../testing/fake_ai_replies';
 import { expect, openApp, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInButton } from './sign_in_steps';

@@ -3,8 +3,10 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type Re
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { toast } from '../platform/toast';
-import { homeSections, type HomeSection } from '../screens/course_filters';
-import { openCoursesList, openPublicCourse, pushCourseMainPage } from '../screens/open_pages';
+import { homeSections, type HomeSection } from '../classes/course_filters';
+import { openCoursesList } from '../screens/open_pages/courses_list';
+import { pushCourseMainPage } from '../screens/open_pages/own_course';
+import { openPublicCourse } from '../screens/open_pages/public_course';
 import { CourseStrip } from '../widgets/course_strip';
 import { Functions } from '../widgets/functions';
 import { useNavigator } from '../widgets/page_stack';

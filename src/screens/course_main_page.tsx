@@ -5,9 +5,9 @@ import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useMounted } from '../widgets/use_mounted';
-import { generateThenReload } from './chapter_generation';
-import { sortByNumber } from './chapter_order';
-import { openReadingScreen } from './open_pages';
+import { generateThenReload } from '../widgets/functions/chapter_generation';
+import { sortByNumber } from '../classes/chapter_order';
+import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };

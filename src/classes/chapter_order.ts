@@ -1,5 +1,5 @@
-import { Chapter } from '../classes/chapter';
-import { withoutMarks } from '../widgets/without_marks';
+import { Chapter } from './chapter';
+import { withoutMarks } from './without_marks';
 
 const TEASER_LENGTH = 150;
 
