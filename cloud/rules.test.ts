@@ -34,6 +34,8 @@ const course = (extra: Data) => ({
 });
 const emptyChapter = { title: 'One', state: 0, number: 1, content: '' };
 const fillText = { state: 1, content: 'Generated text.' };
+const writtenChapter = { ...emptyChapter, state: 1, content: 'Already written.' };
+const rewriteText = { state: 1, content: 'Rewritten text.' };
 
 /** Rewritten before every case, so each case starts from the same store. */
 const FIXTURE: [string, Data][] = [
@@ -42,9 +44,12 @@ const FIXTURE: [string, Data][] = [
   ['courses/public', course({ title: 'Public', public: true, category: 'SCIENCE' })],
   ['courses/private/chapters/empty', emptyChapter],
   ['courses/public/chapters/empty', emptyChapter],
-  ['courses/public/chapters/written', { ...emptyChapter, state: 1, content: 'Already written.' }],
+  ['courses/private/chapters/written', writtenChapter],
+  ['courses/public/chapters/written', writtenChapter],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
+  ['usage/2026-01-05_{A}', { uid: '{A}', day: '2026-01-05', requests: 3 }],
+  ['allowances/{A}', { day: '2026-01-05', requests: 3, dailyRequests: 100 }],
 ];
 
 beforeAll(async () => {
@@ -60,7 +65,14 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 beforeEach(async () => {
-  const stray = ['users/{B}', 'courses/new', 'courses/new/chapters/one', 'courses/private/chapters/new'];
+  const stray = [
+    'users/{B}',
+    'courses/new',
+    'courses/new/chapters/one',
+    'courses/private/chapters/new',
+    'usage/2026-01-06_{A}',
+    'allowances/{B}',
+  ];
   await operator.batch(FIXTURE.map(([path, data]) => ['set', fill(path), fill(data)]));
   for (const path of stray) await (operator as ReturnType<typeof adminClient>).db.doc(fill(path)).delete();
 });
@@ -130,6 +142,18 @@ const MATRIX: Case[] = [
   ['B', 'update', 'courses/private/chapters/empty', fillText, false],
   ['anonymous', 'update', 'courses/public/chapters/empty', fillText, false],
   ['operator', 'update', 'courses/public/chapters/written', { content: 'Edited.' }, true],
+  // rewriting a written chapter: its owner, on a private course only
+  ['A', 'update', 'courses/private/chapters/written', rewriteText, true],
+  ['A', 'update', 'courses/private/chapters/written', { content: 'Only the text.' }, true],
+  ['B', 'update', 'courses/private/chapters/written', rewriteText, false],
+  ['anonymous', 'update', 'courses/private/chapters/written', rewriteText, false],
+  ['A', 'update', 'courses/public/chapters/written', rewriteText, false],
+  ['B', 'update', 'courses/public/chapters/written', rewriteText, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, content: '' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, title: 'Renamed' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, number: 9 }, false],
+  ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
   // categories
   ['anonymous', 'read', 'categories/science', undefined, false],
   ['B', 'read', 'categories/science', undefined, true],
@@ -144,6 +168,21 @@ const MATRIX: Case[] = [
   ['A', 'create', 'settings/other', { apiKey: 'x' }, false],
   ['A', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
   ['operator', 'update', 'settings/apiSettings', { apiKey: 'sk-new' }, true],
+  // the AI gateway's usage records: operators only
+  ['A', 'read', 'usage/2026-01-05_{A}', undefined, false],
+  ['A', 'query', 'usage', 'all', false],
+  ['A', 'update', 'usage/2026-01-05_{A}', { requests: 0 }, false],
+  ['A', 'create', 'usage/2026-01-06_{A}', { requests: 0 }, false],
+  ['operator', 'read', 'usage/2026-01-05_{A}', undefined, true],
+  ['operator', 'query', 'usage', 'all', true],
+  // and the user's own view of them: read by that user, written by nobody but operators
+  ['A', 'read', 'allowances/{A}', undefined, true],
+  ['B', 'read', 'allowances/{A}', undefined, false],
+  ['anonymous', 'read', 'allowances/{A}', undefined, false],
+  ['A', 'update', 'allowances/{A}', { requests: 0 }, false],
+  ['B', 'create', 'allowances/{B}', { requests: 0 }, false],
+  ['A', 'query', 'allowances', 'all', false],
+  ['operator', 'update', 'allowances/{A}', { requests: 4 }, true],
 ];
 
 function attempt(client: SdkClient, verb: Verb, path: string, input: Data | string | undefined) {

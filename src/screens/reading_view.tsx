@@ -7,6 +7,7 @@ import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { MarkdownText } from '../widgets/markdown_text';
 import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import './reading_view.css';
@@ -20,6 +21,8 @@ const ARROWS = [
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
   reload(state: FirestoreMethods, course: Course): Promise<void>;
+  /** What the screen offers under a chapter's text; `count` counts a tap on the screen's counter. */
+  tools?(chapter: Chapter, course: Course, count: () => void): ReactNode;
 }
 
 /** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
@@ -31,17 +34,8 @@ export function chapterPlace(chapters: readonly Chapter[], shown: Chapter): stri
 /**
  * One chapter at a time, looked up by number in the state's course at every build, so a
  * reload shows the new text. The arrows step by one and write a chapter that has no text yet.
- * `actions` go at the end of the top bar.
  */
-export function ReadingView({
-  opened,
-  source,
-  actions,
-}: {
-  opened: Chapter;
-  source: ReadingSource;
-  actions?: ReactNode;
-}) {
+export function ReadingView({ opened, source }: { opened: Chapter; source: ReadingSource }) {
   const state = useFirestoreMethods();
   const counter = useAdClicks();
   const [currentNumber, setCurrentNumber] = useState(opened.number);
@@ -49,9 +43,16 @@ export function ReadingView({
   const titleId = useId();
   const course = source.course(state);
   const chapter = chapterShown(course.chapters, currentNumber);
+  const progress = useReadingProgress();
 
   // The text takes the focus, so the keyboard scrolls it at once.
   useEffect(() => textList.current?.focus({ preventScroll: true }), []);
+
+  // A chapter counts as read once its text has been shown.
+  const shownReadable = chapter.isReadable ? chapter : undefined;
+  useEffect(() => {
+    if (shownReadable) progress?.markRead(course, shownReadable);
+  }, [progress, course, shownReadable]);
 
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
 
@@ -71,12 +72,7 @@ export function ReadingView({
 
   return (
     <div className="reading">
-      <AppBar
-        title={course.title}
-        detail={chapterPlace(course.chapters, chapter)}
-        actions={actions}
-        titleIsHeading={false}
-      />
+      <AppBar title={course.title} detail={chapterPlace(course.chapters, chapter)} titleIsHeading={false} />
       <main ref={textList} className="reading__text" tabIndex={0} aria-labelledby={titleId}>
         <article className="reading__column">
           <h1 id={titleId} className="reading__title" dir="auto">
@@ -91,6 +87,7 @@ export function ReadingView({
               {chapter.content}
             </p>
           )}
+          {source.tools?.(chapter, course, () => counter.count())}
         </article>
       </main>
       <nav className="reading__arrows" aria-label="Chapters">

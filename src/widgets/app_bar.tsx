@@ -7,17 +7,15 @@ import './header_pieces.css';
 /**
  * The gradient bar of a pushed page: the back arrow that closes the page and the page's title,
  * which wraps beside the arrow however long it is. A bar whose page has a heading of its own
- * (the reader) shows its title as plain text with a line under it; `actions` sit at the end.
+ * (the reader) shows its title as plain text, with a line of detail under it.
  */
 export function AppBar({
   title,
   detail,
-  actions,
   titleIsHeading = true,
 }: {
   title: string;
   detail?: ReactNode;
-  actions?: ReactNode;
   titleIsHeading?: boolean;
 }) {
   const navigator = useNavigator();
@@ -33,7 +31,6 @@ export function AppBar({
         </Title>
         {detail !== undefined && <p className="app-bar__detail">{detail}</p>}
       </div>
-      {actions !== undefined && <div className="app-bar__actions">{actions}</div>}
     </header>
   );
 }
