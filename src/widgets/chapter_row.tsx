@@ -24,8 +24,8 @@ export function ChapterRow({
   const label = generated ? labels.generated : labels.notGenerated;
   return (
     <li className="chapter-row">
-      <span className="chapter-row__title">
-        <span dir="auto">{`${chapter.number}. ${chapter.title}`}</span>
+      <span className="chapter-row__title" dir="auto">
+        {`${chapter.number}. ${chapter.title}`}
         {read && <CircleCheck className="chapter-row__mark" size={16} role="img" aria-label="Already read" />}
       </span>
       <button
