@@ -9,6 +9,7 @@ import { expect, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
+import { e2eSetting } from './environment';
 
 interface Counts {
   batchGet: number;
@@ -29,7 +30,9 @@ interface Cost {
 function countLines(lines: string[]): Omit<Counts, 'ai'> {
   const counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0 };
   for (const line of lines) {
-    const [method, path] = line.split(' ');
+    // Each line is JSON; a request's own line names its method and path.
+    const { method, path } = JSON.parse(line) as { method?: string; path?: string };
+    if (path === undefined) continue;
     if (method !== 'POST') continue;
     if (path.endsWith(':batchGet')) counts.batchGet++;
     else if (path.endsWith(':runQuery')) counts.runQuery++;
@@ -83,7 +86,7 @@ class Meter {
     await this.quiet();
     this.reads = [];
     this.logStart = this.stack.logLines.length;
-    this.aiStart = this.stack.ai.requests().length;
+    this.aiStart = (await this.stack.ai.requests()).length;
   }
 
   /** Waits for the flow's last request, then gives its cost. */
@@ -91,7 +94,7 @@ class Meter {
     await this.quiet();
     const counts = {
       ...countLines(this.stack.logLines.slice(this.logStart)),
-      ai: this.stack.ai.requests().length - this.aiStart,
+      ai: (await this.stack.ai.requests()).length - this.aiStart,
     };
     // The page saw the same reads that the cloud logged.
     expect(this.reads).toHaveLength(counts.batchGet + counts.runQuery);
@@ -131,7 +134,12 @@ test.describe.configure({ mode: 'serial' });
 let stack: JourneyStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  stack = await startJourneyStack({ name: 'counts', seed: true });
+  stack = await startJourneyStack({
+    name: 'counts',
+    appDir: e2eSetting('appDir'),
+    aiUrl: e2eSetting('aiUrl'),
+    seed: true,
+  });
 });
 test.afterAll(async () => {
   await stack?.stop();
@@ -271,7 +279,7 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   test.setTimeout(120_000);
   // A key in the settings, as in any working install: no flow has to fetch it again.
   await stack.adminDb.doc('settings/apiSettings').update({ apiKey: 'sk-counts-key' });
-  stack.ai.script([
+  await stack.ai.script([
     outlineReply(['Seeds', 'Soil', 'Water']),
     ...CONTENT.map(chapterReply),
     chapterReply(REWRITTEN),
