@@ -2,6 +2,7 @@
  * The access policy of the local cloud; firestore.rules states the same policy for production.
  * Operators (the admin token) are let through before these checks.
  */
+import { ownField } from './firestore/field_path.js';
 import type { Equality } from './firestore/query.js';
 import type { Fields, FirestoreValue } from './firestore/value.js';
 import { equalityKey } from './firestore/value_order.js';
@@ -34,8 +35,9 @@ function readableCourse(course: Fields | undefined, who: { uid: string }): boole
 function changedKeys(before: Fields, after: Fields): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((key) => {
-    const a = before[key];
-    const b = after[key];
+    // Own fields only: a field named like a built-in (`constructor`) is as plain as any other.
+    const a = ownField(before, key);
+    const b = ownField(after, key);
     return a === undefined || b === undefined ? a !== b : equalityKey(a) !== equalityKey(b);
   });
 }
@@ -57,12 +59,10 @@ function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   );
 }
 
-/** Writing a chapter's text: only from "not generated" to "generated", and nothing else. */
-function isChapterFill(before: Fields, after: Fields): boolean {
+/** The write leaves the chapter "generated" with a text, and changes nothing else. */
+function writesText(before: Fields, after: Fields): boolean {
   const content = after.content;
   return (
-    is(before.state, { integerValue: '0' }) &&
-    is(before.content, { stringValue: '' }) &&
     is(after.state, { integerValue: '1' }) &&
     content !== undefined &&
     'stringValue' in content &&
@@ -71,7 +71,35 @@ function isChapterFill(before: Fields, after: Fields): boolean {
   );
 }
 
-export function mayRead(who: Principal, path: string, fields: Fields | undefined, get: Lookup): boolean {
+/** Writing a chapter's text: only from "not generated" to "generated", and nothing else. */
+function isChapterFill(before: Fields, after: Fields): boolean {
+  return (
+    is(before.state, { integerValue: '0' }) &&
+    is(before.content, { stringValue: '' }) &&
+    writesText(before, after)
+  );
+}
+
+/**
+ * Rewriting a written chapter's text. Only the owner of a private course may; public courses
+ * stay write-once.
+ */
+function isChapterRewrite(
+  course: Fields | undefined,
+  before: Fields,
+  after: Fields,
+  who: { uid: string },
+): boolean {
+  return (
+    ownedBy(course, who) &&
+    !is(course?.public, { booleanValue: true }) &&
+    is(before.state, { integerValue: '1' }) &&
+    writesText(before, after)
+  );
+}
+
+/** `get` loads a document only when the answer depends on it, so most refusals load nothing. */
+export function mayRead(who: Principal, path: string, get: Lookup): boolean {
   if (!who) return false;
   const [collection, id, sub, subId] = path.split('/');
   const depth = path.split('/').length;
@@ -79,7 +107,7 @@ export function mayRead(who: Principal, path: string, fields: Fields | undefined
   if (depth === 2 && collection === 'users') return id === who.uid;
   // The AI gateway's record of a user's use today; its operators' records (`usage`) stay closed.
   if (depth === 2 && collection === 'allowances') return id === who.uid;
-  if (depth === 2 && collection === 'courses') return readableCourse(fields, who);
+  if (depth === 2 && collection === 'courses') return readableCourse(get(path), who);
   if (depth === 4 && collection === 'courses' && sub === 'chapters' && subId) {
     return readableCourse(get(`courses/${id}`), who);
   }
@@ -116,7 +144,11 @@ export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, ge
   if (segments.length === 4 && collection === 'courses' && segments[2] === 'chapters') {
     // The course may be created in the same commit as its chapters.
     if (!before) return ownedBy(getAfter(`courses/${id}`), who);
-    return readableCourse(get(`courses/${id}`), who) && isChapterFill(before, after);
+    const course = get(`courses/${id}`);
+    return (
+      (readableCourse(course, who) && isChapterFill(before, after)) ||
+      isChapterRewrite(course, before, after, who)
+    );
   }
   return false;
 }

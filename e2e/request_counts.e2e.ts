@@ -9,6 +9,7 @@ import { expect, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
+import { e2eSetting } from './environment';
 
 interface Counts {
   batchGet: number;
@@ -29,7 +30,9 @@ interface Cost {
 function countLines(lines: string[]): Omit<Counts, 'ai'> {
   const counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0 };
   for (const line of lines) {
-    const [method, path] = line.split(' ');
+    // Each line is JSON; a request's own line names its method and path.
+    const { method, path } = JSON.parse(line) as { method?: string; path?: string };
+    if (path === undefined) continue;
     if (method !== 'POST') continue;
     if (path.endsWith(':batchGet')) counts.batchGet++;
     else if (path.endsWith(':runQuery')) counts.runQuery++;
@@ -83,7 +86,7 @@ class Meter {
     await this.quiet();
     this.reads = [];
     this.logStart = this.stack.logLines.length;
-    this.aiStart = this.stack.ai.requests().length;
+    this.aiStart = (await this.stack.ai.requests()).length;
   }
 
   /** Waits for the flow's last request, then gives its cost. */
@@ -91,7 +94,7 @@ class Meter {
     await this.quiet();
     const counts = {
       ...countLines(this.stack.logLines.slice(this.logStart)),
-      ai: this.stack.ai.requests().length - this.aiStart,
+      ai: (await this.stack.ai.requests()).length - this.aiStart,
     };
     // The page saw the same reads that the cloud logged.
     expect(this.reads).toHaveLength(counts.batchGet + counts.runQuery);
@@ -131,7 +134,12 @@ test.describe.configure({ mode: 'serial' });
 let stack: JourneyStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  stack = await startJourneyStack({ name: 'counts', seed: true });
+  stack = await startJourneyStack({
+    name: 'counts',
+    appDir: e2eSetting('appDir'),
+    aiUrl: e2eSetting('aiUrl'),
+    seed: true,
+  });
 });
 test.afterAll(async () => {
   await stack?.stop();
@@ -147,6 +155,7 @@ interface Flow {
 
 const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
 const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
+const REWRITTEN = 'A seed is a plant waiting to grow.';
 /** The user's list, then the course twice: once by the chapter write, once by the screen. */
 const CHAPTER_COST: Cost = {
   counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
@@ -232,6 +241,28 @@ const FLOWS: Flow[] = [
     expected: { counts: none, reads: [] },
   },
   {
+    flow: 'rewrite a chapter',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Rewrite chapter' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Rewrite' }).click();
+      await expect(page.locator('.reading__content')).toHaveText(REWRITTEN);
+    },
+    // The write reloads the course once; the screen shows it from there.
+    expected: {
+      counts: { ...none, batchGet: 1, runQuery: 2, commit: 1, ai: 1 },
+      reads: ['batchGet courses/{id}', 'runQuery courses where uid', 'runQuery courses/{id}/chapters'],
+    },
+  },
+  {
+    flow: 'back to the course page (progress shown)',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText('2 of 3 read')).toBeVisible();
+    },
+    // Progress lives on the device.
+    expected: { counts: none, reads: [] },
+  },
+  {
     flow: 'reopen the app, signed in',
     steps: async (page) => {
       await page.reload();
@@ -248,7 +279,11 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   test.setTimeout(120_000);
   // A key in the settings, as in any working install: no flow has to fetch it again.
   await stack.adminDb.doc('settings/apiSettings').update({ apiKey: 'sk-counts-key' });
-  stack.ai.script([outlineReply(['Seeds', 'Soil', 'Water']), ...CONTENT.map(chapterReply)]);
+  await stack.ai.script([
+    outlineReply(['Seeds', 'Soil', 'Water']),
+    ...CONTENT.map(chapterReply),
+    chapterReply(REWRITTEN),
+  ]);
   const meter = new Meter(page, stack);
   await page.goto(stack.url);
   await expect(signInButton(page)).toBeVisible();

@@ -8,18 +8,41 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildCloud, type Cloud } from '../cloud/app';
+import { buildCloud, type Cloud, type CloudOptions } from '../cloud/app';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the app in local mode (no Firebase project) into `outDir`. */
-export async function buildLocalApp(outDir: string, opts: { aiBaseUrl?: string } = {}): Promise<void> {
+export interface AppBuildSettings {
+  /** The production project's config as JSON; absent for a local-mode build. */
+  firebaseConfig?: string;
+  aiBaseUrl?: string;
+  /** Installs the journeys' hook (`window.__lernova`); local builds only. */
+  testHook?: boolean;
+  /** Sends chat requests to the AI gateway with the user's ID token (the serving cloud in local mode). */
+  aiGateway?: boolean;
+}
+
+const BUILD_ENV = {
+  firebaseConfig: 'VITE_FIREBASE_CONFIG',
+  aiBaseUrl: 'VITE_AI_BASE_URL',
+  testHook: 'VITE_TEST_HOOK',
+  aiGateway: 'VITE_AI_GATEWAY',
+  nodeEnv: 'NODE_ENV',
+} as const;
+
+/** Builds the app into `outDir` with exactly `settings` as its build-time settings. */
+export async function buildApp(outDir: string, settings: AppBuildSettings = {}): Promise<void> {
   const envDir = await mkdtemp(join(tmpdir(), 'lernova-env-'));
-  const saved = { ai: process.env.VITE_AI_BASE_URL, firebase: process.env.VITE_FIREBASE_CONFIG };
+  const saved = Object.values(BUILD_ENV).map((name) => [name, process.env[name]] as const);
   try {
     // An empty env folder keeps a developer's .env files out of the build.
-    delete process.env.VITE_FIREBASE_CONFIG;
-    if (opts.aiBaseUrl) process.env.VITE_AI_BASE_URL = opts.aiBaseUrl;
+    setEnv(BUILD_ENV.firebaseConfig, settings.firebaseConfig);
+    setEnv(BUILD_ENV.aiBaseUrl, settings.aiBaseUrl);
+    setEnv(BUILD_ENV.testHook, settings.testHook ? '1' : undefined);
+    // Set either way, so a developer's LERNOVA_AI_GATEWAY does not choose for the test.
+    setEnv(BUILD_ENV.aiGateway, settings.aiGateway ? '1' : '0');
+    // A test runner's NODE_ENV=test would make this a development build of React.
+    setEnv(BUILD_ENV.nodeEnv, 'production');
     await build({
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
@@ -29,13 +52,20 @@ export async function buildLocalApp(outDir: string, opts: { aiBaseUrl?: string }
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    restore('VITE_AI_BASE_URL', saved.ai);
-    restore('VITE_FIREBASE_CONFIG', saved.firebase);
+    for (const [name, value] of saved) setEnv(name, value);
     await rm(envDir, { recursive: true, force: true });
   }
 }
 
-function restore(name: string, value: string | undefined): void {
+/** Builds the app in local mode (no Firebase project) into `outDir`. */
+export function buildLocalApp(
+  outDir: string,
+  opts: Omit<AppBuildSettings, 'firebaseConfig'> = {},
+): Promise<void> {
+  return buildApp(outDir, opts);
+}
+
+function setEnv(name: string, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
   else process.env[name] = value;
 }
@@ -54,6 +84,7 @@ export async function serveLocalApp(opts: {
   dataDir?: string;
   seed?: boolean;
   apiKey?: string;
+  gateway?: CloudOptions['gateway'];
 }): Promise<LoggedCloud> {
   const ownDataDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'lernova-data-')));
@@ -64,6 +95,7 @@ export async function serveLocalApp(opts: {
     appDir: opts.appDir,
     seed: opts.seed ?? false,
     apiKey: opts.apiKey,
+    gateway: opts.gateway,
     log: (line) => logLines.push(line),
   });
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });

@@ -29,12 +29,14 @@ export type ReadPlan =
   /** The documents that have `field`, by its value then name. */
   | { kind: 'field'; field: string; descending: boolean }
   /** The documents whose fields have all these keys, by name; no keys: none. */
-  | { kind: 'equal'; keys: { field: string; key: string }[]; descending: boolean }
+  | { kind: 'equal'; keys: readonly { field: string; key: string }[]; descending: boolean }
   /** A composite index: one equality, by the ordered field then name. */
   | { kind: 'composite'; index: IndexDefinition; equalityKey: string; descending: boolean };
 
 export interface DocumentStore {
   getDocument(path: string): StoredDocument | undefined;
+  /** The document with its fields as stored text, for answers that pass them on unparsed. */
+  getRawDocument(path: string): RawDocument | undefined;
   /** Whole-document writes in one transaction (the seed and tests). */
   writeDocuments(docs: { path: string; fields: Fields }[]): void;
   /** Runs `fn` in one transaction: all its writes or none. Nested, it is a savepoint. */
@@ -354,7 +356,7 @@ export function createDocumentStore(
    */
   function mergeEqualities(
     collection: string,
-    keys: { field: string; key: string }[],
+    keys: readonly { field: string; key: string }[],
     descending: boolean,
     limit: number,
   ): RawDocument[] {
@@ -396,6 +398,12 @@ export function createDocumentStore(
           updateTime: row.update_time,
         }
       );
+    },
+
+    getRawDocument(path) {
+      const { parent, id } = splitDocumentPath(path);
+      const row = statements.get.get(parent, id);
+      return row && toRaw(row);
     },
 
     transaction,

@@ -44,6 +44,8 @@ beforeAll(async () => {
   client = connectClient(cloud);
   uid = (await signInAs(client.auth, { sub: 'many-courses', email: 'many@example.com' })).user.uid;
   for (let start = 0; start < DOCUMENTS; start += 10_000) {
+    // The server's own timers (kept-alive sockets closing) run between the batches.
+    await new Promise((resolve) => setImmediate(resolve));
     cloud.cloud.store.writeDocuments(
       Array.from({ length: 10_000 }, (_, i) => {
         const n = start + i;
@@ -109,7 +111,7 @@ describe(`queries over ${DOCUMENTS.toLocaleString('en')} documents`, () => {
       expect(answer.status).toBe('fulfilled');
       const docs = (answer as PromiseFulfilledResult<Awaited<ReturnType<typeof getDocs>>>).value.docs;
       expect(docs).toHaveLength(10);
-      expect(docs.every((snapshot) => served.check(snapshot.data()))).toBe(true);
+      expect(docs.every((snapshot) => served.check(snapshot.data() as Record<string, unknown>))).toBe(true);
       expect(beside.status).toBe('fulfilled');
       // Only the served query read the store, once, asking for no more than its limit.
       expect(read).toHaveBeenCalledTimes(1);

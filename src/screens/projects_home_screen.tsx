@@ -1,7 +1,9 @@
-import { CirclePlay } from 'lucide-react';
+import { CirclePlay, Sparkles } from 'lucide-react';
+import { readLabel } from '../database/reading_progress';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
+import { useReadingProgress } from '../widgets/use_reading_progress';
 import { openOwnCourse } from './open_pages/own_course';
 import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
@@ -10,22 +12,49 @@ import './projects_home_screen.css';
 export function ProjectHomeLayout() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
+  const progress = useReadingProgress()?.all();
+  if (state.courses.length === 0) return <NoCourseYet onCreate={() => state.setSelectedHomeIndex(0)} />;
   return (
     <div className="projects-home">
       <ul className="projects-home__list">
-        {state.courses.map((course) => (
-          <li key={course.id} className="projects-home__entry">
-            <button
-              type="button"
-              className="projects-home__row"
-              onClick={() => void openOwnCourse(state, navigator, course.id)}
-            >
-              <span className="projects-home__title">{course.title}</span>
-              <CirclePlay className="projects-home__icon" size={24} aria-hidden="true" />
-            </button>
-          </li>
-        ))}
+        {state.courses.map((course) => {
+          // The list holds no chapters: the count is the one noted when the course was read.
+          const read = progress?.get(course.id);
+          return (
+            <li key={course.id} className="projects-home__entry">
+              <button
+                type="button"
+                className="projects-home__row"
+                onClick={() => void openOwnCourse(state, navigator, course.id)}
+              >
+                <span className="projects-home__title" dir="auto">
+                  {course.title}
+                </span>
+                {read && (
+                  <span className="projects-home__progress">{readLabel(read.read.length, read.total)}</span>
+                )}
+                <CirclePlay className="projects-home__icon" size={24} aria-hidden="true" />
+              </button>
+            </li>
+          );
+        })}
       </ul>
+    </div>
+  );
+}
+
+/** A new user's list: an invitation to the home tab, where courses are made. */
+function NoCourseYet({ onCreate }: { onCreate(): void }) {
+  return (
+    <div className="projects-home projects-home--empty">
+      <h2 className="projects-home__empty-title">No courses yet</h2>
+      <p className="projects-home__empty-text">
+        Type any topic on the home tab and the AI writes a course for you.
+      </p>
+      <button type="button" className="projects-home__create" onClick={onCreate}>
+        <Sparkles size={16} aria-hidden="true" />
+        Create a course
+      </button>
     </div>
   );
 }
