@@ -46,13 +46,13 @@ export function PrintView({ course }: { course: Course }) {
   return (
     <div className="print-view">
       <AppBar title="Print view" />
-      <div className="print-view__body">
+      <main className="print-view__body">
         <button type="button" className="print-view__print" onClick={() => fileExport().print()}>
           <Printer size={18} aria-hidden="true" />
           Print or save as PDF
         </button>
         <CourseSheet course={course} formatted={formatted} />
-      </div>
+      </main>
       {createPortal(
         <div className="print-copy" aria-hidden="true">
           <CourseSheet course={course} formatted={formatted} />
