@@ -257,8 +257,8 @@ export class FirestoreMethods {
   // The writes load on first use, as the database SDK does; only a failed download of them
   // rejects beyond what each write itself reports.
 
-  /** Stores the course outlined in `reply` under `topic`; true when it became `course`. */
-  async addCourse(topic: string, reply: ChatReply): Promise<boolean> {
+  /** Stores the course outlined in `reply` under `topic`, which becomes `course`; fails with why not. */
+  async addCourse(topic: string, reply: ChatReply): Promise<void> {
     return (await import('./course_writes')).addCourse(this, topic, reply);
   }
 
@@ -267,7 +267,7 @@ export class FirestoreMethods {
     return (await import('./course_writes')).addChapters(this, courseId, chapters);
   }
 
-  /** Stores the chapter text of `reply` for `chapter` of `course`. */
+  /** Stores the chapter text of `reply` for `chapter` of `course`; fails with why not. */
   async fillChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<void> {
     return (await import('./course_writes')).fillChapter(this, reply, chapter, course);
   }
