@@ -7,6 +7,7 @@ import { booleanField, integerField, textField, type DocumentData } from '../cla
 import { registerSecretSource } from '../platform/crash/scrub';
 import type { ChatReply } from '../widgets/chat_client';
 import { openFirestore, resolveFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
+import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
 
 type Listener = () => void;
 
@@ -28,6 +29,12 @@ export class FirestoreMethods {
   apiKey = '';
   pageLoading = false;
   loadingTitle = 'Loading';
+  /** What the overlay says is being written, beside its title; "" for a plain wait. */
+  loadingDetail = '';
+  /** When the current wait began (milliseconds since the epoch); the overlay counts from it. */
+  loadingStartedAt = 0;
+  /** Leaves the current wait early; undefined for a wait that cannot be left. */
+  cancelLoading: (() => void) | undefined = undefined;
   costChat = 512;
   costShort = 768;
   costMedium = 1280;
@@ -44,7 +51,11 @@ export class FirestoreMethods {
   userPrompt = '';
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
+  /** Why the last read of a course list failed; cleared when one starts. */
+  readFailure: ReadFailure | undefined = undefined;
 
+  /** Bumped at sign-out: a reply for the user who left is dropped. */
+  private session = 0;
   private readonly listeners = new Set<Listener>();
   private versionCounter = 0;
   /** The latest load of each list; an older reply that arrives later is dropped. */
@@ -90,9 +101,23 @@ export class FirestoreMethods {
 
   // --- flags ------------------------------------------------------------------------------
 
-  setPageLoading(flag: boolean, { title = 'Loading' }: { title?: string } = {}): void {
+  /**
+   * The overlay on or off. A wait may say what it is doing (`detail`) and be left (`onCancel`);
+   * both end with it.
+   */
+  setPageLoading(
+    flag: boolean,
+    {
+      title = 'Loading',
+      detail = '',
+      onCancel,
+    }: { title?: string; detail?: string; onCancel?: () => void } = {},
+  ): void {
     this.pageLoading = flag;
     this.loadingTitle = title;
+    this.loadingDetail = flag ? detail : '';
+    this.cancelLoading = flag ? onCancel : undefined;
+    if (flag) this.loadingStartedAt = Date.now();
     this.notifyListeners();
   }
 
@@ -108,6 +133,27 @@ export class FirestoreMethods {
   }
 
   setNumberCardLoading(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * At sign-out: forgets the user who left (record, courses, open course, tab), so the next
+   * user never sees them, and drops replies still on their way for the one who left.
+   */
+  resetForSignOut(): void {
+    this.session += 1;
+    this.listLoads.courses += 1;
+    this.userData = {};
+    this.courses.length = 0;
+    this.course = Course.empty();
+    this.readFailure = undefined;
+    this.dataLoading = true;
+    this.pageLoading = false;
+    this.loadingTitle = 'Loading';
+    this.loadingDetail = '';
+    this.cancelLoading = undefined;
+    this.selectedHomeIndex = 0;
+    this.homeTitle = HOME_TITLES[0];
     this.notifyListeners();
   }
 
@@ -151,6 +197,7 @@ export class FirestoreMethods {
         this.courses,
         () => this.queryCourses('uid', () => this.currentUid()),
         Course.fromListSnapshot,
+        { reportFailure: true },
       );
     } catch (error) {
       console.log('getCourses failed:', error);
@@ -165,6 +212,7 @@ export class FirestoreMethods {
         this.publicCourses,
         () => this.queryCourses('public', () => true),
         Course.fromCatalogueSnapshot,
+        { reportFailure: true },
       );
       if (filled) console.log(listText(this.publicCourses));
     } catch (error) {
@@ -172,31 +220,44 @@ export class FirestoreMethods {
     }
   }
 
-  /** One own course with its chapters into `course`; an id with no document keeps `course`. */
-  async getCourse(id: string): Promise<void> {
+  /**
+   * One own course with its chapters into `course`; an id with no document keeps `course`.
+   * Gives whether the course was found, and why not.
+   */
+  async getCourse(id: string): Promise<CourseRead> {
+    const session = this.session;
     try {
       const found = await this.readFullCourse(id);
+      if (session !== this.session) return { found: false, failure: MISSING };
       if (found) this.course = found;
       this.dataLoading = false;
       this.notifyListeners();
       console.log(String(this.course));
+      return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getCourse failed:', error);
+      return { found: false, failure: toReadFailure(error) };
     }
   }
 
-  /** The catalogue entry `course` with its chapters into `publicCourse`. */
-  async getPublicCourse(course: Course): Promise<void> {
+  /**
+   * The catalogue entry `course` with its chapters into `publicCourse`. The loaders come down
+   * however the read ends; gives whether the course was found, and why not.
+   */
+  async getPublicCourse(course: Course): Promise<CourseRead> {
+    this.dataLoading = true;
+    this.notifyListeners();
     try {
-      this.dataLoading = true;
-      this.notifyListeners();
       const found = await this.readFullCourse(course.id);
       if (found) this.publicCourse = found;
-      this.dataLoading = false;
-      this.notifyListeners();
       console.log(String(course));
+      return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getPublicCourse failed:', error);
+      return { found: false, failure: toReadFailure(error) };
+    } finally {
+      this.dataLoading = false;
+      this.notifyListeners();
     }
   }
 
@@ -221,8 +282,11 @@ export class FirestoreMethods {
 
   /** Reads the user document into `userData`. Never fails; gives `userData`. */
   async getUser(): Promise<Record<string, unknown>> {
+    const session = this.session;
     try {
-      this.userData = await this.readUserDocument();
+      const data = await this.readUserDocument();
+      if (session !== this.session) return this.userData;
+      this.userData = data;
       this.notifyListeners();
       this.notifyListeners();
     } catch (error) {
@@ -236,9 +300,12 @@ export class FirestoreMethods {
    * `lastModified` stamp, the settings, the categories and the user record again.
    */
   async initOpenApp(): Promise<Record<string, unknown>> {
+    const session = this.session;
     try {
       const { sdk, db } = await this.openFirestore();
-      this.userData = await this.readUserDocument();
+      const data = await this.readUserDocument();
+      if (session !== this.session) return this.userData;
+      this.userData = data;
       this.notifyListeners();
       const user = sdk.doc(db, 'users', this.currentUid());
       sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
@@ -310,27 +377,44 @@ export class FirestoreMethods {
    * Empties `list` and raises `dataLoading`, reads, and refills the same list in answer order
    * (records before a failing document stay). When another load of the list started meanwhile,
    * this reply is dropped so the two answers never mix; gives whether it filled the list.
+   * However the latest load ends, the loaders come down; with `reportFailure` a failed read is
+   * kept in `readFailure` for the tab to show. Failures are passed on.
    */
   private async loadList<T>(
     name: ListName,
     list: T[],
     read: () => Promise<QuerySnapshot>,
     convert: (snapshot: QuerySnapshot['docs'][number]) => T | undefined,
+    { reportFailure = false } = {},
   ): Promise<boolean> {
     const load = ++this.listLoads[name];
     this.dataLoading = true;
+    if (reportFailure) this.readFailure = undefined;
     list.length = 0;
     this.notifyListeners();
-    const answer = await read();
-    if (load !== this.listLoads[name]) return false;
-    list.length = 0;
-    for (const snapshot of answer.docs) {
-      const record = convert(snapshot);
-      if (record !== undefined) list.push(record);
+    const latest = () => load === this.listLoads[name];
+    try {
+      let answer: QuerySnapshot;
+      try {
+        answer = await read();
+      } catch (error) {
+        // A document of the wrong kind is not a failed read: the records before it are shown.
+        if (reportFailure && latest()) this.readFailure = toReadFailure(error);
+        throw error;
+      }
+      if (!latest()) return false;
+      list.length = 0;
+      for (const snapshot of answer.docs) {
+        const record = convert(snapshot);
+        if (record !== undefined) list.push(record);
+      }
+      return true;
+    } finally {
+      if (latest()) {
+        this.dataLoading = false;
+        this.notifyListeners();
+      }
     }
-    this.dataLoading = false;
-    this.notifyListeners();
-    return true;
   }
 }
 

@@ -1,6 +1,9 @@
 import type { Chapter } from '../classes/chapter';
 import { useFirestoreMethods } from '../firebase/state_provider';
+import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
+import { TIMEOUT_MS } from '../widgets/chat_client';
+import { FailureNotice } from '../widgets/failure_notice';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../widgets/use_ad_clicks';
@@ -12,6 +15,9 @@ import './course_pages.css';
 
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 
+/** The longest a chapter can take: the chat request's own limit, in whole minutes. */
+const CREATION_LIMIT = `${Math.ceil(TIMEOUT_MS / 60_000)} minutes`;
+
 /** One of the user's own courses: a chapter without text is written the first time it is opened. */
 export function CourseMainPage() {
   const state = useFirestoreMethods();
@@ -22,12 +28,16 @@ export function CourseMainPage() {
   console.log(course.title);
   const chapters = sortByNumber(course.chapters);
 
+  const [failure, setFailure] = useState<string | undefined>();
+
   const open = async (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
     if (tapped.needsGeneration) {
+      setFailure(undefined);
       const current = state.course;
-      await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
+      const failed = await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
+      if (mounted.current) setFailure(failed);
     }
     const found = state.course.chapters.find((chapter) => chapter.id === tapped.id);
     // A page closed during generation opens nothing.
@@ -40,8 +50,9 @@ export function CourseMainPage() {
       <div className="course-page__body">
         <h1 className="course-page__title">{course.title}</h1>
         <p className="course-page__note">
-          Content of the course is created on the go by AI. Creation process can take up to 1 minute.
+          Content of the course is created on the go by AI. Creation process can take up to {CREATION_LIMIT}.
         </p>
+        {failure && <FailureNotice text={failure} />}
         <h2 className="course-page__index">Index of chapters</h2>
         <ul className="course-page__chapters">
           {chapters.map((chapter) => (

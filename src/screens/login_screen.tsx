@@ -1,13 +1,15 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { lazyScreen } from '../widgets/lazy_screen';
 import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../firebase/auth';
+import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
 import '../widgets/header_pieces.css';
 import './login_screen.css';
 
 // Everything past the login screen loads on demand, so the first load stays small.
-const NewHomeScreen = lazy(() => import('./new_home_screen'));
+const NewHomeScreen = lazyScreen(() => import('./new_home_screen'));
 
 /** The first screen: continues to the shell by itself when someone is signed in. */
 export function LoginScreen() {
@@ -31,9 +33,15 @@ export function LoginScreen() {
     };
   }, [authMethods, navigator]);
 
+  const [failure, setFailure] = useState<string | undefined>();
+
   const _signIn = async () => {
-    const signedIn = await authMethods.signInWithGoogle();
-    if (signedIn && authMethods.user) navigator.replace(<NewHomeScreen />);
+    setFailure(undefined);
+    // A press while the chooser is up joins that attempt (one chooser at a time).
+    const outcome = await authMethods.signIn();
+    if (outcome === 'signed-in' && authMethods.user) navigator.replace(<NewHomeScreen />);
+    else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
+    else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
   };
 
   if (checkingSignIn) return <div className="login" />;
@@ -48,6 +56,7 @@ export function LoginScreen() {
           <img src={googleLogo} alt="" className="login__google" />
           SIGN IN WITH GOOGLE
         </button>
+        {failure && <FailureNotice text={failure} />}
       </div>
     </div>
   );

@@ -1,7 +1,9 @@
-import { lazy } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
+import { courseFailureText, type CourseRead } from '../firebase/read_failure';
+import { toast } from '../platform/toast';
+import { lazyScreen } from '../widgets/lazy_screen';
 import type { Navigator } from '../widgets/page_stack';
 import { underOverlay } from '../widgets/page_wait';
 import { GenerateTemplate } from './generate';
@@ -9,15 +11,22 @@ import { GenerateTemplate } from './generate';
 // Each page is its own chunk; a wait starts its download so the push rarely waits for it.
 const loadCourseMain = () => import('./course_main_page');
 const loadPublicCourseMain = () => import('./public_course_main_page');
-const loadReading = () => import('./reading_screen');
-const loadPublicReading = () => import('./public_reading_screen');
-const loadCoursesList = () => import('./courses_list_page');
 
-const CourseMainPage = lazy(loadCourseMain);
-const PublicCourseMainPage = lazy(loadPublicCourseMain);
-const ReadingScreen = lazy(loadReading);
-const PublicReadingScreen = lazy(loadPublicReading);
-const CoursesListPage = lazy(loadCoursesList);
+const CourseMainPage = lazyScreen(loadCourseMain);
+const PublicCourseMainPage = lazyScreen(loadPublicCourseMain);
+const ReadingScreen = lazyScreen(() => import('./reading_screen'));
+const PublicReadingScreen = lazyScreen(() => import('./public_reading_screen'));
+const CoursesListPage = lazyScreen(() => import('./courses_list_page'));
+
+/** A head start only: a failed download is tried again when the page is shown. */
+function prefetch(load: () => Promise<unknown>): void {
+  load().catch(() => undefined);
+}
+
+/** Says why a tapped course did not open. */
+function tellWhy(read: CourseRead): void {
+  if (!read.found) toast().show(courseFailureText(read.failure), { long: true });
+}
 
 /** Pushes the own course page over the current one, showing the state's `course`. */
 export function pushCourseMainPage(navigator: Navigator): void {
@@ -30,10 +39,13 @@ export async function openOwnCourse(
   navigator: Navigator,
   id: string,
 ): Promise<void> {
-  void loadCourseMain();
-  await underOverlay(state, () => state.getCourse(id));
+  prefetch(loadCourseMain);
+  const read = await underOverlay(state, () => state.getCourse(id));
+  tellWhy(read);
   // A failed read leaves the previous course in the state: never show that one as the tapped one.
-  if (state.course.id === id) pushCourseMainPage(navigator);
+  if (read.found && state.course.id === id) pushCourseMainPage(navigator);
+  // A course deleted since the list was read leaves the list.
+  else if (!read.found && read.failure.missing) void state.getCourses();
 }
 
 /** Loads a catalogue course under the overlay, then opens its public page if the read brought it. */
@@ -42,11 +54,12 @@ export async function openPublicCourse(
   navigator: Navigator,
   course: Course,
 ): Promise<void> {
-  void loadPublicCourseMain();
-  await underOverlay(state, () => state.getPublicCourse(course));
-  if (state.publicCourse.id === course.id) {
+  prefetch(loadPublicCourseMain);
+  const read = await underOverlay(state, () => state.getPublicCourse(course));
+  tellWhy(read);
+  if (read.found && state.publicCourse.id === course.id) {
     navigator.push(<GenerateTemplate page={<PublicCourseMainPage />} />);
-  }
+  } else if (!read.found && read.failure.missing) void state.getPublicCourses();
 }
 
 export function openReadingScreen(navigator: Navigator, chapter: Chapter): void {

@@ -1,5 +1,6 @@
 import { CirclePlay } from 'lucide-react';
 import { useFirestoreMethods } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
 import { openOwnCourse } from './open_pages';
@@ -32,8 +33,16 @@ export function ProjectHomeLayout() {
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
-  const loading = useTabReload((state) => state.getCourses());
-  return loading ? <Loader /> : <ProjectHomeLayout />;
+  const { loading, failure, retry } = useTabReload((state) => state.getCourses());
+  if (loading) return <Loader />;
+  if (failure) {
+    return (
+      <div className="projects-home">
+        <FailureNotice text={failure} onRetry={retry} />
+      </div>
+    );
+  }
+  return <ProjectHomeLayout />;
 }
 
 export default CoursesHomeScreen;

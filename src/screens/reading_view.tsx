@@ -5,6 +5,8 @@ import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
+import { FailureNotice } from '../widgets/failure_notice';
+import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { generateThenReload } from './chapter_generation';
 import { chapterShown, stepTarget, type Step } from './chapter_order';
@@ -18,7 +20,7 @@ const ARROWS = [
 /** Which course a reading screen reads, and how it reloads it after a chapter was written. */
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
-  reload(state: FirestoreMethods, course: Course): Promise<void>;
+  reload(state: FirestoreMethods, course: Course): Promise<unknown>;
 }
 
 /**
@@ -32,7 +34,17 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const textList = useRef<HTMLDivElement>(null);
   const chapter = chapterShown(source.course(state).chapters, currentNumber);
 
+  // Why the chapter shown has no text, with the number it belongs to.
+  const [failure, setFailure] = useState<{ number: number; text: string } | undefined>();
+  const mounted = useMounted();
+
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
+
+  const write = async (target: Chapter, course: Course) => {
+    setFailure(undefined);
+    const text = await generateThenReload(state, target, course, () => source.reload(state, course));
+    if (mounted.current && text) setFailure({ number: target.number, text });
+  };
 
   const move = async (step: Step) => {
     // Every tap counts, also one that cannot move.
@@ -43,9 +55,16 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     if (target === undefined) return;
     scrollUp();
     setCurrentNumber(target);
+    setFailure(undefined);
     const next = chapterShown(course.chapters, target);
-    if (next.needsGeneration)
-      await generateThenReload(state, next, course, () => source.reload(state, course));
+    if (next.needsGeneration) await write(next, course);
+  };
+
+  const retry = () => {
+    const course = source.course(state);
+    const shown = chapterShown(course.chapters, currentNumber);
+    if (shown.needsGeneration) void write(shown, course);
+    else setFailure(undefined);
   };
 
   return (
@@ -53,6 +72,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
       <AppBar title="" />
       <div ref={textList} className="reading__text">
         <h1 className="reading__title">{chapter.title}</h1>
+        {failure?.number === currentNumber && <FailureNotice text={failure.text} onRetry={retry} />}
         <p className="reading__content">{chapter.content}</p>
       </div>
       <nav className="reading__arrows">

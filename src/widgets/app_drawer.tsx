@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
-import { lazy, useState } from 'react';
+import { useState } from 'react';
+import { lazyScreen } from './lazy_screen';
 import logoNoBg from '../assets/images/logonobg.png';
 import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
@@ -10,7 +11,7 @@ import { LoginScreen } from '../screens/login_screen';
 import { useNavigator } from './page_stack';
 import './app_drawer.css';
 
-const FAQScreen = lazy(() => import('../screens/faq_screen'));
+const FAQScreen = lazyScreen(() => import('../screens/faq_screen'));
 
 function Entry({
   icon: Icon,
@@ -90,6 +91,8 @@ function DrawerEntries({ close }: { close(): void }) {
           onSelect={() => {
             close();
             void authMethods.signOut();
+            // The next user must never see this one's record, courses or tab.
+            state.resetForSignOut();
             navigator.replace(<LoginScreen />);
           }}
         />

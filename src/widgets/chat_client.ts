@@ -136,9 +136,13 @@ function decodeReply(bytes: Uint8Array, status: number): ChatReply {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new ReplyFormatError(`The AI service replied with text that is not JSON (${String(error)})`, status);
+    throw new ReplyFormatError(
+      `The AI service replied with text that is not JSON (${String(error)})`,
+      status,
+    );
   }
-  if (!isRecord(value)) throw new ReplyShapeError('The AI service replied with JSON that is not an object', status);
+  if (!isRecord(value))
+    throw new ReplyShapeError('The AI service replied with JSON that is not an object', status);
   return value;
 }
 

@@ -206,8 +206,12 @@ describe('generateCharacter stores a course', () => {
   it('opens the stored course even when the reload after it fails', async () => {
     world.ai.script([outlineReply(['Intro', 'Types'])]);
     const state = await world.newState();
+    // Both reads fail as a lost connection would: they report it and change nothing.
     state.getCourses = async () => undefined;
-    state.getCourse = async () => undefined;
+    state.getCourse = async () => ({
+      found: false,
+      failure: { offline: true, missing: false, message: 'offline' },
+    });
 
     expect(await world.functions.generateCharacter(state, 'Unreloaded')).toBe(true);
 

@@ -86,7 +86,11 @@ export class Functions {
    * The steps both generations share: counter, key, request, and the review prompt for a reply
    * to store. Gives that reply; every other ending is a `GenerationFailure`.
    */
-  private async ask(state: FirestoreMethods, messages: ChatMessage[], signal?: AbortSignal): Promise<ChatReply> {
+  private async ask(
+    state: FirestoreMethods,
+    messages: ChatMessage[],
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
     const counter = AdClicksDatabase.load(this.box?.());
     const apiKey = state.apiKey === '' ? await state.getKey() : state.apiKey;
     // Sent without a key, the request could only be refused; the operators must set one.

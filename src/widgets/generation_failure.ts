@@ -4,7 +4,13 @@
  * the same wherever it appears.
  */
 import { scrub } from '../platform/crash/scrub';
-import { isRecord, ReplyFormatError, ReplyShapeError, TIMEOUT_MESSAGE, type ChatExchange } from './chat_client';
+import {
+  isRecord,
+  ReplyFormatError,
+  ReplyShapeError,
+  TIMEOUT_MESSAGE,
+  type ChatExchange,
+} from './chat_client';
 
 export type GenerationFailureKind =
   /** The settings hold no AI key: the operators have not set the service up. */
@@ -108,7 +114,10 @@ export function toGenerationFailure(error: unknown): GenerationFailure {
  * The failure an answer stands for, or undefined when it is an answer to read: the time-out
  * reply, a refused key (401), or the service's own error object or error status.
  */
-export function answerFailure({ status, reply }: ChatExchange, apiKey: string): GenerationFailure | undefined {
+export function answerFailure(
+  { status, reply }: ChatExchange,
+  apiKey: string,
+): GenerationFailure | undefined {
   const timeout = reply.timeout;
   if (timeout !== undefined && timeout !== null) {
     if (typeof timeout !== 'boolean') return new GenerationFailure('unreadable');
