@@ -17,6 +17,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   body: unknown;
+  /** The client closed the connection before the reply was sent (a Cancel, a time-out). */
+  abandoned?: boolean;
 }
 
 export interface FakeAiServer {
@@ -83,7 +85,17 @@ export async function startFakeAiServer(
       return;
     }
     const body = parseJson(rawBody);
-    recorded.push({ method: request.method, path, headers: { ...request.headers }, rawBody, body });
+    const entry: RecordedRequest = {
+      method: request.method,
+      path,
+      headers: { ...request.headers },
+      rawBody,
+      body,
+    };
+    recorded.push(entry);
+    response.on('close', () => {
+      if (!response.writableEnded) entry.abandoned = true;
+    });
     const reply = queue.shift() ?? defaultReply(body);
     if (!reply.delayMs) {
       send(response, reply);
