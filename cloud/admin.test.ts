@@ -1,9 +1,9 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AdminConnection, connectLocal, runAdmin } from './admin.js';
-import { signInAs } from './auth/testing.js';
+import { signInAs } from '../testing/sign_in.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
-import { type TestCloud, connectClient, startTestCloud } from './testing.js';
+import { type TestCloud, connectClient, startTestCloud } from '../testing/cloud.js';
 
 let cloud: TestCloud;
 let admin: AdminConnection;

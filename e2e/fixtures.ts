@@ -7,7 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
 import { connectLocal } from '../cloud/admin';
-import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
+import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { e2eSetting } from './environment';
 
 export { expect };

@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { type Auth, getAdditionalUserInfo, reload } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../app.js';
-import { type TestCloud, connectClient, startTestCloud } from '../testing.js';
-import { localGoogleIdToken } from '../../src/platform/local_google_token.js';
-import { signInAs } from './testing.js';
+import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
+import { localGoogleIdToken } from '../../testing/sign_in.js';
+import { signInAs } from '../../testing/sign_in.js';
 import { type TokenService, openTokenService } from './tokens.js';
 
 let cloud: TestCloud;

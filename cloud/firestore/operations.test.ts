@@ -3,8 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import admin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../testing.js';
-import { type SdkClient, adminClient, failure, failureCode, plain, webClient } from './test_clients.js';
+import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import {
+  type SdkClient,
+  adminClient,
+  failure,
+  failureCode,
+  plain,
+  webClient,
+} from '../../testing/firestore_clients.js';
 
 let cloud: TestCloud;
 const clients: Record<string, SdkClient> = {};

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
-import { localGoogleIdToken } from '../../src/platform/local_google_token.js';
+import { localGoogleIdToken } from '../../testing/sign_in.js';
 import { nowSeconds, openTokenService } from '../auth/tokens.js';
-import { startTestCloud, type TestCloud } from '../testing.js';
+import { startTestCloud, type TestCloud } from '../../testing/cloud.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;

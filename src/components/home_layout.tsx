@@ -3,13 +3,13 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type Re
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { toast } from '../platform/toast';
-import { homeSections, type HomeSection } from '../screens/course_filters';
+import { homeSections, type HomeSection } from '../classes/course_filters';
 import { openCoursesList, openPublicCourse, pushCourseMainPage } from '../screens/open_pages';
 import type { TabReload } from '../screens/tab_reload';
 import { CourseStrip } from '../widgets/course_strip';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../widgets/functions';
-import { generationFailureText } from '../widgets/generation_failure';
+import { generationFailureText } from '../widgets/functions/generation_failure';
 import { useNavigator } from '../widgets/page_stack';
 import { underOverlay } from '../widgets/page_wait';
 import { toCapitalized } from '../widgets/string_extension';

@@ -2,11 +2,11 @@
 import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
 import { Chapter, GENERATED, NOT_GENERATED } from '../classes/chapter';
 import { Course, DEFAULT_CATEGORY } from '../classes/course';
-import { replyContent, type ChatReply } from '../widgets/chat_client';
+import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
+import { GenerationFailure } from '../widgets/functions/generation_failure';
+import { outlineOf, readOutline, type OutlineEntry } from '../widgets/functions/outline';
 import type { FirestoreMethods } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
-import { GenerationFailure } from '../widgets/generation_failure';
-import { outlineOf, readOutline, type OutlineEntry } from './outline';
 
 /**
  * Stores the course outlined in `reply` under the title `topic`: the course and all its

@@ -2,14 +2,14 @@ import type { Chapter } from '../classes/chapter';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
-import { TIMEOUT_MS } from '../widgets/chat_client';
+import { TIMEOUT_MS } from '../widgets/functions/chat_client';
 import { FailureNotice } from '../widgets/failure_notice';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useMounted } from '../widgets/use_mounted';
-import { generateThenReload } from './chapter_generation';
-import { sortByNumber } from './chapter_order';
+import { generateThenReload } from '../widgets/functions/chapter_generation';
+import { sortByNumber } from '../classes/chapter_order';
 import { openReadingScreen } from './open_pages';
 import './course_pages.css';
 

@@ -8,8 +8,8 @@ import { AppBar } from '../widgets/app_bar';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../widgets/use_ad_clicks';
-import { generateThenReload } from './chapter_generation';
-import { chapterShown, stepTarget, type Step } from './chapter_order';
+import { generateThenReload } from '../widgets/functions/chapter_generation';
+import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import './reading_view.css';
 
 const ARROWS = [

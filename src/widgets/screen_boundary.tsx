@@ -1,5 +1,5 @@
 import { Component, Fragment, type ReactNode } from 'react';
-import { recordFatal } from '../platform/crash_reports';
+import { recordFatal } from '../platform/crash';
 import { retryFailedScreens } from './lazy_screen';
 import './screen_boundary.css';
 

@@ -3,7 +3,7 @@
  * code block or a sentence of prose, so the first JSON object or array in the text that has the
  * outline's shape is taken.
  */
-import { isRecord } from '../widgets/chat_client';
+import { isRecord } from './chat_client';
 
 /** One chapter of an outline; a missing or null value is kept as null and read as "" or 0. */
 export interface OutlineEntry {

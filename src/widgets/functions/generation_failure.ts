@@ -3,7 +3,7 @@
  * screen that generates shows its failures through `generationFailureText`, so a message reads
  * the same wherever it appears.
  */
-import { scrub } from '../platform/crash/scrub';
+import { scrub } from '../../platform/crash/scrub';
 import {
   isRecord,
   ReplyFormatError,

@@ -3,7 +3,7 @@
  * storage. Only names and e-mail addresses are kept, never a token.
  */
 
-import type { LocalGoogleAccount } from './local_google_token';
+import type { LocalGoogleAccount } from './local_token';
 
 const STORAGE_KEY = 'lernova.localGoogleAccounts';
 const MAX_NAME_LENGTH = 200;

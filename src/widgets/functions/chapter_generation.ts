@@ -1,9 +1,9 @@
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import type { FirestoreMethods } from '../firebase/firestore';
-import { Functions } from '../widgets/functions';
-import { generationFailureText } from '../widgets/generation_failure';
-import { underOverlay } from '../widgets/page_wait';
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import type { FirestoreMethods } from '../../firebase/firestore';
+import { underOverlay } from '../page_wait';
+import { generationFailureText } from './generation_failure';
+import { Functions } from './';
 
 export const GENERATING_TITLE = 'Generating Chapter';
 

@@ -6,8 +6,8 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { type Cloud, buildCloud } from './app.js';
-import { PROJECT_ID } from './firestore/paths.js';
+import { type Cloud, buildCloud } from '../cloud/app.js';
+import { PROJECT_ID } from '../cloud/firestore/paths.js';
 
 export interface TestCloud {
   url: string;
