@@ -9,6 +9,8 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { connectLocal } from '../cloud/admin';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { e2eSetting } from './environment';
+// Types `window.__lernova`, the hook the journeys' build installs in the page.
+import type {} from '../src/local_test_hook';
 
 export { expect };
 

@@ -10,7 +10,7 @@ import {
   FlexibleUpdateInstallStatus,
   type AppUpdatePlugin,
 } from '@capawesome/capacitor-app-update';
-import { Capacitor } from '@capacitor/core';
+import { platformLayer } from './platform_layer';
 
 export interface UpdateInfo {
   updateAvailable: boolean;
@@ -81,9 +81,6 @@ export function pluginUpdates(
   };
 }
 
-// The app's code lives in the web view: reloading it starts the updated app.
-const nativeUpdates: AppUpdateService = pluginUpdates(AppUpdate, () => location.reload());
-
 const noUpdates: AppUpdateService = {
   check: async () => ({ updateAvailable: false, immediateAllowed: false, flexibleAllowed: false }),
   performImmediate: async () => false,
@@ -92,8 +89,14 @@ const noUpdates: AppUpdateService = {
   restart: () => {},
 };
 
+const appUpdateLayer = platformLayer<AppUpdateService>({
+  // The app's code lives in the web view: reloading it starts the updated app.
+  phone: () => pluginUpdates(AppUpdate, () => location.reload()),
+  browser: () => noUpdates,
+});
+
 export function appUpdates(): AppUpdateService {
-  return Capacitor.isNativePlatform() ? nativeUpdates : noUpdates;
+  return appUpdateLayer.get();
 }
 
 /**

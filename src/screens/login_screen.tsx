@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { lazyScreen } from '../widgets/lazy_screen';
 import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
@@ -16,6 +16,11 @@ export function LoginScreen() {
   const [authMethods] = useState(() => new AuthMethods());
   const [checkingSignIn, setCheckingSignIn] = useState(true);
   const navigator = useNavigator();
+  // The shell leads back here on sign-out, so it need not know this screen.
+  const openShell = useCallback(
+    () => navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />),
+    [navigator],
+  );
 
   useEffect(() => {
     let live = true;
@@ -23,7 +28,7 @@ export function LoginScreen() {
     const check = () => {
       if (!live) return;
       // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
-      if (authMethods.user) navigator.replace(<NewHomeScreen />);
+      if (authMethods.user) openShell();
       else setCheckingSignIn(false);
     };
     // A failed wait still answers: the current user is then whatever the service holds.
@@ -31,7 +36,7 @@ export function LoginScreen() {
     return () => {
       live = false;
     };
-  }, [authMethods, navigator]);
+  }, [authMethods, openShell]);
 
   const [failure, setFailure] = useState<string | undefined>();
 
@@ -39,7 +44,7 @@ export function LoginScreen() {
     setFailure(undefined);
     // A press while the chooser is up joins that attempt (one chooser at a time).
     const outcome = await authMethods.signIn();
-    if (outcome === 'signed-in' && authMethods.user) navigator.replace(<NewHomeScreen />);
+    if (outcome === 'signed-in' && authMethods.user) openShell();
     else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
     else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
   };

@@ -3,7 +3,7 @@ import { useFirestoreMethods } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
-import { openOwnCourse } from './open_pages';
+import { openOwnCourse } from './open_pages/own_course';
 import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
 
