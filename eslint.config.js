@@ -24,6 +24,7 @@ export default tseslint.config(
       'android',
       '.lernova-data',
       '.lernova-build',
+      'functions/lib',
       'e2e/screenshots',
       '.tsbuild',
       'test-results',

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
@@ -10,6 +10,8 @@ import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
+import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
+import type { Upstream } from './gateway/upstream.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
@@ -23,6 +25,8 @@ export interface CloudOptions {
   seed?: boolean;
   /** Seeds settings.apiKey on first start. */
   apiKey?: string;
+  /** Mounts the AI gateway, which forwards to `upstream` with the key only the server holds. */
+  gateway?: Upstream;
   /** One line per request; never handed a token, key or body. */
   log?: (line: string) => void;
 }
@@ -84,16 +88,28 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     app.setErrorHandler((error: FastifyError, _request, reply) => sendError(error, reply, log));
     if (opts.log) logRequests(app, opts.log);
     // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
-    await app.register(cors, {
+    // The gateway answers its own preflights: it serves the app's origins only.
+    const corsOptions: FastifyCorsOptions = {
       origin: true,
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       maxAge: 86400,
-    });
-    registerFirestoreRoutes(app, {
-      store,
-      verifyIdToken: cachedVerifier((token) => tokens.verifyIdToken(token)),
-      log: opts.log,
-    });
+    };
+    await app.register(
+      cors,
+      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+        callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
+    );
+    const verifyIdToken = cachedVerifier((token) => tokens.verifyIdToken(token));
+    registerFirestoreRoutes(app, { store, verifyIdToken, log: opts.log });
+    if (opts.gateway) {
+      registerGatewayRoutes(app, {
+        store,
+        verifyIdToken,
+        upstream: opts.gateway,
+        isAllowedOrigin: (origin, host) => host !== undefined && origin === `http://${host}`,
+        log,
+      });
+    }
     registerAuthRoutes(app, { db, tokens, log: opts.log });
     registerCrashRoutes(app, { db, log: opts.log });
     registerSeedImageRoutes(app);

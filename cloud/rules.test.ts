@@ -45,6 +45,8 @@ const FIXTURE: [string, Data][] = [
   ['courses/public/chapters/written', { ...emptyChapter, state: 1, content: 'Already written.' }],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
+  ['usage/2026-01-05_{A}', { uid: '{A}', day: '2026-01-05', requests: 3 }],
+  ['allowances/{A}', { day: '2026-01-05', requests: 3, dailyRequests: 100 }],
 ];
 
 beforeAll(async () => {
@@ -60,7 +62,14 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 
 beforeEach(async () => {
-  const stray = ['users/{B}', 'courses/new', 'courses/new/chapters/one', 'courses/private/chapters/new'];
+  const stray = [
+    'users/{B}',
+    'courses/new',
+    'courses/new/chapters/one',
+    'courses/private/chapters/new',
+    'usage/2026-01-06_{A}',
+    'allowances/{B}',
+  ];
   await operator.batch(FIXTURE.map(([path, data]) => ['set', fill(path), fill(data)]));
   for (const path of stray) await (operator as ReturnType<typeof adminClient>).db.doc(fill(path)).delete();
 });
@@ -144,6 +153,21 @@ const MATRIX: Case[] = [
   ['A', 'create', 'settings/other', { apiKey: 'x' }, false],
   ['A', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
   ['operator', 'update', 'settings/apiSettings', { apiKey: 'sk-new' }, true],
+  // the AI gateway's usage records: operators only
+  ['A', 'read', 'usage/2026-01-05_{A}', undefined, false],
+  ['A', 'query', 'usage', 'all', false],
+  ['A', 'update', 'usage/2026-01-05_{A}', { requests: 0 }, false],
+  ['A', 'create', 'usage/2026-01-06_{A}', { requests: 0 }, false],
+  ['operator', 'read', 'usage/2026-01-05_{A}', undefined, true],
+  ['operator', 'query', 'usage', 'all', true],
+  // and the user's own view of them: read by that user, written by nobody but operators
+  ['A', 'read', 'allowances/{A}', undefined, true],
+  ['B', 'read', 'allowances/{A}', undefined, false],
+  ['anonymous', 'read', 'allowances/{A}', undefined, false],
+  ['A', 'update', 'allowances/{A}', { requests: 0 }, false],
+  ['B', 'create', 'allowances/{B}', { requests: 0 }, false],
+  ['A', 'query', 'allowances', 'all', false],
+  ['operator', 'update', 'allowances/{A}', { requests: 4 }, true],
 ];
 
 function attempt(client: SdkClient, verb: Verb, path: string, input: Data | string | undefined) {

@@ -6,7 +6,7 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { type Cloud, buildCloud } from '../cloud/app.js';
+import { type Cloud, type CloudOptions, buildCloud } from '../cloud/app.js';
 import { PROJECT_ID } from '../cloud/firestore/paths.js';
 
 export interface TestCloud {
@@ -23,9 +23,11 @@ const cleanups = new WeakMap<CloudAddress, (() => Promise<void>)[]>();
 let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
-export async function startTestCloud(opts: { dataDir?: string; seed?: boolean } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  opts: Partial<Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log'>> = {},
+): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
-  const cloud = await buildCloud({ dataDir, seed: opts.seed ?? false });
+  const cloud = await buildCloud({ ...opts, dataDir, seed: opts.seed ?? false });
   const host = '127.0.0.1';
   await cloud.app.listen({ host, port: 0 });
   const address = cloud.app.server.address();

@@ -86,7 +86,7 @@ export function plain(value: unknown): unknown {
 export async function webClient(
   cloud: TestCloud,
   account?: { sub: string; email: string },
-): Promise<SdkClient & { firestore: ReturnType<typeof connectClient>['firestore'] }> {
+): Promise<SdkClient & Pick<ReturnType<typeof connectClient>, 'firestore' | 'auth'>> {
   const { firestore, auth } = connectClient(cloud);
   const user = account ? (await signInAs(auth, account)).user : { uid: '' };
   const ref = (path: string) => doc(firestore, path);
@@ -94,6 +94,7 @@ export async function webClient(
     name: 'web SDK',
     uid: user.uid,
     firestore,
+    auth,
     get: async (path) => (await getDoc(ref(path))).data(),
     list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
     newestFirst: async (field, value) =>

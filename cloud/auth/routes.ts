@@ -4,7 +4,14 @@ import { isAdminRequest } from '../admin_access.js';
 import { readBodiesAsText } from '../text_bodies.js';
 import { createAccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
-import { type AuthState, listAccounts, lookup, refreshIdToken, signInWithIdp } from './operations.js';
+import {
+  type AuthState,
+  listAccounts,
+  lookupAccounts,
+  lookup,
+  refreshIdToken,
+  signInWithIdp,
+} from './operations.js';
 import type { TokenService } from './tokens.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -69,6 +76,10 @@ export function registerAuthRoutes(
     scope.get(`${TOOLKIT}/projects/:project/accounts::batchGet`, async (request) => {
       if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
       return listAccounts(state, request.query as Body);
+    });
+    scope.post(`${TOOLKIT}/projects/:project/accounts::lookup`, async (request) => {
+      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+      return lookupAccounts(state, readBody(request));
     });
   });
 }
