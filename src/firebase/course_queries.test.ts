@@ -240,7 +240,6 @@ describe('resetForSignOut', () => {
     await state.getUser();
     await state.getCourses();
     await state.getCourse('c1');
-    state.setSelectedHomeIndex(2);
 
     // Reads started before the sign-out answer after it.
     const late = [state.getUser(), state.getCourses(), state.getCourse('c1')];
@@ -250,8 +249,6 @@ describe('resetForSignOut', () => {
     expect(state.userData).toEqual({});
     expect(state.courses).toEqual([]);
     expect(state.course.id).toBe('');
-    expect(state.selectedHomeIndex).toBe(0);
-    expect(state.homeTitle).toBe('Lernova');
   });
 });
 

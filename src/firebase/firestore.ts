@@ -137,8 +137,9 @@ export class FirestoreMethods {
   }
 
   /**
-   * At sign-out: forgets the user who left (record, courses, open course, tab), so the next
-   * user never sees them, and drops replies still on their way for the one who left.
+   * At sign-out: forgets the user who left (record, courses, open course), so the next user
+   * never sees them, and drops replies still on their way for the one who left. The tab stays
+   * until the next sign-in: the leaving shell must not start another tab's read.
    */
   resetForSignOut(): void {
     this.session += 1;
@@ -152,8 +153,6 @@ export class FirestoreMethods {
     this.loadingTitle = 'Loading';
     this.loadingDetail = '';
     this.cancelLoading = undefined;
-    this.selectedHomeIndex = 0;
-    this.homeTitle = HOME_TITLES[0];
     this.notifyListeners();
   }
 

@@ -3,6 +3,7 @@ import { lazyScreen } from '../widgets/lazy_screen';
 import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../firebase/auth';
+import { useStateObject } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
 import '../widgets/header_pieces.css';
@@ -16,11 +17,13 @@ export function LoginScreen() {
   const [authMethods] = useState(() => new AuthMethods());
   const [checkingSignIn, setCheckingSignIn] = useState(true);
   const navigator = useNavigator();
-  // The shell leads back here on sign-out, so it need not know this screen.
-  const openShell = useCallback(
-    () => navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />),
-    [navigator],
-  );
+  const state = useStateObject();
+  // The shell leads back here on sign-out, so it need not know this screen. Whoever signs in
+  // starts on the Home tab, whichever tab the last user left it on.
+  const openShell = useCallback(() => {
+    state.setSelectedHomeIndex(0);
+    navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />);
+  }, [navigator, state]);
 
   useEffect(() => {
     let live = true;
