@@ -5,7 +5,7 @@ import { Course, DEFAULT_CATEGORY } from '../classes/course';
 import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
 import { GenerationFailure } from '../widgets/functions/generation_failure';
 import { outlineOf, readOutline, type OutlineEntry } from '../widgets/functions/outline';
-import type { FirestoreMethods } from './firestore';
+import type { FirestoreMethods, RewriteStore } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
 
 /**
@@ -96,6 +96,36 @@ function contentOf(reply: ChatReply): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Replaces a written chapter's text with the reply's, then reloads the course. Nothing is
+ * written unless the reply brought a text, so on every other path the old text stays.
+ */
+export async function rewriteChapter(
+  state: FirestoreMethods,
+  reply: ChatReply,
+  chapter: Chapter,
+  course: Course,
+): Promise<RewriteStore> {
+  let content: unknown;
+  try {
+    content = replyContent(reply);
+  } catch (error) {
+    console.log('rewriteChapter: the reply has no message:', error);
+    return 'noText';
+  }
+  if (typeof content !== 'string' || content.trim() === '') return 'noText';
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
+    await sdk.updateDoc(target, { content, state: GENERATED });
+  } catch (error) {
+    console.log('rewriteChapter failed:', error);
+    return 'notStored';
+  }
+  await reloadCourse(state, course.id);
+  return 'stored';
 }
 
 /** The course document, keys in their stored order. */

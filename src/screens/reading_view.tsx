@@ -1,5 +1,5 @@
 import { ArrowLeft, ArrowRight } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
@@ -8,6 +8,7 @@ import { AppBar } from '../widgets/app_bar';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import './reading_view.css';
@@ -21,6 +22,8 @@ const ARROWS = [
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
   reload(state: FirestoreMethods, course: Course): Promise<unknown>;
+  /** What the screen offers under a chapter's text; `count` counts a tap on the screen's counter. */
+  tools?(chapter: Chapter, course: Course, count: () => void): ReactNode;
 }
 
 /**
@@ -32,7 +35,15 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const counter = useAdClicks();
   const [currentNumber, setCurrentNumber] = useState(opened.number);
   const textList = useRef<HTMLDivElement>(null);
-  const chapter = chapterShown(source.course(state).chapters, currentNumber);
+  const course = source.course(state);
+  const chapter = chapterShown(course.chapters, currentNumber);
+  const progress = useReadingProgress();
+
+  // A chapter counts as read once its text has been shown.
+  const shownReadable = chapter.isReadable ? chapter : undefined;
+  useEffect(() => {
+    if (shownReadable) progress?.markRead(course, shownReadable);
+  }, [progress, course, shownReadable]);
 
   // Why the chapter shown has no text, with the number it belongs to.
   const [failure, setFailure] = useState<{ number: number; text: string } | undefined>();
@@ -74,6 +85,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
         <h1 className="reading__title">{chapter.title}</h1>
         {failure?.number === currentNumber && <FailureNotice text={failure.text} onRetry={retry} />}
         <p className="reading__content">{chapter.content}</p>
+        {source.tools?.(chapter, course, () => counter.count())}
       </div>
       <nav className="reading__arrows">
         {ARROWS.map(({ step, label, Icon }) => (

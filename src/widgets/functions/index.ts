@@ -7,7 +7,12 @@ import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
 import { exchangeChat, sendChat, type ChatMessage, type ChatReply } from './chat_client';
-import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
+import {
+  answerFailure,
+  GenerationFailure,
+  toGenerationFailure,
+  type GenerationFailureKind,
+} from './generation_failure';
 import { chapterMessages, outlineMessages } from './prompts';
 
 export interface FunctionsOptions {
@@ -22,6 +27,24 @@ export interface GenerationOptions {
   /** Aborts the request (the wait's Cancel); nothing is stored after it. */
   signal?: AbortSignal;
 }
+
+/** How a chapter rewrite ended; only 'rewritten' changed the stored text. */
+export type RewriteOutcome =
+  'rewritten' | 'serviceError' | 'timeout' | 'noRequest' | 'noText' | 'notStored' | 'requestFailed';
+
+/** A rewrite's outcome for each way a request can fail. */
+const REWRITE_OUTCOMES: Record<GenerationFailureKind, RewriteOutcome> = {
+  'no-key': 'serviceError',
+  'key-refused': 'serviceError',
+  service: 'serviceError',
+  'switched-off': 'noRequest',
+  timeout: 'timeout',
+  unreadable: 'noText',
+  'not-stored': 'notStored',
+  offline: 'requestFailed',
+  unreachable: 'requestFailed',
+  cancelled: 'requestFailed',
+};
 
 export class Functions {
   private readonly baseUrl: string;
@@ -83,7 +106,23 @@ export class Functions {
   }
 
   /**
-   * The steps both generations share: counter, key, request, and the review prompt for a reply
+   * Asks for a new text of the written `chapter` of `course` with the same request as its first
+   * writing, and stores it in place of the old one. Never fails: the outcome says what kept the
+   * old text, and on every outcome but 'rewritten' nothing was written.
+   */
+  async rewriteChapter(state: FirestoreMethods, chapter: Chapter, course: Course): Promise<RewriteOutcome> {
+    try {
+      const reply = await this.ask(state, chapterMessages(state, chapter, course));
+      const stored = await state.rewriteChapter(reply, chapter, course);
+      return stored === 'stored' ? 'rewritten' : stored;
+    } catch (error) {
+      console.log('Chapter rewrite failed:', error);
+      return REWRITE_OUTCOMES[toGenerationFailure(error).kind];
+    }
+  }
+
+  /**
+   * The steps every generation shares: counter, key, request, and the review prompt for a reply
    * to store. Gives that reply; every other ending is a `GenerationFailure`.
    */
   private async ask(
