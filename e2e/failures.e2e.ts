@@ -3,9 +3,9 @@ import type { Firestore } from 'firebase-admin/firestore';
 import {
   chapterReply,
   errorReply,
+  heldReply,
   notJsonReply,
   outlineReply,
-  slowReply,
   textReply,
   type FakeReply,
 } from '../testing/fake_ai_replies';
@@ -22,8 +22,8 @@ import {
   type SignedIn,
 } from './screens_steps';
 
-/** Longer than any journey: the reply never comes unless the app gives up or leaves. */
-const NEVER = 10 * 60_000;
+/** Held under a name never released: the reply never comes unless the app gives up or leaves. */
+const NEVER = 'never';
 
 const SETUP = "This is a setup problem for the app's operators; please let them know.";
 const TIMED_OUT =
@@ -186,7 +186,7 @@ test('the wait says what is written and for how long, and Cancel leaves it stori
 }) => {
   await page.clock.install();
   const { uid } = await startOnHomeTab(page, adminDb, 'cancel');
-  await fakeAi.script([slowReply(outlineReply(['Never stored']), NEVER)]);
+  await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
   await createCourse(page, 'Patience');
   await expect(overlayTitle(page)).toBeVisible();
   await expect(page.getByText('Writing the course outline for “Patience”…')).toBeVisible();
@@ -215,7 +215,7 @@ test('a time-out ends every wait with its message: no course from the outline, n
   await page.clock.install();
   const { uid } = await withEarlierCourse(page, adminDb, 'time-out');
 
-  await fakeAi.script([slowReply(outlineReply(['Never stored']), NEVER)]);
+  await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
   await createCourse(page, 'Slow topic');
   await expect(overlayTitle(page)).toBeVisible();
   await page.clock.runFor(104_000);
@@ -227,7 +227,7 @@ test('a time-out ends every wait with its message: no course from the outline, n
   expect((await storedCourses(adminDb, uid)).map((c) => c.title)).toEqual(['Earlier course']);
 
   // The same limit on a chapter, reached from the reader: the title shows above no text.
-  await fakeAi.script([chapterReply('First text.'), slowReply(chapterReply('Too late.'), NEVER)]);
+  await fakeAi.script([chapterReply('First text.'), heldReply(chapterReply('Too late.'), NEVER)]);
   await page.getByRole('tab', { name: 'Courses' }).click();
   await page.getByRole('button', { name: 'Earlier course' }).click();
   await expect(page.getByText('Creation process can take up to 2 minutes.', { exact: false })).toBeVisible();

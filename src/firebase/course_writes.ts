@@ -4,7 +4,7 @@ import { Chapter, GENERATED, NOT_GENERATED } from '../classes/chapter';
 import { Course, DEFAULT_CATEGORY } from '../classes/course';
 import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
 import { GenerationFailure } from '../widgets/functions/generation_failure';
-import { outlineOf, readOutline, type OutlineEntry } from '../widgets/functions/outline';
+import { readOutline, type OutlineEntry } from '../widgets/functions/outline';
 import type { FirestoreMethods, RewriteStore } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
 
@@ -40,26 +40,6 @@ export async function addCourse(state: FirestoreMethods, topic: string, reply: C
     state.course = new Course(course.id, topic, '', chapters, NOT_GENERATED, DEFAULT_CATEGORY);
   }
   state.notifyListeners();
-}
-
-/** Adds an outline's `chapters` to the course `courseId` in one commit, then reloads it. */
-export async function addChapters(
-  state: FirestoreMethods,
-  courseId: string,
-  chapters: unknown,
-): Promise<void> {
-  try {
-    const outline = outlineOf(chapters);
-    if (!outline) throw new TypeError('The outline has no list of chapters of the right kinds');
-    console.log(outline.chapters);
-    const { sdk, db } = await state.openFirestore();
-    const batch = sdk.writeBatch(db);
-    addChapterWrites(sdk, batch, sdk.doc(db, 'courses', courseId), outline.chapters);
-    await batch.commit();
-    await reloadCourse(state, courseId);
-  } catch (error) {
-    console.log('addChapters failed:', error);
-  }
 }
 
 /**

@@ -35,7 +35,7 @@ export function readOutline(content: unknown): Outline | undefined {
 const MAX_OUTLINE_TEXT = 100_000;
 
 /** `value` read as an outline: an object with a `chapters` list, or the list itself. */
-export function outlineOf(value: unknown): Outline | undefined {
+function outlineOf(value: unknown): Outline | undefined {
   const [name, list] = Array.isArray(value)
     ? [undefined, value]
     : isRecord(value)
