@@ -13,12 +13,19 @@ export interface Context {
   access: Access;
 }
 
+/** Answers up to this size are read at once, as one snapshot; larger ones go out in pieces. */
+const SNAPSHOT_BYTES = 8 * 1024 * 1024;
+
 /**
- * Answers every name asked for, found or missing, in the order asked, as JSON text in pieces.
- * Every name passes the access check before any document is loaded for the answer, and the
- * answer is made one document at a time, so a long list of large documents never sits in memory.
+ * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
+ * passes the access check before any document is read for the answer. An answer past
+ * `SNAPSHOT_BYTES` (many large documents) is read and sent one document at a time, so it never
+ * sits in memory whole; each document is then as stored when it is read.
  */
-export function batchGet({ store, access }: Context, body: { documents: unknown[] }): Iterable<string> {
+export function batchGet(
+  { store, access }: Context,
+  body: { documents: unknown[] },
+): string | Iterable<string> {
   check(
     body.documents.length <= MAX_BATCH_GET_NAMES,
     `A batchGet may name at most ${MAX_BATCH_GET_NAMES} documents.`,
@@ -26,17 +33,23 @@ export function batchGet({ store, access }: Context, body: { documents: unknown[
   const paths = body.documents.map(documentPathOf);
   for (const path of new Set(paths)) access.read(path);
   const readTime = store.nextTime();
-  // Read before the answer starts, so a failing database is refused in full, not cut off.
-  const first = paths.length ? store.getRawDocument(paths[0]) : undefined;
+  const itemOf = (path: string) => {
+    const doc = store.getRawDocument(path);
+    return doc
+      ? `{"found":${rawDocumentJson(doc)},"readTime":"${readTime}"}`
+      : `{"missing":${JSON.stringify(nameOf(path))},"readTime":"${readTime}"}`;
+  };
+  const head: string[] = [];
+  let bytes = 0;
+  while (head.length < paths.length && bytes < SNAPSHOT_BYTES) {
+    const item = itemOf(paths[head.length]);
+    head.push(item);
+    bytes += item.length;
+  }
+  if (head.length === paths.length) return `[${head.join(',')}]`;
   return (function* answer() {
-    yield '[';
-    for (const [i, path] of paths.entries()) {
-      const doc = i === 0 ? first : store.getRawDocument(path);
-      const item = doc
-        ? `{"found":${rawDocumentJson(doc)},"readTime":"${readTime}"}`
-        : `{"missing":${JSON.stringify(nameOf(path))},"readTime":"${readTime}"}`;
-      yield i === 0 ? item : `,${item}`;
-    }
+    yield `[${head.join(',')}`;
+    for (const path of paths.slice(head.length)) yield `,${itemOf(path)}`;
     yield ']';
   })();
 }
