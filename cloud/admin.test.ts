@@ -46,7 +46,11 @@ const course = async (id: string) => (await admin.db.doc(`courses/${id}`).get())
 describe('operators command line', () => {
   // Rows run in order: later ones see what earlier ones wrote.
   const rows: [string[], number, RegExp][] = [
-    [['settings', 'get'], 0, /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10$/],
+    [
+      ['settings', 'get'],
+      0,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true$/,
+    ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey', '--reveal'], 0, /^"sk-abcdefghijklmnop"$/],

@@ -11,6 +11,18 @@ import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './rea
 
 type Listener = () => void;
 
+/**
+ * A setting added after the app's own list: read after all of them, and a wrong kind keeps its
+ * previous value without stopping the read, so nothing the app needs depends on it.
+ */
+function lastOptional<T>(read: () => T, previous: T): T {
+  try {
+    return read();
+  } catch {
+    return previous;
+  }
+}
+
 /** How storing a rewritten chapter ended: only 'stored' changed anything. */
 export type RewriteStore = 'stored' | 'noText' | 'notStored';
 
@@ -52,6 +64,8 @@ export class FirestoreMethods {
   useSystem = true;
   systemPrompt = '';
   userPrompt = '';
+  /** Whether the reader shows chapter texts as formatted Markdown; plain text when false. */
+  formatText = false;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   /** Why the last read of a course list failed; cleared when one starts. */
@@ -177,6 +191,10 @@ export class FirestoreMethods {
       this.systemPrompt = textField(data, 'systemPrompt', this.systemPrompt);
       this.userPrompt = textField(data, 'userPrompt', this.userPrompt);
       this.categCourseCount = integerField(data, 'categCourseCount', this.categCourseCount);
+      this.formatText = lastOptional(
+        () => booleanField(data, 'formatText', this.formatText),
+        this.formatText,
+      );
       this.notifyListeners();
     } catch {
       // Silent by design: the defaults or the last values read stay in force.

@@ -52,9 +52,9 @@ export function LoginScreen() {
     else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
   };
 
-  if (checkingSignIn) return <div className="login" />;
+  if (checkingSignIn) return <main className="login" />;
   return (
-    <div className="login">
+    <main className="login">
       <div className="login__content">
         <div className="login__brand">
           <img src={logoRound} alt="" className="login__logo" />
@@ -66,6 +66,6 @@ export function LoginScreen() {
         </button>
         {failure && <FailureNotice text={failure} />}
       </div>
-    </div>
+    </main>
   );
 }
