@@ -32,7 +32,8 @@ export function LoadingOverlay({ children }: { children: ReactNode }) {
           onKeyDownCapture={swallow}
           onTouchStartCapture={swallow}
         >
-          <div className="overlay__panel">
+          {/* A landmark of its own: the wait stands over the whole page. */}
+          <section className="overlay__panel" aria-label="Please wait">
             <Loader />
             {loadingDetail !== '' && (
               <>
@@ -45,7 +46,7 @@ export function LoadingOverlay({ children }: { children: ReactNode }) {
                 Cancel
               </button>
             )}
-          </div>
+          </section>
         </div>
       )}
     </div>
