@@ -161,6 +161,42 @@ describe('batchGet', () => {
   });
 });
 
+describe('collection listing', () => {
+  it('ends a page of large documents early, with a token that leads to the rest', async () => {
+    const COUNT = 12;
+    for (let i = 0; i < COUNT; i++) {
+      const path = `pages/doc-${String(i).padStart(2, '0')}`;
+      const fields = largestFields(path);
+      const answer = await send(
+        base,
+        post(`${DOCS}:commit`, commitOf({ update: { name: `${ROOT}/${path}`, fields } })),
+      );
+      expect(answer.status).toBe(200);
+    }
+    const seen: string[] = [];
+    const pageSizes: number[] = [];
+    let token: string | undefined;
+    do {
+      const query = token ? `?pageToken=${token}` : '';
+      const answer = await send(base, {
+        kind: 'list',
+        method: 'GET',
+        path: `${DOCS}/pages${query}`,
+        headers: ADMIN,
+      });
+      expect(answer.status).toBe(200);
+      const page = JSON.parse(answer.text) as { documents: { name: string }[]; nextPageToken?: string };
+      pageSizes.push(page.documents.length);
+      seen.push(...page.documents.map((doc) => doc.name.split('/').pop() ?? ''));
+      token = page.nextPageToken;
+    } while (token);
+    expect(seen).toEqual(Array.from({ length: COUNT }, (_, i) => `doc-${String(i).padStart(2, '0')}`));
+    // About 8 MiB a page: more than one page for 12 MiB, none of them the whole collection.
+    expect(pageSizes.length).toBeGreaterThan(1);
+    expect(Math.max(...pageSizes)).toBeLessThan(COUNT);
+  });
+});
+
 describe('document size', () => {
   const TOO_LARGE: [string, () => Sent][] = [
     [
@@ -388,13 +424,25 @@ describe('error forms', () => {
       JSON.stringify({ writes: [], transaction: 'abc' }),
       501,
     ],
+    [
+      'a structured query',
+      `${DOCS}:runQuery`,
+      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }], extra: 1 } }),
+      400,
+    ],
+    [
+      'a structured query, with an option that is not served',
+      `${DOCS}:runQuery`,
+      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }], offset: 1 } }),
+      501,
+    ],
   ];
 
   it.each(UNKNOWN_KEYS)('an unknown key in %s → %i naming it', async (_case, path, body, status) => {
     const answer = await send(base, post(path, body));
     expect(answer.status).toBe(status);
     expect(isErrorForm(answer)).toBe(true);
-    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction/);
+    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction|offset/);
   });
 
   it('a full disk → 503 with the reason, nothing half-written, and writes again once there is room', async () => {

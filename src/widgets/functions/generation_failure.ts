@@ -112,11 +112,12 @@ export function toGenerationFailure(error: unknown): GenerationFailure {
 
 /**
  * The failure an answer stands for, or undefined when it is an answer to read: the time-out
- * reply, a refused key (401), or the service's own error object or error status.
+ * reply, a refused key (401; through the gateway a 401 is about the user, so its own words are
+ * shown), or the service's own error object or error status. `credential` never reaches a message.
  */
 export function answerFailure(
   { status, reply }: ChatExchange,
-  apiKey: string,
+  { credential, gateway = false }: { credential: string; gateway?: boolean },
 ): GenerationFailure | undefined {
   const timeout = reply.timeout;
   if (timeout !== undefined && timeout !== null) {
@@ -126,8 +127,8 @@ export function answerFailure(
   const error = reply.error;
   const hasError = error !== undefined && error !== null;
   if (!hasError && status < 400) return undefined;
-  if (status === 401) return new GenerationFailure('key-refused', { status });
-  return new GenerationFailure('service', { status, serviceMessage: serviceMessage(error, apiKey) });
+  if (status === 401 && !gateway) return new GenerationFailure('key-refused', { status });
+  return new GenerationFailure('service', { status, serviceMessage: serviceMessage(error, credential) });
 }
 
 /** The service's own words, never with a secret in them, cut to a readable length. */

@@ -1,12 +1,12 @@
 /** Course generation with the AI service: the chat request, a course outline, a chapter's text. */
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
-import { AI_BASE_URL } from '../../config';
+import { AI_GATEWAY, chatBaseUrl } from '../../config';
 import { AdClicksDatabase } from '../../database/database';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
-import { exchangeChat, sendChat, type ChatMessage, type ChatReply } from './chat_client';
+import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
 import {
   answerFailure,
   GenerationFailure,
@@ -18,6 +18,8 @@ import { chapterMessages, outlineMessages } from './prompts';
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
   baseUrl?: string;
+  /** Send the user's ID token to the AI gateway instead of the settings' key; the build's choice when absent. */
+  gateway?: boolean;
   /** The box holding the usage counter; the one opened at start-up when absent. */
   box?: () => Box;
 }
@@ -26,6 +28,16 @@ export interface FunctionsOptions {
 export interface GenerationOptions {
   /** Aborts the request (the wait's Cancel); nothing is stored after it. */
   signal?: AbortSignal;
+}
+
+/**
+ * The signed-in user's ID token, which the SDK renews when it is near expiry; "" when nobody is
+ * signed in (the gateway then refuses). The settings are read once first for the prompts and
+ * `costShort`, since no missing key makes generation read them.
+ */
+async function gatewayCredential(state: FirestoreMethods): Promise<string> {
+  if (Object.keys(state.apiSettings).length === 0) await state.getKey();
+  return (await state.auth.currentUser?.getIdToken()) ?? '';
 }
 
 /** How a chapter rewrite ended; only 'rewritten' changed the stored text. */
@@ -49,10 +61,12 @@ const REWRITE_OUTCOMES: Record<GenerationFailureKind, RewriteOutcome> = {
 export class Functions {
   private readonly baseUrl: string;
   private readonly box?: () => Box;
+  private readonly gateway: boolean;
 
   constructor(options: FunctionsOptions = {}) {
-    this.baseUrl = options.baseUrl ?? AI_BASE_URL;
+    this.baseUrl = options.baseUrl ?? chatBaseUrl();
     this.box = options.box;
+    this.gateway = options.gateway ?? AI_GATEWAY;
   }
 
   /**
@@ -131,12 +145,22 @@ export class Functions {
     signal?: AbortSignal,
   ): Promise<ChatReply> {
     const counter = AdClicksDatabase.load(this.box?.());
-    const apiKey = state.apiKey === '' ? await state.getKey() : state.apiKey;
+    const credential = this.gateway
+      ? await gatewayCredential(state)
+      : state.apiKey === ''
+        ? await state.getKey()
+        : state.apiKey;
     // Sent without a key, the request could only be refused; the operators must set one.
-    if (apiKey === '') throw new GenerationFailure('no-key');
+    if (!this.gateway && credential === '') throw new GenerationFailure('no-key');
     if (state.costShort < 1) throw new GenerationFailure('switched-off');
-    const exchange = await exchangeChat(this.baseUrl, messages, apiKey, state.costShort, signal);
-    const failure = answerFailure(exchange, apiKey);
+    let exchange: ChatExchange;
+    try {
+      exchange = await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
+    } finally {
+      // The gateway has counted this request: the profile's line follows.
+      if (this.gateway) void state.getAllowance();
+    }
+    const failure = answerFailure(exchange, { credential, gateway: this.gateway });
     if (failure) throw failure;
     // Too late to stop the request, but early enough to store nothing.
     if (signal?.aborted) throw new GenerationFailure('cancelled');
