@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
 import { collection, doc, getDocs, orderBy, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
-import { ADMIN_AUTHORIZATION } from '../cloud/admin_access.js';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
 import { signInAs } from '../cloud/auth/testing.js';
 import { DATABASE_FILE, buildCloud } from '../cloud/app.js';
 import { openDatabase } from '../cloud/database.js';
@@ -103,7 +103,7 @@ async function startServer(
   for (;;) {
     if (child.exitCode !== null) throw new Error('the cloud did not start');
     try {
-      await fetch(url + SETTINGS_URL, { headers: { authorization: ADMIN_AUTHORIZATION } });
+      await fetch(url + SETTINGS_URL);
       break;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 2));
@@ -124,7 +124,10 @@ async function inProcessStartup(dataDir: string): Promise<number> {
 }
 
 /** Commits over plain keep-alive HTTP: what the server takes, without SDK clients in the way. */
-async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; acknowledged: number }> {
+async function rawCommits(
+  address: CloudAddress,
+  authorization: string,
+): Promise<{ perSecond: number; acknowledged: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
   const post = (body: string) =>
     new Promise<void>((resolve, reject) => {
@@ -135,7 +138,7 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
           port: address.port,
           method: 'POST',
           path: `/v1/${DOCUMENTS_ROOT}:commit`,
-          headers: { authorization: ADMIN_AUTHORIZATION, 'content-length': Buffer.byteLength(body) },
+          headers: { authorization, 'content-length': Buffer.byteLength(body) },
         },
         (reply) => {
           reply.resume();
@@ -289,7 +292,7 @@ export async function cloudBench(): Promise<Figure[]> {
       `${Math.round(acknowledged / seconds).toLocaleString('en')} commits/s`,
     );
     add(`${load} via web SDK: lost writes`, String(lostWrites(dataDir, 'load', acknowledged)));
-    const raw = await rawCommits(server.address);
+    const raw = await rawCommits(server.address, operatorAuthorization(readOperatorSecret(dataDir)));
     add(`${load} via plain HTTP: throughput`, `${Math.round(raw.perSecond).toLocaleString('en')} commits/s`);
     add(`${load} via plain HTTP: lost writes`, String(lostWrites(dataDir, 'raw', raw.acknowledged)));
     add('memory (RSS) after the load', `${rssMiB(server.child).toFixed(1)} MiB`);

@@ -1,6 +1,7 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AdminConnection, connectLocal, runAdmin } from './admin.js';
+import { runAdmin } from './admin.js';
+import { type AdminConnection, connectLocal } from './admin_connection.js';
 import { signInAs } from './auth/testing.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
 import { type TestCloud, connectClient, startTestCloud } from './testing.js';
@@ -11,7 +12,7 @@ let userUid: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: true });
-  admin = connectLocal(cloud.url, 'admin-cli-test');
+  admin = connectLocal(cloud.url, { dataDir: cloud.dataDir, name: 'admin-cli-test' });
   const { user } = await signInAs(connectClient(cloud).auth, {
     sub: 'cli-user',
     email: 'cli@example.com',
@@ -130,12 +131,14 @@ describe('operators command line', () => {
   it('says so when the cloud cannot be reached, or a listing is local only', async () => {
     const stopped = await startTestCloud({ seed: false });
     await stopped.stop();
-    const unreachable = await run(['settings', 'get'], { cloudUrl: stopped.url });
+    const unreachable = await run(['settings', 'get'], {
+      local: { cloudUrl: stopped.url, authorization: cloud.operatorAuthorization },
+    });
     expect(unreachable).toMatchObject({
       code: 1,
       err: expect.stringMatching(/^Cannot reach the local cloud at/),
     });
-    const production = await run(['crashes', 'list'], { cloudUrl: undefined });
+    const production = await run(['crashes', 'list'], { local: undefined });
     expect(production).toMatchObject({ code: 1, err: expect.stringMatching(/local cloud only/) });
   });
 });

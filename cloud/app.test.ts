@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operatorAuthorization, readOperatorSecret } from './admin_access.js';
 import { type Cloud, DATABASE_FILE, buildCloud } from './app.js';
 
 let dir: string;
@@ -47,7 +48,7 @@ describe('the request log', () => {
     await cloud.app.inject({
       method: 'POST',
       url: '/v1/projects/demo-lernova/databases/(default)/documents:commit?key=secret-key',
-      headers: { authorization: 'Bearer owner' },
+      headers: { authorization: operatorAuthorization(readOperatorSecret(join(dir, 'data'))) },
       payload: JSON.stringify({
         writes: [
           {
@@ -63,7 +64,7 @@ describe('the request log', () => {
     expect(lines[0]).toMatch(
       /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
     );
-    expect(lines[0]).not.toMatch(/secret|owner/);
+    expect(lines[0]).not.toMatch(/secret|Bearer/);
   });
 });
 

@@ -1,15 +1,22 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { loadOrCreateOperatorSecret, registerOperatorPolicy } from './admin_access.js';
+import { createAccountStore } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { unlessRevoked } from './auth/revocation.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
+import { lockDataDir } from './data_dir_lock.js';
 import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
+import { originPolicy } from './origins.js';
+import { makePrivate } from './private_files.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
@@ -25,6 +32,10 @@ export interface CloudOptions {
   apiKey?: string;
   /** One line per request; never handed a token, key or body. */
   log?: (line: string) => void;
+  /** Plain "Bearer owner" from this machine counts as the operator (LERNOVA_ACCEPT_OWNER=1). */
+  acceptOwner?: boolean;
+  /** Web origins that may call the cloud besides its own and the app's. */
+  allowedOrigins?: string[];
 }
 
 export interface Cloud {
@@ -64,12 +75,24 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   });
 }
 
+/** The secrets, the lock and the SQLite files: readable by this account alone. */
+function makeDataPrivate(dataDir: string): void {
+  for (const file of readdirSync(dataDir)) {
+    const path = join(dataDir, file);
+    if (statSync(path).isFile()) makePrivate(path);
+  }
+}
+
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
-  await mkdir(opts.dataDir, { recursive: true });
-  const db = openDatabase(join(opts.dataDir, DATABASE_FILE));
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(opts.dataDir);
+  let db: ReturnType<typeof openDatabase> | undefined;
   try {
+    db = openDatabase(join(opts.dataDir, DATABASE_FILE));
     const store = createDocumentStore(db);
     const tokens = await openTokenService(opts.dataDir);
+    const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
+    makeDataPrivate(opts.dataDir);
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 
     const log = opts.log ?? (() => {});
@@ -83,19 +106,28 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     });
     app.setErrorHandler((error: FastifyError, _request, reply) => sendError(error, reply, log));
     if (opts.log) logRequests(app, opts.log);
-    // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
+    registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
+    const isAllowedOrigin = originPolicy({
+      extra: opts.allowedOrigins ?? [],
+      address: () => (app.server.listening ? (app.server.address() as AddressInfo) : undefined),
+    });
     await app.register(cors, {
-      origin: true,
+      // The app's own pages, the dev server, the phone app and the operator's list; no others.
+      origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)),
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       maxAge: 86400,
     });
+    const accounts = createAccountStore(db);
     registerFirestoreRoutes(app, {
       store,
-      verifyIdToken: cachedVerifier((token) => tokens.verifyIdToken(token)),
+      verifyIdToken: unlessRevoked(
+        cachedVerifier((token) => tokens.verifyIdToken(token)),
+        accounts,
+      ),
       log: opts.log,
     });
-    registerAuthRoutes(app, { db, tokens, log: opts.log });
-    registerCrashRoutes(app, { db, log: opts.log });
+    registerAuthRoutes(app, { accounts, tokens, log: opts.log });
+    registerCrashRoutes(app, { db, log: opts.log, isAllowedOrigin });
     registerSeedImageRoutes(app);
     if (opts.appDir) await serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
@@ -108,11 +140,13 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         if (closed) return;
         closed = true;
         await app.close();
-        db.close();
+        db?.close();
+        lock.release();
       },
     };
   } catch (error) {
-    db.close();
+    db?.close();
+    lock.release();
     throw error;
   }
 }

@@ -6,7 +6,9 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { type Cloud, buildCloud } from './app.js';
+import { operatorAuthorization, readOperatorSecret } from './admin_access.js';
+import { localFirestoreSettings } from './admin_connection.js';
+import { type Cloud, type CloudOptions, buildCloud } from './app.js';
 import { PROJECT_ID } from './firestore/paths.js';
 
 export interface TestCloud {
@@ -15,6 +17,8 @@ export interface TestCloud {
   port: number;
   dataDir: string;
   cloud: Cloud;
+  /** The Authorization header that makes a request the operator's. */
+  operatorAuthorization: string;
   /** Closes the clients made for it and the cloud; removes the data folder if it made it. */
   stop(): Promise<void>;
 }
@@ -23,9 +27,16 @@ const cleanups = new WeakMap<CloudAddress, (() => Promise<void>)[]>();
 let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
-export async function startTestCloud(opts: { dataDir?: string; seed?: boolean } = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  opts: { dataDir?: string; seed?: boolean } & Pick<CloudOptions, 'acceptOwner' | 'allowedOrigins'> = {},
+): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
-  const cloud = await buildCloud({ dataDir, seed: opts.seed ?? false });
+  const cloud = await buildCloud({
+    dataDir,
+    seed: opts.seed ?? false,
+    acceptOwner: opts.acceptOwner,
+    allowedOrigins: opts.allowedOrigins,
+  });
   const host = '127.0.0.1';
   await cloud.app.listen({ host, port: 0 });
   const address = cloud.app.server.address();
@@ -37,6 +48,7 @@ export async function startTestCloud(opts: { dataDir?: string; seed?: boolean } 
     port,
     dataDir,
     cloud,
+    operatorAuthorization: operatorAuthorization(readOperatorSecret(dataDir)),
     async stop() {
       await Promise.allSettled(cleanup.splice(0).map((close) => close()));
       await cloud.close();
@@ -67,17 +79,14 @@ export function connectClient(cloud: CloudAddress): { app: FirebaseApp; firestor
   return { app, firestore, auth };
 }
 
-/** firebase-admin over REST against `cloud`; it sends the operator token. */
-export function adminFor(cloud: CloudAddress): { app: admin.app.App; db: admin.firestore.Firestore } {
+/** firebase-admin over REST against `cloud`, with its operator secret. */
+export function adminFor(cloud: CloudAddress & Pick<TestCloud, 'operatorAuthorization'>): {
+  app: admin.app.App;
+  db: admin.firestore.Firestore;
+} {
   const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
   const db = app.firestore();
-  db.settings({
-    host: `${cloud.host}:${cloud.port}`,
-    ssl: false,
-    preferRest: true,
-    // Without this it looks for Google credentials even for a local database.
-    auth: { getRequestHeaders: async () => new Headers() },
-  });
+  db.settings(localFirestoreSettings(`${cloud.host}:${cloud.port}`, cloud.operatorAuthorization));
   onStop(cloud, () => app.delete());
   return { app, db };
 }

@@ -6,7 +6,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access';
+import { connectLocal } from '../cloud/admin_connection';
 import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
 import { e2eSetting } from './environment';
 
@@ -84,7 +85,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   adminDb: [
     async ({}, provide) => {
-      const connection = connectLocal(e2eSetting('appUrl'), 'lernova-e2e-admin');
+      const connection = connectLocal(e2eSetting('appUrl'), {
+        dataDir: e2eSetting('dataDir'),
+        name: 'lernova-e2e-admin',
+      });
       await provide(connection.db);
       await deleteApp(connection.app);
     },
@@ -93,16 +97,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   crashReports: [
     async ({}, provide) => {
-      await provide(() => listCrashReports(e2eSetting('appUrl')));
+      await provide(() => listCrashReports(e2eSetting('appUrl'), e2eSetting('dataDir')));
     },
     { scope: 'worker' },
   ],
 });
 
-/** The crash reports the cloud at `appUrl` has stored, as its owner lists them. */
-export async function listCrashReports(appUrl: string): Promise<StoredCrashReport[]> {
+/** The crash reports the cloud at `appUrl` has stored, as its operator lists them. */
+export async function listCrashReports(appUrl: string, dataDir: string): Promise<StoredCrashReport[]> {
   const response = await fetch(`${appUrl}/lernova/crash-reports?limit=1000`, {
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: operatorAuthorization(readOperatorSecret(dataDir)) },
   });
   expect(response.status, 'crash report list').toBe(200);
   return ((await response.json()) as { reports: StoredCrashReport[] }).reports;

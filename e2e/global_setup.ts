@@ -24,6 +24,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
 
     process.env[E2E_ENV.appUrl] = served.url;
+    process.env[E2E_ENV.dataDir] = join(workDir, 'data');
     process.env[E2E_ENV.aiUrl] = ai.url;
     process.env[E2E_ENV.aiKey] = E2E_AI_KEY;
 

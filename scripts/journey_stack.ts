@@ -8,12 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin';
+import { connectLocal } from '../cloud/admin_connection';
 import { startFakeAiServer, type FakeAiServer } from '../e2e/fake_ai_server';
 import { buildLocalApp, serveLocalApp } from './local_app';
 
 export interface JourneyStack {
   url: string;
+  /** The cloud's data folder, with its operator secret. */
+  dataDir: string;
   /** Every line the cloud logged, in order. */
   logLines: string[];
   ai: FakeAiServer;
@@ -34,11 +36,12 @@ export async function startJourneyStack(opts: { seed?: boolean; name: string }):
   try {
     const appDir = join(work, 'app');
     await buildLocalApp(appDir, { aiBaseUrl: ai.url });
-    const served = await serveLocalApp({ appDir, dataDir: join(work, 'data'), seed: opts.seed ?? true });
+    const dataDir = join(work, 'data');
+    const served = await serveLocalApp({ appDir, dataDir, seed: opts.seed ?? true });
     stops.push(() => served.stop());
-    const admin = connectLocal(served.url, `lernova-${opts.name}-admin`);
+    const admin = connectLocal(served.url, { dataDir, name: `lernova-${opts.name}-admin` });
     stops.push(() => deleteApp(admin.app));
-    return { url: served.url, logLines: served.logLines, ai, adminDb: admin.db, stop };
+    return { url: served.url, dataDir, logLines: served.logLines, ai, adminDb: admin.db, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,10 +1,16 @@
-import type Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
 import { readBodiesAsText } from '../text_bodies.js';
-import { createAccountStore } from './accounts.js';
+import type { AccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
-import { type AuthState, listAccounts, lookup, refreshIdToken, signInWithIdp } from './operations.js';
+import {
+  type AuthState,
+  listAccounts,
+  lookup,
+  refreshIdToken,
+  signInWithIdp,
+  updateAccount,
+} from './operations.js';
 import type { TokenService } from './tokens.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -50,10 +56,10 @@ function handleError(error: FastifyError | AuthApiError, reply: FastifyReply, lo
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { db: Database.Database; tokens: TokenService; log?: (line: string) => void },
+  deps: { accounts: AccountStore; tokens: TokenService; log?: (line: string) => void },
 ): void {
   const log = deps.log ?? (() => {});
-  const state: AuthState = { accounts: createAccountStore(deps.db), tokens: deps.tokens, now: Date.now };
+  const state: AuthState = { accounts: deps.accounts, tokens: deps.tokens, now: Date.now };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
@@ -69,6 +75,11 @@ export function registerAuthRoutes(
     scope.get(`${TOOLKIT}/projects/:project/accounts::batchGet`, async (request) => {
       if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
       return listAccounts(state, request.query as Body);
+    });
+    // The admin SDK's session revocation, for operators only.
+    scope.post(`${TOOLKIT}/projects/:project/accounts::update`, async (request) => {
+      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+      return updateAccount(state, readBody(request));
     });
   });
 }

@@ -135,6 +135,9 @@ export function commit(
     const time = store.nextTime();
     const changes = new Map<string, Change>();
     const writeResults: CommitResult['writeResults'] = [];
+    // A failed precondition tells whether a document exists, so it is told only to a caller the
+    // policy lets write it: the commit goes on as if it held, and the access check comes first.
+    let failed: unknown;
     for (const write of writes) {
       let change = changes.get(write.path);
       if (!change) {
@@ -142,7 +145,11 @@ export function commit(
         change = { path: write.path, before, after: before };
         changes.set(write.path, change);
       }
-      checkPrecondition(write.precondition, write.path, change.after);
+      try {
+        checkPrecondition(write.precondition, write.path, change.after);
+      } catch (error) {
+        failed ??= error;
+      }
       if (write.kind === 'delete') {
         change.after = undefined;
         writeResults.push({ updateTime: time });
@@ -156,6 +163,7 @@ export function commit(
     }
     const list = [...changes.values()];
     authorize(list, (path) => (changes.has(path) ? changes.get(path)?.after : store.getDocument(path)));
+    if (failed) throw failed;
     for (const { path, before, after } of list) {
       if (after) store.putDocument(after, before);
       else store.deleteDocument(path, before);

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { operatorAuthorization, readOperatorSecret } from '../admin_access.js';
 import { afterAll, describe, expect, test } from 'vitest';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
@@ -68,6 +69,8 @@ async function startServer(dataDir: string, emptyAppDir: string): Promise<Server
   for (let attempt = 0; ; attempt++) {
     if (child.exitCode !== null) throw new Error(`the cloud exited: ${output}`);
     try {
+      // The server writes its operator secret on its first start.
+      operator = operatorAuthorization(readOperatorSecret(dataDir));
       await post(url, `${DOCS}:batchGet`, { documents: [`${ROOT}/settings/apiSettings`] });
       break;
     } catch (error) {
@@ -79,6 +82,8 @@ async function startServer(dataDir: string, emptyAppDir: string): Promise<Server
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+/** The operator's header, read once the server has made its secret. */
+let operator = '';
 
 function post(base: string, path: string, body: unknown): Promise<unknown> {
   const target = new URL(base);
@@ -92,7 +97,7 @@ function post(base: string, path: string, body: unknown): Promise<unknown> {
         method: 'POST',
         path,
         headers: {
-          authorization: 'Bearer owner',
+          authorization: operator,
           'content-type': 'application/json',
           'content-length': bytes.length,
         },

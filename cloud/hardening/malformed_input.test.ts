@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { request as httpRequest, Agent } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { testIdToken } from '../auth/testing.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
-import { localGoogleIdToken } from '../../src/platform/local_google_token.js';
 import { nowSeconds, openTokenService } from '../auth/tokens.js';
 import { startTestCloud, type TestCloud } from '../testing.js';
 
@@ -102,7 +102,8 @@ function storeDigest(dataDir: string): string {
   }
 }
 
-const ADMIN = { authorization: 'Bearer owner' };
+/** The operator's header, filled in once the cloud has made its secret. */
+const ADMIN = { authorization: '' };
 
 function isUnparseable(text: string): boolean {
   try {
@@ -125,6 +126,7 @@ describe('malformed requests', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud({ seed: true });
+    ADMIN.authorization = cloud.operatorAuthorization;
     base = new URL(cloud.url);
     const signIn = async (sub: string) => {
       const answer = await send(base, {
@@ -133,7 +135,7 @@ describe('malformed requests', () => {
         path: `${TOOLKIT}/accounts:signInWithIdp?key=demo-key`,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
-          postBody: `id_token=${localGoogleIdToken({ sub, email: `${sub}@example.test` })}&providerId=google.com`,
+          postBody: `id_token=${testIdToken({ sub, email: `${sub}@example.test` })}&providerId=google.com`,
           requestUri: 'http://localhost',
           returnSecureToken: true,
         }),
