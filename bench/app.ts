@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { fieldsFromJs, fromJs, type Fields } from '../cloud/firestore/value';
 import type { Figure } from './cloud';
 import { findChromium } from '../scripts/chromium';
-import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../scripts/local_app';
+import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const LOGIN_RUNS = 9;

@@ -12,14 +12,14 @@ import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
 import { collection, doc, getDocs, orderBy, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
-import { signInAs } from '../cloud/auth/testing.js';
+import { signInAs } from '../testing/sign_in.js';
 import { DATABASE_FILE, buildCloud } from '../cloud/app.js';
 import { openDatabase } from '../cloud/database.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { createDocumentStore, indexedSelect } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/firestore/value.js';
 import { SETTINGS_PATH } from '../cloud/seed.js';
-import { type CloudAddress, connectClient } from '../cloud/testing.js';
+import { type CloudAddress, connectClient } from '../testing/cloud.js';
 
 export interface Figure {
   measure: string;

@@ -2,9 +2,9 @@ import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.js';
 import { type AdminConnection, connectLocal } from './admin_connection.js';
-import { signInAs } from './auth/testing.js';
+import { signInAs } from '../testing/sign_in.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
-import { type TestCloud, connectClient, startTestCloud } from './testing.js';
+import { type TestCloud, connectClient, startTestCloud } from '../testing/cloud.js';
 
 let cloud: TestCloud;
 let admin: AdminConnection;

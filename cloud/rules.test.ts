@@ -1,8 +1,14 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds, openTokenService } from './auth/tokens.js';
-import { type Data, type SdkClient, adminClient, failureCode, webClient } from './firestore/test_clients.js';
-import { type TestCloud, startTestCloud } from './testing.js';
+import {
+  type Data,
+  type SdkClient,
+  adminClient,
+  failureCode,
+  webClient,
+} from '../testing/firestore_clients.js';
+import { type TestCloud, startTestCloud } from '../testing/cloud.js';
 
 type Who = 'anonymous' | 'A' | 'B' | 'operator';
 type Verb = 'read' | 'create' | 'update' | 'query';

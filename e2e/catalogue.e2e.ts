@@ -1,4 +1,4 @@
-import { chapterReply } from './fake_ai_replies';
+import { chapterReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import {
   addCategories,

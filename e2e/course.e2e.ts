@@ -1,4 +1,4 @@
-import { chapterReply, outlineReply, slowReply } from './fake_ai_replies';
+import { chapterReply, outlineReply, slowReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import {
   chapterRow,

@@ -7,8 +7,8 @@ import {
   outlineReply,
   slowReply,
   type FakeReply,
-} from './fake_ai_replies';
-import type { FakeAiControl } from './fake_ai_control';
+} from '../testing/fake_ai_replies';
+import type { FakeAiControl } from '../testing/fake_ai_control';
 import { expect, test } from './fixtures';
 import {
   chapterRow,

@@ -8,7 +8,7 @@ import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access';
 import { connectLocal } from '../cloud/admin_connection';
-import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
+import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { e2eSetting } from './environment';
 
 export { expect };

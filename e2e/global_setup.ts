@@ -6,8 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildLocalApp, serveLocalApp } from '../scripts/local_app';
-import { startFakeAiServer } from './fake_ai_server';
+import { buildLocalApp, serveLocalApp } from '../testing/local_app';
+import { startFakeAiServer } from '../testing/fake_ai_server';
 import { E2E_ENV } from './environment';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -1,4 +1,4 @@
-import { outlineReply } from './fake_ai_replies';
+import { outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { createCourse, startOnHomeTab, tab } from './screens_steps';
 

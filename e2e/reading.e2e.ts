@@ -1,4 +1,4 @@
-import { chapterReply, outlineReply } from './fake_ai_replies';
+import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, startOnHomeTab, storedCount } from './screens_steps';
 

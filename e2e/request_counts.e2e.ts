@@ -4,11 +4,11 @@
  * the page's requests, whose bodies say what was read).
  */
 import type { Page, Request } from '@playwright/test';
-import { chapterReply, outlineReply } from './fake_ai_replies';
+import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
-import { startJourneyStack, type JourneyStack } from '../scripts/journey_stack';
+import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
 
 interface Counts {
   batchGet: number;

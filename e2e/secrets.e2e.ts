@@ -3,11 +3,11 @@
  * run with a recognisable key, then every place a key could leak is searched for it.
  */
 import type { Page } from '@playwright/test';
-import { chapterReply, jsonReply, outlineReply } from './fake_ai_replies';
+import { chapterReply, jsonReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, listCrashReports, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
-import { startJourneyStack, type JourneyStack } from '../scripts/journey_stack';
+import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
 
 /** Long and random enough that a hit anywhere is this key and nothing else. */
 const KEY = 'sk-lernova-test-5f0c9a27e1b84d36a4c2917be60d8f13';

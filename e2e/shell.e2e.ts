@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { outlineReply } from './fake_ai_replies';
+import { outlineReply } from '../testing/fake_ai_replies';
 import { expect, openApp, test } from './fixtures';
 import { tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';

@@ -17,6 +17,9 @@ export const STORE_URL: string =
 /** The production Firebase project; absent means local mode against the local cloud. */
 export const FIREBASE_CONFIG: FirebaseOptions | undefined = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);
 
+/** No Firebase project at build time: the app talks to the local cloud that serves it. */
+export const localMode: boolean = FIREBASE_CONFIG === undefined;
+
 function parseFirebaseConfig(raw: string | undefined): FirebaseOptions | undefined {
   if (!raw) return undefined;
   try {

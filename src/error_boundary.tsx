@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { recordFatal } from './platform/crash_reports';
+import { recordFatal } from './platform/crash';
 
 interface State {
   failed: boolean;

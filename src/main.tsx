@@ -11,11 +11,12 @@ import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app_root';
 import { ErrorBoundary } from './error_boundary';
-import { authHandle, authReady, firestoreHandle, localMode } from './firebase/connection';
+import { localMode } from './config';
+import { authHandle, authReady, firestoreHandle } from './firebase/connection';
 import { FirestoreMethods } from './firebase/firestore';
 import { FirestoreProvider } from './firebase/state_provider';
 import { MY_BOX, openBox } from './platform/box';
-import { installCrashHooks, recordFatal } from './platform/crash_reports';
+import { installCrashHooks, recordFatal } from './platform/crash';
 
 /** Start-up: each step finishes before the next begins. */
 async function main(root: Root): Promise<void> {

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { type Auth, getAdditionalUserInfo, reload } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../app.js';
-import { type TestCloud, connectClient, startTestCloud } from '../testing.js';
-import { signInAs, testAccountKey, testIdToken } from './testing.js';
+import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
+import { signInAs, testAccountKey, testIdToken } from '../../testing/sign_in.js';
 import { type TokenService, openTokenService } from './tokens.js';
 
 let cloud: TestCloud;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInAs } from '../auth/testing.js';
-import { type TestCloud, connectClient, startTestCloud } from '../testing.js';
+import { signInAs } from '../../testing/sign_in.js';
+import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 import { CRASH_REPORTS_PATH } from './routes.js';
 
 let cloud: TestCloud;

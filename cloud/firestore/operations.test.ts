@@ -3,8 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import admin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../testing.js';
-import { type SdkClient, adminClient, failure, failureCode, plain, webClient } from './test_clients.js';
+import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import {
+  type SdkClient,
+  adminClient,
+  failure,
+  failureCode,
+  plain,
+  webClient,
+} from '../../testing/firestore_clients.js';
 
 let cloud: TestCloud;
 const clients: Record<string, SdkClient> = {};
@@ -30,7 +37,9 @@ describe.each(['web', 'admin'])('store operations through the %s client', (which
   it('fails a partial update of a missing document and writes nothing', async () => {
     const c = clients[which];
     const path = `courses/missing-${which}`;
-    expect(await failureCode(c.update(path, { title: 'x' }))).toBe('not-found');
+    // A user is not told whether a course it may not write exists; an operator is.
+    const refusal = which === 'admin' ? 'not-found' : 'permission-denied';
+    expect(await failureCode(c.update(path, { title: 'x' }))).toBe(refusal);
     expect(await clients.admin.get(path)).toBeUndefined();
   });
 
@@ -131,7 +140,7 @@ describe.each(['web', 'admin'])('store operations through the %s client', (which
       ['set', path, course(c, { title: 'never' })],
       ['update', `courses/${which}-absent`, { title: 'x' }],
     ]);
-    expect(await failureCode(failed)).toBe('not-found');
+    expect(await failureCode(failed)).toBe(which === 'admin' ? 'not-found' : 'permission-denied');
     expect(await clients.admin.get(path)).toBeUndefined();
   });
 });

@@ -12,9 +12,9 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { deleteApp } from 'firebase/app';
-import { signInAs } from '../auth/testing.js';
+import { signInAs } from '../../testing/sign_in.js';
 import { fieldsFromJs, type Fields } from '../firestore/value.js';
-import { connectClient, startTestCloud, type TestCloud } from '../testing.js';
+import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
 
 const CLIENTS = 50;
 const COMMITS = 200;

@@ -7,11 +7,11 @@ import { createHash } from 'node:crypto';
 import { request as httpRequest, Agent } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { testIdToken } from '../auth/testing.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
+import { testIdToken } from '../../testing/sign_in.js';
 import { nowSeconds, openTokenService } from '../auth/tokens.js';
-import { startTestCloud, type TestCloud } from '../testing.js';
+import { startTestCloud, type TestCloud } from '../../testing/cloud.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;

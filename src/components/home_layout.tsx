@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type Re
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { toast } from '../platform/toast';
-import { homeSections, type HomeSection } from '../screens/course_filters';
+import { homeSections, type HomeSection } from '../classes/course_filters';
 import { openCoursesList, openPublicCourse, pushCourseMainPage } from '../screens/open_pages';
 import { CourseStrip } from '../widgets/course_strip';
 import { Functions } from '../widgets/functions';

@@ -1,9 +1,9 @@
 import { deleteApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../cloud/testing';
-import { testAccountKey } from '../../cloud/auth/testing';
+import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../testing/cloud';
+import { testAccountKey } from '../../testing/sign_in';
 import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in';
-import { localGoogleIdToken, type LocalGoogleAccount } from '../platform/local_google_token';
+import { localGoogleIdToken, type LocalGoogleAccount } from '../platform/google_sign_in/local_token';
 import { AuthMethods } from './auth';
 
 let cloud: TestCloud;

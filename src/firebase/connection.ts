@@ -14,14 +14,11 @@ import {
   type Auth,
 } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
-import { FIREBASE_CONFIG } from '../config';
+import { FIREBASE_CONFIG, localMode } from '../config';
 import { loadFirestoreSdk, onceUntilFailure } from './firestore_sdk';
 
 /** `demo-` projects never reach Google; the local cloud answers for this one. */
 export const LOCAL_FIREBASE_OPTIONS: FirebaseOptions = { projectId: 'demo-lernova', apiKey: 'demo-key' };
-
-/** No Firebase project at build time: the app talks to the local cloud that serves it. */
-export const localMode: boolean = FIREBASE_CONFIG === undefined;
 
 interface Services {
   app: FirebaseApp;

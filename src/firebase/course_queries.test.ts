@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import type { FirestoreMethods } from './firestore';
-import { freshCloudPerTest } from './state_testing';
+import { freshCloudPerTest } from '../../testing/state';
 
 const t = freshCloudPerTest();
 

@@ -2,10 +2,10 @@
 import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
 import { GENERATED, NOT_GENERATED, type Chapter } from '../classes/chapter';
 import { DEFAULT_CATEGORY, type Course } from '../classes/course';
-import { replyContent, type ChatReply } from '../widgets/chat_client';
+import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
 import type { FirestoreMethods } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
-import { decodeOutline, outlineEntries, type OutlineEntry } from './outline';
+import { decodeOutline, outlineEntries, type OutlineEntry } from '../widgets/functions/outline';
 
 /**
  * Stores the course outlined in `reply` under the title `topic`: the course and all its

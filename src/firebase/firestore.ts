@@ -5,7 +5,7 @@ import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
 import { registerSecretSource } from '../platform/crash/scrub';
-import type { ChatReply } from '../widgets/chat_client';
+import type { ChatReply } from '../widgets/functions/chat_client';
 import { openFirestore, resolveFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
 
 type Listener = () => void;

@@ -2,11 +2,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { signInAs } from '../../cloud/auth/testing';
-import { connectClient } from '../../cloud/testing';
+import { signInAs } from '../../testing/sign_in';
+import { connectClient } from '../../testing/cloud';
 import { FirestoreMethods } from './firestore';
 import { onceUntilFailure } from './firestore_sdk';
-import { freshCloudPerTest } from './state_testing';
+import { freshCloudPerTest } from '../../testing/state';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from './firestore';
-import { freshCloudPerTest } from './state_testing';
+import { freshCloudPerTest } from '../../testing/state';
 
 const t = freshCloudPerTest();
 

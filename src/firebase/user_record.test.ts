@@ -1,7 +1,7 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it, vi } from 'vitest';
 import type { FirestoreMethods } from './firestore';
-import { freshCloudPerTest } from './state_testing';
+import { freshCloudPerTest } from '../../testing/state';
 
 const t = freshCloudPerTest();
 

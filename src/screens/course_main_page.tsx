@@ -5,8 +5,8 @@ import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useMounted } from '../widgets/use_mounted';
-import { generateThenReload } from './chapter_generation';
-import { sortByNumber } from './chapter_order';
+import { generateThenReload } from '../widgets/functions/chapter_generation';
+import { sortByNumber } from '../classes/chapter_order';
 import { openReadingScreen } from './open_pages';
 import './course_pages.css';
 

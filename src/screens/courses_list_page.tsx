@@ -5,7 +5,7 @@ import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { useNavigator } from '../widgets/page_stack';
 import { toCapitalized } from '../widgets/string_extension';
-import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from './course_filters';
+import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from '../classes/course_filters';
 import { OptionsSection } from './options_section';
 import { openPublicCourse } from './open_pages';
 import './courses_list_page.css';

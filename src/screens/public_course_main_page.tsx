@@ -5,7 +5,7 @@ import { useFirestoreMethods } from '../firebase/state_provider';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../widgets/use_ad_clicks';
-import { sortByNumber, teaser } from './chapter_order';
+import { sortByNumber, teaser } from '../classes/chapter_order';
 import { openPublicReadingScreen } from './open_pages';
 import './course_pages.css';
 

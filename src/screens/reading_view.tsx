@@ -6,8 +6,8 @@ import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { useAdClicks } from '../widgets/use_ad_clicks';
-import { generateThenReload } from './chapter_generation';
-import { chapterShown, stepTarget, type Step } from './chapter_order';
+import { generateThenReload } from '../widgets/functions/chapter_generation';
+import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import './reading_view.css';
 
 const ARROWS = [

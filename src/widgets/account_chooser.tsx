@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useId, useState, type FormEvent } from 'react';
-import { accountFromInput, type ChooserAccount } from '../platform/local_accounts';
+import { accountFromInput, type ChooserAccount } from '../platform/google_sign_in/local_accounts';
 import './account_chooser.css';
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../cloud/testing';
+import { startTestCloud, type TestCloud } from '../../../testing/cloud';
 import { postCrashReport } from './local';
 import { buildReport } from './report';
 import { registerSecretSource } from './scrub';

@@ -1,4 +1,4 @@
-import { Chapter } from '../classes/chapter';
+import { Chapter } from './chapter';
 
 const TEASER_LENGTH = 150;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Course } from '../classes/course';
+import { Course } from './course';
 import {
   coursesOfCategory,
   filterByTitle,

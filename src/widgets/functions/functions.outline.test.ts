@@ -9,8 +9,8 @@ import {
   stringNumberOutlineReply,
   textReply,
   type FakeReply,
-} from '../../e2e/fake_ai_replies';
-import type { FirestoreMethods } from '../firebase/firestore';
+} from '../../../testing/fake_ai_replies';
+import type { FirestoreMethods } from '../../firebase/firestore';
 import { TIMEOUT_MS, timeoutReply } from './chat_client';
 import {
   AI_KEY,
@@ -19,7 +19,7 @@ import {
   unreachableFunctions,
   USER,
   type GenerationWorld,
-} from './functions.fixture';
+} from '../../../testing/functions_fixture';
 import { OUTLINE_FORMAT } from './prompts';
 
 let world: GenerationWorld;

@@ -6,10 +6,10 @@ import {
   jsonReply,
   notJsonReply,
   type FakeReply,
-} from '../../e2e/fake_ai_replies';
-import { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import type { FirestoreMethods } from '../firebase/firestore';
+} from '../../../testing/fake_ai_replies';
+import { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import type { FirestoreMethods } from '../../firebase/firestore';
 import { timeoutReply } from './chat_client';
 import {
   AI_KEY,
@@ -17,7 +17,7 @@ import {
   startGenerationWorld,
   unreachableFunctions,
   type GenerationWorld,
-} from './functions.fixture';
+} from '../../../testing/functions_fixture';
 
 let world: GenerationWorld;
 let courseCount = 0;

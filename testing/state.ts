@@ -1,9 +1,9 @@
 /** Test support: a fresh local cloud, a state object on its own client, and a notify log. */
 import type { Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { signInAs } from '../../cloud/auth/testing';
-import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../cloud/testing';
-import { FirestoreMethods } from './firestore';
+import { signInAs } from './sign_in';
+import { adminFor, connectClient, startTestCloud, type TestCloud } from './cloud';
+import { FirestoreMethods } from '../src/firebase/firestore';
 
 export interface StateUnderTest {
   state: FirestoreMethods;

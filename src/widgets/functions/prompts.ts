@@ -1,5 +1,5 @@
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
 import type { ChatMessage } from './chat_client';
 
 /**

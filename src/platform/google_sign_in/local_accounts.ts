@@ -4,7 +4,7 @@
  * the local cloud binds the account to it, so another browser cannot sign in to it.
  */
 
-import type { LocalGoogleAccount } from './local_google_token';
+import type { LocalGoogleAccount } from './local_token';
 
 const STORAGE_KEY = 'lernova.localGoogleAccounts';
 const MAX_NAME_LENGTH = 200;

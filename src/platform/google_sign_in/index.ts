@@ -6,7 +6,7 @@
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
-import { localMode } from '../firebase/connection';
+import { localMode } from '../../config';
 
 /** The tokens of a chosen account, each possibly absent. */
 export interface GoogleTokens {
@@ -47,7 +47,7 @@ const nativeGoogleSignIn: GoogleSignIn = {
 const localGoogleSignIn: GoogleSignIn = {
   createClient: () => ({
     async signIn() {
-      const { chooseLocalAccount } = await import('./local_google_sign_in');
+      const { chooseLocalAccount } = await import('./local_chooser');
       return chooseLocalAccount();
     },
   }),

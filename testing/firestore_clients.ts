@@ -15,8 +15,8 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { signInAs } from '../auth/testing.js';
-import { type TestCloud, adminFor, connectClient } from '../testing.js';
+import { signInAs } from './sign_in.js';
+import { type TestCloud, adminFor, connectClient } from './cloud.js';
 
 export type Data = Record<string, unknown>;
 

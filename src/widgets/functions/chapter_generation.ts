@@ -1,8 +1,8 @@
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import type { FirestoreMethods } from '../firebase/firestore';
-import { Functions } from '../widgets/functions';
-import { underOverlay } from '../widgets/page_wait';
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import type { FirestoreMethods } from '../../firebase/firestore';
+import { Functions } from './';
+import { underOverlay } from '../page_wait';
 
 export const GENERATING_TITLE = 'Generating Chapter';
 

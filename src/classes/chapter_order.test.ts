@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Chapter } from '../classes/chapter';
+import { Chapter } from './chapter';
 import { chapterShown, PLACEHOLDER_CHAPTER, sortByNumber, stepTarget, teaser } from './chapter_order';
 
 const chapter = (id: string, number: number, content = '', state = 0) =>

@@ -1,5 +1,5 @@
 /** Reading a course outline out of the service's reply, and checking it before anything is stored. */
-import { isRecord, replyContent, type ChatReply } from '../widgets/chat_client';
+import { isRecord, replyContent, type ChatReply } from './chat_client';
 
 export interface OutlineEntry {
   number: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Chapter } from '../classes/chapter';
-import { Course } from '../classes/course';
+import { Chapter } from '../../classes/chapter';
+import { Course } from '../../classes/course';
 import { chapterMessages, OUTLINE_FORMAT, outlineMessages } from './prompts';
 
 const chapter = (number: number, title: string): Chapter => new Chapter(`c${number}`, title, '', number, 0);

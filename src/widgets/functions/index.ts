@@ -1,11 +1,11 @@
 /** Course generation with the AI service: the chat request, a course outline, a chapter's text. */
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import { AI_BASE_URL } from '../config';
-import { AdClicksDatabase } from '../database/database';
-import type { FirestoreMethods } from '../firebase/firestore';
-import type { Box } from '../platform/box';
-import { isReviewAvailable, requestReview } from '../platform/store_review';
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import { AI_BASE_URL } from '../../config';
+import { AdClicksDatabase } from '../../database/database';
+import type { FirestoreMethods } from '../../firebase/firestore';
+import type { Box } from '../../platform/box';
+import { isReviewAvailable, requestReview } from '../../platform/store_review';
 import { sendChat, timeoutReply, type ChatMessage, type ChatReply } from './chat_client';
 import { chapterMessages, outlineMessages } from './prompts';
 

@@ -198,7 +198,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Run directly (`tsx e2e/fake_ai_server.ts`) it serves until stopped, on FAKE_AI_PORT (0 = any free port).
+// Run directly (`tsx testing/fake_ai_server.ts`) it serves until stopped, on FAKE_AI_PORT (0 = any free port).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   void startFakeAiServer({
     host: process.env.FAKE_AI_HOST,

@@ -1,4 +1,4 @@
-import type { Course } from '../classes/course';
+import type { Course } from './course';
 
 /** One strip of the home tab: a category and the cards it shows. */
 export interface HomeSection {

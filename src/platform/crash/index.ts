@@ -5,10 +5,10 @@
  */
 
 import { Capacitor } from '@capacitor/core';
-import { localMode } from '../firebase/connection';
-import { postCrashReport } from './crash/local';
-import { sendToCrashlytics } from './crash/native';
-import { buildReport, type CrashReport } from './crash/report';
+import { localMode } from '../../config';
+import { postCrashReport } from './local';
+import { sendToCrashlytics } from './native';
+import { buildReport, type CrashReport } from './report';
 
 type Sink = (report: CrashReport) => Promise<void>;
 

@@ -10,10 +10,10 @@ import {
   slowReply,
   textReply,
   type FakeReply,
-} from '../../e2e/fake_ai_replies';
-import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server';
+} from '../../../testing/fake_ai_replies';
+import { startFakeAiServer, type FakeAiServer } from '../../../testing/fake_ai_server';
 import { TIMEOUT_MS, timeoutReply, type ChatMessage } from './chat_client';
-import { Functions } from './functions';
+import { Functions } from './';
 
 let server: FakeAiServer;
 let functions: Functions;

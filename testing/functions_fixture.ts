@@ -4,13 +4,13 @@
  */
 import type admin from 'firebase-admin';
 import { expect, vi } from 'vitest';
-import { signInAs } from '../../cloud/auth/testing';
-import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../cloud/testing';
-import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server';
-import { FirestoreMethods } from '../firebase/firestore';
-import type { Box } from '../platform/box';
-import { setStoreReview } from '../platform/store_review';
-import { Functions } from './functions';
+import { signInAs } from './sign_in';
+import { adminFor, connectClient, startTestCloud, type TestCloud } from './cloud';
+import { startFakeAiServer, type FakeAiServer } from './fake_ai_server';
+import { FirestoreMethods } from '../src/firebase/firestore';
+import type { Box } from '../src/platform/box';
+import { setStoreReview } from '../src/platform/store_review';
+import { Functions } from '../src/widgets/functions';
 
 export const USER = { sub: 'ada-uid', email: 'ada@example.com', name: 'Ada' };
 export const AI_KEY = 'sk-generation-test-key';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
 import { connectLocal } from '../cloud/admin_connection';
-import { startFakeAiServer, type FakeAiServer } from '../e2e/fake_ai_server';
+import { startFakeAiServer, type FakeAiServer } from './fake_ai_server';
 import { buildLocalApp, serveLocalApp } from './local_app';
 
 export interface JourneyStack {
