@@ -79,14 +79,29 @@ export function connectClient(cloud: CloudAddress): { app: FirebaseApp; firestor
   return { app, firestore, auth };
 }
 
-/** firebase-admin over REST against `cloud`, with its operator secret. */
-export function adminFor(cloud: CloudAddress & Pick<TestCloud, 'operatorAuthorization'>): {
-  app: admin.app.App;
-  db: admin.firestore.Firestore;
-} {
+/**
+ * firebase-admin over REST against `cloud`, with its operator secret; `via` (host:port) sends the
+ * requests to another address, such as a proxy in front of the cloud.
+ */
+export function adminFor(
+  cloud: CloudAddress & Pick<TestCloud, 'operatorAuthorization'>,
+  via = `${cloud.host}:${cloud.port}`,
+): { app: admin.app.App; db: admin.firestore.Firestore } {
   const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
   const db = app.firestore();
-  db.settings(localFirestoreSettings(`${cloud.host}:${cloud.port}`, cloud.operatorAuthorization));
+  db.settings(localFirestoreSettings(via, cloud.operatorAuthorization));
   onStop(cloud, () => app.delete());
   return { app, db };
+}
+
+/**
+ * firebase-admin set up as for a database emulator at `host` (host:port) and nothing more: it
+ * sends plain "Bearer owner".
+ */
+export function emulatorAdminFor(cloud: CloudAddress, host: string): admin.firestore.Firestore {
+  const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
+  const db = app.firestore();
+  db.settings({ host, ssl: false, preferRest: true, auth: { getRequestHeaders: async () => new Headers() } });
+  onStop(cloud, () => app.delete());
+  return db;
 }

@@ -1,5 +1,6 @@
 /** The two SDKs behind one small shape, so store tests run the same cases through both. */
 import {
+  type Firestore,
   Timestamp as WebTimestamp,
   addDoc,
   collection,
@@ -86,13 +87,18 @@ export function plain(value: unknown): unknown {
 export async function webClient(
   cloud: TestCloud,
   account?: { sub: string; email: string },
-): Promise<SdkClient & { firestore: ReturnType<typeof connectClient>['firestore'] }> {
+): Promise<SdkClient & { firestore: Firestore }> {
   const { firestore, auth } = connectClient(cloud);
   const user = account ? (await signInAs(auth, account)).user : { uid: '' };
+  return webClientOn(firestore, user.uid);
+}
+
+/** The web SDK's `firestore`, already connected and signed in as `uid` (or signed out). */
+export function webClientOn(firestore: Firestore, uid: string): SdkClient & { firestore: Firestore } {
   const ref = (path: string) => doc(firestore, path);
   return {
     name: 'web SDK',
-    uid: user.uid,
+    uid,
     firestore,
     get: async (path) => (await getDoc(ref(path))).data(),
     list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
@@ -119,7 +125,11 @@ export async function webClient(
 }
 
 export function adminClient(cloud: TestCloud): SdkClient & { db: admin.firestore.Firestore } {
-  const { db } = adminFor(cloud);
+  return adminClientOn(adminFor(cloud).db);
+}
+
+/** firebase-admin's `db`, with whatever credentials it was given. */
+export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: admin.firestore.Firestore } {
   return {
     name: 'firebase-admin',
     uid: 'operator-owned',
