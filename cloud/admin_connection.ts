@@ -84,7 +84,8 @@ export function localUsers(cloudUrl: string, authorization: string): UserDirecto
       } while (pageToken);
     },
     async revokeSessions(uid) {
-      const body = JSON.stringify({ localId: uid, validSince: String(Math.floor(Date.now() / 1000)) });
+      // Rounded up, so a session begun in this very second ends too.
+      const body = JSON.stringify({ localId: uid, validSince: Math.ceil(Date.now() / 1000) });
       const url = new URL(`${TOOLKIT}/accounts:update`, cloudUrl);
       await checked(
         await fetch(url, {

@@ -7,7 +7,7 @@ const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 function damaged(file: string, detail: string): DamagedDatabaseError {
   return new DamagedDatabaseError(
-    `The database file ${file} is damaged (${detail}); restore it from a backup, or move it away to start with an empty one.`,
+    `The database file ${file} is damaged (${detail.replace(/\s+/g, ' ').trim()}); restore it from a backup, or move it away to start with an empty one.`,
   );
 }
 

@@ -2,11 +2,11 @@
  * Control characters (C0, DEL, C1), line and paragraph separators and direction overrides: text
  * users wrote must not move the operator's cursor, colour the terminal or forge a line.
  */
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
+/* eslint-disable no-control-regex -- matching control characters is the point */
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g;
-// eslint-disable-next-line no-control-regex -- as above
 const CONTROLS_BUT_LINES =
   /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g;
+/* eslint-enable no-control-regex */
 
 /** One field of a listing: every run of control characters becomes one blank. */
 export function printable(value: unknown): string {
