@@ -1,6 +1,7 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin.js';
+import { COURSE_AUTHORS, runAdmin } from './admin.js';
+import { failureCode, webClient } from '../testing/firestore_clients.js';
 import { type AdminConnection, connectLocal } from './admin_connection.js';
 import { signInAs } from '../testing/sign_in.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
@@ -120,6 +121,28 @@ describe('operators command line', () => {
       image: 'https://example.com/a.png',
     });
     expect(await course('sample-cells')).toMatchObject({ public: false, category: 'SCIENCE' });
+  });
+
+  it("keeps a published course's author e-mail where only operators read it, and puts it back", async () => {
+    const ref = admin.db.doc('courses/by-ada');
+    await ref.set({ title: 'Ada writes', uid: userUid, email: 'ada@example.com', public: false });
+    expect((await run(['courses', 'publish', 'by-ada', '--category', 'SCIENCE'])).code).toBe(0);
+    expect((await ref.get()).data()).toEqual({
+      title: 'Ada writes',
+      uid: userUid,
+      public: true,
+      category: 'SCIENCE',
+    });
+    expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).data()).toEqual({
+      email: 'ada@example.com',
+    });
+    const reader = await webClient(cloud, { sub: 'cli-reader', email: 'reader@example.com' });
+    expect(await reader.get('courses/by-ada')).not.toHaveProperty('email');
+    expect(await failureCode(reader.get(`${COURSE_AUTHORS}/by-ada`))).toBe('permission-denied');
+
+    expect((await run(['courses', 'unpublish', 'by-ada'])).code).toBe(0);
+    expect((await ref.get()).data()).toMatchObject({ public: false, email: 'ada@example.com' });
+    expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).exists).toBe(false);
   });
 
   it('lists the signed-in accounts', async () => {

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
-import type { Firestore } from 'firebase-admin/firestore';
+import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { type AdminConnection, connectLocal, connectProduction } from './admin_connection.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
 import { printable, printableLines } from './printable.js';
@@ -156,6 +156,32 @@ async function courseRef(db: Firestore, id: string | undefined) {
   return ref;
 }
 
+/** Operators only: where a public course's author e-mail is kept, out of every user's sight. */
+export const COURSE_AUTHORS = 'courseAuthors';
+
+/**
+ * Makes a course public. Every signed-in user may read a public course, so its author's e-mail
+ * moves to an operators-only record in the same commit.
+ */
+async function publish(db: Firestore, ref: DocumentReference, fields: { category: string; image?: string }) {
+  // The e-mail never changes once written, so reading it ahead of the commit is safe.
+  const email: unknown = (await ref.get()).get('email');
+  const batch = db.batch();
+  if (typeof email === 'string') batch.set(db.collection(COURSE_AUTHORS).doc(ref.id), { email });
+  batch.update(ref, { public: true, ...fields, email: FieldValue.delete() });
+  await batch.commit();
+}
+
+/** Makes a course private again, its author's e-mail back where the app wrote it. */
+async function unpublish(db: Firestore, ref: DocumentReference) {
+  const author = db.collection(COURSE_AUTHORS).doc(ref.id);
+  const email: unknown = (await author.get()).get('email');
+  const batch = db.batch();
+  batch.update(ref, { public: false, ...(typeof email === 'string' && { email }) });
+  batch.delete(author);
+  await batch.commit();
+}
+
 async function coursesCommand(
   deps: AdminDeps,
   args: string[],
@@ -180,13 +206,13 @@ async function coursesCommand(
     if (!category) throw new CliError(`There is no category "${flags.category}" (see: categories list).`);
     const image = flags.image === undefined ? undefined : checkImage(flags.image);
     const ref = await courseRef(deps.db, id);
-    await ref.update({ public: true, category, ...(image !== undefined && { image }) });
+    await publish(deps.db, ref, { category, ...(image !== undefined && { image }) });
     deps.out(`Published ${ref.id} in ${category}`);
     return;
   }
   if (action === 'unpublish') {
     const ref = await courseRef(deps.db, id);
-    await ref.update({ public: false });
+    await unpublish(deps.db, ref);
     deps.out(`Unpublished ${ref.id}`);
     return;
   }

@@ -42,6 +42,7 @@ export const FIXTURE: [string, Data][] = [
   ['courses/public/chapters/written', { ...emptyChapter, state: 1, content: 'Already written.' }],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
+  ['courseAuthors/public', { email: 'a@example.com' }],
 ];
 
 /** [who, verb, target, data or query, allowed] */
@@ -124,6 +125,12 @@ export const MATRIX: Cell[] = [
   ['A', 'create', 'settings/other', { apiKey: 'x' }, false],
   ['A', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
   ['operator', 'update', 'settings/apiSettings', { apiKey: 'sk-new' }, true],
+  // authors of published courses: operators only, the author too
+  ['A', 'read', 'courseAuthors/public', undefined, false],
+  ['B', 'read', 'courseAuthors/public', undefined, false],
+  ['B', 'query', 'courseAuthors', 'all', false],
+  ['A', 'create', 'courseAuthors/private', { email: 'a@example.com' }, false],
+  ['operator', 'read', 'courseAuthors/public', undefined, true],
   // whether a document exists is told only to those who may write it
   ['B', 'update', 'courses/private', { title: 'Probe' }, false],
   ['B', 'update', 'courses/ghost', { title: 'Probe' }, false],
@@ -147,6 +154,7 @@ const STRAY = [
   'courses/public/chapters/new',
   'categories/history',
   'settings/other',
+  'courseAuthors/private',
 ];
 
 /** `{A}` and `{B}` in paths and values stand for the two users' uids. */
