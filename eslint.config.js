@@ -2,6 +2,19 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/** Refuses imports of the files under `target` (matched by `files`) from the folders in `from`. */
+function house({ files, ignores = [], target, from, message }) {
+  return {
+    files,
+    ignores,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [{ target, from, message }] }] },
+  };
+}
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   {
@@ -11,7 +24,9 @@ export default tseslint.config(
       'android',
       '.lernova-data',
       '.lernova-build',
+      'functions/lib',
       'e2e/screenshots',
+      '.tsbuild',
       'test-results',
       'playwright-report',
     ],
@@ -27,6 +42,52 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Read our own modules as TypeScript when following imports, and resolve `./x.js` to `x.ts`.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    // A cycle makes start-up order matter and keeps pages from loading on their own.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // The houses: the app runs in a browser, the cloud on a server; each reaches the other only
+  // over the wire. Tests reach across through testing/, the one place for shared test support.
+  house({
+    files: ['src/**'],
+    ignores: TESTS,
+    target: './src',
+    from: ['./cloud', './functions', './testing', './e2e', './scripts', './bench'],
+    message: 'The app may not import the cloud, the scripts or test support.',
+  }),
+  house({
+    files: TESTS.map((glob) => `src/${glob}`),
+    target: './src',
+    from: ['./cloud', './functions', './e2e', './scripts', './bench'],
+    message: 'App tests reach the cloud through testing/.',
+  }),
+  house({
+    files: ['cloud/**', 'functions/**'],
+    ignores: TESTS,
+    target: ['./cloud', './functions'],
+    from: ['./src', './testing', './e2e', './scripts', './bench'],
+    message: 'The cloud may not import the app, the scripts or test support.',
+  }),
+  house({
+    files: TESTS.flatMap((glob) => [`cloud/${glob}`, `functions/${glob}`]),
+    target: ['./cloud', './functions'],
+    from: ['./src', './e2e', './scripts', './bench'],
+    message: 'Cloud tests reach the app through testing/.',
+  }),
+  house({
+    files: ['testing/**'],
+    target: './testing',
+    from: ['./e2e', './bench'],
+    message: 'Shared test support may not depend on the journeys or the benches.',
+  }),
   {
     // Screens render and call named actions; only the data layer touches the network.
     files: ['src/screens/**', 'src/components/**'],

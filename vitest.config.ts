@@ -7,6 +7,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.{ts,tsx}',
       'cloud/**/*.test.ts',
+      'functions/src/**/*.test.ts',
       'e2e/**/*.test.ts',
       'testing/**/*.test.ts',
       'bench/**/*.test.ts',

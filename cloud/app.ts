@@ -2,8 +2,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadOrCreateOperatorSecret, registerOperatorPolicy } from './admin_access.js';
 import { createAccountStore } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -15,6 +15,8 @@ import { openDatabase } from './database.js';
 import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
+import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
+import type { Upstream } from './gateway/upstream.js';
 import { originPolicy } from './origins.js';
 import { makePrivate } from './private_files.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
@@ -30,6 +32,8 @@ export interface CloudOptions {
   seed?: boolean;
   /** Seeds settings.apiKey on first start. */
   apiKey?: string;
+  /** Mounts the AI gateway, which forwards to `upstream` with the key only the server holds. */
+  gateway?: Upstream;
   /** One line per request; never handed a token, key or body. */
   log?: (line: string) => void;
   /** Plain "Bearer owner" from this machine counts as the operator (LERNOVA_ACCEPT_OWNER=1). */
@@ -111,21 +115,33 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       extra: opts.allowedOrigins ?? [],
       address: () => (app.server.listening ? (app.server.address() as AddressInfo) : undefined),
     });
-    await app.register(cors, {
-      // The app's own pages, the dev server, the phone app and the operator's list; no others.
+    // The app's own pages, the dev server, the phone app and the operator's list; no others.
+    // The gateway answers its own preflights.
+    const corsOptions: FastifyCorsOptions = {
       origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)),
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       maxAge: 86400,
-    });
+    };
+    await app.register(
+      cors,
+      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+        callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
+    );
     const accounts = createAccountStore(db);
-    registerFirestoreRoutes(app, {
-      store,
-      verifyIdToken: unlessRevoked(
-        cachedVerifier((token) => tokens.verifyIdToken(token)),
-        accounts,
-      ),
-      log: opts.log,
-    });
+    const verifyIdToken = unlessRevoked(
+      cachedVerifier((token) => tokens.verifyIdToken(token)),
+      accounts,
+    );
+    registerFirestoreRoutes(app, { store, verifyIdToken, log: opts.log });
+    if (opts.gateway) {
+      registerGatewayRoutes(app, {
+        store,
+        verifyIdToken,
+        upstream: opts.gateway,
+        isAllowedOrigin: (origin) => isAllowedOrigin(origin),
+        log,
+      });
+    }
     registerAuthRoutes(app, { accounts, tokens, log: opts.log });
     registerCrashRoutes(app, { db, log: opts.log, isAllowedOrigin });
     registerSeedImageRoutes(app);

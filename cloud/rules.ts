@@ -78,6 +78,8 @@ export function mayRead(who: Principal, path: string, fields: Fields | undefined
   const depth = path.split('/').length;
   if (depth === 2 && (collection === 'settings' || collection === 'categories')) return true;
   if (depth === 2 && collection === 'users') return id === who.uid;
+  // The AI gateway's record of a user's use today; its operators' records (`usage`) stay closed.
+  if (depth === 2 && collection === 'allowances') return id === who.uid;
   if (depth === 2 && collection === 'courses') return readableCourse(fields, who);
   if (depth === 4 && collection === 'courses' && sub === 'chapters' && subId) {
     return readableCourse(get(`courses/${id}`), who);

@@ -48,6 +48,7 @@ async function start(settings: ServerSettings): Promise<Cloud> {
       apiKey: settings.apiKey,
       acceptOwner: settings.acceptOwner,
       allowedOrigins: settings.allowedOrigins,
+      gateway: settings.gateway,
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {
@@ -88,7 +89,15 @@ async function start(settings: ServerSettings): Promise<Cloud> {
     console.log(
       `No built app in ${settings.appDir}; run "npm run build" to serve it (the cloud answers meanwhile).`,
     );
-  if (!hasApiKey(cloud)) {
+  if (settings.gateway) {
+    console.log(`AI gateway on: chat requests go to ${settings.gateway.baseUrl} with the server's key.`);
+    if (settings.gateway.apiKey === '') console.log('The AI gateway has no key: set OPENAI_API_KEY.');
+    if (hasApiKey(cloud)) {
+      console.log(
+        'The settings still hold an AI key that every signed-in user can read; clear it with "npm run admin -- settings set apiKey \'\'".',
+      );
+    }
+  } else if (!hasApiKey(cloud)) {
     console.log(
       'No AI key in the settings: start with OPENAI_API_KEY=… on an empty data folder, or run "npm run admin -- settings set apiKey <key>"; to use another OpenAI-compatible server, build with VITE_AI_BASE_URL.',
     );

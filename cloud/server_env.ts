@@ -14,7 +14,7 @@ export interface ServerSettings {
   appDir: string;
   /** LERNOVA_SEED=0 leaves the sample catalogue out of a first start. */
   seed: boolean;
-  /** OPENAI_API_KEY: written into the settings on first start only. */
+  /** OPENAI_API_KEY: without the gateway, written into the settings on first start only. */
   apiKey?: string;
   /** LERNOVA_ALLOW_LAN=1: the host may be an address other machines reach. */
   allowLan: boolean;
@@ -22,6 +22,29 @@ export interface ServerSettings {
   acceptOwner: boolean;
   /** LERNOVA_ALLOWED_ORIGINS: more web origins that may call the cloud. */
   allowedOrigins: string[];
+  /** LERNOVA_AI_GATEWAY=1: the AI gateway, holding `apiKey` itself; the settings never get it. */
+  gateway?: { baseUrl: string; apiKey: string };
+}
+
+export const DEFAULT_AI_UPSTREAM = 'https://api.openai.com';
+
+function readGateway(env: NodeJS.ProcessEnv, apiKey: string | undefined): ServerSettings['gateway'] {
+  const raw = env.LERNOVA_AI_GATEWAY?.trim() || '0';
+  if (raw !== '0' && raw !== '1') {
+    throw new SettingsError(`LERNOVA_AI_GATEWAY must be 0 or 1, not "${env.LERNOVA_AI_GATEWAY}".`);
+  }
+  if (raw === '0') return undefined;
+  const baseUrl = env.LERNOVA_AI_UPSTREAM?.trim() || DEFAULT_AI_UPSTREAM;
+  let protocol = '';
+  try {
+    protocol = new URL(baseUrl).protocol;
+  } catch {
+    // Refused below.
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new SettingsError(`LERNOVA_AI_UPSTREAM must be an http(s) address, not "${baseUrl}".`);
+  }
+  return { baseUrl, apiKey: apiKey ?? '' };
 }
 
 export class SettingsError extends Error {}
@@ -45,13 +68,16 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (!['0', '1', 'true', 'false'].includes(rawSeed)) {
     throw new SettingsError(`LERNOVA_SEED must be 0 or 1, not "${env.LERNOVA_SEED}".`);
   }
+  const apiKey = env.OPENAI_API_KEY?.trim() || undefined;
+  const gateway = readGateway(env, apiKey);
   return {
     host,
     port,
     dataDir: resolve(env.LERNOVA_DATA_DIR?.trim() || '.lernova-data'),
     appDir: resolve(env.LERNOVA_APP_DIR?.trim() || 'dist'),
     seed: rawSeed === '1' || rawSeed === 'true',
-    apiKey: env.OPENAI_API_KEY?.trim() || undefined,
+    apiKey: gateway ? undefined : apiKey,
+    gateway,
     allowLan,
     acceptOwner: flag(env, 'LERNOVA_ACCEPT_OWNER'),
     allowedOrigins: readOrigins(env.LERNOVA_ALLOWED_ORIGINS),

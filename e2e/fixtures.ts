@@ -10,6 +10,8 @@ import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access
 import { connectLocal } from '../cloud/admin_connection';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { e2eSetting } from './environment';
+// Types `window.__lernova`, the hook the journeys' build installs in the page.
+import type {} from '../src/local_test_hook';
 
 export { expect };
 

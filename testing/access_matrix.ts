@@ -43,6 +43,8 @@ export const FIXTURE: [string, Data][] = [
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
   ['courseAuthors/public', { email: 'a@example.com' }],
+  ['usage/2026-01-05_{A}', { uid: '{A}', day: '2026-01-05', requests: 3 }],
+  ['allowances/{A}', { day: '2026-01-05', requests: 3, dailyRequests: 100 }],
 ];
 
 /** [who, verb, target, data or query, allowed] */
@@ -125,6 +127,21 @@ export const MATRIX: Cell[] = [
   ['A', 'create', 'settings/other', { apiKey: 'x' }, false],
   ['A', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
   ['operator', 'update', 'settings/apiSettings', { apiKey: 'sk-new' }, true],
+  // the AI gateway's usage records: operators only
+  ['A', 'read', 'usage/2026-01-05_{A}', undefined, false],
+  ['A', 'query', 'usage', 'all', false],
+  ['A', 'update', 'usage/2026-01-05_{A}', { requests: 0 }, false],
+  ['A', 'create', 'usage/2026-01-06_{A}', { requests: 0 }, false],
+  ['operator', 'read', 'usage/2026-01-05_{A}', undefined, true],
+  ['operator', 'query', 'usage', 'all', true],
+  // and the user's own view of them: read by that user, written by nobody but operators
+  ['A', 'read', 'allowances/{A}', undefined, true],
+  ['B', 'read', 'allowances/{A}', undefined, false],
+  ['anonymous', 'read', 'allowances/{A}', undefined, false],
+  ['A', 'update', 'allowances/{A}', { requests: 0 }, false],
+  ['B', 'create', 'allowances/{B}', { requests: 0 }, false],
+  ['A', 'query', 'allowances', 'all', false],
+  ['operator', 'update', 'allowances/{A}', { requests: 4 }, true],
   // authors of published courses: operators only, the author too
   ['A', 'read', 'courseAuthors/public', undefined, false],
   ['B', 'read', 'courseAuthors/public', undefined, false],
@@ -155,6 +172,8 @@ const STRAY = [
   'categories/history',
   'settings/other',
   'courseAuthors/private',
+  'usage/2026-01-06_{A}',
+  'allowances/{B}',
 ];
 
 /** `{A}` and `{B}` in paths and values stand for the two users' uids. */

@@ -28,15 +28,12 @@ let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
 export async function startTestCloud(
-  opts: { dataDir?: string; seed?: boolean } & Pick<CloudOptions, 'acceptOwner' | 'allowedOrigins'> = {},
+  opts: Partial<
+    Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'acceptOwner' | 'allowedOrigins'>
+  > = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
-  const cloud = await buildCloud({
-    dataDir,
-    seed: opts.seed ?? false,
-    acceptOwner: opts.acceptOwner,
-    allowedOrigins: opts.allowedOrigins,
-  });
+  const cloud = await buildCloud({ ...opts, dataDir, seed: opts.seed ?? false });
   const host = '127.0.0.1';
   await cloud.app.listen({ host, port: 0 });
   const address = cloud.app.server.address();

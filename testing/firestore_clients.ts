@@ -87,10 +87,10 @@ export function plain(value: unknown): unknown {
 export async function webClient(
   cloud: TestCloud,
   account?: { sub: string; email: string },
-): Promise<SdkClient & { firestore: Firestore }> {
+): Promise<SdkClient & Pick<ReturnType<typeof connectClient>, 'firestore' | 'auth'>> {
   const { firestore, auth } = connectClient(cloud);
   const user = account ? (await signInAs(auth, account)).user : { uid: '' };
-  return webClientOn(firestore, user.uid);
+  return { ...webClientOn(firestore, user.uid), auth };
 }
 
 /** The web SDK's `firestore`, already connected and signed in as `uid` (or signed out). */

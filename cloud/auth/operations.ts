@@ -136,6 +136,16 @@ export async function lookup(state: AuthState, body: Body) {
   return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [accountInfo(account)] };
 }
 
+/** The admin SDK's lookup by uid (it checks that a token's account exists and is enabled). */
+export function lookupAccounts(state: AuthState, body: Body) {
+  const ids = Array.isArray(body.localId) ? body.localId.filter((id) => typeof id === 'string') : [];
+  const users = ids.flatMap((id) => {
+    const account = state.accounts.getAccount(id);
+    return account ? [accountInfo(account)] : [];
+  });
+  return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length && { users }) };
+}
+
 export async function refreshIdToken(state: AuthState, form: Body) {
   authAssert(text(form, 'grant_type') === 'refresh_token', 'INVALID_GRANT_TYPE');
   const refreshToken = text(form, 'refresh_token');

@@ -6,6 +6,7 @@ import { AuthApiError, authErrorBody } from './errors.js';
 import {
   type AuthState,
   listAccounts,
+  lookupAccounts,
   lookup,
   refreshIdToken,
   signInWithIdp,
@@ -75,6 +76,10 @@ export function registerAuthRoutes(
     scope.get(`${TOOLKIT}/projects/:project/accounts::batchGet`, async (request) => {
       if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
       return listAccounts(state, request.query as Body);
+    });
+    scope.post(`${TOOLKIT}/projects/:project/accounts::lookup`, async (request) => {
+      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+      return lookupAccounts(state, readBody(request));
     });
     // The admin SDK's session revocation, for operators only.
     scope.post(`${TOOLKIT}/projects/:project/accounts::update`, async (request) => {

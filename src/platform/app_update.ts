@@ -4,7 +4,7 @@
  */
 
 import { AppUpdate, AppUpdateAvailability, AppUpdateResultCode } from '@capawesome/capacitor-app-update';
-import { Capacitor } from '@capacitor/core';
+import { platformLayer } from './platform_layer';
 
 export interface UpdateInfo {
   updateAvailable: boolean;
@@ -51,8 +51,13 @@ const noUpdates: AppUpdateService = {
   restart: () => {},
 };
 
+const appUpdateLayer = platformLayer<AppUpdateService>({
+  phone: () => nativeUpdates,
+  browser: () => noUpdates,
+});
+
 export function appUpdates(): AppUpdateService {
-  return Capacitor.isNativePlatform() ? nativeUpdates : noUpdates;
+  return appUpdateLayer.get();
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { platformLayer } from './platform_layer';
 
 export interface BackButton {
   /** Calls `onBack` for every back action; returns the stop function. */
@@ -109,10 +109,12 @@ export class NativeBackButton implements BackButton {
   }
 }
 
-let chosen: BackButton | undefined;
+const backButtonLayer = platformLayer<BackButton>({
+  phone: () => new NativeBackButton(),
+  browser: () => new HistoryBackButton(),
+});
 
 /** The back action of this platform, made on first use. */
 export function backButton(): BackButton {
-  chosen ??= Capacitor.isNativePlatform() ? new NativeBackButton() : new HistoryBackButton();
-  return chosen;
+  return backButtonLayer.get();
 }

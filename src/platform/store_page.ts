@@ -1,14 +1,18 @@
 /** This app's own page in the phone's app store, where the user can rate it. */
 
 import { AppUpdate } from '@capawesome/capacitor-app-update';
-import { Capacitor } from '@capacitor/core';
 import { STORE_URL } from '../config';
+import { platformLayer } from './platform_layer';
+
+type StorePage = () => void;
+
+const inBrowser: StorePage = () => void window.open(STORE_URL, '_blank', 'noopener');
+
+// The plugin opens the installed store app on this app's own entry.
+const inStoreApp: StorePage = () => void AppUpdate.openAppStore().catch(inBrowser);
+
+const storePageLayer = platformLayer<StorePage>({ phone: () => inStoreApp, browser: () => inBrowser });
 
 export function openStorePage(): void {
-  if (Capacitor.isNativePlatform()) {
-    // The plugin opens the installed store app on this app's own entry.
-    void AppUpdate.openAppStore().catch(() => window.open(STORE_URL, '_blank', 'noopener'));
-    return;
-  }
-  window.open(STORE_URL, '_blank', 'noopener');
+  storePageLayer.get()();
 }

@@ -4,6 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { AppReview } from '@capawesome/capacitor-app-review';
+import { platformLayer } from './platform_layer';
 
 export interface StoreReview {
   isAvailable(): Promise<boolean>;
@@ -21,22 +22,21 @@ const browserReview: StoreReview = {
   request: async () => undefined,
 };
 
-let current: StoreReview = Capacitor.isNativePlatform() ? nativeReview : browserReview;
+const reviewLayer = platformLayer<StoreReview>({ phone: () => nativeReview, browser: () => browserReview });
 
 /** Never fails: a service that cannot answer is not available. */
 export function isReviewAvailable(): Promise<boolean> {
-  return current.isAvailable().catch(() => false);
+  return reviewLayer
+    .get()
+    .isAvailable()
+    .catch(() => false);
 }
 
 export function requestReview(): Promise<void> {
-  return current.request();
+  return reviewLayer.get().request();
 }
 
 /** Puts another implementation in place (tests, other hosts); gives the function that restores the last one. */
 export function setStoreReview(review: StoreReview): () => void {
-  const previous = current;
-  current = review;
-  return () => {
-    current = previous;
-  };
+  return reviewLayer.replace(review);
 }

@@ -3,8 +3,8 @@
  * one of ours, since the plugin's web form shows nothing without a further package.
  */
 
-import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
+import { platformLayer } from './platform_layer';
 import './toast.css';
 
 /** As long as the system's short toast. */
@@ -40,9 +40,11 @@ const nativeToast: ToastService = {
   },
 };
 
-let chosen: ToastService | undefined;
+const toastLayer = platformLayer<ToastService>({
+  phone: () => nativeToast,
+  browser: () => new BrowserToast(),
+});
 
 export function toast(): ToastService {
-  chosen ??= Capacitor.isNativePlatform() ? nativeToast : new BrowserToast();
-  return chosen;
+  return toastLayer.get();
 }

@@ -7,7 +7,7 @@ import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useMounted } from '../widgets/use_mounted';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { sortByNumber } from '../classes/chapter_order';
-import { openReadingScreen } from './open_pages';
+import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };

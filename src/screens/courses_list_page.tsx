@@ -7,7 +7,7 @@ import { useNavigator } from '../widgets/page_stack';
 import { toCapitalized } from '../widgets/string_extension';
 import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from '../classes/course_filters';
 import { OptionsSection } from './options_section';
-import { openPublicCourse } from './open_pages';
+import { openPublicCourse } from './open_pages/public_course';
 import './courses_list_page.css';
 
 /**

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState } from 'react';
+import { lazy, useCallback, useEffect, useState } from 'react';
 import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../firebase/auth';
@@ -14,6 +14,11 @@ export function LoginScreen() {
   const [authMethods] = useState(() => new AuthMethods());
   const [checkingSignIn, setCheckingSignIn] = useState(true);
   const navigator = useNavigator();
+  // The shell leads back here on sign-out, so it need not know this screen.
+  const openShell = useCallback(
+    () => navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />),
+    [navigator],
+  );
 
   useEffect(() => {
     let live = true;
@@ -21,7 +26,7 @@ export function LoginScreen() {
     const check = () => {
       if (!live) return;
       // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
-      if (authMethods.user) navigator.replace(<NewHomeScreen />);
+      if (authMethods.user) openShell();
       else setCheckingSignIn(false);
     };
     // A failed wait still answers: the current user is then whatever the service holds.
@@ -29,11 +34,11 @@ export function LoginScreen() {
     return () => {
       live = false;
     };
-  }, [authMethods, navigator]);
+  }, [authMethods, openShell]);
 
   const _signIn = async () => {
     const signedIn = await authMethods.signInWithGoogle();
-    if (signedIn && authMethods.user) navigator.replace(<NewHomeScreen />);
+    if (signedIn && authMethods.user) openShell();
   };
 
   if (checkingSignIn) return <div className="login" />;

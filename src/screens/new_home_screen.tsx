@@ -25,8 +25,11 @@ const TABS: TabItem[] = [
   { label: 'Profile', icon: User },
 ];
 
-/** The home shell: header, the selected tab's screen, the tab bar, the drawer and the overlay. */
-export function NewHomeScreen() {
+/**
+ * The home shell: header, the selected tab's screen, the tab bar, the drawer and the overlay.
+ * `onSignedOut` is where the drawer's "Sign Out" leads.
+ */
+export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
   const state = useFirestoreMethods();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());
@@ -76,7 +79,7 @@ export function NewHomeScreen() {
           panelId={panelId}
         />
       </div>
-      <AppDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
+      <AppDrawer open={drawerOpen} onOpenChange={setDrawerOpen} onSignedOut={onSignedOut} />
     </LoadingOverlay>
   );
 }

@@ -2,7 +2,7 @@ import { CirclePlay } from 'lucide-react';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
-import { openOwnCourse } from './open_pages';
+import { openOwnCourse } from './open_pages/own_course';
 import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
 

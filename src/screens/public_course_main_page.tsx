@@ -6,7 +6,7 @@ import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { sortByNumber, teaser } from '../classes/chapter_order';
-import { openPublicReadingScreen } from './open_pages';
+import { openPublicReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
 const PUBLIC_LABELS = { notGenerated: 'Read', generated: 'Read' };

@@ -6,7 +6,6 @@ import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
 import { openStorePage } from '../platform/store_page';
 import { GenerateTemplate } from '../screens/generate';
-import { LoginScreen } from '../screens/login_screen';
 import { useNavigator } from './page_stack';
 import './app_drawer.css';
 
@@ -33,21 +32,28 @@ function Entry({
   );
 }
 
+interface AppDrawerProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  /** Where the app goes once "Sign Out" has started the sign-out. */
+  onSignedOut(): void;
+}
+
 /** The shell's side drawer. Built afresh on each opening; keeps nothing between them. */
-export function AppDrawer({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
+export function AppDrawer({ open, onOpenChange, onSignedOut }: AppDrawerProps) {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="drawer__backdrop" />
         <Dialog.Content className="drawer" aria-describedby={undefined}>
-          <DrawerEntries close={() => onOpenChange(false)} />
+          <DrawerEntries close={() => onOpenChange(false)} onSignedOut={onSignedOut} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
   );
 }
 
-function DrawerEntries({ close }: { close(): void }) {
+function DrawerEntries({ close, onSignedOut }: { close(): void; onSignedOut(): void }) {
   const [authMethods] = useState(() => new AuthMethods());
   const state = useStateObject();
   const navigator = useNavigator();
@@ -90,7 +96,7 @@ function DrawerEntries({ close }: { close(): void }) {
           onSelect={() => {
             close();
             void authMethods.signOut();
-            navigator.replace(<LoginScreen />);
+            onSignedOut();
           }}
         />
       </ul>

@@ -6,19 +6,20 @@
 
 import { Capacitor } from '@capacitor/core';
 import { localMode } from '../../config';
+import { platformLayer } from '../platform_layer';
 import { postCrashReport } from './local';
 import { sendToCrashlytics } from './native';
 import { buildReport, type CrashReport } from './report';
 
 type Sink = (report: CrashReport) => Promise<void>;
 
-function chooseSink(): Sink {
-  if (Capacitor.isNativePlatform()) return sendToCrashlytics;
-  if (localMode) return (report) => postCrashReport(location.origin, report);
-  return async (report) => console.error('Crash report:', report);
-}
-
-let sink: Sink | undefined;
+const sinkLayer = platformLayer<Sink>({
+  phone: () => sendToCrashlytics,
+  browser: () =>
+    localMode
+      ? (report) => postCrashReport(location.origin, report)
+      : async (report) => console.error('Crash report:', report),
+});
 
 // The same error can reach more than one hook (the boundary and a window event); report it once.
 const recorded = new WeakSet<object>();
@@ -30,8 +31,7 @@ export async function recordFatal(error: unknown, context?: string): Promise<voi
     recorded.add(error);
   }
   try {
-    sink ??= chooseSink();
-    await sink(buildReport(error, context, Capacitor.getPlatform(), location.pathname));
+    await sinkLayer.get()(buildReport(error, context, Capacitor.getPlatform(), location.pathname));
   } catch (failure) {
     // Not reported again, or a failing sink would report itself for ever.
     console.log('Could not send a crash report:', failure instanceof Error ? failure.message : failure);

@@ -4,9 +4,10 @@
  * auth service's own Google popup does the whole job there.
  */
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { localMode } from '../../config';
+import { platformLayer } from '../platform_layer';
 
 /** The tokens of a chosen account, each possibly absent. */
 export interface GoogleTokens {
@@ -53,8 +54,12 @@ const localGoogleSignIn: GoogleSignIn = {
   }),
 };
 
+const signInLayer = platformLayer<GoogleSignIn | undefined>({
+  phone: () => nativeGoogleSignIn,
+  browser: () => (localMode ? localGoogleSignIn : undefined),
+});
+
 /** The chooser of this platform, or undefined where the auth service's popup stands in. */
 export function googleSignIn(): GoogleSignIn | undefined {
-  if (Capacitor.isNativePlatform()) return nativeGoogleSignIn;
-  return localMode ? localGoogleSignIn : undefined;
+  return signInLayer.get();
 }

@@ -9,9 +9,9 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
 import { afterAll, beforeAll } from 'vitest';
-import { PROJECT_ID } from './firestore/paths.js';
-import { type MatrixBackend, describeAccessMatrix } from '../testing/access_matrix.js';
-import { adminClientOn, webClientOn } from '../testing/firestore_clients.js';
+import { PROJECT_ID } from '../cloud/firestore/paths.js';
+import { type MatrixBackend, describeAccessMatrix } from './access_matrix.js';
+import { adminClientOn, webClientOn } from './firestore_clients.js';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 if (!emulator) {

@@ -1,0 +1,166 @@
+/**
+ * The daily allowance per user: what one request holds before it is forwarded, what it spent
+ * once the upstream answered, and the refusal when the day's allowance is used up. Pure: the
+ * ledgers apply these steps to the stored records atomically.
+ */
+import { GatewayError } from './errors.js';
+import type { GatewaySettings } from './settings.js';
+
+/** Operators only: one document per user and UTC day, id `${day}_${uid}`. */
+export const USAGE_COLLECTION = 'usage';
+/** The user's own view of today's use, one document per user, id = uid; only the gateway writes it. */
+export const ALLOWANCE_COLLECTION = 'allowances';
+
+export interface UsageRecord {
+  uid: string;
+  /** UTC day, YYYY-MM-DD. */
+  day: string;
+  requests: number;
+  promptTokens: number;
+  completionTokens: number;
+  /** Tokens held by requests still under way. */
+  reservedTokens: number;
+}
+
+/** What the profile shows; copied from the usage record at each change. */
+export interface AllowanceRecord {
+  day: string;
+  requests: number;
+  dailyRequests: number;
+  tokens: number;
+  dailyTokens: number;
+}
+
+export interface Reservation {
+  uid: string;
+  day: string;
+  tokens: number;
+  settings: GatewaySettings;
+}
+
+/** How a forwarded request ended, for its settlement. */
+export type Spent =
+  /** The upstream's own count. */
+  | { kind: 'used'; promptTokens: number; completionTokens: number }
+  /** An answer that names no usage: a refusal costs nothing, a success the whole reservation. */
+  | { kind: 'unmetered'; ok: boolean }
+  /** The upstream was never reached: the request is not counted. */
+  | { kind: 'unreached' }
+  /** The upstream may still be working on it: the reservation counts as spent. */
+  | { kind: 'timedOut' };
+
+export function utcDay(now: Date): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function usageId(day: string, uid: string): string {
+  return `${day}_${uid}`;
+}
+
+function count(value: unknown): number {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** A stored record, or a fresh one for a user's first request of the day. */
+export function usageFrom(data: Record<string, unknown> | undefined, uid: string, day: string): UsageRecord {
+  return {
+    uid,
+    day,
+    requests: count(data?.requests),
+    promptTokens: count(data?.promptTokens),
+    completionTokens: count(data?.completionTokens),
+    reservedTokens: count(data?.reservedTokens),
+  };
+}
+
+export function allowanceView(record: UsageRecord, settings: GatewaySettings): AllowanceRecord {
+  return {
+    day: record.day,
+    requests: record.requests,
+    dailyRequests: Math.max(0, settings.dailyRequests),
+    tokens: record.promptTokens + record.completionTokens,
+    dailyTokens: Math.max(0, settings.dailyTokens),
+  };
+}
+
+/** "in 3 h 5 min" until the next 00:00 UTC. */
+function untilMidnight(now: Date): string {
+  const next = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+  const minutes = Math.max(1, Math.ceil((next - now.getTime()) / 60_000));
+  const hours = Math.floor(minutes / 60);
+  return hours > 0 ? `in ${hours} h ${minutes % 60} min` : `in ${minutes} min`;
+}
+
+function usedUp(kind: 'requests' | 'tokens', limit: number, now: Date): GatewayError {
+  const what = limit <= 0 ? 'No AI requests are allowed today' : `You have used today's ${limit} AI ${kind}`;
+  return new GatewayError(
+    429,
+    kind,
+    'daily_allowance_exceeded',
+    `${what}. Your allowance renews at 00:00 UTC (${untilMidnight(now)}).`,
+  );
+}
+
+/** One more request holding `tokens`, or the refusal when it would pass either daily limit. */
+export function reserveOn(
+  record: UsageRecord,
+  tokens: number,
+  settings: GatewaySettings,
+  now: Date,
+): UsageRecord {
+  if (record.requests + 1 > settings.dailyRequests) throw usedUp('requests', settings.dailyRequests, now);
+  const held = record.promptTokens + record.completionTokens + record.reservedTokens;
+  if (held + tokens > settings.dailyTokens) throw usedUp('tokens', settings.dailyTokens, now);
+  return { ...record, requests: record.requests + 1, reservedTokens: record.reservedTokens + tokens };
+}
+
+/** Gives back what `reservation` held and books what was spent instead. */
+export function settleOn(record: UsageRecord, reservation: Reservation, spent: Spent): UsageRecord {
+  const next = { ...record, reservedTokens: Math.max(0, record.reservedTokens - reservation.tokens) };
+  switch (spent.kind) {
+    case 'used':
+      next.promptTokens += spent.promptTokens;
+      next.completionTokens += spent.completionTokens;
+      break;
+    case 'unmetered':
+      if (spent.ok) next.completionTokens += reservation.tokens;
+      break;
+    case 'timedOut':
+      next.completionTokens += reservation.tokens;
+      break;
+    case 'unreached':
+      next.requests = Math.max(0, next.requests - 1);
+      break;
+  }
+  return next;
+}
+
+/** Reads, changes and writes one user's record of one day (and the user's view of it) atomically. */
+export type RecordUpdate = (
+  uid: string,
+  day: string,
+  settings: GatewaySettings,
+  change: (current: UsageRecord) => UsageRecord,
+) => Promise<void>;
+
+export interface UsageLedger {
+  /** Counts one request and holds `tokens` for it, or refuses with 429. */
+  reserve(uid: string, tokens: number, settings: GatewaySettings, now: Date): Promise<Reservation>;
+  settle(reservation: Reservation, spent: Spent): Promise<void>;
+}
+
+export function ledgerOf(update: RecordUpdate): UsageLedger {
+  return {
+    async reserve(uid, tokens, settings, now) {
+      const day = utcDay(now);
+      await update(uid, day, settings, (current) => reserveOn(current, tokens, settings, now));
+      return { uid, day, tokens, settings };
+    },
+    async settle(reservation, spent) {
+      await update(reservation.uid, reservation.day, reservation.settings, (current) =>
+        settleOn(current, reservation, spent),
+      );
+    },
+  };
+}

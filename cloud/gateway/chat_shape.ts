@@ -1,0 +1,97 @@
+/**
+ * The one request the gateway forwards: the app's own chat request. Anything else is refused,
+ * so the gateway is no open relay to other models, sizes or features (`n`, `stream`, tools).
+ */
+import { badRequest } from './errors.js';
+
+/** The model the app asks for; the app's requests name no other. */
+export const APP_MODEL = 'gpt-3.5-turbo';
+/** The app sends two messages at most (system and user). */
+export const MAX_MESSAGES = 4;
+/** All message texts together, in characters: many times the longest prompt the app builds. */
+export const MAX_MESSAGE_CHARS = 32_000;
+/** A body beyond this is refused before it is parsed. */
+export const MAX_BODY_BYTES = 128 * 1024;
+
+const ROLES = new Set(['system', 'user', 'assistant']);
+/** The sampling knobs the app sends, with the ranges the service accepts. */
+const NUMBER_KEYS: Record<string, [number, number]> = {
+  temperature: [0, 2],
+  top_p: [0, 1],
+  frequency_penalty: [-2, 2],
+  presence_penalty: [-2, 2],
+};
+const KNOWN_KEYS = new Set(['model', 'messages', 'max_tokens', ...Object.keys(NUMBER_KEYS)]);
+
+export interface ChatRequestFacts {
+  maxTokens: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parse(body: Uint8Array): Record<string, unknown> {
+  if (body.length > MAX_BODY_BYTES) {
+    throw badRequest('request_too_large', `The request is larger than ${MAX_BODY_BYTES} bytes.`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw badRequest('invalid_json', 'The request body must be a JSON object.');
+  }
+  if (!isRecord(value)) throw badRequest('invalid_json', 'The request body must be a JSON object.');
+  return value;
+}
+
+function checkMessages(messages: unknown): void {
+  if (!Array.isArray(messages) || messages.length === 0) {
+    throw badRequest('invalid_messages', '"messages" must be a list of chat messages.');
+  }
+  if (messages.length > MAX_MESSAGES) {
+    throw badRequest('too_many_messages', `A request may carry at most ${MAX_MESSAGES} messages.`);
+  }
+  let chars = 0;
+  for (const message of messages) {
+    const valid =
+      isRecord(message) &&
+      Object.keys(message).every((key) => key === 'role' || key === 'content') &&
+      typeof message.role === 'string' &&
+      ROLES.has(message.role) &&
+      typeof message.content === 'string';
+    if (!valid) {
+      throw badRequest('invalid_messages', 'Each message must have a "role" and a text "content".');
+    }
+    chars += (message.content as string).length;
+  }
+  if (chars > MAX_MESSAGE_CHARS) {
+    throw badRequest('messages_too_large', `The messages may hold at most ${MAX_MESSAGE_CHARS} characters.`);
+  }
+}
+
+/** Refuses (400) anything but the app's own request shape with `max_tokens` within `costShort`. */
+export function checkChatRequest(body: Uint8Array, costShort: number): ChatRequestFacts {
+  const request = parse(body);
+  const unknown = Object.keys(request).find((key) => !KNOWN_KEYS.has(key));
+  if (unknown !== undefined)
+    throw badRequest('unsupported_parameter', `"${unknown.slice(0, 40)}" is not accepted here.`);
+  if (request.model !== APP_MODEL) {
+    throw badRequest('model_not_allowed', `Only the model "${APP_MODEL}" is served here.`);
+  }
+  checkMessages(request.messages);
+  const maxTokens = request.max_tokens;
+  if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || maxTokens < 1) {
+    throw badRequest('invalid_max_tokens', '"max_tokens" must be a whole number of at least 1.');
+  }
+  if (maxTokens > costShort) {
+    throw badRequest('max_tokens_too_large', `"max_tokens" may be at most ${Math.max(0, costShort)}.`);
+  }
+  for (const [key, [low, high]] of Object.entries(NUMBER_KEYS)) {
+    const value = request[key];
+    if (value !== undefined && (typeof value !== 'number' || value < low || value > high)) {
+      throw badRequest('invalid_parameter', `"${key}" must be a number from ${low} to ${high}.`);
+    }
+  }
+  return { maxTokens };
+}

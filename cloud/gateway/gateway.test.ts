@@ -1,0 +1,359 @@
+/**
+ * The gateway as the local cloud mounts it: real ID tokens from the web SDK, the real document
+ * store, and the fake AI server as the upstream.
+ */
+import { createServer } from 'node:net';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nowSeconds, openTokenService } from '../auth/tokens.js';
+import { type SdkClient, adminClient, failureCode, webClient } from '../firestore/test_clients.js';
+import { type TestCloud, startTestCloud } from '../testing.js';
+import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server.js';
+import { jsonReply, textReply } from '../../e2e/fake_ai_replies.js';
+import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import { CHAT_PATH } from './upstream.js';
+
+const SERVER_KEY = 'sk-server-held-7d1f0c52a9e84b6f93c2';
+/** The app's own request, byte for byte as its chat client writes it. */
+const APP_BODY =
+  '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You write chapters."},' +
+  '{"role":"user","content":"Write about tides: à bientôt ✓"}],"temperature":0.7,"max_tokens":768,' +
+  '"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+const USAGE_REPLY = (prompt: number, completion: number) =>
+  jsonReply({
+    choices: [{ message: { role: 'assistant', content: 'Tides rise.' } }],
+    usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+  });
+
+let ai: FakeAiServer;
+let cloud: TestCloud;
+let operator: ReturnType<typeof adminClient>;
+let user: SdkClient & { token: () => Promise<string> };
+let other: SdkClient & { token: () => Promise<string> };
+/** Every reply the gateway gave in this file, searched for the server's key at the end. */
+const replies: string[] = [];
+
+async function signedIn(on: TestCloud, sub: string) {
+  const client = await webClient(on, { sub, email: `${sub}@example.com` });
+  return { ...client, token: () => client.auth.currentUser!.getIdToken() };
+}
+
+async function post(
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; headers: Headers }> {
+  const response = await fetch(cloud.url + CHAT_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body,
+  });
+  const text = await response.text();
+  replies.push(`${response.status} ${JSON.stringify([...response.headers])} ${text}`);
+  return { status: response.status, text, headers: response.headers };
+}
+
+async function asUser(body: string = APP_BODY, headers: Record<string, string> = {}) {
+  return post(body, { authorization: `Bearer ${await user.token()}`, ...headers });
+}
+
+function errorOf(text: string): { message: string; type: string; code: string } {
+  return (JSON.parse(text) as { error: { message: string; type: string; code: string } }).error;
+}
+
+async function setLimits(limits: Record<string, unknown>): Promise<void> {
+  await operator.db
+    .doc('settings/apiSettings')
+    .set(
+      { apiKey: '', costShort: 768, dailyRequests: 100, dailyTokens: 200_000, ...limits },
+      { merge: false },
+    );
+}
+
+async function usageOf(uid: string): Promise<Record<string, unknown> | undefined> {
+  return operator.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+beforeAll(async () => {
+  ai = await startFakeAiServer();
+  cloud = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY, timeoutMs: 400 } });
+  operator = adminClient(cloud);
+  user = await signedIn(cloud, 'gateway-user');
+  other = await signedIn(cloud, 'gateway-other');
+});
+afterAll(async () => {
+  // No reply of the whole file carried the server's key, whatever it answered.
+  expect(replies.length).toBeGreaterThan(20);
+  for (const reply of replies) expect(reply).not.toContain(SERVER_KEY);
+  await cloud?.stop();
+  await ai?.close();
+});
+beforeEach(async () => {
+  ai.reset();
+  await setLimits({});
+  for (const uid of [user.uid, other.uid]) {
+    await operator.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`).delete();
+    await operator.db.doc(`${ALLOWANCE_COLLECTION}/${uid}`).delete();
+  }
+});
+
+describe('forwarding', () => {
+  it("sends the app's exact bytes with the server's key and hands back the upstream's answer", async () => {
+    ai.script([USAGE_REPLY(40, 12)]);
+    const reply = await asUser();
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({ choices: [{ message: { content: 'Tides rise.' } }] });
+    const [seen] = ai.requests();
+    expect(seen.rawBody).toBe(APP_BODY);
+    expect(seen.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
+    expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(await usageOf(user.uid)).toMatchObject({
+      uid: user.uid,
+      requests: 1,
+      promptTokens: 40,
+      completionTokens: 12,
+      reservedTokens: 0,
+    });
+  });
+
+  it("passes the upstream's refusal through unchanged", async () => {
+    const refusal = { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } };
+    ai.script([jsonReply(refusal, 401)]);
+    const reply = await asUser();
+    expect(reply.status).toBe(401);
+    expect(JSON.parse(reply.text)).toEqual(refusal);
+    // A refusal that names no usage spends no tokens, but counts as a request.
+    expect(await usageOf(user.uid)).toMatchObject({ requests: 1, promptTokens: 0, completionTokens: 0 });
+  });
+
+  it('answers 504 in the error form when the upstream is too slow', async () => {
+    ai.script([{ ...textReply('late'), delayMs: 3000 }]);
+    const slow = await asUser();
+    expect(slow.status).toBe(504);
+    expect(errorOf(slow.text)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
+    // The slow request may still have been billed upstream: its reservation counts as spent.
+    const usage = await usageOf(user.uid);
+    expect(usage).toMatchObject({ requests: 1, reservedTokens: 0 });
+    expect(usage?.completionTokens).toBeGreaterThan(0);
+  });
+
+  it('answers 502 for an upstream that is down, and does not count the request', async () => {
+    const port = await closedPort();
+    const down = await startTestCloud({
+      gateway: { baseUrl: `http://127.0.0.1:${port}`, apiKey: SERVER_KEY },
+    });
+    try {
+      const client = await signedIn(down, 'down-user');
+      const token = await client.token();
+      const response = await fetch(down.url + CHAT_PATH, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: APP_BODY,
+      });
+      const text = await response.text();
+      replies.push(text);
+      expect(response.status).toBe(502);
+      expect(errorOf(text)).toMatchObject({ type: 'server_error', code: 'upstream_unreachable' });
+      const usage = await adminClient(down).get(
+        `${USAGE_COLLECTION}/${usageId(utcDay(new Date()), client.uid)}`,
+      );
+      expect(usage).toMatchObject({ requests: 0, reservedTokens: 0, promptTokens: 0, completionTokens: 0 });
+    } finally {
+      await down.stop();
+    }
+  });
+});
+
+describe('the caller', () => {
+  const foreignToken = () => {
+    const now = nowSeconds();
+    return new SignJWT({
+      sub: user.uid,
+      aud: 'demo-lernova',
+      iss: 'https://securetoken.google.com/demo-lernova',
+      iat: now,
+      exp: now + 3600,
+    })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('another secret that is long enough'));
+  };
+  const expiredToken = async () => {
+    const tokens = await openTokenService(cloud.dataDir);
+    const past = nowSeconds() - 7200;
+    return tokens.issueIdToken(
+      { uid: user.uid, googleSub: 'x', emailVerified: true },
+      { authTime: past, now: past },
+    );
+  };
+  const unsignedToken = () => {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    return `${part({ alg: 'none' })}.${part({ sub: user.uid, exp: nowSeconds() + 3600 })}.`;
+  };
+
+  it.each([
+    ['no Authorization header', async () => undefined, 'missing_id_token'],
+    ['an empty bearer', async () => 'Bearer ', 'invalid_authorization'],
+    ['not a bearer', async () => 'Basic dXNlcjpwYXNz', 'invalid_authorization'],
+    ['the operator token', async () => 'Bearer owner', 'invalid_id_token'],
+    ['a forged token', async () => `Bearer ${await foreignToken()}`, 'invalid_id_token'],
+    ['an unsigned token', async () => `Bearer ${unsignedToken()}`, 'invalid_id_token'],
+    ['an expired token', async () => `Bearer ${await expiredToken()}`, 'id_token_expired'],
+    ['the AI key itself', async () => `Bearer ${SERVER_KEY}`, 'invalid_id_token'],
+  ])('refuses %s with 401', async (_name, authorization, code) => {
+    const value = await authorization();
+    const reply = await post(APP_BODY, value === undefined ? {} : { authorization: value });
+    expect(reply.status).toBe(401);
+    expect(errorOf(reply.text)).toMatchObject({ type: 'invalid_request_error', code });
+    expect(ai.requests()).toHaveLength(0);
+  });
+});
+
+describe('the request shape', () => {
+  const body = (change: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(APP_BODY), ...change });
+  const message = (content: string) => ({ role: 'user', content });
+
+  it.each([
+    ['a foreign model', body({ model: 'gpt-4o' }), 'model_not_allowed'],
+    ['max_tokens above costShort', body({ max_tokens: 769 }), 'max_tokens_too_large'],
+    ['no max_tokens', body({ max_tokens: undefined }), 'invalid_max_tokens'],
+    [
+      'too many messages',
+      body({ messages: Array.from({ length: 5 }, () => message('hi')) }),
+      'too_many_messages',
+    ],
+    ['oversize messages', body({ messages: [message('x'.repeat(32_001))] }), 'messages_too_large'],
+    ['a body over the size limit', body({ messages: [message('x'.repeat(140_000))] }), 'request_too_large'],
+    ['several completions', body({ n: 8 }), 'unsupported_parameter'],
+    ['streaming', body({ stream: true }), 'unsupported_parameter'],
+    ['a message with extra keys', body({ messages: [{ ...message('hi'), name: 'x' }] }), 'invalid_messages'],
+    ['a list instead of an object', '[1,2]', 'invalid_json'],
+    ['text that is not JSON', 'hello', 'invalid_json'],
+  ])('refuses %s with 400 and forwards nothing', async (_name, text, code) => {
+    const reply = await asUser(text);
+    expect(reply.status).toBe(400);
+    expect(errorOf(reply.text)).toMatchObject({ type: 'invalid_request_error', code });
+    expect(ai.requests()).toHaveLength(0);
+    expect(await usageOf(user.uid)).toBeUndefined();
+  });
+
+  it('follows costShort in the settings', async () => {
+    await setLimits({ costShort: 100 });
+    expect((await asUser()).status).toBe(400);
+    await setLimits({ costShort: 768 });
+    expect((await asUser()).status).toBe(200);
+  });
+});
+
+describe('the daily allowance', () => {
+  it("refuses with 429 once the day's requests are used, saying when they renew", async () => {
+    await setLimits({ dailyRequests: 2 });
+    expect((await asUser()).status).toBe(200);
+    expect((await asUser()).status).toBe(200);
+    const refused = await asUser();
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused.text)).toMatchObject({ type: 'requests', code: 'daily_allowance_exceeded' });
+    expect(errorOf(refused.text).message).toMatch(
+      /^You have used today's 2 AI requests\. Your allowance renews at 00:00 UTC \(in (\d+ h )?\d+ min\)\.$/,
+    );
+    expect(ai.requests()).toHaveLength(2);
+    // Another user's allowance is their own.
+    expect((await post(APP_BODY, { authorization: `Bearer ${await other.token()}` })).status).toBe(200);
+  });
+
+  it('allows nothing at 0', async () => {
+    await setLimits({ dailyRequests: 0 });
+    const refused = await asUser();
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused.text).message).toMatch(/^No AI requests are allowed today\./);
+    await setLimits({ dailyTokens: 0 });
+    expect(errorOf((await asUser()).text)).toMatchObject({ type: 'tokens' });
+    expect(ai.requests()).toHaveLength(0);
+  });
+
+  it('counts the tokens the upstream reports, holding the most a request can cost while it runs', async () => {
+    // One request may cost max_tokens plus its prompt; the body's bytes bound the prompt.
+    const held = 768 + Buffer.byteLength(APP_BODY);
+    await setLimits({ dailyTokens: held + 99 });
+    ai.script([USAGE_REPLY(60, 40), USAGE_REPLY(60, 40)]);
+    expect((await asUser()).status).toBe(200);
+    // 100 spent leaves one token less than a request may cost, so the next is refused.
+    expect((await asUser()).status).toBe(429);
+    await setLimits({ dailyTokens: held + 100 + held });
+    expect((await asUser()).status).toBe(200);
+    expect(await usageOf(user.uid)).toMatchObject({ requests: 2, promptTokens: 120, completionTokens: 80 });
+  });
+
+  it('holds when 20 requests of one user race', async () => {
+    await setLimits({ dailyRequests: 5 });
+    ai.script(Array.from({ length: 20 }, () => ({ ...USAGE_REPLY(10, 10), delayMs: 50 })));
+    const token = await user.token();
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        post(APP_BODY, { authorization: `Bearer ${token}` }).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+    expect(ai.requests()).toHaveLength(5);
+    expect(await usageOf(user.uid)).toMatchObject({ requests: 5, promptTokens: 50, reservedTokens: 0 });
+  });
+
+  it("keeps the user's own record, which only that user may read", async () => {
+    await setLimits({ dailyRequests: 7 });
+    ai.script([USAGE_REPLY(30, 20)]);
+    await asUser();
+    const path = `${ALLOWANCE_COLLECTION}/${user.uid}`;
+    expect(await user.get(path)).toEqual({
+      day: utcDay(new Date()),
+      requests: 1,
+      dailyRequests: 7,
+      tokens: 50,
+      dailyTokens: 200_000,
+    });
+    expect(await failureCode(other.get(path))).toBe('permission-denied');
+    expect(await failureCode(user.update(path, { requests: 0 }))).toBe('permission-denied');
+    expect(await failureCode(user.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), user.uid)}`))).toBe(
+      'permission-denied',
+    );
+  });
+});
+
+describe('origins', () => {
+  const own = () => cloud.url;
+
+  it.each([
+    ['its own origin', own, 204, true],
+    ['a foreign origin', () => 'https://elsewhere.example', 403, false],
+  ])('answers a preflight from %s', async (_name, origin, status, allowed) => {
+    const response = await fetch(cloud.url + CHAT_PATH, {
+      method: 'OPTIONS',
+      headers: {
+        origin: origin(),
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
+  });
+
+  it('refuses a request from a foreign page before looking at its token', async () => {
+    const reply = await asUser(APP_BODY, { origin: 'https://elsewhere.example' });
+    expect(reply.status).toBe(403);
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect(ai.requests()).toHaveLength(0);
+  });
+
+  it('lets its own pages read the answer', async () => {
+    const reply = await asUser(APP_BODY, { origin: own() });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(own());
+  });
+});

@@ -1,0 +1,183 @@
+/**
+ * The AI gateway, host-neutral: both the local cloud and the production function hand it the
+ * request as method, headers and body bytes and send back what it returns.
+ */
+import { type Spent, type UsageLedger } from './allowance.js';
+import { checkChatRequest } from './chat_shape.js';
+import { GatewayError, unauthenticated } from './errors.js';
+import { gatewaySettings } from './settings.js';
+import { type Upstream, type UpstreamReply, forward } from './upstream.js';
+
+export interface GatewayRequest {
+  method: string;
+  /** Header names in lower case, as Node gives them. */
+  headers: Record<string, string | string[] | undefined>;
+  body: Uint8Array;
+}
+
+export interface GatewayResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Why a token was refused; each host maps its own verifier's failures onto these. */
+export type TokenProblem = 'missing' | 'malformed' | 'invalid' | 'expired';
+
+export class TokenRefused extends Error {
+  constructor(readonly problem: TokenProblem) {
+    super(problem);
+    this.name = 'TokenRefused';
+  }
+}
+
+export interface GatewayDeps {
+  /** The uid of a valid Firebase ID token; throws TokenRefused (or anything) for a bad one. */
+  verifyIdToken(token: string): Promise<{ uid: string }>;
+  /** The settings document's data, undefined when there is none. */
+  readSettings(): Promise<Record<string, unknown> | undefined>;
+  ledger: UsageLedger;
+  upstream: Upstream;
+  /** The app's own origins; a browser request from any other is refused. */
+  isAllowedOrigin(origin: string, request: GatewayRequest): boolean;
+  now?: () => Date;
+  /** Failures of the gateway's own (a store that failed, never a token or key). */
+  log?: (line: string) => void;
+}
+
+const TOKEN_MESSAGES: Record<TokenProblem, [string, string]> = {
+  missing: ['missing_id_token', 'Sign in first: the request carries no ID token.'],
+  malformed: ['invalid_authorization', 'The Authorization header must be "Bearer <ID token>".'],
+  invalid: ['invalid_id_token', 'The ID token is not valid; sign in again.'],
+  expired: ['id_token_expired', 'The ID token has expired; sign in again.'],
+};
+
+function header(request: GatewayRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function reply(status: number, body: Buffer, headers: Record<string, string> = {}): GatewayResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers },
+    body,
+  };
+}
+
+function refusal(error: GatewayError): GatewayResponse {
+  return reply(error.status, Buffer.from(JSON.stringify(error.toBody())));
+}
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  return origin === undefined ? {} : { 'access-control-allow-origin': origin, vary: 'Origin' };
+}
+
+async function uidOf(deps: GatewayDeps, request: GatewayRequest): Promise<string> {
+  const authorization = header(request, 'authorization');
+  const refuse = (problem: TokenProblem) => unauthenticated(...TOKEN_MESSAGES[problem]);
+  if (authorization === undefined || authorization.trim() === '') throw refuse('missing');
+  const match = /^Bearer +(\S+)$/i.exec(authorization.trim());
+  if (!match) throw refuse('malformed');
+  try {
+    return (await deps.verifyIdToken(match[1])).uid;
+  } catch (error) {
+    throw refuse(error instanceof TokenRefused ? error.problem : 'invalid');
+  }
+}
+
+/** What the upstream's answer says was spent. */
+function spentBy(answer: UpstreamReply): Spent {
+  const ok = answer.status >= 200 && answer.status < 300;
+  try {
+    const usage = (JSON.parse(answer.body.toString('utf8')) as { usage?: Record<string, unknown> }).usage;
+    const prompt = usage?.prompt_tokens;
+    const completion = usage?.completion_tokens;
+    if (typeof prompt === 'number' && typeof completion === 'number' && prompt >= 0 && completion >= 0) {
+      return { kind: 'used', promptTokens: prompt, completionTokens: completion };
+    }
+  } catch {
+    // Not JSON: no usage to read.
+  }
+  return { kind: 'unmetered', ok };
+}
+
+function jsonContentType(request: GatewayRequest): string {
+  const type = header(request, 'content-type');
+  return type !== undefined && /^application\/json\b/i.test(type) ? type : 'application/json';
+}
+
+async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Promise<GatewayResponse> {
+  const uid = await uidOf(deps, request);
+  const settings = gatewaySettings(await deps.readSettings());
+  const { maxTokens } = checkChatRequest(request.body, settings.costShort);
+  // Every token is at least one byte, so the body's size bounds the prompt's tokens from above.
+  const reservation = await deps.ledger.reserve(uid, maxTokens + request.body.length, settings, now);
+  let answer: UpstreamReply;
+  try {
+    answer = await forward(deps.upstream, request.body, jsonContentType(request));
+  } catch (error) {
+    const timedOut = error instanceof GatewayError && error.status === 504;
+    await deps.ledger.settle(reservation, { kind: timedOut ? 'timedOut' : 'unreached' });
+    throw error;
+  }
+  // The answer is the user's either way: when booking fails, the reservation stays held as spent.
+  await deps.ledger.settle(reservation, spentBy(answer)).catch((error: unknown) => {
+    deps.log?.(`AI gateway: could not settle a request: ${String(error)}`);
+  });
+  return {
+    status: answer.status,
+    headers: { 'content-type': answer.contentType, 'cache-control': 'no-store' },
+    body: answer.body,
+  };
+}
+
+export function createGateway(deps: GatewayDeps): (request: GatewayRequest) => Promise<GatewayResponse> {
+  const now = deps.now ?? (() => new Date());
+  return async (request) => {
+    const origin = header(request, 'origin');
+    if (origin !== undefined && !deps.isAllowedOrigin(origin, request)) {
+      return refusal(
+        new GatewayError(
+          403,
+          'invalid_request_error',
+          'origin_not_allowed',
+          'This origin may not use the AI gateway.',
+        ),
+      );
+    }
+    const cors = corsHeaders(origin);
+    if (request.method === 'OPTIONS') {
+      return {
+        status: 204,
+        headers: {
+          ...cors,
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'accept, authorization, content-type',
+          'access-control-max-age': '86400',
+        },
+        body: Buffer.alloc(0),
+      };
+    }
+    let response: GatewayResponse;
+    try {
+      if (request.method !== 'POST') {
+        throw new GatewayError(
+          405,
+          'invalid_request_error',
+          'method_not_allowed',
+          'Only POST is served here.',
+        );
+      }
+      response = await chat(deps, request, now());
+    } catch (error) {
+      if (!(error instanceof GatewayError)) deps.log?.(`AI gateway failed: ${String(error)}`);
+      response = refusal(
+        error instanceof GatewayError
+          ? error
+          : new GatewayError(500, 'server_error', 'gateway_error', 'The AI gateway failed; try again later.'),
+      );
+    }
+    return { ...response, headers: { ...response.headers, ...cors } };
+  };
+}

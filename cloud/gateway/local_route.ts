@@ -1,0 +1,80 @@
+/** Mounts the gateway on the local cloud (LERNOVA_AI_GATEWAY=1): tokens of this cloud, usage in its own store. */
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { TokenError } from '../auth/tokens.js';
+import type { VerifyIdToken } from '../firestore/caller.js';
+import type { DocumentStore } from '../firestore/store.js';
+import { toJs } from '../firestore/value.js';
+import { SETTINGS_PATH } from '../seed.js';
+import { MAX_BODY_BYTES } from './chat_shape.js';
+import { GatewayError } from './errors.js';
+import { type GatewayRequest, type GatewayResponse, TokenRefused, createGateway } from './handler.js';
+import { storeLedger } from './store_ledger.js';
+import { CHAT_PATH, type Upstream } from './upstream.js';
+
+export { CHAT_PATH };
+
+export interface LocalGatewayOptions {
+  store: DocumentStore;
+  verifyIdToken: VerifyIdToken;
+  upstream: Upstream;
+  /** Origins besides the cloud's own that may call from a browser. */
+  isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
+  log?: (line: string) => void;
+}
+
+function refusedToken(error: unknown): never {
+  if (error instanceof TokenError) {
+    throw new TokenRefused(
+      error.code === 'TOKEN_EXPIRED' ? 'expired' : error.code === 'MISSING_ID_TOKEN' ? 'missing' : 'invalid',
+    );
+  }
+  throw new TokenRefused('invalid');
+}
+
+function send(reply: FastifyReply, response: GatewayResponse) {
+  return reply.code(response.status).headers(response.headers).send(response.body);
+}
+
+export function registerGatewayRoutes(app: FastifyInstance, opts: LocalGatewayOptions): void {
+  const gateway = createGateway({
+    verifyIdToken: (token) => opts.verifyIdToken(token).catch(refusedToken),
+    readSettings: async () => {
+      const doc = opts.store.getDocument(SETTINGS_PATH);
+      return doc && (toJs({ mapValue: { fields: doc.fields } }) as Record<string, unknown>);
+    },
+    ledger: storeLedger(opts.store),
+    upstream: opts.upstream,
+    isAllowedOrigin: (origin, request) => {
+      const host = request.headers.host;
+      return opts.isAllowedOrigin(origin, Array.isArray(host) ? host[0] : host);
+    },
+    log: opts.log,
+  });
+
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    // The body's bytes as they came: they are forwarded unchanged.
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: 8 * MAX_BODY_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      const refusal = new GatewayError(
+        status,
+        status === 500 ? 'server_error' : 'invalid_request_error',
+        status === 413 ? 'request_too_large' : 'invalid_request',
+        status === 413 ? 'The request is too large.' : 'The request could not be read.',
+      );
+      if (status === 500) opts.log?.(`AI gateway failed: ${error.message}`);
+      return reply.code(status).send(refusal.toBody());
+    });
+    scope.all(CHAT_PATH, async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const gatewayRequest: GatewayRequest = { method: request.method, headers: request.headers, body };
+      return send(reply, await gateway(gatewayRequest));
+    });
+  });
+}

@@ -1,0 +1,35 @@
+/** The three settings the gateway reads from settings/apiSettings, with their defaults. */
+
+export interface GatewaySettings {
+  /** The largest `max_tokens` a request may ask for (the app sends exactly this). */
+  costShort: number;
+  /** Requests per user per UTC day; 0 allows none. */
+  dailyRequests: number;
+  /** Prompt and completion tokens per user per UTC day; 0 allows none. */
+  dailyTokens: number;
+}
+
+export const GATEWAY_DEFAULTS: GatewaySettings = { costShort: 768, dailyRequests: 100, dailyTokens: 200_000 };
+
+/** In the document's order; a key of the wrong kind leaves it and every later one at its default, as in the app. */
+const KEYS = ['costShort', 'dailyRequests', 'dailyTokens'] as const;
+
+/** Stored integers arrive as numbers from the admin SDK and as bigints from the local store. */
+function integer(value: unknown): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return undefined;
+}
+
+export function gatewaySettings(data: Record<string, unknown> | undefined): GatewaySettings {
+  const settings = { ...GATEWAY_DEFAULTS };
+  if (!data) return settings;
+  for (const key of KEYS) {
+    const raw = data[key];
+    if (raw === undefined || raw === null) continue;
+    const value = integer(raw);
+    if (value === undefined) break;
+    settings[key] = value;
+  }
+  return settings;
+}

@@ -1,0 +1,39 @@
+/** The local cloud's ledger: the usage records in its own document store, changed in one transaction. */
+import type { DocumentStore } from '../firestore/store.js';
+import { fieldsFromJs, toJs } from '../firestore/value.js';
+import {
+  ALLOWANCE_COLLECTION,
+  USAGE_COLLECTION,
+  type UsageLedger,
+  allowanceView,
+  ledgerOf,
+  usageFrom,
+  usageId,
+} from './allowance.js';
+
+export function storeLedger(store: DocumentStore): UsageLedger {
+  return ledgerOf(async (uid, day, settings, change) => {
+    // Synchronous from read to write, so no other request of this process comes between them.
+    store.transaction(() => {
+      const path = `${USAGE_COLLECTION}/${usageId(day, uid)}`;
+      const current = store.getDocument(path);
+      const data = current && (toJs({ mapValue: { fields: current.fields } }) as Record<string, unknown>);
+      const next = change(usageFrom(data, uid, day));
+      const time = store.nextTime();
+      const put = (docPath: string, fields: Record<string, unknown>) => {
+        const before = store.getDocument(docPath);
+        store.putDocument(
+          {
+            path: docPath,
+            fields: fieldsFromJs(fields),
+            createTime: before?.createTime ?? time,
+            updateTime: time,
+          },
+          before,
+        );
+      };
+      put(path, { ...next });
+      put(`${ALLOWANCE_COLLECTION}/${uid}`, { ...allowanceView(next, settings) });
+    });
+  });
+}

@@ -1,0 +1,83 @@
+/** Forwards the request body unchanged to the upstream service with the server's key. */
+import { GatewayError } from './errors.js';
+
+export const CHAT_PATH = '/v1/chat/completions';
+/** Below the app's own 105-second limit, so the app hears the gateway's 504 rather than giving up. */
+export const UPSTREAM_TIMEOUT_MS = 100_000;
+/** A reply beyond this is not passed on (a chat reply of the app's size is a few kilobytes). */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
+export interface Upstream {
+  /** Base address, such as https://api.openai.com. */
+  baseUrl: string;
+  apiKey: string;
+  timeoutMs?: number;
+}
+
+export interface UpstreamReply {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+function unreachable(): GatewayError {
+  return new GatewayError(
+    502,
+    'server_error',
+    'upstream_unreachable',
+    'The AI service could not be reached.',
+  );
+}
+
+export function timedOut(): GatewayError {
+  return new GatewayError(504, 'server_error', 'upstream_timeout', 'The AI service did not answer in time.');
+}
+
+async function readCapped(response: Response): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    size += part.value.length;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel();
+      throw unreachable();
+    }
+    chunks.push(part.value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The upstream's status and body bytes, or 502 (no answer) / 504 (no whole answer in time). */
+export async function forward(
+  upstream: Upstream,
+  body: Uint8Array,
+  contentType: string,
+): Promise<UpstreamReply> {
+  const timeoutMs = upstream.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const response = await fetch(upstream.baseUrl.replace(/\/+$/, '') + CHAT_PATH, {
+      method: 'POST',
+      headers: {
+        accept: 'application/json',
+        'content-type': contentType,
+        authorization: `Bearer ${upstream.apiKey}`,
+      },
+      // The DOM typings want an ArrayBuffer-backed view; Node's fetch takes any bytes.
+      body: body as Uint8Array<ArrayBuffer>,
+      signal,
+      redirect: 'error',
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? 'application/json',
+      body: await readCapped(response),
+    };
+  } catch (error) {
+    if (error instanceof GatewayError) throw error;
+    if (signal.aborted) throw timedOut();
+    throw unreachable();
+  }
+}

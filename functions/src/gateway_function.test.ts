@@ -1,0 +1,183 @@
+/**
+ * The deployed function offline: firebase-functions-test sets up the function's environment,
+ * firebase-admin talks to a local cloud as it would to production, the fake AI server plays the
+ * upstream. What this shows is the wrapper; the handler's own cases are in cloud/gateway.
+ */
+import functionsTest from 'firebase-functions-test';
+import type { Request } from 'firebase-functions/v2/https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webClient } from '../../cloud/firestore/test_clients.js';
+import { adminFor, type TestCloud, startTestCloud } from '../../cloud/testing.js';
+import { USAGE_COLLECTION, usageId, utcDay } from '../../cloud/gateway/allowance.js';
+import { jsonReply } from '../../e2e/fake_ai_replies.js';
+import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server.js';
+
+const SECRET = 'sk-from-secret-manager-0b6d2c4e8f';
+const BODY =
+  '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Tides"}],"temperature":0.7,' +
+  '"max_tokens":768,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+
+/**
+ * A token as an Auth emulator writes it (unsigned), the only kind firebase-admin accepts while
+ * FIREBASE_AUTH_EMULATOR_HOST is set; everything but the signature is checked as in production.
+ */
+function emulatorToken(uid: string, { expired = false } = {}): string {
+  const now = Math.floor(Date.now() / 1000) - (expired ? 7200 : 0);
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const claims = {
+    iss: 'https://securetoken.google.com/demo-lernova',
+    aud: 'demo-lernova',
+    sub: uid,
+    user_id: uid,
+    auth_time: now,
+    iat: now,
+    exp: now + 3600,
+    firebase: { identities: {}, sign_in_provider: 'google.com' },
+  };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+/** Emulator mode accepts unsigned tokens only, so a signed one is refused here as a forged one is in production. */
+function signedElsewhere(): string {
+  const claims = emulatorToken('u').split('.')[1];
+  return `${Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')}.${claims}.c2ln`;
+}
+
+const fft = functionsTest({ projectId: 'demo-lernova' });
+let ai: FakeAiServer;
+let cloud: TestCloud;
+let uid: string;
+let fn: typeof import('./gateway_function.js');
+const saved = { ...process.env };
+
+interface Sent {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Calls the function as the Functions framework would, with the parts of a request it reads. */
+async function call(opts: {
+  path?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}) {
+  const headers = Object.fromEntries(
+    Object.entries(opts.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+  );
+  const request = {
+    method: opts.method ?? 'POST',
+    path: opts.path ?? '/v1/chat/completions',
+    headers,
+    header: (name: string) => headers[name.toLowerCase()],
+    rawBody: Buffer.from(opts.body ?? BODY),
+  } as unknown as Request;
+  const sent: Sent = { status: 200, headers: {}, body: Buffer.alloc(0) };
+  const response = {
+    status(code: number) {
+      sent.status = code;
+      return this;
+    },
+    set(values: Record<string, string>) {
+      Object.assign(sent.headers, values);
+      return this;
+    },
+    send(body: Buffer) {
+      sent.body = body;
+      return this;
+    },
+  };
+  await fn.aiGateway(request, response as never);
+  return { ...sent, text: sent.body.toString('utf8') };
+}
+
+beforeAll(async () => {
+  ai = await startFakeAiServer();
+  cloud = await startTestCloud();
+  await adminFor(cloud)
+    .db.doc('settings/apiSettings')
+    .set({ costShort: 768, dailyRequests: 2, dailyTokens: 200_000 });
+  // The account must exist: in emulator mode firebase-admin looks it up for every token.
+  uid = (await webClient(cloud, { sub: 'function-user', email: 'f@example.com' })).uid;
+  Object.assign(process.env, {
+    FIRESTORE_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
+    OPENAI_API_KEY: SECRET,
+    AI_UPSTREAM: ai.url,
+    ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example']),
+  });
+  fn = await import('./gateway_function.js');
+});
+afterAll(async () => {
+  fn?.resetGateway();
+  fft.cleanup();
+  process.env = saved;
+  await cloud?.stop();
+  await ai?.close();
+});
+
+describe('the gateway function', () => {
+  it('declares the key as a secret and serves anyone on the network', () => {
+    const endpoint = (fn.aiGateway as unknown as { __endpoint: Record<string, unknown> }).__endpoint;
+    expect(endpoint).toMatchObject({
+      platform: 'gcfv2',
+      secretEnvironmentVariables: [{ key: 'OPENAI_API_KEY' }],
+      httpsTrigger: { invoker: ['public'] },
+    });
+  });
+
+  it('forwards the bytes with the secret, books the use in Firestore, and refuses past the allowance', async () => {
+    const token = emulatorToken(uid);
+    ai.script([
+      jsonReply({
+        choices: [{ message: { content: 'Tides rise.' } }],
+        usage: { prompt_tokens: 9, completion_tokens: 4 },
+      }),
+    ]);
+    const reply = await call({
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('Tides rise.');
+    expect(ai.requests()[0]).toMatchObject({ rawBody: BODY, headers: { authorization: `Bearer ${SECRET}` } });
+    const usage = await adminFor(cloud)
+      .db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`)
+      .get();
+    expect(usage.data()).toMatchObject({ requests: 1, promptTokens: 9, completionTokens: 4 });
+
+    expect((await call({ headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    const refused = await call({ headers: { authorization: `Bearer ${token}` } });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text)).toMatchObject({ error: { code: 'daily_allowance_exceeded' } });
+    expect(ai.requests()).toHaveLength(2);
+    expect(refused.text + JSON.stringify(refused.headers)).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['no token', {}, 'missing_id_token'],
+    ['a token that is no JWT', { authorization: 'Bearer not-a-token' }, 'invalid_id_token'],
+    [
+      'an expired token',
+      { authorization: `Bearer ${emulatorToken('u', { expired: true })}` },
+      'id_token_expired',
+    ],
+    ['a signed token from elsewhere', { authorization: `Bearer ${signedElsewhere()}` }, 'invalid_id_token'],
+  ])('refuses %s with 401, as firebase-admin judges it', async (_name, headers, code) => {
+    const reply = await call({ headers });
+    expect(reply.status).toBe(401);
+    expect(JSON.parse(reply.text)).toMatchObject({ error: { code } });
+  });
+
+  it('answers preflights for the configured origins only, and nothing but the chat path', async () => {
+    const preflight = (origin: string) =>
+      call({ method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+    expect(await preflight('https://lernova.example')).toMatchObject({
+      status: 204,
+      headers: { 'access-control-allow-origin': 'https://lernova.example' },
+    });
+    expect(await preflight('https://localhost')).toMatchObject({ status: 204 });
+    expect((await preflight('https://elsewhere.example')).status).toBe(403);
+    expect((await call({ path: '/v1/models' })).status).toBe(404);
+  });
+});

@@ -1,0 +1,123 @@
+/**
+ * The AI gateway as a Cloud Functions (2nd gen) HTTPS function: the shared handler with the
+ * key from Secret Manager, tokens checked by firebase-admin and usage kept in Firestore.
+ */
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { type Request, onRequest } from 'firebase-functions/v2/https';
+import { firestoreLedger } from '../../cloud/gateway/firestore_ledger.js';
+import { GatewayError } from '../../cloud/gateway/errors.js';
+import {
+  type GatewayRequest,
+  type GatewayResponse,
+  TokenRefused,
+  createGateway,
+} from '../../cloud/gateway/handler.js';
+import { CHAT_PATH, UPSTREAM_TIMEOUT_MS } from '../../cloud/gateway/upstream.js';
+
+/** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
+export const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
+export const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: 'https://api.openai.com' });
+/** Origins besides the project's own hosting and the phone app's, comma-separated. */
+export const ALLOWED_ORIGINS = defineList('ALLOWED_ORIGINS', { default: [] });
+
+/** The phone app's web view on Android and on iOS. */
+const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+function hostingOrigins(): string[] {
+  const project = process.env.GCLOUD_PROJECT;
+  return project ? [`https://${project}.web.app`, `https://${project}.firebaseapp.com`] : [];
+}
+
+/** firebase-admin's error codes onto the gateway's kinds of bad token. */
+function tokenProblem(error: unknown): TokenRefused {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === 'auth/id-token-expired') return new TokenRefused('expired');
+  return new TokenRefused('invalid');
+}
+
+const APP_NAME = 'lernova-ai-gateway';
+
+let gateway: ((request: GatewayRequest) => Promise<GatewayResponse>) | undefined;
+
+/** Made at the first request, when the secret and the parameters have their values. */
+function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
+  if (gateway) return gateway;
+  // Its own app, set up from the function's environment, so no other code's settings reach it.
+  const app = getApps().find((entry) => entry.name === APP_NAME) ?? initializeApp(undefined, APP_NAME);
+  // REST: one request per read or commit, no long-lived channel to keep warm in a short-lived instance.
+  const db = getFirestore(app);
+  db.settings({
+    preferRest: true,
+    // Against an emulator the REST client still looks for Google credentials; it needs none there.
+    ...(process.env.FIRESTORE_EMULATOR_HOST && { auth: { getRequestHeaders: async () => new Headers() } }),
+  });
+  const auth = getAuth(app);
+  const allowed = new Set([...APP_ORIGINS, ...hostingOrigins(), ...ALLOWED_ORIGINS.value()]);
+  gateway = createGateway({
+    verifyIdToken: async (token) => {
+      try {
+        return { uid: (await auth.verifyIdToken(token)).uid };
+      } catch (error) {
+        throw tokenProblem(error);
+      }
+    },
+    readSettings: async () => (await db.doc('settings/apiSettings').get()).data(),
+    ledger: firestoreLedger(db),
+    upstream: {
+      baseUrl: AI_UPSTREAM.value(),
+      apiKey: OPENAI_API_KEY.value(),
+      timeoutMs: UPSTREAM_TIMEOUT_MS,
+    },
+    isAllowedOrigin: (origin) => allowed.has(origin),
+    log: (line) => console.error(line),
+  });
+  return gateway;
+}
+
+function notFound(): GatewayResponse {
+  const error = new GatewayError(
+    404,
+    'invalid_request_error',
+    'not_found',
+    `Only ${CHAT_PATH} is served here.`,
+  );
+  return {
+    status: 404,
+    headers: { 'content-type': 'application/json' },
+    body: Buffer.from(JSON.stringify(error.toBody())),
+  };
+}
+
+export async function serve(request: Request): Promise<GatewayResponse> {
+  if (request.path !== CHAT_PATH) return notFound();
+  return theGateway()({
+    method: request.method,
+    headers: request.headers,
+    // The bytes as they came, never the parsed body: they are forwarded unchanged.
+    body: request.rawBody ?? Buffer.alloc(0),
+  });
+}
+
+export const aiGateway = onRequest(
+  {
+    secrets: [OPENAI_API_KEY],
+    invoker: 'public',
+    // No `cors` option: the handler answers preflights, for the allowed origins only.
+    // Above the upstream's limit, so the handler's own 504 is what the app hears.
+    timeoutSeconds: Math.ceil(UPSTREAM_TIMEOUT_MS / 1000) + 20,
+    memory: '256MiB',
+    concurrency: 80,
+  },
+  async (request, response) => {
+    const answer = await serve(request);
+    response.status(answer.status).set(answer.headers).send(answer.body);
+  },
+);
+
+/** For tests: forget the gateway made at the first request. */
+export function resetGateway(): void {
+  gateway = undefined;
+}

@@ -1,0 +1,2 @@
+/** The deployed functions: `firebase deploy --only functions`. */
+export { aiGateway } from './gateway_function.js';
