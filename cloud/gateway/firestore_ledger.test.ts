@@ -1,7 +1,7 @@
 /** The production ledger's commits, run through firebase-admin against the local cloud. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminClient } from '../firestore/test_clients.js';
-import { type TestCloud, startTestCloud } from '../testing.js';
+import { adminClient } from '../../testing/firestore_clients.js';
+import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, type Reservation, usageId, utcDay } from './allowance.js';
 import { GatewayError } from './errors.js';
 import { firestoreLedger } from './firestore_ledger.js';

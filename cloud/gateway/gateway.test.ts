@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds, openTokenService } from '../auth/tokens.js';
-import { type SdkClient, adminClient, failureCode, webClient } from '../firestore/test_clients.js';
-import { type TestCloud, startTestCloud } from '../testing.js';
-import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server.js';
-import { jsonReply, textReply } from '../../e2e/fake_ai_replies.js';
+import { type SdkClient, adminClient, failureCode, webClient } from '../../testing/firestore_clients.js';
+import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
+import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
+import { jsonReply, textReply } from '../../testing/fake_ai_replies.js';
 import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
 import { CHAT_PATH } from './upstream.js';
 

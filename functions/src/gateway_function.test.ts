@@ -6,11 +6,11 @@
 import functionsTest from 'firebase-functions-test';
 import type { Request } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webClient } from '../../cloud/firestore/test_clients.js';
-import { adminFor, type TestCloud, startTestCloud } from '../../cloud/testing.js';
+import { webClient } from '../../testing/firestore_clients.js';
+import { adminFor, type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { USAGE_COLLECTION, usageId, utcDay } from '../../cloud/gateway/allowance.js';
-import { jsonReply } from '../../e2e/fake_ai_replies.js';
-import { startFakeAiServer, type FakeAiServer } from '../../e2e/fake_ai_server.js';
+import { jsonReply } from '../../testing/fake_ai_replies.js';
+import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
 
 const SECRET = 'sk-from-secret-manager-0b6d2c4e8f';
 const BODY =
@@ -94,7 +94,8 @@ async function call(opts: {
 
 beforeAll(async () => {
   ai = await startFakeAiServer();
-  cloud = await startTestCloud();
+  // The function's firebase-admin treats the cloud as an emulator and sends plain "Bearer owner".
+  cloud = await startTestCloud({ acceptOwner: true });
   await adminFor(cloud)
     .db.doc('settings/apiSettings')
     .set({ costShort: 768, dailyRequests: 2, dailyTokens: 200_000 });
