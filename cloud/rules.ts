@@ -58,17 +58,42 @@ function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   );
 }
 
-/** Writing a chapter's text: only from "not generated" to "generated", and nothing else. */
-function isChapterFill(before: Fields, after: Fields): boolean {
+/** The write leaves the chapter "generated" with a text, and changes nothing else. */
+function writesText(before: Fields, after: Fields): boolean {
   const content = after.content;
   return (
-    is(before.state, { integerValue: '0' }) &&
-    is(before.content, { stringValue: '' }) &&
     is(after.state, { integerValue: '1' }) &&
     content !== undefined &&
     'stringValue' in content &&
     content.stringValue !== '' &&
     changedKeys(before, after).every((key) => key === 'state' || key === 'content')
+  );
+}
+
+/** Writing a chapter's text: only from "not generated" to "generated", and nothing else. */
+function isChapterFill(before: Fields, after: Fields): boolean {
+  return (
+    is(before.state, { integerValue: '0' }) &&
+    is(before.content, { stringValue: '' }) &&
+    writesText(before, after)
+  );
+}
+
+/**
+ * Rewriting a written chapter's text. Only the owner of a private course may; public courses
+ * stay write-once.
+ */
+function isChapterRewrite(
+  course: Fields | undefined,
+  before: Fields,
+  after: Fields,
+  who: { uid: string },
+): boolean {
+  return (
+    ownedBy(course, who) &&
+    !is(course?.public, { booleanValue: true }) &&
+    is(before.state, { integerValue: '1' }) &&
+    writesText(before, after)
   );
 }
 
@@ -117,7 +142,11 @@ export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, ge
   if (segments.length === 4 && collection === 'courses' && segments[2] === 'chapters') {
     // The course may be created in the same commit as its chapters.
     if (!before) return ownedBy(getAfter(`courses/${id}`), who);
-    return readableCourse(get(`courses/${id}`), who) && isChapterFill(before, after);
+    const course = get(`courses/${id}`);
+    return (
+      (readableCourse(course, who) && isChapterFill(before, after)) ||
+      isChapterRewrite(course, before, after, who)
+    );
   }
   return false;
 }

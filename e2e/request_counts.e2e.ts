@@ -147,6 +147,7 @@ interface Flow {
 
 const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
 const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
+const REWRITTEN = 'A seed is a plant waiting to grow.';
 /** The user's list, then the course twice: once by the chapter write, once by the screen. */
 const CHAPTER_COST: Cost = {
   counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
@@ -232,6 +233,28 @@ const FLOWS: Flow[] = [
     expected: { counts: none, reads: [] },
   },
   {
+    flow: 'rewrite a chapter',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Rewrite chapter' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Rewrite' }).click();
+      await expect(page.locator('.reading__content')).toHaveText(REWRITTEN);
+    },
+    // The write reloads the course once; the screen shows it from there.
+    expected: {
+      counts: { ...none, batchGet: 1, runQuery: 2, commit: 1, ai: 1 },
+      reads: ['batchGet courses/{id}', 'runQuery courses where uid', 'runQuery courses/{id}/chapters'],
+    },
+  },
+  {
+    flow: 'back to the course page (progress shown)',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText('2 of 3 read')).toBeVisible();
+    },
+    // Progress lives on the device.
+    expected: { counts: none, reads: [] },
+  },
+  {
     flow: 'reopen the app, signed in',
     steps: async (page) => {
       await page.reload();
@@ -248,7 +271,11 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   test.setTimeout(120_000);
   // A key in the settings, as in any working install: no flow has to fetch it again.
   await stack.adminDb.doc('settings/apiSettings').update({ apiKey: 'sk-counts-key' });
-  stack.ai.script([outlineReply(['Seeds', 'Soil', 'Water']), ...CONTENT.map(chapterReply)]);
+  stack.ai.script([
+    outlineReply(['Seeds', 'Soil', 'Water']),
+    ...CONTENT.map(chapterReply),
+    chapterReply(REWRITTEN),
+  ]);
   const meter = new Meter(page, stack);
   await page.goto(stack.url);
   await expect(signInButton(page)).toBeVisible();

@@ -31,6 +31,8 @@ export const course = (extra: Data) => ({
 });
 export const emptyChapter = { title: 'One', state: 0, number: 1, content: '' };
 const fillText = { state: 1, content: 'Generated text.' };
+const writtenChapter = { ...emptyChapter, state: 1, content: 'Already written.' };
+const rewriteText = { state: 1, content: 'Rewritten text.' };
 
 /** Rewritten before every case, so each case starts from the same store. */
 export const FIXTURE: [string, Data][] = [
@@ -39,7 +41,8 @@ export const FIXTURE: [string, Data][] = [
   ['courses/public', course({ title: 'Public', public: true, category: 'SCIENCE' })],
   ['courses/private/chapters/empty', emptyChapter],
   ['courses/public/chapters/empty', emptyChapter],
-  ['courses/public/chapters/written', { ...emptyChapter, state: 1, content: 'Already written.' }],
+  ['courses/private/chapters/written', writtenChapter],
+  ['courses/public/chapters/written', writtenChapter],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
   ['courseAuthors/public', { email: 'a@example.com' }],
@@ -113,6 +116,18 @@ export const MATRIX: Cell[] = [
   ['B', 'update', 'courses/private/chapters/empty', fillText, false],
   ['anonymous', 'update', 'courses/public/chapters/empty', fillText, false],
   ['operator', 'update', 'courses/public/chapters/written', { content: 'Edited.' }, true],
+  // rewriting a written chapter: its owner, on a private course only
+  ['A', 'update', 'courses/private/chapters/written', rewriteText, true],
+  ['A', 'update', 'courses/private/chapters/written', { content: 'Only the text.' }, true],
+  ['B', 'update', 'courses/private/chapters/written', rewriteText, false],
+  ['anonymous', 'update', 'courses/private/chapters/written', rewriteText, false],
+  ['A', 'update', 'courses/public/chapters/written', rewriteText, false],
+  ['B', 'update', 'courses/public/chapters/written', rewriteText, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, content: '' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, title: 'Renamed' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, number: 9 }, false],
+  ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
   // categories
   ['anonymous', 'read', 'categories/science', undefined, false],
   ['B', 'read', 'categories/science', undefined, true],

@@ -130,13 +130,17 @@ export async function expectOutcome(
   else expect(await outcome).toEqual(expected.result);
 }
 
-/** A box over a map, shaped as the app's box. */
-export function mapBox(values: Map<string, number>): Box {
+/** A box over a map of numbers (texts kept beside them), shaped as the app's box. */
+export function mapBox(values: Map<string, number>, texts = new Map<string, string>()): Box {
   return {
     has: (key) => values.has(key),
     get: (key) => values.get(key),
     put: (key, value) => {
       values.set(key, value);
+    },
+    text: (key) => texts.get(key),
+    putText: (key, value) => {
+      texts.set(key, value);
     },
   };
 }

@@ -13,6 +13,11 @@ export class Course {
     readonly chapters: Chapter[],
     readonly state: number,
     readonly category: string,
+    /**
+     * Whether the course is in the public catalogue (`public` is true). Public courses stay
+     * write-once; only a private one's owner may rewrite its chapters.
+     */
+    readonly isPublic = false,
   ) {}
 
   /** The course the state holds before any course has been opened. */
@@ -41,7 +46,9 @@ export class Course {
     const title = textField(data, 'title', '');
     const state = integerField(data, 'state', 0);
     const category = textField(data, 'category', DEFAULT_CATEGORY);
-    return new Course(id, title, imageUrl, chapters, state, category);
+    // Read as the access policy reads it, so a stored value of another kind fails nothing.
+    const isPublic = data.public === true;
+    return new Course(id, title, imageUrl, chapters, state, category, isPublic);
   }
 
   /** The numbered chapter list used in prompts: "\n1. Intro\n2. Types". */

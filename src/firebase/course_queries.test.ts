@@ -97,8 +97,8 @@ describe('getPublicCourses', () => {
     await t.admin.doc('courses/unmarked').set({ date: day(4), title: 'No flag', uid: 'author-a' });
     await state.getPublicCourses();
     expect(state.publicCourses).toEqual([
-      new Course('p2', 'Course p2', '', [], 0, 'GENERAL'),
-      new Course('p1', 'Course p1', '/lernova/images/a.svg', [], 0, 'SCIENCE'),
+      new Course('p2', 'Course p2', '', [], 0, 'GENERAL', true),
+      new Course('p1', 'Course p1', '/lernova/images/a.svg', [], 0, 'SCIENCE', true),
     ]);
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
@@ -190,7 +190,7 @@ describe('getCourse and getPublicCourse', () => {
     const card = new Course('p1', 'As the card shows it', '', [], 0, 'GENERAL');
     await state.getPublicCourse(card);
     expect(state.publicCourse).toEqual(
-      new Course('p1', 'Course p1', '', [new Chapter('h1', 'Intro', '', 1, 0)], 0, 'GENERAL'),
+      new Course('p1', 'Course p1', '', [new Chapter('h1', 'Intro', '', 1, 0)], 0, 'GENERAL', true),
     );
     expect(state.course.id).toBe('');
     expect(notifications).toEqual([

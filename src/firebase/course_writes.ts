@@ -3,7 +3,7 @@ import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
 import { GENERATED, NOT_GENERATED, type Chapter } from '../classes/chapter';
 import { DEFAULT_CATEGORY, type Course } from '../classes/course';
 import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
-import type { FirestoreMethods } from './firestore';
+import type { FirestoreMethods, RewriteStore } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
 import { decodeOutline, outlineEntries, type OutlineEntry } from '../widgets/functions/outline';
 
@@ -77,6 +77,36 @@ export async function fillChapter(
   } catch (error) {
     console.log('fillChapter failed:', error);
   }
+}
+
+/**
+ * Replaces a written chapter's text with the reply's, then reloads the course. Nothing is
+ * written unless the reply brought a text, so on every other path the old text stays.
+ */
+export async function rewriteChapter(
+  state: FirestoreMethods,
+  reply: ChatReply,
+  chapter: Chapter,
+  course: Course,
+): Promise<RewriteStore> {
+  let content: unknown;
+  try {
+    content = replyContent(reply);
+  } catch (error) {
+    console.log('rewriteChapter: the reply has no message:', error);
+    return 'noText';
+  }
+  if (typeof content !== 'string' || content.trim() === '') return 'noText';
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
+    await sdk.updateDoc(target, { content, state: GENERATED });
+  } catch (error) {
+    console.log('rewriteChapter failed:', error);
+    return 'notStored';
+  }
+  await reloadCourse(state, course.id);
+  return 'stored';
 }
 
 /** The course document, keys in their stored order. */

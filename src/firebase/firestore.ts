@@ -10,6 +10,9 @@ import { openFirestore, resolveFirestore, type FirestoreSource, type OpenFiresto
 
 type Listener = () => void;
 
+/** How storing a rewritten chapter ended: only 'stored' changed anything. */
+export type RewriteStore = 'stored' | 'noText' | 'notStored';
+
 /** The lists that loaders empty and refill. */
 type ListName = 'courses' | 'publicCourses' | 'categories';
 
@@ -270,6 +273,11 @@ export class FirestoreMethods {
   /** Stores the chapter text of `reply` for `chapter` of `course`. */
   async fillChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<void> {
     return (await import('./course_writes')).fillChapter(this, reply, chapter, course);
+  }
+
+  /** Replaces the text of the written `chapter` of `course` with the one in `reply`. */
+  async rewriteChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<RewriteStore> {
+    return (await import('./course_writes')).rewriteChapter(this, reply, chapter, course);
   }
 
   // --- helpers ----------------------------------------------------------------------------

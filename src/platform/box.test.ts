@@ -21,3 +21,19 @@ it('reads synchronously what it holds, and a reopened box sees what was put', as
   expect(reopened.has('ADCLICKS')).toBe(true);
   expect(reopened.get('ADCLICKS')).toBe(4);
 });
+
+it('keeps texts beside numbers; a text is no number', async () => {
+  localStorage.clear();
+  const box = await openBox('mybox');
+  box.putText('NOTES', '{"a":1}');
+  box.put('COUNT', 5);
+  expect(box.text('NOTES')).toBe('{"a":1}');
+  expect(box.has('NOTES')).toBe(false);
+  expect(box.get('NOTES')).toBeUndefined();
+  expect(box.text('COUNT')).toBe('5');
+  await expect.poll(() => localStorage.getItem('mybox.NOTES')).toBe('{"a":1}');
+
+  const reopened = await openBox('mybox');
+  expect(reopened.text('NOTES')).toBe('{"a":1}');
+  expect(reopened.get('COUNT')).toBe(5);
+});

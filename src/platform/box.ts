@@ -1,18 +1,29 @@
 /**
- * A named key-value box of numbers over the platform's preferences store (the phone's own on
- * a phone, local storage in a browser). Reads are synchronous from a copy loaded at open;
- * writes update the copy at once and are persisted without waiting.
+ * A named key-value box over the platform's preferences store (the phone's own on a phone,
+ * local storage in a browser). It holds numbers and, beside them, short texts. Reads are
+ * synchronous from a copy loaded at open; writes update the copy at once and are persisted
+ * without waiting.
  */
 
 import { Preferences } from '@capacitor/preferences';
 
 export interface Box {
+  /** True when `key` holds a number. */
   has(key: string): boolean;
   get(key: string): number | undefined;
   put(key: string, value: number): void;
+  /** The text stored under `key`, whatever it holds. */
+  text(key: string): string | undefined;
+  putText(key: string, value: string): void;
 }
 
 let openedBox: Box | undefined;
+
+/** A stored value as a number; one that is not a number was not written by `put`, so none. */
+function asNumber(stored: string | undefined): number | undefined {
+  const value = stored ? Number(stored) : NaN;
+  return Number.isFinite(value) ? value : undefined;
+}
 
 /**
  * Opens the box `name` and loads its content. The plugin keeps one group for the whole app,
@@ -20,22 +31,23 @@ let openedBox: Box | undefined;
  */
 export async function openBox(name: string): Promise<Box> {
   await Preferences.configure({ group: name });
-  const values = new Map<string, number>();
+  const values = new Map<string, string>();
   for (const key of (await Preferences.keys()).keys) {
     const stored = (await Preferences.get({ key })).value;
-    const value = stored ? Number(stored) : NaN;
-    // A value that is not a number was not written by a box: it is left out, not guessed at.
-    if (Number.isFinite(value)) values.set(key, value);
+    if (stored !== null) values.set(key, stored);
   }
+  const store = (key: string, value: string) => {
+    values.set(key, value);
+    Preferences.set({ key, value }).catch((error: unknown) => {
+      console.log(`Box ${name}: could not store ${key}:`, error);
+    });
+  };
   const box: Box = {
-    has: (key) => values.has(key),
-    get: (key) => values.get(key),
-    put(key, value) {
-      values.set(key, value);
-      Preferences.set({ key, value: String(value) }).catch((error: unknown) => {
-        console.log(`Box ${name}: could not store ${key}:`, error);
-      });
-    },
+    has: (key) => asNumber(values.get(key)) !== undefined,
+    get: (key) => asNumber(values.get(key)),
+    put: (key, value) => store(key, String(value)),
+    text: (key) => values.get(key),
+    putText: store,
   };
   openedBox = box;
   return box;

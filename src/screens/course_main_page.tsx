@@ -3,10 +3,13 @@ import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
+import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useReadingProgress } from '../widgets/use_reading_progress';
 import { useMounted } from '../widgets/use_mounted';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { sortByNumber } from '../classes/chapter_order';
+import { CourseExportActions } from './course_export';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
@@ -17,10 +20,12 @@ export function CourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();
+  const progress = useReadingProgress();
   const mounted = useMounted();
   const course = state.course;
   console.log(course.title);
   const chapters = sortByNumber(course.chapters);
+  const read = new Set(progress?.of(course.id)?.read);
 
   const open = async (tapped: Chapter) => {
     counter.count();
@@ -42,6 +47,12 @@ export function CourseMainPage() {
         <p className="course-page__note">
           Content of the course is created on the go by AI. Creation process can take up to 1 minute.
         </p>
+        <CourseExportActions course={course} navigator={navigator} />
+        <ReadingProgressSummary
+          course={course}
+          progress={progress}
+          onContinue={(chapter) => void open(chapter)}
+        />
         <h2 className="course-page__index">Index of chapters</h2>
         <ul className="course-page__chapters">
           {chapters.map((chapter) => (
@@ -49,6 +60,7 @@ export function CourseMainPage() {
               key={chapter.id}
               chapter={chapter}
               labels={OWN_LABELS}
+              read={read.has(chapter.id)}
               onOpen={(tapped) => void open(tapped)}
             />
           ))}

@@ -4,8 +4,11 @@ import type { Chapter } from '../classes/chapter';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
+import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useReadingProgress } from '../widgets/use_reading_progress';
 import { sortByNumber, teaser } from '../classes/chapter_order';
+import { CourseExportActions } from './course_export';
 import { openPublicReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
@@ -16,8 +19,10 @@ export function PublicCourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();
+  const progress = useReadingProgress();
   const course = state.publicCourse;
   const chapters = sortByNumber(course.chapters);
+  const read = new Set(progress?.of(course.id)?.read);
 
   const open = (tapped: Chapter) => {
     counter.count();
@@ -42,10 +47,18 @@ export function PublicCourseMainPage() {
           <h1 className="public-header__title">{course.title}</h1>
         </header>
         <p className="course-page__note">{teaser(chapters)}</p>
+        <CourseExportActions course={course} navigator={navigator} />
+        <ReadingProgressSummary course={course} progress={progress} onContinue={open} />
         <h2 className="course-page__index">Index of chapters</h2>
         <ul className="course-page__chapters">
           {chapters.map((chapter) => (
-            <ChapterRow key={chapter.id} chapter={chapter} labels={PUBLIC_LABELS} onOpen={open} />
+            <ChapterRow
+              key={chapter.id}
+              chapter={chapter}
+              labels={PUBLIC_LABELS}
+              onOpen={open}
+              read={read.has(chapter.id)}
+            />
           ))}
         </ul>
       </div>

@@ -1,9 +1,15 @@
 import type { Chapter } from '../classes/chapter';
 import { ReadingView, type ReadingSource } from './reading_view';
+import { RewriteChapter } from './rewrite_chapter';
 
 const OWN_COURSE: ReadingSource = {
   course: (state) => state.course,
   reload: (state, course) => state.getCourse(course.id),
+  // Only a private course's chapters may be written again, and only once they have text.
+  tools: (chapter, course, count) =>
+    chapter.isReadable && !course.isPublic ? (
+      <RewriteChapter key={chapter.id} chapter={chapter} course={course} count={count} />
+    ) : null,
 };
 
 /** Reads the chapters of the user's current course. */

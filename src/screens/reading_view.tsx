@@ -1,11 +1,12 @@
 import { ArrowLeft, ArrowRight } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import './reading_view.css';
@@ -19,6 +20,8 @@ const ARROWS = [
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
   reload(state: FirestoreMethods, course: Course): Promise<void>;
+  /** What the screen offers under a chapter's text; `count` counts a tap on the screen's counter. */
+  tools?(chapter: Chapter, course: Course, count: () => void): ReactNode;
 }
 
 /**
@@ -30,7 +33,15 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const counter = useAdClicks();
   const [currentNumber, setCurrentNumber] = useState(opened.number);
   const textList = useRef<HTMLDivElement>(null);
-  const chapter = chapterShown(source.course(state).chapters, currentNumber);
+  const course = source.course(state);
+  const chapter = chapterShown(course.chapters, currentNumber);
+  const progress = useReadingProgress();
+
+  // A chapter counts as read once its text has been shown.
+  const shownReadable = chapter.isReadable ? chapter : undefined;
+  useEffect(() => {
+    if (shownReadable) progress?.markRead(course, shownReadable);
+  }, [progress, course, shownReadable]);
 
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
 
@@ -54,6 +65,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
       <div ref={textList} className="reading__text">
         <h1 className="reading__title">{chapter.title}</h1>
         <p className="reading__content">{chapter.content}</p>
+        {source.tools?.(chapter, course, () => counter.count())}
       </div>
       <nav className="reading__arrows">
         {ARROWS.map(({ step, label, Icon }) => (

@@ -1,4 +1,4 @@
-import { BookOpen, CirclePlay } from 'lucide-react';
+import { BookOpen, CircleCheck, CirclePlay } from 'lucide-react';
 import type { Chapter } from '../classes/chapter';
 import { colors, cssColor } from '../service/colors';
 import './chapter_row.css';
@@ -6,23 +6,28 @@ import './chapter_row.css';
 /**
  * One entry of a course's index: "number. title" on the left, the open button on the right.
  * The look follows `state` alone; `labels` gives the words for a chapter not yet written and
- * for one that was.
+ * for one that was. `read` adds a mark to a chapter this user has opened.
  */
 export function ChapterRow({
   chapter,
   labels,
   onOpen,
+  read = false,
 }: {
   chapter: Chapter;
   labels: { notGenerated: string; generated: string };
   onOpen: (chapter: Chapter) => void;
+  read?: boolean;
 }) {
   const generated = chapter.state !== 0;
   const Icon = generated ? BookOpen : CirclePlay;
   const color = cssColor(generated ? colors.green : colors.orange);
   return (
     <li className="chapter-row">
-      <span className="chapter-row__title">{`${chapter.number}. ${chapter.title}`}</span>
+      <span className="chapter-row__title">
+        {`${chapter.number}. ${chapter.title}`}
+        {read && <CircleCheck className="chapter-row__mark" size={16} role="img" aria-label="Already read" />}
+      </span>
       <button type="button" className="chapter-row__button" onClick={() => onOpen(chapter)}>
         <Icon className="chapter-row__icon" color={color} size={26} aria-hidden="true" />
         <span className="chapter-row__label">{generated ? labels.generated : labels.notGenerated}</span>

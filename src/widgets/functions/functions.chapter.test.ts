@@ -11,6 +11,7 @@ import { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import { timeoutReply } from './chat_client';
+import type { RewriteOutcome } from '.';
 import {
   AI_KEY,
   expectOutcome,
@@ -35,8 +36,13 @@ beforeEach(() => {
   world.reviews.requested = 0;
 });
 
-/** A stored course "Go" with chapters 1 Intro and 2 Types, loaded into a fresh state. */
-async function goCourse(): Promise<{ state: FirestoreMethods; course: Course; types: Chapter }> {
+/**
+ * A stored course "Go" with chapters 1 Intro and 2 Types, loaded into a fresh state; Types is
+ * written when given a text.
+ */
+async function goCourse(
+  typesText = '',
+): Promise<{ state: FirestoreMethods; course: Course; types: Chapter }> {
   const id = `go-${++courseCount}`;
   const ref = world.admin.db.doc(`courses/${id}`);
   await ref.set({
@@ -48,14 +54,14 @@ async function goCourse(): Promise<{ state: FirestoreMethods; course: Course; ty
     category: 'GENERAL',
     state: 0,
   });
-  for (const [number, title] of [
-    [1, 'Intro'],
-    [2, 'Types'],
+  for (const [number, title, content] of [
+    [1, 'Intro', ''],
+    [2, 'Types', typesText],
   ] as const) {
     await ref
       .collection('chapters')
       .doc(`ch${number}`)
-      .set({ title, state: 0, number, date: new Date(), content: '' });
+      .set({ title, state: content === '' ? 0 : 1, number, date: new Date(), content });
   }
   const state = await world.newState();
   await state.getCourse(id);
@@ -195,4 +201,93 @@ describe('generateChapter', () => {
       if (logged) expect(world.logs.join('\n')).toContain(logged);
     },
   );
+});
+
+const OLD_TEXT = 'The old text of Types.';
+
+describe('rewriteChapter', () => {
+  it('sends the request of first writing and replaces the text once the new one is stored', async () => {
+    const first = await goCourse();
+    const { state, course, types } = await goCourse(OLD_TEXT);
+    const template = { systemPrompt: 'Teach {COURSETITLE}.', userPrompt: '{CHAPTERTITLE}:{CHAPTERLIST}' };
+    Object.assign(first.state, template);
+    Object.assign(state, template);
+    world.ai.script([chapterReply('First text.'), chapterReply('A better text of Types.')]);
+    await world.functions.generateChapter(first.state, first.types, first.course);
+
+    expect(await world.functions.rewriteChapter(state, types, course)).toBe('rewritten');
+
+    const [firstWriting, rewriting] = world.ai.requests();
+    expect(rewriting.rawBody).toBe(firstWriting.rawBody);
+    expect(await storedChapter(course, types.id)).toEqual({
+      title: 'Types',
+      state: 1,
+      number: 2,
+      date: expect.anything(),
+      content: 'A better text of Types.',
+    });
+    expect(state.course.chapters.find((chapter) => chapter.id === types.id)?.content).toBe(
+      'A better text of Types.',
+    );
+  });
+
+  it.each([
+    [20, 1],
+    [7, 0],
+  ])('with the counter at %i asks for a review %i time(s), as a generation does', async (count, asked) => {
+    const { state, course, types } = await goCourse(OLD_TEXT);
+    world.box.set('ADCLICKS', count);
+    world.ai.script([chapterReply('New text.')]);
+    expect(await world.functions.rewriteChapter(state, types, course)).toBe('rewritten');
+    expect(world.reviews).toMatchObject({ asked, requested: asked });
+  });
+
+  const rows: {
+    name: string;
+    reply?: FakeReply;
+    offline?: boolean;
+    noRequest?: boolean;
+    published?: boolean;
+    outcome: RewriteOutcome;
+  }[] = [
+    { name: 'there is no connection', offline: true, outcome: 'requestFailed' },
+    { name: 'the body cannot be decoded', reply: notJsonReply(), outcome: 'requestFailed' },
+    { name: 'the service answers with an error', reply: errorReply(), outcome: 'serviceError' },
+    { name: 'the request times out', reply: jsonReply(timeoutReply()), outcome: 'timeout' },
+    { name: 'no request is sent', noRequest: true, outcome: 'noRequest' },
+    { name: 'the reply has no choices', reply: jsonReply({ id: 'x' }), outcome: 'noText' },
+    { name: 'the message has a null content', reply: completionReply({ content: null }), outcome: 'noText' },
+    { name: 'the text is only blanks', reply: chapterReply(' \n '), outcome: 'noText' },
+    {
+      name: 'the course has been made public',
+      reply: chapterReply('New.'),
+      published: true,
+      outcome: 'notStored',
+    },
+  ];
+  it.each(rows)(
+    'keeps the old text when $name',
+    async ({ reply, offline, noRequest, published, outcome }) => {
+      const { state, course, types } = await goCourse(OLD_TEXT);
+      const functions = offline ? await unreachableFunctions(world.box) : world.functions;
+      if (reply) world.ai.script([reply]);
+      if (noRequest) state.costShort = 0;
+      if (published) await world.admin.db.doc(`courses/${course.id}`).update({ public: true });
+
+      expect(await functions.rewriteChapter(state, types, course)).toBe(outcome);
+
+      expect(await storedChapter(course, types.id)).toMatchObject({ state: 1, content: OLD_TEXT });
+      expect(state.course).toBe(course);
+      if (noRequest) expect(world.ai.requests()).toEqual([]);
+      if (outcome !== 'requestFailed' && outcome !== 'noRequest') expect(world.reviews.asked).toBe(0);
+    },
+  );
+
+  it('keeps the old text when the database refuses the write (no sign-in behind it)', async () => {
+    const { course, types } = await goCourse(OLD_TEXT);
+    world.ai.script([chapterReply('Not yours.')]);
+    const stranger = world.refusedState();
+    expect(await world.functions.rewriteChapter(stranger, types, course)).toBe('notStored');
+    expect(await storedChapter(course, types.id)).toMatchObject({ content: OLD_TEXT });
+  });
 });

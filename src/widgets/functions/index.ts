@@ -20,6 +20,10 @@ export interface FunctionsOptions {
 type Answer =
   { kind: 'error' } | { kind: 'timeout' } | { kind: 'empty' } | { kind: 'reply'; reply: ChatReply };
 
+/** How a chapter rewrite ended; only 'rewritten' changed the stored text. */
+export type RewriteOutcome =
+  'rewritten' | 'serviceError' | 'timeout' | 'noRequest' | 'noText' | 'notStored' | 'requestFailed';
+
 export class Functions {
   private readonly baseUrl: string;
   private readonly box?: () => Box;
@@ -79,7 +83,26 @@ export class Functions {
     return true;
   }
 
-  /** The steps both generations share: counter, key, request, and the review prompt for a reply to store. */
+  /**
+   * Asks for a new text of the written `chapter` of `course` with the same request as its first
+   * writing, and stores it in place of the old one. Never fails: the outcome says what kept the
+   * old text, and on every outcome but 'rewritten' nothing was written.
+   */
+  async rewriteChapter(state: FirestoreMethods, chapter: Chapter, course: Course): Promise<RewriteOutcome> {
+    try {
+      const answer = await this.ask(state, chapterMessages(state, chapter, course));
+      if (answer.kind === 'error') return 'serviceError';
+      if (answer.kind === 'timeout') return 'timeout';
+      if (answer.kind === 'empty') return 'noRequest';
+      const stored = await state.rewriteChapter(answer.reply, chapter, course);
+      return stored === 'stored' ? 'rewritten' : stored;
+    } catch (error) {
+      console.log('Chapter rewrite failed:', error);
+      return 'requestFailed';
+    }
+  }
+
+  /** The steps every generation shares: counter, key, request, and the review prompt for a reply to store. */
   private async ask(state: FirestoreMethods, messages: ChatMessage[]): Promise<Answer> {
     const counter = AdClicksDatabase.load(this.box?.());
     const apiKey = state.apiKey === '' ? await state.getKey() : state.apiKey;

@@ -1,0 +1,120 @@
+/**
+ * Which chapters a user has opened, per course, and the one read last. Kept in the box on the
+ * device, so it costs no database reads or writes; one entry per user, so whoever signs in next
+ * never sees it.
+ */
+import type { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
+import { myBox, type Box } from '../platform/box';
+
+export function progressKey(uid: string): string {
+  return `PROGRESS:${uid}`;
+}
+
+export interface CourseProgress {
+  /** Ids of the chapters opened, first opened first. */
+  read: string[];
+  /** Id of the chapter read last. */
+  last: string;
+  /** How many chapters the course had when it was last read: the lists know no chapters. */
+  total: number;
+}
+
+/** By course id; a Map, so no id can reach an object's prototype. */
+type Stored = Map<string, CourseProgress>;
+
+const listeners = new Set<() => void>();
+let version = 0;
+
+/** For useSyncExternalStore: a mark anywhere re-renders whoever shows progress. */
+export function subscribeProgress(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function progressVersion(): number {
+  return version;
+}
+
+function isProgress(value: unknown): value is CourseProgress {
+  if (typeof value !== 'object' || value === null) return false;
+  const { read, last, total } = value as Record<string, unknown>;
+  return (
+    Array.isArray(read) &&
+    read.every((id) => typeof id === 'string') &&
+    typeof last === 'string' &&
+    Number.isSafeInteger(total) &&
+    (total as number) >= 0
+  );
+}
+
+export class ReadingProgress {
+  constructor(
+    readonly uid: string,
+    private readonly box: Box = myBox(),
+  ) {}
+
+  /** What this user has read of the course `courseId`, or undefined when nothing yet. */
+  of(courseId: string): CourseProgress | undefined {
+    return this.load().get(courseId);
+  }
+
+  /** Every course this user has read in, by id: one read of the box for a whole list. */
+  all(): ReadonlyMap<string, CourseProgress> {
+    return this.load();
+  }
+
+  /** Notes `chapter` of `course` as opened and as the last one read. */
+  markRead(course: Course, chapter: Chapter): void {
+    const stored = this.load();
+    const before = stored.get(course.id);
+    const read = before?.read.includes(chapter.id) ? before.read : [...(before?.read ?? []), chapter.id];
+    const total = course.chapters.length;
+    if (before && before.last === chapter.id && before.read === read && before.total === total) return;
+    stored.set(course.id, { read, last: chapter.id, total });
+    this.save(stored);
+  }
+
+  /** Keeps the chapter count of a course already read up to date, for the course lists. */
+  noteTotal(course: Course): void {
+    const stored = this.load();
+    const entry = stored.get(course.id);
+    if (!entry || entry.total === course.chapters.length) return;
+    stored.set(course.id, { ...entry, total: course.chapters.length });
+    this.save(stored);
+  }
+
+  /** Entries that are not in the shape this class writes are dropped, not guessed at. */
+  private load(): Stored {
+    const text = this.box.text(progressKey(this.uid));
+    if (text === undefined) return new Map();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return new Map();
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Map();
+    return new Map(
+      Object.entries(value).filter((entry): entry is [string, CourseProgress] => isProgress(entry[1])),
+    );
+  }
+
+  private save(stored: Stored): void {
+    this.box.putText(progressKey(this.uid), JSON.stringify(Object.fromEntries(stored)));
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  }
+}
+
+/** How many of the course's chapters have been opened. */
+export function readCount(progress: CourseProgress | undefined, chapters: readonly Chapter[]): number {
+  if (!progress) return 0;
+  const read = new Set(progress.read);
+  return chapters.filter((chapter) => read.has(chapter.id)).length;
+}
+
+/** "3 of 7 read". */
+export function readLabel(read: number, total: number): string {
+  return `${Math.min(read, total)} of ${total} read`;
+}

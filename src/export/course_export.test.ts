@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { Chapter } from '../classes/chapter';
+import { Course } from '../classes/course';
+import { courseMarkdown } from './course_markdown';
+import { exportFileName } from './file_name';
+
+const RTL_TITLE = 'AC/DC: "Rock" \'n\' roll — שלום עולם';
+
+describe('courseMarkdown', () => {
+  it('writes the title and every chapter in number order, listing unwritten ones as such', () => {
+    const course = new Course(
+      'c1',
+      RTL_TITLE,
+      '',
+      [
+        new Chapter('b', 'Riffs\nand *solos*', '## Power chords\n\nTwo notes.\n', 2, 1),
+        new Chapter('c', 'Not yet', '', 3, 0),
+        new Chapter('a', 'Origins <1973>', 'Sydney, 1973.', 1, 1),
+        // Marked written without a text, or a text never marked: neither is readable.
+        new Chapter('d', 'Marked only', '', 4, 1),
+        new Chapter('e', 'Text only', 'Stray words.', 5, 0),
+      ],
+      0,
+      'GENERAL',
+    );
+    expect(courseMarkdown(course)).toBe(
+      [
+        '# AC/DC: "Rock" \'n\' roll — שלום עולם',
+        '## 1. Origins \\<1973\\>',
+        'Sydney, 1973.',
+        '## 2. Riffs and \\*solos\\*',
+        '## Power chords\n\nTwo notes.',
+        '## 3. Not yet',
+        '*This chapter has not been written yet.*',
+        '## 4. Marked only',
+        '*This chapter has not been written yet.*',
+        '## 5. Text only',
+        '*This chapter has not been written yet.*',
+      ].join('\n\n') + '\n',
+    );
+    // The course's own list keeps its order.
+    expect(course.chapters.map((chapter) => chapter.id)).toEqual(['b', 'c', 'a', 'd', 'e']);
+  });
+
+  it('names a course without a title and without chapters', () => {
+    expect(courseMarkdown(new Course('c', ' \n', '', [], 0, 'GENERAL'))).toBe('# Untitled course\n');
+  });
+});
+
+describe('exportFileName', () => {
+  it.each([
+    ['slashes, quotes and RTL text', RTL_TITLE, "AC-DC Rock 'n' roll — שלום עולם.md"],
+    ['a plain title', 'Learn Go', 'Learn Go.md'],
+    ['backslashes and pipes', 'a\\b|c', 'a-b-c.md'],
+    ['the rest of the forbidden set', 'What? <Why> *now*:', 'What Why now.md'],
+    ['direction overrides', 'evil\u202Etxt.exe', 'eviltxt.exe.md'],
+    ['marks around RTL words', '\u200Fשלום\u200E', 'שלום.md'],
+    ['control characters and line breaks', 'one\ntwo\tthree\u0000', 'one two three.md'],
+    ['dots and blanks at the ends', '  ..hidden.  ', 'hidden.md'],
+    ['a reserved device name', 'con', 'con_.md'],
+    ['a reserved name before a dot', 'LPT1.notes', 'LPT1.notes_.md'],
+    ['a name that only looks reserved', 'console', 'console.md'],
+    ['nothing usable', ' / "" . ', 'course.md'],
+    ['an empty title', '', 'course.md'],
+    ['decomposed accents', 'Cafe\u0301', 'Café.md'],
+  ])('%s', (_name, title, expected) => {
+    expect(exportFileName(title)).toBe(expected);
+  });
+
+  it('cuts a long title to a safe length without splitting a character', () => {
+    for (const unit of ['a', 'ש', '語', '👩‍💻']) {
+      const name = exportFileName(unit.repeat(300));
+      const stem = name.slice(0, -'.md'.length);
+      expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+      expect(stem.length).toBeGreaterThan(0);
+      // Whole units only: the stem is the unit repeated.
+      expect(stem.split(unit).every((piece) => piece === '')).toBe(true);
+    }
+  });
+});
