@@ -18,10 +18,10 @@ import {
 import { CHAT_PATH, UPSTREAM_TIMEOUT_MS } from '../../cloud/gateway/upstream.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
-export const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
-export const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: 'https://api.openai.com' });
+const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
+const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: 'https://api.openai.com' });
 /** Origins besides the project's own hosting and the phone app's, comma-separated. */
-export const ALLOWED_ORIGINS = defineList('ALLOWED_ORIGINS', { default: [] });
+const ALLOWED_ORIGINS = defineList('ALLOWED_ORIGINS', { default: [] });
 
 /** The phone app's web view on Android and on iOS. */
 const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
