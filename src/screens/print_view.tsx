@@ -6,16 +6,20 @@ import { fileExport } from '../platform/file_export';
 import { AppBar } from '../widgets/app_bar';
 import './print_view.css';
 
-/** The whole course as it goes on paper: title, then each chapter in order. */
+/** The whole course as it goes on paper: title, then each chapter in order; RTL texts run right to left. */
 function CourseSheet({ course }: { course: Course }) {
   return (
     <article className="print-sheet">
-      <h1 className="print-sheet__title">{course.title}</h1>
+      <h1 className="print-sheet__title" dir="auto">
+        {course.title}
+      </h1>
       {chaptersInOrder(course.chapters).map((chapter) => (
         <section key={chapter.id} className="print-sheet__chapter">
-          <h2 className="print-sheet__heading">{`${chapter.number}. ${chapter.title}`}</h2>
+          <h2 className="print-sheet__heading" dir="auto">{`${chapter.number}. ${chapter.title}`}</h2>
           {chapter.isReadable ? (
-            <p className="print-sheet__text">{chapter.content}</p>
+            <p className="print-sheet__text" dir="auto">
+              {chapter.content}
+            </p>
           ) : (
             <p className="print-sheet__missing">{NOT_WRITTEN}</p>
           )}
