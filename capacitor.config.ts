@@ -1,6 +1,6 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI, which `npm run cap:sync` fetches and runs under Node 24; it is not
+// installed here (it needs a newer Node than the app's tools), so neither are its types.
+const config = {
   appId: 'app.lernova',
   appName: 'Lernova',
   webDir: 'dist',

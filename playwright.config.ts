@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium';
 
@@ -9,8 +10,9 @@ if (!executablePath)
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  // One app build and one cloud serve every journey; journeys share its data, so one at a time.
-  workers: 1,
+  // One app build for the run; each worker serves it from a local cloud of its own (fixtures.ts),
+  // and runs its files one test at a time.
+  workers: Number(process.env.LERNOVA_E2E_WORKERS) || Math.min(4, Math.max(1, Math.floor(cpus().length / 2))),
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   globalSetup: './e2e/global_setup.ts',

@@ -3,9 +3,27 @@ import react from '@vitejs/plugin-react';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
 
+/** Builds for the browser journeys (`VITE_TEST_HOOK=1`) carry their hook; they are local builds. */
+function testHook(): boolean {
+  if (process.env.VITE_TEST_HOOK !== '1') return false;
+  if (process.env.VITE_FIREBASE_CONFIG) {
+    throw new Error('VITE_TEST_HOOK=1 is for local builds: leave VITE_FIREBASE_CONFIG unset.');
+  }
+  return true;
+}
+
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: process.env.LERNOVA_OUT_DIR ?? 'dist', sourcemap: true },
+  define: {
+    // A plain `true` or `false` in every module, so the bundler leaves the hook's code out of
+    // every build but the journeys'.
+    'import.meta.env.LERNOVA_TEST_HOOK': JSON.stringify(testHook()),
+  },
+  build: {
+    outDir: process.env.LERNOVA_OUT_DIR ?? 'dist',
+    // Maps for reading crash stacks, never referenced from the published scripts.
+    sourcemap: 'hidden',
+  },
   server: {
     // The dev server forwards the cloud's protocols to a running local cloud.
     proxy: Object.fromEntries(

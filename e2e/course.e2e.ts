@@ -1,4 +1,4 @@
-import { chapterReply, outlineReply, slowReply } from '../testing/fake_ai_replies';
+import { chapterReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import {
   chapterRow,
@@ -23,8 +23,8 @@ test('"Generate" writes the chapter under "Generating Chapter", the reader steps
   const { uid } = await startOnHomeTab(page, adminDb, 'generate');
   await fakeAi.script([
     OUTLINE,
-    slowReply(chapterReply(SEEDS_TEXT), 1500),
-    slowReply(chapterReply(SOIL_TEXT), 1500),
+    heldReply(chapterReply(SEEDS_TEXT), 'seeds'),
+    heldReply(chapterReply(SOIL_TEXT), 'soil'),
   ]);
   await createCourse(page, 'Gardening');
   await expect(page.getByRole('heading', { name: 'Gardening' })).toBeVisible();
@@ -32,6 +32,7 @@ test('"Generate" writes the chapter under "Generating Chapter", the reader steps
   await chapterRow(page, '1. Seeds').getByRole('button', { name: 'Generate' }).click();
   await expect(overlayTitle(page, 'Generating Chapter').first()).toBeVisible();
   await snap('generating');
+  await fakeAi.release('seeds');
 
   // The reader shows the stored text as plain text, markup and line breaks as they are.
   const text = page.locator('.reading__content');
@@ -47,6 +48,7 @@ test('"Generate" writes the chapter under "Generating Chapter", the reader steps
   await page.getByRole('button', { name: 'Next chapter' }).click();
   await expect(page.getByRole('heading', { name: 'Soil' })).toBeVisible();
   await expect(overlayTitle(page, 'Generating Chapter').first()).toBeVisible();
+  await fakeAi.release('soil');
   await expect(text).toHaveText(SOIL_TEXT);
   await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
   [course] = await storedCourses(adminDb, uid);
@@ -158,12 +160,15 @@ test('a course page closed while its chapter is written opens no reader afterwar
   fakeAi,
 }) => {
   const { uid } = await startOnHomeTab(page, adminDb, 'closed-early');
-  await fakeAi.script([outlineReply(['Patience']), slowReply(chapterReply('Worth the wait.'), 2000)]);
+  await fakeAi.script([outlineReply(['Patience']), heldReply(chapterReply('Worth the wait.'), 'patience')]);
   await createCourse(page, 'Leaving early');
   await chapterRow(page, '1. Patience').getByRole('button', { name: 'Generate' }).click();
   await expect(overlayTitle(page, 'Generating Chapter').first()).toBeVisible();
   // The system's back action is not blocked by the overlay.
   await page.goBack();
+  // The course page is gone (not just covered by the overlay) before the reply comes.
+  await expect(page.locator('.course-page')).toHaveCount(0);
+  await fakeAi.release('patience');
   await expect.poll(async () => (await storedCourses(adminDb, uid))[0].chapters[0].state).toBe(1);
   await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
   await expect(topicField(page)).toBeVisible();

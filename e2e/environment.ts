@@ -1,8 +1,7 @@
-/** Where global setup leaves the addresses for the journeys. */
+/** Where global setup leaves the shared pieces for the journeys' workers. */
 export const E2E_ENV = {
-  appUrl: 'LERNOVA_E2E_APP_URL',
-  /** The cloud's data folder, where its operator secret is. */
-  dataDir: 'LERNOVA_E2E_DATA_DIR',
+  /** The one app build every worker's cloud serves. */
+  appDir: 'LERNOVA_E2E_APP_DIR',
   aiUrl: 'LERNOVA_E2E_AI_URL',
   aiKey: 'LERNOVA_E2E_AI_KEY',
 } as const;

@@ -3,9 +3,9 @@ import type { Firestore } from 'firebase-admin/firestore';
 import {
   chapterReply,
   errorReply,
+  heldReply,
   notJsonReply,
   outlineReply,
-  slowReply,
   type FakeReply,
 } from '../testing/fake_ai_replies';
 import type { FakeAiControl } from '../testing/fake_ai_control';
@@ -21,8 +21,8 @@ import {
   type SignedIn,
 } from './screens_steps';
 
-/** Longer than any journey: the reply never comes, the app's own 105 s limit ends the wait. */
-const NEVER = 10 * 60_000;
+/** Held under a name never released: the reply never comes, the app's own 105 s limit ends the wait. */
+const NEVER = 'never';
 
 const failures: Array<{ name: string; reply: FakeReply }> = [
   { name: 'an error reply', reply: errorReply() },
@@ -100,7 +100,7 @@ test('a time-out ends every wait: no course from the outline, no text for the ch
   await page.clock.install();
   const { uid } = await withEarlierCourse(page, adminDb, 'time-out');
 
-  await fakeAi.script([slowReply(outlineReply(['Never stored']), NEVER)]);
+  await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
   await createCourse(page, 'Slow topic');
   await expect(overlayTitle(page)).toBeVisible();
   await page.clock.runFor(104_000);
@@ -110,7 +110,7 @@ test('a time-out ends every wait: no course from the outline, no text for the ch
   expect((await storedCourses(adminDb, uid)).map((c) => c.title)).toEqual(['Earlier course']);
 
   // The same limit on a chapter, reached from the reader: the title shows above no text.
-  await fakeAi.script([chapterReply('First text.'), slowReply(chapterReply('Too late.'), NEVER)]);
+  await fakeAi.script([chapterReply('First text.'), heldReply(chapterReply('Too late.'), NEVER)]);
   await page.getByRole('tab', { name: 'Courses' }).click();
   await page.getByRole('button', { name: 'Earlier course' }).click();
   const rows = page.locator('.chapter-row__title');

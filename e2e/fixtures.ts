@@ -1,7 +1,8 @@
 /**
  * The journeys' `test`: it fails any journey that leaves an unexpected error on the browser
  * console, and gives helpers for the operator's side (the admin SDK, crash reports) and the
- * fake AI server's script.
+ * fake AI server's script. Each worker serves the run's one app build from a local cloud of its
+ * own, so journeys in different workers never see each other's data or AI requests.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
@@ -9,6 +10,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access';
 import { connectLocal } from '../cloud/admin_connection';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
+import { serveLocalApp, type LoggedCloud } from '../testing/local_app';
 import { e2eSetting } from './environment';
 // Types `window.__lernova`, the hook the journeys' build installs in the page.
 import type {} from '../src/local_test_hook';
@@ -36,13 +38,28 @@ interface TestFixtures {
 }
 
 interface WorkerFixtures {
+  /** This worker's local cloud, serving the app; its log lines are kept. */
+  localCloud: LoggedCloud;
   /** The local cloud's database as its operator sees it. */
   adminDb: Firestore;
   crashReports: () => Promise<StoredCrashReport[]>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  baseURL: async ({}, provide) => provide(e2eSetting('appUrl')),
+  localCloud: [
+    async ({}, provide) => {
+      const cloud = await serveLocalApp({
+        appDir: e2eSetting('appDir'),
+        seed: true,
+        apiKey: e2eSetting('aiKey'),
+      });
+      await provide(cloud);
+      await cloud.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ localCloud }, provide) => provide(localCloud.url),
 
   consoleErrors: [
     async ({ page }, provide) => {
@@ -59,8 +76,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 
-  fakeAi: async ({}, provide) => {
-    const control = fakeAiControl(e2eSetting('aiUrl'));
+  fakeAi: async ({ localCloud }, provide) => {
+    // The browser's requests carry the page's origin, which names this worker's lane.
+    const control = fakeAiControl(e2eSetting('aiUrl'), localCloud.url);
     await control.reset();
     await provide(control);
     await control.reset();
@@ -86,10 +104,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   adminDb: [
-    async ({}, provide) => {
-      const connection = connectLocal(e2eSetting('appUrl'), {
-        dataDir: e2eSetting('dataDir'),
-        name: 'lernova-e2e-admin',
+    async ({ localCloud }, provide, workerInfo) => {
+      const connection = connectLocal(localCloud.url, {
+        dataDir: localCloud.dataDir,
+        name: `lernova-e2e-admin-${workerInfo.workerIndex}`,
       });
       await provide(connection.db);
       await deleteApp(connection.app);
@@ -98,8 +116,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   crashReports: [
-    async ({}, provide) => {
-      await provide(() => listCrashReports(e2eSetting('appUrl'), e2eSetting('dataDir')));
+    async ({ localCloud }, provide) => {
+      await provide(() => listCrashReports(localCloud.url, localCloud.dataDir));
     },
     { scope: 'worker' },
   ],

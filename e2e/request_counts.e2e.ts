@@ -9,6 +9,7 @@ import { expect, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
+import { e2eSetting } from './environment';
 
 interface Counts {
   batchGet: number;
@@ -83,7 +84,7 @@ class Meter {
     await this.quiet();
     this.reads = [];
     this.logStart = this.stack.logLines.length;
-    this.aiStart = this.stack.ai.requests().length;
+    this.aiStart = (await this.stack.ai.requests()).length;
   }
 
   /** Waits for the flow's last request, then gives its cost. */
@@ -91,7 +92,7 @@ class Meter {
     await this.quiet();
     const counts = {
       ...countLines(this.stack.logLines.slice(this.logStart)),
-      ai: this.stack.ai.requests().length - this.aiStart,
+      ai: (await this.stack.ai.requests()).length - this.aiStart,
     };
     // The page saw the same reads that the cloud logged.
     expect(this.reads).toHaveLength(counts.batchGet + counts.runQuery);
@@ -131,7 +132,12 @@ test.describe.configure({ mode: 'serial' });
 let stack: JourneyStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  stack = await startJourneyStack({ name: 'counts', seed: true });
+  stack = await startJourneyStack({
+    name: 'counts',
+    appDir: e2eSetting('appDir'),
+    aiUrl: e2eSetting('aiUrl'),
+    seed: true,
+  });
 });
 test.afterAll(async () => {
   await stack?.stop();
@@ -271,7 +277,7 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   test.setTimeout(120_000);
   // A key in the settings, as in any working install: no flow has to fetch it again.
   await stack.adminDb.doc('settings/apiSettings').update({ apiKey: 'sk-counts-key' });
-  stack.ai.script([
+  await stack.ai.script([
     outlineReply(['Seeds', 'Soil', 'Water']),
     ...CONTENT.map(chapterReply),
     chapterReply(REWRITTEN),

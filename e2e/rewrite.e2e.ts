@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import {
   chapterReply,
   errorReply,
+  heldReply,
   outlineReply,
-  slowReply,
   type FakeReply,
 } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
@@ -43,7 +43,7 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   await fakeAi.script([
     outlineReply(['First', 'Second']),
     chapterReply('The first text.'),
-    slowReply(chapterReply('A clearer first text.'), 600),
+    heldReply(chapterReply('A clearer first text.'), 'rewrite'),
   ]);
   const { uid } = await readFirstChapter(page, adminDb, 'rewrite');
   const countBefore = await storedCount(page);
@@ -60,6 +60,7 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   await rewriteButton(page).click();
   await confirmDialog(page).getByRole('button', { name: 'Rewrite' }).click();
   await expect(overlayTitle(page, 'Rewriting Chapter')).toBeVisible();
+  await fakeAi.release('rewrite');
   await expect(text(page)).toHaveText('A clearer first text.');
   await expect(page.getByRole('status').filter({ hasText: 'Chapter rewritten.' })).toBeVisible();
   await snap('rewritten');

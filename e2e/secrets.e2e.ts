@@ -8,6 +8,7 @@ import { expect, listCrashReports, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
+import { e2eSetting } from './environment';
 
 /** Long and random enough that a hit anywhere is this key and nothing else. */
 const KEY = 'sk-lernova-test-5f0c9a27e1b84d36a4c2917be60d8f13';
@@ -19,7 +20,12 @@ test.describe.configure({ mode: 'serial' });
 let stack: JourneyStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  stack = await startJourneyStack({ name: 'secrets', seed: true });
+  stack = await startJourneyStack({
+    name: 'secrets',
+    appDir: e2eSetting('appDir'),
+    aiUrl: e2eSetting('aiUrl'),
+    seed: true,
+  });
   // As operators set it: with the admin SDK, in the settings document.
   await stack.adminDb.doc('settings/apiSettings').update({ apiKey: KEY });
 });
@@ -30,9 +36,19 @@ test.afterAll(async () => {
 /** Everything the browser and the cloud let out during a journey, labelled by where it was seen. */
 class Evidence {
   readonly seen: { where: string; text: string }[] = [];
+  private readonly pending: Promise<unknown>[] = [];
 
   add(where: string, text: string): void {
     this.seen.push({ where, text });
+  }
+
+  /** Adds what `found` gives once it has arrived; `settled` waits for every such piece. */
+  addLater(where: string, found: Promise<string>): void {
+    this.pending.push(found.then((text) => this.add(where, text)).catch(() => {}));
+  }
+
+  settled(): Promise<unknown> {
+    return Promise.all(this.pending);
   }
 
   leaks(): string[] {
@@ -48,12 +64,10 @@ function watch(page: Page, stack: JourneyStack, evidence: Evidence): void {
     evidence.add(`console.${message.type()}`, message.text());
     // The text shows objects only as previews; their full values may hold more.
     for (const arg of message.args()) {
-      void arg
-        .jsonValue()
-        .then((value: unknown) =>
-          evidence.add(`console.${message.type()} argument`, JSON.stringify(value) ?? ''),
-        )
-        .catch(() => {});
+      evidence.addLater(
+        `console.${message.type()} argument`,
+        arg.jsonValue().then((value: unknown) => JSON.stringify(value) ?? ''),
+      );
     }
   });
   page.on('pageerror', (error) => evidence.add('page error', `${error.message}\n${error.stack ?? ''}`));
@@ -94,7 +108,7 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
     [
       'creating a course',
       async () => {
-        stack.ai.script([
+        await stack.ai.script([
           outlineReply(['Seeds', 'Soil', 'Water']),
           chapterReply('Seeds sleep.'),
           chapterReply('Soil feeds.'),
@@ -119,7 +133,7 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
         // The service refuses the key, then drops the line half way: both failure paths log.
         consoleErrors.allow(/status of 401/);
         consoleErrors.allow(/ERR_CONTENT_LENGTH_MISMATCH/);
-        stack.ai.script([
+        await stack.ai.script([
           jsonReply(
             { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } },
             401,
@@ -138,7 +152,7 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
     [
       'reading and filling a public course',
       async () => {
-        stack.ai.script([chapterReply('Stars live long.')]);
+        await stack.ai.script([chapterReply('Stars live long.')]);
         await page.getByRole('button', { name: 'How Stars Shine' }).click();
         await chapterRow(page, '2. Fusion in the Core').getByRole('button', { name: 'Read' }).click();
         // The next chapter has no text yet: the reader writes it.
@@ -184,8 +198,8 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
   }
   await snap('signed-out');
 
-  // Let the console arguments finish serialising.
-  await page.waitForTimeout(200);
+  // Every console argument seen so far has been read out.
+  await evidence.settled();
   for (const report of await crashReports()) evidence.add('crash report', JSON.stringify(report));
   for (const line of stack.logLines) evidence.add('cloud log', line);
   for (const cookie of await page.context().cookies()) evidence.add('cookie', JSON.stringify(cookie));
@@ -204,7 +218,7 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
   expect(evidence.leaks()).toEqual([]);
 
   // Where it belongs: the bearer credential of every AI request, and not in their bodies.
-  const requests = stack.ai.requests();
+  const requests = await stack.ai.requests();
   expect(requests.length).toBeGreaterThanOrEqual(6);
   for (const request of requests) {
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);

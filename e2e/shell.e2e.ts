@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { outlineReply } from '../testing/fake_ai_replies';
+import { heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, openApp, test } from './fixtures';
 import { tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';
@@ -147,7 +147,7 @@ test('while the overlay is up, the tab bar and the menu button do not react', as
   fakeAi,
   snap,
 }) => {
-  await fakeAi.script([{ ...outlineReply(['Basics', 'Practice']), delayMs: 4000 }]);
+  await fakeAi.script([heldReply(outlineReply(['Basics', 'Practice']), 'outline')]);
   await openSignedIn(page);
   await page.getByRole('textbox').fill('Knots');
   await page.getByRole('button', { name: 'Create Course' }).click();
@@ -167,5 +167,6 @@ test('while the overlay is up, the tab bar and the menu button do not react', as
   await expect(title(page)).toHaveText('Lernova');
 
   // The reply arrives, the overlay goes, and the course page is pushed.
-  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0, { timeout: 15_000 });
+  await fakeAi.release('outline');
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
 });

@@ -1,4 +1,7 @@
-/** Every build-time setting of the app, read in this one place. */
+/**
+ * Every build-time setting of the app, read in this one place. (One more, the journeys' hook
+ * switch `LERNOVA_TEST_HOOK` set by `VITE_TEST_HOOK=1`, is read where the hook loads, in main.tsx.)
+ */
 
 import type { FirebaseOptions } from 'firebase/app';
 
@@ -17,8 +20,11 @@ export const STORE_URL: string =
 /** The production Firebase project; absent means local mode against the local cloud. */
 export const FIREBASE_CONFIG: FirebaseOptions | undefined = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);
 
-/** No Firebase project at build time: the app talks to the local cloud that serves it. */
-export const localMode: boolean = FIREBASE_CONFIG === undefined;
+/**
+ * No Firebase project at build time: the app talks to the local cloud that serves it. Read
+ * straight from the build's settings, so a production bundle leaves out every local-only piece.
+ */
+export const localMode: boolean = !import.meta.env.VITE_FIREBASE_CONFIG;
 
 function parseFirebaseConfig(raw: string | undefined): FirebaseOptions | undefined {
   if (!raw) return undefined;

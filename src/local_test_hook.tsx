@@ -1,5 +1,5 @@
 /**
- * Local-mode builds only (loaded on demand, never in a production build): `window.__lernova`
+ * Journey builds only (loaded on demand, left out of every other build): `window.__lernova`
  * lets browser journeys read the settings as the page's own state holds them, and make a
  * screen throw to exercise crash reporting.
  */

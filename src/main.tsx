@@ -11,12 +11,15 @@ import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app_root';
 import { ErrorBoundary } from './error_boundary';
-import { localMode } from './config';
 import { authHandle, authReady, firestoreHandle } from './firebase/connection';
 import { FirestoreMethods } from './firebase/firestore';
 import { FirestoreProvider } from './firebase/state_provider';
 import { MY_BOX, openBox } from './platform/box';
 import { installCrashHooks, recordFatal } from './platform/crash';
+
+// Read here rather than from config.ts: the bundler leaves the hook's chunk out only when the
+// switch beside its import is a plain `false` in this same module.
+const loadTestHook = import.meta.env.LERNOVA_TEST_HOOK ? () => import('./local_test_hook') : undefined;
 
 /** Start-up: each step finishes before the next begins. */
 async function main(root: Root): Promise<void> {
@@ -27,8 +30,8 @@ async function main(root: Root): Promise<void> {
 
   const state = new FirestoreMethods(firestoreHandle, auth);
   let Probe: ComponentType | undefined;
-  if (localMode) {
-    const hook = await import('./local_test_hook');
+  if (loadTestHook) {
+    const hook = await loadTestHook();
     hook.installTestHook(state);
     Probe = hook.ScreenErrorProbe;
   }

@@ -12,6 +12,8 @@ export interface FakeReply {
   base64?: boolean;
   /** Real milliseconds to wait before answering. */
   delayMs?: number;
+  /** Answered only once the test releases this name (a name never released: never answered). */
+  hold?: string;
   /** Sends the headers and half the body, then drops the connection. */
   hangUp?: boolean;
 }
@@ -94,6 +96,11 @@ export function badUtf8Reply(): FakeReply {
 /** `reply` with a header naming Latin-1 while the bytes stay UTF-8. */
 export function latin1Reply(reply: FakeReply): FakeReply {
   return { ...reply, headers: { ...reply.headers, 'content-type': 'application/json; charset=iso-8859-1' } };
+}
+
+/** `reply`, held until the test releases `name`: the request is in flight as long as it likes. */
+export function heldReply(reply: FakeReply, name: string): FakeReply {
+  return { ...reply, hold: name };
 }
 
 /** `reply`, answered after `delayMs` real milliseconds. */

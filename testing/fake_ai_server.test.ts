@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeAiControl } from './fake_ai_control';
-import { errorReply, hangUpReply, latin1Reply, textReply } from './fake_ai_replies';
+import { errorReply, hangUpReply, heldReply, latin1Reply, textReply } from './fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from './fake_ai_server';
 
 let server: FakeAiServer;
@@ -10,12 +10,20 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-const chat = (body: unknown): Promise<Response> =>
+const chat = (body: unknown, origin?: string): Promise<Response> =>
   fetch(`${server.url}/v1/chat/completions`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer k' },
+    headers: {
+      'content-type': 'application/json',
+      authorization: 'Bearer k',
+      ...(origin && { origin }),
+    },
     body: JSON.stringify(body),
   });
+
+const content = async (response: Promise<Response>): Promise<string> =>
+  ((await (await response).json()) as { choices: [{ message: { content: string } }] }).choices[0].message
+    .content;
 
 describe('fake AI server', () => {
   it('answers from the script in order, then with defaults shaped by the request', async () => {
@@ -67,5 +75,33 @@ describe('fake AI server', () => {
     expect((await control.requests()).map((request) => request.rawBody)).toEqual(['{"x":1}']);
     await control.reset();
     expect(await control.requests()).toEqual([]);
+  });
+
+  it('keeps a lane per page origin: its own script, requests and reset', async () => {
+    const appA = 'http://127.0.0.1:1111';
+    const appB = 'http://127.0.0.1:2222';
+    const [laneA, laneB] = [fakeAiControl(server.url, appA), fakeAiControl(server.url, appB)];
+    await laneA.script([textReply('for A')]);
+    await laneB.script([textReply('for B')]);
+    expect(await content(chat({ from: 'B' }, appB))).toBe('for B');
+    expect(await content(chat({ from: 'A' }, appA))).toBe('for A');
+    expect((await laneA.requests()).map((request) => request.body)).toEqual([{ from: 'A' }]);
+    await laneA.reset();
+    expect(await laneA.requests()).toEqual([]);
+    expect(await laneB.requests()).toHaveLength(1);
+    expect(server.requests()).toEqual([]);
+  });
+
+  it('holds a reply until its name is released, and answers at once when released before', async () => {
+    server.script([heldReply(textReply('held'), 'first'), heldReply(textReply('early'), 'second')]);
+    let answered = false;
+    const first = content(chat({})).then((text) => ((answered = true), text));
+    await expect.poll(() => server.requests().length).toBe(1);
+    expect(answered).toBe(false);
+    server.release('first');
+    expect(await first).toBe('held');
+
+    await fakeAiControl(server.url).release('second');
+    expect(await content(chat({}))).toBe('early');
   });
 });

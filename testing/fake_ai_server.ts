@@ -3,6 +3,10 @@
  * app). It answers POST /v1/chat/completions from a script of replies and records every
  * request. Tests in this process use the returned handle; tests in another process (the browser
  * journeys) drive the same operations over HTTP under /__control/.
+ *
+ * Each page origin gets a lane of its own (script, requests, held replies), so journeys on
+ * several local clouds share one server, and the one app build that points at it. Requests
+ * without an `Origin` (from Node) use the lane "".
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,9 +29,24 @@ export interface FakeAiServer {
   /** Replaces the queue of replies; each chat request takes the next one. */
   script(replies: FakeReply[]): void;
   requests(): RecordedRequest[];
-  /** Empties the script and forgets the recorded requests. */
+  /** Sends the replies held under `name`, and any that come later. */
+  release(name: string): void;
+  /** Empties the script, forgets the recorded requests and drops held replies. */
   reset(): void;
   close(): Promise<void>;
+}
+
+interface Lane {
+  queue: FakeReply[];
+  recorded: RecordedRequest[];
+  /** Hold names released so far. */
+  released: Set<string>;
+  /** Replies waiting for their release, by hold name. */
+  held: Map<string, (() => void)[]>;
+}
+
+function newLane(): Lane {
+  return { queue: [], recorded: [], released: new Set(), held: new Map() };
 }
 
 const CHAT_PATH = '/v1/chat/completions';
@@ -49,13 +68,25 @@ export async function startFakeAiServer(
   options: { host?: string; port?: number } = {},
 ): Promise<FakeAiServer> {
   const host = options.host ?? '127.0.0.1';
-  let queue: FakeReply[] = [];
-  let recorded: RecordedRequest[] = [];
+  const lanes = new Map<string, Lane>();
   const pending = new Set<ReturnType<typeof setTimeout>>();
 
-  const reset = (): void => {
-    queue = [];
-    recorded = [];
+  const lane = (name: string): Lane => {
+    let found = lanes.get(name);
+    if (!found) lanes.set(name, (found = newLane()));
+    return found;
+  };
+  const release = (name: string, hold: string): void => {
+    const target = lane(name);
+    target.released.add(hold);
+    for (const send of target.held.get(hold) ?? []) send();
+    target.held.delete(hold);
+  };
+  const reset = (name: string): void => {
+    lanes.delete(name);
+  };
+  const resetAll = (): void => {
+    lanes.clear();
     for (const timer of pending) realClearTimeout(timer);
     pending.clear();
   };
@@ -75,7 +106,8 @@ export async function startFakeAiServer(
     }
     const rawBody = await readBody(request);
     if (path.startsWith(CONTROL_PREFIX)) {
-      control(path.slice(CONTROL_PREFIX.length), request.method ?? '', rawBody, response);
+      const laneName = new URL(request.url ?? '/', 'http://fake').searchParams.get('lane') ?? '';
+      control(laneName, path.slice(CONTROL_PREFIX.length), request.method ?? '', rawBody, response);
       return;
     }
     if (request.method !== 'POST' || path !== CHAT_PATH) {
@@ -83,8 +115,15 @@ export async function startFakeAiServer(
       return;
     }
     const body = parseJson(rawBody);
-    recorded.push({ method: request.method, path, headers: { ...request.headers }, rawBody, body });
-    const reply = queue.shift() ?? defaultReply(body);
+    const current = lane(request.headers.origin ?? '');
+    current.recorded.push({ method: request.method, path, headers: { ...request.headers }, rawBody, body });
+    const reply = current.queue.shift() ?? defaultReply(body);
+    if (reply.hold !== undefined && !current.released.has(reply.hold)) {
+      const waiting = current.held.get(reply.hold) ?? [];
+      waiting.push(() => send(response, reply));
+      current.held.set(reply.hold, waiting);
+      return;
+    }
     if (!reply.delayMs) {
       send(response, reply);
       return;
@@ -96,19 +135,33 @@ export async function startFakeAiServer(
     pending.add(timer);
   }
 
-  function control(command: string, method: string, rawBody: string, response: ServerResponse): void {
+  function control(
+    laneName: string,
+    command: string,
+    method: string,
+    rawBody: string,
+    response: ServerResponse,
+  ): void {
     if (command === 'script' && method === 'POST') {
       const replies = parseJson(rawBody);
       if (!Array.isArray(replies)) {
         send(response, { status: 400, body: JSON.stringify({ error: 'the script must be an array' }) });
         return;
       }
-      queue = replies as FakeReply[];
+      lane(laneName).queue = replies as FakeReply[];
       send(response, { body: '{}' });
     } else if (command === 'requests' && method === 'GET') {
-      send(response, { body: JSON.stringify(recorded) });
+      send(response, { body: JSON.stringify(lane(laneName).recorded) });
+    } else if (command === 'release' && method === 'POST') {
+      const hold = parseJson(rawBody);
+      if (!isRecord(hold) || typeof hold.name !== 'string') {
+        send(response, { status: 400, body: JSON.stringify({ error: 'release needs {"name": "…"}' }) });
+        return;
+      }
+      release(laneName, hold.name);
+      send(response, { body: '{}' });
     } else if (command === 'reset' && method === 'POST') {
-      reset();
+      reset(laneName);
       send(response, { body: '{}' });
     } else {
       send(response, { status: 404, body: JSON.stringify({ error: `no control command ${command}` }) });
@@ -124,13 +177,14 @@ export async function startFakeAiServer(
   return {
     url: `http://${host}:${port}`,
     script: (replies) => {
-      queue = [...replies];
+      lane('').queue = [...replies];
     },
-    requests: () => [...recorded],
-    reset,
+    requests: () => [...lane('').recorded],
+    release: (name) => release('', name),
+    reset: () => reset(''),
     close: () =>
       new Promise<void>((resolve) => {
-        reset();
+        resetAll();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

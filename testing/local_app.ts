@@ -12,14 +12,32 @@ import { buildCloud, type Cloud } from '../cloud/app';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the app in local mode (no Firebase project) into `outDir`. */
-export async function buildLocalApp(outDir: string, opts: { aiBaseUrl?: string } = {}): Promise<void> {
+export interface AppBuildSettings {
+  /** The production project's config as JSON; absent for a local-mode build. */
+  firebaseConfig?: string;
+  aiBaseUrl?: string;
+  /** Installs the journeys' hook (`window.__lernova`); local builds only. */
+  testHook?: boolean;
+}
+
+const BUILD_ENV = {
+  firebaseConfig: 'VITE_FIREBASE_CONFIG',
+  aiBaseUrl: 'VITE_AI_BASE_URL',
+  testHook: 'VITE_TEST_HOOK',
+  nodeEnv: 'NODE_ENV',
+} as const;
+
+/** Builds the app into `outDir` with exactly `settings` as its build-time settings. */
+export async function buildApp(outDir: string, settings: AppBuildSettings = {}): Promise<void> {
   const envDir = await mkdtemp(join(tmpdir(), 'lernova-env-'));
-  const saved = { ai: process.env.VITE_AI_BASE_URL, firebase: process.env.VITE_FIREBASE_CONFIG };
+  const saved = Object.values(BUILD_ENV).map((name) => [name, process.env[name]] as const);
   try {
     // An empty env folder keeps a developer's .env files out of the build.
-    delete process.env.VITE_FIREBASE_CONFIG;
-    if (opts.aiBaseUrl) process.env.VITE_AI_BASE_URL = opts.aiBaseUrl;
+    setEnv(BUILD_ENV.firebaseConfig, settings.firebaseConfig);
+    setEnv(BUILD_ENV.aiBaseUrl, settings.aiBaseUrl);
+    setEnv(BUILD_ENV.testHook, settings.testHook ? '1' : undefined);
+    // A test runner's NODE_ENV=test would make this a development build of React.
+    setEnv(BUILD_ENV.nodeEnv, 'production');
     await build({
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
@@ -29,13 +47,20 @@ export async function buildLocalApp(outDir: string, opts: { aiBaseUrl?: string }
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    restore('VITE_AI_BASE_URL', saved.ai);
-    restore('VITE_FIREBASE_CONFIG', saved.firebase);
+    for (const [name, value] of saved) setEnv(name, value);
     await rm(envDir, { recursive: true, force: true });
   }
 }
 
-function restore(name: string, value: string | undefined): void {
+/** Builds the app in local mode (no Firebase project) into `outDir`. */
+export function buildLocalApp(
+  outDir: string,
+  opts: Omit<AppBuildSettings, 'firebaseConfig'> = {},
+): Promise<void> {
+  return buildApp(outDir, opts);
+}
+
+function setEnv(name: string, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
   else process.env[name] = value;
 }
@@ -43,6 +68,8 @@ function restore(name: string, value: string | undefined): void {
 export interface LoggedCloud {
   url: string;
   cloud: Cloud;
+  /** Its data folder, where its operator secret is. */
+  dataDir: string;
   /** Every line the cloud logged, in order. */
   logLines: string[];
   stop(): Promise<void>;
@@ -71,6 +98,7 @@ export async function serveLocalApp(opts: {
   return {
     url: `http://127.0.0.1:${port}`,
     cloud,
+    dataDir,
     logLines,
     async stop() {
       await cloud.close();

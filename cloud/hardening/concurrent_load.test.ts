@@ -1,5 +1,5 @@
 /**
- * Fifty signed-in web SDK clients commit at once against the real local cloud; afterwards every
+ * Signed-in web SDK clients (fifty at full size) commit at once against the real local cloud; afterwards every
  * acknowledged write is stored exactly as sent, read straight from the store.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,9 +15,10 @@ import { deleteApp } from 'firebase/app';
 import { signInAs } from '../../testing/sign_in.js';
 import { fieldsFromJs, type Fields } from '../firestore/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
+import { loadSize } from './load_size.js';
 
-const CLIENTS = 50;
-const COMMITS = 200;
+const CLIENTS = loadSize({ quick: 20, full: 50 });
+const COMMITS = loadSize({ quick: 20, full: 200 });
 
 /** Data of every value kind, different for each client and commit, so a mixed-up write shows. */
 function payload(client: number, seq: number) {

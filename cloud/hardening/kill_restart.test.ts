@@ -1,40 +1,27 @@
 /**
- * The local cloud as its own process, killed outright in the middle of fifty writers and started
+ * The local cloud as its own process, killed outright in the middle of many writers and started
  * again on the same data folder: nothing acknowledged is lost, no commit is half there, and the
  * SQLite file checks clean.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { operatorAuthorization, readOperatorSecret } from '../admin_access.js';
 import { afterAll, describe, expect, test } from 'vitest';
+import { loadSize } from './load_size.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;
-const CLIENTS = 50;
-const COMMITS = 200;
+const CLIENTS = loadSize({ quick: 20, full: 50 });
+const COMMITS = loadSize({ quick: 60, full: 200 });
 /** Acknowledged commits before the kill: well inside the run, so writers are in flight. */
-const KILL_AFTER = 2_500;
+const KILL_AFTER = loadSize({ quick: 400, full: 2_500 });
 const DOCS_PER_COMMIT = 3;
 
 type Fields = Record<string, unknown>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 interface Server {
   child: ChildProcess;
@@ -43,15 +30,17 @@ interface Server {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** `node --import tsx` keeps the server in this one process, so SIGKILL reaches it and nothing else. */
+/**
+ * `node --import tsx` keeps the server in this one process, so SIGKILL reaches it and nothing
+ * else. It listens on a port of the system's choosing and is ready once it prints its address.
+ */
 async function startServer(dataDir: string, emptyAppDir: string): Promise<Server> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
     cwd: process.cwd(),
     env: {
       ...process.env,
       LERNOVA_DATA_DIR: dataDir,
-      LERNOVA_PORT: String(port),
+      LERNOVA_PORT: '0',
       LERNOVA_HOST: '127.0.0.1',
       LERNOVA_SEED: '0',
       LERNOVA_APP_DIR: emptyAppDir,
@@ -59,25 +48,21 @@ async function startServer(dataDir: string, emptyAppDir: string): Promise<Server
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const url = `http://127.0.0.1:${port}`;
-  // Ready when it answers; give up if it dies first.
-  for (let attempt = 0; ; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the cloud exited: ${output}`);
-    try {
-      // The server writes its operator secret on its first start.
-      operator = operatorAuthorization(readOperatorSecret(dataDir));
-      await post(url, `${DOCS}:batchGet`, { documents: [`${ROOT}/settings/apiSettings`] });
-      break;
-    } catch (error) {
-      if (attempt > 300) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  const url = await new Promise<string>((resolve, reject) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const address = /Lernova is running at (http:\/\/\S+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    void exited.then(() => reject(new Error(`the cloud exited: ${output}`)));
+  });
+  // The server has written its operator secret by the time it listens.
+  operator = operatorAuthorization(readOperatorSecret(dataDir));
   return { child, url, output: () => output, exited };
 }
 

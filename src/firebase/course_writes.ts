@@ -35,25 +35,6 @@ export async function addCourse(state: FirestoreMethods, topic: string, reply: C
   }
 }
 
-/** Adds an outline's `chapters` to the course `courseId` in one commit, then reloads it. */
-export async function addChapters(
-  state: FirestoreMethods,
-  courseId: string,
-  chapters: unknown,
-): Promise<void> {
-  try {
-    const entries = outlineEntries(chapters);
-    console.log(entries);
-    const { sdk, db } = await state.openFirestore();
-    const batch = sdk.writeBatch(db);
-    addChapterWrites(sdk, batch, sdk.doc(db, 'courses', courseId), entries);
-    await batch.commit();
-    await reloadCourse(state, courseId);
-  } catch (error) {
-    console.log('addChapters failed:', error);
-  }
-}
-
 /**
  * Stores the reply's text as the chapter's content, marks it written and reloads the course.
  * A reply with no text stores nothing, so the chapter can still be generated again.

@@ -1,12 +1,12 @@
 import type { Auth } from 'firebase/auth';
-import type { Firestore, QuerySnapshot } from 'firebase/firestore/lite';
+import type { QuerySnapshot } from 'firebase/firestore/lite';
 import { categoryName } from '../classes/category';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
 import { registerSecretSource } from '../platform/crash/scrub';
 import type { ChatReply } from '../widgets/functions/chat_client';
-import { openFirestore, resolveFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
+import { openFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
 
 type Listener = () => void;
 
@@ -63,11 +63,6 @@ export class FirestoreMethods {
     this.firestoreSource = firestore;
     // Whatever the state holds as the AI key never reaches a crash report.
     registerSecretSource(() => [this.apiKey]);
-  }
-
-  /** The database handle, resolved on first use. */
-  get firestore(): Promise<Firestore> {
-    return resolveFirestore(this.firestoreSource);
   }
 
   /** The SDK and the handle, for one database call. */
@@ -263,11 +258,6 @@ export class FirestoreMethods {
   /** Stores the course outlined in `reply` under `topic`; true when it became `course`. */
   async addCourse(topic: string, reply: ChatReply): Promise<boolean> {
     return (await import('./course_writes')).addCourse(this, topic, reply);
-  }
-
-  /** Adds the outline's `chapters` to the course `courseId`. */
-  async addChapters(courseId: string, chapters: unknown): Promise<void> {
-    return (await import('./course_writes')).addChapters(this, courseId, chapters);
   }
 
   /** Stores the chapter text of `reply` for `chapter` of `course`. */

@@ -46,7 +46,7 @@ describe('a state whose database handle is made on first use', () => {
     await t.admin.doc('settings/apiSettings').set({ apiKey: 'key-from-settings' });
     expect(await state.getKey()).toBe('key-from-settings');
     expect(asked).toBe(1);
-    expect(await state.firestore).toBe(client.firestore);
+    expect((await state.openFirestore()).db).toBe(client.firestore);
   });
 
   // A handle that cannot be had (the SDK failed to download) counts as a failed read.

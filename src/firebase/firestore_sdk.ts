@@ -37,7 +37,7 @@ export const loadFirestoreSdk: () => Promise<FirestoreSdk> = onceUntilFailure(
 );
 
 /** The handle itself, made if it was not yet. */
-export function resolveFirestore(source: FirestoreSource): Promise<Firestore> {
+function resolveFirestore(source: FirestoreSource): Promise<Firestore> {
   return typeof source === 'function' ? source() : Promise.resolve(source);
 }
 

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MyColors, brandGradient, cssColor } from './colors';
+import { MyColors, cssColor } from './colors';
 
 describe('MyColors', () => {
   it('holds the twelve colours in order', () => {
@@ -26,7 +27,22 @@ describe('MyColors', () => {
     expect(cssColor(argb)).toBe(css);
   });
 
-  it('paints the brand gradient from green to teal', () => {
-    expect(brandGradient).toBe('linear-gradient(to right, #7dbd44, #60c8c7)');
+  it('is the palette the stylesheets use, gradient from green to teal', () => {
+    const css = readFileSync(new URL('../styles/global.css', import.meta.url), 'utf8');
+    const property = (name: string) => new RegExp(`--${name}:\\s*([^;]+);`).exec(css)?.[1];
+    const palette = new MyColors();
+    for (const [name, key] of [
+      ['green', 'green'],
+      ['teal', 'teal'],
+      ['orange', 'orange'],
+      ['yellow', 'yellow'],
+      ['dark-green', 'darkGreen'],
+      ['red', 'red'],
+      ['black', 'black'],
+      ['white', 'white'],
+    ] as const) {
+      expect(property(name), name).toBe(cssColor(palette[key]));
+    }
+    expect(property('brand-gradient')).toBe('linear-gradient(to right, var(--green), var(--teal))');
   });
 });

@@ -1,7 +1,10 @@
 /** A colour as 0xAARRGGBB, 8 bits a channel. */
 export type Argb = number;
 
-/** The palette: twelve colours, fixed when it is made. */
+/**
+ * The palette: twelve colours, fixed when it is made. Stylesheets take the same colours from the
+ * custom properties in styles/global.css (a test keeps the two equal).
+ */
 export class MyColors {
   readonly green: Argb = 0xff7dbd44;
   readonly teal: Argb = 0xff60c8c7;
@@ -29,6 +32,3 @@ export function cssColor(argb: Argb): string {
   if (alpha === 0xff) return `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
-
-/** Headers and large buttons: left to right from green to teal. */
-export const brandGradient = `linear-gradient(to right, ${cssColor(colors.green)}, ${cssColor(colors.teal)})`;

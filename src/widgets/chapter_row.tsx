@@ -1,6 +1,5 @@
 import { BookOpen, CircleCheck, CirclePlay } from 'lucide-react';
 import type { Chapter } from '../classes/chapter';
-import { colors, cssColor } from '../service/colors';
 import './chapter_row.css';
 
 /**
@@ -21,7 +20,6 @@ export function ChapterRow({
 }) {
   const generated = chapter.state !== 0;
   const Icon = generated ? BookOpen : CirclePlay;
-  const color = cssColor(generated ? colors.green : colors.orange);
   return (
     <li className="chapter-row">
       <span className="chapter-row__title">
@@ -29,7 +27,12 @@ export function ChapterRow({
         {read && <CircleCheck className="chapter-row__mark" size={16} role="img" aria-label="Already read" />}
       </span>
       <button type="button" className="chapter-row__button" onClick={() => onOpen(chapter)}>
-        <Icon className="chapter-row__icon" color={color} size={26} aria-hidden="true" />
+        <Icon
+          className="chapter-row__icon"
+          color={generated ? 'var(--green)' : 'var(--orange)'}
+          size={26}
+          aria-hidden="true"
+        />
         <span className="chapter-row__label">{generated ? labels.generated : labels.notGenerated}</span>
       </button>
     </li>

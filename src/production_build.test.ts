@@ -1,0 +1,79 @@
+/**
+ * What a build ships: a production build (a Firebase project set) holds neither the journeys'
+ * hook nor the local account chooser, and its scripts point at no source map. A local build
+ * without the hook shows the chooser's texts are there to be found.
+ */
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../testing/local_app';
+
+const HOOK_MARKERS = ['__lernova', 'throwScreenError'];
+const CHOOSER_MARKERS = ['Choose an account', 'Use another account', 'lernova-local-chooser'];
+
+const DUMMY_FIREBASE_CONFIG = JSON.stringify({
+  apiKey: 'dummy-key',
+  authDomain: 'dummy-project.example',
+  projectId: 'dummy-project',
+  appId: '1:0:web:0',
+});
+
+interface Built {
+  /** Each emitted file's path (relative to the build folder) and text. */
+  files: Map<string, string>;
+}
+
+async function readBuild(dir: string): Promise<Built> {
+  const files = new Map<string, string>();
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|map)$/.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.set(path.slice(dir.length + 1), await readFile(path, 'utf8'));
+  }
+  return { files };
+}
+
+function filesHolding(built: Built, markers: string[]): string[] {
+  return [...built.files]
+    .filter(([, text]) => markers.some((marker) => text.includes(marker)))
+    .map(([path]) => path);
+}
+
+let workDir: string;
+let production: Built;
+let local: Built;
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'lernova-build-'));
+  await buildApp(join(workDir, 'production'), { firebaseConfig: DUMMY_FIREBASE_CONFIG });
+  production = await readBuild(join(workDir, 'production'));
+  await buildApp(join(workDir, 'local'));
+  local = await readBuild(join(workDir, 'local'));
+}, 120_000);
+
+afterAll(async () => {
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+describe('a production build', () => {
+  it('holds no test hook and no local chooser', () => {
+    expect(production.files.size).toBeGreaterThan(0);
+    expect(filesHolding(production, HOOK_MARKERS)).toEqual([]);
+    expect(filesHolding(production, CHOOSER_MARKERS)).toEqual([]);
+  });
+
+  it('keeps its source maps but points no script at them', () => {
+    const scripts = [...production.files].filter(([path]) => path.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter(([, text]) => text.includes('sourceMappingURL')).map(([path]) => path)).toEqual([]);
+    expect([...production.files.keys()].some((path) => path.endsWith('.js.map'))).toBe(true);
+  });
+});
+
+describe('a local build without the journeys switch', () => {
+  it('holds the local chooser but not the test hook', () => {
+    expect(filesHolding(local, CHOOSER_MARKERS)).not.toEqual([]);
+    expect(filesHolding(local, HOOK_MARKERS)).toEqual([]);
+  });
+});
