@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
-import { readBodiesAsText } from '../text_bodies.js';
+import { type ProtocolErrors, protocolErrorHandler } from '../protocol_errors.js';
+import { readBodies } from '../text_bodies.js';
 import type { AccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
 import {
@@ -12,6 +13,14 @@ import {
   signInWithIdp,
   updateAccount,
 } from './operations.js';
+import {
+  listAccountsSchema,
+  lookupAccountsSchema,
+  lookupSchema,
+  refreshSchema,
+  signInWithIdpSchema,
+  updateAccountSchema,
+} from './schemas.js';
 import type { TokenService } from './tokens.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -19,13 +28,20 @@ const BODY_LIMIT = 256 * 1024;
 
 type Body = Record<string, unknown>;
 
+/** The Identity Toolkit's error form for every refusal of the auth routes. */
+export const AUTH_ERRORS: ProtocolErrors = {
+  own: (error) =>
+    error instanceof AuthApiError ? { httpStatus: error.httpStatus, body: error.toBody() } : undefined,
+  body: (code, status, message) => authErrorBody(code, message, status),
+  tooLarge: 'Request payload too large.',
+};
+
 function isJsonRequest(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').includes('json');
 }
 
 /** The SDK sends JSON for the toolkit and a form for token refresh; accept either, whatever the label. */
-function readBody(request: FastifyRequest): Body {
-  const raw = typeof request.body === 'string' ? request.body : '';
+function parseBody(raw: string, request: FastifyRequest): Body {
   const trimmed = raw.trim();
   if (isJsonRequest(request) || trimmed.startsWith('{')) {
     let parsed: unknown;
@@ -42,49 +58,55 @@ function readBody(request: FastifyRequest): Body {
   return Object.fromEntries(new URLSearchParams(raw));
 }
 
-function handleError(error: FastifyError | AuthApiError, reply: FastifyReply, log: (line: string) => void) {
-  if (error instanceof AuthApiError) return reply.code(error.httpStatus).send(error.toBody());
-  const status = error.statusCode ?? 500;
-  if (status >= 500) {
-    // The message only: the request may carry tokens.
-    log(`auth request failed: ${error.message}`);
-    return reply.code(500).send(authErrorBody(500, 'INTERNAL_ERROR'));
-  }
-  return reply
-    .code(status)
-    .send(authErrorBody(status, status === 413 ? 'Request payload too large.' : error.message));
-}
-
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { accounts: AccountStore; tokens: TokenService; log?: (line: string) => void },
+  deps: { accounts: AccountStore; tokens: TokenService },
 ): void {
-  const log = deps.log ?? (() => {});
   const state: AuthState = { accounts: deps.accounts, tokens: deps.tokens, now: Date.now };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
-    readBodiesAsText(scope, BODY_LIMIT);
-    scope.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, log));
+    readBodies(scope, BODY_LIMIT, parseBody);
+    scope.setErrorHandler(protocolErrorHandler(AUTH_ERRORS));
 
     // `::` is a literal colon in a route path.
-    scope.post(`${TOOLKIT}/accounts::signInWithIdp`, (request) => signInWithIdp(state, readBody(request)));
-    scope.post(`${TOOLKIT}/accounts::lookup`, (request) => lookup(state, readBody(request)));
-    scope.post('/securetoken.googleapis.com/v1/token', (request) => refreshIdToken(state, readBody(request)));
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/accounts::signInWithIdp`,
+      { schema: signInWithIdpSchema },
+      (request) => signInWithIdp(state, request.body),
+    );
+    scope.post<{ Body: Body }>(`${TOOLKIT}/accounts::lookup`, { schema: lookupSchema }, (request) =>
+      lookup(state, request.body),
+    );
+    scope.post<{ Body: Body }>('/securetoken.googleapis.com/v1/token', { schema: refreshSchema }, (request) =>
+      refreshIdToken(state, request.body),
+    );
 
     // The admin SDK's account listing, for operators only.
-    scope.get(`${TOOLKIT}/projects/:project/accounts::batchGet`, async (request) => {
-      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
-      return listAccounts(state, request.query as Body);
-    });
-    scope.post(`${TOOLKIT}/projects/:project/accounts::lookup`, async (request) => {
-      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
-      return lookupAccounts(state, readBody(request));
-    });
+    scope.get<{ Querystring: { maxResults?: string; nextPageToken?: string } }>(
+      `${TOOLKIT}/projects/:project/accounts::batchGet`,
+      { schema: listAccountsSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return listAccounts(state, request.query);
+      },
+    );
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/projects/:project/accounts::lookup`,
+      { schema: lookupAccountsSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return lookupAccounts(state, request.body);
+      },
+    );
     // The admin SDK's session revocation, for operators only.
-    scope.post(`${TOOLKIT}/projects/:project/accounts::update`, async (request) => {
-      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
-      return updateAccount(state, readBody(request));
-    });
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/projects/:project/accounts::update`,
+      { schema: updateAccountSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return updateAccount(state, request.body);
+      },
+    );
   });
 }
