@@ -100,7 +100,10 @@ describe('internal errors', () => {
           method: 'POST',
           url: `${url}?key=secret-key`,
           payload,
-          headers: { authorization: 'Bearer owner', cookie: 'session=secret-cookie' },
+          headers: {
+            authorization: operatorAuthorization(readOperatorSecret(dataDir)),
+            cookie: 'session=secret-cookie',
+          },
         });
         expect(reply.statusCode).toBe(500);
         expect(reply.json()).toMatchObject({ error: { code: 500, status: 'INTERNAL' } });
@@ -108,7 +111,7 @@ describe('internal errors', () => {
         expect(failures).toHaveLength(1);
         const { err } = JSON.parse(failures[0]) as { err: { message: string; stack: string } };
         expect(err.stack).toMatch(/no such table[^]*\n\s+at /);
-        for (const line of logged) expect(line).not.toMatch(/secret|owner/);
+        for (const line of logged) expect(line).not.toMatch(/secret|Bearer/);
       } finally {
         await broken.close();
       }

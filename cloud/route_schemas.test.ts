@@ -17,12 +17,14 @@ import {
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
-const ADMIN = { authorization: 'Bearer owner' };
+/** The operator's header, filled in once the cloud has made its secret. */
+const ADMIN = { authorization: '' };
 
 let cloud: TestCloud;
 let session: { idToken: string; refreshToken: string };
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: true });
+  ADMIN.authorization = cloud.operatorAuthorization;
   const signIn = await cloud.cloud.app.inject({
     method: 'POST',
     url: `${TOOLKIT}/accounts:signInWithIdp`,
