@@ -5,8 +5,10 @@ import { resolve } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { type AdminConnection, connectLocal, connectProduction } from './admin_connection.js';
+import { CliError, UsageError } from './admin_errors.js';
+import { chaptersCommand, usageCommand } from './admin_gateway.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
-import { printable, printableLines } from './printable.js';
+import { printable, printableLines, row } from './printable.js';
 import { SETTINGS_PATH, defaultSettings } from './seed.js';
 
 export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
@@ -19,6 +21,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   courses publish ID --category NAME [--image URL]
   courses unpublish ID
   users list | revoke UID               revoke: ends every session of that user
+  usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today)
+  chapters show COURSE_ID               each chapter's number, state, title and text
+  chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
   crashes list                          crash reports kept by the local cloud
 Talks to LERNOVA_CLOUD_URL (default ${DEFAULT_CLOUD_URL}) with the operator secret from
 LERNOVA_DATA_DIR (default .lernova-data), or to the production project of the service-account
@@ -29,22 +34,18 @@ export type AdminDeps = Pick<AdminConnection, 'db' | 'users' | 'local'> & {
   err: (line: string) => void;
 };
 
-/** One line of a listing; every field may hold what a user wrote. */
-function row(...fields: unknown[]): string {
-  return fields.map(printable).join('\t');
-}
-
-/** A refusal with one clear line for the operator. */
-class CliError extends Error {}
-class UsageError extends CliError {}
-
 type Kind = 'text' | 'integer' | 'boolean';
-const SETTING_KINDS: Record<string, Kind> = Object.fromEntries(
-  Object.entries(defaultSettings('')).map(([key, value]) => [
-    key,
-    typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'integer' : 'text',
-  ]),
-);
+const SETTING_KINDS: Record<string, Kind> = {
+  ...Object.fromEntries(
+    Object.entries(defaultSettings('')).map(([key, value]) => [
+      key,
+      typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'integer' : 'text',
+    ]),
+  ),
+  // Read by the AI gateway only.
+  dailyRequests: 'integer',
+  dailyTokens: 'integer',
+};
 
 export function maskSecret(value: unknown): string {
   if (typeof value !== 'string' || value === '') return JSON.stringify(value ?? null);
@@ -282,6 +283,7 @@ export async function runAdmin(argv: string[], given: AdminDeps): Promise<number
           public: { type: 'boolean' },
           category: { type: 'string' },
           image: { type: 'string' },
+          day: { type: 'string' },
           help: { type: 'boolean', short: 'h' },
         },
       });
@@ -297,6 +299,8 @@ export async function runAdmin(argv: string[], given: AdminDeps): Promise<number
       courses: () => coursesCommand(deps, args, values),
       users: () => usersCommand(deps, args),
       crashes: () => crashesCommand(deps, args),
+      usage: () => usageCommand(deps, args, values.day),
+      chapters: () => chaptersCommand(deps, args),
     };
     const command = commands[group];
     if (!command) throw new UsageError(`Unknown command "${group}".`);

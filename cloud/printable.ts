@@ -17,3 +17,8 @@ export function printable(value: unknown): string {
 export function printableLines(text: string): string {
   return text.replace(CONTROLS_BUT_LINES, ' ');
 }
+
+/** One line of a listing, its fields apart by tabs; every field may hold what a user wrote. */
+export function row(...fields: unknown[]): string {
+  return fields.map(printable).join('\t');
+}

@@ -41,6 +41,8 @@ test('read chapters are marked, counted and continued from, also after reopening
   await expect(text(page)).toHaveText('Text of one.');
   await page.getByRole('button', { name: 'Next chapter' }).click();
   await expect(text(page)).toHaveText('Text of two.');
+  // The text shows before the generation's last reload has ended; the overlay stays until then.
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
   // Going back to the course page reads nothing more from the database for the progress.
   const databaseCalls = watchDatabase(page);
