@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -25,6 +25,8 @@ import { makePrivate } from './private_files.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { appFiles } from './static_app.js';
+import { type Checkpoints, startCheckpoints } from './wal_checkpoints.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
 
@@ -65,18 +67,14 @@ const API_PREFIXES = [
   '/emulator/',
 ];
 
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const root = resolve(appDir);
-  // Loaded only when there is an app to serve: it is a good part of the start-up time.
-  const { default: fastifyStatic } = await import('@fastify/static');
-  await app.register(fastifyStatic, { root, wildcard: false, index: 'index.html' });
+function serveApp(app: FastifyInstance, appDir: string): void {
+  const files = appFiles(appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !API_PREFIXES.some((p) => path.startsWith(p));
-    if (isPage && existsSync(join(root, 'index.html'))) return reply.sendFile('index.html');
-    return reply.code(404).send(notFound().toBody());
+    return (isPage && files.send(request, reply)) || reply.code(404).send(notFound().toBody());
   });
 }
 
@@ -91,9 +89,11 @@ function makeDataPrivate(dataDir: string): void {
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataDir(opts.dataDir);
+  const file = join(opts.dataDir, DATABASE_FILE);
   let db: ReturnType<typeof openDatabase> | undefined;
+  let checkpoints: Checkpoints | undefined;
   try {
-    db = openDatabase(join(opts.dataDir, DATABASE_FILE));
+    db = openDatabase(file);
     const store = createDocumentStore(db);
     const tokens = await openTokenService(opts.dataDir);
     const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
@@ -113,6 +113,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       clientErrorHandler,
     });
     capConnections(app.server, limits);
+    checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
     registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
     const isAllowedOrigin = originPolicy({
@@ -149,7 +150,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     registerAuthRoutes(app, { accounts, tokens });
     registerCrashRoutes(app, { db, isAllowedOrigin });
     registerSeedImageRoutes(app);
-    if (opts.appDir) await serveApp(app, opts.appDir);
+    if (opts.appDir) serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
 
     let closed = false;
@@ -161,11 +162,13 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         if (closed) return;
         closed = true;
         await app.close();
+        await checkpoints?.close();
         db?.close();
         lock.release();
       },
     };
   } catch (error) {
+    await checkpoints?.close();
     db?.close();
     lock.release();
     throw error;

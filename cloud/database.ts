@@ -21,6 +21,10 @@ export function openDatabase(file: string): Database.Database {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // Savepoints of grouped commits keep their undo pages in memory, not in temporary files.
+    db.pragma('temp_store = MEMORY');
+    // 4 MiB of page cache: the OS keeps the file's pages anyway, and idle memory stays small.
+    db.pragma('cache_size = -4096');
     // Refused at start rather than found half-way through a user's request.
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw damaged(file, String(check));

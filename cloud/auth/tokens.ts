@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { loadOrCreateSecret } from '../data_secret.js';
 import { PROJECT_ID } from '../firestore/paths.js';
 
@@ -52,6 +51,10 @@ function loadSigningSecret(dataDir: string): Uint8Array {
   return new Uint8Array(loadOrCreateSecret(join(dataDir, SECRET_FILE), SECRET_BYTES));
 }
 
+// Loaded at the first token issued or checked: it is a good part of the server's start-up.
+let joseModule: Promise<typeof import('jose')> | undefined;
+const loadJose = () => (joseModule ??= import('jose'));
+
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -69,6 +72,7 @@ export function createTokenService(secret: Uint8Array): TokenService {
         ...(subject.email !== undefined && { email: subject.email, email_verified: subject.emailVerified }),
         firebase: { identities, sign_in_provider: 'google.com' },
       };
+      const { SignJWT } = await loadJose();
       return new SignJWT(claims)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
@@ -81,6 +85,7 @@ export function createTokenService(secret: Uint8Array): TokenService {
 
     async verifyIdToken(token) {
       if (typeof token !== 'string' || token === '') throw new TokenError('MISSING_ID_TOKEN');
+      const { errors: joseErrors, jwtVerify } = await loadJose();
       try {
         const { payload } = await jwtVerify(token, secret, {
           algorithms: ['HS256'],
