@@ -11,13 +11,12 @@ import {
   expectNoSidewaysOverflow,
   expectTouchTarget,
   resolvedDirection,
-  settle,
   SIZES,
 } from './accessibility';
 import { chapterReply, outlineReply, slowReply } from '../testing/fake_ai_replies';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, settle, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
-import { chooser, menuButton, newPerson, signInButton } from './sign_in_steps';
+import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 const LONG_TITLE =
   'An Unusually Long Course Title About the History, Science and Everyday Practice of Growing Vegetables in Small Urban Gardens';
@@ -330,13 +329,7 @@ test('with formatText off the reader shows the text exactly as stored, marks and
   ]);
   try {
     await openApp(page);
-    await signInButton(page).click();
-    const dialog = chooser(page);
-    await dialog.getByRole('button', { name: 'Use another account' }).click();
-    const person = newPerson('plain');
-    await dialog.getByLabel('Name').fill(person.name);
-    await dialog.getByLabel('E-mail').fill(person.email);
-    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await signInAsNew(page, newPerson('plain'));
     await page.getByRole('region', { name: category }).getByRole('button', { name: 'Plain text' }).click();
     // The teaser keeps the marks too.
     await expect(page.getByText(`${stored}...`)).toBeVisible();
