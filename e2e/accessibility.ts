@@ -6,6 +6,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { settle } from './fixtures';
 
+export { settle };
+
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 /** Rules whose every finding counts, whatever impact axe gives it. */
