@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operatorAuthorization, readOperatorSecret } from './admin_access.js';
 import { type Cloud, DATABASE_FILE, buildCloud } from './app.js';
 
 let dir: string;
@@ -34,10 +35,33 @@ describe('one origin for the app and the cloud', () => {
     ['/assets/main.js', 200, 'export'],
     ['/v1/projects/demo-lernova/unknown', 404, 'NOT_FOUND'],
     ['/lernova/unknown', 404, 'NOT_FOUND'],
+    // Only files of the built app are ever read: anything else is the app's own page.
+    ['/..%2f..%2fpackage.json', 200, 'Lernova'],
+    ['/assets/../../data/lernova.sqlite', 200, 'Lernova'],
   ])('GET %s → %i', async (url, status, text) => {
     const reply = await cloud.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toContain(text);
+  });
+
+  it('labels files by kind, lets browsers keep hashed assets and revalidate the page', async () => {
+    const script = await cloud.app.inject({ method: 'GET', url: '/assets/main.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toMatch(/immutable/);
+    const page = await cloud.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const again = await cloud.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const head = await cloud.app.inject({ method: 'HEAD', url: '/assets/main.js' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String('export {}'.length));
+    expect(head.body).toBe('');
   });
 });
 
@@ -47,7 +71,7 @@ describe('the request log', () => {
     await cloud.app.inject({
       method: 'POST',
       url: '/v1/projects/demo-lernova/databases/(default)/documents:commit?key=secret-key',
-      headers: { authorization: 'Bearer owner' },
+      headers: { authorization: operatorAuthorization(readOperatorSecret(join(dir, 'data'))) },
       payload: JSON.stringify({
         writes: [
           {
@@ -65,7 +89,7 @@ describe('the request log', () => {
     expect(line.msg).toMatch(
       /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
     );
-    expect(lines[0]).not.toMatch(/secret|owner/);
+    expect(lines[0]).not.toMatch(/secret|Bearer/);
   });
 });
 
@@ -99,7 +123,10 @@ describe('internal errors', () => {
           method: 'POST',
           url: `${url}?key=secret-key`,
           payload,
-          headers: { authorization: 'Bearer owner', cookie: 'session=secret-cookie' },
+          headers: {
+            authorization: operatorAuthorization(readOperatorSecret(dataDir)),
+            cookie: 'session=secret-cookie',
+          },
         });
         expect(reply.statusCode).toBe(500);
         expect(reply.json()).toMatchObject({ error: { code: 500, status: 'INTERNAL' } });
@@ -107,7 +134,7 @@ describe('internal errors', () => {
         expect(failures).toHaveLength(1);
         const { err } = JSON.parse(failures[0]) as { err: { message: string; stack: string } };
         expect(err.stack).toMatch(/no such table[^]*\n\s+at /);
-        for (const line of logged) expect(line).not.toMatch(/secret|owner/);
+        for (const line of logged) expect(line).not.toMatch(/secret|Bearer/);
       } finally {
         await broken.close();
       }

@@ -124,18 +124,22 @@ function applyUpdate(
 }
 
 /**
- * Applies `writes` in order inside one transaction. `authorize` sees every document's state
- * before and after the whole commit, and may throw to refuse it; then nothing is written.
+ * Applies `writes` in order, atomically, in a transaction shared with the commits that arrive
+ * together. `authorize` sees every document's state before and after the whole commit, and may
+ * throw to refuse it; then nothing is written.
  */
 export function commit(
   store: DocumentStore,
   writes: Write[],
   authorize: (changes: Change[], after: (path: string) => StoredDocument | undefined) => void,
-): CommitResult {
-  return store.transaction(() => {
+): Promise<CommitResult> {
+  return store.groupedTransaction(() => {
     const time = store.nextTime();
     const changes = new Map<string, Change>();
     const writeResults: CommitResult['writeResults'] = [];
+    // A failed precondition tells whether a document exists, so it is told only to a caller the
+    // policy lets write it: the commit goes on as if it held, and the access check comes first.
+    let failed: unknown;
     for (const write of writes) {
       let change = changes.get(write.path);
       if (!change) {
@@ -143,7 +147,11 @@ export function commit(
         change = { path: write.path, before, after: before };
         changes.set(write.path, change);
       }
-      checkPrecondition(write.precondition, write.path, change.after);
+      try {
+        checkPrecondition(write.precondition, write.path, change.after);
+      } catch (error) {
+        failed ??= error;
+      }
       if (write.kind === 'delete') {
         change.after = undefined;
         writeResults.push({ updateTime: time });
@@ -157,6 +165,7 @@ export function commit(
     }
     const list = [...changes.values()];
     authorize(list, (path) => (changes.has(path) ? changes.get(path)?.after : store.getDocument(path)));
+    if (failed) throw failed;
     // After the access check, so a refusal tells nothing of a document the caller may not read.
     for (const { path, after } of list) if (after) checkDocumentSize(path, after.fields);
     for (const { path, before, after } of list) {
