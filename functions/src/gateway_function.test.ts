@@ -94,7 +94,8 @@ async function call(opts: {
 
 beforeAll(async () => {
   ai = await startFakeAiServer();
-  cloud = await startTestCloud();
+  // The function's firebase-admin treats the cloud as an emulator and sends plain "Bearer owner".
+  cloud = await startTestCloud({ acceptOwner: true });
   await adminFor(cloud)
     .db.doc('settings/apiSettings')
     .set({ costShort: 768, dailyRequests: 2, dailyTokens: 200_000 });
@@ -105,7 +106,7 @@ beforeAll(async () => {
     FIREBASE_AUTH_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
     OPENAI_API_KEY: SECRET,
     AI_UPSTREAM: ai.url,
-    ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example']),
+    ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example/']),
   });
   fn = await import('./gateway_function.js');
 });
