@@ -36,8 +36,8 @@ const PUBLIC_EVERY = 10;
 const STARTUP_RUNS = 9;
 const QUERY_RUNS = 30;
 const COMMIT_SAMPLES = 2_000;
-const WRITER_PROCESSES = 4;
-const WRITERS_PER_PROCESS = 12;
+const WRITER_PROCESSES = 6;
+const WRITERS_PER_PROCESS = 8;
 /** Commits per writer for each commit size: about 10,000–25,000 documents per run. */
 const LOAD = [
   { docsPerCommit: 1, commits: 200 },
@@ -209,7 +209,7 @@ function lostWrites(dataDir: string, prefix: string, acknowledged: number): numb
 /** One-document commits over plain keep-alive HTTP with users' tokens: the server without the SDK. */
 async function plainHttpCommits(address: CloudAddress, writers: Client[], commits: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: writers.length });
-  const post = (token: string, body: string) =>
+  const send = (token: string, body: string) =>
     new Promise<void>((resolve, reject) => {
       const request = httpRequest(
         {
@@ -229,6 +229,13 @@ async function plainHttpCommits(address: CloudAddress, writers: Client[], commit
       );
       request.on('error', reject);
       request.end(body);
+    });
+  // A socket refused or closed before any answer (a kept-alive one the server closed just as it
+  // was reused, a busy listen queue) is tried once more: the whole-document write is idempotent.
+  const post = (token: string, body: string) =>
+    send(token, body).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET' && error.code !== 'ECONNREFUSED') throw error;
+      return pause(50).then(() => send(token, body));
     });
   let acknowledged = 0;
   const started = performance.now();
@@ -340,6 +347,28 @@ export async function cloudBench(): Promise<Figure[]> {
     add(`idle memory (RSS) after one catalogue load of ${count(rows)} rows`, mib(rssMiB(server.child)));
 
     const viaSdk = await timed(QUERY_RUNS, load);
+    // The same query's answer as the server sends it, read as text: the SDK's own decoding left out.
+    const answerBody = JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'courses' }],
+        where: {
+          fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } },
+        },
+        orderBy: [
+          { field: { fieldPath: 'date' }, direction: 'DESCENDING' },
+          { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+        ],
+      },
+    });
+    const viaHttp = await timed(QUERY_RUNS, async () => {
+      const answer = await fetch(`${server?.url}/v1/${DOCUMENTS_ROOT}:runQuery`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${reader.idToken}` },
+        body: answerBody,
+      });
+      if (!answer.ok) throw new Error(`runQuery answered ${answer.status}`);
+      return answer.text();
+    });
     const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     const direct = file.prepare(indexedSelect(true));
     const viaSqlite = await timed(QUERY_RUNS, () =>
@@ -351,6 +380,10 @@ export async function cloudBench(): Promise<Figure[]> {
     add(
       `public catalogue via web SDK with .data() (${count(rows)} rows) p50 / worst of ${QUERY_RUNS}`,
       `${ms(percentile(viaSdk, 50))} / ${ms(Math.max(...viaSdk))}; floor (same rows from SQLite, parsed) ${ms(percentile(viaSqlite, 50))} / ${ms(Math.max(...viaSqlite))}; ${ratio(percentile(viaSdk, 50) / percentile(viaSqlite, 50))}`,
+    );
+    add(
+      `  … the server's answer alone (plain HTTP, text received) p50`,
+      `${ms(percentile(viaHttp, 50))}; ${ratio(percentile(viaHttp, 50) / percentile(viaSqlite, 50))} of the floor`,
     );
 
     let serial = 0;
