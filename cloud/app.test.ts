@@ -60,14 +60,16 @@ describe('the request log', () => {
       }),
     });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
+    const line = JSON.parse(lines[0]) as Record<string, unknown>;
+    expect(line).toMatchObject({ method: 'POST', status: 200 });
+    expect(line.msg).toMatch(
       /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
     );
     expect(lines[0]).not.toMatch(/secret|owner/);
   });
 });
 
-describe('internal errors outside the database routes', () => {
+describe('internal errors', () => {
   it.each([
     [
       'auth',
@@ -76,22 +78,39 @@ describe('internal errors outside the database routes', () => {
       'grant_type=refresh_token&refresh_token=secret-refresh',
     ],
     ['crash reports', 'crash_reports', '/lernova/crash-reports', '{"message":"secret-report"}'],
-  ])('%s: answers 500 and logs the message alone', async (_name, table, url, payload) => {
-    const dataDir = join(dir, `broken-${table}`);
-    const logged: string[] = [];
-    const broken = await buildCloud({ dataDir, seed: false, log: (line) => logged.push(line) });
-    try {
-      // Another connection takes the table away, so the route's own statement fails.
-      const other = new Database(join(dataDir, DATABASE_FILE));
-      other.exec(`DROP TABLE ${table}`);
-      other.close();
-      const reply = await broken.app.inject({ method: 'POST', url, payload });
-      expect(reply.statusCode).toBe(500);
-      const failures = logged.filter((line) => line.includes(`no such table: ${table}`));
-      expect(failures).toHaveLength(1);
-      expect(failures[0]).not.toMatch(/secret/);
-    } finally {
-      await broken.close();
-    }
-  });
+    [
+      'database',
+      'firestore_documents',
+      '/v1/projects/demo-lernova/databases/(default)/documents:batchGet',
+      '{"documents":["projects/demo-lernova/databases/(default)/documents/settings/apiSettings"]}',
+    ],
+  ])(
+    '%s: answers 500 and logs the error with its stack, never the request',
+    async (_name, table, url, payload) => {
+      const dataDir = join(dir, `broken-${table}`);
+      const logged: string[] = [];
+      const broken = await buildCloud({ dataDir, seed: false, log: (line) => logged.push(line) });
+      try {
+        // Another connection takes the table away, so the route's own statement fails.
+        const other = new Database(join(dataDir, DATABASE_FILE));
+        other.exec(`DROP TABLE ${table}`);
+        other.close();
+        const reply = await broken.app.inject({
+          method: 'POST',
+          url: `${url}?key=secret-key`,
+          payload,
+          headers: { authorization: 'Bearer owner', cookie: 'session=secret-cookie' },
+        });
+        expect(reply.statusCode).toBe(500);
+        expect(reply.json()).toMatchObject({ error: { code: 500, status: 'INTERNAL' } });
+        const failures = logged.filter((line) => line.includes(`no such table: ${table}`));
+        expect(failures).toHaveLength(1);
+        const { err } = JSON.parse(failures[0]) as { err: { message: string; stack: string } };
+        expect(err.stack).toMatch(/no such table[^]*\n\s+at /);
+        for (const line of logged) expect(line).not.toMatch(/secret|owner/);
+      } finally {
+        await broken.close();
+      }
+    },
+  );
 });

@@ -2,16 +2,20 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { openDatabase } from './database.js';
-import { BODY_LIMIT, notFound, registerFirestoreRoutes, sendError } from './firestore/routes.js';
+import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
 import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
 import type { Upstream } from './gateway/upstream.js';
+import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
+import { loggingOptions } from './logging.js';
+import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 
@@ -27,13 +31,17 @@ export interface CloudOptions {
   apiKey?: string;
   /** Mounts the AI gateway, which forwards to `upstream` with the key only the server holds. */
   gateway?: Upstream;
-  /** One line per request; never handed a token, key or body. */
+  /** The log, one JSON line at a time (a line per request, internal errors with their stack); never handed a token, key or body. */
   log?: (line: string) => void;
+  /** Time-outs and connection caps; the defaults suit an open network. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface Cloud {
   app: FastifyInstance;
   store: DocumentStore;
+  /** The SQLite file's connection, for tests that must make it fail. */
+  db: Database.Database;
   close(): Promise<void>;
 }
 
@@ -45,13 +53,6 @@ const API_PREFIXES = [
   '/lernova/',
   '/emulator/',
 ];
-
-function logRequests(app: FastifyInstance, log: (line: string) => void): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
-}
 
 async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const root = resolve(appDir);
@@ -76,17 +77,20 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     const tokens = await openTokenService(opts.dataDir);
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 
-    const log = opts.log ?? (() => {});
+    const limits = { ...DEFAULT_LIMITS, ...opts.limits };
     const app = Fastify({
-      logger: false,
+      ...loggingOptions(opts.log),
+      ...timeoutOptions(limits),
       bodyLimit: BODY_LIMIT,
       forceCloseConnections: 'idle',
+      // Schemas check what they name and nothing else: no coercion, no silent dropping of fields.
       schemaController: { compilersFactory: lazySchemaCompilers },
-      // Errors the router raises before any route (such as a bad %-escape) get the same JSON form.
-      frameworkErrors: (error, _request, reply) => sendError(error, reply, log),
+      // Errors the router or the HTTP parser raise before any route get the same JSON form.
+      frameworkErrors: protocolErrorHandler(FIRESTORE_ERRORS),
+      clientErrorHandler,
     });
-    app.setErrorHandler((error: FastifyError, _request, reply) => sendError(error, reply, log));
-    if (opts.log) logRequests(app, opts.log);
+    capConnections(app.server, limits);
+    app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
     // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
     // The gateway answers its own preflights: it serves the app's origins only.
     const corsOptions: FastifyCorsOptions = {
@@ -100,18 +104,18 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
     );
     const verifyIdToken = cachedVerifier((token) => tokens.verifyIdToken(token));
-    registerFirestoreRoutes(app, { store, verifyIdToken, log: opts.log });
+    registerFirestoreRoutes(app, { store, verifyIdToken });
     if (opts.gateway) {
       registerGatewayRoutes(app, {
         store,
         verifyIdToken,
         upstream: opts.gateway,
         isAllowedOrigin: (origin, host) => host !== undefined && origin === `http://${host}`,
-        log,
+        log: (line) => app.log.error(line),
       });
     }
-    registerAuthRoutes(app, { db, tokens, log: opts.log });
-    registerCrashRoutes(app, { db, log: opts.log });
+    registerAuthRoutes(app, { db, tokens });
+    registerCrashRoutes(app, { db });
     registerSeedImageRoutes(app);
     if (opts.appDir) await serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
@@ -120,6 +124,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     return {
       app,
       store,
+      db,
       async close() {
         if (closed) return;
         closed = true;

@@ -2,6 +2,7 @@
  * The access policy of the local cloud; firestore.rules states the same policy for production.
  * Operators (the admin token) are let through before these checks.
  */
+import { ownField } from './firestore/field_path.js';
 import type { Equality } from './firestore/query.js';
 import type { Fields, FirestoreValue } from './firestore/value.js';
 import { equalityKey } from './firestore/value_order.js';
@@ -34,8 +35,9 @@ function readableCourse(course: Fields | undefined, who: { uid: string }): boole
 function changedKeys(before: Fields, after: Fields): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((key) => {
-    const a = before[key];
-    const b = after[key];
+    // Own fields only: a field named like a built-in (`constructor`) is as plain as any other.
+    const a = ownField(before, key);
+    const b = ownField(after, key);
     return a === undefined || b === undefined ? a !== b : equalityKey(a) !== equalityKey(b);
   });
 }
@@ -96,7 +98,8 @@ function isChapterRewrite(
   );
 }
 
-export function mayRead(who: Principal, path: string, fields: Fields | undefined, get: Lookup): boolean {
+/** `get` loads a document only when the answer depends on it, so most refusals load nothing. */
+export function mayRead(who: Principal, path: string, get: Lookup): boolean {
   if (!who) return false;
   const [collection, id, sub, subId] = path.split('/');
   const depth = path.split('/').length;
@@ -104,7 +107,7 @@ export function mayRead(who: Principal, path: string, fields: Fields | undefined
   if (depth === 2 && collection === 'users') return id === who.uid;
   // The AI gateway's record of a user's use today; its operators' records (`usage`) stay closed.
   if (depth === 2 && collection === 'allowances') return id === who.uid;
-  if (depth === 2 && collection === 'courses') return readableCourse(fields, who);
+  if (depth === 2 && collection === 'courses') return readableCourse(get(path), who);
   if (depth === 4 && collection === 'courses' && sub === 'chapters' && subId) {
     return readableCourse(get(`courses/${id}`), who);
   }

@@ -1,17 +1,39 @@
 import { createRequire } from 'node:module';
+import type { Ajv as AjvClass, ValidateFunction } from 'ajv';
 import type { FastifyServerOptions } from 'fastify';
 
 type Factories = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
 
-// Fastify's own compilers, reached through Fastify since they are its dependencies, not ours.
-const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+const require = createRequire(import.meta.url);
+let ajv: AjvClass | undefined;
+
+/** Schemas check what they name and nothing else: no coercion, no defaults, no dropped fields. */
+function sharedAjv(): AjvClass {
+  const { Ajv } = require('ajv') as typeof import('ajv');
+  ajv ??= new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false });
+  return ajv;
+}
 
 /**
- * Fastify loads its schema compilers (two copies of a JSON-schema library) when an instance is
- * made, which is most of the server's start-up. No route here has a schema, so they load only if
- * one ever does.
+ * Route schemas, compiled on a route's first request rather than at start-up: loading the
+ * JSON-schema library and building its first validator would otherwise be most of the start.
+ * Replies go out as plain JSON; the reply schemas describe them and a test holds replies to them.
  */
 export const lazySchemaCompilers: Factories = {
-  buildValidator: (...args) => fromFastify('@fastify/ajv-compiler')()(...args),
-  buildSerializer: (...args) => fromFastify('@fastify/fast-json-stringify-compiler')()(...args),
+  buildValidator:
+    () =>
+    ({ schema }) => {
+      let compiled: ValidateFunction | undefined;
+      const validate = (data: unknown) => {
+        compiled ??= sharedAjv().compile(schema as object);
+        const valid = compiled(data);
+        validate.errors = compiled.errors;
+        return valid;
+      };
+      validate.errors = undefined as ValidateFunction['errors'];
+      // Fastify's type names Ajv's compiled form; it needs only a function that answers true or
+      // false and leaves its `errors` on itself.
+      return validate as unknown as ValidateFunction;
+    },
+  buildSerializer: () => () => JSON.stringify,
 };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentStore } from './firestore/store.js';
 import { PROJECT_ROOT } from './project_root.js';
+import { statusBody, statusErrorReplies } from './protocol_errors.js';
 import { type Fields, fieldsFromJs } from './firestore/value.js';
 import {
   SAMPLE_CATEGORIES,
@@ -96,10 +97,13 @@ export function registerSeedImageRoutes(app: FastifyInstance): void {
   const pictures = new Map<string, Buffer>(
     SEED_IMAGES.map((name) => [name, readFileSync(join(PROJECT_ROOT, 'cloud', 'seed-images', name))]),
   );
-  app.get(`${SEED_IMAGE_PREFIX}:name`, async (request, reply) => {
-    const picture = pictures.get((request.params as { name: string }).name);
-    if (!picture)
-      return reply.code(404).send({ error: { code: 404, message: 'No such picture.', status: 'NOT_FOUND' } });
+  const schema = {
+    params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
+    response: statusErrorReplies,
+  } as const;
+  app.get<{ Params: { name: string } }>(`${SEED_IMAGE_PREFIX}:name`, { schema }, async (request, reply) => {
+    const picture = pictures.get(request.params.name);
+    if (!picture) return reply.code(404).send(statusBody(404, 'NOT_FOUND', 'No such picture.'));
     return reply
       .header('Content-Type', 'image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')

@@ -30,7 +30,9 @@ interface Cost {
 function countLines(lines: string[]): Omit<Counts, 'ai'> {
   const counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0 };
   for (const line of lines) {
-    const [method, path] = line.split(' ');
+    // Each line is JSON; a request's own line names its method and path.
+    const { method, path } = JSON.parse(line) as { method?: string; path?: string };
+    if (path === undefined) continue;
     if (method !== 'POST') continue;
     if (path.endsWith(':batchGet')) counts.batchGet++;
     else if (path.endsWith(':runQuery')) counts.runQuery++;

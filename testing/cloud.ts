@@ -24,7 +24,7 @@ let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
 export async function startTestCloud(
-  opts: Partial<Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log'>> = {},
+  opts: Partial<Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'limits'>> = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
   const cloud = await buildCloud({ ...opts, dataDir, seed: opts.seed ?? false });

@@ -15,13 +15,13 @@ export type AuthErrorCode =
 const STATUS_NAMES: Record<number, string> = { 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND' };
 
 /** The service's JSON error form; the SDK reads the code before " : " in `message`. */
-export function authErrorBody(code: number, message: string) {
+export function authErrorBody(code: number, message: string, status?: string) {
   return {
     error: {
       code,
       message,
       errors: [{ message, domain: 'global', reason: code >= 500 ? 'backendError' : 'invalid' }],
-      status: STATUS_NAMES[code] ?? (code >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT'),
+      status: status ?? STATUS_NAMES[code] ?? (code >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT'),
     },
   };
 }

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
-import { readBodiesAsText } from '../text_bodies.js';
+import { type ProtocolErrors, protocolErrorHandler } from '../protocol_errors.js';
+import { readBodies } from '../text_bodies.js';
 import { createAccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
 import {
@@ -12,6 +13,13 @@ import {
   refreshIdToken,
   signInWithIdp,
 } from './operations.js';
+import {
+  listAccountsSchema,
+  lookupAccountsSchema,
+  lookupSchema,
+  refreshSchema,
+  signInWithIdpSchema,
+} from './schemas.js';
 import type { TokenService } from './tokens.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -19,13 +27,20 @@ const BODY_LIMIT = 256 * 1024;
 
 type Body = Record<string, unknown>;
 
+/** The Identity Toolkit's error form for every refusal of the auth routes. */
+export const AUTH_ERRORS: ProtocolErrors = {
+  own: (error) =>
+    error instanceof AuthApiError ? { httpStatus: error.httpStatus, body: error.toBody() } : undefined,
+  body: (code, status, message) => authErrorBody(code, message, status),
+  tooLarge: 'Request payload too large.',
+};
+
 function isJsonRequest(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').includes('json');
 }
 
 /** The SDK sends JSON for the toolkit and a form for token refresh; accept either, whatever the label. */
-function readBody(request: FastifyRequest): Body {
-  const raw = typeof request.body === 'string' ? request.body : '';
+function parseBody(raw: string, request: FastifyRequest): Body {
   const trimmed = raw.trim();
   if (isJsonRequest(request) || trimmed.startsWith('{')) {
     let parsed: unknown;
@@ -42,44 +57,46 @@ function readBody(request: FastifyRequest): Body {
   return Object.fromEntries(new URLSearchParams(raw));
 }
 
-function handleError(error: FastifyError | AuthApiError, reply: FastifyReply, log: (line: string) => void) {
-  if (error instanceof AuthApiError) return reply.code(error.httpStatus).send(error.toBody());
-  const status = error.statusCode ?? 500;
-  if (status >= 500) {
-    // The message only: the request may carry tokens.
-    log(`auth request failed: ${error.message}`);
-    return reply.code(500).send(authErrorBody(500, 'INTERNAL_ERROR'));
-  }
-  return reply
-    .code(status)
-    .send(authErrorBody(status, status === 413 ? 'Request payload too large.' : error.message));
-}
-
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { db: Database.Database; tokens: TokenService; log?: (line: string) => void },
+  deps: { db: Database.Database; tokens: TokenService },
 ): void {
-  const log = deps.log ?? (() => {});
   const state: AuthState = { accounts: createAccountStore(deps.db), tokens: deps.tokens, now: Date.now };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
-    readBodiesAsText(scope, BODY_LIMIT);
-    scope.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, log));
+    readBodies(scope, BODY_LIMIT, parseBody);
+    scope.setErrorHandler(protocolErrorHandler(AUTH_ERRORS));
 
     // `::` is a literal colon in a route path.
-    scope.post(`${TOOLKIT}/accounts::signInWithIdp`, (request) => signInWithIdp(state, readBody(request)));
-    scope.post(`${TOOLKIT}/accounts::lookup`, (request) => lookup(state, readBody(request)));
-    scope.post('/securetoken.googleapis.com/v1/token', (request) => refreshIdToken(state, readBody(request)));
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/accounts::signInWithIdp`,
+      { schema: signInWithIdpSchema },
+      (request) => signInWithIdp(state, request.body),
+    );
+    scope.post<{ Body: Body }>(`${TOOLKIT}/accounts::lookup`, { schema: lookupSchema }, (request) =>
+      lookup(state, request.body),
+    );
+    scope.post<{ Body: Body }>('/securetoken.googleapis.com/v1/token', { schema: refreshSchema }, (request) =>
+      refreshIdToken(state, request.body),
+    );
 
     // The admin SDK's account listing, for operators only.
-    scope.get(`${TOOLKIT}/projects/:project/accounts::batchGet`, async (request) => {
-      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
-      return listAccounts(state, request.query as Body);
-    });
-    scope.post(`${TOOLKIT}/projects/:project/accounts::lookup`, async (request) => {
-      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
-      return lookupAccounts(state, readBody(request));
-    });
+    scope.get<{ Querystring: { maxResults?: string; nextPageToken?: string } }>(
+      `${TOOLKIT}/projects/:project/accounts::batchGet`,
+      { schema: listAccountsSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return listAccounts(state, request.query);
+      },
+    );
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/projects/:project/accounts::lookup`,
+      { schema: lookupAccountsSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return lookupAccounts(state, request.body);
+      },
+    );
   });
 }

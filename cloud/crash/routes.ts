@@ -1,7 +1,13 @@
 import type Database from 'better-sqlite3';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
-import { readBodiesAsText } from '../text_bodies.js';
+import {
+  type ProtocolErrors,
+  protocolErrorHandler,
+  statusBody,
+  statusErrorReplies,
+} from '../protocol_errors.js';
+import { readBodies } from '../text_bodies.js';
 import { createCrashStore } from './store.js';
 
 export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
@@ -9,57 +15,101 @@ const BODY_LIMIT = 64 * 1024;
 const DEFAULT_LIST = 100;
 const MAX_LIST = 1000;
 
-function refuse(reply: FastifyReply, code: number, status: string, message: string) {
-  return reply.code(code).send({ error: { code, message, status } });
-}
-
-function parseReport(body: unknown): Record<string, unknown> | undefined {
-  if (typeof body !== 'string') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
+class CrashReportError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly status: 'INVALID_ARGUMENT' | 'PERMISSION_DENIED',
+    message: string,
+  ) {
+    super(message);
   }
 }
 
-function handleError(error: FastifyError, reply: FastifyReply, log: (line: string) => void) {
-  if (error.statusCode === 413)
-    return refuse(reply, 413, 'INVALID_ARGUMENT', 'Crash report larger than 64 KB.');
-  if (error.statusCode && error.statusCode < 500)
-    return refuse(reply, error.statusCode, 'INVALID_ARGUMENT', error.message);
-  log(`crash report route failed: ${error.message}`);
-  return refuse(reply, 500, 'INTERNAL', 'Internal error.');
+const CRASH_ERRORS: ProtocolErrors = {
+  own: (error) =>
+    error instanceof CrashReportError
+      ? { httpStatus: error.httpStatus, body: statusBody(error.httpStatus, error.status, error.message) }
+      : undefined,
+  body: statusBody,
+  tooLarge: 'Crash report larger than 64 KB.',
+};
+
+function parseReport(body: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new CrashReportError(400, 'INVALID_ARGUMENT', 'A crash report must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
 }
 
-export function registerCrashRoutes(
-  app: FastifyInstance,
-  deps: { db: Database.Database; log?: (line: string) => void },
-): void {
+export const reportSchema = {
+  body: { type: 'object' },
+  response: { 201: { type: 'object', properties: { id: { type: 'integer' } } }, ...statusErrorReplies },
+} as const;
+
+export const listReportsSchema = {
+  querystring: {
+    type: 'object',
+    properties: { limit: { type: 'string', pattern: '^\\d{1,9}$' } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        reports: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              receivedAt: { type: 'string' },
+              report: { type: 'object', additionalProperties: true },
+            },
+          },
+        },
+      },
+    },
+    ...statusErrorReplies,
+  },
+} as const;
+
+export function registerCrashRoutes(app: FastifyInstance, deps: { db: Database.Database }): void {
   const store = createCrashStore(deps.db);
-  const log = deps.log ?? (() => {});
 
   app.register(async (scope) => {
-    readBodiesAsText(scope, BODY_LIMIT);
-    scope.setErrorHandler((error: FastifyError, _request, reply) => handleError(error, reply, log));
+    readBodies(scope, BODY_LIMIT, parseReport);
+    scope.setErrorHandler(protocolErrorHandler(CRASH_ERRORS));
 
-    scope.post(CRASH_REPORTS_PATH, async (request, reply) => {
-      const report = parseReport(request.body);
-      if (!report) return refuse(reply, 400, 'INVALID_ARGUMENT', 'A crash report must be a JSON object.');
-      const id = store.add(report, new Date());
-      return reply.code(201).send({ id });
-    });
+    scope.post<{ Body: Record<string, unknown> }>(
+      CRASH_REPORTS_PATH,
+      { schema: reportSchema },
+      async (request, reply) => {
+        const id = store.add(request.body, new Date());
+        return reply.code(201).send({ id });
+      },
+    );
 
-    scope.get(CRASH_REPORTS_PATH, async (request, reply) => {
-      if (!isAdminRequest(request)) return refuse(reply, 403, 'PERMISSION_DENIED', 'Operators only.');
-      const raw = (request.query as Record<string, unknown>).limit;
-      const limit = raw === undefined ? DEFAULT_LIST : Number(raw);
-      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIST) {
-        return refuse(reply, 400, 'INVALID_ARGUMENT', `limit must be a whole number from 1 to ${MAX_LIST}.`);
-      }
-      return { reports: store.list(limit) };
-    });
+    scope.get<{ Querystring: { limit?: string } }>(
+      CRASH_REPORTS_PATH,
+      { schema: listReportsSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new CrashReportError(403, 'PERMISSION_DENIED', 'Operators only.');
+        const raw = request.query.limit;
+        const limit = raw === undefined ? DEFAULT_LIST : Number(raw);
+        if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIST) {
+          throw new CrashReportError(
+            400,
+            'INVALID_ARGUMENT',
+            `limit must be a whole number from 1 to ${MAX_LIST}.`,
+          );
+        }
+        return { reports: store.list(limit) };
+      },
+    );
   });
 }

@@ -7,7 +7,8 @@ import type { DocumentStore, StoredDocument } from './store.js';
 
 /** Applies the access policy for a caller; operators pass without it. */
 export interface Access {
-  read(path: string, doc: StoredDocument | undefined): void;
+  /** `loaded` is the document when the caller has read it already; otherwise it loads if needed. */
+  read(path: string, loaded?: { doc: StoredDocument | undefined }): void;
   list(query: Pick<Query, 'collection' | 'equalities'>): void;
   write(changes: Change[], after: (path: string) => StoredDocument | undefined): void;
 }
@@ -17,8 +18,9 @@ export function accessFor(caller: Caller, store: DocumentStore): Access {
   const who: Principal = caller.kind === 'user' ? { uid: caller.uid } : undefined;
   const get = (path: string) => store.getDocument(path)?.fields;
   return {
-    read(path, doc) {
-      if (!mayRead(who, path, doc?.fields, get)) throw permissionDenied();
+    read(path, loaded) {
+      const lookup = loaded ? (p: string) => (p === path ? loaded.doc?.fields : get(p)) : get;
+      if (!mayRead(who, path, lookup)) throw permissionDenied();
     },
     list(query) {
       if (!mayList(who, query.collection, query.equalities, get)) throw permissionDenied();

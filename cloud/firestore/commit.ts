@@ -1,3 +1,4 @@
+import { checkDocumentSize } from './document_size.js';
 import { SERVER_VALUES, enumMember } from './enums.js';
 import { FirestoreError, check, unimplemented } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
@@ -156,6 +157,8 @@ export function commit(
     }
     const list = [...changes.values()];
     authorize(list, (path) => (changes.has(path) ? changes.get(path)?.after : store.getDocument(path)));
+    // After the access check, so a refusal tells nothing of a document the caller may not read.
+    for (const { path, after } of list) if (after) checkDocumentSize(path, after.fields);
     for (const { path, before, after } of list) {
       if (after) store.putDocument(after, before);
       else store.deleteDocument(path, before);

@@ -1,4 +1,5 @@
 import { invalidArgument } from './errors.js';
+import { preview } from './limits.js';
 
 /**
  * The web SDK sends enum names; firebase-admin over REST (`enum-encoding=int`) sends their
@@ -8,7 +9,7 @@ export function enumMember<T extends string>(raw: unknown, members: Record<T, nu
   for (const [name, number] of Object.entries(members) as [T, number][]) {
     if (raw === name || raw === number) return name;
   }
-  throw invalidArgument(`Invalid ${what}: ${JSON.stringify(raw)}`);
+  throw invalidArgument(`Invalid ${what}: ${preview(raw)}`);
 }
 
 export const DIRECTIONS = { ASCENDING: 1, DESCENDING: 2 };

@@ -1,7 +1,8 @@
 /** The Firestore operations the SDKs use, as plain functions of the store, the caller and the body. */
 import type { Access } from './access.js';
 import { commit, parseWrites } from './commit.js';
-import { FirestoreError, check, unimplemented } from './errors.js';
+import { FirestoreError, check } from './errors.js';
+import { MAX_BATCH_GET_NAMES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
 import { parseQuery, runQuery } from './query.js';
@@ -12,35 +13,50 @@ export interface Context {
   access: Access;
 }
 
-type Body = Record<string, unknown>;
+/** Answers up to this size are read at once, as one snapshot; larger ones go out in pieces. */
+const SNAPSHOT_BYTES = 8 * 1024 * 1024;
 
-function onlyKeys(body: Body, allowed: string[]): void {
-  for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) throw unimplemented(`The request field ${key}`);
-  }
-}
-
-/** Answers every name asked for, found or missing, in the order asked. Returns JSON text. */
-export function batchGet({ store, access }: Context, body: Body): string {
-  onlyKeys(body, ['documents']);
-  check(Array.isArray(body.documents), 'documents must be a list of names.');
+/**
+ * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
+ * passes the access check before any document is read for the answer. An answer past
+ * `SNAPSHOT_BYTES` (many large documents) is read and sent one document at a time, so it never
+ * sits in memory whole; each document is then as stored when it is read.
+ */
+export function batchGet(
+  { store, access }: Context,
+  body: { documents: unknown[] },
+): string | Iterable<string> {
+  check(
+    body.documents.length <= MAX_BATCH_GET_NAMES,
+    `A batchGet may name at most ${MAX_BATCH_GET_NAMES} documents.`,
+  );
   const paths = body.documents.map(documentPathOf);
+  for (const path of new Set(paths)) access.read(path);
   const readTime = store.nextTime();
-  const docs = paths.map((path) => store.getDocument(path));
-  paths.forEach((path, i) => access.read(path, docs[i]));
-  const items = paths.map((path, i) => {
-    const doc = docs[i];
+  const itemOf = (path: string) => {
+    const doc = store.getRawDocument(path);
     return doc
-      ? `{"found":${documentJson(doc)},"readTime":"${readTime}"}`
+      ? `{"found":${rawDocumentJson(doc)},"readTime":"${readTime}"}`
       : `{"missing":${JSON.stringify(nameOf(path))},"readTime":"${readTime}"}`;
-  });
-  return `[${items.join(',')}]`;
+  };
+  const head: string[] = [];
+  let bytes = 0;
+  while (head.length < paths.length && bytes < SNAPSHOT_BYTES) {
+    const item = itemOf(paths[head.length]);
+    head.push(item);
+    bytes += item.length;
+  }
+  if (head.length === paths.length) return `[${head.join(',')}]`;
+  return (function* answer() {
+    yield `[${head.join(',')}`;
+    for (const path of paths.slice(head.length)) yield `,${itemOf(path)}`;
+    yield ']';
+  })();
 }
 
 /** `parent` is `''` for the root or a document path. Returns JSON text. */
-export function query({ store, access }: Context, parent: string, body: Body): string {
-  onlyKeys(body, ['structuredQuery']);
-  const parsed = parseQuery(parent, body.structuredQuery);
+export function query({ store, access }: Context, parent: string, structuredQuery: unknown): string {
+  const parsed = parseQuery(parent, structuredQuery);
   access.list(parsed);
   const readTime = store.nextTime();
   const docs = runQuery(store, parsed);
@@ -48,15 +64,14 @@ export function query({ store, access }: Context, parent: string, body: Body): s
   return `[${docs.map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`).join(',')}]`;
 }
 
-export function commitWrites({ store, access }: Context, body: Body) {
-  onlyKeys(body, ['writes']);
+export function commitWrites({ store, access }: Context, body: { writes: unknown }) {
   const result = commit(store, parseWrites(body.writes), (changes, after) => access.write(changes, after));
   return { writeResults: result.writeResults, commitTime: result.commitTime };
 }
 
 export function getDocument({ store, access }: Context, path: string): string {
   const doc = store.getDocument(path);
-  access.read(path, doc);
+  access.read(path, { doc });
   if (!doc) throw new FirestoreError('NOT_FOUND', `Document "${nameOf(path)}" not found.`);
   return documentJson(doc);
 }
@@ -67,14 +82,14 @@ const MAX_PAGE = 300;
 export function listDocuments(
   { store, access }: Context,
   collection: string,
-  params: URLSearchParams,
+  params: { pageSize?: string; pageToken?: string },
 ): string {
   checkCollectionPath(collection);
   access.list({ collection, equalities: [] });
-  const size = params.has('pageSize') ? Number(params.get('pageSize')) : MAX_PAGE;
+  const size = params.pageSize === undefined ? MAX_PAGE : Number(params.pageSize);
   check(Number.isInteger(size) && size >= 0, 'pageSize must be a whole number.');
   const pageSize = size === 0 ? MAX_PAGE : Math.min(size, MAX_PAGE);
-  const token = params.get('pageToken');
+  const token = params.pageToken;
   const after = token ? Buffer.from(token, 'base64url').toString('utf8') : '';
   const docs = store.listCollection(collection, after, pageSize + 1);
   const page = docs.slice(0, pageSize);

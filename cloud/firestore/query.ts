@@ -1,5 +1,6 @@
 import { DIRECTIONS, COMPOSITE_OPERATORS, FIELD_OPERATORS, enumMember } from './enums.js';
 import { check, unimplemented } from './errors.js';
+import { MAX_FILTER_DEPTH, preview } from './limits.js';
 import { getField, parseFieldPath } from './field_path.js';
 import { collectionGroupOf, splitDocumentPath, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument } from './store.js';
@@ -35,7 +36,8 @@ function fieldOf(raw: unknown): string[] {
   return raw.fieldPath === NAME ? [] : parseFieldPath(raw.fieldPath);
 }
 
-function parseFilter(raw: unknown, into: Equality[]): void {
+function parseFilter(raw: unknown, into: Equality[], depth = 0): void {
+  check(depth <= MAX_FILTER_DEPTH, `Filters may nest at most ${MAX_FILTER_DEPTH} levels deep.`);
   check(isObject(raw), 'where must be an object.');
   if (raw.compositeFilter !== undefined) {
     const composite = raw.compositeFilter;
@@ -43,7 +45,7 @@ function parseFilter(raw: unknown, into: Equality[]): void {
     const op = enumMember(composite.op, COMPOSITE_OPERATORS, 'composite operator');
     if (op !== 'AND') throw unimplemented('An OR filter');
     check(Array.isArray(composite.filters), 'compositeFilter.filters must be a list.');
-    for (const filter of composite.filters) parseFilter(filter, into);
+    for (const filter of composite.filters) parseFilter(filter, into, depth + 1);
     return;
   }
   if (raw.fieldFilter !== undefined) {
@@ -63,7 +65,7 @@ function parseFilter(raw: unknown, into: Equality[]): void {
 function parseLimit(raw: unknown): number | undefined {
   if (raw === undefined) return undefined;
   const value = isObject(raw) ? raw.value : raw;
-  check(Number.isInteger(value) && (value as number) >= 0, `Invalid limit: ${JSON.stringify(raw)}`);
+  check(Number.isInteger(value) && (value as number) >= 0, `Invalid limit: ${preview(raw)}`);
   return value as number;
 }
 

@@ -1,8 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readBodiesAsText } from '../text_bodies.js';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../protocol_errors.js';
+import { readBodies } from '../text_bodies.js';
 import { accessFor } from './access.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
-import { FirestoreError, check, invalidArgument } from './errors.js';
+import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
+import { BODY_LIMIT } from './limits.js';
 import {
   batchGet,
   commitWrites,
@@ -12,38 +15,48 @@ import {
   type Context,
 } from './operations.js';
 import { DOCUMENTS_ROOT, splitPath } from './paths.js';
+import {
+  UNSUPPORTED_FIELDS,
+  batchGetSchema,
+  commitSchema,
+  readSchema,
+  runQuerySchema,
+  unknownPathSchema,
+} from './schemas.js';
 import type { DocumentStore } from './store.js';
-import { isObject } from './value.js';
 
-export const BODY_LIMIT = 10 * 1024 * 1024;
+export { BODY_LIMIT };
 const ROOT = `/v1/${DOCUMENTS_ROOT}`;
-
-type Body = Record<string, unknown>;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function notFound(): FirestoreError {
   return new FirestoreError('NOT_FOUND', 'Unknown method or path.');
 }
 
+/** Firestore's error form for every refusal of the database routes. */
+export const FIRESTORE_ERRORS: ProtocolErrors = {
+  own: (error) =>
+    error instanceof FirestoreError ? { httpStatus: error.httpStatus, body: error.toBody() } : undefined,
+  body: statusBody,
+  tooLarge: `Request body larger than ${BODY_LIMIT / 1024 / 1024} MB.`,
+};
+
 /** The SDK labels its JSON text/plain, so the body is read as JSON whatever its type says. */
-function jsonBody(raw: unknown): Body {
-  check(typeof raw === 'string' && raw.trim() !== '', 'The request needs a JSON body.');
-  let parsed: unknown;
+function parseJson(text: string): unknown {
+  check(text.trim() !== '', 'The request needs a JSON body.');
   try {
-    parsed = JSON.parse(raw);
+    return JSON.parse(text);
   } catch {
     throw invalidArgument('Invalid JSON payload received.');
   }
-  check(isObject(parsed), 'The body must be a JSON object.');
-  return parsed;
 }
 
 /** `…/documents/courses/abc:runQuery` → `{ path: 'courses/abc', verb: 'runQuery' }`. */
-function splitTarget(pathname: string): { path: string; verb?: string } | undefined {
-  let rest: string;
-  if (pathname.startsWith(`${ROOT}:`)) rest = pathname.slice(ROOT.length);
-  else if (pathname.startsWith(`${ROOT}/`)) rest = pathname.slice(ROOT.length + 1);
-  else if (pathname === ROOT) rest = '';
-  else return undefined;
+function splitTarget(request: FastifyRequest): { path: string; verb?: string } {
+  // Split by hand: URL parsing would resolve `..` and so read another document than named.
+  const query = request.url.indexOf('?');
+  const pathname = query === -1 ? request.url : request.url.slice(0, query);
+  const rest = pathname.slice(ROOT.length + 1);
   const colon = rest.lastIndexOf(':');
   const slash = rest.lastIndexOf('/');
   const verb = colon > slash ? rest.slice(colon + 1) : undefined;
@@ -55,68 +68,83 @@ function splitTarget(pathname: string): { path: string; verb?: string } | undefi
   }
 }
 
-function dispatch(context: Context, request: FastifyRequest): string | object {
-  // Split by hand: URL parsing would resolve `..` and so read another document than named.
-  const query = request.url.indexOf('?');
-  const pathname = query === -1 ? request.url : request.url.slice(0, query);
-  const search = new URLSearchParams(query === -1 ? '' : request.url.slice(query + 1));
-  const target = splitTarget(pathname);
-  if (!target && pathname.startsWith('/v1/projects/')) {
-    throw new FirestoreError('NOT_FOUND', `Only ${ROOT.slice(4)} is served here.`);
-  }
-  if (!target) throw notFound();
-  const { path, verb } = target;
-  if (request.method === 'POST') {
-    if (path === '' && verb === 'batchGet') return batchGet(context, jsonBody(request.body));
-    if (path === '' && verb === 'commit') return commitWrites(context, jsonBody(request.body));
-    if (verb === 'runQuery') {
-      if (path !== '') check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
-      return runQuery(context, path, jsonBody(request.body));
-    }
-  }
-  if (request.method === 'GET' && verb === undefined && path !== '') {
-    if (splitPath(path).length % 2 === 0) return getDocument(context, path);
-    return listDocuments(context, path, search);
-  }
-  throw notFound();
+function refuseUnsupported(body: Record<string, unknown>): void {
+  for (const name of UNSUPPORTED_FIELDS) if (name in body) throw unimplemented(`The request field ${name}`);
 }
 
-export function sendError(
-  error: FastifyError | FirestoreError,
-  reply: FastifyReply,
-  log: (line: string) => void,
-) {
-  if (error instanceof FirestoreError) return reply.code(error.httpStatus).send(error.toBody());
-  const status = error.statusCode ?? 500;
-  if (status === 413) {
-    return reply
-      .code(413)
-      .send(new FirestoreError('INVALID_ARGUMENT', 'Request body larger than 10 MB.', 413).toBody());
-  }
-  if (status < 500)
-    return reply.code(status).send(new FirestoreError('INVALID_ARGUMENT', error.message, status).toBody());
-  // Only the message: a request may carry tokens or private text.
-  log(`internal error: ${error.message}`);
-  return reply.code(500).send(new FirestoreError('INTERNAL', 'Internal error.').toBody());
+function sendJson(reply: FastifyReply, answer: string | Iterable<string>) {
+  reply.header('content-type', JSON_TYPE);
+  // Pieces go out one at a time as the socket takes them.
+  return typeof answer === 'string' ? answer : Readable.from(answer, { objectMode: false });
 }
 
 export function registerFirestoreRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken; log?: (line: string) => void },
+  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken },
 ): void {
-  const log = deps.log ?? (() => {});
+  const { store } = deps;
+  const contextOf = async (request: FastifyRequest): Promise<Context> => ({
+    store,
+    access: accessFor(await callerOf(request, deps.verifyIdToken), store),
+  });
+
   app.register(async (scope) => {
-    readBodiesAsText(scope, BODY_LIMIT);
-    scope.setErrorHandler((error: FastifyError, _request, reply) => sendError(error, reply, log));
-    scope.route({
-      method: ['GET', 'POST', 'PATCH', 'DELETE', 'PUT'],
-      url: '/v1/*',
-      handler: async (request, reply) => {
-        const caller = await callerOf(request, deps.verifyIdToken);
-        const answer = dispatch({ store: deps.store, access: accessFor(caller, deps.store) }, request);
-        reply.header('content-type', 'application/json; charset=utf-8');
-        return typeof answer === 'string' ? answer : JSON.stringify(answer);
+    readBodies(scope, BODY_LIMIT, parseJson);
+    scope.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
+
+    // `::` is a literal colon in a route path.
+    scope.post<{ Body: { documents: unknown[] } }>(
+      `${ROOT}::batchGet`,
+      { schema: batchGetSchema },
+      async (request, reply) => {
+        refuseUnsupported(request.body);
+        return sendJson(reply, batchGet(await contextOf(request), request.body));
       },
+    );
+    scope.post<{ Body: { writes: unknown[] } }>(
+      `${ROOT}::commit`,
+      { schema: commitSchema },
+      async (request) => {
+        refuseUnsupported(request.body);
+        return commitWrites(await contextOf(request), request.body);
+      },
+    );
+    scope.post<{ Body: { structuredQuery: object } }>(
+      `${ROOT}::runQuery`,
+      { schema: runQuerySchema },
+      async (request, reply) => {
+        refuseUnsupported(request.body);
+        return sendJson(reply, runQuery(await contextOf(request), '', request.body.structuredQuery));
+      },
+    );
+    // A query of a subcollection posts to its parent document: `…/courses/abc:runQuery`.
+    scope.post<{ Body: { structuredQuery: object } }>(
+      `${ROOT}/*`,
+      { schema: runQuerySchema },
+      async (request, reply) => {
+        const { path, verb } = splitTarget(request);
+        if (verb !== 'runQuery') throw notFound();
+        check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
+        refuseUnsupported(request.body);
+        return sendJson(reply, runQuery(await contextOf(request), path, request.body.structuredQuery));
+      },
+    );
+    scope.get<{ Querystring: { pageSize?: string; pageToken?: string } }>(
+      `${ROOT}/*`,
+      { schema: readSchema },
+      async (request, reply) => {
+        const { path, verb } = splitTarget(request);
+        if (verb !== undefined) throw notFound();
+        const context = await contextOf(request);
+        if (splitPath(path).length % 2 === 0) return sendJson(reply, getDocument(context, path));
+        return sendJson(reply, listDocuments(context, path, request.query));
+      },
+    );
+    scope.all('/v1/*', { schema: unknownPathSchema }, async (request) => {
+      if (request.url.startsWith('/v1/projects/') && !request.url.startsWith(ROOT)) {
+        throw new FirestoreError('NOT_FOUND', `Only ${DOCUMENTS_ROOT} is served here.`);
+      }
+      throw notFound();
     });
   });
 }

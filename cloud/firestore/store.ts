@@ -21,6 +21,8 @@ export interface RawDocument {
 
 export interface DocumentStore {
   getDocument(path: string): StoredDocument | undefined;
+  /** The document with its fields as stored text, for answers that pass them on unparsed. */
+  getRawDocument(path: string): RawDocument | undefined;
   /** Whole-document writes in one transaction (the seed and tests). */
   writeDocuments(docs: { path: string; fields: Fields }[]): void;
   /** Runs `fn` in one transaction: all its writes or none. */
@@ -164,6 +166,12 @@ export function createDocumentStore(
           updateTime: row.update_time,
         }
       );
+    },
+
+    getRawDocument(path) {
+      const { parent, id } = splitDocumentPath(path);
+      const row = statements.get.get(parent, id);
+      return row && toRaw(row);
     },
 
     transaction: <T>(fn: () => T) => inTransaction(fn) as T,

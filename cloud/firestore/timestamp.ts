@@ -1,4 +1,5 @@
 import { invalidArgument } from './errors.js';
+import { preview } from './limits.js';
 
 const RFC3339 =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:[Zz]|([+-])(\d{2}):(\d{2}))$/;
@@ -15,7 +16,7 @@ export function normalizeTimestamp(text: unknown): string {
   const match = typeof text === 'string' ? RFC3339.exec(text) : null;
   if (!match)
     throw invalidArgument(
-      `Invalid timestamp: ${JSON.stringify(text)}. Use RFC 3339, e.g. 2024-01-31T12:00:00.000000000Z.`,
+      `Invalid timestamp: ${preview(text)}. Use RFC 3339, e.g. 2024-01-31T12:00:00.000000000Z.`,
     );
   const [, year, month, day, hour, minute, second, fraction = '', sign, offsetHours, offsetMinutes] = match;
   const date = new Date(0);

@@ -1,4 +1,5 @@
 import { check, invalidArgument } from './errors.js';
+import { MAX_DEPTH, RESERVED_NAME, preview } from './limits.js';
 import { formatNanos, normalizeTimestamp } from './timestamp.js';
 
 /** A value as it travels in Firestore's REST JSON; the store keeps exactly this form. */
@@ -14,8 +15,7 @@ export type FirestoreValue =
 
 export type Fields = Record<string, FirestoreValue>;
 
-/** Nesting of maps and arrays deeper than this is refused, as Firestore does. */
-export const MAX_DEPTH = 20;
+export { MAX_DEPTH };
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -74,10 +74,7 @@ export function isObject(raw: unknown): raw is Record<string, unknown> {
 
 function parseInteger(raw: unknown): string {
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) return checkInt64(BigInt(raw));
-  check(
-    typeof raw === 'string' && /^[+-]?\d{1,20}$/.test(raw),
-    `Invalid integerValue: ${JSON.stringify(raw)}`,
-  );
+  check(typeof raw === 'string' && /^[+-]?\d{1,20}$/.test(raw), `Invalid integerValue: ${preview(raw)}`);
   return checkInt64(BigInt(raw));
 }
 
@@ -85,8 +82,14 @@ function parseDouble(raw: unknown): number | 'NaN' | 'Infinity' | '-Infinity' {
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'string' && NON_FINITE.has(raw)) return raw as 'NaN';
   const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  check(Number.isFinite(n), `Invalid doubleValue: ${JSON.stringify(raw)}`);
+  check(Number.isFinite(n), `Invalid doubleValue: ${preview(raw)}`);
   return n;
+}
+
+/** Names like `__x__` are reserved; every other non-empty name is stored as it is. */
+export function checkFieldName(name: string): void {
+  check(name !== '', 'Field names must not be empty.');
+  check(!RESERVED_NAME.test(name), `Field name ${preview(name, 40)} is reserved: names like __x__ are.`);
 }
 
 /** Checks a map of fields from a request and returns it in the stored form. */
@@ -95,7 +98,7 @@ export function parseFields(raw: unknown, depth = 0): Fields {
   check(isObject(raw), 'Document fields must be a JSON object.');
   const fields: Fields = {};
   for (const [name, value] of Object.entries(raw)) {
-    check(name !== '', 'Field names must not be empty.');
+    checkFieldName(name);
     fields[name] = parseValue(value, depth);
   }
   return fields;
@@ -104,9 +107,9 @@ export function parseFields(raw: unknown, depth = 0): Fields {
 /** Checks one value from a request (a query value or a field) and returns its stored form. */
 export function parseValue(raw: unknown, depth = 0): FirestoreValue {
   check(depth <= MAX_DEPTH, `Values may nest at most ${MAX_DEPTH} levels deep.`);
-  check(isObject(raw), `Invalid value: ${JSON.stringify(raw)?.slice(0, 80)}`);
+  if (!isObject(raw)) throw invalidArgument(`Invalid value: ${preview(raw)}`);
   const keys = Object.keys(raw);
-  check(keys.length === 1, `A value must have exactly one kind, got: ${keys.join(', ') || 'none'}`);
+  if (keys.length !== 1) throw invalidArgument(`A value must have exactly one kind, got ${preview(raw)}`);
   const kind = keys[0];
   const inner = raw[kind];
   switch (kind) {
@@ -140,6 +143,6 @@ export function parseValue(raw: unknown, depth = 0): FirestoreValue {
       return { arrayValue: parsed.length ? { values: parsed } : {} };
     }
     default:
-      throw invalidArgument(`Unsupported value type: ${kind}`);
+      throw invalidArgument(`Unsupported value type: ${preview(kind, 40)}`);
   }
 }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
+import { MAX_BATCH_GET_NAMES } from '../firestore/limits.js';
 import { loadSize } from './load_size.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
@@ -136,9 +137,9 @@ type Found = { found?: { name: string; fields?: Fields }; missing?: string };
 
 async function readAll(base: string, paths: string[]): Promise<Map<string, Fields | undefined>> {
   const stored = new Map<string, Fields | undefined>();
-  for (let i = 0; i < paths.length; i += 300) {
+  for (let i = 0; i < paths.length; i += MAX_BATCH_GET_NAMES) {
     const answer = (await post(base, `${DOCS}:batchGet`, {
-      documents: paths.slice(i, i + 300).map((path) => `${ROOT}/${path}`),
+      documents: paths.slice(i, i + MAX_BATCH_GET_NAMES).map((path) => `${ROOT}/${path}`),
     })) as Found[];
     for (const item of answer) {
       if (item.found) stored.set(item.found.name.slice(ROOT.length + 1), item.found.fields ?? {});

@@ -3,106 +3,32 @@
  * is refused with a 4xx in the protocol's error form, the server keeps answering, and the stored
  * data is byte for byte what it was before.
  */
-import { createHash } from 'node:crypto';
-import { request as httpRequest, Agent } from 'node:http';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
-import { localGoogleIdToken } from '../../testing/sign_in.js';
 import { nowSeconds, openTokenService } from '../auth/tokens.js';
 import { startTestCloud, type TestCloud } from '../../testing/cloud.js';
+import {
+  ADMIN,
+  type Answer,
+  DOCS,
+  ROOT,
+  type Sent,
+  TOOLKIT,
+  isErrorForm,
+  prng,
+  send as sendRaw,
+  signInOverRest,
+  storeDigest,
+} from '../../testing/raw_http.js';
+import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../firestore/limits.js';
 
-const ROOT = 'projects/demo-lernova/databases/(default)/documents';
-const DOCS = `/v1/${ROOT}`;
-const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 const SEED = 0x5eed_2024;
 const CASES = 640;
 const OVERSIZE = 10 * 1024 * 1024 + 4096;
 
-/** mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface Sent {
-  kind: string;
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-}
-
-interface Answer {
-  status: number;
-  text: string;
-}
-
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-
-/** Raw HTTP, so paths reach the server exactly as written (fetch would normalise `..`). */
-function send(base: URL, sent: Sent): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const body = sent.body === undefined ? undefined : Buffer.from(sent.body);
-    const req = httpRequest(
-      {
-        agent,
-        host: base.hostname,
-        port: base.port,
-        method: sent.method,
-        path: sent.path,
-        headers: {
-          'content-type': 'text/plain',
-          ...(body && { 'content-length': String(body.length) }),
-          ...sent.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
-    );
-    // A server may answer an oversized body early and close; the answer is what counts.
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** Every table of the SQLite file, rows sorted, so any stray write shows. */
-function storeDigest(dataDir: string): string {
-  const db = new Database(join(dataDir, 'lernova.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const hash = createHash('sha256');
-    const tables = db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[];
-    for (const table of tables) {
-      const rows = (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).map((row) =>
-        JSON.stringify(row),
-      );
-      hash.update(`${table}\n${rows.sort().join('\n')}\n`);
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
-  }
-}
-
-const ADMIN = { authorization: 'Bearer owner' };
+const send = (base: URL, sent: Sent) => sendRaw(base, sent, agent);
 
 function isUnparseable(text: string): boolean {
   try {
@@ -126,21 +52,7 @@ describe('malformed requests', () => {
   beforeAll(async () => {
     cloud = await startTestCloud({ seed: true });
     base = new URL(cloud.url);
-    const signIn = async (sub: string) => {
-      const answer = await send(base, {
-        kind: 'setup',
-        method: 'POST',
-        path: `${TOOLKIT}/accounts:signInWithIdp?key=demo-key`,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          postBody: `id_token=${localGoogleIdToken({ sub, email: `${sub}@example.test` })}&providerId=google.com`,
-          requestUri: 'http://localhost',
-          returnSecureToken: true,
-        }),
-      });
-      expect(answer.status).toBe(200);
-      return JSON.parse(answer.text) as { idToken: string; localId: string };
-    };
+    const signIn = (sub: string) => signInOverRest(base, sub);
     const user = await signIn('malformed-user');
     const victim = await signIn('malformed-victim');
     userToken = user.idToken;
@@ -189,6 +101,13 @@ describe('malformed requests', () => {
         name: freshName(),
         fields: { n: { integerValue: String(serial) }, s: { stringValue: 'ok' } },
       },
+    });
+    const runQuery = (kind: string, structuredQuery: unknown): Sent => ({
+      kind,
+      method: 'POST',
+      path: `${DOCS}:runQuery`,
+      headers: ADMIN,
+      body: JSON.stringify({ structuredQuery }),
     });
     const commit = (writes: unknown[], headers: Record<string, string> = ADMIN): Sent => ({
       kind: '',
@@ -474,6 +393,161 @@ describe('malformed requests', () => {
           body: pick(['{"message":', '[', 'x']),
         }),
       },
+      {
+        weight: 6,
+        make: () => {
+          // Past the nesting limit, up to far past it: never a stack overflow.
+          const levels = pick([21, 22, 100, 1000, 10_000]);
+          let text = '{"stringValue":"bottom"}';
+          for (let i = 0; i < levels; i++)
+            text =
+              random() < 0.5
+                ? `{"mapValue":{"fields":{"d":${text}}}}`
+                : `{"arrayValue":{"values":[{"mapValue":{"fields":{"d":${text}}}}]}}`;
+          return {
+            kind: 'too deep a value',
+            method: 'POST',
+            path: `${DOCS}:commit`,
+            headers: ADMIN,
+            body: `{"writes":[${JSON.stringify(validWrite())},{"update":{"name":"${freshName()}","fields":{"v":${text}}}}]}`,
+          };
+        },
+      },
+      {
+        weight: 4,
+        make: () => {
+          let text = JSON.stringify({
+            fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } },
+          });
+          for (let i = pick([21, 500, 10_000]); i > 0; i--)
+            text = `{"compositeFilter":{"op":"AND","filters":[${text}]}}`;
+          return {
+            kind: 'too deep a filter',
+            method: 'POST',
+            path: `${DOCS}:runQuery`,
+            headers: ADMIN,
+            body: `{"structuredQuery":{"from":[{"collectionId":"courses"}],"where":${text}}}`,
+          };
+        },
+      },
+      {
+        weight: 6,
+        make: () => {
+          // Deeper than values may nest, or longer than a field path may be.
+          const path = pick([
+            Array.from({ length: 22 }, (_, i) => `f${i}`).join('.'),
+            Array.from({ length: pick([1000, 2000]) }, () => 'a').join('.'),
+            'x'.repeat(1501),
+          ]);
+          const where = {
+            fieldFilter: { field: { fieldPath: path }, op: 'EQUAL', value: { nullValue: null } },
+          };
+          const place = pick(['transform', 'mask', 'where', 'orderBy'] as const);
+          if (place === 'where' || place === 'orderBy') {
+            return runQuery('too long a field path', {
+              from: [{ collectionId: 'courses' }],
+              ...(place === 'where' ? { where } : { orderBy: [{ field: { fieldPath: path } }] }),
+            });
+          }
+          const write =
+            place === 'transform'
+              ? {
+                  update: { name: freshName(), fields: {} },
+                  updateTransforms: [{ fieldPath: path, setToServerValue: 'REQUEST_TIME' }],
+                }
+              : { update: { name: freshName(), fields: {} }, updateMask: { fieldPaths: [path] } };
+          return { ...commit([validWrite(), write]), kind: 'too long a field path' };
+        },
+      },
+      {
+        weight: 6,
+        make: () => {
+          // Reserved names, in a document, a map inside it, a mask or a filter.
+          const name = pick(['__proto__', '__x__', '__name__', '__lernova__']);
+          const place = pick(['field', 'nested', 'mask', 'where'] as const);
+          if (place === 'where') {
+            return runQuery('reserved field name', {
+              from: [{ collectionId: 'courses' }],
+              where: {
+                fieldFilter: {
+                  field: { fieldPath: `\`${name}\`.a` },
+                  op: 'EQUAL',
+                  value: { nullValue: null },
+                },
+              },
+            });
+          }
+          // Built by hand: an object literal would make `__proto__` a prototype, not a key.
+          const field = `{${JSON.stringify(name)}:{"stringValue":"v"}}`;
+          const fields = place === 'nested' ? `{"m":{"mapValue":{"fields":${field}}}}` : field;
+          const mask = place === 'mask' ? `,"updateMask":{"fieldPaths":["\`${name}\`"]}` : '';
+          return {
+            kind: 'reserved field name',
+            method: 'POST',
+            path: `${DOCS}:commit`,
+            headers: ADMIN,
+            body: `{"writes":[${JSON.stringify(validWrite())},{"update":{"name":"${freshName()}","fields":${fields}}${mask}}]}`,
+          };
+        },
+      },
+      {
+        weight: 5,
+        make: () => {
+          const verb = pick(['batchGet', 'commit', 'runQuery'] as const);
+          const valid = {
+            batchGet: { documents: [`${ROOT}/settings/apiSettings`] },
+            commit: { writes: [validWrite()] },
+            runQuery: { structuredQuery: { from: [{ collectionId: 'categories' }] } },
+          }[verb];
+          const key = pick(['foo', 'document', 'write', 'query', 'constructor', 'toString']);
+          return {
+            kind: 'unknown request key',
+            method: 'POST',
+            path: `${DOCS}:${verb}`,
+            headers: ADMIN,
+            body: JSON.stringify({ ...valid, [key]: 1 }),
+          };
+        },
+      },
+      {
+        weight: 3,
+        make: () => ({
+          kind: 'too many names',
+          method: 'POST',
+          path: `${DOCS}:batchGet`,
+          headers: pick([ADMIN, {}, { authorization: `Bearer ${userToken}` }]),
+          body: JSON.stringify({
+            documents: Array.from(
+              { length: MAX_BATCH_GET_NAMES + 1 + Math.floor(random() * 400) },
+              () => `${ROOT}/${pick(['settings/apiSettings', 'courses/none', `users/${victimUid}`])}`,
+            ),
+          }),
+        }),
+      },
+      {
+        weight: 2,
+        make: () => ({
+          ...commit([
+            validWrite(),
+            {
+              update: {
+                name: freshName(),
+                fields: { t: { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES + Math.floor(random() * 4096)) } },
+              },
+            },
+          ]),
+          kind: 'too large a document',
+        }),
+      },
+      {
+        weight: 2,
+        make: () => ({
+          kind: 'bad list query',
+          method: 'GET',
+          path: `${DOCS}/categories?pageSize=${pick(['ten', '-1', '1.5', '99999999999'])}`,
+          headers: ADMIN,
+        }),
+      },
     ];
     const total = families.reduce((sum, family) => sum + family.weight, 0);
     return {
@@ -505,20 +579,7 @@ describe('malformed requests', () => {
       };
 
       const check = (sent: Sent, answer: Answer) => {
-        const formed = (() => {
-          try {
-            const body = JSON.parse(answer.text) as {
-              error?: { code?: unknown; message?: unknown; status?: unknown };
-            };
-            return (
-              body.error?.code === answer.status &&
-              typeof body.error.message === 'string' &&
-              typeof body.error.status === 'string'
-            );
-          } catch {
-            return false;
-          }
-        })();
+        const formed = isErrorForm(answer);
         if (answer.status < 400 || answer.status > 499 || !formed) {
           wrong.push(
             `${sent.kind}: ${sent.method} ${sent.path.slice(0, 120)} ${String(sent.body ?? '').slice(0, 160)} → ${answer.status} ${answer.text.slice(0, 160)}`,

@@ -1,0 +1,316 @@
+/**
+ * `npm run bench:attacks`: what a hostile request costs the local cloud, run as its own process as
+ * `npm start` runs it. Prints, per attack, the answer and the server's time and memory.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Socket, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
+
+const DOCS = `/v1/${DOCUMENTS_ROOT}`;
+const ADMIN = { authorization: 'Bearer owner' };
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  port: number;
+}
+
+function memory(child: ChildProcess): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
+    env: { ...process.env, LERNOVA_DATA_DIR: dataDir, LERNOVA_PORT: '0', LERNOVA_SEED: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /running at (http:\/\/\S+)/.exec(text);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', () => reject(new Error('the cloud did not start')));
+  });
+  // Keep reading its log so the pipe never fills.
+  child.stdout?.resume();
+  return { child, url, port: Number(new URL(url).port) };
+}
+
+async function post(server: Server, path: string, body: string, headers: Record<string, string> = {}) {
+  const start = performance.now();
+  try {
+    const reply = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...headers },
+      body,
+      signal: AbortSignal.timeout(60_000),
+    });
+    const text = await reply.text();
+    return { status: reply.status, text, ms: performance.now() - start };
+  } catch (error) {
+    return { status: 0, text: (error as Error).message, ms: performance.now() - start };
+  }
+}
+
+const commit = (writes: unknown[]) => JSON.stringify({ writes });
+const name = (path: string) => `${DOCUMENTS_ROOT}/${path}`;
+
+function row(measure: string, value: string): void {
+  console.log(`  ${measure.padEnd(58)}  ${value}`);
+}
+
+async function measured(
+  server: Server,
+  label: string,
+  run: () => Promise<{ status: number; text: string; ms: number }>,
+): Promise<void> {
+  if (server.child.exitCode !== null) {
+    row(label, 'server is down');
+    return;
+  }
+  const before = memory(server.child);
+  const answer = await run();
+  const alive = server.child.exitCode === null;
+  const after = alive ? memory(server.child) : undefined;
+  const grown = after ? `, peak memory +${(after.peak - before.peak).toFixed(0)} MiB` : ', server died';
+  const excerpt = answer.text.slice(0, 70).replace(/\s+/g, ' ');
+  row(
+    label,
+    `${answer.status} in ${answer.ms.toFixed(0)} ms${grown}, ${answer.text.length} B answer ${answer.status >= 400 ? excerpt : ''}`,
+  );
+}
+
+async function batchGetAttacks(server: Server): Promise<void> {
+  console.log('\nbatchGet');
+  for (const [path, size] of [
+    ['courses/big', 1_000_000],
+    ['courses/huge', 9 * 1024 * 1024],
+  ] as const) {
+    const written = await post(
+      server,
+      `${DOCS}:commit`,
+      commit([
+        {
+          update: {
+            name: name(path),
+            fields: { public: { booleanValue: true }, text: { stringValue: 'x'.repeat(size) } },
+          },
+        },
+      ]),
+      ADMIN,
+    );
+    row(`store a ${(size / 1024 / 1024).toFixed(2)} MiB document`, String(written.status));
+  }
+  const names = (path: string, count: number) =>
+    JSON.stringify({ documents: Array.from({ length: count }, () => name(path)) });
+  await measured(server, '400 × missing document, no token', () =>
+    post(server, `${DOCS}:batchGet`, names('courses/none', 400)),
+  );
+  await measured(server, '400 × private user document, no token', () =>
+    post(server, `${DOCS}:batchGet`, names('users/someone', 400)),
+  );
+  await measured(server, '400 × 0.95 MiB document, no token', () =>
+    post(server, `${DOCS}:batchGet`, names('courses/big', 400)),
+  );
+  await measured(server, '100 × 0.95 MiB document, no token', () =>
+    post(server, `${DOCS}:batchGet`, names('courses/big', 100)),
+  );
+  await measured(server, '100 × 0.95 MiB document, operator', () =>
+    post(server, `${DOCS}:batchGet`, names('courses/big', 100), ADMIN),
+  );
+  await measured(server, '400 × 9 MiB document, no token', () =>
+    post(server, `${DOCS}:batchGet`, names('courses/huge', 400)),
+  );
+}
+
+async function deepAttacks(server: Server): Promise<void> {
+  console.log('\ndeep input');
+  const transform = (segments: number) =>
+    commit([
+      {
+        update: { name: name('deep/t'), fields: {} },
+        updateTransforms: [
+          {
+            fieldPath: Array.from({ length: segments }, () => 'a').join('.'),
+            setToServerValue: 'REQUEST_TIME',
+          },
+        ],
+      },
+    ]);
+  for (const segments of [30, 1_000, 2_000, 100_000]) {
+    await measured(server, `transform path of ${segments} segments`, () =>
+      post(server, `${DOCS}:commit`, transform(segments), ADMIN),
+    );
+  }
+  for (const levels of [10_000, 100_000]) {
+    await measured(server, `value ${levels} levels deep`, () =>
+      post(
+        server,
+        `${DOCS}:commit`,
+        `{"writes":[{"update":{"name":"${name('deep/v')}","fields":{"v":${deepValueJson(levels)}}}}]}`,
+        ADMIN,
+      ),
+    );
+    await measured(server, `filter ${levels} levels deep`, () =>
+      post(
+        server,
+        `${DOCS}:runQuery`,
+        `{"structuredQuery":{"from":[{"collectionId":"courses"}],"where":${deepFilterJson(levels)}}}`,
+        ADMIN,
+      ),
+    );
+  }
+  await measured(server, 'a 9 MB field path in a mask', () =>
+    post(
+      server,
+      `${DOCS}:commit`,
+      commit([
+        {
+          update: { name: name('deep/m'), fields: {} },
+          updateMask: { fieldPaths: ['a-'.repeat(4_500_000)] },
+        },
+      ]),
+      ADMIN,
+    ),
+  );
+}
+
+async function nameAttacks(server: Server): Promise<void> {
+  console.log('\nbuilt-in and reserved field names');
+  for (const field of ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__', '__x__']) {
+    const path = `names/${field.replace(/_/g, 'u')}`;
+    const put = await post(
+      server,
+      `${DOCS}:commit`,
+      commit([
+        {
+          update: { name: name(path), fields: { [field]: { stringValue: 'v' } } },
+          updateMask: { fieldPaths: [field.startsWith('__') ? `\`${field}\`` : field] },
+        },
+      ]),
+      ADMIN,
+    );
+    const query = await post(
+      server,
+      `${DOCS}:runQuery`,
+      JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'names' }],
+          where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: 'v' } } },
+          orderBy: [{ field: { fieldPath: field } }],
+        },
+      }),
+      ADMIN,
+    );
+    const stored = await fetch(`${server.url}${DOCS}/${path}`, { headers: ADMIN }).then((r) => r.text());
+    row(
+      `field ${field}`,
+      `update ${put.status}, where+orderBy ${query.status}, stored: ${stored.includes(`"${field}"`)}`,
+    );
+  }
+}
+
+async function rawRequest(server: Server, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', () => resolve(answer));
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.end(text);
+  });
+}
+
+async function errorForms(server: Server): Promise<void> {
+  console.log('\nerror forms');
+  const parse = await rawRequest(server, 'GET /v1/x HTTP/1.1\r\nHost: a\r\nBad Header\r\n\r\n');
+  row('HTTP parse error', parse.split('\r\n\r\n').pop()?.slice(0, 90) ?? '');
+  for (const [label, path, body] of [
+    ['unknown key in batchGet', `${DOCS}:batchGet`, '{"documents":[],"foo":1}'],
+    [
+      'unknown key in runQuery',
+      `${DOCS}:runQuery`,
+      '{"structuredQuery":{"from":[{"collectionId":"c"}]},"foo":1}',
+    ],
+    ['unknown key in commit', `${DOCS}:commit`, '{"writes":[],"foo":1}'],
+  ]) {
+    const answer = await post(server, path, body, ADMIN);
+    row(label, `${answer.status} ${answer.text.slice(0, 80)}`);
+  }
+}
+
+/** `count` sockets from 127.0.0.2 sending one header byte every `everyMs`. */
+function slowSockets(server: Server, count: number, everyMs: number) {
+  const sockets: Socket[] = [];
+  let closed = 0;
+  let refused = 0;
+  for (let i = 0; i < count; i++) {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    socket.on('error', () => refused++);
+    socket.on('close', () => closed++);
+    socket.on('connect', () => socket.write('GET /v1/x HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+    sockets.push(socket);
+  }
+  const timer = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed) socket.write('a');
+  }, everyMs);
+  return {
+    open: () => sockets.length - closed,
+    refused: () => refused,
+    stop() {
+      clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+async function slowAttacks(server: Server): Promise<void> {
+  console.log('\nslow connections');
+  for (const count of [2_000, 19_500]) {
+    const attack = slowSockets(server, count, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const start = performance.now();
+    const normal = await fetch(`${server.url}${DOCS}/settings/apiSettings`, {
+      headers: ADMIN,
+      signal: AbortSignal.timeout(10_000),
+    }).then(
+      (reply) => String(reply.status),
+      (error: Error) => error.name,
+    );
+    row(
+      `${count} slow sockets: a normal request`,
+      `${normal} in ${(performance.now() - start).toFixed(0)} ms`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    row(`${count} slow sockets: still open after 18 s`, `${attack.open()}`);
+    attack.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+const only = process.argv[2];
+const dataDir = mkdtempSync(join(tmpdir(), 'lernova-attacks-'));
+const server = await startServer(dataDir);
+try {
+  console.log(`Attacks on ${server.url} (idle memory ${memory(server.child).rss.toFixed(0)} MiB)`);
+  const parts: Record<string, (server: Server) => Promise<void>> = {
+    names: nameAttacks,
+    errors: errorForms,
+    deep: deepAttacks,
+    slow: slowAttacks,
+    batchGet: batchGetAttacks,
+  };
+  for (const [key, part] of Object.entries(parts)) if (!only || only === key) await part(server);
+} finally {
+  server.child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+}

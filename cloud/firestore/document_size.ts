@@ -1,0 +1,35 @@
+import { check } from './errors.js';
+import { MAX_DOCUMENT_BYTES } from './limits.js';
+import { nameOf, splitPath } from './paths.js';
+import type { Fields, FirestoreValue } from './value.js';
+
+const textSize = (text: string) => Buffer.byteLength(text) + 1;
+
+function valueSize(value: FirestoreValue): number {
+  if ('stringValue' in value) return textSize(value.stringValue);
+  if ('booleanValue' in value || 'nullValue' in value) return 1;
+  if ('mapValue' in value) return fieldsSize(value.mapValue.fields ?? {});
+  if ('arrayValue' in value) return (value.arrayValue.values ?? []).reduce((sum, v) => sum + valueSize(v), 0);
+  // Integers, doubles and timestamps.
+  return 8;
+}
+
+function fieldsSize(fields: Fields): number {
+  let size = 0;
+  for (const [name, value] of Object.entries(fields)) size += textSize(name) + valueSize(value);
+  return size;
+}
+
+/** A document's size as production counts it: its name, each field's name and value, and overheads. */
+export function documentSize(path: string, fields: Fields): number {
+  const nameSize = splitPath(path).reduce((sum, segment) => sum + textSize(segment), 16);
+  return nameSize + fieldsSize(fields) + 32;
+}
+
+export function checkDocumentSize(path: string, fields: Fields): void {
+  const size = documentSize(path, fields);
+  check(
+    size <= MAX_DOCUMENT_BYTES,
+    `Document "${nameOf(path)}" cannot be written because its size (${size.toLocaleString('en')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en')} bytes.`,
+  );
+}
