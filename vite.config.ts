@@ -1,7 +1,23 @@
-import { defineConfig } from 'vite';
+import { type UserConfig, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
+
+// `LERNOVA_AI_GATEWAY=1 npm start` runs the cloud as the AI gateway, so the app it builds talks
+// to it; a VITE_AI_GATEWAY of its own wins.
+if (process.env.LERNOVA_AI_GATEWAY === '1' && process.env.VITE_AI_GATEWAY === undefined) {
+  process.env.VITE_AI_GATEWAY = '1';
+}
+
+/** A production build in gateway mode would otherwise send ID tokens to the AI service itself. */
+function checkGatewayAddress(mode: string): void {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  if (env.VITE_AI_GATEWAY === '1' && env.VITE_FIREBASE_CONFIG && !env.VITE_AI_BASE_URL) {
+    throw new Error(
+      "VITE_AI_GATEWAY=1 with a Firebase project needs VITE_AI_BASE_URL: the gateway function's address.",
+    );
+  }
+}
 
 /** Builds for the browser journeys (`VITE_TEST_HOOK=1`) carry their hook; they are local builds. */
 function testHook(): boolean {
@@ -12,7 +28,7 @@ function testHook(): boolean {
   return true;
 }
 
-export default defineConfig({
+const config: UserConfig = {
   plugins: [react()],
   define: {
     // A plain `true` or `false` in every module, so the bundler leaves the hook's code out of
@@ -32,4 +48,9 @@ export default defineConfig({
       ),
     ),
   },
+};
+
+export default defineConfig(({ mode }) => {
+  checkGatewayAddress(mode);
+  return config;
 });

@@ -8,4 +8,8 @@ function printTable(title: string, figures: Figure[]): void {
 }
 
 printTable('Local cloud', await cloudBench());
+printTable(
+  'AI gateway (in one process, over loopback)',
+  await (await import('./gateway.js')).gatewayFigures(),
+);
 printTable('App in Chromium', await (await import('./app.js')).appFigures());

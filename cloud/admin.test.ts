@@ -46,7 +46,11 @@ const course = async (id: string) => (await admin.db.doc(`courses/${id}`).get())
 describe('operators command line', () => {
   // Rows run in order: later ones see what earlier ones wrote.
   const rows: [string[], number, RegExp][] = [
-    [['settings', 'get'], 0, /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10$/],
+    [
+      ['settings', 'get'],
+      0,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true$/,
+    ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey', '--reveal'], 0, /^"sk-abcdefghijklmnop"$/],
@@ -88,6 +92,15 @@ describe('operators command line', () => {
     ],
     [['courses', 'list'], 0, /sample-cells\tprivate\tSCIENCE/],
     [['crashes', 'list'], 0, /\tweb\t\/home\tRangeError: too deep$/],
+    [['settings', 'set', 'dailyRequests', '5'], 0, /^Set dailyRequests = 5$/],
+    [['settings', 'set', 'dailyTokens', 'lots'], 1, /^dailyTokens takes a whole number, not "lots"\.$/],
+    [['chapters', 'show', 'sample-stars'], 0, /^1\tstate 1\t[^\t]+\t[1-9]\d* characters\t\S/],
+    [['chapters', 'clear', 'sample-stars', '1'], 0, /^Cleared chapter 1 of sample-stars;/],
+    [['chapters', 'show', 'sample-stars'], 0, /^1\tstate 0\t[^\t]+\t0 characters\t$/m],
+    [['chapters', 'clear', 'sample-stars', '99'], 1, /^Course "sample-stars" has no chapter 99\.$/],
+    [['chapters', 'clear', 'sample-stars', 'one'], 1, /must be a whole number/],
+    [['chapters', 'show', 'no-such-course'], 1, /^There is no course "no-such-course"\.$/],
+    [['usage', '--day', '2026-13-45'], 1, /^--day takes a date as YYYY-MM-DD/],
     [['bogus'], 1, /^Unknown command "bogus"\.\nUsage:/],
     [[], 1, /^Usage:/],
     [['settings', 'get', '--colour'], 1, /Unknown option[\s\S]*Usage:/],
@@ -119,6 +132,29 @@ describe('operators command line', () => {
       image: 'https://example.com/a.png',
     });
     expect(await course('sample-cells')).toMatchObject({ public: false, category: 'SCIENCE' });
+  });
+
+  it("prints a day's AI use per user and in total", async () => {
+    const day = '2026-02-03';
+    for (const [uid, requests, promptTokens, completionTokens, when] of [
+      ['user-b', 2, 30, 40, day],
+      ['user-a', 1, 10, 20, day],
+      ['user-a', 7, 70, 70, '2026-02-04'],
+    ] as const) {
+      await admin.db
+        .doc(`usage/${when}_${uid}`)
+        .set({ uid, day: when, requests, promptTokens, completionTokens, reservedTokens: 0 });
+    }
+    const result = await run(['usage', '--day', day]);
+    expect(result.code).toBe(0);
+    expect(result.out).toBe(
+      [
+        'uid\trequests\tprompt tokens\tcompletion tokens',
+        'user-a\t1\t10\t20',
+        'user-b\t2\t30\t40',
+        'total (2026-02-03, UTC)\t3\t40\t60',
+      ].join('\n'),
+    );
   });
 
   it('lists the signed-in accounts', async () => {

@@ -5,6 +5,8 @@ import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { ADMIN_AUTHORIZATION } from './admin_access.js';
+import { CliError, UsageError } from './admin_errors.js';
+import { chaptersCommand, usageCommand } from './admin_gateway.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
 import { PROJECT_ID } from './firestore/paths.js';
 import { SETTINGS_PATH, defaultSettings } from './seed.js';
@@ -19,6 +21,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   courses publish ID --category NAME [--image URL]
   courses unpublish ID
   users list
+  usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today)
+  chapters show COURSE_ID               each chapter's number, state, title and text
+  chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
   crashes list                          crash reports kept by the local cloud
 Talks to LERNOVA_CLOUD_URL (default ${DEFAULT_CLOUD_URL}), or to the production project of the
 service-account file in GOOGLE_APPLICATION_CREDENTIALS.`;
@@ -32,17 +37,18 @@ export interface AdminDeps {
   err: (line: string) => void;
 }
 
-/** A refusal with one clear line for the operator. */
-class CliError extends Error {}
-class UsageError extends CliError {}
-
 type Kind = 'text' | 'integer' | 'boolean';
-const SETTING_KINDS: Record<string, Kind> = Object.fromEntries(
-  Object.entries(defaultSettings('')).map(([key, value]) => [
-    key,
-    typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'integer' : 'text',
-  ]),
-);
+const SETTING_KINDS: Record<string, Kind> = {
+  ...Object.fromEntries(
+    Object.entries(defaultSettings('')).map(([key, value]) => [
+      key,
+      typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'integer' : 'text',
+    ]),
+  ),
+  // Read by the AI gateway only.
+  dailyRequests: 'integer',
+  dailyTokens: 'integer',
+};
 
 export function maskSecret(value: unknown): string {
   if (typeof value !== 'string' || value === '') return JSON.stringify(value ?? null);
@@ -245,6 +251,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
           public: { type: 'boolean' },
           category: { type: 'string' },
           image: { type: 'string' },
+          day: { type: 'string' },
           help: { type: 'boolean', short: 'h' },
         },
       });
@@ -260,6 +267,8 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
       courses: () => coursesCommand(deps, args, values),
       users: () => usersCommand(deps, args),
       crashes: () => crashesCommand(deps, args),
+      usage: () => usageCommand(deps, args, values.day),
+      chapters: () => chaptersCommand(deps, args),
     };
     const command = commands[group];
     if (!command) throw new UsageError(`Unknown command "${group}".`);

@@ -56,6 +56,7 @@ describe('first-start seed', () => {
       'systemPrompt',
       'userPrompt',
       'categCourseCount',
+      'formatText',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -65,7 +66,9 @@ describe('first-start seed', () => {
       costLong: 2560n,
       useSystem: true,
       categCourseCount: 10n,
+      formatText: true,
     });
+    expect(settings.userPrompt).toMatch(/Markdown/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);
     expect(settings.systemPrompt).not.toMatch(/\{CHAPTERLIST\}/);
     expect(settings.userPrompt).toMatch(

@@ -41,6 +41,8 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     systemPrompt: SYSTEM_PROMPT,
     userPrompt: USER_PROMPT,
     categCourseCount: 10,
+    // The sample prompts ask for Markdown, so the reader shows it formatted.
+    formatText: true,
   };
 }
 

@@ -10,7 +10,9 @@ export const SYSTEM_PROMPT =
 export const USER_PROMPT =
   'Write the chapter "{CHAPTERTITLE}" of the course "{COURSETITLE}". The course has these chapters:' +
   '{CHAPTERLIST}\n\nCover only this chapter, in about 400 words, with one small example. ' +
-  'Do not repeat the chapter title at the start and do not write about the other chapters.';
+  'Do not repeat the chapter title at the start and do not write about the other chapters. ' +
+  'Format it in Markdown: "## " before a section heading, **bold** for key terms, "- " for list ' +
+  'items; no HTML, no images and no links.';
 
 export interface SampleChapter {
   title: string;

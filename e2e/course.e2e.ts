@@ -110,7 +110,8 @@ test("another user's private course is never listed", async ({ page, browser, ad
     await expect(otherPage.getByText('My private notes')).toHaveCount(0);
     await tab(otherPage, 'Courses').click();
     await expect(otherPage.getByRole('tabpanel').getByRole('status')).toHaveCount(0);
-    await expect(otherPage.getByRole('tabpanel').getByRole('button')).toHaveCount(0);
+    // No course row: only the invitation to make one.
+    await expect(otherPage.getByRole('tabpanel').getByRole('button')).toHaveText(['Create a course']);
     await tab(otherPage, 'Home').click();
     await otherPage.getByRole('region', { name: 'Science' }).getByRole('button', { name: 'see all' }).click();
     await expect(otherPage.getByRole('button', { name: 'How Stars Shine' })).toBeVisible();

@@ -131,5 +131,6 @@ export async function listCrashReports(appUrl: string): Promise<StoredCrashRepor
 /** Opens the app and waits until start-up has rendered the first screen. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await page.locator('#root > *').first().waitFor();
+  // The inline splash stands in #root until the app has started.
+  await page.locator('#root > :not(.splash)').first().waitFor();
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, overlayTitle, startOnHomeTab, tab } from './screens_steps';
+import { chapterRow, createCourse, startOnHomeTab, tab } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';
 
 const readMarks = (page: Page) => page.getByRole('img', { name: 'Already read' });
@@ -41,8 +41,8 @@ test('read chapters are marked, counted and continued from, also after reopening
   await expect(text(page)).toHaveText('Text of one.');
   await page.getByRole('button', { name: 'Next chapter' }).click();
   await expect(text(page)).toHaveText('Text of two.');
-  // The writing step has ended, its reloads included.
-  await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
+  // The text shows before the generation's last reload has ended; the overlay stays until then.
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
   // Going back to the course page reads nothing more from the database for the progress.
   const databaseCalls = watchDatabase(page);

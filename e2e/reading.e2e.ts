@@ -46,7 +46,8 @@ test('the arrows step by the count of chapters, write what has no text and reach
   ];
   let count = 3;
   for (const step of steps) {
-    await step.arrow.click();
+    // An arrow at an end looks disabled, yet its tap still counts: tap it as a finger would.
+    await step.arrow.click({ force: true });
     count += 1;
     await expect(title).toHaveText(step.title);
     await expect(text).toHaveText(step.text);

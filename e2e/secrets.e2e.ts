@@ -2,12 +2,12 @@
  * The AI key goes to the AI service as its bearer credential and nowhere else: the main journeys
  * run with a recognisable key, then every place a key could leak is searched for it.
  */
-import type { Page } from '@playwright/test';
 import { chapterReply, jsonReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, listCrashReports, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
+import { Evidence, pageText, watch } from './leak_evidence';
 import { e2eSetting } from './environment';
 
 /** Long and random enough that a hit anywhere is this key and nothing else. */
@@ -33,67 +33,9 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-/** Everything the browser and the cloud let out during a journey, labelled by where it was seen. */
-class Evidence {
-  readonly seen: { where: string; text: string }[] = [];
-  private readonly pending: Promise<unknown>[] = [];
-
-  add(where: string, text: string): void {
-    this.seen.push({ where, text });
-  }
-
-  /** Adds what `found` gives once it has arrived; `settled` waits for every such piece. */
-  addLater(where: string, found: Promise<string>): void {
-    this.pending.push(found.then((text) => this.add(where, text)).catch(() => {}));
-  }
-
-  settled(): Promise<unknown> {
-    return Promise.all(this.pending);
-  }
-
-  leaks(): string[] {
-    return this.seen
-      .filter(({ text }) => PIECES.some((piece) => text.includes(piece)))
-      .map(({ where, text }) => `${where}: ${text.slice(0, 200)}`);
-  }
-}
-
-function watch(page: Page, stack: JourneyStack, evidence: Evidence): void {
-  const cloud = new URL(stack.url).origin;
-  page.on('console', (message) => {
-    evidence.add(`console.${message.type()}`, message.text());
-    // The text shows objects only as previews; their full values may hold more.
-    for (const arg of message.args()) {
-      evidence.addLater(
-        `console.${message.type()} argument`,
-        arg.jsonValue().then((value: unknown) => JSON.stringify(value) ?? ''),
-      );
-    }
-  });
-  page.on('pageerror', (error) => evidence.add('page error', `${error.message}\n${error.stack ?? ''}`));
-  page.on('request', (request) => {
-    evidence.add('request URL', request.url());
-    if (new URL(request.url()).origin === cloud) {
-      evidence.add('request to the cloud, headers', JSON.stringify(request.headers()));
-      evidence.add('request to the cloud, body', request.postData() ?? '');
-    }
-  });
-  page.on('framenavigated', (frame) => evidence.add('address bar', frame.url()));
-}
-
-/** The page as a person or a screen reader sees it, and its markup with every attribute. */
-async function pageText(page: Page, evidence: Evidence, step: string): Promise<void> {
-  evidence.add(`page text after ${step}`, await page.locator('body').innerText());
-  evidence.add(`page markup after ${step}`, await page.content());
-  const stored = await page.evaluate(() =>
-    JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }),
-  );
-  evidence.add(`browser storage after ${step}`, stored);
-}
-
 test('the AI key reaches the AI service and appears nowhere else', async ({ page, consoleErrors, snap }) => {
   test.setTimeout(120_000);
-  const evidence = new Evidence();
+  const evidence = new Evidence(PIECES);
   watch(page, stack, evidence);
   const steps: [string, () => Promise<void>][] = [
     [

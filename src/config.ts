@@ -10,6 +10,12 @@ const env = import.meta.env;
 /** Base address of the OpenAI-compatible chat-completions service. */
 export const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || 'https://api.openai.com');
 
+/**
+ * VITE_AI_GATEWAY=1: chat requests go to the AI gateway with the user's ID token, never with a
+ * key; the gateway is the local cloud itself in local mode and VITE_AI_BASE_URL in production.
+ */
+export const AI_GATEWAY: boolean = env.VITE_AI_GATEWAY === '1';
+
 /** Support address shown in the FAQ. */
 export const SUPPORT_EMAIL: string = env.VITE_SUPPORT_EMAIL || 'support@lernova.app';
 
@@ -25,6 +31,11 @@ export const FIREBASE_CONFIG: FirebaseOptions | undefined = parseFirebaseConfig(
  * straight from the build's settings, so a production bundle leaves out every local-only piece.
  */
 export const localMode: boolean = !import.meta.env.VITE_FIREBASE_CONFIG;
+
+/** Where chat requests go: the local cloud that serves the app when it is the gateway. */
+export function chatBaseUrl(): string {
+  return AI_GATEWAY && localMode ? location.origin : AI_BASE_URL;
+}
 
 function parseFirebaseConfig(raw: string | undefined): FirebaseOptions | undefined {
   if (!raw) return undefined;

@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_AI_BASE_URL?: string;
+  readonly VITE_AI_GATEWAY?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_STORE_URL?: string;
   readonly VITE_FIREBASE_CONFIG?: string;

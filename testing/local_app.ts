@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildCloud, type Cloud } from '../cloud/app';
+import { buildCloud, type Cloud, type CloudOptions } from '../cloud/app';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,12 +18,15 @@ export interface AppBuildSettings {
   aiBaseUrl?: string;
   /** Installs the journeys' hook (`window.__lernova`); local builds only. */
   testHook?: boolean;
+  /** Sends chat requests to the AI gateway with the user's ID token (the serving cloud in local mode). */
+  aiGateway?: boolean;
 }
 
 const BUILD_ENV = {
   firebaseConfig: 'VITE_FIREBASE_CONFIG',
   aiBaseUrl: 'VITE_AI_BASE_URL',
   testHook: 'VITE_TEST_HOOK',
+  aiGateway: 'VITE_AI_GATEWAY',
   nodeEnv: 'NODE_ENV',
 } as const;
 
@@ -36,6 +39,8 @@ export async function buildApp(outDir: string, settings: AppBuildSettings = {}):
     setEnv(BUILD_ENV.firebaseConfig, settings.firebaseConfig);
     setEnv(BUILD_ENV.aiBaseUrl, settings.aiBaseUrl);
     setEnv(BUILD_ENV.testHook, settings.testHook ? '1' : undefined);
+    // Set either way, so a developer's LERNOVA_AI_GATEWAY does not choose for the test.
+    setEnv(BUILD_ENV.aiGateway, settings.aiGateway ? '1' : '0');
     // A test runner's NODE_ENV=test would make this a development build of React.
     setEnv(BUILD_ENV.nodeEnv, 'production');
     await build({
@@ -79,6 +84,7 @@ export async function serveLocalApp(opts: {
   dataDir?: string;
   seed?: boolean;
   apiKey?: string;
+  gateway?: CloudOptions['gateway'];
 }): Promise<LoggedCloud> {
   const ownDataDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'lernova-data-')));
@@ -89,6 +95,7 @@ export async function serveLocalApp(opts: {
     appDir: opts.appDir,
     seed: opts.seed ?? false,
     apiKey: opts.apiKey,
+    gateway: opts.gateway,
     log: (line) => logLines.push(line),
   });
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });

@@ -91,7 +91,7 @@ function notFound(): GatewayResponse {
   };
 }
 
-export async function serve(request: Request): Promise<GatewayResponse> {
+async function serve(request: Request): Promise<GatewayResponse> {
   if (request.path !== CHAT_PATH) return notFound();
   return theGateway()({
     method: request.method,

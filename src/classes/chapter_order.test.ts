@@ -43,6 +43,12 @@ describe('teaser', () => {
   ])('$name', ({ chapters, want }) => {
     expect(teaser(chapters)).toBe(want);
   });
+
+  it('keeps the marks of plain texts, and takes them out before the cut of formatted ones', () => {
+    const marked = [chapter('1', 1, `## Start\n\n**${'b'.repeat(150)}**`)];
+    expect(teaser(marked)).toBe(`## Start\n\n**${'b'.repeat(138)}...`);
+    expect(teaser(marked, true)).toBe(`Start\n\n${'b'.repeat(143)}...`);
+  });
 });
 
 describe('chapterShown', () => {

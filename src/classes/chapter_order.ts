@@ -1,4 +1,5 @@
 import { Chapter } from './chapter';
+import { withoutMarks } from './without_marks';
 
 const TEASER_LENGTH = 150;
 
@@ -17,11 +18,13 @@ export function firstByNumber(chapters: readonly Chapter[]): Chapter | undefined
 /**
  * The public page's teaser: the first 150 UTF-16 units of the first chapter's text and "...".
  * A cut through a surrogate pair drops the lone half rather than show a broken character.
+ * With `formatted` texts the Markdown marks are taken out first, since the teaser shows none.
  */
-export function teaser(chapters: readonly Chapter[]): string {
+export function teaser(chapters: readonly Chapter[], formatted = false): string {
   const first = firstByNumber(chapters);
   if (!first) return '';
-  let text = first.content.slice(0, TEASER_LENGTH);
+  const content = formatted ? withoutMarks(first.content) : first.content;
+  let text = content.slice(0, TEASER_LENGTH);
   const last = text.charCodeAt(text.length - 1);
   if (text.length === TEASER_LENGTH && last >= 0xd800 && last <= 0xdbff) text = text.slice(0, -1);
   return `${text}...`;

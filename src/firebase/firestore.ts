@@ -1,14 +1,28 @@
 import type { Auth } from 'firebase/auth';
 import type { QuerySnapshot } from 'firebase/firestore/lite';
+import { Allowance } from '../classes/allowance';
 import { categoryName } from '../classes/category';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
+import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
 import type { ChatReply } from '../widgets/functions/chat_client';
 import { openFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
 
 type Listener = () => void;
+
+/**
+ * A setting added after the app's own list: read after all of them, and a wrong kind keeps its
+ * previous value without stopping the read, so nothing the app needs depends on it.
+ */
+function lastOptional<T>(read: () => T, previous: T): T {
+  try {
+    return read();
+  } catch {
+    return previous;
+  }
+}
 
 /** How storing a rewritten chapter ended: only 'stored' changed anything. */
 export type RewriteStore = 'stored' | 'noText' | 'notStored';
@@ -45,8 +59,14 @@ export class FirestoreMethods {
   useSystem = true;
   systemPrompt = '';
   userPrompt = '';
+  /** Whether the reader shows chapter texts as formatted Markdown; plain text when false. */
+  formatText = false;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
+  /** Gateway mode only: today's use of the AI allowance, once read. */
+  allowance: Allowance | undefined;
+  /** Chat requests go through the AI gateway: the settings' `apiKey` is never read. */
+  readonly aiGateway: boolean;
 
   private readonly listeners = new Set<Listener>();
   private versionCounter = 0;
@@ -59,8 +79,10 @@ export class FirestoreMethods {
   constructor(
     firestore: FirestoreSource,
     readonly auth: Auth,
+    options: { aiGateway?: boolean } = {},
   ) {
     this.firestoreSource = firestore;
+    this.aiGateway = options.aiGateway ?? AI_GATEWAY;
     // Whatever the state holds as the AI key never reaches a crash report.
     registerSecretSource(() => [this.apiKey]);
   }
@@ -114,7 +136,8 @@ export class FirestoreMethods {
   /**
    * Copies the settings document into the state: the key, then each setting in turn. A wrong
    * kind stops at that setting (those before it stay taken); a missing document changes
-   * nothing. Never fails; gives the key as it stands after the read.
+   * nothing. Never fails; gives the key as it stands after the read. In gateway mode the key
+   * is left alone (it stays "").
    */
   async getKey(): Promise<string> {
     try {
@@ -123,7 +146,7 @@ export class FirestoreMethods {
       if (data === undefined) return this.apiKey;
       this.apiSettings = data;
       this.notifyListeners();
-      this.apiKey = textField(data, 'apiKey', '');
+      if (!this.aiGateway) this.apiKey = textField(data, 'apiKey', '');
       this.costChat = integerField(data, 'costChat', this.costChat);
       this.costShort = integerField(data, 'costShort', this.costShort);
       this.costMedium = integerField(data, 'costMedium', this.costMedium);
@@ -132,6 +155,10 @@ export class FirestoreMethods {
       this.systemPrompt = textField(data, 'systemPrompt', this.systemPrompt);
       this.userPrompt = textField(data, 'userPrompt', this.userPrompt);
       this.categCourseCount = integerField(data, 'categCourseCount', this.categCourseCount);
+      this.formatText = lastOptional(
+        () => booleanField(data, 'formatText', this.formatText),
+        this.formatText,
+      );
       this.notifyListeners();
     } catch {
       // Silent by design: the defaults or the last values read stay in force.
@@ -212,6 +239,18 @@ export class FirestoreMethods {
       );
     } catch {
       // Silent by design; the tabs keep showing the loader until a later read succeeds.
+    }
+  }
+
+  /** Gateway mode: the gateway's record of today's use into `allowance`. Never fails. */
+  async getAllowance(): Promise<void> {
+    try {
+      const { sdk, db } = await this.openFirestore();
+      const data = (await sdk.getDoc(sdk.doc(db, 'allowances', this.currentUid()))).data();
+      this.allowance = Allowance.fromData(data);
+      this.notifyListeners();
+    } catch (error) {
+      console.log('getAllowance failed:', error);
     }
   }
 

@@ -33,6 +33,30 @@ describe('getKey', () => {
     expect(notifications).toHaveLength(2);
   });
 
+  it.each([
+    ['absent', {}, false],
+    ['true', { formatText: true }, true],
+    ['false', { formatText: false }, false],
+    ['of a wrong kind', { formatText: 'yes' }, false],
+  ])('formatText %s, read after the others: %j gives %s', async (_, stored, expected) => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, ...stored });
+    await state.getKey();
+    expect(state.formatText).toBe(expected);
+    // A wrong kind here stops nothing: every other setting is taken and both notifications come.
+    expect(settingsOf(state)).toEqual(full);
+    expect(notifications).toHaveLength(2);
+  });
+
+  it('keeps formatText when a key before it has a wrong kind', async () => {
+    const { state, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, categCourseCount: 'ten', formatText: true });
+    await state.getKey();
+    expect(state.formatText).toBe(false);
+  });
+
   it('changes nothing and notifies nobody when the document is missing', async () => {
     const { state, notifications, signIn } = t.newState();
     await signIn('reader');

@@ -42,8 +42,10 @@ export function CourseMainPage() {
   return (
     <div className="course-page">
       <AppBar title="Course" />
-      <div className="course-page__body">
-        <h1 className="course-page__title">{course.title}</h1>
+      <main className="course-page__body">
+        <h1 className="course-page__title" dir="auto">
+          {course.title}
+        </h1>
         <p className="course-page__note">
           Content of the course is created on the go by AI. Creation process can take up to 1 minute.
         </p>
@@ -65,7 +67,7 @@ export function CourseMainPage() {
             />
           ))}
         </ul>
-      </div>
+      </main>
     </div>
   );
 }

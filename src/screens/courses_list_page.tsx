@@ -36,7 +36,7 @@ export function CoursesListPage({ category }: { category: string }) {
   return (
     <div className="courses-list">
       <AppBar title="Courses" />
-      <div className="courses-list__body">
+      <main className="courses-list__body">
         <select
           className="courses-list__switcher"
           aria-label="Category"
@@ -84,11 +84,19 @@ export function CoursesListPage({ category }: { category: string }) {
             )}
           </button>
         </form>
-        <OptionsSection
-          courses={view.shownCourses}
-          onTap={(course: Course) => void openPublicCourse(state, navigator, course)}
-        />
-      </div>
+        {view === INITIAL_LIST_VIEW || view.shownCourses.length > 0 ? (
+          <OptionsSection
+            courses={view.shownCourses}
+            onTap={(course: Course) => void openPublicCourse(state, navigator, course)}
+          />
+        ) : (
+          <p className="courses-list__none" role="status">
+            {view.search === ''
+              ? 'No courses in this category yet.'
+              : `No course title contains “${view.search}”.`}
+          </p>
+        )}
+      </main>
     </div>
   );
 }

@@ -44,7 +44,7 @@ export function FAQScreen() {
   return (
     <div className="faq-screen">
       <AppBar title="FAQ" />
-      <div className="faq-screen__body">
+      <main className="faq-screen__body">
         <h2 className="faq-screen__heading">Lernova FAQ</h2>
         <FAQItem
           question="1. Can AI create courses in multiple languages?"
@@ -57,7 +57,7 @@ export function FAQScreen() {
           linkLabel={SUPPORT_EMAIL}
           closing={CLOSING}
         />
-      </div>
+      </main>
     </div>
   );
 }

@@ -41,9 +41,9 @@ export function LoginScreen() {
     if (signedIn && authMethods.user) openShell();
   };
 
-  if (checkingSignIn) return <div className="login" />;
+  if (checkingSignIn) return <main className="login" />;
   return (
-    <div className="login">
+    <main className="login">
       <div className="login__content">
         <div className="login__brand">
           <img src={logoRound} alt="" className="login__logo" />
@@ -54,6 +54,6 @@ export function LoginScreen() {
           SIGN IN WITH GOOGLE
         </button>
       </div>
-    </div>
+    </main>
   );
 }

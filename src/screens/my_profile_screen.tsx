@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+import { type Allowance, NO_ALLOWANCE_LINE } from '../classes/allowance';
 import { Limit, NO_COUNT } from '../classes/limits';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
@@ -5,18 +7,29 @@ import './my_profile_screen.css';
 
 const doNothing = () => {};
 
-/** The rows, made anew from the state at each build. */
-export function profileRows(userData: Record<string, unknown>, courseCount: number): Limit[] {
+/**
+ * The rows, made anew from the state at each build; with the AI gateway (`allowance` not
+ * `null`) a third row shows today's use of the allowance.
+ */
+export function profileRows(
+  userData: Record<string, unknown>,
+  courseCount: number,
+  allowance: Allowance | undefined | null = null,
+): Limit[] {
   const email = userData.email;
-  return [
+  const rows = [
     new Limit('E-mail', NO_COUNT, typeof email === 'string' ? email : '', doNothing),
     new Limit('Courses Created', courseCount, '', doNothing),
   ];
+  if (allowance !== null) {
+    rows.push(new Limit('AI Allowance', NO_COUNT, allowance?.line() ?? NO_ALLOWANCE_LINE, doNothing));
+  }
+  return rows;
 }
 
 export function MyProfileLayout() {
   const state = useFirestoreMethods();
-  const rows = profileRows(state.userData, state.courses.length);
+  const rows = profileRows(state.userData, state.courses.length, state.aiGateway ? state.allowance : null);
   return (
     <div className="profile">
       <ul className="profile__rows">
@@ -36,6 +49,9 @@ export function MyProfileLayout() {
 /** Tab 2 of the home shell. */
 export function MyProfileScreen() {
   const state = useFirestoreMethods();
+  useEffect(() => {
+    if (state.aiGateway) void state.getAllowance();
+  }, [state]);
   return state.dataLoading ? <Loader /> : <MyProfileLayout />;
 }
 

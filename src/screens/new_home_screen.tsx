@@ -34,6 +34,7 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());
   const started = useRef(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const panelId = useId();
 
   useEffect(() => {
@@ -56,9 +57,12 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
       <div className="shell">
         <header className="shell__header">
           <button
+            ref={menuButton}
             type="button"
             className="header-icon-button shell__menu"
             aria-label="Menu"
+            aria-haspopup="dialog"
+            aria-expanded={drawerOpen}
             onClick={() => setDrawerOpen(true)}
           >
             <Menu aria-hidden="true" />
@@ -68,9 +72,16 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
             <h1 className="shell__title">{state.homeTitle}</h1>
           </div>
         </header>
-        <main className="shell__body" id={panelId} role="tabpanel">
-          {/* A fresh screen on every selection: its start-up work runs again. */}
-          <Suspense fallback={<Loader />}>{Body && <Body key={state.selectedHomeIndex} />}</Suspense>
+        <main className="shell__body">
+          <div
+            className="shell__panel"
+            id={panelId}
+            role="tabpanel"
+            aria-label={TABS[state.selectedHomeIndex]?.label}
+          >
+            {/* A fresh screen on every selection: its start-up work runs again. */}
+            <Suspense fallback={<Loader />}>{Body && <Body key={state.selectedHomeIndex} />}</Suspense>
+          </div>
         </main>
         <TabBar
           tabs={TABS}
@@ -79,7 +90,12 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
           panelId={panelId}
         />
       </div>
-      <AppDrawer open={drawerOpen} onOpenChange={setDrawerOpen} onSignedOut={onSignedOut} />
+      <AppDrawer
+        open={drawerOpen}
+        onOpenChange={setDrawerOpen}
+        onSignedOut={onSignedOut}
+        returnFocus={menuButton}
+      />
     </LoadingOverlay>
   );
 }

@@ -8,8 +8,17 @@ const COLUMNS = 2;
 const GAP = 8;
 /** Cell height over cell width. */
 const CELL_RATIO = 1.3;
+/** From this width on (a desktop, a tablet) the grid fits as many cells this wide as it can. */
+const WIDE_FROM = 720;
+const WIDE_CELL = 180;
 
-/** A two-column grid of cards, each cell 1 : 1.3; only the rows in view are built. */
+/** How many columns a grid `width` pixels wide has: two on a phone, more on a wide screen. */
+export function gridColumns(width: number): number {
+  if (width < WIDE_FROM) return COLUMNS;
+  return Math.max(COLUMNS, Math.floor((width - GAP) / (WIDE_CELL + GAP)));
+}
+
+/** A grid of cards, two columns on a phone, each cell 1 : 1.3; only the rows in view are built. */
 export function OptionsSection({
   courses,
   onTap,
@@ -19,7 +28,8 @@ export function OptionsSection({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const cellWidth = Math.max(0, (width - GAP * (COLUMNS + 1)) / COLUMNS);
+  const columns = gridColumns(width);
+  const cellWidth = Math.max(0, (width - GAP * (columns + 1)) / columns);
   const rowHeight = cellWidth * CELL_RATIO + GAP;
 
   useEffect(() => {
@@ -33,7 +43,7 @@ export function OptionsSection({
   // The build runs no React Compiler, so its memoising caveat does not apply.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: Math.ceil(courses.length / COLUMNS),
+    count: Math.ceil(courses.length / columns),
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: 2,
@@ -57,7 +67,7 @@ export function OptionsSection({
                 paddingInline: GAP,
               }}
             >
-              {courses.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((course) => (
+              {courses.slice(row.index * columns, row.index * columns + columns).map((course) => (
                 <div
                   key={course.id}
                   className="options-section__cell"

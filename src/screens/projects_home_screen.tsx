@@ -1,4 +1,4 @@
-import { CirclePlay } from 'lucide-react';
+import { CirclePlay, Sparkles } from 'lucide-react';
 import { readLabel } from '../database/reading_progress';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from '../widgets/loader';
@@ -13,6 +13,7 @@ export function ProjectHomeLayout() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const progress = useReadingProgress()?.all();
+  if (state.courses.length === 0) return <NoCourseYet onCreate={() => state.setSelectedHomeIndex(0)} />;
   return (
     <div className="projects-home">
       <ul className="projects-home__list">
@@ -26,7 +27,9 @@ export function ProjectHomeLayout() {
                 className="projects-home__row"
                 onClick={() => void openOwnCourse(state, navigator, course.id)}
               >
-                <span className="projects-home__title">{course.title}</span>
+                <span className="projects-home__title" dir="auto">
+                  {course.title}
+                </span>
                 {read && (
                   <span className="projects-home__progress">{readLabel(read.read.length, read.total)}</span>
                 )}
@@ -36,6 +39,22 @@ export function ProjectHomeLayout() {
           );
         })}
       </ul>
+    </div>
+  );
+}
+
+/** A new user's list: an invitation to the home tab, where courses are made. */
+function NoCourseYet({ onCreate }: { onCreate(): void }) {
+  return (
+    <div className="projects-home projects-home--empty">
+      <h2 className="projects-home__empty-title">No courses yet</h2>
+      <p className="projects-home__empty-text">
+        Type any topic on the home tab and the AI writes a course for you.
+      </p>
+      <button type="button" className="projects-home__create" onClick={onCreate}>
+        <Sparkles size={16} aria-hidden="true" />
+        Create a course
+      </button>
     </div>
   );
 }

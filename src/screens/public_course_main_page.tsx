@@ -34,33 +34,31 @@ export function PublicCourseMainPage() {
   return (
     <div className="course-page course-page--public">
       <div className="course-page__body">
-        <header className="public-header">
-          <CoverPicture key={course.imageUrl} url={course.imageUrl} />
-          <button
-            type="button"
-            className="public-header__back"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowLeft size={24} color="#ffffff" aria-hidden="true" />
-          </button>
-          <h1 className="public-header__title">{course.title}</h1>
-        </header>
-        <p className="course-page__note">{teaser(chapters)}</p>
-        <CourseExportActions course={course} navigator={navigator} />
-        <ReadingProgressSummary course={course} progress={progress} onContinue={open} />
-        <h2 className="course-page__index">Index of chapters</h2>
-        <ul className="course-page__chapters">
-          {chapters.map((chapter) => (
-            <ChapterRow
-              key={chapter.id}
-              chapter={chapter}
-              labels={PUBLIC_LABELS}
-              onOpen={open}
-              read={read.has(chapter.id)}
-            />
-          ))}
-        </ul>
+        <PublicHeader
+          key={course.imageUrl}
+          url={course.imageUrl}
+          title={course.title}
+          onBack={navigator.pop}
+        />
+        <main className="course-page__main">
+          <p className="course-page__note" dir="auto">
+            {teaser(chapters, state.formatText)}
+          </p>
+          <CourseExportActions course={course} navigator={navigator} />
+          <ReadingProgressSummary course={course} progress={progress} onContinue={open} />
+          <h2 className="course-page__index">Index of chapters</h2>
+          <ul className="course-page__chapters">
+            {chapters.map((chapter) => (
+              <ChapterRow
+                key={chapter.id}
+                chapter={chapter}
+                labels={PUBLIC_LABELS}
+                onOpen={open}
+                read={read.has(chapter.id)}
+              />
+            ))}
+          </ul>
+        </main>
       </div>
     </div>
   );
@@ -68,9 +66,42 @@ export function PublicCourseMainPage() {
 
 export default PublicCourseMainPage;
 
-/** The header picture, cropped to cover; a picture that cannot be loaded leaves the plain header. */
-function CoverPicture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(url === '');
-  if (failed) return null;
-  return <img className="public-header__picture" src={url} alt="" onError={() => setFailed(true)} />;
+/** The first character of a title, for the header of a course without a picture. */
+export function titleInitial(title: string): string {
+  const first = Array.from(title.trim())[0] ?? '';
+  return first.toLocaleUpperCase();
+}
+
+/**
+ * The picture header, the picture cropped to cover, the title on a dark band along its bottom
+ * and the back button above it, so a long title grows the header rather than run under the
+ * button. Until the picture has loaded, and when there is none or it cannot be loaded, the
+ * brand gradient with the title's initial stands in its place.
+ */
+function PublicHeader({ url, title, onBack }: { url: string; title: string; onBack(): void }) {
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(url === '' ? 'failed' : 'loading');
+  return (
+    <header className={`public-header public-header--${status}`}>
+      <div className="public-header__cover">
+        {status !== 'failed' && (
+          <img
+            className="public-header__picture"
+            src={url}
+            alt=""
+            onLoad={() => setStatus('loaded')}
+            onError={() => setStatus('failed')}
+          />
+        )}
+      </div>
+      <button type="button" className="public-header__back" aria-label="Back" onClick={onBack}>
+        <ArrowLeft size={24} aria-hidden="true" />
+      </button>
+      <span className="public-header__initial" aria-hidden="true">
+        {titleInitial(title)}
+      </span>
+      <h1 className="public-header__title" dir="auto">
+        {title}
+      </h1>
+    </header>
+  );
 }

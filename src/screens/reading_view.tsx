@@ -1,10 +1,11 @@
 import { ArrowLeft, ArrowRight } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
+import { MarkdownText } from '../widgets/markdown_text';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
@@ -24,6 +25,12 @@ export interface ReadingSource {
   tools?(chapter: Chapter, course: Course, count: () => void): ReactNode;
 }
 
+/** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
+export function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {
+  const at = chapters.indexOf(shown);
+  return at < 0 ? undefined : `Chapter ${at + 1} of ${chapters.length}`;
+}
+
 /**
  * One chapter at a time, looked up by number in the state's course at every build, so a
  * reload shows the new text. The arrows step by one and write a chapter that has no text yet.
@@ -32,10 +39,14 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const state = useFirestoreMethods();
   const counter = useAdClicks();
   const [currentNumber, setCurrentNumber] = useState(opened.number);
-  const textList = useRef<HTMLDivElement>(null);
+  const textList = useRef<HTMLElement>(null);
+  const titleId = useId();
   const course = source.course(state);
   const chapter = chapterShown(course.chapters, currentNumber);
   const progress = useReadingProgress();
+
+  // The text takes the focus, so the keyboard scrolls it at once.
+  useEffect(() => textList.current?.focus({ preventScroll: true }), []);
 
   // A chapter counts as read once its text has been shown.
   const shownReadable = chapter.isReadable ? chapter : undefined;
@@ -61,24 +72,41 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
 
   return (
     <div className="reading">
-      <AppBar title="" />
-      <div ref={textList} className="reading__text">
-        <h1 className="reading__title">{chapter.title}</h1>
-        <p className="reading__content">{chapter.content}</p>
-        {source.tools?.(chapter, course, () => counter.count())}
-      </div>
-      <nav className="reading__arrows">
-        {ARROWS.map(({ step, label, Icon }) => (
-          <button
-            key={step}
-            type="button"
-            className="reading__arrow"
-            aria-label={label}
-            onClick={() => void move(step)}
-          >
-            <Icon size={28} aria-hidden="true" />
-          </button>
-        ))}
+      <AppBar title={course.title} detail={chapterPlace(course.chapters, chapter)} titleIsHeading={false} />
+      <main ref={textList} className="reading__text" tabIndex={0} aria-labelledby={titleId}>
+        <article className="reading__column">
+          <h1 id={titleId} className="reading__title" dir="auto">
+            {chapter.title}
+          </h1>
+          {state.formatText ? (
+            <div className="reading__content reading__content--formatted" dir="auto">
+              <MarkdownText text={chapter.content} />
+            </div>
+          ) : (
+            <p className="reading__content" dir="auto">
+              {chapter.content}
+            </p>
+          )}
+          {source.tools?.(chapter, course, () => counter.count())}
+        </article>
+      </main>
+      <nav className="reading__arrows" aria-label="Chapters">
+        {ARROWS.map(({ step, label, Icon }) => {
+          // At an end the arrow looks disabled, but its tap still counts.
+          const atEnd = stepTarget(course.chapters.length, currentNumber, step) === undefined;
+          return (
+            <button
+              key={step}
+              type="button"
+              className="reading__arrow"
+              aria-label={label}
+              aria-disabled={atEnd || undefined}
+              onClick={() => void move(step)}
+            >
+              <Icon size={28} aria-hidden="true" />
+            </button>
+          );
+        })}
       </nav>
     </div>
   );

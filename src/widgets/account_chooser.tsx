@@ -54,7 +54,13 @@ export function AccountChooser({
             <form className="chooser__form" onSubmit={submit} noValidate>
               <label className="chooser__field">
                 Name
-                <input value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+                <input
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  autoComplete="name"
+                  // The button that showed the fields is gone: the first field takes the focus.
+                  autoFocus
+                />
               </label>
               <label className="chooser__field">
                 E-mail

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
-import { lazy, useState } from 'react';
+import { lazy, useState, type RefObject } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
 import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
@@ -37,15 +37,26 @@ interface AppDrawerProps {
   onOpenChange(open: boolean): void;
   /** Where the app goes once "Sign Out" has started the sign-out. */
   onSignedOut(): void;
+  /** Where the focus goes back to when the drawer closes (the Menu button). */
+  returnFocus?: RefObject<HTMLElement | null>;
 }
 
 /** The shell's side drawer. Built afresh on each opening; keeps nothing between them. */
-export function AppDrawer({ open, onOpenChange, onSignedOut }: AppDrawerProps) {
+export function AppDrawer({ open, onOpenChange, onSignedOut, returnFocus }: AppDrawerProps) {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="drawer__backdrop" />
-        <Dialog.Content className="drawer" aria-describedby={undefined}>
+        <Dialog.Content
+          className="drawer"
+          aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            // Radix would look for a trigger; the Menu button opens the drawer itself.
+            if (!returnFocus?.current) return;
+            event.preventDefault();
+            returnFocus.current.focus();
+          }}
+        >
           <DrawerEntries close={() => onOpenChange(false)} onSignedOut={onSignedOut} />
         </Dialog.Content>
       </Dialog.Portal>
@@ -63,43 +74,47 @@ function DrawerEntries({ close, onSignedOut }: { close(): void; onSignedOut(): v
         <img src={logoNoBg} alt="" className="drawer__logo" />
         <Dialog.Title className="drawer__title">Lernova</Dialog.Title>
       </div>
-      <ul className="drawer__list">
-        <Entry
-          icon={User}
-          label="My Profile"
-          onSelect={() => {
-            close();
-            state.setSelectedHomeIndex(2);
-          }}
-        />
-        <Entry
-          icon={CircleHelp}
-          label="FAQ"
-          onSelect={() => {
-            close();
-            navigator.push(<GenerateTemplate page={<FAQScreen />} />);
-          }}
-        />
-        <Entry
-          icon={Star}
-          star
-          label="Rate App"
-          onSelect={() => {
-            close();
-            openStorePage();
-          }}
-        />
-        <li role="separator" className="drawer__divider" />
-        <Entry
-          icon={LogOut}
-          label="Sign Out"
-          onSelect={() => {
-            close();
-            void authMethods.signOut();
-            onSignedOut();
-          }}
-        />
-      </ul>
+      <nav aria-label="Menu">
+        <ul className="drawer__list">
+          <Entry
+            icon={User}
+            label="My Profile"
+            onSelect={() => {
+              close();
+              state.setSelectedHomeIndex(2);
+            }}
+          />
+          <Entry
+            icon={CircleHelp}
+            label="FAQ"
+            onSelect={() => {
+              close();
+              navigator.push(<GenerateTemplate page={<FAQScreen />} />);
+            }}
+          />
+          <Entry
+            icon={Star}
+            star
+            label="Rate App"
+            onSelect={() => {
+              close();
+              openStorePage();
+            }}
+          />
+        </ul>
+        <hr className="drawer__divider" />
+        <ul className="drawer__list">
+          <Entry
+            icon={LogOut}
+            label="Sign Out"
+            onSelect={() => {
+              close();
+              void authMethods.signOut();
+              onSignedOut();
+            }}
+          />
+        </ul>
+      </nav>
     </>
   );
 }

@@ -18,7 +18,9 @@ export function CourseCard({
   return (
     <button type="button" className="course-card" onClick={() => onTap(course)}>
       <CourseImage url={course.imageUrl} showPicture={showPicture} />
-      <span className="course-card__title">{course.title}</span>
+      <span className="course-card__title" dir="auto">
+        {course.title}
+      </span>
     </button>
   );
 }

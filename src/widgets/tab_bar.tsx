@@ -31,21 +31,23 @@ export function TabBar({
     event.preventDefault();
   };
   return (
-    <nav className="tab-bar" role="tablist" onKeyDown={onKeyDown}>
-      {tabs.map(({ label, icon: Icon }, index) => (
-        <button
-          key={label}
-          type="button"
-          role="tab"
-          aria-selected={index === selected}
-          aria-controls={panelId}
-          className={index === selected ? 'tab-bar__tab tab-bar__tab--selected' : 'tab-bar__tab'}
-          onClick={() => onSelect(index)}
-        >
-          <Icon aria-hidden="true" size={24} />
-          <span className="tab-bar__label">{label}</span>
-        </button>
-      ))}
+    <nav className="tab-bar" aria-label="Tabs">
+      <div className="tab-bar__list" role="tablist" onKeyDown={onKeyDown}>
+        {tabs.map(({ label, icon: Icon }, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            aria-controls={panelId}
+            className={index === selected ? 'tab-bar__tab tab-bar__tab--selected' : 'tab-bar__tab'}
+            onClick={() => onSelect(index)}
+          >
+            <Icon aria-hidden="true" size={24} />
+            <span className="tab-bar__label">{label}</span>
+          </button>
+        ))}
+      </div>
     </nav>
   );
 }

@@ -1,7 +1,7 @@
 /** Course generation with the AI service: the chat request, a course outline, a chapter's text. */
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
-import { AI_BASE_URL } from '../../config';
+import { AI_GATEWAY, chatBaseUrl } from '../../config';
 import { AdClicksDatabase } from '../../database/database';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
@@ -12,6 +12,8 @@ import { chapterMessages, outlineMessages } from './prompts';
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
   baseUrl?: string;
+  /** Send the user's ID token to the AI gateway instead of the settings' key; the build's choice when absent. */
+  gateway?: boolean;
   /** The box holding the usage counter; the one opened at start-up when absent. */
   box?: () => Box;
 }
@@ -20,6 +22,16 @@ export interface FunctionsOptions {
 type Answer =
   { kind: 'error' } | { kind: 'timeout' } | { kind: 'empty' } | { kind: 'reply'; reply: ChatReply };
 
+/**
+ * The signed-in user's ID token, which the SDK renews when it is near expiry; "" when nobody is
+ * signed in (the gateway then refuses). The settings are read once first for the prompts and
+ * `costShort`, since no missing key makes generation read them.
+ */
+async function gatewayCredential(state: FirestoreMethods): Promise<string> {
+  if (Object.keys(state.apiSettings).length === 0) await state.getKey();
+  return (await state.auth.currentUser?.getIdToken()) ?? '';
+}
+
 /** How a chapter rewrite ended; only 'rewritten' changed the stored text. */
 export type RewriteOutcome =
   'rewritten' | 'serviceError' | 'timeout' | 'noRequest' | 'noText' | 'notStored' | 'requestFailed';
@@ -27,10 +39,12 @@ export type RewriteOutcome =
 export class Functions {
   private readonly baseUrl: string;
   private readonly box?: () => Box;
+  private readonly gateway: boolean;
 
   constructor(options: FunctionsOptions = {}) {
-    this.baseUrl = options.baseUrl ?? AI_BASE_URL;
+    this.baseUrl = options.baseUrl ?? chatBaseUrl();
     this.box = options.box;
+    this.gateway = options.gateway ?? AI_GATEWAY;
   }
 
   /**
@@ -105,8 +119,14 @@ export class Functions {
   /** The steps every generation shares: counter, key, request, and the review prompt for a reply to store. */
   private async ask(state: FirestoreMethods, messages: ChatMessage[]): Promise<Answer> {
     const counter = AdClicksDatabase.load(this.box?.());
-    const apiKey = state.apiKey === '' ? await state.getKey() : state.apiKey;
-    const reply = await this.postRequest(messages, apiKey, state);
+    const credential = this.gateway
+      ? await gatewayCredential(state)
+      : state.apiKey === ''
+        ? await state.getKey()
+        : state.apiKey;
+    const reply = await this.postRequest(messages, credential, state);
+    // The gateway has counted this request: the profile's line follows.
+    if (this.gateway) void state.getAllowance();
     if (Object.keys(reply).length === 0) return { kind: 'empty' };
     if (reply.error !== undefined && reply.error !== null) return { kind: 'error' };
     const timeout = reply.timeout;

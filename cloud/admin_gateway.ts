@@ -1,0 +1,81 @@
+/** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
+import type { Firestore } from 'firebase-admin/firestore';
+import { CliError, UsageError } from './admin_errors.js';
+import { USAGE_COLLECTION, utcDay } from './gateway/allowance.js';
+
+interface Deps {
+  db: Firestore;
+  out: (line: string) => void;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+/** One line per user of the day, requests and tokens, then the total. */
+export async function usageCommand(deps: Deps, args: string[], day: string | undefined): Promise<void> {
+  if (args.length > 0) throw new UsageError();
+  const wanted = day ?? utcDay(new Date());
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(wanted) || Number.isNaN(Date.parse(wanted))) {
+    throw new CliError(`--day takes a date as YYYY-MM-DD, not "${wanted}".`);
+  }
+  const snapshot = await deps.db.collection(USAGE_COLLECTION).where('day', '==', wanted).get();
+  const total = { requests: 0, prompt: 0, completion: 0 };
+  deps.out('uid\trequests\tprompt tokens\tcompletion tokens');
+  for (const doc of snapshot.docs.sort((a, b) => a.id.localeCompare(b.id))) {
+    const row = {
+      requests: count(doc.get('requests')),
+      prompt: count(doc.get('promptTokens')),
+      completion: count(doc.get('completionTokens')),
+    };
+    total.requests += row.requests;
+    total.prompt += row.prompt;
+    total.completion += row.completion;
+    deps.out(`${String(doc.get('uid'))}\t${row.requests}\t${row.prompt}\t${row.completion}`);
+  }
+  deps.out(`total (${wanted}, UTC)\t${total.requests}\t${total.prompt}\t${total.completion}`);
+}
+
+async function chapterDocs(db: Firestore, courseId: string | undefined) {
+  if (!courseId) throw new UsageError();
+  if (courseId.includes('/')) throw new CliError(`"${courseId}" is not a course id.`);
+  const course = db.collection('courses').doc(courseId);
+  if (!(await course.get()).exists) throw new CliError(`There is no course "${courseId}".`);
+  const chapters = await course.collection('chapters').get();
+  return chapters.docs.sort((a, b) => count(a.get('number')) - count(b.get('number')));
+}
+
+/** The first line of a text, cut to fit one terminal line. */
+function preview(text: unknown): string {
+  const line = typeof text === 'string' ? (text.split('\n').find((part) => part.trim() !== '') ?? '') : '';
+  return line.length > 60 ? `${line.slice(0, 59)}…` : line;
+}
+
+/** `show COURSE_ID`: each chapter's number, state, title and text; `clear COURSE_ID NUMBER` empties one. */
+export async function chaptersCommand(deps: Deps, args: string[]): Promise<void> {
+  const [action, courseId, number, ...rest] = args;
+  if (rest.length > 0) throw new UsageError();
+  if (action === 'show' && number === undefined) {
+    for (const doc of await chapterDocs(deps.db, courseId)) {
+      const content = doc.get('content');
+      const size = typeof content === 'string' ? content.length : 0;
+      deps.out(
+        `${count(doc.get('number'))}\tstate ${count(doc.get('state'))}\t${String(doc.get('title') ?? '')}\t${size} characters\t${preview(content)}`,
+      );
+    }
+    return;
+  }
+  if (action === 'clear' && number !== undefined) {
+    if (!/^\d+$/.test(number))
+      throw new CliError(`The chapter number must be a whole number, not "${number}".`);
+    const matches = (await chapterDocs(deps.db, courseId)).filter(
+      (doc) => doc.get('number') === Number(number),
+    );
+    if (matches.length === 0) throw new CliError(`Course "${courseId}" has no chapter ${number}.`);
+    // Back to "not generated": the next reader who opens it has it written again.
+    for (const doc of matches) await doc.ref.update({ content: '', state: 0 });
+    deps.out(`Cleared chapter ${number} of ${courseId}; it will be written again when next opened.`);
+    return;
+  }
+  throw new UsageError();
+}

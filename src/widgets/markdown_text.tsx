@@ -1,0 +1,94 @@
+import type { ComponentProps, ElementType } from 'react';
+import Markdown, { type Components, type ExtraProps } from 'react-markdown';
+import remarkBreaks from 'remark-breaks';
+import remarkGfm from 'remark-gfm';
+import './markdown_text.css';
+
+/** The part of a Markdown syntax tree node this module touches. */
+interface TreeNode {
+  type: string;
+  value?: string;
+  children?: TreeNode[];
+}
+
+// Nodes whose children are blocks: raw HTML there becomes a paragraph of its own.
+const FLOW_PARENTS = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinition']);
+
+/**
+ * Raw HTML in a chapter is shown as the text it is, never interpreted: every HTML node of the
+ * tree becomes a text node with the same characters before anything is rendered.
+ */
+export function rawHtmlAsText() {
+  const visit = (parent: TreeNode) => {
+    parent.children = parent.children?.map((child): TreeNode => {
+      if (child.type !== 'html') {
+        visit(child);
+        return child;
+      }
+      const text = { type: 'text', value: child.value ?? '' };
+      return FLOW_PARENTS.has(parent.type) ? { type: 'paragraph', children: [text] } : text;
+    });
+  };
+  return (tree: TreeNode) => visit(tree);
+}
+
+/** Only web addresses are followed; anything else (javascript:, data:, app paths) is dropped. */
+export function webAddressOnly(url: string): string {
+  return /^https?:\/\//i.test(url.trim()) ? url : '';
+}
+
+/** Texts from the AI may be in any language: each block finds its own direction. */
+function withDirection<T extends ElementType>(Tag: T) {
+  return function Block({ node: _node, ...props }: ComponentProps<T> & ExtraProps) {
+    const Element = Tag as ElementType;
+    return <Element dir="auto" {...props} />;
+  };
+}
+
+const COMPONENTS: Components = {
+  // The chapter title is the page's first heading; the text's own headings sit under it.
+  h1: withDirection('h2'),
+  h2: withDirection('h3'),
+  h3: withDirection('h4'),
+  h4: withDirection('h5'),
+  h5: withDirection('h6'),
+  h6: withDirection('h6'),
+  p: withDirection('p'),
+  li: withDirection('li'),
+  blockquote: withDirection('blockquote'),
+  th: withDirection('th'),
+  td: withDirection('td'),
+  // A web address opens outside the app; any other link is shown as its text only.
+  a: ({ href, children }) =>
+    href ? (
+      <a href={href} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    ) : (
+      <span>{children}</span>
+    ),
+  // Pictures are never loaded: their description stands in their place.
+  img: ({ alt }) => (alt ? <span className="markdown-text__image">{alt}</span> : null),
+  // A wide table scrolls by itself, and the keyboard can reach it to scroll it.
+  table: ({ node: _node, ...props }) => (
+    <div className="markdown-text__table" tabIndex={0} role="region" aria-label="Table">
+      <table {...props} />
+    </div>
+  ),
+};
+
+/** A chapter text shown as formatted Markdown, built as React elements. */
+export function MarkdownText({ text }: { text: string }) {
+  return (
+    <div className="markdown-text">
+      <Markdown
+        // Every line break of the text stays one, as in the plain reader.
+        remarkPlugins={[remarkGfm, remarkBreaks, rawHtmlAsText]}
+        components={COMPONENTS}
+        urlTransform={webAddressOnly}
+      >
+        {text}
+      </Markdown>
+    </div>
+  );
+}
