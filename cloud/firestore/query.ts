@@ -1,5 +1,5 @@
 import { DIRECTIONS, COMPOSITE_OPERATORS, FIELD_OPERATORS, enumMember } from './enums.js';
-import { check, unimplemented } from './errors.js';
+import { check, invalidArgument, unimplemented } from './errors.js';
 import { MAX_FILTER_DEPTH, preview } from './limits.js';
 import { getField, parseFieldPath } from './field_path.js';
 import { collectionGroupOf, splitDocumentPath, splitPath } from './paths.js';
@@ -30,6 +30,8 @@ export interface Query {
 }
 
 const QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit']);
+/** Query options Firestore has and the local cloud does not serve; any other name is refused as unknown. */
+const UNSERVED_QUERY_KEYS = new Set(['select', 'startAt', 'endAt', 'offset', 'findNearest']);
 
 function fieldOf(raw: unknown): string[] {
   check(isObject(raw), 'A field reference must be an object with fieldPath.');
@@ -73,7 +75,11 @@ function parseLimit(raw: unknown): number | undefined {
 export function parseQuery(parent: string, raw: unknown): Query {
   check(isObject(raw), 'structuredQuery must be an object.');
   for (const key of Object.keys(raw))
-    if (!QUERY_KEYS.has(key)) throw unimplemented(`The query option ${key}`);
+    if (UNSERVED_QUERY_KEYS.has(key)) throw unimplemented(`The query option ${key}`);
+    else if (!QUERY_KEYS.has(key))
+      throw invalidArgument(
+        `Invalid JSON payload received. Unknown name ${preview(key, 40)}: Cannot find field.`,
+      );
   check(Array.isArray(raw.from) && raw.from.length === 1, 'from must name exactly one collection.');
   const from = raw.from[0];
   check(isObject(from) && typeof from.collectionId === 'string', 'from needs a collectionId.');

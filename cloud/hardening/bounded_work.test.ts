@@ -388,13 +388,25 @@ describe('error forms', () => {
       JSON.stringify({ writes: [], transaction: 'abc' }),
       501,
     ],
+    [
+      'a structured query',
+      `${DOCS}:runQuery`,
+      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }], extra: 1 } }),
+      400,
+    ],
+    [
+      'a structured query, with an option that is not served',
+      `${DOCS}:runQuery`,
+      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }], offset: 1 } }),
+      501,
+    ],
   ];
 
   it.each(UNKNOWN_KEYS)('an unknown key in %s → %i naming it', async (_case, path, body, status) => {
     const answer = await send(base, post(path, body));
     expect(answer.status).toBe(status);
     expect(isErrorForm(answer)).toBe(true);
-    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction/);
+    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction|offset/);
   });
 
   it('a full disk → 503 with the reason, nothing half-written, and writes again once there is room', async () => {

@@ -500,12 +500,17 @@ describe('malformed requests', () => {
             runQuery: { structuredQuery: { from: [{ collectionId: 'categories' }] } },
           }[verb];
           const key = pick(['foo', 'document', 'write', 'query', 'constructor', 'toString']);
+          // A query's own options, as well as the request's, refuse names they do not know.
+          const inQuery = verb === 'runQuery' && random() < 0.5;
+          const body = inQuery
+            ? { structuredQuery: { from: [{ collectionId: 'categories' }], [key]: 1 } }
+            : { ...valid, [key]: 1 };
           return {
             kind: 'unknown request key',
             method: 'POST',
             path: `${DOCS}:${verb}`,
             headers: ADMIN,
-            body: JSON.stringify({ ...valid, [key]: 1 }),
+            body: JSON.stringify(body),
           };
         },
       },
