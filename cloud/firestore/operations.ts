@@ -6,7 +6,7 @@ import { MAX_BATCH_GET_NAMES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
 import { parseQuery, runQuery } from './query.js';
-import type { DocumentStore } from './store.js';
+import type { DocumentStore, RawDocument } from './store.js';
 
 export interface Context {
   store: DocumentStore;
@@ -77,8 +77,30 @@ export function getDocument({ store, access }: Context, path: string): string {
 }
 
 const MAX_PAGE = 300;
+/** Rows read from the store at a time while a page fills. */
+const LIST_BATCH = 20;
 
-/** One page of a collection, by id; the page token is the last id given. Returns JSON text. */
+/** The next documents after `after`, up to `pageSize` and about `SNAPSHOT_BYTES`; `more` if any follow. */
+function pageOf(store: DocumentStore, collection: string, after: string, pageSize: number) {
+  const page: RawDocument[] = [];
+  let bytes = 0;
+  let cursor = after;
+  for (;;) {
+    const rows = store.listCollection(collection, cursor, LIST_BATCH);
+    for (const row of rows) {
+      if (page.length === pageSize || bytes >= SNAPSHOT_BYTES) return { page, more: true };
+      page.push(row);
+      bytes += row.fieldsJson.length;
+    }
+    if (rows.length < LIST_BATCH) return { page, more: false };
+    cursor = splitDocumentPath(rows[rows.length - 1].path).id;
+  }
+}
+
+/**
+ * One page of a collection, by id; the page token is the last id given. A page of large documents
+ * ends early, at about `SNAPSHOT_BYTES`, with a token for the rest. Returns JSON text.
+ */
 export function listDocuments(
   { store, access }: Context,
   collection: string,
@@ -91,10 +113,9 @@ export function listDocuments(
   const pageSize = size === 0 ? MAX_PAGE : Math.min(size, MAX_PAGE);
   const token = params.pageToken;
   const after = token ? Buffer.from(token, 'base64url').toString('utf8') : '';
-  const docs = store.listCollection(collection, after, pageSize + 1);
-  const page = docs.slice(0, pageSize);
+  const { page, more } = pageOf(store, collection, after, pageSize);
   const parts = [`"documents":[${page.map(rawDocumentJson).join(',')}]`];
-  if (docs.length > pageSize) {
+  if (more) {
     const { id } = splitDocumentPath(page[page.length - 1].path);
     parts.push(`"nextPageToken":"${Buffer.from(id).toString('base64url')}"`);
   }

@@ -161,6 +161,42 @@ describe('batchGet', () => {
   });
 });
 
+describe('collection listing', () => {
+  it('ends a page of large documents early, with a token that leads to the rest', async () => {
+    const COUNT = 12;
+    for (let i = 0; i < COUNT; i++) {
+      const path = `pages/doc-${String(i).padStart(2, '0')}`;
+      const fields = largestFields(path);
+      const answer = await send(
+        base,
+        post(`${DOCS}:commit`, commitOf({ update: { name: `${ROOT}/${path}`, fields } })),
+      );
+      expect(answer.status).toBe(200);
+    }
+    const seen: string[] = [];
+    const pageSizes: number[] = [];
+    let token: string | undefined;
+    do {
+      const query = token ? `?pageToken=${token}` : '';
+      const answer = await send(base, {
+        kind: 'list',
+        method: 'GET',
+        path: `${DOCS}/pages${query}`,
+        headers: ADMIN,
+      });
+      expect(answer.status).toBe(200);
+      const page = JSON.parse(answer.text) as { documents: { name: string }[]; nextPageToken?: string };
+      pageSizes.push(page.documents.length);
+      seen.push(...page.documents.map((doc) => doc.name.split('/').pop() ?? ''));
+      token = page.nextPageToken;
+    } while (token);
+    expect(seen).toEqual(Array.from({ length: COUNT }, (_, i) => `doc-${String(i).padStart(2, '0')}`));
+    // About 8 MiB a page: more than one page for 12 MiB, none of them the whole collection.
+    expect(pageSizes.length).toBeGreaterThan(1);
+    expect(Math.max(...pageSizes)).toBeLessThan(COUNT);
+  });
+});
+
 describe('document size', () => {
   const TOO_LARGE: [string, () => Sent][] = [
     [
