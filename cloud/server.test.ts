@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const dirs: string[] = [];
@@ -83,7 +84,47 @@ describe('the server process', () => {
     expect(existsSync(join(dataDir, 'lernova.sqlite-wal'))).toBe(false);
   });
 
+  it('as the AI gateway keeps OPENAI_API_KEY to itself: never in the settings or the output', async () => {
+    const key = 'sk-server-start-4d9c1b7e02';
+    const dataDir = tempDir();
+    let status = 0;
+    const run = await runServer(
+      {
+        LERNOVA_PORT: '0',
+        LERNOVA_DATA_DIR: dataDir,
+        LERNOVA_APP_DIR: tempDir(),
+        LERNOVA_AI_GATEWAY: '1',
+        LERNOVA_AI_UPSTREAM: 'http://127.0.0.1:9',
+        OPENAI_API_KEY: key,
+      },
+      async (url) => {
+        status = (await fetch(`${url}/v1/chat/completions`, { method: 'POST', body: '{}' })).status;
+      },
+    );
+    expect(run.code).toBe(0);
+    // Mounted, and refusing a request without an ID token.
+    expect(status).toBe(401);
+    expect(run.stdout).toMatch(/AI gateway on: chat requests go to http:\/\/127\.0\.0\.1:9/);
+    expect(run.stdout + run.stderr).not.toContain(key);
+    const db = new Database(join(dataDir, 'lernova.sqlite'), { readonly: true });
+    const row = db
+      .prepare("SELECT fields FROM firestore_documents WHERE parent = 'settings' AND id = 'apiSettings'")
+      .get() as { fields: string };
+    db.close();
+    expect(JSON.parse(row.fields).apiKey).toEqual({ stringValue: '' });
+  });
+
   it.each([
+    [
+      'a bad gateway switch',
+      async () => ({ LERNOVA_AI_GATEWAY: 'yes' }),
+      /LERNOVA_AI_GATEWAY must be 0 or 1/,
+    ],
+    [
+      'a gateway upstream that is no address',
+      async () => ({ LERNOVA_AI_GATEWAY: '1', LERNOVA_AI_UPSTREAM: 'ftp://x' }),
+      /LERNOVA_AI_UPSTREAM must be an http\(s\) address/,
+    ],
     ['a port in use', async () => ({ LERNOVA_PORT: String(await heldPort()) }), /already in use/],
     ['a bad port', async () => ({ LERNOVA_PORT: '44x' }), /LERNOVA_PORT must be a port number/],
     [

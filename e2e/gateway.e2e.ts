@@ -147,14 +147,7 @@ test('in gateway mode a course and a chapter are written and the browser never h
   evidence.add('settings document', JSON.stringify(settings));
   for (const line of stack.logLines) evidence.add('cloud log', line);
   await evidence.settled();
-  const places = new Set(evidence.seen.map(({ where }) => where.replace(/ after .*/, '')));
-  for (const place of [
-    'request to the cloud, headers',
-    'request to the cloud, body',
-    'page text',
-    'cloud log',
-  ]) {
-    expect(places, `evidence from ${place}`).toContain(place);
-  }
+  const places = ['request to the cloud, headers', 'request to the cloud, body', 'page text', 'cloud log'];
+  expect(evidence.unsearched(places)).toEqual([]);
   expect(evidence.leaks()).toEqual([]);
 });

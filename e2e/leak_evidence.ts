@@ -23,6 +23,15 @@ export class Evidence {
     return Promise.all(this.pending);
   }
 
+  /**
+   * The places of `expected` where nothing was seen: a check that finds nothing in nothing
+   * proves nothing.
+   */
+  unsearched(expected: string[]): string[] {
+    const places = new Set(this.seen.map(({ where }) => where.replace(/ after .*/, '')));
+    return expected.filter((place) => !places.has(place));
+  }
+
   leaks(): string[] {
     return this.seen
       .filter(({ text }) => this.pieces.some((piece) => text.includes(piece)))

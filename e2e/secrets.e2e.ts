@@ -146,17 +146,15 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
   for (const line of stack.logLines) evidence.add('cloud log', line);
   for (const cookie of await page.context().cookies()) evidence.add('cookie', JSON.stringify(cookie));
 
-  // The search covered what it should: a check that finds nothing in nothing proves nothing.
-  const places = new Set(evidence.seen.map(({ where }) => where.replace(/ after .*/, '')));
-  for (const place of [
+  const places = [
     'console.log',
     'request URL',
     'request to the cloud, body',
     'page text',
     'crash report',
     'cloud log',
-  ])
-    expect(places, `evidence from ${place}`).toContain(place);
+  ];
+  expect(evidence.unsearched(places)).toEqual([]);
   expect(evidence.leaks()).toEqual([]);
 
   // Where it belongs: the bearer credential of every AI request, and not in their bodies.
