@@ -39,6 +39,8 @@ const config: UserConfig = {
     outDir: process.env.LERNOVA_OUT_DIR ?? 'dist',
     // Maps for reading crash stacks, never referenced from the published scripts.
     sourcemap: 'hidden',
+    // Fonts stay files: inlined, every face and subset would travel in the first CSS, used or not.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
   },
   server: {
     // The dev server forwards the cloud's protocols to a running local cloud.

@@ -1,8 +1,8 @@
 /**
  * App figures, measured side by side in one run in a real Chromium: the login screen's first-load
- * JavaScript and time to interactive against a bare page with only React and the Firebase app and
- * auth SDKs; the home tab with 100 categories × 10 public courses; one keystroke in the public
- * list's search over 10,000 titles. Run: `tsx bench/app.ts`.
+ * JavaScript and CSS and time to interactive against a bare page with only React and the Firebase
+ * app and auth SDKs; the home tab with 100 categories × 100 public courses (10,000); keystrokes in
+ * the public list's search over 10,000 titles. Run: `tsx bench/app.ts`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { fieldsFromJs, fromJs, type Fields } from '../cloud/firestore/value';
-import type { Figure } from './cloud';
+import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';
 
@@ -21,7 +21,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const LOGIN_RUNS = 9;
 const HOME_RUNS = 5;
 const CATEGORIES = 100;
-const COURSES_PER_CATEGORY = 10;
+/** 10,000 public courses in all, as a grown catalogue has. */
+const COURSES_PER_CATEGORY = 100;
 const SEARCH_TITLES = 10_000;
 const SEARCH_TEXT = 'photosynthesis';
 /** A mid-range phone, as DevTools reckons it. */
@@ -41,8 +42,10 @@ interface Probe {
   cards: { t: number; n: number }[];
   /** Per keystroke: from the key event to the frame painted after it. */
   keys: number[];
-  /** Per keystroke: from the key event to the end of its handling (the filter and the render). */
+  /** Per keystroke: from the key event to the end of its own handling. */
   work: number[];
+  /** Per typed letter: from the key event to the frame whose grid shows only matching titles. */
+  grid: number[];
 }
 
 /**
@@ -51,7 +54,7 @@ interface Probe {
  */
 function installProbe(): void {
   performance.setResourceTimingBufferSize(100_000);
-  const probe: Probe = { cards: [], keys: [], work: [] };
+  const probe: Probe = { cards: [], keys: [], work: [], grid: [] };
   (window as unknown as { __probe: Probe }).__probe = probe;
   const afterFrame = () => {
     const channel = new MessageChannel();
@@ -92,12 +95,16 @@ const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __pr
 async function coldLogin(
   browser: Browser,
   url: string,
-): Promise<{ readyMs: number; jsGzip: number; jsRaw: number }> {
+): Promise<{ readyMs: number; jsGzip: number; jsRaw: number; cssGzip: number }> {
   const { context, page } = await newPage(browser, PHONE_THROTTLE);
   try {
     const scripts: Promise<Buffer>[] = [];
+    const styles: Promise<Buffer>[] = [];
+    // Bodies still arriving when the page closes count as nothing: they came after the first load.
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push(response.body());
+      const kind = response.request().resourceType();
+      if (kind === 'script') scripts.push(response.body().catch(() => Buffer.alloc(0)));
+      if (kind === 'stylesheet') styles.push(response.body().catch(() => Buffer.alloc(0)));
     });
     await page.goto(url);
     await page.waitForFunction(
@@ -109,10 +116,13 @@ async function coldLogin(
     );
     const readyMs = (await probeOf(page)).ready ?? NaN;
     const bodies = await Promise.all(scripts);
+    const css = await Promise.all(styles);
+    const gzipped = (list: Buffer[]) => list.reduce((sum, body) => sum + gzipSync(body).length, 0);
     return {
       readyMs,
       jsRaw: bodies.reduce((sum, body) => sum + body.length, 0),
-      jsGzip: bodies.reduce((sum, body) => sum + gzipSync(body).length, 0),
+      jsGzip: gzipped(bodies),
+      cssGzip: gzipped(css),
     };
   } finally {
     await context.close();
@@ -235,7 +245,7 @@ async function searchKeystrokes(
   browser: Browser,
   url: string,
   throttle: number,
-): Promise<{ painted: number[]; work: number[] }> {
+): Promise<{ painted: number[]; work: number[]; grid: number[] }> {
   const { context, page } = await newPage(browser, throttle);
   try {
     await page.goto(url);
@@ -251,6 +261,23 @@ async function searchKeystrokes(
     await page.evaluate(() => {
       const probe = (window as unknown as { __probe: Probe }).__probe;
       let start = 0;
+      const field = document.querySelector('input[type="search"]') as HTMLInputElement;
+      /** After each frame until the grid holds only titles with the field's text. */
+      const untilFiltered = (typed: number) => {
+        requestAnimationFrame(() => {
+          const painted = new MessageChannel();
+          painted.port1.onmessage = () => {
+            const text = field.value.toLowerCase();
+            const titles = [...document.querySelectorAll('.course-card__title')].map((title) =>
+              (title.textContent ?? '').toLowerCase(),
+            );
+            const filtered = text !== '' && titles.length > 0 && titles.every((t) => t.includes(text));
+            if (filtered) probe.grid.push(performance.now() - typed);
+            else untilFiltered(typed);
+          };
+          painted.port2.postMessage(0);
+        });
+      };
       document.addEventListener(
         'keydown',
         (event) => {
@@ -260,23 +287,27 @@ async function searchKeystrokes(
             painted.port1.onmessage = () => probe.keys.push(performance.now() - start);
             painted.port2.postMessage(0);
           });
+          if (event.key.length === 1) untilFiltered(start);
         },
         { capture: true },
       );
-      // React listens at its root and renders a typed change before the event leaves it, so
-      // the window, last on the way up, sees the filter and the render done.
+      // React listens at its root and handles a typed change before the event leaves it, so the
+      // window, last on the way up, sees that handling done (the grid may follow later).
       window.addEventListener('input', () => probe.work.push(performance.now() - start));
     });
     const keys = [...SEARCH_TEXT, ...Array.from(SEARCH_TEXT, () => 'Backspace')];
     for (const [i, key] of keys.entries()) {
       await page.keyboard.press(key);
       await page.waitForFunction(
-        (count) => (window as unknown as { __probe: Probe }).__probe.keys.length >= count,
-        i + 1,
+        ([count, letters]) => {
+          const probe = (window as unknown as { __probe: Probe }).__probe;
+          return probe.keys.length >= count && probe.grid.length >= letters;
+        },
+        [i + 1, Math.min(i + 1, SEARCH_TEXT.length)],
       );
     }
-    const { keys: painted, work } = await probeOf(page);
-    return { painted, work };
+    const { keys: painted, work, grid } = await probeOf(page);
+    return { painted, work, grid };
   } finally {
     await context.close();
   }
@@ -320,6 +351,8 @@ export async function appBench(): Promise<BenchRow[]> {
     }
     const appGzip = median(appLoads.map((load) => load.jsGzip));
     const bareGzip = median(bareLoads.map((load) => load.jsGzip));
+    const appCss = median(appLoads.map((load) => load.cssGzip));
+    const bareCss = median(bareLoads.map((load) => load.cssGzip));
     const appReady = median(appLoads.map((load) => load.readyMs));
     const bareReady = median(bareLoads.map((load) => load.readyMs));
 
@@ -329,6 +362,17 @@ export async function appBench(): Promise<BenchRow[]> {
         lernova: kb(appGzip),
         bare: kb(bareGzip),
         ratio: `${(appGzip / bareGzip).toFixed(2)}×`,
+      },
+      {
+        figure: 'login screen: first-load CSS, gzipped',
+        lernova: kb(appCss),
+        bare: kb(bareCss),
+      },
+      {
+        figure: 'login screen: first-load JS + CSS, gzipped',
+        lernova: kb(appGzip + appCss),
+        bare: kb(bareGzip + bareCss),
+        ratio: `${((appGzip + appCss) / (bareGzip + bareCss)).toFixed(2)}×`,
       },
       {
         figure: 'login screen: first-load JS, raw',
@@ -350,15 +394,21 @@ export async function appBench(): Promise<BenchRow[]> {
       });
     }
     for (const throttle of [1, PHONE_THROTTLE]) {
-      const { painted, work } = await searchKeystrokes(browser, library.url, throttle);
+      const { painted, work, grid } = await searchKeystrokes(browser, library.url, throttle);
+      const spread = (values: number[]) =>
+        `${ms(median(values))}; ${ms(percentile(values, 95))}; ${ms(Math.max(...values))}`;
       rows.push(
         {
-          figure: `public list search over ${SEARCH_TITLES} titles: keystroke handled (filter + React render, before layout), CPU ${throttle}× (median; worst of ${work.length})`,
-          lernova: `${ms(median(work))}; ${ms(Math.max(...work))}`,
+          figure: `public list search over ${SEARCH_TITLES} titles: keystroke's own handling, CPU ${throttle}× (median; p95; worst of ${work.length})`,
+          lernova: spread(work),
         },
         {
-          figure: `public list search over ${SEARCH_TITLES} titles: keystroke → next frame painted, CPU ${throttle}× (median; worst)`,
-          lernova: `${ms(median(painted))}; ${ms(Math.max(...painted))}`,
+          figure: `public list search over ${SEARCH_TITLES} titles: keystroke → next frame painted (the field), CPU ${throttle}× (median; p95; worst)`,
+          lernova: spread(painted),
+        },
+        {
+          figure: `public list search over ${SEARCH_TITLES} titles: letter typed → grid filtered and painted, CPU ${throttle}× (median; p95; worst of ${grid.length})`,
+          lernova: spread(grid),
         },
       );
     }

@@ -1,25 +1,30 @@
 /**
- * Figures for the local cloud: the public catalogue through the SDK and straight from SQLite,
- * one course commit, many concurrent writers, start-up and idle memory with 100,000 documents.
- * The cloud runs as its own process, as `npm start` runs it; the clients run here.
+ * Figures for the local cloud, each beside its floor where one exists: start-up as `npm start`
+ * runs it (bundled, serving the built app) against a bare `node:http` + SQLite server; memory
+ * idle and after a catalogue load; the public catalogue through the web SDK (`.data()` included)
+ * against the same rows read straight from SQLite; commits through the SDK with real user tokens
+ * and the access rules, one at a time and from many clients at once, against raw SQLite commits.
+ * The cloud runs as its own process; the SDK writers run in processes of their own.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
 import { collection, doc, getDocs, orderBy, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
-import { ADMIN_AUTHORIZATION } from '../cloud/admin_access.js';
-import { signInAs } from '../testing/sign_in.js';
-import { DATABASE_FILE, buildCloud } from '../cloud/app.js';
+import { DATABASE_FILE } from '../cloud/app.js';
 import { openDatabase } from '../cloud/database.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { parseQuery, runQuery } from '../cloud/firestore/query.js';
 import { createDocumentStore, indexedSelect } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/firestore/value.js';
-import { SETTINGS_PATH } from '../cloud/seed.js';
 import { type CloudAddress, connectClient } from '../testing/cloud.js';
+import { buildLocalApp } from '../testing/local_app.js';
+import { signInAs } from '../testing/sign_in.js';
+import type { WriterJob, WriterReport } from './sdk_writers.js';
+import { type Started, buildServers, startBuilt, startupTimes } from './startup.js';
 
 export interface Figure {
   measure: string;
@@ -28,19 +33,32 @@ export interface Figure {
 
 const COURSES = 100_000;
 const PUBLIC_EVERY = 10;
+const STARTUP_RUNS = 9;
 const QUERY_RUNS = 30;
-const COMMIT_RUNS = 200;
-const WRITERS = 50;
-const COMMITS_PER_WRITER = 200;
-/** Answers as soon as the cloud is up, on any data folder. */
-const SETTINGS_URL = `/v1/${DOCUMENTS_ROOT}/${SETTINGS_PATH}`;
+const COMMIT_SAMPLES = 2_000;
+const WRITER_PROCESSES = 4;
+const WRITERS_PER_PROCESS = 12;
+/** Commits per writer for each commit size: about 10,000–25,000 documents per run. */
+const LOAD = [
+  { docsPerCommit: 1, commits: 200 },
+  { docsPerCommit: 10, commits: 40 },
+  { docsPerCommit: 100, commits: 5 },
+];
+/** The query-size figure: the same queries at a small and a large collection. */
+const SCALE_SMALL = 10_000;
+const SCALE_LARGE = Number(process.env.LERNOVA_BENCH_LARGE ?? 1_000_000);
 
-function percentile(samples: number[], p: number): number {
+export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const mib = (value: number) => `${value.toFixed(1)} MiB`;
+const rate = (value: number) => Math.round(value).toLocaleString('en');
+const count = (value: number) => value.toLocaleString('en');
+const ratio = (value: number) => `${value.toFixed(2)}×`;
+const range = (samples: number[]) => `${ms(Math.min(...samples))}–${ms(Math.max(...samples))}`;
 
 async function timed(runs: number, run: () => Promise<unknown> | unknown): Promise<number[]> {
   const samples: number[] = [];
@@ -64,11 +82,13 @@ function course(n: number, uid: string, isPublic: boolean) {
   });
 }
 
-function fillStore(dataDir: string): void {
+/** `total` courses, one in `PUBLIC_EVERY` public, written straight into the store. */
+function fillStore(dataDir: string, total: number): void {
+  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   const store = createDocumentStore(db);
-  for (let start = 0; start < COURSES; start += 5000) {
-    const docs = Array.from({ length: 5000 }, (_, i) => {
+  for (let start = 0; start < total; start += 5000) {
+    const docs = Array.from({ length: Math.min(5000, total - start) }, (_, i) => {
       const n = start + i;
       return { path: `courses/bench-${n}`, fields: course(n, `user-${n % 997}`, n % PUBLIC_EVERY === 0) };
     });
@@ -82,51 +102,99 @@ function rssMiB(child: ChildProcess): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
-async function startServer(
-  dataDir: string,
-): Promise<{ child: ChildProcess; address: CloudAddress; startup: number }> {
-  const port = 4400 + 100 + Math.floor(Math.random() * 1000);
-  // The bundled server, as `npm start` runs it.
-  execFileSync('npm', ['run', '-s', 'build:cloud'], { stdio: 'inherit' });
-  const started = performance.now();
-  const child = spawn(process.execPath, ['.lernova-build/server.mjs'], {
-    env: {
-      ...process.env,
-      LERNOVA_DATA_DIR: dataDir,
-      LERNOVA_PORT: String(port),
-      LERNOVA_SEED: '0',
-      LERNOVA_APP_DIR: dataDir,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the cloud did not start');
-    try {
-      await fetch(url + SETTINGS_URL, { headers: { authorization: ADMIN_AUTHORIZATION } });
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 2));
+const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+async function signedIn(address: CloudAddress, name: string) {
+  const client = connectClient(address);
+  const { user } = await signInAs(client.auth, { sub: name, email: `${name}@example.com` });
+  return { ...client, uid: user.uid, idToken: await user.getIdToken() };
+}
+
+type Client = Awaited<ReturnType<typeof signedIn>>;
+
+let rawFiles = 0;
+
+/**
+ * The floor for commits: the same documents as JSON rows of a bare SQLite table, one transaction
+ * per commit, in a file set up as the cloud's is (WAL, synchronous NORMAL), in this process.
+ */
+function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): number[] {
+  const file = join(dir, `raw-${rawFiles++}.sqlite`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`CREATE TABLE docs (parent TEXT, id TEXT, fields TEXT, create_time TEXT, update_time TEXT,
+    PRIMARY KEY (parent, id)) WITHOUT ROWID`);
+  const insert = db.prepare('INSERT OR REPLACE INTO docs VALUES (?, ?, ?, ?, ?)');
+  const one = db.transaction((c: number) => {
+    const time = new Date().toISOString();
+    for (let n = 0; n < docsPerCommit; n++) {
+      const parent = n === 0 ? 'courses' : `courses/raw-${c}/chapters`;
+      insert.run(parent, n === 0 ? `raw-${c}` : `ch${n}`, JSON.stringify(course(c, 'u', false)), time, time);
     }
-  }
-  return { child, address: { url, host: '127.0.0.1', port }, startup: performance.now() - started };
+  });
+  const samples = Array.from({ length: commits }, (_, c) => {
+    const start = performance.now();
+    one(c);
+    return performance.now() - start;
+  });
+  db.close();
+  return samples;
 }
 
-/** The cloud's own start-up on a full data folder, its modules already loaded. */
-async function inProcessStartup(dataDir: string): Promise<number> {
+/** Runs the writer processes to "ready", then lets them all go at once. */
+async function sdkLoad(
+  url: string,
+  job: Omit<WriterJob, 'url' | 'process'>,
+): Promise<{ seconds: number; reports: WriterReport[] }> {
+  const children = Array.from({ length: WRITER_PROCESSES }, () =>
+    fork(join(import.meta.dirname, 'sdk_writers.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const messages = children.map((child) => {
+    const next = () =>
+      new Promise<{ ready?: true; report?: WriterReport }>((resolve, reject) => {
+        child.once('message', resolve);
+        child.once('exit', (code) => reject(new Error(`a writer process exited with ${code}`)));
+      });
+    return next;
+  });
+  children.forEach((child, i) => child.send({ ...job, url, process: i }));
+  await Promise.all(messages.map((next) => next()));
   const started = performance.now();
-  const cloud = await buildCloud({ dataDir, seed: false });
-  const url = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-  await fetch(url + SETTINGS_URL);
-  const elapsed = performance.now() - started;
-  await cloud.close();
-  return elapsed;
+  const reports = children.map((child, i) => {
+    const report = messages[i]();
+    child.send('go');
+    return report;
+  });
+  const done = (await Promise.all(reports)).map((message) => message.report as WriterReport);
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(
+    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null)),
+  );
+  return { seconds, reports: done };
 }
 
-/** Commits over plain keep-alive HTTP: what the server takes, without SDK clients in the way. */
-async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; acknowledged: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: WRITERS });
-  const post = (body: string) =>
+/** Acknowledged course writes under `prefix` that are missing or not what was written. */
+function lostWrites(dataDir: string, prefix: string, acknowledged: number): number {
+  const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const stored = file
+    .prepare("SELECT id, fields FROM firestore_documents WHERE parent = 'courses' AND id LIKE ?")
+    .all(`${prefix}-%`) as { id: string; fields: string }[];
+  file.close();
+  const intact = stored.filter(({ id, fields }) => {
+    const title = JSON.parse(fields).title?.stringValue;
+    return title === id.split('-').join(' ');
+  }).length;
+  return acknowledged - intact;
+}
+
+/** One-document commits over plain keep-alive HTTP with users' tokens: the server without the SDK. */
+async function plainHttpCommits(address: CloudAddress, writers: Client[], commits: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: writers.length });
+  const post = (token: string, body: string) =>
     new Promise<void>((resolve, reject) => {
       const request = httpRequest(
         {
@@ -135,7 +203,7 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
           port: address.port,
           method: 'POST',
           path: `/v1/${DOCUMENTS_ROOT}:commit`,
-          headers: { authorization: ADMIN_AUTHORIZATION, 'content-length': Buffer.byteLength(body) },
+          headers: { authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) },
         },
         (reply) => {
           reply.resume();
@@ -150,17 +218,19 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
   let acknowledged = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: WRITERS }, async (_, w) => {
-      for (let i = 0; i < COMMITS_PER_WRITER; i++) {
-        const fields = {
-          title: { stringValue: `raw ${w} ${i}` },
-          date: { timestampValue: new Date().toISOString() },
-        };
-        await post(
-          JSON.stringify({
-            writes: [{ update: { name: `${DOCUMENTS_ROOT}/courses/raw-${w}-${i}`, fields } }],
-          }),
-        );
+    writers.map(async (writer, w) => {
+      for (let i = 0; i < commits; i++) {
+        const fields = fieldsFromJs({
+          date: new Date(),
+          title: `raw ${w} ${i}`,
+          uid: writer.uid,
+          email: null,
+          public: false,
+          category: 'GENERAL',
+          state: 0,
+        });
+        const name = `${DOCUMENTS_ROOT}/courses/raw-${w}-${i}`;
+        await post(writer.idToken, JSON.stringify({ writes: [{ update: { name, fields } }] }));
         acknowledged++;
       }
     }),
@@ -169,52 +239,97 @@ async function rawCommits(address: CloudAddress): Promise<{ perSecond: number; a
   return { perSecond: acknowledged / ((performance.now() - started) / 1000), acknowledged };
 }
 
-/** Acknowledged writes under `prefix` that are missing or not what was written. */
-function lostWrites(dataDir: string, prefix: string, acknowledged: number): number {
-  const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  const stored = file
-    .prepare("SELECT id, fields FROM firestore_documents WHERE parent = 'courses' AND id LIKE ?")
-    .all(`${prefix}-%`) as { id: string; fields: string }[];
-  file.close();
-  const intact = stored.filter(({ id, fields }) => {
-    const [, w, i] = id.split('-');
-    return JSON.parse(fields).title?.stringValue === `${prefix} ${w} ${i}`;
-  }).length;
-  return acknowledged - intact;
-}
-
-async function signedIn(address: CloudAddress, n: number) {
-  const client = connectClient(address);
-  const { user } = await signInAs(client.auth, { sub: `bench-${n}`, email: `bench${n}@example.com` });
-  return { ...client, uid: user.uid };
+/** The same two queries at a small and a large collection, in this process: time follows the result. */
+function queryScale(work: string): Figure[] {
+  const queries = {
+    'where public == true, limit 10 (single-field index)': {
+      from: [{ collectionId: 'courses' }],
+      where: { fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } } },
+      limit: 10,
+    },
+    'where public == true, order by date desc, limit 10 (composite index)': {
+      from: [{ collectionId: 'courses' }],
+      where: { fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } } },
+      orderBy: [{ field: { fieldPath: 'date' }, direction: 'DESCENDING' }],
+      limit: 10,
+    },
+    'order by title, limit 10 (single-field index)': {
+      from: [{ collectionId: 'courses' }],
+      orderBy: [{ field: { fieldPath: 'title' } }],
+      limit: 10,
+    },
+  };
+  const times: Record<string, number[]> = {};
+  for (const size of [SCALE_SMALL, SCALE_LARGE]) {
+    const dir = mkdtempSync(join(work, `scale-${size}-`));
+    fillStore(dir, size);
+    const db = openDatabase(join(dir, DATABASE_FILE));
+    const store = createDocumentStore(db);
+    for (const [name, raw] of Object.entries(queries)) {
+      const parsed = parseQuery('', raw);
+      runQuery(store, parsed);
+      const samples = Array.from({ length: 500 }, () => {
+        const start = performance.now();
+        runQuery(store, parsed);
+        return performance.now() - start;
+      });
+      (times[name] ??= []).push(percentile(samples, 50));
+    }
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return Object.entries(times).map(([name, [small, large]]) => ({
+    measure: `${name}: ${count(SCALE_LARGE)} vs ${count(SCALE_SMALL)} documents (p50)`,
+    value: `${ms(large)} vs ${ms(small)} (${ratio(large / small)})`,
+  }));
 }
 
 export async function cloudBench(): Promise<Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lernova-bench-'));
+  const work = mkdtempSync(join(tmpdir(), 'lernova-bench-'));
+  const dataDir = join(work, 'data');
+  const appDir = join(work, 'app');
   const figures: Figure[] = [];
-  const add = (measure: string, value: string) => figures.push({ measure, value });
-  const clients: Awaited<ReturnType<typeof signedIn>>[] = [];
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  const began = performance.now();
+  const add = (measure: string, value: string) => {
+    figures.push({ measure, value });
+    // As they come: the whole run takes minutes.
+    process.stderr.write(`  [${((performance.now() - began) / 1000).toFixed(0)} s] ${measure}: ${value}\n`);
+  };
+  const clients: Client[] = [];
+  let server: Started | undefined;
   try {
-    fillStore(dataDir);
-    add(
-      `cloud start-up to first answer (${COURSES.toLocaleString('en')} documents, modules loaded)`,
-      ms(await inProcessStartup(dataDir)),
-    );
-    server = await startServer(dataDir);
-    add('process start to first answer (bundled server, as npm start runs it)', ms(server.startup));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    add('idle memory (RSS)', `${rssMiB(server.child).toFixed(1)} MiB`);
+    fillStore(dataDir, COURSES);
+    buildServers();
+    await buildLocalApp(appDir);
 
-    const reader = await signedIn(server.address, 0);
+    const startup = await startupTimes(STARTUP_RUNS, { dataDir, appDir });
+    const [cloudStart, floorStart] = [percentile(startup.cloud, 50), percentile(startup.floor, 50)];
+    add(
+      `process start to first answer, app served, ${count(COURSES)} documents (median of ${STARTUP_RUNS}; range)`,
+      `${ms(cloudStart)} (${range(startup.cloud)}); floor ${ms(floorStart)} (${range(startup.floor)}); ${ratio(cloudStart / floorStart)}`,
+    );
+
+    const floor = await startBuilt('floor', { dataDir, appDir });
+    await pause(1000);
+    const floorIdle = rssMiB(floor.child);
+    await floor.stop();
+    server = await startBuilt('cloud', { dataDir, appDir });
+    await pause(1000);
+    add('idle memory (RSS) before any query', `${mib(rssMiB(server.child))}; floor ${mib(floorIdle)}`);
+
+    const reader = await signedIn(server, 'bench-reader');
     clients.push(reader);
     const catalogue = query(
       collection(reader.firestore, 'courses'),
       where('public', '==', true),
       orderBy('date', 'desc'),
     );
-    const count = (await getDocs(catalogue)).size;
-    const viaSdk = await timed(QUERY_RUNS, () => getDocs(catalogue));
+    const load = async () => (await getDocs(catalogue)).docs.map((snapshot) => snapshot.data());
+    const rows = (await load()).length;
+    await pause(1000);
+    add(`idle memory (RSS) after one catalogue load of ${count(rows)} rows`, mib(rssMiB(server.child)));
+
+    const viaSdk = await timed(QUERY_RUNS, load);
     const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     const direct = file.prepare(indexedSelect(true));
     const viaSqlite = await timed(QUERY_RUNS, () =>
@@ -224,17 +339,28 @@ export async function cloudBench(): Promise<Figure[]> {
     );
     file.close();
     add(
-      `public catalogue via web SDK (${count.toLocaleString('en')} rows) p50 / p99`,
-      `${ms(percentile(viaSdk, 50))} / ${ms(percentile(viaSdk, 99))}`,
+      `public catalogue via web SDK with .data() (${count(rows)} rows) p50 / worst of ${QUERY_RUNS}`,
+      `${ms(percentile(viaSdk, 50))} / ${ms(Math.max(...viaSdk))}; floor (same rows from SQLite, parsed) ${ms(percentile(viaSqlite, 50))} / ${ms(Math.max(...viaSqlite))}; ${ratio(percentile(viaSdk, 50) / percentile(viaSqlite, 50))}`,
     );
-    add(
-      'same rows straight from SQLite p50 / p99',
-      `${ms(percentile(viaSqlite, 50))} / ${ms(percentile(viaSqlite, 99))}`,
-    );
-    add('SDK / SQLite (p50)', `${(percentile(viaSdk, 50) / percentile(viaSqlite, 50)).toFixed(1)}×`);
 
     let serial = 0;
-    const commits = await timed(COMMIT_RUNS, () => {
+    const oneDoc = await timed(COMMIT_SAMPLES, () =>
+      setDoc(doc(reader.firestore, 'courses', `one-${serial++}`), {
+        date: new Date(),
+        title: 'one',
+        uid: reader.uid,
+        email: null,
+        public: false,
+        category: 'GENERAL',
+        state: 0,
+      }),
+    );
+    const rawOne = rawSqliteCommits(work, 1, COMMIT_SAMPLES);
+    add(
+      `one-document commit via web SDK, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
+      `${ms(percentile(oneDoc, 50))} / ${ms(percentile(oneDoc, 99))}; floor (raw SQLite) ${ms(percentile(rawOne, 50))} / ${ms(percentile(rawOne, 99))}`,
+    );
+    const courseCommits = await timed(COMMIT_SAMPLES, () => {
       const batch = writeBatch(reader.firestore);
       const id = `commit-${serial++}`;
       batch.set(doc(reader.firestore, 'courses', id), {
@@ -257,50 +383,61 @@ export async function cloudBench(): Promise<Figure[]> {
       }
       return batch.commit();
     });
+    const rawCourse = rawSqliteCommits(work, 11, COMMIT_SAMPLES);
     add(
-      'commit of 1 course + 10 chapters p50 / p99',
-      `${ms(percentile(commits, 50))} / ${ms(percentile(commits, 99))}`,
+      `commit of 1 course + 10 chapters via web SDK, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
+      `${ms(percentile(courseCommits, 50))} / ${ms(percentile(courseCommits, 99))}; floor (raw SQLite) ${ms(percentile(rawCourse, 50))} / ${ms(percentile(rawCourse, 99))}`,
     );
 
-    for (let n = 1; n <= WRITERS; n++) clients.push(await signedIn(server.address, n));
-    const writers = clients.slice(1);
-    let acknowledged = 0;
-    const loadStart = performance.now();
-    await Promise.all(
-      writers.map(async (writer, w) => {
-        for (let i = 0; i < COMMITS_PER_WRITER; i++) {
-          await setDoc(doc(writer.firestore, 'courses', `load-${w}-${i}`), {
-            date: new Date(),
-            title: `load ${w} ${i}`,
-            uid: writer.uid,
-            email: null,
-            public: false,
-            category: 'GENERAL',
-            state: 0,
-          });
-          acknowledged++;
-        }
-      }),
-    );
-    const seconds = (performance.now() - loadStart) / 1000;
-    const load = `${WRITERS} clients × ${COMMITS_PER_WRITER} commits`;
+    const writers = WRITER_PROCESSES * WRITERS_PER_PROCESS;
+    for (const { docsPerCommit, commits } of LOAD) {
+      const prefix = `load${docsPerCommit}`;
+      const { seconds, reports } = await sdkLoad(server.url, {
+        clients: WRITERS_PER_PROCESS,
+        commits,
+        docsPerCommit,
+        prefix,
+      });
+      const acknowledged = reports.reduce((sum, report) => sum + report.acknowledged, 0);
+      const latencies = reports.flatMap((report) => report.latencies);
+      const docsPerSecond = (acknowledged * docsPerCommit) / seconds;
+      const raw = rawSqliteCommits(work, docsPerCommit, commits * writers);
+      const rawPerSecond = (raw.length * docsPerCommit) / (raw.reduce((sum, t) => sum + t, 0) / 1000);
+      add(
+        `${writers} SDK clients in ${WRITER_PROCESSES} processes, commits of ${docsPerCommit}: throughput (commit p50 / p99)`,
+        `${rate(docsPerSecond)} documents/s = ${rate(acknowledged / seconds)} commits/s (${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))}); floor (raw SQLite, one commit at a time) ${rate(rawPerSecond)} documents/s; ${ratio(docsPerSecond / rawPerSecond)}`,
+      );
+      add(`  … lost writes`, String(lostWrites(dataDir, prefix, acknowledged)));
+    }
+
+    const httpWriters: Client[] = [];
+    for (let n = 0; n < 50; n++) httpWriters.push(await signedIn(server, `bench-http-${n}`));
+    clients.push(...httpWriters);
+    const plain = await plainHttpCommits(server, httpWriters, 200);
     add(
-      `${load} via web SDK: throughput`,
-      `${Math.round(acknowledged / seconds).toLocaleString('en')} commits/s`,
+      '50 users × 200 one-document commits over plain HTTP (user tokens, rules): throughput',
+      `${rate(plain.perSecond)} commits/s; lost writes ${lostWrites(dataDir, 'raw', plain.acknowledged)}`,
     );
-    add(`${load} via web SDK: lost writes`, String(lostWrites(dataDir, 'load', acknowledged)));
-    const raw = await rawCommits(server.address);
-    add(`${load} via plain HTTP: throughput`, `${Math.round(raw.perSecond).toLocaleString('en')} commits/s`);
-    add(`${load} via plain HTTP: lost writes`, String(lostWrites(dataDir, 'raw', raw.acknowledged)));
-    add('memory (RSS) after the load', `${rssMiB(server.child).toFixed(1)} MiB`);
+    add('memory (RSS) after the load', mib(rssMiB(server.child)));
+
+    await server.stop();
+    server = await startBuilt('cloud', { dataDir, appDir });
+    const again = await signedIn(server, 'bench-reader');
+    clients.push(again);
+    const catalogueAgain = query(
+      collection(again.firestore, 'courses'),
+      where('public', '==', true),
+      orderBy('date', 'desc'),
+    );
+    const first = await timed(1, async () =>
+      (await getDocs(catalogueAgain)).docs.map((snapshot) => snapshot.data()),
+    );
+    add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
+    figures.push(...queryScale(work));
   } finally {
     await Promise.allSettled(clients.map((client) => deleteApp(client.app)));
-    if (server) {
-      const exited = new Promise((resolve) => server?.child.once('exit', resolve));
-      server.child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
   }
   return figures;
 }

@@ -34,10 +34,33 @@ describe('one origin for the app and the cloud', () => {
     ['/assets/main.js', 200, 'export'],
     ['/v1/projects/demo-lernova/unknown', 404, 'NOT_FOUND'],
     ['/lernova/unknown', 404, 'NOT_FOUND'],
+    // Only files of the built app are ever read: anything else is the app's own page.
+    ['/..%2f..%2fpackage.json', 200, 'Lernova'],
+    ['/assets/../../data/lernova.sqlite', 200, 'Lernova'],
   ])('GET %s → %i', async (url, status, text) => {
     const reply = await cloud.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toContain(text);
+  });
+
+  it('labels files by kind, lets browsers keep hashed assets and revalidate the page', async () => {
+    const script = await cloud.app.inject({ method: 'GET', url: '/assets/main.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toMatch(/immutable/);
+    const page = await cloud.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const again = await cloud.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const head = await cloud.app.inject({ method: 'HEAD', url: '/assets/main.js' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String('export {}'.length));
+    expect(head.body).toBe('');
   });
 });
 

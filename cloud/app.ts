@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -18,6 +17,8 @@ import { loggingOptions } from './logging.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { appFiles } from './static_app.js';
+import { type Checkpoints, startCheckpoints } from './wal_checkpoints.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
 
@@ -54,24 +55,22 @@ const API_PREFIXES = [
   '/emulator/',
 ];
 
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const root = resolve(appDir);
-  // Loaded only when there is an app to serve: it is a good part of the start-up time.
-  const { default: fastifyStatic } = await import('@fastify/static');
-  await app.register(fastifyStatic, { root, wildcard: false, index: 'index.html' });
+function serveApp(app: FastifyInstance, appDir: string): void {
+  const files = appFiles(appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !API_PREFIXES.some((p) => path.startsWith(p));
-    if (isPage && existsSync(join(root, 'index.html'))) return reply.sendFile('index.html');
-    return reply.code(404).send(notFound().toBody());
+    return (isPage && files.send(request, reply)) || reply.code(404).send(notFound().toBody());
   });
 }
 
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   await mkdir(opts.dataDir, { recursive: true });
-  const db = openDatabase(join(opts.dataDir, DATABASE_FILE));
+  const file = join(opts.dataDir, DATABASE_FILE);
+  const db = openDatabase(file);
+  let checkpoints: Checkpoints | undefined;
   try {
     const store = createDocumentStore(db);
     const tokens = await openTokenService(opts.dataDir);
@@ -90,6 +89,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       clientErrorHandler,
     });
     capConnections(app.server, limits);
+    checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
     // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
     // The gateway answers its own preflights: it serves the app's origins only.
@@ -117,7 +117,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     registerAuthRoutes(app, { db, tokens });
     registerCrashRoutes(app, { db });
     registerSeedImageRoutes(app);
-    if (opts.appDir) await serveApp(app, opts.appDir);
+    if (opts.appDir) serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
 
     let closed = false;
@@ -129,10 +129,12 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         if (closed) return;
         closed = true;
         await app.close();
+        await checkpoints?.close();
         db.close();
       },
     };
   } catch (error) {
+    await checkpoints?.close();
     db.close();
     throw error;
   }

@@ -8,5 +8,9 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // Savepoints of grouped commits keep their undo pages in memory, not in temporary files.
+  db.pragma('temp_store = MEMORY');
+  // 4 MiB of page cache: the OS keeps the file's pages anyway, and idle memory stays small.
+  db.pragma('cache_size = -4096');
   return db;
 }

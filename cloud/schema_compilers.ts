@@ -9,8 +9,10 @@ let ajv: AjvClass | undefined;
 
 /** Schemas check what they name and nothing else: no coercion, no defaults, no dropped fields. */
 function sharedAjv(): AjvClass {
-  const { Ajv } = require('ajv') as typeof import('ajv');
-  ajv ??= new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false });
+  if (!ajv) {
+    const { Ajv } = require('ajv') as typeof import('ajv');
+    ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false });
+  }
   return ajv;
 }
 

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
+import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, startOnHomeTab } from './screens_steps';
 
@@ -43,6 +44,8 @@ test('Export downloads the whole course as Markdown; the print view prints the c
   await expect(sheet.getByRole('heading', { level: 1 })).toHaveText(TITLE);
   await expect(sheet.getByRole('heading', { level: 2 })).toHaveText(['1. Origins', '2. Riffs', '3. Legacy']);
   await expect(sheet.getByText('This chapter has not been written yet.')).toHaveCount(2);
+  await settle(page);
+  await expectNoAxeViolations(page, 'print view');
   await snap('print-view');
 
   // The button opens the browser's print dialog (stood in for here: a headless browser has none).

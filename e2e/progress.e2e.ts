@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
+import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, startOnHomeTab, tab } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';
@@ -52,6 +53,8 @@ test('read chapters are marked, counted and continued from, also after reopening
   await expect(readMarks(page)).toHaveCount(2);
   await expect(chapterRow(page, '3. Three').getByRole('img', { name: 'Already read' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Continue: chapter 2 – Two' })).toBeVisible();
+  await settle(page);
+  await expectNoAxeViolations(page, 'course page with progress');
   await snap('course-page');
   expect(databaseCalls()).toBe(0);
 
@@ -59,6 +62,7 @@ test('read chapters are marked, counted and continued from, also after reopening
   await back(page).click();
   await tab(page, 'Courses').click();
   await expect(page.getByRole('tabpanel').getByRole('button')).toHaveText(['Keeping my place2 of 3 read']);
+  await expectNoAxeViolations(page, 'courses tab with progress');
   await snap('courses-tab');
   await page.reload();
   await tab(page, 'Courses').click();

@@ -6,6 +6,7 @@ import {
   outlineReply,
   type FakeReply,
 } from '../testing/fake_ai_replies';
+import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
 import {
   chapterRow,
@@ -51,6 +52,8 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   // Cancel sends nothing and counts nothing.
   await rewriteButton(page).click();
   await expect(confirmDialog(page)).toBeVisible();
+  await settle(page);
+  await expectNoAxeViolations(page, 'rewrite dialog');
   await snap('confirm');
   await confirmDialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(confirmDialog(page)).toHaveCount(0);
@@ -107,6 +110,7 @@ for (const { name, reply, message } of failures) {
     await expect(page.getByRole('alert')).toHaveText(message);
     await expect(overlayTitle(page, 'Rewriting Chapter')).toHaveCount(0);
     await expect(text(page)).toHaveText('The first text.');
+    await expectNoAxeViolations(page, 'rewrite failed');
     await snap('failed');
     expect(await firstChapter(adminDb, uid)).toMatchObject({ state: 1, content: 'The first text.' });
   });

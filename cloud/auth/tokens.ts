@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { PROJECT_ID } from '../firestore/paths.js';
 
 export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
@@ -67,6 +66,10 @@ function loadOrCreateSecret(dataDir: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
+// Loaded at the first token issued or checked: it is a good part of the server's start-up.
+let joseModule: Promise<typeof import('jose')> | undefined;
+const loadJose = () => (joseModule ??= import('jose'));
+
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -84,6 +87,7 @@ export function createTokenService(secret: Uint8Array): TokenService {
         ...(subject.email !== undefined && { email: subject.email, email_verified: subject.emailVerified }),
         firebase: { identities, sign_in_provider: 'google.com' },
       };
+      const { SignJWT } = await loadJose();
       return new SignJWT(claims)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
@@ -96,6 +100,7 @@ export function createTokenService(secret: Uint8Array): TokenService {
 
     async verifyIdToken(token) {
       if (typeof token !== 'string' || token === '') throw new TokenError('MISSING_ID_TOKEN');
+      const { errors: joseErrors, jwtVerify } = await loadJose();
       try {
         const { payload } = await jwtVerify(token, secret, {
           algorithms: ['HS256'],

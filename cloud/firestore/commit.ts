@@ -124,15 +124,16 @@ function applyUpdate(
 }
 
 /**
- * Applies `writes` in order inside one transaction. `authorize` sees every document's state
- * before and after the whole commit, and may throw to refuse it; then nothing is written.
+ * Applies `writes` in order, atomically, in a transaction shared with the commits that arrive
+ * together. `authorize` sees every document's state before and after the whole commit, and may
+ * throw to refuse it; then nothing is written.
  */
 export function commit(
   store: DocumentStore,
   writes: Write[],
   authorize: (changes: Change[], after: (path: string) => StoredDocument | undefined) => void,
-): CommitResult {
-  return store.transaction(() => {
+): Promise<CommitResult> {
+  return store.groupedTransaction(() => {
     const time = store.nextTime();
     const changes = new Map<string, Change>();
     const writeResults: CommitResult['writeResults'] = [];

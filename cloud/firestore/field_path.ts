@@ -78,3 +78,10 @@ export function setField(fields: Fields, path: string[], value: FirestoreValue |
   if (value === undefined) delete current[last];
   else current[last] = value;
 }
+
+/** Segments → the canonical path text: plain names as they are, others in backquotes. */
+export function fieldPathText(path: readonly string[]): string {
+  return path
+    .map((segment) => (SIMPLE.test(segment) ? segment : `\`${segment.replace(/[`\\]/g, '\\$&')}\``))
+    .join('.');
+}

@@ -5,7 +5,7 @@ import { FirestoreError, check } from './errors.js';
 import { MAX_BATCH_GET_NAMES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
-import { parseQuery, runQuery } from './query.js';
+import { parseQuery, runQueryAnswer } from './query.js';
 import type { DocumentStore, RawDocument } from './store.js';
 
 export interface Context {
@@ -59,13 +59,13 @@ export function query({ store, access }: Context, parent: string, structuredQuer
   const parsed = parseQuery(parent, structuredQuery);
   access.list(parsed);
   const readTime = store.nextTime();
-  const docs = runQuery(store, parsed);
-  if (docs.length === 0) return `[{"readTime":"${readTime}"}]`;
-  return `[${docs.map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`).join(',')}]`;
+  const items = runQueryAnswer(store, parsed, readTime);
+  return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
 }
 
-export function commitWrites({ store, access }: Context, body: { writes: unknown }) {
-  const result = commit(store, parseWrites(body.writes), (changes, after) => access.write(changes, after));
+export async function commitWrites({ store, access }: Context, body: { writes: unknown }) {
+  const writes = parseWrites(body.writes);
+  const result = await commit(store, writes, (changes, after) => access.write(changes, after));
   return { writeResults: result.writeResults, commitTime: result.commitTime };
 }
 

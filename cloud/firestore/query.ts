@@ -1,11 +1,12 @@
 import { DIRECTIONS, COMPOSITE_OPERATORS, FIELD_OPERATORS, enumMember } from './enums.js';
-import { check, invalidArgument, unimplemented } from './errors.js';
+import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
+import { fieldKey } from './field_index.js';
 import { MAX_FILTER_DEPTH, preview } from './limits.js';
-import { getField, parseFieldPath } from './field_path.js';
-import { collectionGroupOf, splitDocumentPath, splitPath } from './paths.js';
-import type { DocumentStore, RawDocument } from './store.js';
-import { type Fields, type FirestoreValue, isObject, parseValue } from './value.js';
-import { compareText, equalityKey, orderKey } from './value_order.js';
+import { fieldPathText, parseFieldPath } from './field_path.js';
+import { collectionGroupOf, splitPath } from './paths.js';
+import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
+import { type FirestoreValue, isObject, parseValue } from './value.js';
+import { equalityKey } from './value_order.js';
 
 const NAME = '__name__';
 
@@ -107,59 +108,65 @@ export function parseQuery(parent: string, raw: unknown): Query {
   return { collection, equalities, orderBy, limit: parseLimit(raw.limit) };
 }
 
-/** The one shape the composite indexes answer: one equality, one ordered field, then the name. */
-function indexedPlan(store: DocumentStore, query: Query) {
-  const [equality] = query.equalities;
-  const [order, byName] = query.orderBy;
-  if (query.equalities.length !== 1 || query.orderBy.length !== 2 || order.field.length === 0)
-    return undefined;
-  if (byName.descending !== order.descending) return undefined;
-  const index = store.findIndex(collectionGroupOf(query.collection), equality.field, order.field);
-  return index && { index, equalityKey: equalityKey(equality.value), descending: order.descending };
+const sameField = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((segment, i) => segment === b[i]);
+
+function needsIndex(query: Query): FirestoreError {
+  const orders = query.orderBy.filter((order) => order.field.length > 0);
+  const fields = [...query.equalities.map((e) => e.field), ...orders.map((order) => order.field)];
+  return new FirestoreError(
+    'FAILED_PRECONDITION',
+    `The query requires an index: add one to firestore.indexes.json for ${collectionGroupOf(query.collection)} ` +
+      `on ${fields.map(fieldPathText).join(', ')}.`,
+  );
 }
 
-function scan(store: DocumentStore, query: Query): RawDocument[] {
-  const wanted = query.equalities.map((equality) => ({
-    field: equality.field,
-    key: equalityKey(equality.value),
-  }));
-  const rows: { raw: RawDocument; keys: string[] }[] = [];
-  for (const raw of store.listCollection(query.collection)) {
-    const fields = JSON.parse(raw.fieldsJson) as Fields;
-    const matches = wanted.every(({ field, key }) => {
-      const value = getField(fields, field);
-      return value !== undefined && equalityKey(value) === key;
-    });
-    if (!matches) continue;
-    const keys: string[] = [];
-    let ordered = true;
-    for (const { field } of query.orderBy) {
-      if (field.length === 0) {
-        keys.push(splitDocumentPath(raw.path).id);
-        continue;
-      }
-      const value = getField(fields, field);
-      // Ordering by a field leaves out the documents without it, as Firestore does.
-      if (value === undefined) ordered = false;
-      else keys.push(orderKey(value));
+/**
+ * Picks the index range that answers `query`, as the production database would: every field has
+ * its own index, which serves equalities ordered by name and an order on that one field; an
+ * equality with an order on another field needs a composite index from firestore.indexes.json.
+ * Any other shape is refused with FAILED_PRECONDITION, never answered by reading everything.
+ */
+export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query): ReadPlan {
+  // Orders after the name change nothing (names are unique); an order on a field fixed by an
+  // equality changes nothing either.
+  const byName = query.orderBy.findIndex((order) => order.field.length === 0);
+  const { descending } = query.orderBy[byName];
+  const orders = query.orderBy
+    .slice(0, byName)
+    .filter((order) => !query.equalities.some((equality) => sameField(equality.field, order.field)));
+  if (orders.length === 0) {
+    if (query.equalities.length === 0) return { kind: 'name', descending };
+    const keys = new Map<string, string>();
+    for (const equality of query.equalities) {
+      const field = fieldPathText(equality.field);
+      const key = fieldKey(equality.value);
+      // One field equal to two different values: nothing matches.
+      if (keys.has(field) && keys.get(field) !== key) return { kind: 'equal', keys: [], descending };
+      keys.set(field, key);
     }
-    if (ordered) rows.push({ raw, keys });
+    return { kind: 'equal', keys: [...keys].map(([field, key]) => ({ field, key })), descending };
   }
-  rows.sort((a, b) => {
-    for (let i = 0; i < query.orderBy.length; i++) {
-      const order = compareText(a.keys[i], b.keys[i]);
-      if (order !== 0) return query.orderBy[i].descending ? -order : order;
+  const [order] = orders;
+  if (orders.length === 1 && order.descending === descending) {
+    if (query.equalities.length === 0)
+      return { kind: 'field', field: fieldPathText(order.field), descending };
+    const fields = query.equalities.map((equality) => equality.field);
+    const keys = new Set(query.equalities.map((equality) => equalityKey(equality.value)));
+    if (fields.every((field) => sameField(field, fields[0])) && keys.size === 1) {
+      const index = store.findIndex(collectionGroupOf(query.collection), fields[0], order.field);
+      if (index) return { kind: 'composite', index, equalityKey: [...keys][0], descending };
     }
-    return 0;
-  });
-  const limited = query.limit === undefined ? rows : rows.slice(0, query.limit);
-  return limited.map((row) => row.raw);
+  }
+  throw needsIndex(query);
 }
 
-/** Answers a query from the composite index when one fits, otherwise by reading the collection. */
+/** Answers a query from one index range; shapes no index serves are refused before any read. */
 export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
-  const plan = indexedPlan(store, query);
-  if (plan)
-    return store.scanIndex(plan.index, query.collection, plan.equalityKey, plan.descending, query.limit);
-  return scan(store, query);
+  return store.read(query.collection, planQuery(store, query), query.limit);
+}
+
+/** The same documents as `runQuery` as the items of the REST answer, joined by commas. */
+export function runQueryAnswer(store: DocumentStore, query: Query, readTime: string): string {
+  return store.readAnswer(query.collection, planQuery(store, query), query.limit, readTime);
 }

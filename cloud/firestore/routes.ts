@@ -120,10 +120,15 @@ export function registerFirestoreRoutes(
     // A query of a subcollection posts to its parent document: `…/courses/abc:runQuery`.
     scope.post<{ Body: { structuredQuery: object } }>(
       `${ROOT}/*`,
-      { schema: runQuerySchema },
+      {
+        schema: runQuerySchema,
+        // Another verb is an unknown method, whatever its body.
+        preValidation: async (request) => {
+          if (splitTarget(request).verb !== 'runQuery') throw notFound();
+        },
+      },
       async (request, reply) => {
-        const { path, verb } = splitTarget(request);
-        if (verb !== 'runQuery') throw notFound();
+        const { path } = splitTarget(request);
         check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
         refuseUnsupported(request.body);
         return sendJson(reply, runQuery(await contextOf(request), path, request.body.structuredQuery));

@@ -4,10 +4,14 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database.js';
+import { rawDocumentJson } from './document_json.js';
+import { FirestoreError } from './errors.js';
+import { getField } from './field_path.js';
 import { loadIndexDefinitions } from './indexes.js';
-import { parseQuery, runQuery } from './query.js';
-import { createDocumentStore, indexedSelect } from './store.js';
-import { type FirestoreValue, fromJs } from './value.js';
+import { type Query, parseQuery, runQuery } from './query.js';
+import { createDocumentStore, fieldSelect, indexedSelect } from './store.js';
+import { type Fields, type FirestoreValue, fieldsFromJs, fromJs } from './value.js';
+import { compareText, equalityKey, orderKey } from './value_order.js';
 
 let dir: string;
 let db: Database.Database;
@@ -42,30 +46,59 @@ function prng(seed: number): () => number {
   };
 }
 
-describe('the catalogue queries', () => {
-  it('read an index range in order, with no table scan and no sort step', () => {
+/** What a query means, worked out the slow way: every document read, filtered and sorted. */
+function expected(docs: { path: string; fields: Fields }[], query: Query): string[] {
+  const rows = docs
+    .filter(({ fields }) =>
+      query.equalities.every(({ field, value }) => {
+        const found = getField(fields, field);
+        return found !== undefined && equalityKey(found) === equalityKey(value);
+      }),
+    )
+    .filter(({ fields }) => query.orderBy.every(({ field }) => !field.length || getField(fields, field)))
+    .map(({ path, fields }) => ({
+      id: path.slice('courses/'.length),
+      keys: query.orderBy.map(({ field }) =>
+        field.length ? orderKey(getField(fields, field)!) : path.slice('courses/'.length),
+      ),
+    }));
+  rows.sort((a, b) => {
+    for (let i = 0; i < query.orderBy.length; i++) {
+      const order = compareText(a.keys[i], b.keys[i]);
+      if (order !== 0) return query.orderBy[i].descending ? -order : order;
+    }
+    return 0;
+  });
+  return rows.map((row) => row.id).slice(0, query.limit);
+}
+
+describe('queries', () => {
+  it('read one index range in order, with no table scan and no sort step', () => {
     createDocumentStore(db);
     for (const descending of [true, false]) {
-      const plan = db
-        .prepare(`EXPLAIN QUERY PLAN ${indexedSelect(descending)}`)
-        .all('courses:public:date', 'courses', '1t', -1)
-        .map((row) => (row as { detail: string }).detail);
-      expect(plan.join('\n')).toMatch(
-        /SEARCH e USING PRIMARY KEY \(index_id=\? AND parent=\? AND equality_key=\?\)/,
-      );
-      expect(plan.join('\n')).toMatch(
-        /SEARCH d USING INDEX sqlite_autoindex_firestore_documents_1 \(parent=\? AND id=\?\)/,
-      );
-      expect(plan.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
+      const statements = [
+        [indexedSelect(descending), ['courses:public:date', 'courses', '1t', -1]],
+        [fieldSelect('field', descending), ['courses', 'date', -1]],
+        [fieldSelect('equal', descending), ['courses', 'public', '1t', -1]],
+      ] as const;
+      for (const [sql, args] of statements) {
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...args)
+          .map((row) => (row as { detail: string }).detail)
+          .join('\n');
+        expect(plan).toMatch(/SEARCH e USING PRIMARY KEY \(\w+=\? AND \w+=\?/);
+        expect(plan).toMatch(/SEARCH d USING PRIMARY KEY \(parent=\? AND id=\?\)/);
+        expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
+      }
     }
   });
 
-  it('give the same order from the index as from a full read, for dates of every kind and ties', () => {
+  it('give the same documents as reading everything, for every shape an index serves', () => {
     const random = prng(7);
-    const dates: unknown[] = [
+    const values: unknown[] = [
       new Date(5_000),
       new Date(-5_000),
-      new Date(5_000),
       -3,
       2.5,
       2,
@@ -78,34 +111,122 @@ describe('the catalogue queries', () => {
       true,
       false,
       null,
+      { deep: 1 },
     ];
-    const docs = Array.from({ length: 300 }, (_, n) => ({
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    const docs = Array.from({ length: 400 }, (_, n) => ({
       path: `courses/c${Math.floor(random() * 1e6)}-${n}`,
-      fields: {
-        public: fromJs(random() < 0.5),
-        uid: fromJs(`u${n % 3}`),
-        ...(random() < 0.9 && { date: fromJs(dates[Math.floor(random() * dates.length)]) }),
-      },
+      fields: fieldsFromJs({
+        public: random() < 0.5,
+        uid: `u${n % 3}`,
+        tag: pick(['a', 'b', 'c', 'd']),
+        meta: { level: n % 4 },
+        ...(random() < 0.9 && { date: pick(values) }),
+      }),
     }));
-    const indexed = createDocumentStore(db);
-    indexed.writeDocuments(docs);
-    const other = openDatabase(join(dir, 'scanned.sqlite'));
-    const scanning = createDocumentStore(other, []);
-    scanning.writeDocuments(docs);
-    for (const [field, value] of [
-      ['public', { booleanValue: true }],
-      ['uid', { stringValue: 'u1' }],
-    ] as [string, FirestoreValue][]) {
-      for (const direction of ['DESCENDING', 'ASCENDING']) {
-        const query = catalogueQuery(field, value, direction);
-        const fromIndex = ids(runQuery(indexed, query));
-        expect(fromIndex.length).toBeGreaterThan(20);
-        expect(fromIndex).toEqual(ids(runQuery(scanning, query)));
+    const store = createDocumentStore(db);
+    store.writeDocuments(docs);
+    const filter = (field: string, value: unknown) => ({
+      fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: fromJs(value) },
+    });
+    const order = (field: string, direction: string) => ({ field: { fieldPath: field }, direction });
+    const shapes: Record<string, unknown>[] = [
+      {},
+      { orderBy: [order('__name__', 'DESCENDING')] },
+      { orderBy: [order('date', 'ASCENDING')] },
+      { orderBy: [order('date', 'DESCENDING')] },
+      { orderBy: [order('meta.level', 'DESCENDING')] },
+      { where: filter('public', true) },
+      { where: filter('meta.level', 2), orderBy: [order('__name__', 'DESCENDING')] },
+      { where: filter('uid', 'u1'), orderBy: [order('uid', 'ASCENDING')] },
+      { where: { compositeFilter: { op: 'AND', filters: [filter('public', false), filter('tag', 'b')] } } },
+      {
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: [filter('public', true), filter('tag', 'c'), filter('meta.level', 1)],
+          },
+        },
+        orderBy: [order('__name__', 'DESCENDING')],
+      },
+      { where: { compositeFilter: { op: 'AND', filters: [filter('tag', 'a'), filter('tag', 'b')] } } },
+      { where: filter('public', true), orderBy: [order('date', 'DESCENDING')] },
+      { where: filter('uid', 'u2'), orderBy: [order('date', 'ASCENDING')] },
+    ];
+    for (const shape of shapes) {
+      for (const limit of [undefined, 7]) {
+        const query = parseQuery('', { from: [{ collectionId: 'courses' }], ...shape, limit });
+        const want = expected(docs, query);
+        if (limit === undefined && !('where' in shape && 'compositeFilter' in (shape.where as object))) {
+          expect(want.length, JSON.stringify(shape)).toBeGreaterThan(20);
+        }
+        expect(ids(runQuery(store, query)), JSON.stringify(shape)).toEqual(want);
       }
     }
-    other.close();
   });
 
+  it.each([
+    [
+      'an equality ordered by a field with no composite index',
+      { where: 'tag', orderBy: [['date', 'ASCENDING']] },
+    ],
+    [
+      'two ordered fields',
+      {
+        orderBy: [
+          ['date', 'ASCENDING'],
+          ['tag', 'ASCENDING'],
+        ],
+      },
+    ],
+    [
+      'an order whose name tie-break runs the other way',
+      {
+        orderBy: [
+          ['date', 'ASCENDING'],
+          ['__name__', 'DESCENDING'],
+        ],
+      },
+    ],
+    [
+      'equalities on two fields ordered by a third',
+      { where: ['public', 'tag'], orderBy: [['date', 'DESCENDING']] },
+    ],
+  ] as [string, { where?: string | string[]; orderBy: string[][] }][])(
+    'refuse %s with FAILED_PRECONDITION, reading nothing',
+    (_, shape) => {
+      const store = createDocumentStore(db);
+      store.writeDocuments([
+        { path: 'courses/a', fields: fieldsFromJs({ tag: 'a', public: true, date: 1 }) },
+      ]);
+      const where = [shape.where ?? []].flat().map((field) => ({
+        fieldFilter: {
+          field: { fieldPath: field },
+          op: 'EQUAL',
+          value: fromJs(field === 'tag' ? 'a' : true),
+        },
+      }));
+      const query = parseQuery('', {
+        from: [{ collectionId: 'courses' }],
+        ...(where.length && { where: { compositeFilter: { op: 'AND', filters: where } } }),
+        orderBy: shape.orderBy.map(([fieldPath, direction]) => ({ field: { fieldPath }, direction })),
+      });
+      const refusal = (() => {
+        try {
+          runQuery(store, query);
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(refusal).toBeInstanceOf(FirestoreError);
+      expect((refusal as FirestoreError).status).toBe('FAILED_PRECONDITION');
+      expect((refusal as FirestoreError).httpStatus).toBe(400);
+      expect((refusal as FirestoreError).message).toMatch(/requires an index/);
+    },
+  );
+});
+
+describe('the catalogue queries', () => {
   it('puts the newest first, ties by name descending, and leaves out documents without a date', () => {
     const store = createDocumentStore(db);
     const course = (date: number | undefined) => ({
@@ -164,13 +285,12 @@ describe('the catalogue queries', () => {
       { path: 'courses/y', fields: { public: fromJs(true), date: fromJs(new Date(2)) } },
     ]);
     const reopened = createDocumentStore(db, loadIndexDefinitions());
+    const index = reopened.findIndex('courses', ['public'], ['date'])!;
     const publicOnes = () =>
       ids(
-        reopened.scanIndex(
-          reopened.findIndex('courses', ['public'], ['date'])!,
+        reopened.read(
           'courses',
-          '1t',
-          true,
+          { kind: 'composite', index, equalityKey: '1t', descending: true },
           undefined,
         ),
       );
@@ -180,5 +300,105 @@ describe('the catalogue queries', () => {
     ]);
     reopened.transaction(() => reopened.deleteDocument('courses/x', reopened.getDocument('courses/x')));
     expect(publicOnes()).toEqual([]);
+  });
+});
+
+describe('a data folder from before the documents table lost its row ids', () => {
+  it('is upgraded in place with every document kept, and answers queries from the new indexes', () => {
+    db.exec(`
+      CREATE TABLE firestore_documents (
+        parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
+        create_time TEXT NOT NULL, update_time TEXT NOT NULL, PRIMARY KEY (parent, id));
+      CREATE TABLE firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+    const insert = db.prepare('INSERT INTO firestore_documents VALUES (?, ?, ?, ?, ?)');
+    const stored = Array.from({ length: 2500 }, (_, n) => ({
+      parent: n % 5 === 0 ? `courses/c${n - (n % 10)}/chapters` : 'courses',
+      id: `c${n}`,
+      fields: JSON.stringify(fieldsFromJs({ public: n % 2 === 0, uid: 'u', date: new Date(n * 1000) })),
+      create_time: '2025-01-01T00:00:00.000000000Z',
+      update_time: `2025-01-01T00:00:00.${String(n).padStart(9, '0')}Z`,
+    }));
+    for (const row of stored) insert.run(row.parent, row.id, row.fields, row.create_time, row.update_time);
+
+    const store = createDocumentStore(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'firestore_documents'").pluck().get();
+    expect(sql).toMatch(/WITHOUT ROWID/);
+    const after = db.prepare('SELECT * FROM firestore_documents ORDER BY parent, id').all();
+    const byKey = (a: { parent: string; id: string }, b: { parent: string; id: string }) =>
+      compareText(a.parent, b.parent) || compareText(a.id, b.id);
+    expect(after).toEqual([...stored].sort(byKey));
+    const query = parseQuery('', {
+      from: [{ collectionId: 'courses' }],
+      where: { fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: fromJs(true) } },
+      orderBy: [{ field: { fieldPath: 'date' }, direction: 'DESCENDING' }],
+      limit: 3,
+    });
+    expect(ids(runQuery(store, query))).toEqual(['c2498', 'c2496', 'c2494']);
+    const byTitle = parseQuery('', {
+      from: [{ collectionId: 'courses' }],
+      orderBy: [{ field: { fieldPath: 'date' } }],
+      limit: 2,
+    });
+    expect(ids(runQuery(store, byTitle))).toEqual(['c1', 'c2']);
+    // Opened again, nothing is copied or built a second time.
+    const changes = db.prepare('SELECT total_changes()').pluck();
+    const before = changes.get();
+    createDocumentStore(db);
+    expect(changes.get()).toBe(before);
+  });
+});
+
+describe('query answers', () => {
+  it('are put together as the server would, for ids and text of every kind', () => {
+    const store = createDocumentStore(db);
+    const odd = [
+      'plain',
+      'quote"d',
+      'back\\slash',
+      'tab\there',
+      'ctl\u0001',
+      'é✓𝄞',
+      'line\nbreak',
+      '<\u2028>',
+    ];
+    store.writeDocuments(
+      odd.map((id, n) => ({
+        path: `courses/${id}`,
+        fields: fieldsFromJs({ public: true, date: new Date(n), title: `${id} ${n}`, nested: { id } }),
+      })),
+    );
+    const plans = [
+      { kind: 'name', descending: false },
+      { kind: 'name', descending: true },
+      { kind: 'field', field: 'title', descending: true },
+      { kind: 'equal', keys: [{ field: 'public', key: '1t' }], descending: false },
+      {
+        kind: 'equal',
+        keys: [
+          { field: 'public', key: '1t' },
+          { field: 'nested.id', key: '4plain' },
+        ],
+        descending: false,
+      },
+      {
+        kind: 'composite',
+        index: store.findIndex('courses', ['public'], ['date'])!,
+        equalityKey: '1t',
+        descending: true,
+      },
+    ] as const;
+    const readTime = '2026-01-01T00:00:00.000000000Z';
+    for (const plan of plans) {
+      for (const limit of [undefined, 3]) {
+        const answer = store.readAnswer('courses', plan, limit, readTime);
+        const items = store
+          .read('courses', plan, limit)
+          .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`);
+        expect(items.length).toBeGreaterThan(0);
+        expect(answer).toBe(items.join(','));
+        expect(JSON.parse(`[${answer}]`)).toHaveLength(items.length);
+      }
+    }
+    expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toBe('');
   });
 });

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
+import { groupTransactions } from './commit_groups.js';
+import { fieldEntries, fieldEntryChanges } from './field_index.js';
 import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
-import { splitDocumentPath } from './paths.js';
+import { rawDocumentJson } from './document_json.js';
+import { DOCUMENTS_ROOT, splitDocumentPath } from './paths.js';
 import { createCommitClock } from './timestamp.js';
 import type { Fields } from './value.js';
 
@@ -19,14 +22,30 @@ export interface RawDocument {
   updateTime: string;
 }
 
+/** How the store reads a query's documents: every way is one index range, read in order. */
+export type ReadPlan =
+  /** The whole collection by name. */
+  | { kind: 'name'; descending: boolean }
+  /** The documents that have `field`, by its value then name. */
+  | { kind: 'field'; field: string; descending: boolean }
+  /** The documents whose fields have all these keys, by name; no keys: none. */
+  | { kind: 'equal'; keys: readonly { field: string; key: string }[]; descending: boolean }
+  /** A composite index: one equality, by the ordered field then name. */
+  | { kind: 'composite'; index: IndexDefinition; equalityKey: string; descending: boolean };
+
 export interface DocumentStore {
   getDocument(path: string): StoredDocument | undefined;
   /** The document with its fields as stored text, for answers that pass them on unparsed. */
   getRawDocument(path: string): RawDocument | undefined;
   /** Whole-document writes in one transaction (the seed and tests). */
   writeDocuments(docs: { path: string; fields: Fields }[]): void;
-  /** Runs `fn` in one transaction: all its writes or none. */
+  /** Runs `fn` in one transaction: all its writes or none. Nested, it is a savepoint. */
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` atomically, in order after every commit queued before it, sharing one transaction
+   * with the commits that arrive together; settles once that transaction is in the WAL.
+   */
+  groupedTransaction<T>(fn: () => T): Promise<T>;
   /** A fresh commit time, later than every one handed out before by this store. */
   nextTime(): string;
   /** `before` is the document's current state, whose index entries are replaced. */
@@ -34,19 +53,19 @@ export interface DocumentStore {
   deleteDocument(path: string, before: StoredDocument | undefined): void;
   /** The documents of one collection, by id. */
   listCollection(collection: string, after?: string, limit?: number): RawDocument[];
+  /** The composite index for one equality on `equalityPath` ordered by `orderPath`, if kept. */
   findIndex(
     collectionGroup: string,
     equalityPath: string[],
     orderPath: string[],
   ): IndexDefinition | undefined;
-  /** Documents of `collection` whose indexed field has `equalityKey`, by order key then id. */
-  scanIndex(
-    index: IndexDefinition,
-    collection: string,
-    equalityKey: string,
-    descending: boolean,
-    limit: number | undefined,
-  ): RawDocument[];
+  /** The documents of `collection` that `plan` reads, at most `limit` of them. */
+  read(collection: string, plan: ReadPlan, limit: number | undefined): RawDocument[];
+  /**
+   * The same documents as `read` as the items of a query's answer, in the REST JSON form, joined
+   * by commas; `''` for none.
+   */
+  readAnswer(collection: string, plan: ReadPlan, limit: number | undefined, readTime: string): string;
 }
 
 interface Row {
@@ -57,15 +76,22 @@ interface Row {
   update_time: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS firestore_documents (
+/** The layout this code writes; older data folders are brought up to it when opened. */
+const LAYOUT = '2';
+/** Bumped when what the single-field entries hold changes, so they are built again. */
+const FIELD_ENTRIES_VERSION = '1';
+
+const DOCUMENTS_TABLE = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   fields TEXT NOT NULL,
   create_time TEXT NOT NULL,
   update_time TEXT NOT NULL,
   PRIMARY KEY (parent, id)
-);
+) WITHOUT ROWID;`;
+
+const INDEX_TABLES = `
 CREATE TABLE IF NOT EXISTS firestore_index_entries (
   index_id TEXT NOT NULL,
   parent TEXT NOT NULL,
@@ -74,17 +100,65 @@ CREATE TABLE IF NOT EXISTS firestore_index_entries (
   doc_id TEXT NOT NULL,
   PRIMARY KEY (index_id, parent, equality_key, order_key, doc_id)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
+CREATE TABLE IF NOT EXISTS firestore_field_entries (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value_key TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  PRIMARY KEY (parent, field, value_key, doc_id)
+) WITHOUT ROWID;`;
 
-/** The catalogue queries: one index range, read in order, joined to the documents. */
-export function indexedSelect(descending: boolean): string {
+const COLUMNS = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
+
+/**
+ * A query's answer put together by SQLite, one `{"document": …, "readTime": …}` item per
+ * document joined by commas: a large answer then costs one string instead of a row object and
+ * its parts per document. Field JSON is stored as sent, so it is spliced in.
+ */
+const ITEM = `'{"document":{"name":' || json_quote('${DOCUMENTS_ROOT}/' || d.parent || '/' || d.id) ||
+  ',"fields":' || d.fields || ',"createTime":"' || d.create_time || '","updateTime":"' || d.update_time ||
+  '"},"readTime":"' || ? || '"}'`;
+
+type Output = 'rows' | 'answer';
+
+/** A select of documents in order; as an answer, the items are joined in that same order. */
+function orderedSelect(output: Output, from: string, keys: string[], descending: boolean): string {
   const direction = descending ? ' DESC' : '';
-  return `SELECT d.parent, d.id, d.fields, d.create_time, d.update_time
-    FROM firestore_index_entries e
-    JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id
-    WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?
-    ORDER BY e.order_key${direction}, e.doc_id${direction} LIMIT ?`;
+  const order = keys.map((key) => `${key}${direction}`).join(', ');
+  if (output === 'rows') return `SELECT ${COLUMNS} ${from} ORDER BY ${order} LIMIT ?`;
+  const named = keys.map((key, i) => `${key} AS k${i}`).join(', ');
+  const again = keys.map((_, i) => `k${i}${direction}`).join(', ');
+  return `SELECT group_concat(item, ',' ORDER BY ${again}) FROM (
+    SELECT ${ITEM} AS item, ${named} ${from} ORDER BY ${order} LIMIT ?)`;
+}
+
+const JOINED = 'JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id';
+
+/** The catalogue queries: one composite index range, read in order, joined to the documents. */
+export function indexedSelect(descending: boolean, output: Output = 'rows'): string {
+  return orderedSelect(
+    output,
+    `FROM firestore_index_entries e ${JOINED}
+     WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?`,
+    ['e.order_key', 'e.doc_id'],
+    descending,
+  );
+}
+
+/** A single-field index range: by a field's value, or for one value of it by name. */
+export function fieldSelect(kind: 'field' | 'equal', descending: boolean, output: Output = 'rows'): string {
+  return orderedSelect(
+    output,
+    `FROM firestore_field_entries e ${JOINED}
+     WHERE e.parent = ? AND e.field = ?${kind === 'equal' ? ' AND e.value_key = ?' : ''}`,
+    kind === 'equal' ? ['e.doc_id'] : ['e.value_key', 'e.doc_id'],
+    descending,
+  );
+}
+
+/** The documents of one collection by name. */
+function nameSelect(descending: boolean, output: Output): string {
+  return orderedSelect(output, 'FROM firestore_documents d WHERE d.parent = ?', ['d.id'], descending);
 }
 
 function toRaw(row: Row): RawDocument {
@@ -96,11 +170,52 @@ function toRaw(row: Row): RawDocument {
   };
 }
 
+function tableSql(db: Database.Database, name: string): string | undefined {
+  const row = db.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name);
+  return row?.sql;
+}
+
+/**
+ * Data folders made before the documents table lost its row ids are copied into the new table
+ * in one transaction; the old one goes only once every row is in the new one.
+ */
+function upgradeLayout(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const readMeta = db.prepare<[string], { value: string }>(
+      'SELECT value FROM firestore_meta WHERE key = ?',
+    );
+    const layout = readMeta.get('layout')?.value;
+    if (layout === LAYOUT) return;
+    if (layout !== undefined && Number(layout) > Number(LAYOUT)) {
+      throw new Error(
+        `The data was written by a newer Lernova (layout ${layout}); update Lernova to open it.`,
+      );
+    }
+    const old = tableSql(db, 'firestore_documents');
+    if (old !== undefined && !/WITHOUT ROWID/i.test(old)) {
+      db.exec(DOCUMENTS_TABLE('firestore_documents_next'));
+      db.exec(`INSERT INTO firestore_documents_next (parent, id, fields, create_time, update_time)
+        SELECT parent, id, fields, create_time, update_time FROM firestore_documents`);
+      const count = (table: string) =>
+        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      if (count('firestore_documents_next') !== count('firestore_documents')) {
+        throw new Error('Upgrading the documents table copied a different number of rows; nothing changed.');
+      }
+      db.exec('DROP TABLE firestore_documents');
+      db.exec('ALTER TABLE firestore_documents_next RENAME TO firestore_documents');
+    }
+    db.exec(DOCUMENTS_TABLE('firestore_documents'));
+    db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)').run('layout', LAYOUT);
+  })();
+}
+
 export function createDocumentStore(
   db: Database.Database,
   indexes: IndexDefinition[] = loadIndexDefinitions(),
 ): DocumentStore {
-  db.exec(SCHEMA);
+  upgradeLayout(db);
+  db.exec(INDEX_TABLES);
   const clock = createCommitClock();
   const statements = {
     get: db.prepare<[string, string], Row>('SELECT * FROM firestore_documents WHERE parent = ? AND id = ?'),
@@ -112,8 +227,11 @@ export function createDocumentStore(
     list: db.prepare<[string, string, number], Row>(
       'SELECT * FROM firestore_documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
     ),
-    page: db.prepare<[number], Row & { rowid: number }>(
-      'SELECT rowid, * FROM firestore_documents WHERE rowid > ? ORDER BY rowid LIMIT 1000',
+    listDescending: db.prepare<[string, number], Row>(
+      'SELECT * FROM firestore_documents WHERE parent = ? ORDER BY id DESC LIMIT ?',
+    ),
+    page: db.prepare<[string, string], Row>(
+      'SELECT * FROM firestore_documents WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT 1000',
     ),
     addEntry: db.prepare('INSERT OR IGNORE INTO firestore_index_entries VALUES (?, ?, ?, ?, ?)'),
     removeEntry: db.prepare(
@@ -121,8 +239,69 @@ export function createDocumentStore(
        WHERE index_id = ? AND parent = ? AND equality_key = ? AND order_key = ? AND doc_id = ?`,
     ),
     clearEntries: db.prepare('DELETE FROM firestore_index_entries'),
-    indexedAscending: db.prepare<[string, string, string, number], Row>(indexedSelect(false)),
-    indexedDescending: db.prepare<[string, string, string, number], Row>(indexedSelect(true)),
+    addField: db.prepare('INSERT OR IGNORE INTO firestore_field_entries VALUES (?, ?, ?, ?)'),
+    removeField: db.prepare(
+      'DELETE FROM firestore_field_entries WHERE parent = ? AND field = ? AND value_key = ? AND doc_id = ?',
+    ),
+    clearFields: db.prepare('DELETE FROM firestore_field_entries'),
+    composite: [false, true].map((descending) =>
+      db.prepare<[string, string, string, number], Row>(indexedSelect(descending)),
+    ),
+    answer: {
+      name: [false, true].map((descending) =>
+        db.prepare<[string, string, number], string | null>(nameSelect(descending, 'answer')).pluck(),
+      ),
+      field: [false, true].map((descending) =>
+        db
+          .prepare<[string, string, string, number], string | null>(
+            fieldSelect('field', descending, 'answer'),
+          )
+          .pluck(),
+      ),
+      equal: [false, true].map((descending) =>
+        db
+          .prepare<[string, string, string, string, number], string | null>(
+            fieldSelect('equal', descending, 'answer'),
+          )
+          .pluck(),
+      ),
+      composite: [false, true].map((descending) =>
+        db
+          .prepare<[string, string, string, string, number], string | null>(
+            indexedSelect(descending, 'answer'),
+          )
+          .pluck(),
+      ),
+    },
+    byField: [false, true].map((descending) =>
+      db.prepare<[string, string, number], Row>(fieldSelect('field', descending)),
+    ),
+    byValue: [false, true].map((descending) =>
+      db.prepare<[string, string, string, number], Row>(fieldSelect('equal', descending)),
+    ),
+    // One step of merging several equalities: the first id with the value at (or past) an id.
+    seek: [
+      [false, false],
+      [false, true],
+      [true, false],
+      [true, true],
+    ].map(([descending, past]) =>
+      db
+        .prepare<[string, string, string, string], string>(
+          `SELECT doc_id FROM firestore_field_entries
+           WHERE parent = ? AND field = ? AND value_key = ? AND doc_id ${descending ? '<' : '>'}${past ? '' : '='} ?
+           ORDER BY doc_id${descending ? ' DESC' : ''} LIMIT 1`,
+        )
+        .pluck(),
+    ),
+    seekFirst: [false, true].map((descending) =>
+      db
+        .prepare<[string, string, string], string>(
+          `SELECT doc_id FROM firestore_field_entries WHERE parent = ? AND field = ? AND value_key = ?
+           ORDER BY doc_id${descending ? ' DESC' : ''} LIMIT 1`,
+        )
+        .pluck(),
+    ),
     readMeta: db.prepare<[string], { value: string }>('SELECT value FROM firestore_meta WHERE key = ?'),
     writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
   };
@@ -134,25 +313,78 @@ export function createDocumentStore(
     }
   }
 
-  /** Entries follow the index file: when it changes, they are built again from the documents. */
+  function changeFieldEntries(parent: string, id: string, before?: Fields, after?: Fields): void {
+    const { removed, added } = fieldEntryChanges(before, after);
+    for (const { field, key } of removed) statements.removeField.run(parent, field, key, id);
+    for (const { field, key } of added) statements.addField.run(parent, field, key, id);
+  }
+
+  /** Entries follow the index file and this code: when either changes, they are built again. */
   const rebuildIndexes = db.transaction(() => {
     const wanted = JSON.stringify(indexes.map((index) => index.id));
-    if (statements.readMeta.get('indexes')?.value === wanted) return;
-    statements.clearEntries.run();
+    const composite = statements.readMeta.get('indexes')?.value !== wanted;
+    const single = statements.readMeta.get('field_entries')?.value !== FIELD_ENTRIES_VERSION;
+    if (!composite && !single) return;
+    if (composite) statements.clearEntries.run();
+    if (single) statements.clearFields.run();
     // In pages: better-sqlite3 cannot write while a read is still open.
-    for (
-      let rows = statements.page.all(0);
-      rows.length;
-      rows = statements.page.all(rows[rows.length - 1].rowid)
-    ) {
-      for (const row of rows) setEntries(row.parent, row.id, JSON.parse(row.fields), true);
+    for (let rows = statements.page.all('', ''); rows.length;) {
+      for (const row of rows) {
+        const fields = JSON.parse(row.fields) as Fields;
+        if (composite) setEntries(row.parent, row.id, fields, true);
+        if (single) {
+          for (const [field, key] of fieldEntries(fields))
+            statements.addField.run(row.parent, field, key, row.id);
+        }
+      }
+      const last = rows[rows.length - 1];
+      rows = statements.page.all(last.parent, last.id);
     }
     statements.writeMeta.run('indexes', wanted);
+    statements.writeMeta.run('field_entries', FIELD_ENTRIES_VERSION);
   });
   rebuildIndexes();
 
   // Made once: better-sqlite3 builds a new wrapper for every function handed to db.transaction.
   const inTransaction = db.transaction((fn: () => unknown) => fn());
+  const transaction = <T>(fn: () => T) => inTransaction(fn) as T;
+  const groupedTransaction = groupTransactions({ transaction, inTransaction: () => db.inTransaction });
+
+  /**
+   * The documents whose ids are in every key's range, in name order: each range in turn leaps to
+   * the candidate id, so the work follows the ids that match rather than the collection's size.
+   */
+  function mergeEqualities(
+    collection: string,
+    keys: readonly { field: string; key: string }[],
+    descending: boolean,
+    limit: number,
+  ): RawDocument[] {
+    const seek = (i: number, id: string, past: boolean) =>
+      statements.seek[Number(descending) * 2 + Number(past)].get(
+        collection,
+        keys[i].field,
+        keys[i].key,
+        id,
+      ) as string | undefined;
+    const found: RawDocument[] = [];
+    let candidate = statements.seekFirst[Number(descending)].get(collection, keys[0].field, keys[0].key) as
+      string | undefined;
+    while (candidate !== undefined && (limit < 0 || found.length < limit)) {
+      const id: string = candidate;
+      const behind = keys.findIndex((_, i) => i > 0 && seek(i, id, false) !== id);
+      if (behind === -1) {
+        const row = statements.get.get(collection, id);
+        if (row) found.push(toRaw(row));
+        candidate = seek(0, id, true);
+        continue;
+      }
+      // A range lacks the candidate: its next id is the new candidate, checked from the first range.
+      const next = seek(behind, id, false);
+      candidate = next === undefined ? undefined : seek(0, next, false);
+    }
+    return found;
+  }
 
   const store: DocumentStore = {
     getDocument(path) {
@@ -174,7 +406,9 @@ export function createDocumentStore(
       return row && toRaw(row);
     },
 
-    transaction: <T>(fn: () => T) => inTransaction(fn) as T,
+    transaction,
+
+    groupedTransaction,
 
     nextTime: () => clock.next(),
 
@@ -183,12 +417,14 @@ export function createDocumentStore(
       if (before) setEntries(parent, id, before.fields, false);
       statements.put.run(parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
       setEntries(parent, id, doc.fields, true);
+      changeFieldEntries(parent, id, before?.fields, doc.fields);
     },
 
     deleteDocument(path, before) {
       if (!before) return;
       const { parent, id } = splitDocumentPath(path);
       setEntries(parent, id, before.fields, false);
+      changeFieldEntries(parent, id, before.fields, undefined);
       statements.delete.run(parent, id);
     },
 
@@ -220,9 +456,62 @@ export function createDocumentStore(
       );
     },
 
-    scanIndex(index, collection, equalityKey, descending, limit = -1) {
-      const statement = descending ? statements.indexedDescending : statements.indexedAscending;
-      return statement.all(index.id, collection, equalityKey, limit).map(toRaw);
+    read(collection, plan, limit = -1) {
+      const at = Number(plan.descending);
+      switch (plan.kind) {
+        case 'name':
+          return (
+            plan.descending
+              ? statements.listDescending.all(collection, limit)
+              : statements.list.all(collection, '', limit)
+          ).map(toRaw);
+        case 'field':
+          return statements.byField[at].all(collection, plan.field, limit).map(toRaw);
+        case 'equal':
+          if (plan.keys.length === 0) return [];
+          if (plan.keys.length === 1) {
+            const [{ field, key }] = plan.keys;
+            return statements.byValue[at].all(collection, field, key, limit).map(toRaw);
+          }
+          return mergeEqualities(collection, plan.keys, plan.descending, limit);
+        case 'composite':
+          return statements.composite[at].all(plan.index.id, collection, plan.equalityKey, limit).map(toRaw);
+      }
+    },
+
+    readAnswer(collection, plan, limit = -1, readTime) {
+      const at = Number(plan.descending);
+      let answer: string | null;
+      switch (plan.kind) {
+        case 'name':
+          answer = statements.answer.name[at].get(readTime, collection, limit) ?? null;
+          break;
+        case 'field':
+          answer = statements.answer.field[at].get(readTime, collection, plan.field, limit) ?? null;
+          break;
+        case 'equal':
+          if (plan.keys.length === 1) {
+            const [{ field, key }] = plan.keys;
+            answer = statements.answer.equal[at].get(readTime, collection, field, key, limit) ?? null;
+            break;
+          }
+          answer = store
+            .read(collection, plan, limit)
+            .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`)
+            .join(',');
+          break;
+        case 'composite':
+          answer =
+            statements.answer.composite[at].get(
+              readTime,
+              plan.index.id,
+              collection,
+              plan.equalityKey,
+              limit,
+            ) ?? null;
+          break;
+      }
+      return answer ?? '';
     },
   };
   return store;

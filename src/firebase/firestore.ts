@@ -191,7 +191,8 @@ export class FirestoreMethods {
         () => this.queryCourses('public', () => true),
         Course.fromCatalogueSnapshot,
       );
-      if (filled) console.log(listText(this.publicCourses));
+      // The whole catalogue as text is a developer's aid; on a phone it costs a frame per load.
+      if (filled && import.meta.env.DEV) console.log(listText(this.publicCourses));
     } catch (error) {
       console.log('getPublicCourses failed:', error);
     }

@@ -1,5 +1,5 @@
 import { CircleX, Search } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -18,17 +18,28 @@ export function CoursesListPage({ category }: { category: string }) {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const [view, setView] = useState<ListView>(INITIAL_LIST_VIEW);
+  // The field shows each keystroke at once; the grid follows as a transition, which a next
+  // keystroke may interrupt, so typing stays smooth over thousands of titles.
+  const [searchText, setSearchText] = useState(INITIAL_LIST_VIEW.search);
   const searchField = useRef<HTMLInputElement>(null);
+  const showCategory = (category: string) => {
+    setSearchText('');
+    setView(selectCategory(state.publicCourses, category));
+  };
 
   // The page's own category is applied after the first frame, as a choice in the switcher is.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setView(selectCategory(state.publicCourses, category)));
+    const frame = requestAnimationFrame(() => {
+      setSearchText('');
+      setView(selectCategory(state.publicCourses, category));
+    });
     return () => cancelAnimationFrame(frame);
   }, [state, category]);
 
   const chosen = state.categories.includes(view.selectedCategory);
   const onSearchButton = () => {
-    if (view.search === '') return;
+    if (searchText === '') return;
+    setSearchText('');
     setView((current) => searchTitles(current, ''));
     searchField.current?.blur();
   };
@@ -41,7 +52,7 @@ export function CoursesListPage({ category }: { category: string }) {
           className="courses-list__switcher"
           aria-label="Category"
           value={chosen ? view.selectedCategory : ''}
-          onChange={(event) => setView(selectCategory(state.publicCourses, event.target.value))}
+          onChange={(event) => showCategory(event.target.value)}
         >
           {!chosen && <option value="" disabled hidden />}
           {state.categories.map((name, index) => (
@@ -65,19 +76,20 @@ export function CoursesListPage({ category }: { category: string }) {
             enterKeyHint="search"
             placeholder="Search"
             aria-label="Search"
-            value={view.search}
+            value={searchText}
             onChange={(event) => {
               const text = event.target.value;
-              setView((current) => searchTitles(current, text));
+              setSearchText(text);
+              startTransition(() => setView((current) => searchTitles(current, text)));
             }}
           />
           <button
             type="button"
             className="courses-list__search-button"
-            aria-label={view.search === '' ? 'Search' : 'Clear search'}
+            aria-label={searchText === '' ? 'Search' : 'Clear search'}
             onClick={onSearchButton}
           >
-            {view.search === '' ? (
+            {searchText === '' ? (
               <Search size={22} aria-hidden="true" />
             ) : (
               <CircleX size={22} aria-hidden="true" />

@@ -2,12 +2,14 @@ import { Printer } from 'lucide-react';
 import { createPortal } from 'react-dom';
 import type { Course } from '../classes/course';
 import { chaptersInOrder, NOT_WRITTEN } from '../export/course_markdown';
+import { useFirestoreMethods } from '../firebase/state_provider';
 import { fileExport } from '../platform/file_export';
 import { AppBar } from '../widgets/app_bar';
+import { MarkdownText } from '../widgets/markdown_text';
 import './print_view.css';
 
 /** The whole course as it goes on paper: title, then each chapter in order; RTL texts run right to left. */
-function CourseSheet({ course }: { course: Course }) {
+function CourseSheet({ course, formatted }: { course: Course; formatted: boolean }) {
   return (
     <article className="print-sheet">
       <h1 className="print-sheet__title" dir="auto">
@@ -16,12 +18,16 @@ function CourseSheet({ course }: { course: Course }) {
       {chaptersInOrder(course.chapters).map((chapter) => (
         <section key={chapter.id} className="print-sheet__chapter">
           <h2 className="print-sheet__heading" dir="auto">{`${chapter.number}. ${chapter.title}`}</h2>
-          {chapter.isReadable ? (
+          {!chapter.isReadable ? (
+            <p className="print-sheet__missing">{NOT_WRITTEN}</p>
+          ) : formatted ? (
+            <div className="print-sheet__text print-sheet__text--formatted" dir="auto">
+              <MarkdownText text={chapter.content} />
+            </div>
+          ) : (
             <p className="print-sheet__text" dir="auto">
               {chapter.content}
             </p>
-          ) : (
-            <p className="print-sheet__missing">{NOT_WRITTEN}</p>
           )}
         </section>
       ))}
@@ -35,19 +41,21 @@ function CourseSheet({ course }: { course: Course }) {
  * stylesheet, which prints it alone: the page stack clips its pages to the screen.
  */
 export function PrintView({ course }: { course: Course }) {
+  // Chapters read as they do in the reader: Markdown when the operators turned it on.
+  const formatted = useFirestoreMethods().formatText;
   return (
     <div className="print-view">
       <AppBar title="Print view" />
-      <div className="print-view__body">
+      <main className="print-view__body">
         <button type="button" className="print-view__print" onClick={() => fileExport().print()}>
           <Printer size={18} aria-hidden="true" />
           Print or save as PDF
         </button>
-        <CourseSheet course={course} />
-      </div>
+        <CourseSheet course={course} formatted={formatted} />
+      </main>
       {createPortal(
         <div className="print-copy" aria-hidden="true">
-          <CourseSheet course={course} />
+          <CourseSheet course={course} formatted={formatted} />
         </div>,
         document.body,
       )}
