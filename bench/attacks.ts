@@ -7,11 +7,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
 
 const DOCS = `/v1/${DOCUMENTS_ROOT}`;
-const ADMIN = { authorization: 'Bearer owner' };
+/** The operator's header, read from the data folder once the server has made its secret. */
+const ADMIN = { authorization: '' };
 
 interface Server {
   child: ChildProcess;
@@ -41,6 +43,7 @@ async function startServer(dataDir: string): Promise<Server> {
   });
   // Keep reading its log so the pipe never fills.
   child.stdout?.resume();
+  ADMIN.authorization = operatorAuthorization(readOperatorSecret(dataDir));
   return { child, url, port: Number(new URL(url).port) };
 }
 

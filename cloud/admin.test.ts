@@ -1,6 +1,8 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AdminConnection, connectLocal, runAdmin } from './admin.js';
+import { COURSE_AUTHORS, runAdmin } from './admin.js';
+import { failureCode, webClient } from '../testing/firestore_clients.js';
+import { type AdminConnection, connectLocal } from './admin_connection.js';
 import { signInAs } from '../testing/sign_in.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
 import { type TestCloud, connectClient, startTestCloud } from '../testing/cloud.js';
@@ -11,7 +13,7 @@ let userUid: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: true });
-  admin = connectLocal(cloud.url, 'admin-cli-test');
+  admin = connectLocal(cloud.url, { dataDir: cloud.dataDir, name: 'admin-cli-test' });
   const { user } = await signInAs(connectClient(cloud).auth, {
     sub: 'cli-user',
     email: 'cli@example.com',
@@ -134,6 +136,28 @@ describe('operators command line', () => {
     expect(await course('sample-cells')).toMatchObject({ public: false, category: 'SCIENCE' });
   });
 
+  it("keeps a published course's author e-mail where only operators read it, and puts it back", async () => {
+    const ref = admin.db.doc('courses/by-ada');
+    await ref.set({ title: 'Ada writes', uid: userUid, email: 'ada@example.com', public: false });
+    expect((await run(['courses', 'publish', 'by-ada', '--category', 'SCIENCE'])).code).toBe(0);
+    expect((await ref.get()).data()).toEqual({
+      title: 'Ada writes',
+      uid: userUid,
+      public: true,
+      category: 'SCIENCE',
+    });
+    expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).data()).toEqual({
+      email: 'ada@example.com',
+    });
+    const reader = await webClient(cloud, { sub: 'cli-reader', email: 'reader@example.com' });
+    expect(await reader.get('courses/by-ada')).not.toHaveProperty('email');
+    expect(await failureCode(reader.get(`${COURSE_AUTHORS}/by-ada`))).toBe('permission-denied');
+
+    expect((await run(['courses', 'unpublish', 'by-ada'])).code).toBe(0);
+    expect((await ref.get()).data()).toMatchObject({ public: false, email: 'ada@example.com' });
+    expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).exists).toBe(false);
+  });
+
   it("prints a day's AI use per user and in total", async () => {
     const day = '2026-02-03';
     for (const [uid, requests, promptTokens, completionTokens, when] of [
@@ -166,12 +190,14 @@ describe('operators command line', () => {
   it('says so when the cloud cannot be reached, or a listing is local only', async () => {
     const stopped = await startTestCloud({ seed: false });
     await stopped.stop();
-    const unreachable = await run(['settings', 'get'], { cloudUrl: stopped.url });
+    const unreachable = await run(['settings', 'get'], {
+      local: { cloudUrl: stopped.url, authorization: cloud.operatorAuthorization },
+    });
     expect(unreachable).toMatchObject({
       code: 1,
       err: expect.stringMatching(/^Cannot reach the local cloud at/),
     });
-    const production = await run(['crashes', 'list'], { cloudUrl: undefined });
+    const production = await run(['crashes', 'list'], { local: undefined });
     expect(production).toMatchObject({ code: 1, err: expect.stringMatching(/local cloud only/) });
   });
 });

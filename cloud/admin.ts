@@ -1,14 +1,14 @@
 /** The operators' command line: settings, categories, course publishing, users and crash reports. */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
-import { type Auth, getAuth } from 'firebase-admin/auth';
-import { type Firestore, getFirestore } from 'firebase-admin/firestore';
-import { ADMIN_AUTHORIZATION } from './admin_access.js';
+import { resolve } from 'node:path';
+import { deleteApp } from 'firebase-admin/app';
+import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { type AdminConnection, connectLocal, connectProduction } from './admin_connection.js';
 import { CliError, UsageError } from './admin_errors.js';
 import { chaptersCommand, usageCommand } from './admin_gateway.js';
 import { CRASH_REPORTS_PATH } from './crash/routes.js';
-import { PROJECT_ID } from './firestore/paths.js';
+import { printable, printableLines, row } from './printable.js';
 import { SETTINGS_PATH, defaultSettings } from './seed.js';
 
 export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
@@ -20,22 +20,19 @@ export const USAGE = `Usage: npm run admin -- <command>
   courses list [--public]
   courses publish ID --category NAME [--image URL]
   courses unpublish ID
-  users list
+  users list | revoke UID               revoke: ends every session of that user
   usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today)
   chapters show COURSE_ID               each chapter's number, state, title and text
   chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
   crashes list                          crash reports kept by the local cloud
-Talks to LERNOVA_CLOUD_URL (default ${DEFAULT_CLOUD_URL}), or to the production project of the
-service-account file in GOOGLE_APPLICATION_CREDENTIALS.`;
+Talks to LERNOVA_CLOUD_URL (default ${DEFAULT_CLOUD_URL}) with the operator secret from
+LERNOVA_DATA_DIR (default .lernova-data), or to the production project of the service-account
+file in GOOGLE_APPLICATION_CREDENTIALS.`;
 
-export interface AdminDeps {
-  db: Firestore;
-  auth: Auth;
-  /** The local cloud's address; absent against production. */
-  cloudUrl?: string;
+export type AdminDeps = Pick<AdminConnection, 'db' | 'users' | 'local'> & {
   out: (line: string) => void;
   err: (line: string) => void;
-}
+};
 
 type Kind = 'text' | 'integer' | 'boolean';
 const SETTING_KINDS: Record<string, Kind> = {
@@ -123,7 +120,7 @@ async function categoryNames(db: Firestore): Promise<string[]> {
 async function categoriesCommand(deps: AdminDeps, args: string[]): Promise<void> {
   const [action, name, ...rest] = args;
   if (action === 'list' && name === undefined) {
-    for (const entry of await categoryNames(deps.db)) deps.out(entry);
+    for (const entry of await categoryNames(deps.db)) deps.out(row(entry));
     return;
   }
   if (action === 'add' && name !== undefined && rest.length === 0) {
@@ -160,6 +157,32 @@ async function courseRef(db: Firestore, id: string | undefined) {
   return ref;
 }
 
+/** Operators only: where a public course's author e-mail is kept, out of every user's sight. */
+export const COURSE_AUTHORS = 'courseAuthors';
+
+/**
+ * Makes a course public. Every signed-in user may read a public course, so its author's e-mail
+ * moves to an operators-only record in the same commit.
+ */
+async function publish(db: Firestore, ref: DocumentReference, fields: { category: string; image?: string }) {
+  // The e-mail never changes once written, so reading it ahead of the commit is safe.
+  const email: unknown = (await ref.get()).get('email');
+  const batch = db.batch();
+  if (typeof email === 'string') batch.set(db.collection(COURSE_AUTHORS).doc(ref.id), { email });
+  batch.update(ref, { public: true, ...fields, email: FieldValue.delete() });
+  await batch.commit();
+}
+
+/** Makes a course private again, its author's e-mail back where the app wrote it. */
+async function unpublish(db: Firestore, ref: DocumentReference) {
+  const author = db.collection(COURSE_AUTHORS).doc(ref.id);
+  const email: unknown = (await author.get()).get('email');
+  const batch = db.batch();
+  batch.update(ref, { public: false, ...(typeof email === 'string' && { email }) });
+  batch.delete(author);
+  await batch.commit();
+}
+
 async function coursesCommand(
   deps: AdminDeps,
   args: string[],
@@ -173,7 +196,7 @@ async function coursesCommand(
     const snapshot = await query.orderBy('date', 'desc').get();
     for (const doc of snapshot.docs) {
       const shown = doc.get('public') === true ? 'public' : 'private';
-      deps.out(`${doc.id}\t${shown}\t${doc.get('category') ?? ''}\t${doc.get('title') ?? ''}`);
+      deps.out(row(doc.id, shown, doc.get('category'), doc.get('title')));
     }
     return;
   }
@@ -184,13 +207,13 @@ async function coursesCommand(
     if (!category) throw new CliError(`There is no category "${flags.category}" (see: categories list).`);
     const image = flags.image === undefined ? undefined : checkImage(flags.image);
     const ref = await courseRef(deps.db, id);
-    await ref.update({ public: true, category, ...(image !== undefined && { image }) });
+    await publish(deps.db, ref, { category, ...(image !== undefined && { image }) });
     deps.out(`Published ${ref.id} in ${category}`);
     return;
   }
   if (action === 'unpublish') {
     const ref = await courseRef(deps.db, id);
-    await ref.update({ public: false });
+    await unpublish(deps.db, ref);
     deps.out(`Unpublished ${ref.id}`);
     return;
   }
@@ -198,13 +221,17 @@ async function coursesCommand(
 }
 
 async function usersCommand(deps: AdminDeps, args: string[]): Promise<void> {
-  if (args.length !== 1 || args[0] !== 'list') throw new UsageError();
-  let pageToken: string | undefined;
-  do {
-    const page = await deps.auth.listUsers(1000, pageToken);
-    for (const user of page.users) deps.out(`${user.uid}\t${user.email ?? ''}\t${user.displayName ?? ''}`);
-    pageToken = page.pageToken;
-  } while (pageToken);
+  const [action, uid, ...rest] = args;
+  if (action === 'list' && uid === undefined) {
+    for await (const user of deps.users.list()) deps.out(row(user.uid, user.email, user.displayName));
+    return;
+  }
+  if (action === 'revoke' && uid !== undefined && rest.length === 0) {
+    await deps.users.revokeSessions(uid);
+    deps.out(row(`Revoked every session of ${uid}`));
+    return;
+  }
+  throw new UsageError();
 }
 
 interface CrashListing {
@@ -213,19 +240,19 @@ interface CrashListing {
 
 async function crashesCommand(deps: AdminDeps, args: string[]): Promise<void> {
   if (args.length !== 1 || args[0] !== 'list') throw new UsageError();
-  if (!deps.cloudUrl)
+  if (!deps.local)
     throw new CliError(
       'Crash reports of production apps are in Crashlytics; this lists the local cloud only.',
     );
-  const response = await fetch(new URL(CRASH_REPORTS_PATH, deps.cloudUrl), {
-    headers: { Authorization: ADMIN_AUTHORIZATION },
+  const response = await fetch(new URL(CRASH_REPORTS_PATH, deps.local.cloudUrl), {
+    headers: { Authorization: deps.local.authorization },
   });
   if (!response.ok)
     throw new CliError(`The local cloud refused the crash-report listing (HTTP ${response.status}).`);
   const { reports } = (await response.json()) as CrashListing;
   for (const { receivedAt, report } of reports) {
     const firstLine = String(report.message ?? '').split('\n')[0];
-    deps.out(`${receivedAt}\t${String(report.platform ?? '')}\t${String(report.url ?? '')}\t${firstLine}`);
+    deps.out(row(receivedAt, report.platform, report.url, firstLine));
   }
 }
 
@@ -238,8 +265,13 @@ async function checkReachable(cloudUrl: string): Promise<void> {
   }
 }
 
-/** Runs one command; returns the exit code. */
-export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number> {
+/** Runs one command; returns the exit code. Everything printed is stripped of control characters. */
+export async function runAdmin(argv: string[], given: AdminDeps): Promise<number> {
+  const deps: AdminDeps = {
+    ...given,
+    out: (line) => given.out(printableLines(line)),
+    err: (line) => given.err(printableLines(line)),
+  };
   try {
     let parsed;
     try {
@@ -272,7 +304,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     };
     const command = commands[group];
     if (!command) throw new UsageError(`Unknown command "${group}".`);
-    if (deps.cloudUrl) await checkReachable(deps.cloudUrl);
+    if (deps.local) await checkReachable(deps.local.cloudUrl);
     await command();
     return 0;
   } catch (error) {
@@ -283,45 +315,24 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
       deps.err(error.message);
     } else {
       // The message only; a stack trace helps nobody at a terminal.
-      deps.err(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.err(`Failed: ${printable(error instanceof Error ? error.message : String(error))}`);
     }
     return 1;
   }
 }
 
-export interface AdminConnection {
-  app: App;
-  db: Firestore;
-  auth: Auth;
-  cloudUrl?: string;
-}
-
-/** The local cloud at `cloudUrl`, as its operator ("Bearer owner" from this machine). */
-export function connectLocal(cloudUrl: string, name = 'lernova-admin'): AdminConnection {
-  const host = new URL(cloudUrl).host;
-  // The admin SDK reads the Auth emulator address from the environment only.
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
-  const app = initializeApp({ projectId: PROJECT_ID }, name);
-  const db = getFirestore(app);
-  db.settings({
-    host,
-    ssl: false,
-    preferRest: true,
-    // Without this the client still looks for Google credentials, though it sends "Bearer owner".
-    auth: { getRequestHeaders: async () => new Headers() },
-  });
-  return { app, db, auth: getAuth(app), cloudUrl };
-}
-
 function connect(env: NodeJS.ProcessEnv): AdminConnection {
   const credentials = env.GOOGLE_APPLICATION_CREDENTIALS;
-  if (credentials) {
-    const app = initializeApp({ credential: cert(credentials) }, 'lernova-admin');
-    const db = getFirestore(app);
-    db.settings({ preferRest: true });
-    return { app, db, auth: getAuth(app) };
+  if (credentials) return connectProduction(credentials);
+  const dataDir = resolve(env.LERNOVA_DATA_DIR?.trim() || '.lernova-data');
+  try {
+    return connectLocal(env.LERNOVA_CLOUD_URL ?? DEFAULT_CLOUD_URL, { dataDir });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(
+      `no operator secret in ${dataDir}: set LERNOVA_DATA_DIR to the data folder of the running cloud (it makes the secret on its first start).`,
+    );
   }
-  return connectLocal(env.LERNOVA_CLOUD_URL ?? DEFAULT_CLOUD_URL);
 }
 
 async function main(): Promise<void> {

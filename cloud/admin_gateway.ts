@@ -1,6 +1,7 @@
 /** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
 import type { Firestore } from 'firebase-admin/firestore';
 import { CliError, UsageError } from './admin_errors.js';
+import { row as fields } from './printable.js';
 import { USAGE_COLLECTION, utcDay } from './gateway/allowance.js';
 
 interface Deps {
@@ -31,7 +32,7 @@ export async function usageCommand(deps: Deps, args: string[], day: string | und
     total.requests += row.requests;
     total.prompt += row.prompt;
     total.completion += row.completion;
-    deps.out(`${String(doc.get('uid'))}\t${row.requests}\t${row.prompt}\t${row.completion}`);
+    deps.out(fields(doc.get('uid'), row.requests, row.prompt, row.completion));
   }
   deps.out(`total (${wanted}, UTC)\t${total.requests}\t${total.prompt}\t${total.completion}`);
 }
@@ -60,7 +61,13 @@ export async function chaptersCommand(deps: Deps, args: string[]): Promise<void>
       const content = doc.get('content');
       const size = typeof content === 'string' ? content.length : 0;
       deps.out(
-        `${count(doc.get('number'))}\tstate ${count(doc.get('state'))}\t${String(doc.get('title') ?? '')}\t${size} characters\t${preview(content)}`,
+        fields(
+          count(doc.get('number')),
+          `state ${count(doc.get('state'))}`,
+          doc.get('title'),
+          `${size} characters`,
+          preview(content),
+        ),
       );
     }
     return;

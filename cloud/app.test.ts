@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operatorAuthorization, readOperatorSecret } from './admin_access.js';
 import { type Cloud, DATABASE_FILE, buildCloud } from './app.js';
 
 let dir: string;
@@ -70,7 +71,7 @@ describe('the request log', () => {
     await cloud.app.inject({
       method: 'POST',
       url: '/v1/projects/demo-lernova/databases/(default)/documents:commit?key=secret-key',
-      headers: { authorization: 'Bearer owner' },
+      headers: { authorization: operatorAuthorization(readOperatorSecret(join(dir, 'data'))) },
       payload: JSON.stringify({
         writes: [
           {
@@ -88,7 +89,7 @@ describe('the request log', () => {
     expect(line.msg).toMatch(
       /^POST \/v1\/projects\/demo-lernova\/databases\/\(default\)\/documents:commit 200 \d+\.\dms$/,
     );
-    expect(lines[0]).not.toMatch(/secret|owner/);
+    expect(lines[0]).not.toMatch(/secret|Bearer/);
   });
 });
 
@@ -122,7 +123,10 @@ describe('internal errors', () => {
           method: 'POST',
           url: `${url}?key=secret-key`,
           payload,
-          headers: { authorization: 'Bearer owner', cookie: 'session=secret-cookie' },
+          headers: {
+            authorization: operatorAuthorization(readOperatorSecret(dataDir)),
+            cookie: 'session=secret-cookie',
+          },
         });
         expect(reply.statusCode).toBe(500);
         expect(reply.json()).toMatchObject({ error: { code: 500, status: 'INTERNAL' } });
@@ -130,7 +134,7 @@ describe('internal errors', () => {
         expect(failures).toHaveLength(1);
         const { err } = JSON.parse(failures[0]) as { err: { message: string; stack: string } };
         expect(err.stack).toMatch(/no such table[^]*\n\s+at /);
-        for (const line of logged) expect(line).not.toMatch(/secret|owner/);
+        for (const line of logged) expect(line).not.toMatch(/secret|Bearer/);
       } finally {
         await broken.close();
       }

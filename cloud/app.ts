@@ -1,11 +1,17 @@
+import { readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { loadOrCreateOperatorSecret, registerOperatorPolicy } from './admin_access.js';
+import { createAccountStore } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { unlessRevoked } from './auth/revocation.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
+import { lockDataDir } from './data_dir_lock.js';
 import { openDatabase } from './database.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
@@ -14,6 +20,8 @@ import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
 import type { Upstream } from './gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
 import { loggingOptions } from './logging.js';
+import { originPolicy } from './origins.js';
+import { makePrivate } from './private_files.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
@@ -36,6 +44,10 @@ export interface CloudOptions {
   log?: (line: string) => void;
   /** Time-outs and connection caps; the defaults suit an open network. */
   limits?: Partial<ConnectionLimits>;
+  /** Plain "Bearer owner" from this machine counts as the operator (LERNOVA_ACCEPT_OWNER=1). */
+  acceptOwner?: boolean;
+  /** Web origins that may call the cloud besides its own and the app's. */
+  allowedOrigins?: string[];
 }
 
 export interface Cloud {
@@ -66,14 +78,26 @@ function serveApp(app: FastifyInstance, appDir: string): void {
   });
 }
 
+/** The secrets, the lock and the SQLite files: readable by this account alone. */
+function makeDataPrivate(dataDir: string): void {
+  for (const file of readdirSync(dataDir)) {
+    const path = join(dataDir, file);
+    if (statSync(path).isFile()) makePrivate(path);
+  }
+}
+
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
-  await mkdir(opts.dataDir, { recursive: true });
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(opts.dataDir);
   const file = join(opts.dataDir, DATABASE_FILE);
-  const db = openDatabase(file);
+  let db: ReturnType<typeof openDatabase> | undefined;
   let checkpoints: Checkpoints | undefined;
   try {
+    db = openDatabase(file);
     const store = createDocumentStore(db);
     const tokens = await openTokenService(opts.dataDir);
+    const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
+    makeDataPrivate(opts.dataDir);
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 
     const limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -91,10 +115,15 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     capConnections(app.server, limits);
     checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
-    // Tokens, not cookies, carry the rights, so any origin (the dev server, a phone) may call.
-    // The gateway answers its own preflights: it serves the app's origins only.
+    registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
+    const isAllowedOrigin = originPolicy({
+      extra: opts.allowedOrigins ?? [],
+      address: () => (app.server.listening ? (app.server.address() as AddressInfo) : undefined),
+    });
+    // The app's own pages, the dev server, the phone app and the operator's list; no others.
+    // The gateway answers its own preflights.
     const corsOptions: FastifyCorsOptions = {
-      origin: true,
+      origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)),
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       maxAge: 86400,
     };
@@ -103,19 +132,23 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
         callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
     );
-    const verifyIdToken = cachedVerifier((token) => tokens.verifyIdToken(token));
+    const accounts = createAccountStore(db);
+    const verifyIdToken = unlessRevoked(
+      cachedVerifier((token) => tokens.verifyIdToken(token)),
+      accounts,
+    );
     registerFirestoreRoutes(app, { store, verifyIdToken });
     if (opts.gateway) {
       registerGatewayRoutes(app, {
         store,
         verifyIdToken,
         upstream: opts.gateway,
-        isAllowedOrigin: (origin, host) => host !== undefined && origin === `http://${host}`,
+        isAllowedOrigin: (origin) => isAllowedOrigin(origin),
         log: (line) => app.log.error(line),
       });
     }
-    registerAuthRoutes(app, { db, tokens });
-    registerCrashRoutes(app, { db });
+    registerAuthRoutes(app, { accounts, tokens });
+    registerCrashRoutes(app, { db, isAllowedOrigin });
     registerSeedImageRoutes(app);
     if (opts.appDir) serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
@@ -130,12 +163,14 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         closed = true;
         await app.close();
         await checkpoints?.close();
-        db.close();
+        db?.close();
+        lock.release();
       },
     };
   } catch (error) {
     await checkpoints?.close();
-    db.close();
+    db?.close();
+    lock.release();
     throw error;
   }
 }

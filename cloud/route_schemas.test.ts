@@ -3,7 +3,7 @@ import { Ajv } from 'ajv';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestCloud, startTestCloud } from '../testing/cloud.js';
-import { localGoogleIdToken } from '../testing/sign_in.js';
+import { testIdToken } from '../testing/sign_in.js';
 import { listAccountsSchema, lookupSchema, refreshSchema, signInWithIdpSchema } from './auth/schemas.js';
 import { listReportsSchema, reportSchema } from './crash/routes.js';
 import {
@@ -17,17 +17,19 @@ import {
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
-const ADMIN = { authorization: 'Bearer owner' };
+/** The operator's header, filled in once the cloud has made its secret. */
+const ADMIN = { authorization: '' };
 
 let cloud: TestCloud;
 let session: { idToken: string; refreshToken: string };
 beforeAll(async () => {
   cloud = await startTestCloud({ seed: true });
+  ADMIN.authorization = cloud.operatorAuthorization;
   const signIn = await cloud.cloud.app.inject({
     method: 'POST',
     url: `${TOOLKIT}/accounts:signInWithIdp`,
     payload: {
-      postBody: `id_token=${localGoogleIdToken({ sub: 'schema-user', email: 'schema@example.test' })}&providerId=google.com`,
+      postBody: `id_token=${testIdToken({ sub: 'schema-user', email: 'schema@example.test' })}&providerId=google.com`,
       requestUri: 'http://localhost',
       returnSecureToken: true,
     },
@@ -144,7 +146,7 @@ const CASES: [string, Replies, () => InjectOptions, number][] = [
       method: 'POST',
       url: `${TOOLKIT}/accounts:signInWithIdp`,
       payload: {
-        postBody: `id_token=${localGoogleIdToken({ sub: 'schema-user', email: 'schema@example.test' })}&providerId=google.com`,
+        postBody: `id_token=${testIdToken({ sub: 'schema-user', email: 'schema@example.test' })}&providerId=google.com`,
         requestUri: 'http://localhost',
       },
     }),

@@ -1,6 +1,7 @@
 /**
  * The access policy of the local cloud; firestore.rules states the same policy for production.
- * Operators (the admin token) are let through before these checks.
+ * Operators are let through before these checks; whatever no rule here names (such as
+ * courseAuthors, the e-mails of published courses' authors) is theirs alone.
  */
 import { ownField } from './firestore/field_path.js';
 import type { Equality } from './firestore/query.js';

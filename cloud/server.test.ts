@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { lockDataDir } from './data_dir_lock.js';
 
 const dirs: string[] = [];
 const held: (() => void)[] = [];
@@ -82,6 +83,10 @@ describe('the server process', () => {
     // A cleanly closed database leaves no write-ahead log behind.
     expect(existsSync(join(dataDir, 'lernova.sqlite'))).toBe(true);
     expect(existsSync(join(dataDir, 'lernova.sqlite-wal'))).toBe(false);
+    // The database, the secrets and the lock are the operator's alone.
+    const modes = readdirSync(dataDir).map((file) => [file, statSync(join(dataDir, file)).mode & 0o777]);
+    expect(modes.length).toBeGreaterThanOrEqual(4);
+    expect(modes).toEqual(modes.map(([file]) => [file, 0o600]));
   });
 
   it('as the AI gateway keeps OPENAI_API_KEY to itself: never in the settings or the output', async () => {
@@ -131,6 +136,34 @@ describe('the server process', () => {
       'a data folder that cannot be made',
       async () => ({ LERNOVA_DATA_DIR: join(fileInTheWay(), 'data') }),
       /Cannot write the data folder/,
+    ],
+    [
+      'an address other machines reach, without LERNOVA_ALLOW_LAN=1',
+      async () => ({ LERNOVA_HOST: '0.0.0.0' }),
+      /LERNOVA_HOST=0\.0\.0\.0 would let other machines reach this cloud.*LERNOVA_ALLOW_LAN=1/,
+    ],
+    [
+      'a data folder another server uses',
+      async () => {
+        const dataDir = tempDir();
+        held.push(lockDataDir(dataDir).release);
+        return { LERNOVA_DATA_DIR: dataDir };
+      },
+      /Another Lernova server is using the data folder/,
+    ],
+    [
+      'a damaged database file',
+      async () => {
+        const dataDir = tempDir();
+        writeFileSync(join(dataDir, 'lernova.sqlite'), 'not a database, '.repeat(512));
+        return { LERNOVA_DATA_DIR: dataDir };
+      },
+      /The database file .*lernova\.sqlite is damaged/,
+    ],
+    [
+      'a bad origin list',
+      async () => ({ LERNOVA_ALLOWED_ORIGINS: 'https://ok.example, /path' }),
+      /LERNOVA_ALLOWED_ORIGINS takes origins/,
     ],
   ])('refuses %s in one line with exit code 1', async (_name, env, message) => {
     const run = await runServer({ LERNOVA_DATA_DIR: tempDir(), LERNOVA_PORT: '0', ...(await env()) });

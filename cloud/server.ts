@@ -2,6 +2,8 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Cloud, buildCloud } from './app.js';
+import { DataDirInUseError } from './data_dir_lock.js';
+import { DamagedDatabaseError } from './database.js';
 import { SETTINGS_PATH } from './seed.js';
 import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
 
@@ -44,10 +46,13 @@ async function start(settings: ServerSettings): Promise<Cloud> {
       appDir,
       seed: settings.seed,
       apiKey: settings.apiKey,
+      acceptOwner: settings.acceptOwner,
+      allowedOrigins: settings.allowedOrigins,
       gateway: settings.gateway,
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {
+    if (error instanceof DataDirInUseError || error instanceof DamagedDatabaseError) fail(error.message);
     fail(`Cannot open the data in ${settings.dataDir}: ${(error as Error).message}`);
   }
   try {
@@ -70,6 +75,16 @@ async function start(settings: ServerSettings): Promise<Cloud> {
   const address = cloud.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Lernova is running at ${addressOf({ host: settings.host, port })}`);
+  if (settings.allowLan) {
+    console.log(
+      'Warning: other machines can reach this cloud (LERNOVA_ALLOW_LAN=1). Anyone who reaches it can make an account, read the settings with its AI key and the public courses; traffic is not encrypted.',
+    );
+  }
+  if (settings.acceptOwner) {
+    console.log(
+      'Warning: plain "Bearer owner" from this machine has operator rights (LERNOVA_ACCEPT_OWNER=1); never run it so behind a proxy.',
+    );
+  }
   if (!appDir)
     console.log(
       `No built app in ${settings.appDir}; run "npm run build" to serve it (the cloud answers meanwhile).`,

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { isLoopbackHost } from './admin_access.js';
+import { normalOrigin } from './origins.js';
 
 /** The server's settings, read from the environment; every one has a default. */
 export interface ServerSettings {
@@ -14,6 +16,12 @@ export interface ServerSettings {
   seed: boolean;
   /** OPENAI_API_KEY: without the gateway, written into the settings on first start only. */
   apiKey?: string;
+  /** LERNOVA_ALLOW_LAN=1: the host may be an address other machines reach. */
+  allowLan: boolean;
+  /** LERNOVA_ACCEPT_OWNER=1: plain "Bearer owner" from this machine gives operator rights. */
+  acceptOwner: boolean;
+  /** LERNOVA_ALLOWED_ORIGINS: more web origins that may call the cloud. */
+  allowedOrigins: string[];
   /** LERNOVA_AI_GATEWAY=1: the AI gateway, holding `apiKey` itself; the settings never get it. */
   gateway?: { baseUrl: string; apiKey: string };
 }
@@ -50,6 +58,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const host = env.LERNOVA_HOST?.trim() || '127.0.0.1';
   if (/\s|\//.test(host))
     throw new SettingsError(`LERNOVA_HOST must be a host name or address, not "${host}".`);
+  const allowLan = flag(env, 'LERNOVA_ALLOW_LAN');
+  if (!isLoopbackHost(host) && !allowLan) {
+    throw new SettingsError(
+      `LERNOVA_HOST=${host} would let other machines reach this cloud, whose local sign-in checks no password; set LERNOVA_ALLOW_LAN=1 as well if that is what you want.`,
+    );
+  }
   const rawSeed = env.LERNOVA_SEED?.trim().toLowerCase() || '1';
   if (!['0', '1', 'true', 'false'].includes(rawSeed)) {
     throw new SettingsError(`LERNOVA_SEED must be 0 or 1, not "${env.LERNOVA_SEED}".`);
@@ -64,5 +78,30 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     seed: rawSeed === '1' || rawSeed === 'true',
     apiKey: gateway ? undefined : apiKey,
     gateway,
+    allowLan,
+    acceptOwner: flag(env, 'LERNOVA_ACCEPT_OWNER'),
+    allowedOrigins: readOrigins(env.LERNOVA_ALLOWED_ORIGINS),
   };
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim() || '0';
+  if (raw !== '0' && raw !== '1') throw new SettingsError(`${name} must be 0 or 1, not "${raw}".`);
+  return raw === '1';
+}
+
+function readOrigins(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return entries.map((entry) => {
+    const origin = normalOrigin(entry);
+    if (!origin) {
+      throw new SettingsError(
+        `LERNOVA_ALLOWED_ORIGINS takes origins such as https://lernova.example.com, separated by commas, not "${entry}".`,
+      );
+    }
+    return origin;
+  });
 }

@@ -7,7 +7,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access';
+import { connectLocal } from '../cloud/admin_connection';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { serveLocalApp, type LoggedCloud } from '../testing/local_app';
 import { e2eSetting } from './environment';
@@ -104,7 +105,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   adminDb: [
     async ({ localCloud }, provide, workerInfo) => {
-      const connection = connectLocal(localCloud.url, `lernova-e2e-admin-${workerInfo.workerIndex}`);
+      const connection = connectLocal(localCloud.url, {
+        dataDir: localCloud.dataDir,
+        name: `lernova-e2e-admin-${workerInfo.workerIndex}`,
+      });
       await provide(connection.db);
       await deleteApp(connection.app);
     },
@@ -113,16 +117,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   crashReports: [
     async ({ localCloud }, provide) => {
-      await provide(() => listCrashReports(localCloud.url));
+      await provide(() => listCrashReports(localCloud.url, localCloud.dataDir));
     },
     { scope: 'worker' },
   ],
 });
 
-/** The crash reports the cloud at `appUrl` has stored, as its owner lists them. */
-export async function listCrashReports(appUrl: string): Promise<StoredCrashReport[]> {
+/** The crash reports the cloud at `appUrl` has stored, as its operator lists them. */
+export async function listCrashReports(appUrl: string, dataDir: string): Promise<StoredCrashReport[]> {
   const response = await fetch(`${appUrl}/lernova/crash-reports?limit=1000`, {
-    headers: { Authorization: 'Bearer owner' },
+    headers: { Authorization: operatorAuthorization(readOperatorSecret(dataDir)) },
   });
   expect(response.status, 'crash report list').toBe(200);
   return ((await response.json()) as { reports: StoredCrashReport[] }).reports;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin';
+import { connectLocal } from '../cloud/admin_connection';
 import { jsonReply } from '../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../testing/fake_ai_server';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
@@ -59,7 +59,7 @@ async function startGatewayStack(): Promise<GatewayStack> {
       gateway: { baseUrl: ai.url, apiKey: KEY },
     });
     stops.push(() => served.stop());
-    const admin = connectLocal(served.url, 'lernova-gateway-admin');
+    const admin = connectLocal(served.url, { dataDir: served.dataDir, name: 'lernova-gateway-admin' });
     stops.push(() => deleteApp(admin.app));
     return { url: served.url, logLines: served.logLines, ai, adminDb: admin.db, stop };
   } catch (error) {

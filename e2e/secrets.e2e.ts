@@ -166,4 +166,4 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
   }
 });
 
-const crashReports = () => listCrashReports(stack.url);
+const crashReports = () => listCrashReports(stack.url, stack.dataDir);

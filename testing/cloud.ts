@@ -6,6 +6,8 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
+import { localFirestoreSettings } from '../cloud/admin_connection.js';
 import { type Cloud, type CloudOptions, buildCloud } from '../cloud/app.js';
 import { PROJECT_ID } from '../cloud/firestore/paths.js';
 
@@ -15,6 +17,8 @@ export interface TestCloud {
   port: number;
   dataDir: string;
   cloud: Cloud;
+  /** The Authorization header that makes a request the operator's. */
+  operatorAuthorization: string;
   /** Closes the clients made for it and the cloud; removes the data folder if it made it. */
   stop(): Promise<void>;
 }
@@ -24,7 +28,9 @@ let appCount = 0;
 
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
 export async function startTestCloud(
-  opts: Partial<Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'limits'>> = {},
+  opts: Partial<
+    Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'limits' | 'acceptOwner' | 'allowedOrigins'>
+  > = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));
   const cloud = await buildCloud({ ...opts, dataDir, seed: opts.seed ?? false });
@@ -39,6 +45,7 @@ export async function startTestCloud(
     port,
     dataDir,
     cloud,
+    operatorAuthorization: operatorAuthorization(readOperatorSecret(dataDir)),
     async stop() {
       await Promise.allSettled(cleanup.splice(0).map((close) => close()));
       await cloud.close();
@@ -69,17 +76,29 @@ export function connectClient(cloud: CloudAddress): { app: FirebaseApp; firestor
   return { app, firestore, auth };
 }
 
-/** firebase-admin over REST against `cloud`; it sends the operator token. */
-export function adminFor(cloud: CloudAddress): { app: admin.app.App; db: admin.firestore.Firestore } {
+/**
+ * firebase-admin over REST against `cloud`, with its operator secret; `via` (host:port) sends the
+ * requests to another address, such as a proxy in front of the cloud.
+ */
+export function adminFor(
+  cloud: CloudAddress & Pick<TestCloud, 'operatorAuthorization'>,
+  via = `${cloud.host}:${cloud.port}`,
+): { app: admin.app.App; db: admin.firestore.Firestore } {
   const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
   const db = app.firestore();
-  db.settings({
-    host: `${cloud.host}:${cloud.port}`,
-    ssl: false,
-    preferRest: true,
-    // Without this it looks for Google credentials even for a local database.
-    auth: { getRequestHeaders: async () => new Headers() },
-  });
+  db.settings(localFirestoreSettings(via, cloud.operatorAuthorization));
   onStop(cloud, () => app.delete());
   return { app, db };
+}
+
+/**
+ * firebase-admin set up as for a database emulator at `host` (host:port) and nothing more: it
+ * sends plain "Bearer owner".
+ */
+export function emulatorAdminFor(cloud: CloudAddress, host: string): admin.firestore.Firestore {
+  const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
+  const db = app.firestore();
+  db.settings({ host, ssl: false, preferRest: true, auth: { getRequestHeaders: async () => new Headers() } });
+  onStop(cloud, () => app.delete());
+  return db;
 }

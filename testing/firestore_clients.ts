@@ -1,5 +1,6 @@
 /** The two SDKs behind one small shape, so store tests run the same cases through both. */
 import {
+  type Firestore,
   Timestamp as WebTimestamp,
   addDoc,
   collection,
@@ -89,12 +90,16 @@ export async function webClient(
 ): Promise<SdkClient & Pick<ReturnType<typeof connectClient>, 'firestore' | 'auth'>> {
   const { firestore, auth } = connectClient(cloud);
   const user = account ? (await signInAs(auth, account)).user : { uid: '' };
+  return { ...webClientOn(firestore, user.uid), auth };
+}
+
+/** The web SDK's `firestore`, already connected and signed in as `uid` (or signed out). */
+export function webClientOn(firestore: Firestore, uid: string): SdkClient & { firestore: Firestore } {
   const ref = (path: string) => doc(firestore, path);
   return {
     name: 'web SDK',
-    uid: user.uid,
+    uid,
     firestore,
-    auth,
     get: async (path) => (await getDoc(ref(path))).data(),
     list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
     newestFirst: async (field, value) =>
@@ -120,7 +125,11 @@ export async function webClient(
 }
 
 export function adminClient(cloud: TestCloud): SdkClient & { db: admin.firestore.Firestore } {
-  const { db } = adminFor(cloud);
+  return adminClientOn(adminFor(cloud).db);
+}
+
+/** firebase-admin's `db`, with whatever credentials it was given. */
+export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: admin.firestore.Firestore } {
   return {
     name: 'firebase-admin',
     uid: 'operator-owned',

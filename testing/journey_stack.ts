@@ -5,12 +5,14 @@
  */
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin';
+import { connectLocal } from '../cloud/admin_connection';
 import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
 import { serveLocalApp } from './local_app';
 
 export interface JourneyStack {
   url: string;
+  /** The cloud's data folder, with its operator secret. */
+  dataDir: string;
   /** Every line the cloud logged, in order. */
   logLines: string[];
   ai: FakeAiControl;
@@ -26,10 +28,11 @@ export async function startJourneyStack(opts: {
   seed?: boolean;
 }): Promise<JourneyStack> {
   const served = await serveLocalApp({ appDir: opts.appDir, seed: opts.seed ?? true });
-  const admin = connectLocal(served.url, `lernova-${opts.name}-admin`);
+  const admin = connectLocal(served.url, { dataDir: served.dataDir, name: `lernova-${opts.name}-admin` });
   const ai = fakeAiControl(opts.aiUrl, served.url);
   return {
     url: served.url,
+    dataDir: served.dataDir,
     logLines: served.logLines,
     ai,
     adminDb: admin.db,

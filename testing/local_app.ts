@@ -73,6 +73,8 @@ function setEnv(name: string, value: string | undefined): void {
 export interface LoggedCloud {
   url: string;
   cloud: Cloud;
+  /** Its data folder, where its operator secret is. */
+  dataDir: string;
   /** Every line the cloud logged, in order. */
   logLines: string[];
   stop(): Promise<void>;
@@ -103,6 +105,7 @@ export async function serveLocalApp(opts: {
   return {
     url: `http://127.0.0.1:${port}`,
     cloud,
+    dataDir,
     logLines,
     async stop() {
       await cloud.close();

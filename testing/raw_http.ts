@@ -3,12 +3,17 @@ import { createHash } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { localGoogleIdToken } from './sign_in.js';
+import { testIdToken } from './sign_in.js';
 
 export const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 export const DOCS = `/v1/${ROOT}`;
 export const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
-export const ADMIN = { authorization: 'Bearer owner' };
+/** The operator's header for the cloud under test, set by `actAsOperatorOf` once it runs. */
+export const ADMIN = { authorization: '' };
+
+export function actAsOperatorOf(cloud: { operatorAuthorization: string }): void {
+  ADMIN.authorization = cloud.operatorAuthorization;
+}
 
 export interface Sent {
   kind: string;
@@ -128,7 +133,7 @@ export async function signInOverRest(base: URL, sub: string): Promise<{ idToken:
     path: `${TOOLKIT}/accounts:signInWithIdp?key=demo-key`,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      postBody: `id_token=${localGoogleIdToken({ sub, email: `${sub}@example.test` })}&providerId=google.com`,
+      postBody: `id_token=${testIdToken({ sub, email: `${sub}@example.test` })}&providerId=google.com`,
       requestUri: 'http://localhost',
       returnSecureToken: true,
     }),

@@ -1,10 +1,12 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { TokenSubject } from './tokens.js';
 
 /** A Google profile as the local account chooser hands it over. */
 export interface GoogleProfile {
   sub: string;
+  /** The secret the browser that made the account keeps; the account is bound to it. */
+  accountKey: string;
   email?: string;
   emailVerified: boolean;
   name?: string;
@@ -16,6 +18,8 @@ export interface Account extends TokenSubject {
   /** Milliseconds since the epoch. */
   createdAt: number;
   lastLoginAt: number;
+  /** Seconds since the epoch: sessions that began before it were revoked (0: never). */
+  validSince: number;
 }
 
 export interface RefreshGrant {
@@ -24,14 +28,26 @@ export interface RefreshGrant {
   authTime: number;
 }
 
+/** How long a refresh token lasts unused; each use extends it. */
+export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
+
 export interface AccountStore {
-  /** Finds or creates the account of a Google profile and records this sign-in. */
-  signInWithGoogle(profile: GoogleProfile, nowMs: number): { account: Account; isNewUser: boolean };
+  /**
+   * Finds or creates the account of a Google profile and records this sign-in; undefined when
+   * the account is bound to another key than the profile's.
+   */
+  signInWithGoogle(
+    profile: GoogleProfile,
+    nowMs: number,
+  ): { account: Account; isNewUser: boolean } | undefined;
   getAccount(uid: string): Account | undefined;
   listAccounts(): Account[];
   /** Returns a new opaque refresh token; only its hash is kept. */
-  issueRefreshToken(uid: string, authTime: number): string;
-  findRefreshToken(token: string): RefreshGrant | undefined;
+  issueRefreshToken(uid: string, authTime: number, nowMs: number): string;
+  /** The grant of a live refresh token, which this use keeps alive for another idle lifetime. */
+  findRefreshToken(token: string, nowMs: number): RefreshGrant | undefined;
+  /** Drops every refresh token of `uid` and refuses sessions begun before `validSince` (seconds). */
+  revokeSessions(uid: string, validSince: number): boolean;
 }
 
 interface AccountRow {
@@ -43,6 +59,8 @@ interface AccountRow {
   photo_url: string | null;
   created_at: number;
   last_login_at: number;
+  key_hash: string | null;
+  valid_since: number;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -54,8 +72,13 @@ function newUid(): string {
   return uid;
 }
 
+/** Tokens and keys are long random values, so a plain hash keeps them as well as a slow one. */
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 function toAccount(row: AccountRow): Account {
@@ -68,7 +91,25 @@ function toAccount(row: AccountRow): Account {
     picture: row.photo_url ?? undefined,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    validSince: row.valid_since,
   };
+}
+
+function columnsOf(db: Database.Database, table: string): string[] {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
+}
+
+/** Data folders made before accounts had keys, a revocation time and token lifetimes. */
+function upgradeTables(db: Database.Database, nowMs: number): void {
+  const accounts = columnsOf(db, 'auth_accounts');
+  if (!accounts.includes('key_hash')) db.exec('ALTER TABLE auth_accounts ADD COLUMN key_hash TEXT');
+  if (!accounts.includes('valid_since')) {
+    db.exec('ALTER TABLE auth_accounts ADD COLUMN valid_since INTEGER NOT NULL DEFAULT 0');
+  }
+  if (!columnsOf(db, 'auth_refresh_tokens').includes('expires_at')) {
+    db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE auth_refresh_tokens SET expires_at = ?').run(nowMs + REFRESH_TOKEN_IDLE_MS);
+  }
 }
 
 export function createAccountStore(db: Database.Database): AccountStore {
@@ -81,39 +122,50 @@ export function createAccountStore(db: Database.Database): AccountStore {
       display_name TEXT,
       photo_url TEXT,
       created_at INTEGER NOT NULL,
-      last_login_at INTEGER NOT NULL
+      last_login_at INTEGER NOT NULL,
+      key_hash TEXT,
+      valid_since INTEGER NOT NULL DEFAULT 0
     );
     CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      auth_time INTEGER NOT NULL
+      auth_time INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
   `);
+  upgradeTables(db, Date.now());
 
   const bySub = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE google_sub = ?');
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
   const all = db.prepare<[], AccountRow>('SELECT * FROM auth_accounts ORDER BY created_at, uid');
   const insert = db.prepare(
-    `INSERT INTO auth_accounts (uid, google_sub, email, email_verified, display_name, photo_url, created_at, last_login_at)
-     VALUES (@uid, @sub, @email, @verified, @name, @picture, @now, @now)`,
+    `INSERT INTO auth_accounts (uid, google_sub, email, email_verified, display_name, photo_url, created_at, last_login_at, key_hash)
+     VALUES (@uid, @sub, @email, @verified, @name, @picture, @now, @now, @keyHash)`,
   );
+  // An account from before keys takes the key of its first sign-in since.
   const touch = db.prepare(
     `UPDATE auth_accounts SET email = @email, email_verified = @verified, display_name = @name,
-       photo_url = @picture, last_login_at = @now WHERE uid = @uid`,
+       photo_url = @picture, last_login_at = @now, key_hash = @keyHash WHERE uid = @uid`,
   );
   const insertToken = db.prepare(
-    'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time) VALUES (?, ?, ?)',
+    'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const tokenByHash = db.prepare<[string], { uid: string; auth_time: number }>(
-    'SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?',
+  const tokenByHash = db.prepare<[string], { uid: string; auth_time: number; expires_at: number }>(
+    'SELECT uid, auth_time, expires_at FROM auth_refresh_tokens WHERE token_hash = ?',
   );
-
+  const extendToken = db.prepare('UPDATE auth_refresh_tokens SET expires_at = ? WHERE token_hash = ?');
+  const dropToken = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+  const dropTokensOf = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
+  const setValidSince = db.prepare('UPDATE auth_accounts SET valid_since = ? WHERE uid = ?');
   // One transaction, so two first sign-ins of the same account cannot both be "new".
   const signIn = db.transaction((profile: GoogleProfile, nowMs: number) => {
     const existing = bySub.get(profile.sub);
+    const keyHash = hashToken(profile.accountKey);
+    if (existing?.key_hash && !sameHash(existing.key_hash, keyHash)) return undefined;
     const uid = existing?.uid ?? newUid();
     const values = {
+      keyHash,
       uid,
       sub: profile.sub,
       email: profile.email ?? null,
@@ -134,14 +186,27 @@ export function createAccountStore(db: Database.Database): AccountStore {
       return row && toAccount(row);
     },
     listAccounts: () => all.all().map(toAccount),
-    issueRefreshToken(uid, authTime) {
+    issueRefreshToken(uid, authTime, nowMs) {
       const token = randomBytes(32).toString('base64url');
-      insertToken.run(hashToken(token), uid, authTime);
+      insertToken.run(hashToken(token), uid, authTime, nowMs + REFRESH_TOKEN_IDLE_MS);
       return token;
     },
-    findRefreshToken(token) {
-      const row = tokenByHash.get(hashToken(token));
-      return row && { uid: row.uid, authTime: row.auth_time };
+    findRefreshToken(token, nowMs) {
+      const hash = hashToken(token);
+      const row = tokenByHash.get(hash);
+      if (!row) return undefined;
+      if (row.expires_at <= nowMs) {
+        dropToken.run(hash);
+        return undefined;
+      }
+      extendToken.run(nowMs + REFRESH_TOKEN_IDLE_MS, hash);
+      return { uid: row.uid, authTime: row.auth_time };
     },
+    revokeSessions: db.transaction((uid: string, validSince: number) => {
+      if (!byUid.get(uid)) return false;
+      dropTokensOf.run(uid);
+      setValidSince.run(validSince, uid);
+      return true;
+    }),
   };
 }

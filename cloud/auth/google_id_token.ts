@@ -26,12 +26,17 @@ function optionalText(claims: Record<string, unknown>, key: string): string | un
   return value;
 }
 
+/** At least 128 random bits, as the chooser makes them. */
+const ACCOUNT_KEY_SHAPE = /^[A-Za-z0-9_-]{22,256}$/;
+
 /**
- * Reads the Google-style id_token that the local account chooser builds. It is unsigned
- * on purpose (the chooser is the identity provider here), so only its shape is checked.
+ * Reads the Google-style id_token that the local account chooser builds. It is unsigned on
+ * purpose (the chooser is the identity provider here), so only its shape is checked; what makes
+ * an account someone's is the key of the browser that made it, in `account_key`.
  */
 export function readGoogleIdToken(token: string): {
   profile: GoogleProfile;
+  /** The claims without the account key, which is never sent back. */
   claims: Record<string, unknown>;
 } {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw invalid('id_token missing or too long');
@@ -47,16 +52,21 @@ export function readGoogleIdToken(token: string): {
   const email = optionalText(record, 'email');
   if (email !== undefined && (email.length > 320 || !EMAIL_SHAPE.test(email)))
     throw invalid('bad email claim');
+  const accountKey = record.account_key;
+  if (typeof accountKey !== 'string' || !ACCOUNT_KEY_SHAPE.test(accountKey)) {
+    throw invalid('the account key of this browser is missing or malformed');
+  }
   const verified = record.email_verified;
   if (verified !== undefined && typeof verified !== 'boolean') throw invalid('bad email_verified claim');
   return {
     profile: {
       sub,
+      accountKey,
       email,
       emailVerified: email !== undefined && verified !== false,
       name: optionalText(record, 'name'),
       picture: optionalText(record, 'picture'),
     },
-    claims: record,
+    claims: Object.fromEntries(Object.entries(record).filter(([key]) => key !== 'account_key')),
   };
 }

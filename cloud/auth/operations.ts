@@ -3,7 +3,7 @@ import type { Account, AccountStore } from './accounts.js';
 import { AuthApiError, authAssert } from './errors.js';
 import { readGoogleIdToken } from './google_id_token.js';
 import { PROJECT_ID } from '../firestore/paths.js';
-import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type TokenService } from './tokens.js';
+import { ID_TOKEN_LIFETIME_SECONDS, type IdClaims, TokenError, type TokenService } from './tokens.js';
 
 export interface AuthState {
   accounts: AccountStore;
@@ -54,7 +54,7 @@ export function accountInfo(account: Account) {
     ...profileOf(account),
     emailVerified: account.emailVerified,
     providerUserInfo: [providerInfo(account)],
-    validSince: String(Math.floor(account.createdAt / 1000)),
+    validSince: String(Math.max(account.validSince, Math.floor(account.createdAt / 1000))),
     disabled: false,
     createdAt: String(account.createdAt),
     lastLoginAt: String(account.lastLoginAt),
@@ -90,7 +90,13 @@ export async function signInWithIdp(state: AuthState, body: Body) {
   const { profile, claims } = readGoogleIdToken(idToken);
   checkNonce(params.get('nonce'), claims.nonce);
   const nowMs = state.now();
-  const { account, isNewUser } = state.accounts.signInWithGoogle(profile, nowMs);
+  const signedIn = state.accounts.signInWithGoogle(profile, nowMs);
+  authAssert(
+    signedIn,
+    'INVALID_IDP_RESPONSE',
+    'this account was made in another browser; only that browser can sign in to it',
+  );
+  const { account, isNewUser } = signedIn;
   const authTime = Math.floor(nowMs / 1000);
   return {
     kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -101,9 +107,9 @@ export async function signInWithIdp(state: AuthState, body: Body) {
     ...(account.name !== undefined && { fullName: account.name }),
     emailVerified: account.emailVerified,
     idToken: await sessionTokens(state, account, authTime),
-    refreshToken: state.accounts.issueRefreshToken(account.uid, authTime),
+    refreshToken: state.accounts.issueRefreshToken(account.uid, authTime, nowMs),
     expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
-    oauthIdToken: idToken,
+    // The chooser's token is not echoed: it carries the browser's account key.
     rawUserInfo: JSON.stringify(claims),
     isNewUser,
   };
@@ -111,16 +117,17 @@ export async function signInWithIdp(state: AuthState, body: Body) {
 
 async function accountOfIdToken(state: AuthState, idToken: string | undefined): Promise<Account> {
   authAssert(idToken, 'INVALID_ID_TOKEN', 'idToken is required');
-  let uid: string;
+  let claims: IdClaims;
   try {
-    ({ uid } = await state.tokens.verifyIdToken(idToken));
+    claims = await state.tokens.verifyIdToken(idToken);
   } catch (error) {
     if (error instanceof TokenError && error.code === 'TOKEN_EXPIRED')
       throw new AuthApiError('TOKEN_EXPIRED');
     throw new AuthApiError('INVALID_ID_TOKEN');
   }
-  const account = state.accounts.getAccount(uid);
+  const account = state.accounts.getAccount(claims.uid);
   authAssert(account, 'USER_NOT_FOUND');
+  authAssert(claims.authTime >= account.validSince, 'TOKEN_EXPIRED', 'the session was revoked');
   return account;
 }
 
@@ -143,7 +150,7 @@ export async function refreshIdToken(state: AuthState, form: Body) {
   authAssert(text(form, 'grant_type') === 'refresh_token', 'INVALID_GRANT_TYPE');
   const refreshToken = text(form, 'refresh_token');
   authAssert(refreshToken, 'MISSING_REFRESH_TOKEN');
-  const grant = state.accounts.findRefreshToken(refreshToken);
+  const grant = state.accounts.findRefreshToken(refreshToken, state.now());
   authAssert(grant, 'INVALID_REFRESH_TOKEN');
   const account = state.accounts.getAccount(grant.uid);
   authAssert(account, 'USER_NOT_FOUND');
@@ -174,4 +181,28 @@ export function listAccounts(state: AuthState, query: Body) {
     users: page.map(accountInfo),
     ...(start + size < all.length && { nextPageToken: String(start + size) }),
   };
+}
+
+/**
+ * The admin SDK's account update, for operators; only `validSince` is served, which is how
+ * firebase-admin revokes a user's sessions.
+ */
+export function updateAccount(state: AuthState, body: Body) {
+  const { localId, validSince, ...others } = body;
+  authAssert(typeof localId === 'string' && localId !== '', 'INVALID_ARGUMENT', 'localId is required');
+  authAssert(
+    Object.keys(others).length === 0,
+    'INVALID_ARGUMENT',
+    'only validSince can be changed in the local cloud',
+  );
+  const seconds = Number(validSince);
+  authAssert(
+    (typeof validSince === 'number' || typeof validSince === 'string') &&
+      Number.isSafeInteger(seconds) &&
+      seconds >= 0,
+    'INVALID_ARGUMENT',
+    'validSince must be whole seconds since the epoch',
+  );
+  authAssert(state.accounts.revokeSessions(localId, seconds), 'USER_NOT_FOUND');
+  return { kind: 'identitytoolkit#SetAccountInfoResponse', localId };
 }

@@ -4,8 +4,7 @@ import { type Auth, getAdditionalUserInfo, reload } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../app.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
-import { localGoogleIdToken } from '../../testing/sign_in.js';
-import { signInAs } from '../../testing/sign_in.js';
+import { signInAs, testAccountKey, testIdToken } from '../../testing/sign_in.js';
 import { type TokenService, openTokenService } from './tokens.js';
 
 let cloud: TestCloud;
@@ -117,7 +116,7 @@ describe('Google sign-in through the Auth SDK', () => {
 });
 
 describe('refusals in the service error form', () => {
-  const good = localGoogleIdToken({ sub: 'g-err', email: 'err@example.com' });
+  const good = testIdToken({ sub: 'g-err', email: 'err@example.com' });
   const cases: [string, string, string, string, number?][] = [
     ['no postBody', SIGN_IN, JSON.stringify({ requestUri: 'http://localhost' }), 'INVALID_IDP_RESPONSE'],
     [
@@ -179,7 +178,8 @@ describe('refusals in the service error form', () => {
   });
 
   it('accepts a nonce the token carries, raw or hashed', async () => {
-    const nonceToken = (nonce: string) => rawToken({ sub: 'g-nonce', email: 'n@example.com', nonce });
+    const nonceToken = (nonce: string) =>
+      rawToken({ sub: 'g-nonce', email: 'n@example.com', account_key: testAccountKey('g-nonce'), nonce });
     const hashed = (await import('node:crypto')).createHash('sha256').update('n1').digest('hex');
     for (const token of [nonceToken('n1'), nonceToken(hashed)]) {
       const reply = await post(SIGN_IN, idpBody(`id_token=${token}&providerId=google.com&nonce=n1`));
@@ -223,7 +223,7 @@ describe('tokens at the database', () => {
       ['unsigned', unsigned],
       ['forged', `${header}.${payload}.${Buffer.from('not the signature').toString('base64url')}`],
       ['expired', expired],
-      ['chooser token', localGoogleIdToken({ sub: 'g-db', email: 'db@example.com' })],
+      ['chooser token', testIdToken({ sub: 'g-db', email: 'db@example.com' })],
     ]) {
       expect(await readSettings(token), label).toBe(401);
     }
@@ -240,7 +240,9 @@ describe('tokens at the database', () => {
     let pageToken: string | undefined;
     do {
       const query = `?maxResults=2${pageToken ? `&nextPageToken=${pageToken}` : ''}`;
-      const listed = await fetch(`${path}${query}`, { headers: { Authorization: 'Bearer owner' } });
+      const listed = await fetch(`${path}${query}`, {
+        headers: { Authorization: cloud.operatorAuthorization },
+      });
       expect(listed.status).toBe(200);
       const body = (await listed.json()) as { users: { localId: string }[]; nextPageToken?: string };
       expect(body.users.length).toBeLessThanOrEqual(2);

@@ -1,9 +1,8 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
 import { type ProtocolErrors, protocolErrorHandler } from '../protocol_errors.js';
 import { readBodies } from '../text_bodies.js';
-import { createAccountStore } from './accounts.js';
+import type { AccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
 import {
   type AuthState,
@@ -12,6 +11,7 @@ import {
   lookup,
   refreshIdToken,
   signInWithIdp,
+  updateAccount,
 } from './operations.js';
 import {
   listAccountsSchema,
@@ -19,6 +19,7 @@ import {
   lookupSchema,
   refreshSchema,
   signInWithIdpSchema,
+  updateAccountSchema,
 } from './schemas.js';
 import type { TokenService } from './tokens.js';
 
@@ -59,9 +60,9 @@ function parseBody(raw: string, request: FastifyRequest): Body {
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { db: Database.Database; tokens: TokenService },
+  deps: { accounts: AccountStore; tokens: TokenService },
 ): void {
-  const state: AuthState = { accounts: createAccountStore(deps.db), tokens: deps.tokens, now: Date.now };
+  const state: AuthState = { accounts: deps.accounts, tokens: deps.tokens, now: Date.now };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
@@ -96,6 +97,15 @@ export function registerAuthRoutes(
       async (request) => {
         if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
         return lookupAccounts(state, request.body);
+      },
+    );
+    // The admin SDK's session revocation, for operators only.
+    scope.post<{ Body: Body }>(
+      `${TOOLKIT}/projects/:project/accounts::update`,
+      { schema: updateAccountSchema },
+      async (request) => {
+        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+        return updateAccount(state, request.body);
       },
     );
   });

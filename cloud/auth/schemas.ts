@@ -77,3 +77,9 @@ export const lookupAccountsSchema = {
   body: open({ localId: { type: 'array', items: text } }),
   response: lookupSchema.response,
 } as const;
+
+/** firebase-admin's revocation: `validSince` in whole seconds, as a number or as text. */
+export const updateAccountSchema = {
+  body: open({ localId: text, validSince: { type: ['integer', 'string'] } }),
+  response: { 200: open({ kind: text, localId: text }), ...errors },
+} as const;

@@ -37,6 +37,7 @@ describe('token service', () => {
     const second = await openTokenService(dir);
     await expect(second.verifyIdToken(token)).resolves.toEqual({
       uid: 'u1',
+      authTime: expect.any(Number),
       email: 'ada@example.com',
       name: 'Ada',
       picture: undefined,

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadOrCreateSecret } from '../data_secret.js';
 import { PROJECT_ID } from '../firestore/paths.js';
 
 export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
@@ -12,6 +11,8 @@ const SECRET_BYTES = 32;
 /** What the database side learns from a valid ID token. */
 export interface IdClaims {
   uid: string;
+  /** Seconds since the epoch: when the session began. */
+  authTime: number;
   email?: string;
   name?: string;
   picture?: string;
@@ -46,24 +47,8 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/**
- * Reads the signing secret, or creates it on first start. `wx` keeps two starting
- * processes from overwriting each other's secret.
- */
-function loadOrCreateSecret(dataDir: string): Uint8Array {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(SECRET_BYTES).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-  if (secret.length < SECRET_BYTES) {
-    // Never replace it silently: that would end every session without saying why.
-    throw new Error(`The signing secret in ${file} is damaged; delete the file to make a new one.`);
-  }
-  return new Uint8Array(secret);
+function loadSigningSecret(dataDir: string): Uint8Array {
+  return new Uint8Array(loadOrCreateSecret(join(dataDir, SECRET_FILE), SECRET_BYTES));
 }
 
 // Loaded at the first token issued or checked: it is a good part of the server's start-up.
@@ -109,8 +94,10 @@ export function createTokenService(secret: Uint8Array): TokenService {
           requiredClaims: ['sub', 'iat', 'exp'],
         });
         if (typeof payload.sub !== 'string' || payload.sub === '') throw new TokenError('INVALID_ID_TOKEN');
+        const authTime = typeof payload.auth_time === 'number' ? payload.auth_time : payload.iat!;
         return {
           uid: payload.sub,
+          authTime,
           email: optionalText(payload.email),
           name: optionalText(payload.name),
           picture: optionalText(payload.picture),
@@ -125,5 +112,5 @@ export function createTokenService(secret: Uint8Array): TokenService {
 }
 
 export async function openTokenService(dataDir: string): Promise<TokenService> {
-  return createTokenService(loadOrCreateSecret(dataDir));
+  return createTokenService(loadSigningSecret(dataDir));
 }

@@ -37,7 +37,7 @@ describe('crash reports', () => {
     expect((await post(JSON.stringify(report))).status).toBe(201);
     // A beacon labels its JSON as text.
     expect((await post(JSON.stringify({ message: 'second' }), 'text/plain')).status).toBe(201);
-    const { status, body } = await list('Bearer owner');
+    const { status, body } = await list(cloud.operatorAuthorization);
     expect(status).toBe(200);
     expect(body.reports.map((entry: { report: { message: string } }) => entry.report.message)).toEqual([
       'second',
@@ -65,16 +65,16 @@ describe('crash reports', () => {
     ['nothing', '', 400],
     ['over 64 KB', JSON.stringify({ message: 'x'.repeat(70 * 1024) }), 413],
   ])('refuses %s and stores nothing', async (_label, body, status) => {
-    const before = (await list('Bearer owner')).body.reports.length;
+    const before = (await list(cloud.operatorAuthorization)).body.reports.length;
     const response = await post(body);
     expect(response.status).toBe(status);
     expect((await response.json()).error.code).toBe(status);
-    expect((await list('Bearer owner')).body.reports.length).toBe(before);
+    expect((await list(cloud.operatorAuthorization)).body.reports.length).toBe(before);
   });
 
   it('refuses a bad listing size', async () => {
     const response = await fetch(`${cloud.url}${CRASH_REPORTS_PATH}?limit=0`, {
-      headers: { Authorization: 'Bearer owner' },
+      headers: { Authorization: cloud.operatorAuthorization },
     });
     expect(response.status).toBe(400);
   });

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAdminRequest } from '../admin_access.js';
 import {
   type ProtocolErrors,
@@ -8,17 +8,21 @@ import {
   statusErrorReplies,
 } from '../protocol_errors.js';
 import { readBodies } from '../text_bodies.js';
+import { clientKey, fixedWindowLimiter } from './rate_limit.js';
 import { createCrashStore } from './store.js';
 
 export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
-const BODY_LIMIT = 64 * 1024;
+/** The app's reports stay well under it (their message and stack are cut short). */
+export const CRASH_BODY_LIMIT = 32 * 1024;
+/** Reports per client address and per minute; a crash loop in one app needs no more. */
+export const CRASH_RATE = { perClient: 10, total: 300, windowMs: 60_000 };
 const DEFAULT_LIST = 100;
 const MAX_LIST = 1000;
 
 class CrashReportError extends Error {
   constructor(
     readonly httpStatus: number,
-    readonly status: 'INVALID_ARGUMENT' | 'PERMISSION_DENIED',
+    readonly status: 'INVALID_ARGUMENT' | 'PERMISSION_DENIED' | 'RESOURCE_EXHAUSTED',
     message: string,
   ) {
     super(message);
@@ -31,7 +35,7 @@ const CRASH_ERRORS: ProtocolErrors = {
       ? { httpStatus: error.httpStatus, body: statusBody(error.httpStatus, error.status, error.message) }
       : undefined,
   body: statusBody,
-  tooLarge: 'Crash report larger than 64 KB.',
+  tooLarge: 'Crash report larger than 32 KB.',
 };
 
 function parseReport(body: string): Record<string, unknown> {
@@ -78,16 +82,37 @@ export const listReportsSchema = {
   },
 } as const;
 
-export function registerCrashRoutes(app: FastifyInstance, deps: { db: Database.Database }): void {
+export function registerCrashRoutes(
+  app: FastifyInstance,
+  deps: {
+    db: Database.Database;
+    /** A web page's origin the cloud serves; pages elsewhere may not send reports. */
+    isAllowedOrigin: (origin: string) => boolean;
+    now?: () => number;
+  },
+): void {
   const store = createCrashStore(deps.db);
+  const limiter = fixedWindowLimiter({ ...CRASH_RATE, now: deps.now });
+
+  // Checked before the body is read. A page posting text needs no CORS pre-check, so its origin
+  // is checked here; programs send none, and the rate and the retention bound them.
+  const admit = async (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !deps.isAllowedOrigin(origin)) {
+      throw new CrashReportError(403, 'PERMISSION_DENIED', 'Crash reports come only from the app.');
+    }
+    if (!limiter.take(clientKey(request.socket.remoteAddress))) {
+      throw new CrashReportError(429, 'RESOURCE_EXHAUSTED', 'Too many crash reports; try again in a minute.');
+    }
+  };
 
   app.register(async (scope) => {
-    readBodies(scope, BODY_LIMIT, parseReport);
+    readBodies(scope, CRASH_BODY_LIMIT, parseReport);
     scope.setErrorHandler(protocolErrorHandler(CRASH_ERRORS));
 
     scope.post<{ Body: Record<string, unknown> }>(
       CRASH_REPORTS_PATH,
-      { schema: reportSchema },
+      { schema: reportSchema, onRequest: admit },
       async (request, reply) => {
         const id = store.add(request.body, new Date());
         return reply.code(201).send({ id });

@@ -7,7 +7,11 @@ export interface CrashReport {
   report: Record<string, unknown>;
 }
 
+/** Only the newest reports are kept. */
+export const CRASH_RETENTION = 1000;
+
 export interface CrashStore {
+  /** Stores a report and drops the ones that fell out of the retention. */
   add(report: Record<string, unknown>, receivedAt: Date): number;
   /** Newest first. */
   list(limit: number): CrashReport[];
@@ -22,12 +26,17 @@ export function createCrashStore(db: Database.Database): CrashStore {
     );
   `);
   const insert = db.prepare('INSERT INTO crash_reports (received_at, report) VALUES (?, ?)');
+  const dropOlder = db.prepare('DELETE FROM crash_reports WHERE id <= ?');
+  const add = db.transaction((report: Record<string, unknown>, receivedAt: Date) => {
+    const id = Number(insert.run(receivedAt.toISOString(), JSON.stringify(report)).lastInsertRowid);
+    dropOlder.run(id - CRASH_RETENTION);
+    return id;
+  });
   const newest = db.prepare<[number], { id: number; received_at: string; report: string }>(
     'SELECT id, received_at, report FROM crash_reports ORDER BY id DESC LIMIT ?',
   );
   return {
-    add: (report, receivedAt) =>
-      Number(insert.run(receivedAt.toISOString(), JSON.stringify(report)).lastInsertRowid),
+    add: (report, receivedAt) => add.immediate(report, receivedAt),
     list: (limit) =>
       newest
         .all(limit)

@@ -137,6 +137,9 @@ export function commit(
     const time = store.nextTime();
     const changes = new Map<string, Change>();
     const writeResults: CommitResult['writeResults'] = [];
+    // A failed precondition tells whether a document exists, so it is told only to a caller the
+    // policy lets write it: the commit goes on as if it held, and the access check comes first.
+    let failed: unknown;
     for (const write of writes) {
       let change = changes.get(write.path);
       if (!change) {
@@ -144,7 +147,11 @@ export function commit(
         change = { path: write.path, before, after: before };
         changes.set(write.path, change);
       }
-      checkPrecondition(write.precondition, write.path, change.after);
+      try {
+        checkPrecondition(write.precondition, write.path, change.after);
+      } catch (error) {
+        failed ??= error;
+      }
       if (write.kind === 'delete') {
         change.after = undefined;
         writeResults.push({ updateTime: time });
@@ -158,6 +165,7 @@ export function commit(
     }
     const list = [...changes.values()];
     authorize(list, (path) => (changes.has(path) ? changes.get(path)?.after : store.getDocument(path)));
+    if (failed) throw failed;
     // After the access check, so a refusal tells nothing of a document the caller may not read.
     for (const { path, after } of list) if (after) checkDocumentSize(path, after.fields);
     for (const { path, before, after } of list) {

@@ -37,7 +37,9 @@ describe.each(['web', 'admin'])('store operations through the %s client', (which
   it('fails a partial update of a missing document and writes nothing', async () => {
     const c = clients[which];
     const path = `courses/missing-${which}`;
-    expect(await failureCode(c.update(path, { title: 'x' }))).toBe('not-found');
+    // A user is not told whether a course it may not write exists; an operator is.
+    const refusal = which === 'admin' ? 'not-found' : 'permission-denied';
+    expect(await failureCode(c.update(path, { title: 'x' }))).toBe(refusal);
     expect(await clients.admin.get(path)).toBeUndefined();
   });
 
@@ -138,7 +140,7 @@ describe.each(['web', 'admin'])('store operations through the %s client', (which
       ['set', path, course(c, { title: 'never' })],
       ['update', `courses/${which}-absent`, { title: 'x' }],
     ]);
-    expect(await failureCode(failed)).toBe('not-found');
+    expect(await failureCode(failed)).toBe(which === 'admin' ? 'not-found' : 'permission-denied');
     expect(await clients.admin.get(path)).toBeUndefined();
   });
 });

@@ -4,11 +4,13 @@ import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;
-const ADMIN = { authorization: 'Bearer owner' };
+/** The operator's header, filled in once the cloud has made its secret. */
+const ADMIN = { authorization: '' };
 
 let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startTestCloud();
+  ADMIN.authorization = cloud.operatorAuthorization;
 });
 afterAll(() => cloud.stop());
 

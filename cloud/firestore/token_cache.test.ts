@@ -11,12 +11,12 @@ describe('the verified-token cache', () => {
     const verify = async (t: string) => {
       seen.push(t);
       if (t.startsWith('bad') || clock >= 2_000_000) throw new Error('refused');
-      return { uid: 'u1' };
+      return { uid: 'u1', authTime: 1000 };
     };
     const cached = cachedVerifier(verify, () => clock);
     const good = token(2000);
-    expect(await cached(good)).toEqual({ uid: 'u1' });
-    expect(await cached(good)).toEqual({ uid: 'u1' });
+    expect(await cached(good)).toEqual({ uid: 'u1', authTime: 1000 });
+    expect(await cached(good)).toEqual({ uid: 'u1', authTime: 1000 });
     expect(seen).toEqual([good]);
     await expect(cached('bad.x.y')).rejects.toThrow();
     await expect(cached('bad.x.y')).rejects.toThrow();

@@ -1,4 +1,4 @@
-import type { VerifyIdToken } from './caller.js';
+import type { VerifiedClaims, VerifyIdToken } from './caller.js';
 
 const MAX_ENTRIES = 1000;
 
@@ -18,18 +18,19 @@ function expiryMs(token: string): number | undefined {
  * much as a whole commit, and an SDK client sends the same token with every request.
  */
 export function cachedVerifier(verify: VerifyIdToken, now: () => number = Date.now): VerifyIdToken {
-  const verified = new Map<string, { uid: string; expires: number }>();
+  const verified = new Map<string, { claims: VerifiedClaims; expires: number }>();
   return async (token) => {
     const hit = verified.get(token);
-    if (hit && now() < hit.expires) return { uid: hit.uid };
+    if (hit && now() < hit.expires) return hit.claims;
     verified.delete(token);
-    const { uid } = await verify(token);
+    const { uid, authTime } = await verify(token);
+    const claims = { uid, authTime };
     const expires = expiryMs(token);
     if (expires !== undefined) {
       // Oldest first out: a Map keeps insertion order.
       if (verified.size >= MAX_ENTRIES) verified.delete(verified.keys().next().value as string);
-      verified.set(token, { uid, expires });
+      verified.set(token, { claims, expires });
     }
-    return { uid };
+    return claims;
   };
 }

@@ -133,6 +133,13 @@ describe('forwarding', () => {
     expect(await usageOf(user.uid)).toMatchObject({ requests: 1, promptTokens: 0, completionTokens: 0 });
   });
 
+  it('never hands back the key, even from a service that echoes it', async () => {
+    ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${SERVER_KEY}.` } }, 401)]);
+    const reply = await asUser();
+    expect(reply.status).toBe(401);
+    expect(errorOf(reply.text).message).toBe('Incorrect API key provided: ****.');
+  });
+
   it('answers 504 in the error form when the upstream is too slow', async () => {
     ai.script([heldReply(textReply('late'), 'never')]);
     const slow = await asUser();

@@ -2,7 +2,7 @@
  * The AI gateway, host-neutral: both the local cloud and the production function hand it the
  * request as method, headers and body bytes and send back what it returns.
  */
-import { type Spent, type UsageLedger } from './allowance.js';
+import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';
 import { gatewaySettings } from './settings.js';
@@ -107,6 +107,13 @@ function jsonContentType(request: GatewayRequest): string {
   return type !== undefined && /^application\/json\b/i.test(type) ? type : 'application/json';
 }
 
+/** The answer is the user's either way: when booking fails, the reservation stays held as spent. */
+async function settle(deps: GatewayDeps, reservation: Reservation, spent: Spent): Promise<void> {
+  await deps.ledger.settle(reservation, spent).catch((error: unknown) => {
+    deps.log?.(`AI gateway: could not settle a request: ${String(error)}`);
+  });
+}
+
 async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Promise<GatewayResponse> {
   const uid = await uidOf(deps, request);
   const settings = gatewaySettings(await deps.readSettings());
@@ -118,13 +125,10 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
     answer = await forward(deps.upstream, request.body, jsonContentType(request));
   } catch (error) {
     const timedOut = error instanceof GatewayError && error.status === 504;
-    await deps.ledger.settle(reservation, { kind: timedOut ? 'timedOut' : 'unreached' });
+    await settle(deps, reservation, { kind: timedOut ? 'timedOut' : 'unreached' });
     throw error;
   }
-  // The answer is the user's either way: when booking fails, the reservation stays held as spent.
-  await deps.ledger.settle(reservation, spentBy(answer)).catch((error: unknown) => {
-    deps.log?.(`AI gateway: could not settle a request: ${String(error)}`);
-  });
+  await settle(deps, reservation, spentBy(answer));
   return {
     status: answer.status,
     headers: { 'content-type': answer.contentType, 'cache-control': 'no-store' },

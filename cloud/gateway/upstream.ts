@@ -49,6 +49,12 @@ async function readCapped(response: Response): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** A service that echoes the key in an error would hand it to the user: such a body loses it. */
+function withoutKey(body: Buffer, apiKey: string): Buffer {
+  if (apiKey === '' || !body.includes(apiKey)) return body;
+  return Buffer.from(body.toString('utf8').replaceAll(apiKey, '****'));
+}
+
 /** The upstream's status and body bytes, or 502 (no answer) / 504 (no whole answer in time). */
 export async function forward(
   upstream: Upstream,
@@ -73,7 +79,7 @@ export async function forward(
     return {
       status: response.status,
       contentType: response.headers.get('content-type') ?? 'application/json',
-      body: await readCapped(response),
+      body: withoutKey(await readCapped(response), upstream.apiKey),
     };
   } catch (error) {
     if (error instanceof GatewayError) throw error;

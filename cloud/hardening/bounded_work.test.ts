@@ -20,6 +20,7 @@ import {
   send,
   signInOverRest,
   storeDigest,
+  actAsOperatorOf,
 } from '../../testing/raw_http.js';
 
 let cloud: TestCloud;
@@ -46,6 +47,7 @@ const post = (path: string, body: string, headers: Record<string, string> = ADMI
 
 beforeAll(async () => {
   cloud = await startTestCloud();
+  actAsOperatorOf(cloud);
   base = new URL(cloud.url);
   user = await signInOverRest(base, 'bounded-user');
   const fields = largestFields(BIG);

@@ -9,6 +9,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { operatorAuthorization, readOperatorSecret } from '../admin_access.js';
 import { afterAll, describe, expect, test } from 'vitest';
 import { MAX_BATCH_GET_NAMES } from '../firestore/limits.js';
 import { loadSize } from './load_size.js';
@@ -61,10 +62,14 @@ async function startServer(dataDir: string, emptyAppDir: string): Promise<Server
     child.stderr?.on('data', collect);
     void exited.then(() => reject(new Error(`the cloud exited: ${output}`)));
   });
+  // The server has written its operator secret by the time it listens.
+  operator = operatorAuthorization(readOperatorSecret(dataDir));
   return { child, url, output: () => output, exited };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+/** The operator's header, read once the server has made its secret. */
+let operator = '';
 
 function post(base: string, path: string, body: unknown): Promise<unknown> {
   const target = new URL(base);
@@ -78,7 +83,7 @@ function post(base: string, path: string, body: unknown): Promise<unknown> {
         method: 'POST',
         path,
         headers: {
-          authorization: 'Bearer owner',
+          authorization: operator,
           'content-type': 'application/json',
           'content-length': bytes.length,
         },

@@ -20,6 +20,7 @@ import {
   send as sendRaw,
   signInOverRest,
   storeDigest,
+  actAsOperatorOf,
 } from '../../testing/raw_http.js';
 import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../firestore/limits.js';
 
@@ -51,6 +52,7 @@ describe('malformed requests', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud({ seed: true });
+    actAsOperatorOf(cloud);
     base = new URL(cloud.url);
     const signIn = (sub: string) => signInOverRest(base, sub);
     const user = await signIn('malformed-user');

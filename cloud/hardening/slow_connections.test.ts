@@ -7,7 +7,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import { ADMIN, DOCS } from '../../testing/raw_http.js';
+import { ADMIN, DOCS, actAsOperatorOf } from '../../testing/raw_http.js';
 
 const SLOW_SOCKETS = 2000;
 const PER_ADDRESS = 500;
@@ -25,6 +25,7 @@ beforeAll(async () => {
       maxConnectionsPerAddress: PER_ADDRESS,
     },
   });
+  actAsOperatorOf(cloud);
 });
 afterAll(() => cloud.stop());
 

@@ -94,7 +94,8 @@ async function call(opts: {
 
 beforeAll(async () => {
   ai = await startFakeAiServer();
-  cloud = await startTestCloud();
+  // The function's firebase-admin treats the cloud as an emulator and sends plain "Bearer owner".
+  cloud = await startTestCloud({ acceptOwner: true });
   await adminFor(cloud)
     .db.doc('settings/apiSettings')
     .set({ costShort: 768, dailyRequests: 2, dailyTokens: 200_000 });

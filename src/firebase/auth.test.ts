@@ -1,6 +1,7 @@
 import { deleteApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../testing/cloud';
+import { testAccountKey } from '../../testing/sign_in';
 import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in';
 import { localGoogleIdToken, type LocalGoogleAccount } from '../platform/google_sign_in/local_token';
 import { AuthMethods } from './auth';
@@ -42,6 +43,7 @@ function newAccount(): LocalGoogleAccount {
     sub: `sub-auth-${serial}-${Date.now()}`,
     email: `user${serial}@example.com`,
     name: `User ${serial}`,
+    accountKey: testAccountKey(`sub-auth-${serial}`),
   };
 }
 

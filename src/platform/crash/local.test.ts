@@ -19,7 +19,7 @@ it('stores a scrubbed report with the local cloud, listed for the operator only'
 
   const list = (headers: Record<string, string>) => fetch(`${cloud.url}/lernova/crash-reports`, { headers });
   expect((await list({})).status).toBe(403);
-  const { reports } = (await (await list({ Authorization: 'Bearer owner' })).json()) as {
+  const { reports } = (await (await list({ Authorization: cloud.operatorAuthorization })).json()) as {
     reports: { report: Record<string, unknown> }[];
   };
   expect(reports.map((entry) => entry.report)).toEqual([report]);

@@ -2,6 +2,8 @@
 export interface LocalGoogleAccount {
   sub: string;
   email: string;
+  /** The secret of the browser that made the account; the local cloud binds the account to it. */
+  accountKey: string;
   name?: string;
   picture?: string;
 }
@@ -14,8 +16,9 @@ function base64UrlJson(value: unknown): string {
 }
 
 /**
- * The Google-style id_token that the local cloud's sign-in reads. It is unsigned: in
- * local mode the chooser itself stands in for Google, and the cloud signs its own tokens.
+ * The Google-style id_token that the local cloud's sign-in reads. It is unsigned: in local mode
+ * the chooser itself stands in for Google, the account key proves the browser, and the cloud
+ * signs its own tokens.
  */
 export function localGoogleIdToken(account: LocalGoogleAccount): string {
   const iat = Math.floor(Date.now() / 1000);
@@ -23,6 +26,7 @@ export function localGoogleIdToken(account: LocalGoogleAccount): string {
     iss: 'https://accounts.google.com',
     aud: 'lernova-local-chooser',
     sub: account.sub,
+    account_key: account.accountKey,
     email: account.email,
     email_verified: true,
     ...(account.name !== undefined && { name: account.name }),

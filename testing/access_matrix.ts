@@ -1,0 +1,237 @@
+/**
+ * The access matrix: who may do what to which document. The local cloud's policy test and the
+ * production rules test on the database emulator run this one table.
+ */
+import type { Firestore } from 'firebase-admin/firestore';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Data, type SdkClient, failureCode } from './firestore_clients.js';
+
+/**
+ * The two users, an operator, and (local cloud only) plain "Bearer owner" sent straight or
+ * through a reverse proxy on the same machine, and the operator's secret through that proxy.
+ */
+export type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
+export type Verb = 'read' | 'create' | 'update' | 'query';
+
+/** What a database under test provides; a cell whose caller is missing is not run there. */
+export interface MatrixBackend {
+  clients: Partial<Record<Who, SdkClient>>;
+  uids: Record<'A' | 'B', string>;
+  /** An operator's database handle, to reset the fixture. */
+  adminDb: Firestore;
+}
+
+export const course = (extra: Data) => ({
+  uid: '{A}',
+  email: null,
+  public: false,
+  category: 'GENERAL',
+  state: 0,
+  ...extra,
+});
+export const emptyChapter = { title: 'One', state: 0, number: 1, content: '' };
+const fillText = { state: 1, content: 'Generated text.' };
+const writtenChapter = { ...emptyChapter, state: 1, content: 'Already written.' };
+const rewriteText = { state: 1, content: 'Rewritten text.' };
+
+/** Rewritten before every case, so each case starts from the same store. */
+export const FIXTURE: [string, Data][] = [
+  ['users/{A}', { username: 'A', uid: '{A}' }],
+  ['courses/private', course({ title: 'Private' })],
+  ['courses/public', course({ title: 'Public', public: true, category: 'SCIENCE' })],
+  ['courses/private/chapters/empty', emptyChapter],
+  ['courses/public/chapters/empty', emptyChapter],
+  ['courses/private/chapters/written', writtenChapter],
+  ['courses/public/chapters/written', writtenChapter],
+  ['categories/science', { name: 'SCIENCE' }],
+  ['settings/apiSettings', { apiKey: '', costShort: 768 }],
+  ['courseAuthors/public', { email: 'a@example.com' }],
+  ['usage/2026-01-05_{A}', { uid: '{A}', day: '2026-01-05', requests: 3 }],
+  ['allowances/{A}', { day: '2026-01-05', requests: 3, dailyRequests: 100 }],
+];
+
+/** [who, verb, target, data or query, allowed] */
+export type Cell = [Who, Verb, string, Data | string | undefined, boolean];
+
+/** One table for both databases; add a row for every right a change of the policy gives or takes. */
+export const MATRIX: Cell[] = [
+  // users
+  ['anonymous', 'read', 'users/{A}', undefined, false],
+  ['A', 'read', 'users/{A}', undefined, true],
+  ['B', 'read', 'users/{A}', undefined, false],
+  ['operator', 'read', 'users/{A}', undefined, true],
+  ['anonymous', 'create', 'users/{B}', { uid: '{B}' }, false],
+  ['A', 'create', 'users/{B}', { uid: '{B}' }, false],
+  ['B', 'create', 'users/{B}', { uid: '{B}' }, true],
+  ['operator', 'create', 'users/{B}', { uid: '{B}' }, true],
+  ['anonymous', 'update', 'users/{A}', { lastModified: 1 }, false],
+  ['A', 'update', 'users/{A}', { lastModified: 1 }, true],
+  ['B', 'update', 'users/{A}', { lastModified: 1 }, false],
+  ['operator', 'update', 'users/{A}', { lastModified: 1 }, true],
+  // courses
+  ['anonymous', 'read', 'courses/public', undefined, false],
+  ['A', 'read', 'courses/private', undefined, true],
+  ['B', 'read', 'courses/private', undefined, false],
+  ['B', 'read', 'courses/public', undefined, true],
+  ['operator', 'read', 'courses/private', undefined, true],
+  ['anonymous', 'create', 'courses/new', course({}), false],
+  ['A', 'create', 'courses/new', course({}), true],
+  ['B', 'create', 'courses/new', course({}), false],
+  ['A', 'create', 'courses/new', course({ public: true }), false],
+  ['A', 'create', 'courses/new', course({ category: 'SCIENCE' }), false],
+  ['A', 'create', 'courses/new', course({ image: 'https://example.com/x.png' }), false],
+  ['operator', 'create', 'courses/new', course({ public: true, category: 'SCIENCE' }), true],
+  ['A', 'update', 'courses/private', { title: 'Renamed' }, true],
+  ['A', 'update', 'courses/private', { public: true }, false],
+  ['A', 'update', 'courses/public', { category: 'GENERAL' }, false],
+  ['A', 'update', 'courses/private', { image: 'https://example.com/x.png' }, false],
+  ['A', 'update', 'courses/private', { uid: '{B}' }, false],
+  ['B', 'update', 'courses/public', { title: 'Mine now' }, false],
+  ['anonymous', 'update', 'courses/private', { title: 'x' }, false],
+  ['operator', 'update', 'courses/private', { public: true, category: 'SCIENCE', image: '/x.svg' }, true],
+  ['A', 'query', 'courses', 'uid == {A}', true],
+  ['B', 'query', 'courses', 'uid == {A}', false],
+  ['B', 'query', 'courses', 'public == true', true],
+  ['A', 'query', 'courses', 'all', false],
+  ['anonymous', 'query', 'courses', 'public == true', false],
+  ['operator', 'query', 'courses', 'all', true],
+  // chapters
+  ['anonymous', 'read', 'courses/public/chapters/empty', undefined, false],
+  ['A', 'read', 'courses/private/chapters/empty', undefined, true],
+  ['B', 'read', 'courses/private/chapters/empty', undefined, false],
+  ['B', 'read', 'courses/public/chapters/written', undefined, true],
+  ['operator', 'read', 'courses/private/chapters/empty', undefined, true],
+  ['B', 'query', 'courses/public/chapters', 'all', true],
+  ['B', 'query', 'courses/private/chapters', 'all', false],
+  ['A', 'create', 'courses/private/chapters/new', emptyChapter, true],
+  ['B', 'create', 'courses/public/chapters/new', emptyChapter, false],
+  ['anonymous', 'create', 'courses/public/chapters/new', emptyChapter, false],
+  ['operator', 'create', 'courses/public/chapters/new', emptyChapter, true],
+  ['B', 'update', 'courses/public/chapters/empty', fillText, true],
+  ['A', 'update', 'courses/private/chapters/empty', fillText, true],
+  ['B', 'update', 'courses/public/chapters/written', fillText, false],
+  ['B', 'update', 'courses/public/chapters/empty', { ...fillText, title: 'Changed' }, false],
+  ['B', 'update', 'courses/public/chapters/empty', { ...fillText, content: '' }, false],
+  ['B', 'update', 'courses/public/chapters/empty', { content: 'Text but still state 0' }, false],
+  ['B', 'update', 'courses/private/chapters/empty', fillText, false],
+  ['anonymous', 'update', 'courses/public/chapters/empty', fillText, false],
+  ['operator', 'update', 'courses/public/chapters/written', { content: 'Edited.' }, true],
+  // rewriting a written chapter: its owner, on a private course only
+  ['A', 'update', 'courses/private/chapters/written', rewriteText, true],
+  ['A', 'update', 'courses/private/chapters/written', { content: 'Only the text.' }, true],
+  ['B', 'update', 'courses/private/chapters/written', rewriteText, false],
+  ['anonymous', 'update', 'courses/private/chapters/written', rewriteText, false],
+  ['A', 'update', 'courses/public/chapters/written', rewriteText, false],
+  ['B', 'update', 'courses/public/chapters/written', rewriteText, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, content: '' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, title: 'Renamed' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, number: 9 }, false],
+  ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
+  // categories
+  ['anonymous', 'read', 'categories/science', undefined, false],
+  ['B', 'read', 'categories/science', undefined, true],
+  ['B', 'query', 'categories', 'all', true],
+  ['A', 'create', 'categories/history', { name: 'HISTORY' }, false],
+  ['operator', 'create', 'categories/history', { name: 'HISTORY' }, true],
+  ['A', 'update', 'categories/science', { name: 'SPACE' }, false],
+  ['operator', 'update', 'categories/science', { name: 'SPACE' }, true],
+  // settings
+  ['anonymous', 'read', 'settings/apiSettings', undefined, false],
+  ['A', 'read', 'settings/apiSettings', undefined, true],
+  ['A', 'create', 'settings/other', { apiKey: 'x' }, false],
+  ['A', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
+  ['operator', 'update', 'settings/apiSettings', { apiKey: 'sk-new' }, true],
+  // the AI gateway's usage records: operators only
+  ['A', 'read', 'usage/2026-01-05_{A}', undefined, false],
+  ['A', 'query', 'usage', 'all', false],
+  ['A', 'update', 'usage/2026-01-05_{A}', { requests: 0 }, false],
+  ['A', 'create', 'usage/2026-01-06_{A}', { requests: 0 }, false],
+  ['operator', 'read', 'usage/2026-01-05_{A}', undefined, true],
+  ['operator', 'query', 'usage', 'all', true],
+  // and the user's own view of them: read by that user, written by nobody but operators
+  ['A', 'read', 'allowances/{A}', undefined, true],
+  ['B', 'read', 'allowances/{A}', undefined, false],
+  ['anonymous', 'read', 'allowances/{A}', undefined, false],
+  ['A', 'update', 'allowances/{A}', { requests: 0 }, false],
+  ['B', 'create', 'allowances/{B}', { requests: 0 }, false],
+  ['A', 'query', 'allowances', 'all', false],
+  ['operator', 'update', 'allowances/{A}', { requests: 4 }, true],
+  // authors of published courses: operators only, the author too
+  ['A', 'read', 'courseAuthors/public', undefined, false],
+  ['B', 'read', 'courseAuthors/public', undefined, false],
+  ['B', 'query', 'courseAuthors', 'all', false],
+  ['A', 'create', 'courseAuthors/private', { email: 'a@example.com' }, false],
+  ['operator', 'read', 'courseAuthors/public', undefined, true],
+  // whether a document exists is told only to those who may write it
+  ['B', 'update', 'courses/private', { title: 'Probe' }, false],
+  ['B', 'update', 'courses/ghost', { title: 'Probe' }, false],
+  ['anonymous', 'update', 'courses/ghost', { title: 'Probe' }, false],
+  // operator rights: never from plain "Bearer owner" unless the operator opted in, never via a proxy
+  ['owner', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
+  ['owner', 'read', 'users/{A}', undefined, false],
+  ['owner via proxy', 'update', 'settings/apiSettings', { apiKey: 'stolen' }, false],
+  ['owner via proxy', 'create', 'categories/history', { name: 'HISTORY' }, false],
+  ['owner via proxy', 'read', 'courses/private', undefined, false],
+  ['operator via proxy', 'update', 'settings/apiSettings', { apiKey: 'sk-proxied' }, true],
+];
+
+/** Written by cases and removed before each. */
+const STRAY = [
+  'users/{B}',
+  'courses/new',
+  'courses/ghost',
+  'courses/new/chapters/one',
+  'courses/private/chapters/new',
+  'courses/public/chapters/new',
+  'categories/history',
+  'settings/other',
+  'courseAuthors/private',
+  'usage/2026-01-06_{A}',
+  'allowances/{B}',
+];
+
+/** `{A}` and `{B}` in paths and values stand for the two users' uids. */
+export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value).replace(/\{([AB])\}/g, (_, who: 'A' | 'B') => uids[who]));
+}
+
+function attempt(client: SdkClient, verb: Verb, path: string, input: Data | string | undefined) {
+  if (verb === 'read') return client.get(path);
+  if (verb === 'create') return client.set(path, input as Data);
+  if (verb === 'update') return client.update(path, input as Data);
+  if (input === 'all') return client.list(path);
+  const [field, , value] = String(input).split(' ');
+  return client.newestFirst(field, value === 'true' ? true : value);
+}
+
+/** Rewrites the fixture and removes what cases may have added. */
+export async function resetFixture(backend: MatrixBackend): Promise<void> {
+  const { adminDb, uids } = backend;
+  const batch = adminDb.batch();
+  for (const [path, data] of FIXTURE) batch.set(adminDb.doc(fill(path, uids)), fill(data, uids));
+  for (const path of STRAY) batch.delete(adminDb.doc(fill(path, uids)));
+  await batch.commit();
+}
+
+/** Runs every cell the backend has a caller for, each from the same fixture. */
+export function describeAccessMatrix(title: string, backend: () => MatrixBackend): void {
+  describe(title, () => {
+    beforeEach(() => resetFixture(backend()));
+
+    it.each(MATRIX)('%s %s %s %j → allowed: %s', async (who, verb, target, input, allowed) => {
+      const { clients, uids, adminDb } = backend();
+      const client = clients[who];
+      if (!client) return;
+      const path = fill(target, uids);
+      const code = await failureCode(attempt(client, verb, path, fill(input, uids)));
+      expect(code).toBe(allowed ? 'ok' : 'permission-denied');
+      if (!allowed && verb !== 'read' && verb !== 'query') {
+        // A refused write leaves the document as it was.
+        const fixture = FIXTURE.find(([p]) => fill(p, uids) === path)?.[1];
+        expect((await adminDb.doc(path).get()).data()).toEqual(fixture && fill(fixture, uids));
+      }
+    });
+  });
+}
