@@ -4,6 +4,9 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settle } from './fixtures';
+
+export { settle };
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
@@ -15,18 +18,6 @@ export const SIZES = [
   { width: 412, height: 915 },
   { width: 1280, height: 800 },
 ] as const;
-
-/** Waits until every finite animation (page slides, fades) has ended. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
 
 /** Runs axe on the page as shown and fails on any serious or critical finding. */
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {

@@ -86,15 +86,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   snap: async ({ page }, provide, testInfo) => {
     await provide(async (name) => {
-      // Let page transitions finish (endless ones, such as the loader's pulse, never do).
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every(
-            (animation) =>
-              animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-          ),
-      );
+      await settle(page);
       const file = `${testInfo.titlePath
         .slice(1)
         .join(' ')
@@ -130,6 +122,18 @@ export async function listCrashReports(appUrl: string, dataDir: string): Promise
   });
   expect(response.status, 'crash report list').toBe(200);
   return ((await response.json()) as { reports: StoredCrashReport[] }).reports;
+}
+
+/** Waits until page transitions have finished (endless ones, such as the loader's pulse, never do). */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
 /** Opens the app and waits until start-up has rendered the first screen. */

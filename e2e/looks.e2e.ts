@@ -11,13 +11,12 @@ import {
   expectNoSidewaysOverflow,
   expectTouchTarget,
   resolvedDirection,
-  settle,
   SIZES,
 } from './accessibility';
 import { chapterReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, settle, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
-import { chooser, menuButton, newPerson, signInButton } from './sign_in_steps';
+import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 const LONG_TITLE =
   'An Unusually Long Course Title About the History, Science and Everyday Practice of Growing Vegetables in Small Urban Gardens';
@@ -292,3 +291,57 @@ async function expectReadingColumn(page: Page, viewportWidth: number): Promise<v
     .evaluate((element) => element.getBoundingClientRect().width);
   if (viewportWidth >= 1280) expect(width).toBeLessThanOrEqual(720);
 }
+
+test('a slow start shows the splash, never a blank page, until the app has started', async ({
+  page,
+  snap,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Hold the app's script back, as a slow network would.
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The page's load waits for the held script: go on as soon as the page has arrived.
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.locator('#root > .splash');
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveText('Lernova');
+  await expectGradientContrast(page, 'splash');
+  await snap('splash');
+  release();
+  await expect(signInButton(page)).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
+test('with formatText off the reader shows the text exactly as stored, marks and all', async ({
+  page,
+  adminDb,
+}) => {
+  const settings = adminDb.doc('settings/apiSettings');
+  await settings.update({ formatText: false });
+  const tag = `${Date.now()}`;
+  const category = `Plain${tag}`;
+  const removeCategory = await addCategories(adminDb, [category]);
+  const stored = '## Not a heading\n**not bold** and <b>no tag</b>';
+  const removeCourses = await publishCourses(adminDb, [
+    { id: `plain-${tag}`, title: 'Plain text', category, chapters: [{ title: 'Marks', content: stored }] },
+  ]);
+  try {
+    await openApp(page);
+    await signInAsNew(page, newPerson('plain'));
+    await page.getByRole('region', { name: category }).getByRole('button', { name: 'Plain text' }).click();
+    // The teaser keeps the marks too.
+    await expect(page.getByText(`${stored}...`)).toBeVisible();
+    await chapterRow(page, '1. Marks').getByRole('button', { name: 'Read chapter 1: Marks' }).click();
+    await expect(page.locator('.reading__content')).toHaveText(stored);
+    await expect(
+      page.locator('.reading__content strong, .reading__content h2, .reading__content b'),
+    ).toHaveCount(0);
+  } finally {
+    await settings.update({ formatText: true });
+    await removeCourses();
+    await removeCategory();
+  }
+});

@@ -1,21 +1,25 @@
 import { ArrowLeft, ArrowRight } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
-import { MarkdownText } from '../widgets/markdown_text';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
+import { withoutMarks } from '../classes/without_marks';
 import './reading_view.css';
 
 const ARROWS = [
   { step: 'previous', label: 'Previous chapter', Icon: ArrowLeft },
   { step: 'next', label: 'Next chapter', Icon: ArrowRight },
 ] as const;
+
+// The Markdown renderer is most of the reader's weight: it loads with the first formatted text,
+// and the text without its marks stands in until it has arrived.
+const MarkdownText = lazy(() => import('../widgets/markdown_text'));
 
 /** Which course a reading screen reads, and how it reloads it after a chapter was written. */
 export interface ReadingSource {
@@ -80,7 +84,9 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           </h1>
           {state.formatText ? (
             <div className="reading__content reading__content--formatted" dir="auto">
-              <MarkdownText text={chapter.content} />
+              <Suspense fallback={<p>{withoutMarks(chapter.content)}</p>}>
+                <MarkdownText text={chapter.content} />
+              </Suspense>
             </div>
           ) : (
             <p className="reading__content" dir="auto">

@@ -92,3 +92,5 @@ export function MarkdownText({ text }: { text: string }) {
     </div>
   );
 }
+
+export default MarkdownText;
