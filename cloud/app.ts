@@ -143,7 +143,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         store,
         verifyIdToken,
         upstream: opts.gateway,
-        isAllowedOrigin: (origin) => isAllowedOrigin(origin),
+        isAllowedOrigin,
         log: (line) => app.log.error(line),
       });
     }

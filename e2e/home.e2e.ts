@@ -53,7 +53,7 @@ test('a topic becomes a stored course whose page lists the chapters in number or
   await expect(page.getByRole('button', { name: 'Generate' })).toHaveCount(3);
   await expect(
     page.getByText(
-      'Content of the course is created on the go by AI. Creation process can take up to 1 minute.',
+      'Content of the course is created on the go by AI. Creation process can take up to 2 minutes.',
     ),
   ).toBeVisible();
   await snap('course-page');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeAiControl } from './fake_ai_control';
 import { errorReply, hangUpReply, heldReply, latin1Reply, textReply } from './fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from './fake_ai_server';
@@ -65,6 +65,23 @@ describe('fake AI server', () => {
   it('drops the connection mid-body when told to', async () => {
     server.script([hangUpReply()]);
     await expect(chat({}).then((response) => response.text())).rejects.toThrow();
+  });
+
+  it('marks a request whose client left before the reply', async () => {
+    server.script([heldReply(textReply('late'), 'late'), textReply('on time')]);
+    const leaving = new AbortController();
+    const first = fetch(`${server.url}/v1/chat/completions`, {
+      method: 'POST',
+      body: '{}',
+      signal: leaving.signal,
+    });
+    await vi.waitFor(() => expect(server.requests()).toHaveLength(1));
+    leaving.abort();
+    await expect(first).rejects.toThrow();
+    await (await chat({})).text();
+    await vi.waitFor(() =>
+      expect(server.requests().map((request) => request.abandoned)).toEqual([true, undefined]),
+    );
   });
 
   it('is driven over HTTP by the control client', async () => {

@@ -21,6 +21,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   body: unknown;
+  /** The client closed the connection before the reply was sent (a Cancel, a time-out). */
+  abandoned?: boolean;
 }
 
 export interface FakeAiServer {
@@ -116,7 +118,17 @@ export async function startFakeAiServer(
     }
     const body = parseJson(rawBody);
     const current = lane(request.headers.origin ?? '');
-    current.recorded.push({ method: request.method, path, headers: { ...request.headers }, rawBody, body });
+    const entry: RecordedRequest = {
+      method: request.method,
+      path,
+      headers: { ...request.headers },
+      rawBody,
+      body,
+    };
+    current.recorded.push(entry);
+    response.on('close', () => {
+      if (!response.writableEnded) entry.abandoned = true;
+    });
     const reply = current.queue.shift() ?? defaultReply(body);
     if (reply.hold !== undefined && !current.released.has(reply.hold)) {
       const waiting = current.held.get(reply.hold) ?? [];

@@ -11,6 +11,7 @@ import { FirestoreMethods } from '../src/firebase/firestore';
 import type { Box } from '../src/platform/box';
 import { setStoreReview } from '../src/platform/store_review';
 import { Functions } from '../src/widgets/functions';
+import { GenerationFailure, type GenerationFailureKind } from '../src/widgets/functions/generation_failure';
 
 export const USER = { sub: 'ada-uid', email: 'ada@example.com', name: 'Ada' };
 export const AI_KEY = 'sk-generation-test-key';
@@ -121,12 +122,27 @@ export async function unreachableFunctions(box: Map<string, number>): Promise<Fu
   return new Functions({ baseUrl: closed.url, box: () => mapBox(box) });
 }
 
-/** Checks that `outcome` fails with `error` or, when no error is expected, gives `result`. */
+/**
+ * Checks that `outcome` fails with `error`, or with a generation failure of kind `failure`
+ * (and its other fields as given), or else gives `result`.
+ */
 export async function expectOutcome(
   outcome: Promise<unknown>,
-  expected: { result?: unknown; error?: ErrorConstructor },
+  expected: {
+    result?: unknown;
+    error?: ErrorConstructor;
+    failure?: GenerationFailureKind;
+    details?: Partial<Pick<GenerationFailure, 'status' | 'serviceMessage'>>;
+  },
 ): Promise<void> {
-  if (expected.error) await expect(outcome).rejects.toBeInstanceOf(expected.error);
+  if (expected.failure) {
+    const error: unknown = await outcome.then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(GenerationFailure);
+    expect(error).toMatchObject({ kind: expected.failure, ...expected.details });
+  } else if (expected.error) await expect(outcome).rejects.toBeInstanceOf(expected.error);
   else expect(await outcome).toEqual(expected.result);
 }
 

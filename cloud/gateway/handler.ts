@@ -39,7 +39,7 @@ export interface GatewayDeps {
   ledger: UsageLedger;
   upstream: Upstream;
   /** The app's own origins; a browser request from any other is refused. */
-  isAllowedOrigin(origin: string, request: GatewayRequest): boolean;
+  isAllowedOrigin(origin: string): boolean;
   now?: () => Date;
   /** Failures of the gateway's own (a store that failed, never a token or key). */
   log?: (line: string) => void;
@@ -140,7 +140,7 @@ export function createGateway(deps: GatewayDeps): (request: GatewayRequest) => P
   const now = deps.now ?? (() => new Date());
   return async (request) => {
     const origin = header(request, 'origin');
-    if (origin !== undefined && !deps.isAllowedOrigin(origin, request)) {
+    if (origin !== undefined && !deps.isAllowedOrigin(origin)) {
       return refusal(
         new GatewayError(
           403,

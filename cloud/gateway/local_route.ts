@@ -17,8 +17,8 @@ export interface LocalGatewayOptions {
   store: DocumentStore;
   verifyIdToken: VerifyIdToken;
   upstream: Upstream;
-  /** Origins besides the cloud's own that may call from a browser. */
-  isAllowedOrigin: (origin: string, host: string | undefined) => boolean;
+  /** The app's own origins, as the rest of the cloud allows them. */
+  isAllowedOrigin: (origin: string) => boolean;
   log?: (line: string) => void;
 }
 
@@ -44,10 +44,7 @@ export function registerGatewayRoutes(app: FastifyInstance, opts: LocalGatewayOp
     },
     ledger: storeLedger(opts.store),
     upstream: opts.upstream,
-    isAllowedOrigin: (origin, request) => {
-      const host = request.headers.host;
-      return opts.isAllowedOrigin(origin, Array.isArray(host) ? host[0] : host);
-    },
+    isAllowedOrigin: (origin) => opts.isAllowedOrigin(origin),
     log: opts.log,
   });
 

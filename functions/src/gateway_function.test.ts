@@ -106,7 +106,7 @@ beforeAll(async () => {
     FIREBASE_AUTH_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
     OPENAI_API_KEY: SECRET,
     AI_UPSTREAM: ai.url,
-    ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example']),
+    ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example/']),
   });
   fn = await import('./gateway_function.js');
 });

@@ -16,6 +16,7 @@ import {
   createGateway,
 } from '../../cloud/gateway/handler.js';
 import { CHAT_PATH, UPSTREAM_TIMEOUT_MS } from '../../cloud/gateway/upstream.js';
+import { normalOrigin } from '../../cloud/origins.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
 const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
@@ -23,8 +24,8 @@ const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: 'https://api.openai.c
 /** Origins besides the project's own hosting and the phone app's, comma-separated. */
 const ALLOWED_ORIGINS = defineList('ALLOWED_ORIGINS', { default: [] });
 
-/** The phone app's web view on Android and on iOS. */
-const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+/** The phone app's web view on Android and on iOS; the local cloud's list adds the dev server's. */
+const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 function hostingOrigins(): string[] {
   const project = process.env.GCLOUD_PROJECT;
@@ -55,7 +56,8 @@ function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
     ...(process.env.FIRESTORE_EMULATOR_HOST && { auth: { getRequestHeaders: async () => new Headers() } }),
   });
   const auth = getAuth(app);
-  const allowed = new Set([...APP_ORIGINS, ...hostingOrigins(), ...ALLOWED_ORIGINS.value()]);
+  const extra = ALLOWED_ORIGINS.value().flatMap((entry) => normalOrigin(entry) ?? []);
+  const allowed = new Set([...PHONE_ORIGINS, ...hostingOrigins(), ...extra]);
   gateway = createGateway({
     verifyIdToken: async (token) => {
       try {

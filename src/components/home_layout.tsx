@@ -7,21 +7,45 @@ import { homeSections, type HomeSection } from '../classes/course_filters';
 import { openCoursesList } from '../screens/open_pages/courses_list';
 import { pushCourseMainPage } from '../screens/open_pages/own_course';
 import { openPublicCourse } from '../screens/open_pages/public_course';
+import type { TabReload } from '../screens/tab_reload';
 import { CourseStrip } from '../widgets/course_strip';
+import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../widgets/functions';
+import { generationFailureText } from '../widgets/functions/generation_failure';
 import { useNavigator } from '../widgets/page_stack';
 import { underOverlay } from '../widgets/page_wait';
 import { toCapitalized } from '../widgets/string_extension';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import './home_layout.css';
 
+/** The topic as typed and why the last attempt failed; kept by the tab across reloads. */
+export interface TopicDraft {
+  topic: string;
+  setTopic(topic: string): void;
+  failure: string | undefined;
+  setFailure(failure: string | undefined): void;
+}
+
+/** The longest part of a topic the overlay repeats. */
+const TOPIC_IN_DETAIL = 80;
+
+export function outlineWaitDetail(topic: string): string {
+  const shown = topic.length > TOPIC_IN_DETAIL ? `${topic.slice(0, TOPIC_IN_DETAIL - 1)}…` : topic;
+  return `Writing the course outline for “${shown}”…`;
+}
+
 /** The home tab's content: the topic entry, then one strip per category of the catalogue. */
-export function HomeLayout() {
+export function HomeLayout({
+  draft: { topic, setTopic, failure, setFailure },
+  catalogue,
+}: {
+  draft: TopicDraft;
+  catalogue: Pick<TabReload, 'failure' | 'retry'>;
+}) {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   // The home tab only makes sure the counter exists; it never counts.
   useAdClicks();
-  const [topic, setTopic] = useState('');
   const headingId = useId();
   const scroller = useRef<HTMLDivElement>(null);
   const version = state.getVersion();
@@ -38,15 +62,20 @@ export function HomeLayout() {
       toast().show('Please Enter a Course Name');
       return;
     }
-    let result: unknown;
+    setFailure(undefined);
     try {
-      result = await underOverlay(state, () => new Functions().generateCharacter(state, topic));
+      await underOverlay(state, (signal) => new Functions().generateCharacter(state, topic, { signal }), {
+        detail: outlineWaitDetail(topic),
+        cancellable: true,
+      });
     } catch (error) {
       console.log('Course generation failed:', error);
+      setFailure(generationFailureText(error, 'course'));
       return;
     }
-    // Only `true` means a new course was stored and is the current one.
-    if (result === true) pushCourseMainPage(navigator);
+    // The new course is stored and is the current one; coming back finds an empty field.
+    setTopic('');
+    pushCourseMainPage(navigator);
   };
 
   // Stable, so typing in the topic field does not rebuild the strips.
@@ -79,6 +108,8 @@ export function HomeLayout() {
         <Sparkles size={16} color="#ffffff" aria-hidden="true" />
         <span>Create Course</span>
       </button>
+      {failure && <FailureNotice text={failure} />}
+      {catalogue.failure && <FailureNotice text={catalogue.failure} onRetry={catalogue.retry} />}
       {sections.map((section, index) => (
         <CategorySection
           key={`${index}:${section.category}`}

@@ -23,6 +23,13 @@ export interface AuthMethodsOptions {
 // Sign-outs still running, per auth service: a new login screen waits for them (see `ready`).
 const pendingSignOuts = new WeakMap<Auth, Promise<void>>();
 
+// The sign-in under way, per auth service: a second press joins it rather than opening a second
+// chooser, whose choice would silently switch the session.
+const pendingSignIns = new WeakMap<Auth, Promise<SignInOutcome>>();
+
+/** How a sign-in ended: signed in, the chooser closed, or a failure (offline or other). */
+export type SignInOutcome = 'signed-in' | 'cancelled' | 'offline' | 'failed';
+
 /** Only the code or message of a failure: the error object may carry tokens. */
 function describe(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
@@ -62,17 +69,35 @@ export class AuthMethods {
 
   /** True when every step succeeded; never throws. */
   async signInWithGoogle(): Promise<boolean> {
+    return (await this.signIn()) === 'signed-in';
+  }
+
+  /**
+   * Signs in with Google and says how it ended; never throws. While one attempt runs, another
+   * call gets the same attempt: one account chooser at a time.
+   */
+  signIn(): Promise<SignInOutcome> {
+    let attempt = pendingSignIns.get(this.auth);
+    if (!attempt) {
+      attempt = this.attemptSignIn().finally(() => pendingSignIns.delete(this.auth));
+      pendingSignIns.set(this.auth, attempt);
+    }
+    return attempt;
+  }
+
+  private async attemptSignIn(): Promise<SignInOutcome> {
     try {
       const credential = await this.signInThroughGoogle();
-      if (!credential?.user) return false;
+      if (!credential?.user) return 'cancelled';
       const isNewUser = getAdditionalUserInfo(credential)?.isNewUser;
       if (isNewUser === undefined) throw new Error('sign-in did not say whether the account is new');
       if (isNewUser) await this.writeUserDocument(credential.user);
       else await this.repairUserDocument(credential.user);
-      return true;
+      return 'signed-in';
     } catch (error) {
       console.log('Sign-in failed:', describe(error));
-      return false;
+      const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+      return offline || describe(error) === 'auth/network-request-failed' ? 'offline' : 'failed';
     }
   }
 

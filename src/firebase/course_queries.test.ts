@@ -59,13 +59,17 @@ describe('getCourses', () => {
     ]);
   });
 
-  it('with nobody signed in: empties the list, stays loading and logs the failure', async () => {
+  it('with nobody signed in: empties the list, ends loading with the failure kept, logs it', async () => {
     const { state, notifications } = t.newState(loading((s) => s.courses));
     state.courses.push(Course.empty());
     await state.getCourses();
     expect(state.courses).toEqual([]);
-    expect(state.dataLoading).toBe(true);
-    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(state.dataLoading).toBe(false);
+    expect(state.readFailure).toMatchObject({ offline: false, message: 'No user is signed in' });
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 0 },
+    ]);
     expect(t.logged.join('\n')).toMatch(/getCourses failed:.*No user is signed in/);
   });
 
@@ -77,8 +81,13 @@ describe('getCourses', () => {
     await storedCourse('c1', uid, 1);
     await state.getCourses();
     expect(ids(state.courses)).toEqual(['c3']);
-    expect(state.dataLoading).toBe(true);
-    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    // The list shows what could be read, not a spinner for ever.
+    expect(state.dataLoading).toBe(false);
+    expect(state.readFailure).toBeUndefined();
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 1 },
+    ]);
     expect(t.logged.join('\n')).toMatch(/getCourses failed:.*"state" must be an integer/);
   });
 });
@@ -110,12 +119,16 @@ describe('getPublicCourses', () => {
     ]);
   });
 
-  it('with nobody signed in: stays loading, logs the refusal and writes no list', async () => {
+  it('with nobody signed in: ends loading with the refusal kept, logs it and writes no list', async () => {
     const { state, notifications } = t.newState(loading((s) => s.publicCourses));
     await storedCourse('p1', 'author-a', 1, { public: true });
     await state.getPublicCourses();
     expect(state.publicCourses).toEqual([]);
-    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(state.readFailure).toMatchObject({ offline: false, missing: true });
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 0 },
+    ]);
     expect(t.logged).toEqual([expect.stringMatching(/^getPublicCourses failed:/)]);
   });
 });
@@ -154,19 +167,22 @@ describe('getCourse and getPublicCourse', () => {
   });
 
   it.each([
-    ['a chapter of the wrong kind', { number: 'one' }, /"number" must be an integer/],
-    ['a course of someone else', undefined, /getCourse failed:.*permission/i],
+    ['a chapter of the wrong kind', { number: 'one' }, /"number" must be an integer/, false],
+    ['a course of someone else', undefined, /getCourse failed:.*permission/i, true],
     // The access policy, like production's, refuses to read a course that does not exist.
-    ['a course that does not exist', undefined, /getCourse failed:.*permission/i, 'gone'],
+    ['a course that does not exist', undefined, /getCourse failed:.*permission/i, true, 'gone'],
   ])(
-    'getCourse of %s keeps course, notifies nobody and logs',
-    async (_name, badChapter, logged, id = 'c1') => {
+    'getCourse of %s keeps course, notifies nobody, logs and says why',
+    async (_name, badChapter, logged, missing, id = 'c1') => {
       const { state, notifications, signIn } = t.newState(current);
       const uid = await signIn('owner');
       await storedCourse('c1', badChapter ? uid : 'someone-else', 1);
       await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...badChapter } });
       const before = state.course;
-      await state.getCourse(id);
+      expect(await state.getCourse(id)).toEqual({
+        found: false,
+        failure: expect.objectContaining({ missing, offline: false }),
+      });
       expect(state.course).toBe(before);
       expect(notifications).toEqual([]);
       expect(t.logged.join('\n')).toMatch(logged);
@@ -188,7 +204,7 @@ describe('getCourse and getPublicCourse', () => {
     await storedChapters('p1', { h1: { title: 'Intro', state: 0, number: 1, content: '' } });
     state.dataLoading = false;
     const card = new Course('p1', 'As the card shows it', '', [], 0, 'GENERAL');
-    await state.getPublicCourse(card);
+    expect(await state.getPublicCourse(card)).toEqual({ found: true });
     expect(state.publicCourse).toEqual(
       new Course('p1', 'Course p1', '', [new Chapter('h1', 'Intro', '', 1, 0)], 0, 'GENERAL', true),
     );
@@ -198,6 +214,41 @@ describe('getCourse and getPublicCourse', () => {
       { dataLoading: false, course: '', publicCourse: 'p1' },
     ]);
     expect(t.logged).toEqual([String(card)]);
+  });
+
+  it('getPublicCourse of a course withdrawn from the catalogue ends loading and says it is gone', async () => {
+    const { state, notifications, signIn } = t.newState(current);
+    await signIn('reader');
+    await storedCourse('p1', 'author-a', 1);
+    state.dataLoading = false;
+    const outcome = await state.getPublicCourse(new Course('p1', 'Withdrawn', '', [], 0, 'GENERAL'));
+    expect(outcome).toEqual({ found: false, failure: expect.objectContaining({ missing: true }) });
+    expect(state.publicCourse.id).toBe('');
+    expect(notifications).toEqual([
+      { dataLoading: true, course: '', publicCourse: '' },
+      { dataLoading: false, course: '', publicCourse: '' },
+    ]);
+  });
+});
+
+describe('resetForSignOut', () => {
+  it('forgets the user who left and drops their replies still on the way', async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('leaving');
+    await t.admin.doc(`users/${uid}`).set({ uid, email: 'leaving@example.com' });
+    await storedCourse('c1', uid, 1);
+    await state.getUser();
+    await state.getCourses();
+    await state.getCourse('c1');
+
+    // Reads started before the sign-out answer after it.
+    const late = [state.getUser(), state.getCourses(), state.getCourse('c1')];
+    state.resetForSignOut();
+    await Promise.all(late);
+
+    expect(state.userData).toEqual({});
+    expect(state.courses).toEqual([]);
+    expect(state.course.id).toBe('');
   });
 });
 
@@ -230,16 +281,23 @@ describe('getCategories', () => {
     await storedCategories([{ name: 'Science' }, bad, { name: 'History' }]);
     await state.getCategories();
     expect(state.categories).toEqual(['Science']);
-    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 1 },
+    ]);
     expect(t.logged).toEqual([]);
   });
 
-  it('with nobody signed in stays loading, silently', async () => {
+  it('with nobody signed in ends loading silently', async () => {
     const { state, notifications } = t.newState(loading((s) => s.categories));
     await storedCategories([{ name: 'Science' }]);
     await state.getCategories();
     expect(state.categories).toEqual([]);
-    expect(notifications).toEqual([{ dataLoading: true, size: 0 }]);
+    expect(state.readFailure).toBeUndefined();
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 0 },
+    ]);
     expect(t.logged).toEqual([]);
   });
 });

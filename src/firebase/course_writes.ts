@@ -1,43 +1,51 @@
 /** The writes of generation: a new course with its chapters, and a chapter's text. */
 import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
-import { GENERATED, NOT_GENERATED, type Chapter } from '../classes/chapter';
-import { DEFAULT_CATEGORY, type Course } from '../classes/course';
+import { Chapter, GENERATED, NOT_GENERATED } from '../classes/chapter';
+import { Course, DEFAULT_CATEGORY } from '../classes/course';
 import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
+import { GenerationFailure } from '../widgets/functions/generation_failure';
+import { readOutline, type OutlineEntry } from '../widgets/functions/outline';
 import type { FirestoreMethods, RewriteStore } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
-import { decodeOutline, outlineEntries, type OutlineEntry } from '../widgets/functions/outline';
 
 /**
  * Stores the course outlined in `reply` under the title `topic`: the course and all its
  * chapters in one commit, so a course is never stored half or in a form that cannot load; then
- * reloads the user's courses and the new course. Gives true only when the new course is stored
- * and is now the state's current course. A reply with no outline object fails (not caught);
- * a refused outline or a failed write stores nothing, is logged and gives false.
+ * reloads the user's courses and the new course, which becomes the state's current course. An
+ * answer with no outline fails with "unreadable" and a refused commit with "not-stored"; then
+ * nothing is stored.
  */
-export async function addCourse(state: FirestoreMethods, topic: string, reply: ChatReply): Promise<boolean> {
-  const outline = decodeOutline(reply);
+export async function addCourse(state: FirestoreMethods, topic: string, reply: ChatReply): Promise<void> {
+  const outline = readOutline(contentOf(reply));
+  if (!outline) throw new GenerationFailure('unreadable');
   console.log(outline.name);
+  console.log(outline.chapters);
+  let course: DocumentReference;
+  let chapters: Chapter[];
   try {
-    const entries = outlineEntries(outline.chapters);
-    console.log(entries);
     const { sdk, db } = await state.openFirestore();
-    const course = sdk.doc(sdk.collection(db, 'courses'));
+    course = sdk.doc(sdk.collection(db, 'courses'));
     const batch = sdk.writeBatch(db);
     batch.set(course, courseDocument(sdk, state, topic));
-    addChapterWrites(sdk, batch, course, entries);
+    chapters = addChapterWrites(sdk, batch, course, outline.chapters);
     await batch.commit();
-    await reloadCourse(state, course.id);
-    state.notifyListeners();
-    return state.course.id === course.id;
   } catch (error) {
     console.log('addCourse failed:', error);
-    return false;
+    throw new GenerationFailure('not-stored', { cause: error });
   }
+  await reloadCourse(state, course.id);
+  // The course is stored whatever the reload brought: open it as written, or a second try
+  // would store it twice.
+  if (state.course.id !== course.id) {
+    state.course = new Course(course.id, topic, '', chapters, NOT_GENERATED, DEFAULT_CATEGORY);
+  }
+  state.notifyListeners();
 }
 
 /**
  * Stores the reply's text as the chapter's content, marks it written and reloads the course.
- * A reply with no text stores nothing, so the chapter can still be generated again.
+ * A reply with no text fails with "unreadable" and a refused update with "not-stored"; the
+ * chapter then stays unwritten and can be generated again.
  */
 export async function fillChapter(
   state: FirestoreMethods,
@@ -45,18 +53,28 @@ export async function fillChapter(
   chapter: Chapter,
   course: Course,
 ): Promise<void> {
+  const content = contentOf(reply);
+  if (typeof content !== 'string' || content.trim() === '') {
+    console.log('fillChapter: the reply has no text; nothing stored');
+    throw new GenerationFailure('unreadable');
+  }
   try {
-    const content = replyContent(reply);
-    if (typeof content !== 'string' || content === '') {
-      console.log('fillChapter: the reply has no text; nothing stored');
-      return;
-    }
     const { sdk, db } = await state.openFirestore();
     const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
     await sdk.updateDoc(target, { content, state: GENERATED });
-    await reloadCourse(state, course.id);
   } catch (error) {
     console.log('fillChapter failed:', error);
+    throw new GenerationFailure('not-stored', { cause: error });
+  }
+  await reloadCourse(state, course.id);
+}
+
+/** The reply's message text, or undefined when the reply has no message. */
+function contentOf(reply: ChatReply): unknown {
+  try {
+    return replyContent(reply);
+  } catch {
+    return undefined;
   }
 }
 
@@ -105,21 +123,24 @@ function courseDocument(sdk: FirestoreSdk, state: FirestoreMethods, topic: strin
   };
 }
 
+/** One chapter document per entry, keys in their stored order; gives the chapters as records. */
 function addChapterWrites(
   sdk: FirestoreSdk,
   batch: WriteBatch,
   course: DocumentReference,
   entries: OutlineEntry[],
-): void {
-  for (const entry of entries) {
-    batch.set(sdk.doc(sdk.collection(course, 'chapters')), {
+): Chapter[] {
+  return entries.map((entry) => {
+    const chapter = sdk.doc(sdk.collection(course, 'chapters'));
+    batch.set(chapter, {
       title: entry.name,
       state: NOT_GENERATED,
       number: entry.number,
       date: sdk.serverTimestamp(),
       content: '',
     });
-  }
+    return new Chapter(chapter.id, entry.name ?? '', '', entry.number ?? 0, NOT_GENERATED);
+  });
 }
 
 /** The user's list first, then the one course, which becomes the current course. */

@@ -9,6 +9,7 @@ import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
 import type { ChatReply } from '../widgets/functions/chat_client';
 import { openFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
+import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
 
 type Listener = () => void;
 
@@ -45,6 +46,12 @@ export class FirestoreMethods {
   apiKey = '';
   pageLoading = false;
   loadingTitle = 'Loading';
+  /** What the overlay says is being written, beside its title; "" for a plain wait. */
+  loadingDetail = '';
+  /** When the current wait began (milliseconds since the epoch); the overlay counts from it. */
+  loadingStartedAt = 0;
+  /** Leaves the current wait early; undefined for a wait that cannot be left. */
+  cancelLoading: (() => void) | undefined = undefined;
   costChat = 512;
   costShort = 768;
   costMedium = 1280;
@@ -63,11 +70,15 @@ export class FirestoreMethods {
   formatText = false;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
+  /** Why the last read of a course list failed; cleared when one starts. */
+  readFailure: ReadFailure | undefined = undefined;
   /** Gateway mode only: today's use of the AI allowance, once read. */
   allowance: Allowance | undefined;
   /** Chat requests go through the AI gateway: the settings' `apiKey` is never read. */
   readonly aiGateway: boolean;
 
+  /** Bumped at sign-out: a reply for the user who left is dropped. */
+  private session = 0;
   private readonly listeners = new Set<Listener>();
   private versionCounter = 0;
   /** The latest load of each list; an older reply that arrives later is dropped. */
@@ -110,9 +121,23 @@ export class FirestoreMethods {
 
   // --- flags ------------------------------------------------------------------------------
 
-  setPageLoading(flag: boolean, { title = 'Loading' }: { title?: string } = {}): void {
+  /**
+   * The overlay on or off. A wait may say what it is doing (`detail`) and be left (`onCancel`);
+   * both end with it.
+   */
+  setPageLoading(
+    flag: boolean,
+    {
+      title = 'Loading',
+      detail = '',
+      onCancel,
+    }: { title?: string; detail?: string; onCancel?: () => void } = {},
+  ): void {
     this.pageLoading = flag;
     this.loadingTitle = title;
+    this.loadingDetail = flag ? detail : '';
+    this.cancelLoading = flag ? onCancel : undefined;
+    if (flag) this.loadingStartedAt = Date.now();
     this.notifyListeners();
   }
 
@@ -128,6 +153,26 @@ export class FirestoreMethods {
   }
 
   setNumberCardLoading(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * At sign-out: forgets the user who left (record, courses, open course), so the next user
+   * never sees them, and drops replies still on their way for the one who left. The tab stays
+   * until the next sign-in: the leaving shell must not start another tab's read.
+   */
+  resetForSignOut(): void {
+    this.session += 1;
+    this.listLoads.courses += 1;
+    this.userData = {};
+    this.courses.length = 0;
+    this.course = Course.empty();
+    this.readFailure = undefined;
+    this.dataLoading = true;
+    this.pageLoading = false;
+    this.loadingTitle = 'Loading';
+    this.loadingDetail = '';
+    this.cancelLoading = undefined;
     this.notifyListeners();
   }
 
@@ -176,6 +221,7 @@ export class FirestoreMethods {
         this.courses,
         () => this.queryCourses('uid', () => this.currentUid()),
         Course.fromListSnapshot,
+        { reportFailure: true },
       );
     } catch (error) {
       console.log('getCourses failed:', error);
@@ -190,6 +236,7 @@ export class FirestoreMethods {
         this.publicCourses,
         () => this.queryCourses('public', () => true),
         Course.fromCatalogueSnapshot,
+        { reportFailure: true },
       );
       // The whole catalogue as text is a developer's aid; on a phone it costs a frame per load.
       if (filled && import.meta.env.DEV) console.log(listText(this.publicCourses));
@@ -198,31 +245,44 @@ export class FirestoreMethods {
     }
   }
 
-  /** One own course with its chapters into `course`; an id with no document keeps `course`. */
-  async getCourse(id: string): Promise<void> {
+  /**
+   * One own course with its chapters into `course`; an id with no document keeps `course`.
+   * Gives whether the course was found, and why not.
+   */
+  async getCourse(id: string): Promise<CourseRead> {
+    const session = this.session;
     try {
       const found = await this.readFullCourse(id);
+      if (session !== this.session) return { found: false, failure: MISSING };
       if (found) this.course = found;
       this.dataLoading = false;
       this.notifyListeners();
       console.log(String(this.course));
+      return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getCourse failed:', error);
+      return { found: false, failure: toReadFailure(error) };
     }
   }
 
-  /** The catalogue entry `course` with its chapters into `publicCourse`. */
-  async getPublicCourse(course: Course): Promise<void> {
+  /**
+   * The catalogue entry `course` with its chapters into `publicCourse`. The loaders come down
+   * however the read ends; gives whether the course was found, and why not.
+   */
+  async getPublicCourse(course: Course): Promise<CourseRead> {
+    this.dataLoading = true;
+    this.notifyListeners();
     try {
-      this.dataLoading = true;
-      this.notifyListeners();
       const found = await this.readFullCourse(course.id);
       if (found) this.publicCourse = found;
-      this.dataLoading = false;
-      this.notifyListeners();
       console.log(String(course));
+      return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getPublicCourse failed:', error);
+      return { found: false, failure: toReadFailure(error) };
+    } finally {
+      this.dataLoading = false;
+      this.notifyListeners();
     }
   }
 
@@ -259,8 +319,11 @@ export class FirestoreMethods {
 
   /** Reads the user document into `userData`. Never fails; gives `userData`. */
   async getUser(): Promise<Record<string, unknown>> {
+    const session = this.session;
     try {
-      this.userData = await this.readUserDocument();
+      const data = await this.readUserDocument();
+      if (session !== this.session) return this.userData;
+      this.userData = data;
       this.notifyListeners();
       this.notifyListeners();
     } catch (error) {
@@ -274,9 +337,12 @@ export class FirestoreMethods {
    * `lastModified` stamp, the settings, the categories and the user record again.
    */
   async initOpenApp(): Promise<Record<string, unknown>> {
+    const session = this.session;
     try {
       const { sdk, db } = await this.openFirestore();
-      this.userData = await this.readUserDocument();
+      const data = await this.readUserDocument();
+      if (session !== this.session) return this.userData;
+      this.userData = data;
       this.notifyListeners();
       const user = sdk.doc(db, 'users', this.currentUid());
       sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
@@ -295,12 +361,12 @@ export class FirestoreMethods {
   // The writes load on first use, as the database SDK does; only a failed download of them
   // rejects beyond what each write itself reports.
 
-  /** Stores the course outlined in `reply` under `topic`; true when it became `course`. */
-  async addCourse(topic: string, reply: ChatReply): Promise<boolean> {
+  /** Stores the course outlined in `reply` under `topic`, which becomes `course`; fails with why not. */
+  async addCourse(topic: string, reply: ChatReply): Promise<void> {
     return (await import('./course_writes')).addCourse(this, topic, reply);
   }
 
-  /** Stores the chapter text of `reply` for `chapter` of `course`. */
+  /** Stores the chapter text of `reply` for `chapter` of `course`; fails with why not. */
   async fillChapter(reply: ChatReply, chapter: Chapter, course: Course): Promise<void> {
     return (await import('./course_writes')).fillChapter(this, reply, chapter, course);
   }
@@ -348,27 +414,44 @@ export class FirestoreMethods {
    * Empties `list` and raises `dataLoading`, reads, and refills the same list in answer order
    * (records before a failing document stay). When another load of the list started meanwhile,
    * this reply is dropped so the two answers never mix; gives whether it filled the list.
+   * However the latest load ends, the loaders come down; with `reportFailure` a failed read is
+   * kept in `readFailure` for the tab to show. Failures are passed on.
    */
   private async loadList<T>(
     name: ListName,
     list: T[],
     read: () => Promise<QuerySnapshot>,
     convert: (snapshot: QuerySnapshot['docs'][number]) => T | undefined,
+    { reportFailure = false } = {},
   ): Promise<boolean> {
     const load = ++this.listLoads[name];
     this.dataLoading = true;
+    if (reportFailure) this.readFailure = undefined;
     list.length = 0;
     this.notifyListeners();
-    const answer = await read();
-    if (load !== this.listLoads[name]) return false;
-    list.length = 0;
-    for (const snapshot of answer.docs) {
-      const record = convert(snapshot);
-      if (record !== undefined) list.push(record);
+    const latest = () => load === this.listLoads[name];
+    try {
+      let answer: QuerySnapshot;
+      try {
+        answer = await read();
+      } catch (error) {
+        // A document of the wrong kind is not a failed read: the records before it are shown.
+        if (reportFailure && latest()) this.readFailure = toReadFailure(error);
+        throw error;
+      }
+      if (!latest()) return false;
+      list.length = 0;
+      for (const snapshot of answer.docs) {
+        const record = convert(snapshot);
+        if (record !== undefined) list.push(record);
+      }
+      return true;
+    } finally {
+      if (latest()) {
+        this.dataLoading = false;
+        this.notifyListeners();
+      }
     }
-    this.dataLoading = false;
-    this.notifyListeners();
-    return true;
   }
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkForUpdate, type AppUpdateService, type UpdateInfo } from './app_update';
+import {
+  AppUpdateAvailability,
+  AppUpdateResultCode,
+  FlexibleUpdateInstallStatus,
+  type FlexibleUpdateState,
+} from '@capawesome/capacitor-app-update';
+import { checkForUpdate, pluginUpdates, type AppUpdateService, type UpdateInfo } from './app_update';
 
 /** Our layer's interface with store answers of the case; records what the check asked for. */
 function store(info: UpdateInfo | Error, { immediateOk = true, flexibleOk = true } = {}) {
@@ -49,5 +55,75 @@ describe('checkForUpdate', () => {
     await expect(checkForUpdate(service)).resolves.toBeUndefined();
     expect(made).toEqual(calls);
     log.mockRestore();
+  });
+});
+
+describe('the plugin layer', () => {
+  /** A store plugin whose flexible download reports `statuses` after the user accepted. */
+  function plugin(statuses: FlexibleUpdateInstallStatus[], code = AppUpdateResultCode.OK) {
+    const listeners = new Set<(state: FlexibleUpdateState) => void>();
+    const calls: string[] = [];
+    const fake = {
+      getAppUpdateInfo: async () => ({
+        currentVersionName: '1',
+        currentVersionCode: '1',
+        updateAvailability: AppUpdateAvailability.UPDATE_AVAILABLE,
+        flexibleUpdateAllowed: true,
+        immediateUpdateAllowed: false,
+      }),
+      performImmediateUpdate: async () => ({ code }),
+      startFlexibleUpdate: async () => {
+        calls.push('accepted');
+        // The download reports come after the dialog's answer.
+        setTimeout(() => {
+          for (const installStatus of statuses) {
+            calls.push(`status ${installStatus}`);
+            for (const listener of listeners)
+              listener({ installStatus, bytesDownloaded: undefined, totalBytesToDownload: undefined });
+          }
+        });
+        return { code };
+      },
+      completeFlexibleUpdate: async () => void calls.push('complete'),
+      addListener: async (
+        _event: 'onFlexibleUpdateStateChange',
+        listener: (state: FlexibleUpdateState) => void,
+      ) => {
+        listeners.add(listener);
+        return { remove: async () => void listeners.delete(listener) };
+      },
+    };
+    return { service: pluginUpdates(fake, () => calls.push('restart')), calls, listeners };
+  }
+
+  const { DOWNLOADING, DOWNLOADED, FAILED, CANCELED } = FlexibleUpdateInstallStatus;
+  it.each([
+    { case: 'downloaded', statuses: [DOWNLOADING, DOWNLOADED], completed: true },
+    { case: 'failed', statuses: [DOWNLOADING, FAILED], completed: false },
+    { case: 'cancelled', statuses: [CANCELED], completed: false },
+  ])('installs a flexible update only once it is $case', async ({ statuses, completed }) => {
+    const { service, calls, listeners } = plugin(statuses);
+    await checkForUpdate(service);
+    const reports = statuses.map((status) => `status ${status}`);
+    expect(calls).toEqual(['accepted', ...reports, ...(completed ? ['complete'] : [])]);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('does not wait for a download the user declined', async () => {
+    const { service, calls } = plugin([], AppUpdateResultCode.CANCELED);
+    await checkForUpdate(service);
+    expect(calls).toEqual(['accepted']);
+  });
+
+  it('installs a download left from an earlier run without asking again', async () => {
+    const calls: string[] = [];
+    await checkForUpdate({
+      check: async () => ({ ...available(false, true), flexibleDownloaded: true }),
+      performImmediate: async () => false,
+      startFlexible: async () => (calls.push('flexible'), true),
+      completeFlexible: async () => void calls.push('complete'),
+      restart: () => undefined,
+    });
+    expect(calls).toEqual(['complete']);
   });
 });

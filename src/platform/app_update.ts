@@ -3,45 +3,83 @@
  * "none available", through the same functions.
  */
 
-import { AppUpdate, AppUpdateAvailability, AppUpdateResultCode } from '@capawesome/capacitor-app-update';
+import {
+  AppUpdate,
+  AppUpdateAvailability,
+  AppUpdateResultCode,
+  FlexibleUpdateInstallStatus,
+  type AppUpdatePlugin,
+} from '@capawesome/capacitor-app-update';
 import { platformLayer } from './platform_layer';
 
 export interface UpdateInfo {
   updateAvailable: boolean;
   immediateAllowed: boolean;
   flexibleAllowed: boolean;
+  /** A flexible update downloaded earlier waits to be installed. */
+  flexibleDownloaded?: boolean;
 }
 
 export interface AppUpdateService {
   check(): Promise<UpdateInfo>;
   /** The blocking, full-screen update; true when it succeeded. */
   performImmediate(): Promise<boolean>;
-  /** The background download; true when it succeeded. */
+  /**
+   * The background download; true once the download has finished (the user accepting the
+   * dialog is only its start), false when it was declined, failed or cancelled.
+   */
   startFlexible(): Promise<boolean>;
   /** Installs a downloaded flexible update. */
   completeFlexible(): Promise<void>;
   restart(): void;
 }
 
-const nativeUpdates: AppUpdateService = {
-  async check() {
-    const info = await AppUpdate.getAppUpdateInfo();
-    return {
-      updateAvailable: info.updateAvailability === AppUpdateAvailability.UPDATE_AVAILABLE,
-      immediateAllowed: info.immediateUpdateAllowed === true,
-      flexibleAllowed: info.flexibleUpdateAllowed === true,
-    };
-  },
-  async performImmediate() {
-    return (await AppUpdate.performImmediateUpdate()).code === AppUpdateResultCode.OK;
-  },
-  async startFlexible() {
-    return (await AppUpdate.startFlexibleUpdate()).code === AppUpdateResultCode.OK;
-  },
-  completeFlexible: () => AppUpdate.completeFlexibleUpdate(),
-  // The app's code lives in the web view: reloading it starts the updated app.
-  restart: () => location.reload(),
-};
+const FLEXIBLE_ENDED = new Set([FlexibleUpdateInstallStatus.FAILED, FlexibleUpdateInstallStatus.CANCELED]);
+
+/** Our layer over the store plugin. */
+export function pluginUpdates(
+  plugin: Pick<
+    AppUpdatePlugin,
+    | 'getAppUpdateInfo'
+    | 'performImmediateUpdate'
+    | 'startFlexibleUpdate'
+    | 'completeFlexibleUpdate'
+    | 'addListener'
+  >,
+  restart: () => void,
+): AppUpdateService {
+  return {
+    async check() {
+      const info = await plugin.getAppUpdateInfo();
+      return {
+        updateAvailable: info.updateAvailability === AppUpdateAvailability.UPDATE_AVAILABLE,
+        immediateAllowed: info.immediateUpdateAllowed === true,
+        flexibleAllowed: info.flexibleUpdateAllowed === true,
+        flexibleDownloaded: info.installStatus === FlexibleUpdateInstallStatus.DOWNLOADED,
+      };
+    },
+    async performImmediate() {
+      return (await plugin.performImmediateUpdate()).code === AppUpdateResultCode.OK;
+    },
+    async startFlexible() {
+      // Listening before the start, so a fast download's last report is not missed.
+      let settle: (downloaded: boolean) => void = () => undefined;
+      const finished = new Promise<boolean>((resolve) => (settle = resolve));
+      const listener = await plugin.addListener('onFlexibleUpdateStateChange', ({ installStatus }) => {
+        if (installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) settle(true);
+        else if (FLEXIBLE_ENDED.has(installStatus)) settle(false);
+      });
+      try {
+        const accepted = (await plugin.startFlexibleUpdate()).code === AppUpdateResultCode.OK;
+        return accepted && (await finished);
+      } finally {
+        await listener.remove();
+      }
+    },
+    completeFlexible: () => plugin.completeFlexibleUpdate(),
+    restart,
+  };
+}
 
 const noUpdates: AppUpdateService = {
   check: async () => ({ updateAvailable: false, immediateAllowed: false, flexibleAllowed: false }),
@@ -52,7 +90,8 @@ const noUpdates: AppUpdateService = {
 };
 
 const appUpdateLayer = platformLayer<AppUpdateService>({
-  phone: () => nativeUpdates,
+  // The app's code lives in the web view: reloading it starts the updated app.
+  phone: () => pluginUpdates(AppUpdate, () => location.reload()),
   browser: () => noUpdates,
 });
 
@@ -62,11 +101,16 @@ export function appUpdates(): AppUpdateService {
 
 /**
  * The shell's update check: immediate where allowed (then a restart), else flexible where
- * allowed (then its install). A failure anywhere counts as no update.
+ * allowed (then its install, once downloaded). A flexible update downloaded in an earlier run is
+ * installed at once. A failure anywhere counts as no update.
  */
 export async function checkForUpdate(service: AppUpdateService = appUpdates()): Promise<void> {
   try {
     const info = await service.check();
+    if (info.flexibleDownloaded) {
+      await service.completeFlexible();
+      return;
+    }
     if (!info.updateAvailable) return;
     if (info.immediateAllowed) {
       if (await service.performImmediate()) service.restart();

@@ -7,11 +7,13 @@ import { Toast } from '@capacitor/toast';
 import { platformLayer } from './platform_layer';
 import './toast.css';
 
-/** As long as the system's short toast. */
+/** As long as the system's short and long toasts. */
 export const TOAST_MS = 2000;
+export const LONG_TOAST_MS = 3500;
 
 export interface ToastService {
-  show(text: string): void;
+  /** A short notice; `long` for one that takes a moment to read. */
+  show(text: string, options?: { long?: boolean }): void;
 }
 
 /** One notice at a time, announced politely; a new one replaces the one shown. */
@@ -21,7 +23,7 @@ export class BrowserToast implements ToastService {
 
   constructor(private readonly doc: Document = document) {}
 
-  show(text: string): void {
+  show(text: string, { long = false }: { long?: boolean } = {}): void {
     clearTimeout(this.timer);
     this.element?.remove();
     const element = this.doc.createElement('div');
@@ -30,13 +32,13 @@ export class BrowserToast implements ToastService {
     element.textContent = text;
     this.doc.body.append(element);
     this.element = element;
-    this.timer = setTimeout(() => element.remove(), TOAST_MS);
+    this.timer = setTimeout(() => element.remove(), long ? LONG_TOAST_MS : TOAST_MS);
   }
 }
 
 const nativeToast: ToastService = {
-  show(text) {
-    void Toast.show({ text, duration: 'short' });
+  show(text, { long = false } = {}) {
+    void Toast.show({ text, duration: long ? 'long' : 'short' });
   },
 };
 

@@ -1,6 +1,9 @@
 import type { Chapter } from '../classes/chapter';
 import { useFirestoreMethods } from '../firebase/state_provider';
+import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
+import { TIMEOUT_MS } from '../widgets/functions/chat_client';
+import { FailureNotice } from '../widgets/failure_notice';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
@@ -15,6 +18,9 @@ import './course_pages.css';
 
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 
+/** The longest a chapter can take: the chat request's own limit, in whole minutes. */
+const CREATION_LIMIT = `${Math.ceil(TIMEOUT_MS / 60_000)} minutes`;
+
 /** One of the user's own courses: a chapter without text is written the first time it is opened. */
 export function CourseMainPage() {
   const state = useFirestoreMethods();
@@ -27,12 +33,16 @@ export function CourseMainPage() {
   const chapters = sortByNumber(course.chapters);
   const read = new Set(progress?.of(course.id)?.read);
 
+  const [failure, setFailure] = useState<string | undefined>();
+
   const open = async (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
     if (tapped.needsGeneration) {
+      setFailure(undefined);
       const current = state.course;
-      await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
+      const failed = await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
+      if (mounted.current) setFailure(failed);
     }
     const found = state.course.chapters.find((chapter) => chapter.id === tapped.id);
     // A page closed during generation opens nothing.
@@ -47,8 +57,9 @@ export function CourseMainPage() {
           {course.title}
         </h1>
         <p className="course-page__note">
-          Content of the course is created on the go by AI. Creation process can take up to 1 minute.
+          Content of the course is created on the go by AI. Creation process can take up to {CREATION_LIMIT}.
         </p>
+        {failure && <FailureNotice text={failure} />}
         <CourseExportActions course={course} navigator={navigator} />
         <ReadingProgressSummary
           course={course}

@@ -1,11 +1,24 @@
-import { HomeLayout } from '../components/home_layout';
+import { useState } from 'react';
+import { HomeLayout, type TopicDraft } from '../components/home_layout';
 import { Loader } from '../widgets/loader';
 import { useTabReload } from './tab_reload';
 
-/** Tab 0 of the home shell: reloads the public catalogue each time it is shown. */
+/**
+ * Tab 0 of the home shell: reloads the public catalogue each time it is shown. The typed topic
+ * and the last generation failure live here, not in the layout, which the loader replaces
+ * whenever a list is read: a failed attempt keeps its topic in the field.
+ */
 export function HomeScreen() {
-  const loading = useTabReload((state) => state.getPublicCourses());
-  return loading ? <Loader /> : <HomeLayout />;
+  const catalogue = useTabReload((state) => state.getPublicCourses(), {
+    // The categories are read once, when the shell opens: a failure then is mended here.
+    alsoOnRetry: (state) => {
+      if (state.categories.length === 0) void state.getCategories();
+    },
+  });
+  const [topic, setTopic] = useState('');
+  const [failure, setFailure] = useState<string | undefined>();
+  const draft: TopicDraft = { topic, setTopic, failure, setFailure };
+  return catalogue.loading ? <Loader /> : <HomeLayout draft={draft} catalogue={catalogue} />;
 }
 
 export default HomeScreen;

@@ -1,24 +1,29 @@
-import { lazy, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { lazyScreen } from '../widgets/lazy_screen';
 import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../firebase/auth';
+import { useStateObject } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
 import '../widgets/header_pieces.css';
 import './login_screen.css';
 
 // Everything past the login screen loads on demand, so the first load stays small.
-const NewHomeScreen = lazy(() => import('./new_home_screen'));
+const NewHomeScreen = lazyScreen(() => import('./new_home_screen'));
 
 /** The first screen: continues to the shell by itself when someone is signed in. */
 export function LoginScreen() {
   const [authMethods] = useState(() => new AuthMethods());
   const [checkingSignIn, setCheckingSignIn] = useState(true);
   const navigator = useNavigator();
-  // The shell leads back here on sign-out, so it need not know this screen.
-  const openShell = useCallback(
-    () => navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />),
-    [navigator],
-  );
+  const state = useStateObject();
+  // The shell leads back here on sign-out, so it need not know this screen. Whoever signs in
+  // starts on the Home tab, whichever tab the last user left it on.
+  const openShell = useCallback(() => {
+    state.setSelectedHomeIndex(0);
+    navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />);
+  }, [navigator, state]);
 
   useEffect(() => {
     let live = true;
@@ -36,9 +41,15 @@ export function LoginScreen() {
     };
   }, [authMethods, openShell]);
 
+  const [failure, setFailure] = useState<string | undefined>();
+
   const _signIn = async () => {
-    const signedIn = await authMethods.signInWithGoogle();
-    if (signedIn && authMethods.user) openShell();
+    setFailure(undefined);
+    // A press while the chooser is up joins that attempt (one chooser at a time).
+    const outcome = await authMethods.signIn();
+    if (outcome === 'signed-in' && authMethods.user) openShell();
+    else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
+    else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
   };
 
   if (checkingSignIn) return <main className="login" />;
@@ -53,6 +64,7 @@ export function LoginScreen() {
           <img src={googleLogo} alt="" className="login__google" />
           SIGN IN WITH GOOGLE
         </button>
+        {failure && <FailureNotice text={failure} />}
       </div>
     </main>
   );

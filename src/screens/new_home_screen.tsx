@@ -1,22 +1,24 @@
 import { House, List, Menu, User } from 'lucide-react';
-import { lazy, Suspense, useEffect, useId, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { checkForUpdate } from '../platform/app_update';
 import { toast } from '../platform/toast';
 import { AppDrawer } from '../widgets/app_drawer';
 import { DoubleBackPress } from '../widgets/double_back_press';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { Loader } from '../widgets/loader';
 import { LoadingOverlay } from '../widgets/overlay';
 import { useRootBackHandler } from '../widgets/page_stack';
+import { ScreenBoundary } from '../widgets/screen_boundary';
 import { TabBar, type TabItem } from '../widgets/tab_bar';
 import '../widgets/header_pieces.css';
 import './new_home_screen.css';
 
 const TAB_BODIES: ComponentType[] = [
-  lazy(() => import('./home_screen')),
-  lazy(() => import('./projects_home_screen')),
-  lazy(() => import('./my_profile_screen')),
+  lazyScreen(() => import('./home_screen')),
+  lazyScreen(() => import('./projects_home_screen')),
+  lazyScreen(() => import('./my_profile_screen')),
 ];
 
 const TABS: TabItem[] = [
@@ -45,7 +47,21 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
     void state.initOpenApp();
   }, [state]);
 
+  // Opened offline, nothing of the user could be read: read it once the network is back.
+  useEffect(() => {
+    const again = () => {
+      if (Object.keys(state.userData).length === 0) void state.initOpenApp();
+    };
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [state]);
+
   useRootBackHandler(() => {
+    // An open drawer is closed first; only then does Back count towards leaving.
+    if (drawerOpen) {
+      setDrawerOpen(false);
+      return 'stay';
+    }
     if (exitRule.press() === 'leave') return 'leave';
     toast().show('swipe again to exit');
     return 'stay';
@@ -80,7 +96,9 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
             aria-label={TABS[state.selectedHomeIndex]?.label}
           >
             {/* A fresh screen on every selection: its start-up work runs again. */}
-            <Suspense fallback={<Loader />}>{Body && <Body key={state.selectedHomeIndex} />}</Suspense>
+            <ScreenBoundary key={state.selectedHomeIndex}>
+              <Suspense fallback={<Loader />}>{Body && <Body />}</Suspense>
+            </ScreenBoundary>
           </div>
         </main>
         <TabBar

@@ -1,6 +1,7 @@
 import { CirclePlay, Sparkles } from 'lucide-react';
 import { readLabel } from '../database/reading_progress';
 import { useFirestoreMethods } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
 import { useReadingProgress } from '../widgets/use_reading_progress';
@@ -61,8 +62,16 @@ function NoCourseYet({ onCreate }: { onCreate(): void }) {
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
-  const loading = useTabReload((state) => state.getCourses());
-  return loading ? <Loader /> : <ProjectHomeLayout />;
+  const { loading, failure, retry } = useTabReload((state) => state.getCourses());
+  if (loading) return <Loader />;
+  if (failure) {
+    return (
+      <div className="projects-home">
+        <FailureNotice text={failure} onRetry={retry} />
+      </div>
+    );
+  }
+  return <ProjectHomeLayout />;
 }
 
 export default CoursesHomeScreen;

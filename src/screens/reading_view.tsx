@@ -1,10 +1,13 @@
 import { ArrowLeft, ArrowRight } from 'lucide-react';
-import { lazy, Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
+import { FailureNotice } from '../widgets/failure_notice';
+import { lazyScreen } from '../widgets/lazy_screen';
+import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
@@ -19,12 +22,12 @@ const ARROWS = [
 
 // The Markdown renderer is most of the reader's weight: it loads with the first formatted text,
 // and the text without its marks stands in until it has arrived.
-const MarkdownText = lazy(() => import('../widgets/markdown_text'));
+const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 
 /** Which course a reading screen reads, and how it reloads it after a chapter was written. */
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
-  reload(state: FirestoreMethods, course: Course): Promise<void>;
+  reload(state: FirestoreMethods, course: Course): Promise<unknown>;
   /** What the screen offers under a chapter's text; `count` counts a tap on the screen's counter. */
   tools?(chapter: Chapter, course: Course, count: () => void): ReactNode;
 }
@@ -58,7 +61,17 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     if (shownReadable) progress?.markRead(course, shownReadable);
   }, [progress, course, shownReadable]);
 
+  // Why the chapter shown has no text, with the number it belongs to.
+  const [failure, setFailure] = useState<{ number: number; text: string } | undefined>();
+  const mounted = useMounted();
+
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
+
+  const write = async (target: Chapter, course: Course) => {
+    setFailure(undefined);
+    const text = await generateThenReload(state, target, course, () => source.reload(state, course));
+    if (mounted.current && text) setFailure({ number: target.number, text });
+  };
 
   const move = async (step: Step) => {
     // Every tap counts, also one that cannot move.
@@ -69,9 +82,16 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     if (target === undefined) return;
     scrollUp();
     setCurrentNumber(target);
+    setFailure(undefined);
     const next = chapterShown(course.chapters, target);
-    if (next.needsGeneration)
-      await generateThenReload(state, next, course, () => source.reload(state, course));
+    if (next.needsGeneration) await write(next, course);
+  };
+
+  const retry = () => {
+    const course = source.course(state);
+    const shown = chapterShown(course.chapters, currentNumber);
+    if (shown.needsGeneration) void write(shown, course);
+    else setFailure(undefined);
   };
 
   return (
@@ -82,6 +102,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           <h1 id={titleId} className="reading__title" dir="auto">
             {chapter.title}
           </h1>
+          {failure?.number === currentNumber && <FailureNotice text={failure.text} onRetry={retry} />}
           {state.formatText ? (
             <div className="reading__content reading__content--formatted" dir="auto">
               <Suspense fallback={<p>{withoutMarks(chapter.content)}</p>}>

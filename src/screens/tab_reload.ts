@@ -1,19 +1,48 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { FirestoreMethods } from '../firebase/firestore';
+import { listFailureText } from '../firebase/read_failure';
 import { useFirestoreMethods } from '../firebase/state_provider';
+
+export interface TabReload {
+  /** The state is loading: the tab shows the loader. */
+  loading: boolean;
+  /** Why the tab's list could not be read, in words for the person; undefined when it was. */
+  failure: string | undefined;
+  /** Reads the list again, as the tab's start does. */
+  retry(): void;
+}
 
 /**
  * The start of a home tab that reloads its list each time it is shown: the state turns to
- * loading, then `load` runs without being waited for. Gives whether the state is loading.
+ * loading, then `load` runs without being waited for. A read that failed is tried again by
+ * `retry` and by itself when the device comes back online.
  */
-export function useTabReload(load: (state: FirestoreMethods) => Promise<void>): boolean {
+export function useTabReload(
+  load: (state: FirestoreMethods) => Promise<void>,
+  { alsoOnRetry }: { alsoOnRetry?: (state: FirestoreMethods) => void } = {},
+): TabReload {
   const state = useFirestoreMethods();
-  useEffect(() => {
+  const start = useCallback(() => {
     state.setCompanyLoading();
     state.setNumberCardLoading();
     void load(state);
     // `load` is one of the tab's fixed steps; the state alone tells a new start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
-  return state.dataLoading;
+  useEffect(start, [start]);
+  const retry = useCallback(() => {
+    alsoOnRetry?.(state);
+    start();
+    // Fixed like `load`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [start]);
+
+  const failure = state.dataLoading || !state.readFailure ? undefined : listFailureText(state.readFailure);
+  useEffect(() => {
+    if (!failure) return;
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [failure, retry]);
+
+  return { loading: state.dataLoading, failure, retry };
 }

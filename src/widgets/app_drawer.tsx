@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
-import { lazy, useState, type RefObject } from 'react';
+import { useState, type RefObject } from 'react';
+import { lazyScreen } from './lazy_screen';
 import logoNoBg from '../assets/images/logonobg.png';
 import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
@@ -9,7 +10,7 @@ import { GenerateTemplate } from '../screens/generate';
 import { useNavigator } from './page_stack';
 import './app_drawer.css';
 
-const FAQScreen = lazy(() => import('../screens/faq_screen'));
+const FAQScreen = lazyScreen(() => import('../screens/faq_screen'));
 
 function Entry({
   icon: Icon,
@@ -110,6 +111,8 @@ function DrawerEntries({ close, onSignedOut }: { close(): void; onSignedOut(): v
             onSelect={() => {
               close();
               void authMethods.signOut();
+              // The next user must never see this one's record or courses.
+              state.resetForSignOut();
               onSignedOut();
             }}
           />

@@ -1,19 +1,23 @@
-import type { ReactNode, SyntheticEvent } from 'react';
+import { useEffect, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { Loader } from './loader';
 import './overlay.css';
 
+/** Touches on the layer go nowhere, except on the wait's own controls (Cancel). */
 const swallow = (event: SyntheticEvent) => {
+  if (event.target instanceof Element && event.target.closest('[data-wait-control]')) return;
   event.preventDefault();
   event.stopPropagation();
 };
 
 /**
  * Lays a nearly opaque white layer with `Loader` over `children` while the shared state's
- * `pageLoading` is true. Nothing under it can be touched, clicked or reached by keyboard.
+ * `pageLoading` is true. Nothing under it can be touched, clicked or reached by keyboard. A
+ * wait that says what it is doing shows that and the seconds so far; one that can be left
+ * offers Cancel.
  */
 export function LoadingOverlay({ children }: { children: ReactNode }) {
-  const { pageLoading } = useFirestoreMethods();
+  const { pageLoading, loadingDetail, loadingStartedAt, cancelLoading } = useFirestoreMethods();
   return (
     <div className="overlay-frame" aria-busy={pageLoading}>
       <div className="overlay-frame__content" inert={pageLoading}>
@@ -28,9 +32,38 @@ export function LoadingOverlay({ children }: { children: ReactNode }) {
           onKeyDownCapture={swallow}
           onTouchStartCapture={swallow}
         >
-          <Loader />
+          {/* A landmark of its own: the wait stands over the whole page. */}
+          <section className="overlay__panel" aria-label="Please wait">
+            <Loader />
+            {loadingDetail !== '' && (
+              <>
+                <p className="overlay__detail">{loadingDetail}</p>
+                <Elapsed since={loadingStartedAt} />
+              </>
+            )}
+            {cancelLoading && (
+              <button type="button" className="overlay__cancel" data-wait-control onClick={cancelLoading}>
+                Cancel
+              </button>
+            )}
+          </section>
         </div>
       )}
     </div>
+  );
+}
+
+/** Whole seconds since `since`, counted up once a second. */
+function Elapsed({ since }: { since: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const seconds = Math.max(0, Math.floor((now - since) / 1000));
+  return (
+    <p className="overlay__elapsed" aria-live="off">
+      {seconds} s
+    </p>
   );
 }

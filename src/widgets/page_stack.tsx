@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { backButton as platformBackButton, type BackButton } from '../platform/back_button';
 import { CustomPageRoute, runRoute, type RouteTransition } from './custom_page_route';
+import { ScreenBoundary } from './screen_boundary';
 import './page_stack.css';
 
 /** Moves between pages. The same object for the whole run, so a screen may hold it across a wait. */
@@ -135,6 +136,8 @@ export function PageStackProvider({
             key={entry.id}
             entry={entry}
             interactive={entry.id === topId}
+            // Only a page with another below it can be closed.
+            onBack={live.length > 1 && entry.id === topId ? value.navigator.pop : undefined}
             onEntered={onEntered}
             onLeft={onLeft}
           />
@@ -147,11 +150,13 @@ export function PageStackProvider({
 function PageLayer({
   entry,
   interactive,
+  onBack,
   onEntered,
   onLeft,
 }: {
   entry: PageEntry;
   interactive: boolean;
+  onBack: (() => void) | undefined;
   onEntered(id: number): void;
   onLeft(id: number): void;
 }) {
@@ -182,7 +187,9 @@ function PageLayer({
       {animated && <div ref={barrier} className="page-stack__barrier" />}
       <div ref={page} className="page-stack__page">
         <PageIdContext.Provider value={id}>
-          <Suspense fallback={null}>{entry.node}</Suspense>
+          <ScreenBoundary onBack={onBack}>
+            <Suspense fallback={null}>{entry.node}</Suspense>
+          </ScreenBoundary>
         </PageIdContext.Provider>
       </div>
     </div>

@@ -19,6 +19,36 @@ export function timeoutReply(): ChatReply {
   return { timeout: true, choices: [{ message: { content: TIMEOUT_MESSAGE } }] };
 }
 
+/** What came back: the HTTP status (200 for the time-out reply) and the decoded object. */
+export interface ChatExchange {
+  status: number;
+  reply: ChatReply;
+}
+
+/**
+ * A body that is not UTF-8 JSON, or JSON that is not an object, keeps the status it came with:
+ * an HTML page with 502 is the service failing, one with 200 an answer that cannot be read.
+ */
+export class ReplyFormatError extends SyntaxError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ReplyFormatError';
+  }
+}
+
+export class ReplyShapeError extends TypeError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ReplyShapeError';
+  }
+}
+
 /**
  * Sends `messages` and gives the decoded reply whatever its status; after 105 s gives the
  * time-out reply instead. Fails on no connection, a body that is not UTF-8 JSON (SyntaxError)
@@ -30,6 +60,21 @@ export async function sendChat(
   apiKey: string,
   maxTokens: number,
 ): Promise<ChatReply> {
+  return (await exchangeChat(baseUrl, messages, apiKey, maxTokens)).reply;
+}
+
+/**
+ * `sendChat` with the status kept. `signal` aborts the request (the caller's Cancel): the
+ * promise then rejects with the signal's reason. At the time-out the request is aborted too,
+ * so a service that never answers does not hold a connection for ever.
+ */
+export async function exchangeChat(
+  baseUrl: string,
+  messages: readonly ChatMessage[],
+  apiKey: string,
+  maxTokens: number,
+  signal?: AbortSignal,
+): Promise<ChatExchange> {
   const body = JSON.stringify({
     model: CHAT_MODEL,
     messages,
@@ -39,6 +84,10 @@ export async function sendChat(
     frequency_penalty: 0,
     presence_penalty: 0,
   });
+  const abort = new AbortController();
+  const onCancel = () => abort.abort(signal?.reason);
+  signal?.addEventListener('abort', onCancel, { once: true });
+  if (signal?.aborted) onCancel();
   const exchange = fetch(baseUrl + CHAT_PATH, {
     method: 'POST',
     headers: {
@@ -48,39 +97,52 @@ export async function sendChat(
     },
     body,
     cache: 'no-store',
-  }).then(async (response) => new Uint8Array(await response.arrayBuffer()));
+    signal: abort.signal,
+  }).then(async (response) => ({
+    status: response.status,
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  }));
 
-  // The request is not cancelled at the limit; the race has settled, so whatever it brings later
-  // (a failure included) is dropped.
-
+  // A plain timer rather than AbortSignal.timeout, so tests can move the clock past the limit.
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), TIMEOUT_MS);
   });
-  let bytes: Uint8Array | null;
+  let answer: { status: number; bytes: Uint8Array } | null;
   try {
-    bytes = await Promise.race([exchange, limit]);
+    answer = await Promise.race([exchange, limit]);
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onCancel);
   }
-  return bytes === null ? timeoutReply() : decodeReply(bytes);
+  if (answer === null) {
+    // Whatever the request brings later is dropped.
+    exchange.catch(() => undefined);
+    abort.abort();
+    return { status: 200, reply: timeoutReply() };
+  }
+  return { status: answer.status, reply: decodeReply(answer.bytes, answer.status) };
 }
 
 /** UTF-8 whatever charset the reply names: the service always sends UTF-8. */
-function decodeReply(bytes: Uint8Array): ChatReply {
+function decodeReply(bytes: Uint8Array, status: number): ChatReply {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new SyntaxError('The AI service replied with text that is not valid UTF-8');
+    throw new ReplyFormatError('The AI service replied with text that is not valid UTF-8', status);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new SyntaxError(`The AI service replied with text that is not JSON (${String(error)})`);
+    throw new ReplyFormatError(
+      `The AI service replied with text that is not JSON (${String(error)})`,
+      status,
+    );
   }
-  if (!isRecord(value)) throw new TypeError('The AI service replied with JSON that is not an object');
+  if (!isRecord(value))
+    throw new ReplyShapeError('The AI service replied with JSON that is not an object', status);
   return value;
 }
 

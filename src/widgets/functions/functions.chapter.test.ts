@@ -12,6 +12,7 @@ import type { Course } from '../../classes/course';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import { timeoutReply } from './chat_client';
 import type { RewriteOutcome } from '.';
+import type { GenerationFailureKind } from './generation_failure';
 import {
   AI_KEY,
   expectOutcome,
@@ -131,73 +132,84 @@ describe('generateChapter', () => {
     name: string;
     reply?: FakeReply;
     offline?: boolean;
-    noRequest?: boolean;
+    prepare?: (state: FirestoreMethods) => void;
     removed?: boolean;
     /** What the console shows: the database would refuse some of these writes too, but none is tried. */
     logged?: string;
-    result?: unknown;
-    error?: ErrorConstructor;
+    failure: GenerationFailureKind;
   }[] = [
-    { name: 'no connection fails', offline: true, error: Error },
-    { name: 'an undecodable body fails', reply: notJsonReply(), error: SyntaxError },
-    { name: 'a service error gives the time-out reply', reply: errorReply(), result: timeoutReply() },
-    { name: 'a time-out gives true', reply: jsonReply(timeoutReply()), result: true },
-    { name: 'no request at all gives true', noRequest: true, result: true },
-    { name: 'a timeout that is not a truth value fails', reply: jsonReply({ timeout: 1 }), error: TypeError },
-    { name: 'a reply without choices gives true', reply: jsonReply({ id: 'x' }), result: true },
-    { name: 'empty choices give true', reply: jsonReply({ choices: [] }), result: true },
+    { name: 'no connection', offline: true, failure: 'unreachable' },
+    { name: 'no key', prepare: (state) => Object.assign(state, { apiKey: '' }), failure: 'no-key' },
+    { name: 'an HTML error page', reply: notJsonReply(), failure: 'service' },
+    { name: 'a refused key', reply: errorReply(), failure: 'key-refused' },
+    { name: 'a service error', reply: errorReply('Overloaded', 503), failure: 'service' },
+    { name: 'a time-out', reply: jsonReply(timeoutReply()), failure: 'timeout' },
     {
-      name: 'a choice without a message gives true',
+      name: 'no request at all',
+      prepare: (state) => Object.assign(state, { costShort: 0 }),
+      failure: 'switched-off',
+    },
+    { name: 'a timeout that is not a truth value', reply: jsonReply({ timeout: 1 }), failure: 'unreadable' },
+    { name: 'a reply without choices', reply: jsonReply({ id: 'x' }), failure: 'unreadable' },
+    { name: 'empty choices', reply: jsonReply({ choices: [] }), failure: 'unreadable' },
+    {
+      name: 'a choice without a message',
       reply: jsonReply({ choices: [{ index: 0 }] }),
-      result: true,
+      failure: 'unreadable',
     },
     {
-      name: 'a message without content gives true',
+      name: 'a message without content',
       reply: completionReply({ role: 'assistant' }),
-      result: true,
+      failure: 'unreadable',
       logged: NO_TEXT,
     },
     {
-      name: 'a null content gives true',
+      name: 'a null content',
       reply: completionReply({ content: null }),
-      result: true,
+      failure: 'unreadable',
       logged: NO_TEXT,
     },
     {
-      name: 'an empty content gives true',
+      name: 'an empty content',
       reply: completionReply({ content: '' }),
-      result: true,
+      failure: 'unreadable',
       logged: NO_TEXT,
     },
     {
-      name: 'a content that is not text gives true',
+      name: 'a blank content',
+      reply: completionReply({ content: ' \n ' }),
+      failure: 'unreadable',
+      logged: NO_TEXT,
+    },
+    {
+      name: 'a content that is not text',
       reply: completionReply({ content: 42 }),
-      result: true,
+      failure: 'unreadable',
       logged: NO_TEXT,
     },
     {
-      name: 'an update refused gives true',
+      name: 'an update refused',
       reply: chapterReply('Text'),
       removed: true,
-      result: true,
+      failure: 'not-stored',
       logged: 'fillChapter failed',
     },
   ];
   it.each(rows)(
-    'stores nothing when $name',
-    async ({ reply, offline, noRequest, removed, logged, result, error }) => {
+    'stores nothing when $name: $failure',
+    async ({ reply, offline, prepare, removed, logged, failure }) => {
       const { state, course, types } = await goCourse();
       world.logs.length = 0;
       const functions = offline ? await unreachableFunctions(world.box) : world.functions;
       if (reply) world.ai.script([reply]);
-      if (noRequest) state.costShort = 0;
+      prepare?.(state);
       const target = removed ? new Chapter('removed', 'Types', '', 2, 0) : types;
 
-      await expectOutcome(functions.generateChapter(state, target, course), { result, error });
+      await expectOutcome(functions.generateChapter(state, target, course), { failure });
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
       expect(state.course).toBe(course);
-      if (noRequest) expect(world.ai.requests()).toEqual([]);
+      if (prepare) expect(world.ai.requests()).toEqual([]);
       if (logged) expect(world.logs.join('\n')).toContain(logged);
     },
   );
@@ -251,7 +263,7 @@ describe('rewriteChapter', () => {
     outcome: RewriteOutcome;
   }[] = [
     { name: 'there is no connection', offline: true, outcome: 'requestFailed' },
-    { name: 'the body cannot be decoded', reply: notJsonReply(), outcome: 'requestFailed' },
+    { name: 'the service sends an error page', reply: notJsonReply(), outcome: 'serviceError' },
     { name: 'the service answers with an error', reply: errorReply(), outcome: 'serviceError' },
     { name: 'the request times out', reply: jsonReply(timeoutReply()), outcome: 'timeout' },
     { name: 'no request is sent', noRequest: true, outcome: 'noRequest' },

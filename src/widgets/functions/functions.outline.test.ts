@@ -20,6 +20,7 @@ import {
   USER,
   type GenerationWorld,
 } from '../../../testing/functions_fixture';
+import type { GenerationFailureKind } from './generation_failure';
 import { OUTLINE_FORMAT } from './prompts';
 
 let world: GenerationWorld;
@@ -123,107 +124,226 @@ describe('generateCharacter stores a course', () => {
     expect(new Set(documents.map((document) => document.get('date').toMillis())).size).toBe(1);
   });
 
-  it.each([
-    {
-      name: 'takes the key from the settings when the state has none',
-      settings: { apiKey: 'sk-settings-key' },
-      bearer: 'Bearer sk-settings-key',
-    },
-    { name: 'sends an empty key when the settings have none either', settings: undefined, bearer: 'Bearer' },
-  ])('$name', async ({ settings, bearer }) => {
+  it('takes the key from the settings when the state has none', async () => {
     const settingsDoc = world.admin.db.doc('settings/apiSettings');
-    if (settings) await settingsDoc.set(settings);
-    else await settingsDoc.delete();
+    await settingsDoc.set({ apiKey: 'sk-settings-key' });
     world.ai.script([outlineReply(['Intro'])]);
     const state = await world.newState();
     state.apiKey = '';
     try {
       expect(await world.functions.generateCharacter(state, 'Keys')).toBe(true);
-      expect(world.ai.requests()[0].headers.authorization).toBe(bearer);
+      expect(world.ai.requests()[0].headers.authorization).toBe('Bearer sk-settings-key');
     } finally {
       await settingsDoc.delete();
     }
   });
+
+  const content = (text: string): FakeReply => textReply(text);
+  const outline = JSON.stringify({
+    name: 'Go',
+    chapters: [
+      { number: 1, name: 'Intro' },
+      { number: 2, name: 'Types' },
+    ],
+  });
+  const twoChapters: Array<{ title: string | null; number: number | null }> = [
+    { title: 'Intro', number: 1 },
+    { title: 'Types', number: 2 },
+  ];
+  it.each([
+    { name: 'a fenced code block', reply: content('```json\n' + outline + '\n```'), stored: twoChapters },
+    {
+      name: 'JSON between prose',
+      reply: content(`Sure! Here is your course: ${outline} Enjoy learning {and have fun}.`),
+      stored: twoChapters,
+    },
+    {
+      name: 'an object of another shape before the outline',
+      reply: content(`Settings {"level": "basic"} then ${outline}`),
+      stored: twoChapters,
+    },
+    {
+      name: 'a bare list of chapters',
+      reply: content('[{"number": 1, "name": "Intro"}, {"number": 2, "name": "Types"}]'),
+      stored: twoChapters,
+    },
+    {
+      name: 'braces inside chapter names',
+      reply: content('{"chapters": [{"number": 1, "name": "Maps {k: v} and ]lists["}]}'),
+      stored: [{ title: 'Maps {k: v} and ]lists[', number: 1 }],
+    },
+    {
+      name: 'missing and null names and numbers',
+      reply: content('{"chapters": [{"number": 1}, {"name": null, "number": null}, {"name": "Last"}]}'),
+      stored: [
+        { title: null, number: 1 },
+        { title: null, number: null },
+        { title: 'Last', number: null },
+      ],
+    },
+  ])('reads an outline from $name', async ({ reply, stored }) => {
+    world.ai.script([reply]);
+    const state = await world.newState();
+    expect(await world.functions.generateCharacter(state, 'Real answers')).toBe(true);
+    const [course] = await world.newCourses();
+    const chapters = (await course.ref.collection('chapters').get()).docs.map((doc) => ({
+      title: doc.get('title') as unknown,
+      number: doc.get('number') as unknown,
+    }));
+    expect(chapters).toEqual(expect.arrayContaining(stored));
+    expect(chapters).toHaveLength(stored.length);
+    // Missing values are read back as "" and 0.
+    expect(state.course.id).toBe(course.id);
+    const read = state.course.chapters.map(({ title, number }) => ({ title, number }));
+    expect(read).toHaveLength(stored.length);
+    expect(read).toEqual(
+      expect.arrayContaining(
+        stored.map(({ title, number }) => ({ title: title ?? '', number: number ?? 0 })),
+      ),
+    );
+  });
+
+  it('opens the stored course even when the reload after it fails', async () => {
+    world.ai.script([outlineReply(['Intro', 'Types'])]);
+    const state = await world.newState();
+    // Both reads fail as a lost connection would: they report it and change nothing.
+    state.getCourses = async () => undefined;
+    state.getCourse = async () => ({
+      found: false,
+      failure: { offline: true, missing: false, message: 'offline' },
+    });
+
+    expect(await world.functions.generateCharacter(state, 'Unreloaded')).toBe(true);
+
+    const [course] = await world.newCourses();
+    expect(state.course.id).toBe(course.id);
+    expect(state.course.title).toBe('Unreloaded');
+    const stored = (await course.ref.collection('chapters').get()).docs.map((doc) => doc.id).sort();
+    expect(state.course.chapters.map((chapter) => chapter.id).sort()).toEqual(stored);
+    expect(state.course.chapters.map((chapter) => chapter.title).sort()).toEqual(['Intro', 'Types']);
+  });
 });
 
-describe('generateCharacter stores nothing when the outline cannot be stored whole', () => {
+describe('generateCharacter says why it stored nothing', () => {
   const outlineText = (value: unknown): FakeReply => textReply(JSON.stringify(value));
   const rows: {
     name: string;
     reply?: FakeReply;
     prepare?: (state: FirestoreMethods) => FirestoreMethods;
     offline?: boolean;
-    result?: unknown;
-    error?: ErrorConstructor;
+    failure: GenerationFailureKind;
+    details?: { status?: number; serviceMessage?: string };
+    noRequest?: boolean;
   }[] = [
-    { name: 'no connection fails', offline: true, error: Error },
-    { name: 'an undecodable body fails', reply: notJsonReply(), error: SyntaxError },
-    { name: 'a service error gives the time-out reply', reply: errorReply(), result: timeoutReply() },
-    { name: 'a time-out gives false', reply: jsonReply(timeoutReply()), result: false },
+    { name: 'no connection', offline: true, failure: 'unreachable' },
     {
-      name: 'no request at all gives false',
+      name: 'no key in the settings',
+      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      failure: 'no-key',
+      noRequest: true,
+    },
+    {
+      name: 'writing switched off',
       prepare: (state) => Object.assign(state, { costShort: 0 }),
-      result: false,
+      failure: 'switched-off',
+      noRequest: true,
     },
     {
-      name: 'a timeout that is not a truth value fails',
+      name: 'a refused key',
+      reply: errorReply('Incorrect API key provided: sk-abc***xyz.', 401),
+      failure: 'key-refused',
+    },
+    {
+      name: "the service's own error",
+      reply: errorReply('The server had an error while processing your request.', 500),
+      failure: 'service',
+      details: { status: 500, serviceMessage: 'The server had an error while processing your request.' },
+    },
+    {
+      name: "the gateway's daily allowance",
+      reply: errorReply("You have used today's allowance. It renews at midnight UTC.", 429),
+      failure: 'service',
+      details: { status: 429, serviceMessage: "You have used today's allowance. It renews at midnight UTC." },
+    },
+    {
+      name: 'an error object with a 200 status',
+      reply: jsonReply({ error: 'overloaded' }),
+      failure: 'service',
+      details: { serviceMessage: 'overloaded' },
+    },
+    { name: 'an HTML error page', reply: notJsonReply(), failure: 'service', details: { status: 502 } },
+    {
+      name: 'an HTML page with a 200 status',
+      reply: { body: '<html>Welcome</html>', headers: { 'content-type': 'text/html' } },
+      failure: 'unreadable',
+    },
+    { name: 'a time-out reply', reply: jsonReply(timeoutReply()), failure: 'timeout' },
+    {
+      name: 'a timeout that is not a truth value',
       reply: jsonReply({ timeout: 'yes' }),
-      error: TypeError,
+      failure: 'unreadable',
     },
-    { name: 'a reply without choices fails', reply: jsonReply({ id: 'x' }), error: TypeError },
-    { name: 'a message without text fails', reply: completionReply({ role: 'assistant' }), error: TypeError },
-    { name: 'message text that is not text fails', reply: completionReply({ content: 5 }), error: TypeError },
-    { name: 'text that is not JSON fails', reply: textReply('Sure! Here is a course.'), error: SyntaxError },
-    { name: 'JSON that is not an object fails', reply: textReply('[1, 2]'), error: TypeError },
-    { name: 'an outline without chapters gives false', reply: outlineText({ name: 'x' }), result: false },
+    { name: 'a reply without choices', reply: jsonReply({ id: 'x' }), failure: 'unreadable' },
+    { name: 'a message without text', reply: completionReply({ role: 'assistant' }), failure: 'unreadable' },
+    { name: 'message text that is not text', reply: completionReply({ content: 5 }), failure: 'unreadable' },
+    { name: 'prose without JSON', reply: textReply('Sure! Here is a course.'), failure: 'unreadable' },
+    { name: 'JSON that is no outline', reply: textReply('[1, 2]'), failure: 'unreadable' },
+    { name: 'an outline without chapters', reply: outlineText({ name: 'x' }), failure: 'unreadable' },
+    { name: 'an empty chapter list', reply: outlineText({ name: 'x', chapters: [] }), failure: 'unreadable' },
     {
-      name: 'chapters that are not a list give false',
+      name: 'chapters that are not a list',
       reply: outlineText({ chapters: { a: 1 } }),
-      result: false,
+      failure: 'unreadable',
     },
     {
-      name: 'an entry that is not an object gives false',
+      name: 'an entry that is not an object',
       reply: outlineText({ chapters: [{ number: 1, name: 'A' }, 'B'] }),
-      result: false,
+      failure: 'unreadable',
     },
-    { name: 'a number written as text gives false', reply: stringNumberOutlineReply(), result: false },
+    { name: 'a number written as text', reply: stringNumberOutlineReply(), failure: 'unreadable' },
+    { name: 'a fractional number', reply: outlineReply([{ number: 1.5, name: 'A' }]), failure: 'unreadable' },
+    { name: 'a name that is not text', reply: outlineReply([{ number: 1, name: 7 }]), failure: 'unreadable' },
     {
-      name: 'a fractional number gives false',
-      reply: outlineReply([{ number: 1.5, name: 'A' }]),
-      result: false,
-    },
-    {
-      name: 'an entry without a name gives false',
-      reply: outlineText({ chapters: [{ number: 1 }] }),
-      result: false,
-    },
-    {
-      name: 'a refused write gives false',
+      name: 'a refused write',
       reply: outlineReply(['Intro']),
       prepare: () => world.refusedState(),
-      result: false,
+      failure: 'not-stored',
     },
   ];
-  it.each(rows)('$name', async ({ reply, prepare, offline, result, error }) => {
+  it.each(rows)('$name: $failure', async ({ reply, prepare, offline, failure, details, noRequest }) => {
     const functions = offline ? await unreachableFunctions(world.box) : world.functions;
     if (reply) world.ai.script([reply]);
     const base = await world.newState();
     const state = prepare ? prepare(base) : base;
     const before = state.course;
 
-    await expectOutcome(functions.generateCharacter(state, 'Go'), { result, error });
+    await expectOutcome(functions.generateCharacter(state, 'Go'), { failure, details });
 
     expect(await world.newCourses()).toEqual([]);
     expect(state.course).toBe(before);
+    if (noRequest) expect(world.ai.requests()).toEqual([]);
   });
 
-  it('gives false at the 105 s limit and stores nothing', async () => {
+  it('fails with "timeout" at the 105 s limit and stores nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     world.ai.script([slowReply(outlineReply(['Late']), 600_000)]);
     const outcome = world.functions.generateCharacter(await world.newState(), 'Slow');
+    const settled = outcome.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(TIMEOUT_MS);
-    expect(await outcome).toBe(false);
+    expect(await settled).toMatchObject({ kind: 'timeout' });
     vi.useRealTimers();
+    expect(await world.newCourses()).toEqual([]);
+  });
+
+  it('fails with "cancelled" when aborted while waiting, and stores nothing', async () => {
+    world.ai.script([slowReply(outlineReply(['Late']), 600_000)]);
+    const cancel = new AbortController();
+    const outcome = world.functions.generateCharacter(await world.newState(), 'Cancelled', {
+      signal: cancel.signal,
+    });
+    await vi.waitFor(() => expect(world.ai.requests()).toHaveLength(1));
+    cancel.abort();
+    await expectOutcome(outcome, { failure: 'cancelled' });
     expect(await world.newCourses()).toEqual([]);
   });
 });
@@ -252,7 +372,7 @@ describe('the review prompt of outline generation', () => {
       else world.box.set('ADCLICKS', stored);
       world.reviews.available = available;
       world.ai.script([reply]);
-      await world.functions.generateCharacter(await world.newState(), 'Go');
+      await world.functions.generateCharacter(await world.newState(), 'Go').catch(() => undefined);
       expect(world.reviews).toMatchObject({ asked, requested });
       // Generation only loads the counter (creating it on a fresh device); it never counts.
       expect(world.box.get('ADCLICKS')).toBe(stored ?? 2);

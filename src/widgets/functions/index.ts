@@ -6,7 +6,13 @@ import { AdClicksDatabase } from '../../database/database';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
-import { sendChat, timeoutReply, type ChatMessage, type ChatReply } from './chat_client';
+import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
+import {
+  answerFailure,
+  GenerationFailure,
+  toGenerationFailure,
+  type GenerationFailureKind,
+} from './generation_failure';
 import { chapterMessages, outlineMessages } from './prompts';
 
 export interface FunctionsOptions {
@@ -18,9 +24,11 @@ export interface FunctionsOptions {
   box?: () => Box;
 }
 
-/** How a request ended, before anything is stored. */
-type Answer =
-  { kind: 'error' } | { kind: 'timeout' } | { kind: 'empty' } | { kind: 'reply'; reply: ChatReply };
+/** What a generation may be given beside its subject. */
+export interface GenerationOptions {
+  /** Aborts the request (the wait's Cancel); nothing is stored after it. */
+  signal?: AbortSignal;
+}
 
 /**
  * The signed-in user's ID token, which the SDK renews when it is near expiry; "" when nobody is
@@ -35,6 +43,20 @@ async function gatewayCredential(state: FirestoreMethods): Promise<string> {
 /** How a chapter rewrite ended; only 'rewritten' changed the stored text. */
 export type RewriteOutcome =
   'rewritten' | 'serviceError' | 'timeout' | 'noRequest' | 'noText' | 'notStored' | 'requestFailed';
+
+/** A rewrite's outcome for each way a request can fail. */
+const REWRITE_OUTCOMES: Record<GenerationFailureKind, RewriteOutcome> = {
+  'no-key': 'serviceError',
+  'key-refused': 'serviceError',
+  service: 'serviceError',
+  'switched-off': 'noRequest',
+  timeout: 'timeout',
+  unreadable: 'noText',
+  'not-stored': 'notStored',
+  offline: 'requestFailed',
+  unreachable: 'requestFailed',
+  cancelled: 'requestFailed',
+};
 
 export class Functions {
   private readonly baseUrl: string;
@@ -62,39 +84,39 @@ export class Functions {
   }
 
   /**
-   * Asks for an outline of a course on `topic` and stores it as a new course. Results:
-   * - `true`: the new course and its chapters are stored and it is now the state's current
-   *   course — the home tab opens the course page on this result only;
-   * - `false`: nothing new is open (time-out, no request sent, an outline that was refused, a
-   *   failed write): the home tab stays as it is;
-   * - an object (the time-out reply, built anew): the service answered with an error.
-   * A failed request, an undecodable body or a reply whose text is no JSON object fails.
+   * Asks for an outline of a course on `topic` and stores it as a new course, which is then the
+   * state's current course: the result is `true`. Every failure rejects with a
+   * `GenerationFailure` saying why; nothing is stored then.
    */
-  async generateCharacter(state: FirestoreMethods, topic: string): Promise<boolean | ChatReply> {
-    const answer = await this.ask(state, outlineMessages(topic));
-    if (answer.kind === 'error') return timeoutReply();
-    if (answer.kind !== 'reply') return false;
-    const stored = await state.addCourse(topic, answer.reply);
-    await state.getUser();
-    return stored;
+  async generateCharacter(
+    state: FirestoreMethods,
+    topic: string,
+    { signal }: GenerationOptions = {},
+  ): Promise<true> {
+    return guarded(async () => {
+      const reply = await this.ask(state, outlineMessages(topic), signal);
+      await state.addCourse(topic, reply);
+      await state.getUser();
+      return true as const;
+    });
   }
 
   /**
-   * Asks for the text of `chapter` of `course` and stores it. Gives `true` once the storing step
-   * has run (it logs its own failures) and also after a time-out or when no request was sent;
-   * the time-out reply object when the service answered with an error. The callers reload the
-   * course themselves and open the chapter only when it has text.
+   * Asks for the text of `chapter` of `course` and stores it: `true` once it is stored. Every
+   * failure rejects with a `GenerationFailure`; the chapter then stays unwritten. The callers
+   * reload the course themselves and open the chapter only when it has text.
    */
   async generateChapter(
     state: FirestoreMethods,
     chapter: Chapter,
     course: Course,
-  ): Promise<true | ChatReply> {
-    const answer = await this.ask(state, chapterMessages(state, chapter, course));
-    if (answer.kind === 'error') return timeoutReply();
-    if (answer.kind !== 'reply') return true;
-    await state.fillChapter(answer.reply, chapter, course);
-    return true;
+    { signal }: GenerationOptions = {},
+  ): Promise<true> {
+    return guarded(async () => {
+      const reply = await this.ask(state, chapterMessages(state, chapter, course), signal);
+      await state.fillChapter(reply, chapter, course);
+      return true as const;
+    });
   }
 
   /**
@@ -104,40 +126,57 @@ export class Functions {
    */
   async rewriteChapter(state: FirestoreMethods, chapter: Chapter, course: Course): Promise<RewriteOutcome> {
     try {
-      const answer = await this.ask(state, chapterMessages(state, chapter, course));
-      if (answer.kind === 'error') return 'serviceError';
-      if (answer.kind === 'timeout') return 'timeout';
-      if (answer.kind === 'empty') return 'noRequest';
-      const stored = await state.rewriteChapter(answer.reply, chapter, course);
+      const reply = await this.ask(state, chapterMessages(state, chapter, course));
+      const stored = await state.rewriteChapter(reply, chapter, course);
       return stored === 'stored' ? 'rewritten' : stored;
     } catch (error) {
       console.log('Chapter rewrite failed:', error);
-      return 'requestFailed';
+      return REWRITE_OUTCOMES[toGenerationFailure(error).kind];
     }
   }
 
-  /** The steps every generation shares: counter, key, request, and the review prompt for a reply to store. */
-  private async ask(state: FirestoreMethods, messages: ChatMessage[]): Promise<Answer> {
+  /**
+   * The steps every generation shares: counter, key, request, and the review prompt for a reply
+   * to store. Gives that reply; every other ending is a `GenerationFailure`.
+   */
+  private async ask(
+    state: FirestoreMethods,
+    messages: ChatMessage[],
+    signal?: AbortSignal,
+  ): Promise<ChatReply> {
     const counter = AdClicksDatabase.load(this.box?.());
     const credential = this.gateway
       ? await gatewayCredential(state)
       : state.apiKey === ''
         ? await state.getKey()
         : state.apiKey;
-    const reply = await this.postRequest(messages, credential, state);
-    // The gateway has counted this request: the profile's line follows.
-    if (this.gateway) void state.getAllowance();
-    if (Object.keys(reply).length === 0) return { kind: 'empty' };
-    if (reply.error !== undefined && reply.error !== null) return { kind: 'error' };
-    const timeout = reply.timeout;
-    if (timeout !== undefined && timeout !== null) {
-      if (typeof timeout !== 'boolean') throw new TypeError('The reply\'s "timeout" is not a truth value');
-      if (timeout) return { kind: 'timeout' };
+    // Sent without a key, the request could only be refused; the operators must set one.
+    if (!this.gateway && credential === '') throw new GenerationFailure('no-key');
+    if (state.costShort < 1) throw new GenerationFailure('switched-off');
+    let exchange: ChatExchange;
+    try {
+      exchange = await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
+    } finally {
+      // The gateway has counted this request: the profile's line follows.
+      if (this.gateway) void state.getAllowance();
     }
+    const failure = answerFailure(exchange, { credential, gateway: this.gateway });
+    if (failure) throw failure;
+    // Too late to stop the request, but early enough to store nothing.
+    if (signal?.aborted) throw new GenerationFailure('cancelled');
     if (counter.reviewDue && (await isReviewAvailable())) {
       // Not waited for, and its failure is not observed: the store decides whether to show anything.
       requestReview().catch(() => undefined);
     }
-    return { kind: 'reply', reply };
+    return exchange.reply;
+  }
+}
+
+/** Runs a generation; whatever it fails with leaves as a `GenerationFailure`. */
+async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw toGenerationFailure(error);
   }
 }

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, readServerSettings } from './server_env.js';
+
+describe('the server settings', () => {
+  it.each([
+    [{}, { host: '127.0.0.1', allowLan: false, acceptOwner: false, allowedOrigins: [] }],
+    [{ LERNOVA_HOST: 'localhost' }, { host: 'localhost', allowLan: false }],
+    [{ LERNOVA_HOST: '::1' }, { host: '::1' }],
+    [
+      { LERNOVA_HOST: '0.0.0.0', LERNOVA_ALLOW_LAN: '1' },
+      { host: '0.0.0.0', allowLan: true },
+    ],
+    [{ LERNOVA_ACCEPT_OWNER: '1' }, { acceptOwner: true }],
+    [
+      { LERNOVA_ALLOWED_ORIGINS: ' https://Lernova.example.com/ , capacitor://localhost,' },
+      { allowedOrigins: ['https://lernova.example.com', 'capacitor://localhost'] },
+    ],
+  ])('%j', (env, expected) => {
+    expect(readServerSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ LERNOVA_HOST: '0.0.0.0' }, /LERNOVA_ALLOW_LAN=1/],
+    [{ LERNOVA_HOST: '192.168.1.5' }, /other machines/],
+    [{ LERNOVA_ALLOW_LAN: 'yes' }, /LERNOVA_ALLOW_LAN must be 0 or 1/],
+    [{ LERNOVA_ACCEPT_OWNER: 'true' }, /LERNOVA_ACCEPT_OWNER must be 0 or 1/],
+    [{ LERNOVA_ALLOWED_ORIGINS: 'https://a.example/path' }, /LERNOVA_ALLOWED_ORIGINS takes origins/],
+    [{ LERNOVA_ALLOWED_ORIGINS: '*' }, /LERNOVA_ALLOWED_ORIGINS takes origins/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(SettingsError);
+    expect(() => readServerSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,94 @@
+import { expect, test } from './fixtures';
+import { createCourse, overlayTitle, startOnHomeTab, tab, topicField } from './screens_steps';
+import { menuButton } from './sign_in_steps';
+
+// An offline browser logs each refused request; those are the point of these journeys.
+const OFFLINE_NOISE =
+  /Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch|dynamically imported module|Unable to preload CSS|RPC_ERROR/i;
+
+test('a tab opened for the first time while offline says so on that tab, and opens once back online', async ({
+  page,
+  context,
+  adminDb,
+  consoleErrors,
+  snap,
+}) => {
+  consoleErrors.allow(OFFLINE_NOISE);
+  await startOnHomeTab(page, adminDb, 'offline-tab');
+  await createCourse(page, 'Offline reading');
+  await expect(page.getByRole('heading', { name: 'Offline reading' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // The Courses tab's file has not been downloaded yet.
+  await context.setOffline(true);
+  await tab(page, 'Courses').click();
+  const failure = page.getByRole('alert');
+  await expect(failure.getByRole('heading', { name: "You're offline." })).toBeVisible();
+  await snap('offline-tab');
+  // Only the tab failed: the shell around it still answers.
+  await expect(menuButton(page)).toBeEnabled();
+  await expect(tab(page, 'Home')).toBeEnabled();
+
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: 'Offline reading' })).toBeVisible();
+  await expect(failure).toHaveCount(0);
+});
+
+test('the home tab offline shows "You\'re offline" with Try again instead of a spinner, and recovers', async ({
+  page,
+  context,
+  adminDb,
+  consoleErrors,
+  snap,
+}) => {
+  consoleErrors.allow(OFFLINE_NOISE);
+  await startOnHomeTab(page, adminDb, 'offline-home');
+  await expect(page.getByRole('button', { name: 'see all' }).first()).toBeVisible();
+  // Both tab files downloaded while online; only the catalogue read fails.
+  await tab(page, 'Courses').click();
+  await expect(overlayTitle(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await tab(page, 'Home').click();
+  const failure = page.getByRole('alert').filter({ hasText: "You're offline." });
+  await expect(failure).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: /^Loading$/ })).toHaveCount(0);
+  // The topic entry stays usable.
+  await expect(topicField(page)).toBeEditable();
+  await snap('offline-home');
+
+  // Trying while still offline says so again; coming back online reads by itself.
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect(failure).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: 'see all' }).first()).toBeVisible();
+  await expect(failure).toHaveCount(0);
+});
+
+test('opening a course while offline says so and clears the wait; it opens once back online', async ({
+  page,
+  context,
+  adminDb,
+  consoleErrors,
+}) => {
+  consoleErrors.allow(OFFLINE_NOISE);
+  await startOnHomeTab(page, adminDb, 'offline-course');
+  await createCourse(page, 'Kept for later');
+  await expect(page.getByRole('heading', { name: 'Kept for later' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Courses').click();
+  const row = page.getByRole('button', { name: 'Kept for later' });
+  await expect(row).toBeVisible();
+
+  await context.setOffline(true);
+  await row.click();
+  await expect(
+    page.getByRole('status').filter({ hasText: "You're offline. Connect to the internet and try again." }),
+  ).toBeVisible();
+  await expect(overlayTitle(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toHaveCount(0);
+
+  await context.setOffline(false);
+  await row.click();
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+});

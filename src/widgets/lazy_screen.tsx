@@ -1,0 +1,36 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+/** Screens whose download failed, each with the step that lets the next render try again. */
+const failed = new Set<() => void>();
+
+/**
+ * A screen downloaded on first use, like `lazy`, except that a failed download (offline, or a
+ * redeploy that replaced the file) is not kept: after `retryFailedScreens` the next render
+ * downloads it again.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P> {
+  let current: LazyExoticComponent<ComponentType<P>>;
+  const fresh = () => {
+    current = lazy(() =>
+      load().catch((error: unknown) => {
+        failed.add(fresh);
+        throw error;
+      }),
+    );
+  };
+  fresh();
+  function Screen(props: P) {
+    const Current = current;
+    return <Current {...props} />;
+  }
+  return Screen;
+}
+
+/** Lets every screen whose download failed try again at its next render. */
+export function retryFailedScreens(): void {
+  const retries = [...failed];
+  failed.clear();
+  for (const retry of retries) retry();
+}
