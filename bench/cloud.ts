@@ -66,6 +66,9 @@ async function timed(runs: number, run: () => Promise<unknown> | unknown): Promi
     const start = performance.now();
     await run();
     samples.push(performance.now() - start);
+    // Between runs the clients' timers fire (kept-alive sockets the server closed are dropped),
+    // which a run of synchronous SQLite calls would otherwise hold up.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return samples;
 }
@@ -112,13 +115,23 @@ async function signedIn(address: CloudAddress, name: string) {
 
 type Client = Awaited<ReturnType<typeof signedIn>>;
 
+/** The app's catalogue read, with every document's `.data()` as the app takes it. */
+function catalogueLoad(client: Client): () => Promise<unknown[]> {
+  const catalogue = query(
+    collection(client.firestore, 'courses'),
+    where('public', '==', true),
+    orderBy('date', 'desc'),
+  );
+  return async () => (await getDocs(catalogue)).docs.map((snapshot) => snapshot.data());
+}
+
 let rawFiles = 0;
 
 /**
  * The floor for commits: the same documents as JSON rows of a bare SQLite table, one transaction
  * per commit, in a file set up as the cloud's is (WAL, synchronous NORMAL), in this process.
  */
-function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): number[] {
+async function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): Promise<number[]> {
   const file = join(dir, `raw-${rawFiles++}.sqlite`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -139,6 +152,8 @@ function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): 
     return performance.now() - start;
   });
   db.close();
+  // Timers held up by the loop above run before the next SDK request.
+  await pause(100);
   return samples;
 }
 
@@ -319,12 +334,7 @@ export async function cloudBench(): Promise<Figure[]> {
 
     const reader = await signedIn(server, 'bench-reader');
     clients.push(reader);
-    const catalogue = query(
-      collection(reader.firestore, 'courses'),
-      where('public', '==', true),
-      orderBy('date', 'desc'),
-    );
-    const load = async () => (await getDocs(catalogue)).docs.map((snapshot) => snapshot.data());
+    const load = catalogueLoad(reader);
     const rows = (await load()).length;
     await pause(1000);
     add(`idle memory (RSS) after one catalogue load of ${count(rows)} rows`, mib(rssMiB(server.child)));
@@ -355,7 +365,7 @@ export async function cloudBench(): Promise<Figure[]> {
         state: 0,
       }),
     );
-    const rawOne = rawSqliteCommits(work, 1, COMMIT_SAMPLES);
+    const rawOne = await rawSqliteCommits(work, 1, COMMIT_SAMPLES);
     add(
       `one-document commit via web SDK, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
       `${ms(percentile(oneDoc, 50))} / ${ms(percentile(oneDoc, 99))}; floor (raw SQLite) ${ms(percentile(rawOne, 50))} / ${ms(percentile(rawOne, 99))}`,
@@ -383,7 +393,7 @@ export async function cloudBench(): Promise<Figure[]> {
       }
       return batch.commit();
     });
-    const rawCourse = rawSqliteCommits(work, 11, COMMIT_SAMPLES);
+    const rawCourse = await rawSqliteCommits(work, 11, COMMIT_SAMPLES);
     add(
       `commit of 1 course + 10 chapters via web SDK, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
       `${ms(percentile(courseCommits, 50))} / ${ms(percentile(courseCommits, 99))}; floor (raw SQLite) ${ms(percentile(rawCourse, 50))} / ${ms(percentile(rawCourse, 99))}`,
@@ -401,7 +411,7 @@ export async function cloudBench(): Promise<Figure[]> {
       const acknowledged = reports.reduce((sum, report) => sum + report.acknowledged, 0);
       const latencies = reports.flatMap((report) => report.latencies);
       const docsPerSecond = (acknowledged * docsPerCommit) / seconds;
-      const raw = rawSqliteCommits(work, docsPerCommit, commits * writers);
+      const raw = await rawSqliteCommits(work, docsPerCommit, commits * writers);
       const rawPerSecond = (raw.length * docsPerCommit) / (raw.reduce((sum, t) => sum + t, 0) / 1000);
       add(
         `${writers} SDK clients in ${WRITER_PROCESSES} processes, commits of ${docsPerCommit}: throughput (commit p50 / p99)`,
@@ -424,14 +434,7 @@ export async function cloudBench(): Promise<Figure[]> {
     server = await startBuilt('cloud', { dataDir, appDir });
     const again = await signedIn(server, 'bench-reader');
     clients.push(again);
-    const catalogueAgain = query(
-      collection(again.firestore, 'courses'),
-      where('public', '==', true),
-      orderBy('date', 'desc'),
-    );
-    const first = await timed(1, async () =>
-      (await getDocs(catalogueAgain)).docs.map((snapshot) => snapshot.data()),
-    );
+    const first = await timed(1, catalogueLoad(again));
     add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
     figures.push(...queryScale(work));
   } finally {

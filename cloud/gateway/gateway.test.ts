@@ -250,6 +250,13 @@ describe('the request shape', () => {
     expect(await usageOf(user.uid)).toBeUndefined();
   });
 
+  it('refuses a body beyond what the cloud reads at all with 413, in the same form', async () => {
+    const reply = await asUser('x'.repeat(2 * 1024 * 1024));
+    expect(reply.status).toBe(413);
+    expect(errorOf(reply.text)).toMatchObject({ code: 'request_too_large' });
+    expect(ai.requests()).toHaveLength(0);
+  });
+
   it('follows costShort in the settings', async () => {
     await setLimits({ costShort: 100 });
     expect((await asUser()).status).toBe(400);
