@@ -9,7 +9,7 @@ import { nowSeconds, openTokenService } from '../auth/tokens.js';
 import { type SdkClient, adminClient, failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
-import { jsonReply, textReply } from '../../testing/fake_ai_replies.js';
+import { heldReply, jsonReply, textReply } from '../../testing/fake_ai_replies.js';
 import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
 import { CHAT_PATH } from './upstream.js';
 
@@ -141,7 +141,7 @@ describe('forwarding', () => {
   });
 
   it('answers 504 in the error form when the upstream is too slow', async () => {
-    ai.script([{ ...textReply('late'), delayMs: 3000 }]);
+    ai.script([heldReply(textReply('late'), 'never')]);
     const slow = await asUser();
     expect(slow.status).toBe(504);
     expect(errorOf(slow.text)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
