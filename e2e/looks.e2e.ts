@@ -10,6 +10,7 @@ import {
   expectNoAxeViolations,
   expectNoSidewaysOverflow,
   expectTouchTarget,
+  expectTouchTargets,
   resolvedDirection,
   SIZES,
 } from './accessibility';
@@ -57,6 +58,7 @@ async function audit(page: Page, snap: (name: string) => Promise<void>, where: s
   await expectNoAxeViolations(page, where);
   await expectGradientContrast(page, where);
   await expectNoSidewaysOverflow(page, where);
+  await expectTouchTargets(page, where);
   await snap(where);
 }
 
