@@ -10,6 +10,7 @@ import {
   expectNoAxeViolations,
   expectNoSidewaysOverflow,
   expectTouchTarget,
+  expectTouchTargets,
   resolvedDirection,
   SIZES,
 } from './accessibility';
@@ -61,6 +62,7 @@ async function audit(page: Page, snap: (name: string) => Promise<void>, where: s
   await expectNoAxeViolations(page, where);
   await expectGradientContrast(page, where);
   await expectNoSidewaysOverflow(page, where);
+  await expectTouchTargets(page, where);
   await snap(where);
 }
 
