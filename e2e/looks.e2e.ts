@@ -19,6 +19,10 @@ import { expect, openApp, settle, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
+// Each test brings its own data, so they may spread over the workers: the three sizes are the
+// longest journeys of the run.
+test.describe.configure({ mode: 'parallel' });
+
 const LONG_TITLE =
   'An Unusually Long Course Title About the History, Science and Everyday Practice of Growing Vegetables in Small Urban Gardens';
 const RTL_TITLE = 'מבוא לאסטרונומיה';
