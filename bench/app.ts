@@ -268,7 +268,7 @@ async function searchKeystrokes(
           const painted = new MessageChannel();
           painted.port1.onmessage = () => {
             const text = field.value.toLowerCase();
-            const titles = [...document.querySelectorAll('.course-card__title')].map((title) =>
+            const titles = [...document.querySelectorAll('.courses-list .course-card__title')].map((title) =>
               (title.textContent ?? '').toLowerCase(),
             );
             const filtered = text !== '' && titles.length > 0 && titles.every((t) => t.includes(text));

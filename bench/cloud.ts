@@ -36,8 +36,8 @@ const PUBLIC_EVERY = 10;
 const STARTUP_RUNS = 9;
 const QUERY_RUNS = 30;
 const COMMIT_SAMPLES = 2_000;
-const WRITER_PROCESSES = 4;
-const WRITERS_PER_PROCESS = 12;
+const WRITER_PROCESSES = 6;
+const WRITERS_PER_PROCESS = 8;
 /** Commits per writer for each commit size: about 10,000–25,000 documents per run. */
 const LOAD = [
   { docsPerCommit: 1, commits: 200 },
@@ -66,6 +66,9 @@ async function timed(runs: number, run: () => Promise<unknown> | unknown): Promi
     const start = performance.now();
     await run();
     samples.push(performance.now() - start);
+    // Between runs the clients' timers fire (kept-alive sockets the server closed are dropped),
+    // which a run of synchronous SQLite calls would otherwise hold up.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return samples;
 }
@@ -112,13 +115,23 @@ async function signedIn(address: CloudAddress, name: string) {
 
 type Client = Awaited<ReturnType<typeof signedIn>>;
 
+/** The app's catalogue read, with every document's `.data()` as the app takes it. */
+function catalogueLoad(client: Client): () => Promise<unknown[]> {
+  const catalogue = query(
+    collection(client.firestore, 'courses'),
+    where('public', '==', true),
+    orderBy('date', 'desc'),
+  );
+  return async () => (await getDocs(catalogue)).docs.map((snapshot) => snapshot.data());
+}
+
 let rawFiles = 0;
 
 /**
  * The floor for commits: the same documents as JSON rows of a bare SQLite table, one transaction
  * per commit, in a file set up as the cloud's is (WAL, synchronous NORMAL), in this process.
  */
-function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): number[] {
+async function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): Promise<number[]> {
   const file = join(dir, `raw-${rawFiles++}.sqlite`);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -139,6 +152,8 @@ function rawSqliteCommits(dir: string, docsPerCommit: number, commits: number): 
     return performance.now() - start;
   });
   db.close();
+  // Timers held up by the loop above run before the next SDK request.
+  await pause(100);
   return samples;
 }
 
@@ -194,7 +209,7 @@ function lostWrites(dataDir: string, prefix: string, acknowledged: number): numb
 /** One-document commits over plain keep-alive HTTP with users' tokens: the server without the SDK. */
 async function plainHttpCommits(address: CloudAddress, writers: Client[], commits: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: writers.length });
-  const post = (token: string, body: string) =>
+  const send = (token: string, body: string) =>
     new Promise<void>((resolve, reject) => {
       const request = httpRequest(
         {
@@ -214,6 +229,13 @@ async function plainHttpCommits(address: CloudAddress, writers: Client[], commit
       );
       request.on('error', reject);
       request.end(body);
+    });
+  // A socket refused or closed before any answer (a kept-alive one the server closed just as it
+  // was reused, a busy listen queue) is tried once more: the whole-document write is idempotent.
+  const post = (token: string, body: string) =>
+    send(token, body).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET' && error.code !== 'ECONNREFUSED') throw error;
+      return pause(50).then(() => send(token, body));
     });
   let acknowledged = 0;
   const started = performance.now();
@@ -319,17 +341,34 @@ export async function cloudBench(): Promise<Figure[]> {
 
     const reader = await signedIn(server, 'bench-reader');
     clients.push(reader);
-    const catalogue = query(
-      collection(reader.firestore, 'courses'),
-      where('public', '==', true),
-      orderBy('date', 'desc'),
-    );
-    const load = async () => (await getDocs(catalogue)).docs.map((snapshot) => snapshot.data());
+    const load = catalogueLoad(reader);
     const rows = (await load()).length;
     await pause(1000);
     add(`idle memory (RSS) after one catalogue load of ${count(rows)} rows`, mib(rssMiB(server.child)));
 
     const viaSdk = await timed(QUERY_RUNS, load);
+    // The same query's answer as the server sends it, read as text: the SDK's own decoding left out.
+    const answerBody = JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'courses' }],
+        where: {
+          fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } },
+        },
+        orderBy: [
+          { field: { fieldPath: 'date' }, direction: 'DESCENDING' },
+          { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+        ],
+      },
+    });
+    const viaHttp = await timed(QUERY_RUNS, async () => {
+      const answer = await fetch(`${server?.url}/v1/${DOCUMENTS_ROOT}:runQuery`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${reader.idToken}` },
+        body: answerBody,
+      });
+      if (!answer.ok) throw new Error(`runQuery answered ${answer.status}`);
+      return answer.text();
+    });
     const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     const direct = file.prepare(indexedSelect(true));
     const viaSqlite = await timed(QUERY_RUNS, () =>
@@ -341,6 +380,10 @@ export async function cloudBench(): Promise<Figure[]> {
     add(
       `public catalogue via web SDK with .data() (${count(rows)} rows) p50 / worst of ${QUERY_RUNS}`,
       `${ms(percentile(viaSdk, 50))} / ${ms(Math.max(...viaSdk))}; floor (same rows from SQLite, parsed) ${ms(percentile(viaSqlite, 50))} / ${ms(Math.max(...viaSqlite))}; ${ratio(percentile(viaSdk, 50) / percentile(viaSqlite, 50))}`,
+    );
+    add(
+      `  … the server's answer alone (plain HTTP, text received) p50`,
+      `${ms(percentile(viaHttp, 50))}; ${ratio(percentile(viaHttp, 50) / percentile(viaSqlite, 50))} of the floor`,
     );
 
     let serial = 0;
@@ -355,7 +398,7 @@ export async function cloudBench(): Promise<Figure[]> {
         state: 0,
       }),
     );
-    const rawOne = rawSqliteCommits(work, 1, COMMIT_SAMPLES);
+    const rawOne = await rawSqliteCommits(work, 1, COMMIT_SAMPLES);
     add(
       `one-document commit via web SDK, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
       `${ms(percentile(oneDoc, 50))} / ${ms(percentile(oneDoc, 99))}; floor (raw SQLite) ${ms(percentile(rawOne, 50))} / ${ms(percentile(rawOne, 99))}`,
@@ -383,7 +426,7 @@ export async function cloudBench(): Promise<Figure[]> {
       }
       return batch.commit();
     });
-    const rawCourse = rawSqliteCommits(work, 11, COMMIT_SAMPLES);
+    const rawCourse = await rawSqliteCommits(work, 11, COMMIT_SAMPLES);
     add(
       `commit of 1 course + 10 chapters via web SDK, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
       `${ms(percentile(courseCommits, 50))} / ${ms(percentile(courseCommits, 99))}; floor (raw SQLite) ${ms(percentile(rawCourse, 50))} / ${ms(percentile(rawCourse, 99))}`,
@@ -401,7 +444,7 @@ export async function cloudBench(): Promise<Figure[]> {
       const acknowledged = reports.reduce((sum, report) => sum + report.acknowledged, 0);
       const latencies = reports.flatMap((report) => report.latencies);
       const docsPerSecond = (acknowledged * docsPerCommit) / seconds;
-      const raw = rawSqliteCommits(work, docsPerCommit, commits * writers);
+      const raw = await rawSqliteCommits(work, docsPerCommit, commits * writers);
       const rawPerSecond = (raw.length * docsPerCommit) / (raw.reduce((sum, t) => sum + t, 0) / 1000);
       add(
         `${writers} SDK clients in ${WRITER_PROCESSES} processes, commits of ${docsPerCommit}: throughput (commit p50 / p99)`,
@@ -424,14 +467,7 @@ export async function cloudBench(): Promise<Figure[]> {
     server = await startBuilt('cloud', { dataDir, appDir });
     const again = await signedIn(server, 'bench-reader');
     clients.push(again);
-    const catalogueAgain = query(
-      collection(again.firestore, 'courses'),
-      where('public', '==', true),
-      orderBy('date', 'desc'),
-    );
-    const first = await timed(1, async () =>
-      (await getDocs(catalogueAgain)).docs.map((snapshot) => snapshot.data()),
-    );
+    const first = await timed(1, catalogueLoad(again));
     add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
     figures.push(...queryScale(work));
   } finally {

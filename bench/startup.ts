@@ -82,6 +82,11 @@ export async function startBuilt(
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   const startup = performance.now() - started;
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping)
+      process.stderr.write(`the ${which} server exited early (code ${code}, signal ${signal})\n`);
+  });
   return {
     child,
     url,
@@ -89,6 +94,7 @@ export async function startBuilt(
     port,
     startup,
     async stop() {
+      stopping = true;
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

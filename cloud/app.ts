@@ -162,13 +162,13 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         if (closed) return;
         closed = true;
         await app.close();
-        await checkpoints?.close();
+        checkpoints?.close();
         db?.close();
         lock.release();
       },
     };
   } catch (error) {
-    await checkpoints?.close();
+    checkpoints?.close();
     db?.close();
     lock.release();
     throw error;

@@ -21,11 +21,10 @@ it('copies the WAL into the database file outside the writes, and the data stays
   store.writeDocuments(
     Array.from({ length: 2000 }, (_, n) => ({ path: `courses/c${n}`, fields: fieldsFromJs({ n }) })),
   );
-  // SQLite's own checkpoint is off: only the timer moves pages into the file (a WAL this large
-  // goes to the worker thread).
+  // SQLite's own checkpoint is off: only the timer moves pages into the file.
   expect(statSync(file).size).toBe(before);
   await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before);
-  await checkpoints.close();
+  checkpoints.close();
   expect(store.getDocument('courses/c1999')?.fields).toEqual(fieldsFromJs({ n: 1999 }));
   db.close();
   const reopened = openDatabase(file);

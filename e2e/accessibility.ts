@@ -172,6 +172,27 @@ export async function expectApart(a: Locator, b: Locator, where: string): Promis
   expect(overlap, `${where}: boxes overlap`).toBe(false);
 }
 
+/**
+ * Every control shown (buttons, fields, the drop-down, links other than those inside running
+ * text) is at least 44 by 44 CSS pixels.
+ */
+export async function expectTouchTargets(page: Page, where: string): Promise<void> {
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], input, select, textarea, [role="tab"]')]
+      .filter(
+        (element) => !element.closest('[inert], [aria-hidden="true"], .markdown-text p, .markdown-text li'),
+      )
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0)
+      .filter(({ box }) => Math.round(box.width) < 44 || Math.round(box.height) < 44)
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} "${element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30)}": ${Math.round(box.width)}x${Math.round(box.height)}`,
+      ),
+  );
+  expect(small, `touch targets under 44x44 on ${where}`).toEqual([]);
+}
+
 /** The element is at least 44 by 44 CSS pixels. */
 export async function expectTouchTarget(target: Locator, where: string): Promise<void> {
   const box = await target.boundingBox();

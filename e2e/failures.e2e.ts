@@ -14,6 +14,7 @@ import { expect, test } from './fixtures';
 import {
   chapterRow,
   createCourse,
+  createCourseAndReturn,
   overlayTitle,
   publishCourses,
   startOnHomeTab,
@@ -34,10 +35,7 @@ const notice = (page: Page) => page.getByRole('alert');
 /** A first course opened and left, so a failed generation could wrongly show it again. */
 async function withEarlierCourse(page: Page, adminDb: Firestore, label: string): Promise<SignedIn> {
   const user = await startOnHomeTab(page, adminDb, label);
-  await createCourse(page, 'Earlier course');
-  await expect(page.getByRole('heading', { name: 'Earlier course' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(topicField(page)).toBeVisible();
+  await createCourseAndReturn(page, 'Earlier course');
   return user;
 }
 
@@ -309,9 +307,7 @@ test('a course that can no longer be read says so and opens nothing, not the cou
   ]);
   try {
     const { uid } = await withEarlierCourse(page, adminDb, 'gone');
-    await createCourse(page, 'Later course');
-    await expect(page.getByRole('heading', { name: 'Later course' })).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await createCourseAndReturn(page, 'Later course');
 
     // An own course removed after the list was read.
     await page.getByRole('tab', { name: 'Courses' }).click();

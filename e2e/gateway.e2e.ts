@@ -125,6 +125,10 @@ test('in gateway mode a course and a chapter are written and the browser never h
   await chapterRow(page, '2. Sun').getByRole('button', { name: 'Generate' }).click();
   expect((await refused).status()).toBe(429);
   await expect(page.getByRole('status').filter({ hasText: 'Generating Chapter' })).toHaveCount(0);
+  // The gateway's own words reach the reader: when the allowance comes back.
+  await expect(page.getByRole('alert')).toHaveText(
+    /^The AI service reported an error: You have used today's 2 AI requests\. Your allowance renews at 00:00 UTC \(in (\d+ h )?\d+ min\)\.$/,
+  );
   expect(stack.ai.requests()).toHaveLength(2);
 
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,5 +1,5 @@
 import { expect, openApp, test } from './fixtures';
-import { createCourse, startOnHomeTab, tab } from './screens_steps';
+import { createCourseAndReturn, startOnHomeTab, tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 test('a double tap on "SIGN IN WITH GOOGLE" opens one account chooser', async ({ page, snap }) => {
@@ -30,9 +30,7 @@ test('after signing out and in as another person, nothing of the first is shown 
   adminDb,
 }) => {
   const first = await startOnHomeTab(page, adminDb, 'switch-first');
-  await createCourse(page, 'First person course');
-  await expect(page.getByRole('heading', { name: 'First person course' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await createCourseAndReturn(page, 'First person course');
   await tab(page, 'Profile').click();
   await expect(page.getByText(first.person.email)).toBeVisible();
 

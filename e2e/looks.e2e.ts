@@ -10,13 +10,18 @@ import {
   expectNoAxeViolations,
   expectNoSidewaysOverflow,
   expectTouchTarget,
+  expectTouchTargets,
   resolvedDirection,
   SIZES,
 } from './accessibility';
-import { chapterReply, outlineReply, slowReply } from '../testing/fake_ai_replies';
+import { chapterReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, openApp, settle, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
+
+// Each test brings its own data, so they may spread over the workers: the three sizes are the
+// longest journeys of the run.
+test.describe.configure({ mode: 'parallel' });
 
 const LONG_TITLE =
   'An Unusually Long Course Title About the History, Science and Everyday Practice of Growing Vegetables in Small Urban Gardens';
@@ -57,6 +62,7 @@ async function audit(page: Page, snap: (name: string) => Promise<void>, where: s
   await expectNoAxeViolations(page, where);
   await expectGradientContrast(page, where);
   await expectNoSidewaysOverflow(page, where);
+  await expectTouchTargets(page, where);
   await snap(where);
 }
 
@@ -223,7 +229,7 @@ for (const size of SIZES) {
       // An own course with a long title; a chapter written under the overlay.
       await fakeAi.script([
         outlineReply(['Planning', RTL_CHAPTER], LONG_TITLE),
-        slowReply(chapterReply(MARKDOWN_CHAPTER), 1500),
+        heldReply(chapterReply(MARKDOWN_CHAPTER), 'chapter'),
       ]);
       await createCourse(page, LONG_TITLE);
       const ownHeading = page.getByRole('heading', { name: LONG_TITLE });
@@ -238,6 +244,7 @@ for (const size of SIZES) {
       await expectNoAxeViolations(page, 'generating');
       await expectGradientContrast(page, 'generating');
       await snap('generating');
+      await fakeAi.release('chapter');
       await expect(page.getByText('Chapter 1 of 2')).toBeVisible();
       // The course title in the reader's bar wraps clear of the back button.
       const barTitle = page.locator('.reading .app-bar__title');

@@ -1,6 +1,6 @@
-import { expect, test } from './fixtures';
-import { createCourse, overlayTitle, startOnHomeTab, tab, topicField } from './screens_steps';
-import { menuButton } from './sign_in_steps';
+import { expect, openApp, test } from './fixtures';
+import { createCourseAndReturn, overlayTitle, startOnHomeTab, tab, topicField } from './screens_steps';
+import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 // An offline browser logs each refused request; those are the point of these journeys.
 const OFFLINE_NOISE =
@@ -15,9 +15,7 @@ test('a tab opened for the first time while offline says so on that tab, and ope
 }) => {
   consoleErrors.allow(OFFLINE_NOISE);
   await startOnHomeTab(page, adminDb, 'offline-tab');
-  await createCourse(page, 'Offline reading');
-  await expect(page.getByRole('heading', { name: 'Offline reading' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await createCourseAndReturn(page, 'Offline reading');
 
   // The Courses tab's file has not been downloaded yet.
   await context.setOffline(true);
@@ -73,9 +71,7 @@ test('opening a course while offline says so and clears the wait; it opens once 
 }) => {
   consoleErrors.allow(OFFLINE_NOISE);
   await startOnHomeTab(page, adminDb, 'offline-course');
-  await createCourse(page, 'Kept for later');
-  await expect(page.getByRole('heading', { name: 'Kept for later' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await createCourseAndReturn(page, 'Kept for later');
   await tab(page, 'Courses').click();
   const row = page.getByRole('button', { name: 'Kept for later' });
   await expect(row).toBeVisible();
@@ -91,4 +87,23 @@ test('opening a course while offline says so and clears the wait; it opens once 
   await context.setOffline(false);
   await row.click();
   await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+});
+
+test('signing in while offline says so, and works once back online', async ({
+  page,
+  context,
+  consoleErrors,
+  snap,
+}) => {
+  consoleErrors.allow(OFFLINE_NOISE);
+  await openApp(page);
+  await expect(signInButton(page)).toBeVisible();
+  await context.setOffline(true);
+  await signInButton(page).click();
+  await expect(page.getByRole('alert')).toHaveText("You're offline. Connect to the internet and try again.");
+  await snap('offline-sign-in');
+
+  await context.setOffline(false);
+  await signInAsNew(page, newPerson('offline-sign-in'));
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });

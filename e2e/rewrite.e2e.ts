@@ -84,13 +84,14 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
 const failures: Array<{ name: string; reply: FakeReply; message: string }> = [
   {
     name: 'an error from the service',
-    reply: errorReply(),
-    message: 'The AI service answered with an error. The chapter keeps its text.',
+    reply: errorReply('The model is overloaded', 503),
+    message: 'The AI service reported an error: The model is overloaded. The chapter keeps its old text.',
   },
   {
     name: 'a reply with no text',
     reply: chapterReply('   '),
-    message: 'The AI service sent no text. The chapter keeps its text.',
+    message:
+      "The AI service's answer held no chapter text. Please try again. The chapter keeps its old text.",
   },
 ];
 
@@ -103,16 +104,26 @@ for (const { name, reply, message } of failures) {
     snap,
   }) => {
     consoleErrors.allow(/Failed to load resource/);
-    await fakeAi.script([outlineReply(['First', 'Second']), chapterReply('The first text.'), reply]);
+    await fakeAi.script([
+      outlineReply(['First', 'Second']),
+      chapterReply('The first text.'),
+      reply,
+      chapterReply('The second try.'),
+    ]);
     const { uid } = await readFirstChapter(page, adminDb, 'rewrite-fails');
     await rewriteButton(page).click();
     await confirmDialog(page).getByRole('button', { name: 'Rewrite' }).click();
-    await expect(page.getByRole('alert')).toHaveText(message);
+    await expect(page.getByRole('alert')).toContainText(message);
     await expect(overlayTitle(page, 'Rewriting Chapter')).toHaveCount(0);
     await expect(text(page)).toHaveText('The first text.');
     await expectNoAxeViolations(page, 'rewrite failed');
     await snap('failed');
     expect(await firstChapter(adminDb, uid)).toMatchObject({ state: 1, content: 'The first text.' });
+
+    // "Try again" asks once more, without asking first: the person already chose to rewrite.
+    await page.getByRole('alert').getByRole('button', { name: 'Try again' }).click();
+    await expect(text(page)).toHaveText('The second try.');
+    await expect(page.getByRole('alert')).toHaveCount(0);
   });
 }
 

@@ -37,6 +37,14 @@ export async function createCourse(page: Page, topic: string): Promise<void> {
   await createButton(page).click();
 }
 
+/** Makes a course from `topic` (the default outline, unless scripted), sees its page and goes back. */
+export async function createCourseAndReturn(page: Page, topic: string): Promise<void> {
+  await createCourse(page, topic);
+  await expect(page.getByRole('heading', { name: topic })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(topicField(page)).toBeVisible();
+}
+
 /** The texts of the chapter rows' titles, top to bottom. */
 export async function chapterTitles(page: Page): Promise<string[]> {
   return page.locator('.chapter-row__title').allTextContents();

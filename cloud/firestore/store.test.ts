@@ -12,6 +12,7 @@ import { type Query, parseQuery, runQuery } from './query.js';
 import { createDocumentStore, fieldSelect, indexedSelect } from './store.js';
 import { type Fields, type FirestoreValue, fieldsFromJs, fromJs } from './value.js';
 import { compareText, equalityKey, orderKey } from './value_order.js';
+import { prng } from '../../testing/raw_http.js';
 
 let dir: string;
 let db: Database.Database;
@@ -34,17 +35,6 @@ function catalogueQuery(field: string, value: FirestoreValue, direction = 'DESCE
 }
 
 const ids = (docs: { path: string }[]) => docs.map((doc) => doc.path.slice('courses/'.length));
-
-/** Deterministic randomness, so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What a query means, worked out the slow way: every document read, filtered and sorted. */
 function expected(docs: { path: string; fields: Fields }[], query: Query): string[] {

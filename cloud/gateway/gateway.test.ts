@@ -9,7 +9,7 @@ import { nowSeconds, openTokenService } from '../auth/tokens.js';
 import { type SdkClient, adminClient, failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
-import { jsonReply, textReply } from '../../testing/fake_ai_replies.js';
+import { heldReply, jsonReply, textReply } from '../../testing/fake_ai_replies.js';
 import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
 import { CHAT_PATH } from './upstream.js';
 
@@ -141,7 +141,7 @@ describe('forwarding', () => {
   });
 
   it('answers 504 in the error form when the upstream is too slow', async () => {
-    ai.script([{ ...textReply('late'), delayMs: 3000 }]);
+    ai.script([heldReply(textReply('late'), 'never')]);
     const slow = await asUser();
     expect(slow.status).toBe(504);
     expect(errorOf(slow.text)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
@@ -248,6 +248,13 @@ describe('the request shape', () => {
     expect(errorOf(reply.text)).toMatchObject({ type: 'invalid_request_error', code });
     expect(ai.requests()).toHaveLength(0);
     expect(await usageOf(user.uid)).toBeUndefined();
+  });
+
+  it('refuses a body beyond what the cloud reads at all with 413, in the same form', async () => {
+    const reply = await asUser('x'.repeat(2 * 1024 * 1024));
+    expect(reply.status).toBe(413);
+    expect(errorOf(reply.text)).toMatchObject({ code: 'request_too_large' });
+    expect(ai.requests()).toHaveLength(0);
   });
 
   it('follows costShort in the settings', async () => {

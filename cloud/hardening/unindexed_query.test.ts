@@ -20,6 +20,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fieldsFromJs } from '../firestore/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
 import { signInAs } from '../../testing/sign_in.js';
+import { prng } from '../../testing/raw_http.js';
 
 const DOCUMENTS = 100_000;
 const SHAPES = 24;
@@ -27,17 +28,6 @@ const SHAPES = 24;
 let cloud: TestCloud;
 let client: ReturnType<typeof connectClient>;
 let uid: string;
-
-/** Deterministic randomness, so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 beforeAll(async () => {
   cloud = await startTestCloud();

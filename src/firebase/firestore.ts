@@ -221,7 +221,6 @@ export class FirestoreMethods {
         this.courses,
         () => this.queryCourses('uid', () => this.currentUid()),
         Course.fromListSnapshot,
-        { reportFailure: true },
       );
     } catch (error) {
       console.log('getCourses failed:', error);
@@ -236,7 +235,6 @@ export class FirestoreMethods {
         this.publicCourses,
         () => this.queryCourses('public', () => true),
         Course.fromCatalogueSnapshot,
-        { reportFailure: true },
       );
       // The whole catalogue as text is a developer's aid; on a phone it costs a frame per load.
       if (filled && import.meta.env.DEV) console.log(listText(this.publicCourses));
@@ -414,16 +412,17 @@ export class FirestoreMethods {
    * Empties `list` and raises `dataLoading`, reads, and refills the same list in answer order
    * (records before a failing document stay). When another load of the list started meanwhile,
    * this reply is dropped so the two answers never mix; gives whether it filled the list.
-   * However the latest load ends, the loaders come down; with `reportFailure` a failed read is
-   * kept in `readFailure` for the tab to show. Failures are passed on.
+   * However the latest load ends, the loaders come down; a failed read of a course list is kept
+   * in `readFailure` for the tab to show. Failures are passed on.
    */
   private async loadList<T>(
     name: ListName,
     list: T[],
     read: () => Promise<QuerySnapshot>,
     convert: (snapshot: QuerySnapshot['docs'][number]) => T | undefined,
-    { reportFailure = false } = {},
   ): Promise<boolean> {
+    // The lists a tab shows keep their failed read for it; the categories' failure stays silent.
+    const reportFailure = name !== 'categories';
     const load = ++this.listLoads[name];
     this.dataLoading = true;
     if (reportFailure) this.readFailure = undefined;
@@ -436,7 +435,7 @@ export class FirestoreMethods {
         answer = await read();
       } catch (error) {
         // A document of the wrong kind is not a failed read: the records before it are shown.
-        if (reportFailure && latest()) this.readFailure = toReadFailure(error);
+        if (reportFailure && latest()) this.readFailure = { ...toReadFailure(error), list: name };
         throw error;
       }
       if (!latest()) return false;

@@ -1,6 +1,8 @@
 /** Why a read of the database brought nothing, in words a person can act on. */
 
 export interface ReadFailure {
+  /** The list whose read failed, when it was one. */
+  list?: 'courses' | 'publicCourses';
   /** The device has no network. */
   offline: boolean;
   /** The document is gone, or no longer readable by this user (a course withdrawn). */

@@ -1,5 +1,5 @@
 import { CircleX, Search } from 'lucide-react';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { Course } from '../classes/course';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -36,6 +36,11 @@ export function CoursesListPage({ category }: { category: string }) {
     return () => cancelAnimationFrame(frame);
   }, [state, category]);
 
+  // Stable, so a keystroke that changes only the field leaves the grid as it is.
+  const openCourse = useCallback(
+    (course: Course) => void openPublicCourse(state, navigator, course),
+    [state, navigator],
+  );
   const chosen = state.categories.includes(view.selectedCategory);
   const onSearchButton = () => {
     if (searchText === '') return;
@@ -97,10 +102,7 @@ export function CoursesListPage({ category }: { category: string }) {
           </button>
         </form>
         {view === INITIAL_LIST_VIEW || view.shownCourses.length > 0 ? (
-          <OptionsSection
-            courses={view.shownCourses}
-            onTap={(course: Course) => void openPublicCourse(state, navigator, course)}
-          />
+          <OptionsSection courses={view.shownCourses} onTap={openCourse} />
         ) : (
           <p className="courses-list__none" role="status">
             {view.search === ''

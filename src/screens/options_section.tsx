@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Course } from '../classes/course';
 import { CourseCard } from '../widgets/course_card';
 import './options_section.css';
@@ -18,8 +18,12 @@ export function gridColumns(width: number): number {
   return Math.max(COLUMNS, Math.floor((width - GAP) / (WIDE_CELL + GAP)));
 }
 
-/** A grid of cards, two columns on a phone, each cell 1 : 1.3; only the rows in view are built. */
-export function OptionsSection({
+/**
+ * A grid of cards, two columns on a phone, each cell 1 : 1.3; only the rows in view are built.
+ * Memoised: the public list's search field changes on every keystroke, the grid only once the
+ * filter has run.
+ */
+export const OptionsSection = memo(function OptionsSection({
   courses,
   onTap,
 }: {
@@ -40,8 +44,6 @@ export function OptionsSection({
     return () => observer.disconnect();
   }, []);
 
-  // The build runs no React Compiler, so its memoising caveat does not apply.
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: Math.ceil(courses.length / columns),
     getScrollElement: () => scroller.current,
@@ -82,4 +84,4 @@ export function OptionsSection({
       )}
     </div>
   );
-}
+});

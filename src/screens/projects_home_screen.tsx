@@ -62,7 +62,7 @@ function NoCourseYet({ onCreate }: { onCreate(): void }) {
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
-  const { loading, failure, retry } = useTabReload((state) => state.getCourses());
+  const { loading, failure, retry } = useTabReload('courses', (state) => state.getCourses());
   if (loading) return <Loader />;
   if (failure) {
     return (

@@ -4,30 +4,30 @@ import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import { useStateObject } from '../firebase/state_provider';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
-import { Functions, type RewriteOutcome } from '../widgets/functions';
+import { FailureNotice } from '../widgets/failure_notice';
+import { Functions } from '../widgets/functions';
+import { chapterWaitDetail } from '../widgets/functions/chapter_generation';
+import { generationFailureText } from '../widgets/functions/generation_failure';
 import { underOverlay } from '../widgets/page_wait';
 import { useMounted } from '../widgets/use_mounted';
 import './rewrite_chapter.css';
 
 export const REWRITING_TITLE = 'Rewriting Chapter';
+export const REWRITTEN = 'Chapter rewritten.';
+export const KEPT = 'The chapter keeps its old text.';
 
-const KEPT = 'The chapter keeps its text.';
+/** `why` and that the old text stays, as two sentences. */
+function keptText(why: string): string {
+  return `${why}${/[.!?…]$/.test(why) ? '' : '.'} ${KEPT}`;
+}
 
-/** What the reader says after a rewrite, in one place so the wording can follow the app's. */
-export const REWRITE_MESSAGES: Record<RewriteOutcome, string> = {
-  rewritten: 'Chapter rewritten.',
-  serviceError: `The AI service answered with an error. ${KEPT}`,
-  timeout: `The AI service took too long to answer. ${KEPT}`,
-  noRequest: `Writing chapters is switched off for now. ${KEPT}`,
-  noText: `The AI service sent no text. ${KEPT}`,
-  notStored: `The new text could not be saved. ${KEPT}`,
-  requestFailed: `The request to the AI service failed. ${KEPT}`,
-};
+/** How the last rewrite ended: nothing said yet, the new text stored, or why the old one stays. */
+type Ended = { rewritten: true } | { rewritten: false; why: string } | undefined;
 
 /**
  * The owner's way to have a written chapter of a private course written again: asks first,
- * then sends the chapter's first request once more under the overlay. `count` is the reading
- * screen's usage counter, which counts this tap like a step to a chapter.
+ * then sends the chapter's first request once more under the overlay, which Cancel leaves.
+ * `count` is the reading screen's usage counter, which counts this tap like a step to a chapter.
  */
 export function RewriteChapter({
   chapter,
@@ -41,26 +41,39 @@ export function RewriteChapter({
   const state = useStateObject();
   const mounted = useMounted();
   const [asking, setAsking] = useState(false);
-  const [outcome, setOutcome] = useState<RewriteOutcome>();
+  const [ended, setEnded] = useState<Ended>();
 
   const rewrite = async () => {
     setAsking(false);
-    setOutcome(undefined);
+    setEnded(undefined);
     count();
-    const ended = await underOverlay(
+    const result = await underOverlay<Ended>(
       state,
-      () => new Functions().rewriteChapter(state, chapter, course),
-      REWRITING_TITLE,
+      async (signal) => {
+        try {
+          await new Functions().rewriteChapter(state, chapter, course, { signal });
+          return { rewritten: true };
+        } catch (error) {
+          console.log('Chapter rewrite failed:', error);
+          // A Cancel was the person's own choice: nothing to tell.
+          const why = generationFailureText(error, 'chapter');
+          return why === undefined ? undefined : { rewritten: false, why };
+        }
+      },
+      { title: REWRITING_TITLE, detail: chapterWaitDetail(chapter), cancellable: true },
     );
-    if (mounted.current) setOutcome(ended);
+    if (mounted.current) setEnded(result);
   };
 
   return (
     <div className="rewrite">
-      {outcome && (
-        <p className="rewrite__message" role={outcome === 'rewritten' ? 'status' : 'alert'}>
-          {REWRITE_MESSAGES[outcome]}
+      {ended?.rewritten === true && (
+        <p className="rewrite__message" role="status">
+          {REWRITTEN}
         </p>
+      )}
+      {ended?.rewritten === false && (
+        <FailureNotice text={keptText(ended.why)} onRetry={() => void rewrite()} />
       )}
       <button type="button" className="rewrite__button" onClick={() => setAsking(true)}>
         <RefreshCw size={18} aria-hidden="true" />

@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import type { FirestoreMethods } from '../firebase/firestore';
-import { listFailureText } from '../firebase/read_failure';
+import { listFailureText, type ReadFailure } from '../firebase/read_failure';
 import { useFirestoreMethods } from '../firebase/state_provider';
 
 export interface TabReload {
@@ -13,11 +13,12 @@ export interface TabReload {
 }
 
 /**
- * The start of a home tab that reloads its list each time it is shown: the state turns to
+ * The start of a home tab that reloads its `list` each time it is shown: the state turns to
  * loading, then `load` runs without being waited for. A read that failed is tried again by
  * `retry` and by itself when the device comes back online.
  */
 export function useTabReload(
+  list: NonNullable<ReadFailure['list']>,
   load: (state: FirestoreMethods) => Promise<void>,
   { alsoOnRetry }: { alsoOnRetry?: (state: FirestoreMethods) => void } = {},
 ): TabReload {
@@ -37,7 +38,8 @@ export function useTabReload(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [start]);
 
-  const failure = state.dataLoading || !state.readFailure ? undefined : listFailureText(state.readFailure);
+  const shown = state.readFailure?.list === list ? state.readFailure : undefined;
+  const failure = state.dataLoading || !shown ? undefined : listFailureText(shown);
   useEffect(() => {
     if (!failure) return;
     window.addEventListener('online', retry);

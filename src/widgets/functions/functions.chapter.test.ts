@@ -11,7 +11,6 @@ import { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import { timeoutReply } from './chat_client';
-import type { RewriteOutcome } from '.';
 import type { GenerationFailureKind } from './generation_failure';
 import {
   AI_KEY,
@@ -227,7 +226,7 @@ describe('rewriteChapter', () => {
     world.ai.script([chapterReply('First text.'), chapterReply('A better text of Types.')]);
     await world.functions.generateChapter(first.state, first.types, first.course);
 
-    expect(await world.functions.rewriteChapter(state, types, course)).toBe('rewritten');
+    expect(await world.functions.rewriteChapter(state, types, course)).toBe(true);
 
     const [firstWriting, rewriting] = world.ai.requests();
     expect(rewriting.rawBody).toBe(firstWriting.rawBody);
@@ -250,7 +249,7 @@ describe('rewriteChapter', () => {
     const { state, course, types } = await goCourse(OLD_TEXT);
     world.box.set('ADCLICKS', count);
     world.ai.script([chapterReply('New text.')]);
-    expect(await world.functions.rewriteChapter(state, types, course)).toBe('rewritten');
+    expect(await world.functions.rewriteChapter(state, types, course)).toBe(true);
     expect(world.reviews).toMatchObject({ asked, requested: asked });
   });
 
@@ -260,38 +259,50 @@ describe('rewriteChapter', () => {
     offline?: boolean;
     noRequest?: boolean;
     published?: boolean;
-    outcome: RewriteOutcome;
+    cancelled?: boolean;
+    failure: GenerationFailureKind;
   }[] = [
-    { name: 'there is no connection', offline: true, outcome: 'requestFailed' },
-    { name: 'the service sends an error page', reply: notJsonReply(), outcome: 'serviceError' },
-    { name: 'the service answers with an error', reply: errorReply(), outcome: 'serviceError' },
-    { name: 'the request times out', reply: jsonReply(timeoutReply()), outcome: 'timeout' },
-    { name: 'no request is sent', noRequest: true, outcome: 'noRequest' },
-    { name: 'the reply has no choices', reply: jsonReply({ id: 'x' }), outcome: 'noText' },
-    { name: 'the message has a null content', reply: completionReply({ content: null }), outcome: 'noText' },
-    { name: 'the text is only blanks', reply: chapterReply(' \n '), outcome: 'noText' },
+    { name: 'there is no connection', offline: true, failure: 'unreachable' },
+    { name: 'the service sends an error page', reply: notJsonReply(), failure: 'service' },
+    { name: 'the key is refused', reply: errorReply(), failure: 'key-refused' },
+    { name: 'the service answers with an error', reply: errorReply('Overloaded', 503), failure: 'service' },
+    { name: 'the request times out', reply: jsonReply(timeoutReply()), failure: 'timeout' },
+    { name: 'writing is switched off', noRequest: true, failure: 'switched-off' },
+    {
+      name: 'the wait is cancelled',
+      reply: chapterReply('Too late.'),
+      cancelled: true,
+      failure: 'cancelled',
+    },
+    { name: 'the reply has no choices', reply: jsonReply({ id: 'x' }), failure: 'unreadable' },
+    {
+      name: 'the message has a null content',
+      reply: completionReply({ content: null }),
+      failure: 'unreadable',
+    },
+    { name: 'the text is only blanks', reply: chapterReply(' \n '), failure: 'unreadable' },
     {
       name: 'the course has been made public',
       reply: chapterReply('New.'),
       published: true,
-      outcome: 'notStored',
+      failure: 'not-stored',
     },
   ];
   it.each(rows)(
-    'keeps the old text when $name',
-    async ({ reply, offline, noRequest, published, outcome }) => {
+    'keeps the old text when $name: $failure',
+    async ({ reply, offline, noRequest, published, cancelled, failure }) => {
       const { state, course, types } = await goCourse(OLD_TEXT);
       const functions = offline ? await unreachableFunctions(world.box) : world.functions;
       if (reply) world.ai.script([reply]);
       if (noRequest) state.costShort = 0;
       if (published) await world.admin.db.doc(`courses/${course.id}`).update({ public: true });
+      const signal = cancelled ? AbortSignal.abort() : undefined;
 
-      expect(await functions.rewriteChapter(state, types, course)).toBe(outcome);
+      await expectOutcome(functions.rewriteChapter(state, types, course, { signal }), { failure });
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 1, content: OLD_TEXT });
       expect(state.course).toBe(course);
       if (noRequest) expect(world.ai.requests()).toEqual([]);
-      if (outcome !== 'requestFailed' && outcome !== 'noRequest') expect(world.reviews.asked).toBe(0);
     },
   );
 
@@ -299,7 +310,7 @@ describe('rewriteChapter', () => {
     const { course, types } = await goCourse(OLD_TEXT);
     world.ai.script([chapterReply('Not yours.')]);
     const stranger = world.refusedState();
-    expect(await world.functions.rewriteChapter(stranger, types, course)).toBe('notStored');
+    await expectOutcome(world.functions.rewriteChapter(stranger, types, course), { failure: 'not-stored' });
     expect(await storedChapter(course, types.id)).toMatchObject({ content: OLD_TEXT });
   });
 });

@@ -7,12 +7,7 @@ import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
 import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
-import {
-  answerFailure,
-  GenerationFailure,
-  toGenerationFailure,
-  type GenerationFailureKind,
-} from './generation_failure';
+import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
 import { chapterMessages, outlineMessages } from './prompts';
 
 export interface FunctionsOptions {
@@ -39,24 +34,6 @@ async function gatewayCredential(state: FirestoreMethods): Promise<string> {
   if (Object.keys(state.apiSettings).length === 0) await state.getKey();
   return (await state.auth.currentUser?.getIdToken()) ?? '';
 }
-
-/** How a chapter rewrite ended; only 'rewritten' changed the stored text. */
-export type RewriteOutcome =
-  'rewritten' | 'serviceError' | 'timeout' | 'noRequest' | 'noText' | 'notStored' | 'requestFailed';
-
-/** A rewrite's outcome for each way a request can fail. */
-const REWRITE_OUTCOMES: Record<GenerationFailureKind, RewriteOutcome> = {
-  'no-key': 'serviceError',
-  'key-refused': 'serviceError',
-  service: 'serviceError',
-  'switched-off': 'noRequest',
-  timeout: 'timeout',
-  unreadable: 'noText',
-  'not-stored': 'notStored',
-  offline: 'requestFailed',
-  unreachable: 'requestFailed',
-  cancelled: 'requestFailed',
-};
 
 export class Functions {
   private readonly baseUrl: string;
@@ -121,18 +98,22 @@ export class Functions {
 
   /**
    * Asks for a new text of the written `chapter` of `course` with the same request as its first
-   * writing, and stores it in place of the old one. Never fails: the outcome says what kept the
-   * old text, and on every outcome but 'rewritten' nothing was written.
+   * writing, and stores it in place of the old one: `true` once it is stored. Every failure
+   * rejects with a `GenerationFailure`; nothing was written then, so the old text stays.
    */
-  async rewriteChapter(state: FirestoreMethods, chapter: Chapter, course: Course): Promise<RewriteOutcome> {
-    try {
-      const reply = await this.ask(state, chapterMessages(state, chapter, course));
+  async rewriteChapter(
+    state: FirestoreMethods,
+    chapter: Chapter,
+    course: Course,
+    { signal }: GenerationOptions = {},
+  ): Promise<true> {
+    return guarded(async () => {
+      const reply = await this.ask(state, chapterMessages(state, chapter, course), signal);
       const stored = await state.rewriteChapter(reply, chapter, course);
-      return stored === 'stored' ? 'rewritten' : stored;
-    } catch (error) {
-      console.log('Chapter rewrite failed:', error);
-      return REWRITE_OUTCOMES[toGenerationFailure(error).kind];
-    }
+      if (stored === 'noText') throw new GenerationFailure('unreadable');
+      if (stored === 'notStored') throw new GenerationFailure('not-stored');
+      return true as const;
+    });
   }
 
   /**
