@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
-import { courseMarkdown } from './course_markdown';
+import { courseMarkdown, lowerHeadings } from './course_markdown';
 import { exportFileName } from './file_name';
 
 const RTL_TITLE = 'AC/DC: "Rock" \'n\' roll — שלום עולם';
@@ -29,7 +29,7 @@ describe('courseMarkdown', () => {
         '## 1. Origins \\<1973\\>',
         'Sydney, 1973.',
         '## 2. Riffs and \\*solos\\*',
-        '## Power chords\n\nTwo notes.',
+        '#### Power chords\n\nTwo notes.',
         '## 3. Not yet',
         '*This chapter has not been written yet.*',
         '## 4. Marked only',
@@ -44,6 +44,30 @@ describe('courseMarkdown', () => {
 
   it('names a course without a title and without chapters', () => {
     expect(courseMarkdown(new Course('c', ' \n', '', [], 0, 'GENERAL'))).toBe('# Untitled course\n');
+  });
+});
+
+describe('lowerHeadings', () => {
+  it.each([
+    ['a heading of each level', '# One\n## Two\n###### Six', '### One\n#### Two\n###### Six'],
+    ['an empty heading and one indented by up to three blanks', '#\n   ## Indented', '###\n   #### Indented'],
+    ['a closing sequence, which stays', '## Two ##', '#### Two ##'],
+    ['marks that start no heading', '#hashtag\n    # code\n####### seven\n> # quoted', null],
+    ['a heading in backtick code', '# Up\n```md\n# kept\n```\n# Up', '### Up\n```md\n# kept\n```\n### Up'],
+    [
+      'a tilde fence not closed by backticks',
+      '~~~\n# kept\n```\n# kept\n~~~\n# Up',
+      '~~~\n# kept\n```\n# kept\n~~~\n### Up',
+    ],
+    [
+      'a longer fence not closed by a shorter one',
+      '````\n```\n# kept\n````\n# Up',
+      '````\n```\n# kept\n````\n### Up',
+    ],
+    ['a fence left open to the end', '```\n# kept', null],
+    ['lines ending in a carriage return', '# One\r\nText\r', '### One\r\nText\r'],
+  ])('%s', (_name, markdown, expected) => {
+    expect(lowerHeadings(markdown, 2)).toBe(expected ?? markdown);
   });
 });
 

@@ -7,6 +7,7 @@ import { GenerationFailure } from '../widgets/functions/generation_failure';
 import { readOutline, type OutlineEntry } from '../widgets/functions/outline';
 import type { FirestoreMethods, RewriteStore } from './firestore';
 import type { FirestoreSdk } from './firestore_sdk';
+import type { CourseRead } from './read_failure';
 
 /**
  * Stores the course outlined in `reply` under the title `topic`: the course and all its
@@ -80,7 +81,8 @@ function contentOf(reply: ChatReply): unknown {
 
 /**
  * Replaces a written chapter's text with the reply's, then reloads the course. Nothing is
- * written unless the reply brought a text, so on every other path the old text stays.
+ * written unless the reply brought a text, so on every other path the old text stays. The text
+ * is stored once the write succeeded: a failed reload still leaves it in the current course.
  */
 export async function rewriteChapter(
   state: FirestoreMethods,
@@ -104,8 +106,30 @@ export async function rewriteChapter(
     console.log('rewriteChapter failed:', error);
     return 'notStored';
   }
-  await reloadCourse(state, course.id);
+  const read = await reloadCourse(state, course.id);
+  if (!read.found && state.course.id === course.id) {
+    state.course = withChapterText(state.course, chapter.id, content);
+    state.notifyListeners();
+  }
   return 'stored';
+}
+
+/** `course` with the text of chapter `chapterId` replaced by `content`, now written. */
+function withChapterText(course: Course, chapterId: string, content: string): Course {
+  const chapters = course.chapters.map((chapter) =>
+    chapter.id === chapterId
+      ? new Chapter(chapter.id, chapter.title, content, chapter.number, GENERATED)
+      : chapter,
+  );
+  return new Course(
+    course.id,
+    course.title,
+    course.imageUrl,
+    chapters,
+    course.state,
+    course.category,
+    course.isPublic,
+  );
 }
 
 /** The course document, keys in their stored order. */
@@ -144,7 +168,7 @@ function addChapterWrites(
 }
 
 /** The user's list first, then the one course, which becomes the current course. */
-async function reloadCourse(state: FirestoreMethods, courseId: string): Promise<void> {
+async function reloadCourse(state: FirestoreMethods, courseId: string): Promise<CourseRead> {
   await state.getCourses();
-  await state.getCourse(courseId);
+  return state.getCourse(courseId);
 }

@@ -242,6 +242,32 @@ describe('rewriteChapter', () => {
     );
   });
 
+  it('shows the stored text when the reload after the write fails', async () => {
+    const { state, course, types } = await goCourse(OLD_TEXT);
+    world.ai.script([chapterReply('Stored, not read back.')]);
+    // The write goes through; the read that follows it does not.
+    state.getCourse = async () => ({
+      found: false,
+      failure: { offline: true, missing: false, message: 'Failed to fetch' },
+    });
+
+    expect(await world.functions.rewriteChapter(state, types, course)).toBe(true);
+
+    expect(await storedChapter(course, types.id)).toMatchObject({
+      state: 1,
+      content: 'Stored, not read back.',
+    });
+    expect(state.course.id).toBe(course.id);
+    expect(state.course.chapters.map((chapter) => chapter.id)).toEqual(
+      course.chapters.map((chapter) => chapter.id),
+    );
+    expect(state.course.chapters.find((chapter) => chapter.id === types.id)).toMatchObject({
+      content: 'Stored, not read back.',
+      state: 1,
+      isReadable: true,
+    });
+  });
+
   it.each([
     [20, 1],
     [7, 0],
