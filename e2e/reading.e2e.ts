@@ -1,5 +1,5 @@
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 import { chapterRow, createCourse, startOnHomeTab, storedCount } from './screens_steps';
 
 test('the arrows step by the count of chapters, write what has no text and reach the placeholder', async ({
@@ -47,6 +47,10 @@ test('the arrows step by the count of chapters, write what has no text and reach
   let count = 3;
   for (const step of steps) {
     // An arrow at an end looks disabled, yet its tap still counts: tap it as a finger would.
+    // A forced click skips Playwright's own waits, so wait as a finger would: for the page to
+    // come to rest (a pushed page slides in) and for the overlay of the last writing to go.
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await settle(page);
     await step.arrow.click({ force: true });
     count += 1;
     await expect(title).toHaveText(step.title);
