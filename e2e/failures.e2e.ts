@@ -32,6 +32,14 @@ const TIMED_OUT =
 
 const notice = (page: Page) => page.getByRole('alert');
 
+/**
+ * Stops the page's clock (installed and running): from here its time moves only when the
+ * journey moves it, so a slow machine's own delays never count towards a wait being checked.
+ */
+async function stopPageClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 1_000);
+}
+
 /** A first course opened and left, so a failed generation could wrongly show it again. */
 async function withEarlierCourse(page: Page, adminDb: Firestore, label: string): Promise<SignedIn> {
   const user = await startOnHomeTab(page, adminDb, label);
@@ -184,6 +192,7 @@ test('the wait says what is written and for how long, and Cancel leaves it stori
 }) => {
   await page.clock.install();
   const { uid } = await startOnHomeTab(page, adminDb, 'cancel');
+  await stopPageClock(page);
   await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
   await createCourse(page, 'Patience');
   await expect(overlayTitle(page)).toBeVisible();
@@ -213,6 +222,8 @@ test('a time-out ends every wait with its message: no course from the outline, n
   await page.clock.install();
   const { uid } = await withEarlierCourse(page, adminDb, 'time-out');
 
+  // Stopped, so "not yet at 104 s" holds however long the machine takes to get there.
+  await stopPageClock(page);
   await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
   await createCourse(page, 'Slow topic');
   await expect(overlayTitle(page)).toBeVisible();
@@ -223,6 +234,9 @@ test('a time-out ends every wait with its message: no course from the outline, n
   await expect(notice(page)).toHaveText(TIMED_OUT);
   await snap('outline-time-out');
   expect((await storedCourses(adminDb, uid)).map((c) => c.title)).toEqual(['Earlier course']);
+  // The screens ahead load and slide in with the page's timers; the chapter's wait below only
+  // has to pass its limit.
+  await page.clock.resume();
 
   // The same limit on a chapter, reached from the reader: the title shows above no text.
   await fakeAi.script([chapterReply('First text.'), heldReply(chapterReply('Too late.'), NEVER)]);

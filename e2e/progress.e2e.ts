@@ -60,7 +60,10 @@ test('read chapters are marked, counted and continued from, also after reopening
   await page.reload();
   await tab(page, 'Courses').click();
   await page.getByRole('button', { name: 'Keeping my place' }).click();
-  await expect(page.getByText('2 of 3 read')).toBeVisible();
+  // The Courses tab stays below the course page and shows the same count: look on the page
+  // on top, the one main landmark not hidden.
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+  await expect(page.getByRole('main').getByText('2 of 3 read')).toBeVisible();
   await page.getByRole('button', { name: 'Continue: chapter 2 – Two' }).click();
   await expect(readerText(page)).toHaveText('Text of two.');
   expect(await fakeAi.requests()).toHaveLength(3);
