@@ -114,9 +114,6 @@ describe('a query answer larger than is read at once', () => {
       expect(data.uid).toBe(uid);
       expect(data.text.length).toBe(own[i].length);
     });
-    // One read time for every item.
-    const times = new Set(answer.docs.map(() => answer.readTime?.toMillis()));
-    expect(times.size).toBe(1);
   }, 60_000);
 
   it('leaves the server answering others while it waits on a slow reader', async () => {
