@@ -1,6 +1,14 @@
 import { expect, openApp, test } from './fixtures';
 import { createCourseAndReturn, startOnHomeTab, tab } from './screens_steps';
-import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
+import {
+  chooser,
+  menuButton,
+  newPerson,
+  signInAsNew,
+  signInButton,
+  signOut,
+  useAnotherAccount,
+} from './sign_in_steps';
 
 test('a double tap on "SIGN IN WITH GOOGLE" opens one account chooser', async ({ page, snap }) => {
   await openApp(page);
@@ -14,13 +22,7 @@ test('a double tap on "SIGN IN WITH GOOGLE" opens one account chooser', async ({
   await expect(chooser(page)).toHaveCount(1);
   await snap('one-chooser');
 
-  const person = newPerson('double-tap');
-  const dialog = chooser(page);
-  await dialog.getByRole('button', { name: 'Use another account' }).click();
-  await dialog.getByLabel('Name').fill(person.name);
-  await dialog.getByLabel('E-mail').fill(person.email);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await expect(menuButton(page)).toBeVisible();
+  await useAnotherAccount(page, newPerson('double-tap'));
   // No second chooser waits behind the first.
   await expect(chooser(page)).toHaveCount(0);
 });
@@ -34,9 +36,7 @@ test('after signing out and in as another person, nothing of the first is shown 
   await tab(page, 'Profile').click();
   await expect(page.getByText(first.person.email)).toBeVisible();
 
-  await menuButton(page).click();
-  await page.getByRole('button', { name: 'Sign Out' }).click();
-  await expect(signInButton(page)).toBeVisible();
+  await signOut(page);
 
   // From here on the first person's e-mail and course must never be on the app's screens, not
   // even briefly (the account chooser, which lists the device's accounts, is not the app's).

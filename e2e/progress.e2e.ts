@@ -2,11 +2,10 @@ import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, startOnHomeTab, tab } from './screens_steps';
-import { menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';
+import { chapterRow, createCourse, readerText, startOnHomeTab, tab } from './screens_steps';
+import { newPerson, signInAsNew, signOut, type Person } from './sign_in_steps';
 
 const readMarks = (page: Page) => page.getByRole('img', { name: 'Already read' });
-const text = (page: Page) => page.locator('.reading__content');
 const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 
 /** Counts the database calls the page makes from now on. */
@@ -16,12 +15,6 @@ function watchDatabase(page: Page): () => number {
     if (request.url().includes('/databases/')) calls += 1;
   });
   return () => calls;
-}
-
-async function signOut(page: Page): Promise<void> {
-  await menuButton(page).click();
-  await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'Sign Out' }).click();
-  await expect(signInButton(page)).toBeVisible();
 }
 
 test('read chapters are marked, counted and continued from, also after reopening', async ({
@@ -39,16 +32,16 @@ test('read chapters are marked, counted and continued from, also after reopening
   await createCourse(page, 'Keeping my place');
   await expect(page.getByText(/ read$/)).toHaveCount(0);
   await chapterRow(page, '1. One').getByRole('button', { name: 'Generate' }).click();
-  await expect(text(page)).toHaveText('Text of one.');
+  await expect(readerText(page)).toHaveText('Text of one.');
   await page.getByRole('button', { name: 'Next chapter' }).click();
-  await expect(text(page)).toHaveText('Text of two.');
+  await expect(readerText(page)).toHaveText('Text of two.');
   // The text shows before the generation's last reload has ended; the overlay stays until then.
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
   // Going back to the course page reads nothing more from the database for the progress.
   const databaseCalls = watchDatabase(page);
   await back(page).click();
-  await expect(text(page)).toHaveCount(0);
+  await expect(readerText(page)).toHaveCount(0);
   await expect(page.getByText('2 of 3 read')).toBeVisible();
   await expect(readMarks(page)).toHaveCount(2);
   await expect(chapterRow(page, '3. Three').getByRole('img', { name: 'Already read' })).toHaveCount(0);
@@ -69,7 +62,7 @@ test('read chapters are marked, counted and continued from, also after reopening
   await page.getByRole('button', { name: 'Keeping my place' }).click();
   await expect(page.getByText('2 of 3 read')).toBeVisible();
   await page.getByRole('button', { name: 'Continue: chapter 2 – Two' }).click();
-  await expect(text(page)).toHaveText('Text of two.');
+  await expect(readerText(page)).toHaveText('Text of two.');
   expect(await fakeAi.requests()).toHaveLength(3);
 });
 

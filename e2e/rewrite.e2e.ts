@@ -10,6 +10,7 @@ import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
 import {
   chapterRow,
+  readerText,
   createCourse,
   overlayTitle,
   startOnHomeTab,
@@ -19,14 +20,13 @@ import {
 
 const rewriteButton = (page: Page) => page.getByRole('button', { name: 'Rewrite chapter' });
 const confirmDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Rewrite this chapter?' });
-const text = (page: Page) => page.locator('.reading__content');
 
 /** A new person's course "Rewriting" with two chapters, the first written and open in the reader. */
 async function readFirstChapter(page: Page, adminDb: Parameters<typeof startOnHomeTab>[1], label: string) {
   const signedIn = await startOnHomeTab(page, adminDb, label);
   await createCourse(page, 'Rewriting');
   await chapterRow(page, '1. First').getByRole('button', { name: 'Generate' }).click();
-  await expect(text(page)).toHaveText('The first text.');
+  await expect(readerText(page)).toHaveText('The first text.');
   return signedIn;
 }
 
@@ -64,7 +64,7 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   await confirmDialog(page).getByRole('button', { name: 'Rewrite' }).click();
   await expect(overlayTitle(page, 'Rewriting Chapter')).toBeVisible();
   await fakeAi.release('rewrite');
-  await expect(text(page)).toHaveText('A clearer first text.');
+  await expect(readerText(page)).toHaveText('A clearer first text.');
   await expect(page.getByRole('status').filter({ hasText: 'Chapter rewritten.' })).toBeVisible();
   await snap('rewritten');
 
@@ -75,10 +75,10 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   expect(await firstChapter(adminDb, uid)).toMatchObject({ state: 1, content: 'A clearer first text.' });
 
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(text(page)).toHaveCount(0);
+  await expect(readerText(page)).toHaveCount(0);
   await expect(page.getByText('1 of 2 read')).toBeVisible();
   await page.getByRole('button', { name: 'Continue: chapter 1 – First' }).click();
-  await expect(text(page)).toHaveText('A clearer first text.');
+  await expect(readerText(page)).toHaveText('A clearer first text.');
 });
 
 const failures: Array<{ name: string; reply: FakeReply; message: string }> = [
@@ -115,14 +115,14 @@ for (const { name, reply, message } of failures) {
     await confirmDialog(page).getByRole('button', { name: 'Rewrite' }).click();
     await expect(page.getByRole('alert')).toContainText(message);
     await expect(overlayTitle(page, 'Rewriting Chapter')).toHaveCount(0);
-    await expect(text(page)).toHaveText('The first text.');
+    await expect(readerText(page)).toHaveText('The first text.');
     await expectNoAxeViolations(page, 'rewrite failed');
     await snap('failed');
     expect(await firstChapter(adminDb, uid)).toMatchObject({ state: 1, content: 'The first text.' });
 
     // "Try again" asks once more, without asking first: the person already chose to rewrite.
     await page.getByRole('alert').getByRole('button', { name: 'Try again' }).click();
-    await expect(text(page)).toHaveText('The second try.');
+    await expect(readerText(page)).toHaveText('The second try.');
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 }
@@ -144,7 +144,7 @@ test('public chapters, and chapters of an own course made public, offer no rewri
     await page.getByRole('tab', { name: 'Courses' }).click();
     await page.getByRole('button', { name: 'Rewriting' }).click();
     await chapterRow(page, '1. First').getByRole('button', { name: 'Read Again' }).click();
-    await expect(text(page)).toHaveText('The first text.');
+    await expect(readerText(page)).toHaveText('The first text.');
     await expect(rewriteButton(page)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Back' }).click();

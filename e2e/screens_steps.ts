@@ -10,6 +10,8 @@ export const topicField = (page: Page) =>
 export const createButton = (page: Page) => page.getByRole('button', { name: 'Create Course' });
 export const chapterRow = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+/** The text of the chapter open in the reader. */
+export const readerText = (page: Page) => page.locator('.reading__content');
 
 /** The overlay's spinner title; hidden once every wait has ended. */
 export const overlayTitle = (page: Page, title = 'Loading') =>

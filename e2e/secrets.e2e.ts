@@ -5,7 +5,7 @@
 import { chapterReply, jsonReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, listCrashReports, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
-import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
+import { menuButton, newPerson, signInAsNew, signInButton, signOut } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
 import { Evidence, pageText, watch } from './leak_evidence';
 import { e2eSetting } from './environment';
@@ -128,9 +128,7 @@ test('the AI key reaches the AI service and appears nowhere else', async ({ page
     [
       'signing out',
       async () => {
-        await menuButton(page).click();
-        await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'Sign Out' }).click();
-        await expect(signInButton(page)).toBeVisible();
+        await signOut(page);
       },
     ],
   ];

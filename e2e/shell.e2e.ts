@@ -2,7 +2,15 @@ import type { Page } from '@playwright/test';
 import { heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, openApp, test } from './fixtures';
 import { tab } from './screens_steps';
-import { chooser, menuButton, newPerson, signInAsNew, signInButton, type Person } from './sign_in_steps';
+import {
+  chooser,
+  menuButton,
+  newPerson,
+  signInAsNew,
+  signInButton,
+  signOut,
+  type Person,
+} from './sign_in_steps';
 
 const title = (page: Page) => page.getByRole('banner').getByRole('heading');
 const body = (page: Page) => page.getByRole('tabpanel');
@@ -89,9 +97,7 @@ test('"Sign Out" returns to the login screen, and Back then leaves instead of sh
   page,
 }) => {
   const person = await openSignedIn(page);
-  await menuButton(page).click();
-  await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'Sign Out' }).click();
-  await expect(signInButton(page)).toBeVisible();
+  await signOut(page);
   await expect(menuButton(page)).toHaveCount(0);
 
   await page.goBack();

@@ -22,10 +22,22 @@ export const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu
 /** From the login screen: "Use another account", the two fields, "Continue"; ends in the shell. */
 export async function signInAsNew(page: Page, person: Person): Promise<void> {
   await signInButton(page).click();
+  await useAnotherAccount(page, person);
+}
+
+/** In the open chooser: "Use another account", the two fields, "Continue"; ends in the shell. */
+export async function useAnotherAccount(page: Page, person: Person): Promise<void> {
   const dialog = chooser(page);
   await dialog.getByRole('button', { name: 'Use another account' }).click();
   await dialog.getByLabel('Name').fill(person.name);
   await dialog.getByLabel('E-mail').fill(person.email);
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await expect(menuButton(page)).toBeVisible();
+}
+
+/** From the shell: the menu's "Sign Out"; ends on the login screen. */
+export async function signOut(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'Sign Out' }).click();
+  await expect(signInButton(page)).toBeVisible();
 }

@@ -104,7 +104,11 @@ export function HomeLayout({
         value={topic}
         onChange={(event) => setTopic(event.target.value)}
       />
-      <button type="button" className="home-layout__create" onClick={() => void createCourse()}>
+      <button
+        type="button"
+        className="home-layout__create gradient-button"
+        onClick={() => void createCourse()}
+      >
         <Sparkles size={16} color="#ffffff" aria-hidden="true" />
         <span>Create Course</span>
       </button>

@@ -4,15 +4,12 @@ import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
 import { TIMEOUT_MS } from '../widgets/functions/chat_client';
 import { FailureNotice } from '../widgets/failure_notice';
-import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
-import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useAdClicks } from '../widgets/use_ad_clicks';
-import { useReadingProgress } from '../widgets/use_reading_progress';
 import { useMounted } from '../widgets/use_mounted';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { sortByNumber } from '../classes/chapter_order';
-import { CourseExportActions } from './course_export';
+import { CourseIndex } from './course_index';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
@@ -26,12 +23,10 @@ export function CourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();
-  const progress = useReadingProgress();
   const mounted = useMounted();
   const course = state.course;
   console.log(course.title);
   const chapters = sortByNumber(course.chapters);
-  const read = new Set(progress?.of(course.id)?.read);
 
   const [failure, setFailure] = useState<string | undefined>();
 
@@ -60,24 +55,12 @@ export function CourseMainPage() {
           Content of the course is created on the go by AI. Creation process can take up to {CREATION_LIMIT}.
         </p>
         {failure && <FailureNotice text={failure} />}
-        <CourseExportActions course={course} navigator={navigator} />
-        <ReadingProgressSummary
+        <CourseIndex
           course={course}
-          progress={progress}
-          onContinue={(chapter) => void open(chapter)}
+          chapters={chapters}
+          labels={OWN_LABELS}
+          onOpen={(chapter) => void open(chapter)}
         />
-        <h2 className="course-page__index">Index of chapters</h2>
-        <ul className="course-page__chapters">
-          {chapters.map((chapter) => (
-            <ChapterRow
-              key={chapter.id}
-              chapter={chapter}
-              labels={OWN_LABELS}
-              read={read.has(chapter.id)}
-              onOpen={(tapped) => void open(tapped)}
-            />
-          ))}
-        </ul>
       </main>
     </div>
   );

@@ -22,7 +22,7 @@ function CourseSheet({ course, formatted }: { course: Course; formatted: boolean
             <p className="print-sheet__missing">{NOT_WRITTEN}</p>
           ) : formatted ? (
             <div className="print-sheet__text print-sheet__text--formatted" dir="auto">
-              <MarkdownText text={chapter.content} />
+              <MarkdownText text={chapter.content} headingLevel={2} />
             </div>
           ) : (
             <p className="print-sheet__text" dir="auto">

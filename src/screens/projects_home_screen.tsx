@@ -52,7 +52,7 @@ function NoCourseYet({ onCreate }: { onCreate(): void }) {
       <p className="projects-home__empty-text">
         Type any topic on the home tab and the AI writes a course for you.
       </p>
-      <button type="button" className="projects-home__create" onClick={onCreate}>
+      <button type="button" className="projects-home__create gradient-button" onClick={onCreate}>
         <Sparkles size={16} aria-hidden="true" />
         Create a course
       </button>

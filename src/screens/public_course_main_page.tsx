@@ -2,13 +2,10 @@ import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
 import type { Chapter } from '../classes/chapter';
 import { useFirestoreMethods } from '../firebase/state_provider';
-import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
-import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useAdClicks } from '../widgets/use_ad_clicks';
-import { useReadingProgress } from '../widgets/use_reading_progress';
 import { sortByNumber, teaser } from '../classes/chapter_order';
-import { CourseExportActions } from './course_export';
+import { CourseIndex } from './course_index';
 import { openPublicReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
@@ -19,10 +16,8 @@ export function PublicCourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();
-  const progress = useReadingProgress();
   const course = state.publicCourse;
   const chapters = sortByNumber(course.chapters);
-  const read = new Set(progress?.of(course.id)?.read);
 
   const open = (tapped: Chapter) => {
     counter.count();
@@ -44,20 +39,7 @@ export function PublicCourseMainPage() {
           <p className="course-page__note" dir="auto">
             {teaser(chapters, state.formatText)}
           </p>
-          <CourseExportActions course={course} navigator={navigator} />
-          <ReadingProgressSummary course={course} progress={progress} onContinue={open} />
-          <h2 className="course-page__index">Index of chapters</h2>
-          <ul className="course-page__chapters">
-            {chapters.map((chapter) => (
-              <ChapterRow
-                key={chapter.id}
-                chapter={chapter}
-                labels={PUBLIC_LABELS}
-                onOpen={open}
-                read={read.has(chapter.id)}
-              />
-            ))}
-          </ul>
+          <CourseIndex course={course} chapters={chapters} labels={PUBLIC_LABELS} onOpen={open} />
         </main>
       </div>
     </div>

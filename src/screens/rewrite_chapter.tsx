@@ -75,7 +75,7 @@ export function RewriteChapter({
       {ended?.rewritten === false && (
         <FailureNotice text={keptText(ended.why)} onRetry={() => void rewrite()} />
       )}
-      <button type="button" className="rewrite__button" onClick={() => setAsking(true)}>
+      <button type="button" className="rewrite__button outline-button" onClick={() => setAsking(true)}>
         <RefreshCw size={18} aria-hidden="true" />
         Rewrite chapter
       </button>

@@ -24,6 +24,13 @@ describe('MarkdownText', () => {
     expect(root.textContent).not.toMatch(/[#*`>]/);
   });
 
+  it('puts the headings under a deeper heading when shown beneath one, never past the sixth level', () => {
+    const root = render(<MarkdownText text={'# Top\n\n## Next\n\n##### Deep'} headingLevel={2} />).container;
+    expect(
+      [...root.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => `${h.tagName}:${h.textContent}`),
+    ).toEqual(['H3:Top', 'H4:Next', 'H6:Deep']);
+  });
+
   it('keeps a single line break as one, and a blank line as a new paragraph', () => {
     const root = shown('First line\nsecond line\n\nNext paragraph');
     expect(root.querySelectorAll('p')).toHaveLength(2);

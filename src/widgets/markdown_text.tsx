@@ -45,14 +45,16 @@ function withDirection<T extends ElementType>(Tag: T) {
   };
 }
 
-const COMPONENTS: Components = {
-  // The chapter title is the page's first heading; the text's own headings sit under it.
-  h1: withDirection('h2'),
-  h2: withDirection('h3'),
-  h3: withDirection('h4'),
-  h4: withDirection('h5'),
-  h5: withDirection('h6'),
-  h6: withDirection('h6'),
+const HEADINGS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'] as const;
+
+/** The text's own headings sit under the heading it is shown beneath (`under`, 1 for the page's first). */
+function headingsUnder(under: number): Components {
+  return Object.fromEntries(
+    HEADINGS.map((tag, index) => [tag, withDirection(HEADINGS[Math.min(5, index + under)])]),
+  );
+}
+
+const BLOCKS: Components = {
   p: withDirection('p'),
   li: withDirection('li'),
   blockquote: withDirection('blockquote'),
@@ -77,14 +79,30 @@ const COMPONENTS: Components = {
   ),
 };
 
-/** A chapter text shown as formatted Markdown, built as React elements. */
-export function MarkdownText({ text }: { text: string }) {
+// Made once per level: new component types on every render would rebuild the whole text.
+const COMPONENTS_UNDER = new Map<number, Components>();
+
+function componentsUnder(level: number): Components {
+  let components = COMPONENTS_UNDER.get(level);
+  if (!components) {
+    components = { ...headingsUnder(level), ...BLOCKS };
+    COMPONENTS_UNDER.set(level, components);
+  }
+  return components;
+}
+
+/**
+ * A chapter text shown as formatted Markdown, built as React elements. `headingLevel` is the
+ * level of the heading the text sits under: the reader's chapter title is the page's first.
+ */
+export function MarkdownText({ text, headingLevel = 1 }: { text: string; headingLevel?: number }) {
+  const components = componentsUnder(headingLevel);
   return (
     <div className="markdown-text">
       <Markdown
         // Every line break of the text stays one, as in the plain reader.
         remarkPlugins={[remarkGfm, remarkBreaks, rawHtmlAsText]}
-        components={COMPONENTS}
+        components={components}
         urlTransform={webAddressOnly}
       >
         {text}

@@ -33,7 +33,7 @@ export function LoadingOverlay({ children }: { children: ReactNode }) {
           onTouchStartCapture={swallow}
         >
           {/* A landmark of its own: the wait stands over the whole page. */}
-          <section className="overlay__panel" aria-label="Please wait">
+          <section className="overlay__panel centred-column" aria-label="Please wait">
             <Loader />
             {loadingDetail !== '' && (
               <>

@@ -31,7 +31,11 @@ export function ReadingProgressSummary({
     <div className="reading-progress">
       <p className="reading-progress__count">{readLabel(read, course.chapters.length)}</p>
       {last?.isReadable && (
-        <button type="button" className="reading-progress__continue" onClick={() => onContinue(last)}>
+        <button
+          type="button"
+          className="reading-progress__continue outline-button"
+          onClick={() => onContinue(last)}
+        >
           {continueLabel(last)}
         </button>
       )}

@@ -48,7 +48,7 @@ export class ScreenBoundary extends Component<Props, State> {
     if (!failed) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     const { onBack } = this.props;
     return (
-      <div className="screen-failure" role="alert">
+      <div className="screen-failure centred-column" role="alert">
         <h2 className="screen-failure__title">
           {offline ? "You're offline." : 'This page could not be shown.'}
         </h2>

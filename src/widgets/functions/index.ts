@@ -89,11 +89,9 @@ export class Functions {
     course: Course,
     { signal }: GenerationOptions = {},
   ): Promise<true> {
-    return guarded(async () => {
-      const reply = await this.ask(state, chapterMessages(state, chapter, course), signal);
-      await state.fillChapter(reply, chapter, course);
-      return true as const;
-    });
+    return this.writeChapter(state, chapter, course, signal, (reply) =>
+      state.fillChapter(reply, chapter, course),
+    );
   }
 
   /**
@@ -107,11 +105,23 @@ export class Functions {
     course: Course,
     { signal }: GenerationOptions = {},
   ): Promise<true> {
-    return guarded(async () => {
-      const reply = await this.ask(state, chapterMessages(state, chapter, course), signal);
+    return this.writeChapter(state, chapter, course, signal, async (reply) => {
       const stored = await state.rewriteChapter(reply, chapter, course);
       if (stored === 'noText') throw new GenerationFailure('unreadable');
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
+    });
+  }
+
+  /** Asks for the text of `chapter` with the request of its first writing, and hands it to `store`. */
+  private async writeChapter(
+    state: FirestoreMethods,
+    chapter: Chapter,
+    course: Course,
+    signal: AbortSignal | undefined,
+    store: (reply: ChatReply) => Promise<void>,
+  ): Promise<true> {
+    return guarded(async () => {
+      await store(await this.ask(state, chapterMessages(state, chapter, course), signal));
       return true as const;
     });
   }

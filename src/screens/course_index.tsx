@@ -1,0 +1,46 @@
+import type { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
+import { ChapterRow } from '../widgets/chapter_row';
+import { useNavigator } from '../widgets/page_stack';
+import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
+import { useReadingProgress } from '../widgets/use_reading_progress';
+import { CourseExportActions } from './course_export';
+
+/**
+ * What both course pages show under their header: the ways to take the course away, how far
+ * it has been read, and the index of `chapters` with a mark on those read. `onOpen` takes a
+ * tapped row as well as "Continue".
+ */
+export function CourseIndex({
+  course,
+  chapters,
+  labels,
+  onOpen,
+}: {
+  course: Course;
+  chapters: readonly Chapter[];
+  labels: { notGenerated: string; generated: string };
+  onOpen: (chapter: Chapter) => void;
+}) {
+  const navigator = useNavigator();
+  const progress = useReadingProgress();
+  const read = new Set(progress?.of(course.id)?.read);
+  return (
+    <>
+      <CourseExportActions course={course} navigator={navigator} />
+      <ReadingProgressSummary course={course} progress={progress} onContinue={onOpen} />
+      <h2 className="course-page__index">Index of chapters</h2>
+      <ul className="course-page__chapters">
+        {chapters.map((chapter) => (
+          <ChapterRow
+            key={chapter.id}
+            chapter={chapter}
+            labels={labels}
+            onOpen={onOpen}
+            read={read.has(chapter.id)}
+          />
+        ))}
+      </ul>
+    </>
+  );
+}
