@@ -105,9 +105,8 @@ describe(`queries over ${DOCUMENTS.toLocaleString('en')} documents`, () => {
       expect(docs.every((snapshot) => served.check(snapshot.data() as Record<string, unknown>))).toBe(true);
       expect(beside.status).toBe('fulfilled');
       // Only the served query read the store, once, asking for no more than its limit.
-      const calls = reads.flatMap((read) => read.mock.calls);
-      expect(calls).toHaveLength(1);
-      expect(calls[0][2]).toBe(10);
+      const limits = [...reads[0].mock.calls, ...reads[1].mock.calls].map((call) => call[2]);
+      expect(limits).toEqual([10]);
     }
   }, 60_000);
 });
