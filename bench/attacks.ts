@@ -134,6 +134,40 @@ async function batchGetAttacks(server: Server): Promise<void> {
   );
 }
 
+async function runQueryAttacks(server: Server): Promise<void> {
+  console.log('\nrunQuery');
+  const COUNT = 160;
+  for (let start = 0; start < COUNT; start += 8) {
+    const writes = Array.from({ length: 8 }, (_, i) => ({
+      update: {
+        name: name(`courses/own-${start + i}`),
+        fields: {
+          uid: { stringValue: 'heavy' },
+          public: { booleanValue: false },
+          text: { stringValue: 'x'.repeat(1_000_000) },
+        },
+      },
+    }));
+    const written = await post(server, `${DOCS}:commit`, commit(writes), ADMIN);
+    if (written.status !== 200) row('store the courses', String(written.status));
+  }
+  row(`store ${COUNT} private 0.95 MiB courses of one user`, 'done');
+  const own = (limit?: number) =>
+    JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'courses' }],
+        where: { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: 'heavy' } } },
+        ...(limit === undefined ? {} : { limit }),
+      },
+    });
+  await measured(server, `own courses, limit 4 (read at once)`, () =>
+    post(server, `${DOCS}:runQuery`, own(4), ADMIN),
+  );
+  await measured(server, `own courses, no limit (${COUNT} × 0.95 MiB)`, () =>
+    post(server, `${DOCS}:runQuery`, own(), ADMIN),
+  );
+}
+
 async function deepAttacks(server: Server): Promise<void> {
   console.log('\ndeep input');
   const transform = (segments: number) =>
@@ -305,7 +339,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lernova-attacks-'));
 const server = await startServer(dataDir);
 try {
   console.log(`Attacks on ${server.url} (idle memory ${memory(server.child).rss.toFixed(0)} MiB)`);
+  // First: peak memory only grows, so a part after another reads its figure on top of the other's.
   const parts: Record<string, (server: Server) => Promise<void>> = {
+    runQuery: runQueryAttacks,
     names: nameAttacks,
     errors: errorForms,
     deep: deepAttacks,

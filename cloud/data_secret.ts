@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
  * keeps two starting processes from overwriting each other's secret.
  */
 export function loadOrCreateSecret(file: string, bytes: number): Buffer {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   try {
     writeFileSync(file, randomBytes(bytes).toString('base64url'), { mode: 0o600, flag: 'wx' });
   } catch (error) {

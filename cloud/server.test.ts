@@ -67,7 +67,8 @@ function heldPort(): Promise<number> {
 
 describe('the server process', () => {
   it('prints its address and the AI key hint, answers, and stops cleanly on SIGTERM', async () => {
-    const dataDir = tempDir();
+    // A folder the server makes itself, so its mode is the server's choice.
+    const dataDir = join(tempDir(), 'data');
     let status = 0;
     const run = await runServer(
       { LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir, LERNOVA_APP_DIR: tempDir() },
@@ -87,6 +88,7 @@ describe('the server process', () => {
     const modes = readdirSync(dataDir).map((file) => [file, statSync(join(dataDir, file)).mode & 0o777]);
     expect(modes.length).toBeGreaterThanOrEqual(4);
     expect(modes).toEqual(modes.map(([file]) => [file, 0o600]));
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it('as the AI gateway keeps OPENAI_API_KEY to itself: never in the settings or the output', async () => {

@@ -22,6 +22,12 @@ export const MAX_DOCUMENT_BYTES = 1_048_576;
  */
 export const MAX_BATCH_GET_NAMES = 100;
 
+/**
+ * Answers up to about this size are read at once, as one snapshot; larger ones go out in pieces
+ * as the connection takes them, so no answer sits in memory whole.
+ */
+export const SNAPSHOT_BYTES = 8 * 1024 * 1024;
+
 /** Nesting of AND filters; the app's queries use one level. */
 export const MAX_FILTER_DEPTH = MAX_DEPTH;
 

@@ -2,7 +2,7 @@
 import type { Access } from './access.js';
 import { commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
-import { MAX_BATCH_GET_NAMES } from './limits.js';
+import { MAX_BATCH_GET_NAMES, SNAPSHOT_BYTES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
 import { parseQuery, runQueryAnswer } from './query.js';
@@ -12,9 +12,6 @@ export interface Context {
   store: DocumentStore;
   access: Access;
 }
-
-/** Answers up to this size are read at once, as one snapshot; larger ones go out in pieces. */
-const SNAPSHOT_BYTES = 8 * 1024 * 1024;
 
 /**
  * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
@@ -54,13 +51,15 @@ export function batchGet(
   })();
 }
 
-/** `parent` is `''` for the root or a document path. Returns JSON text. */
-export function query({ store, access }: Context, parent: string, structuredQuery: unknown): string {
+/** `parent` is `''` for the root or a document path. Returns JSON text, or its pieces. */
+export function query(
+  { store, access }: Context,
+  parent: string,
+  structuredQuery: unknown,
+): string | Iterable<string> {
   const parsed = parseQuery(parent, structuredQuery);
   access.list(parsed);
-  const readTime = store.nextTime();
-  const items = runQueryAnswer(store, parsed, readTime);
-  return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
+  return runQueryAnswer(store, parsed, store.nextTime());
 }
 
 export async function commitWrites({ store, access }: Context, body: { writes: unknown }) {

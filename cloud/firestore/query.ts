@@ -1,7 +1,8 @@
 import { DIRECTIONS, COMPOSITE_OPERATORS, FIELD_OPERATORS, enumMember } from './enums.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
 import { fieldKey } from './field_index.js';
-import { MAX_FILTER_DEPTH, preview } from './limits.js';
+import { MAX_FILTER_DEPTH, SNAPSHOT_BYTES, preview } from './limits.js';
+import { rawDocumentJson } from './document_json.js';
 import { fieldPathText, parseFieldPath } from './field_path.js';
 import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
@@ -166,7 +167,60 @@ export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
   return store.read(query.collection, planQuery(store, query), query.limit);
 }
 
-/** The same documents as `runQuery` as the items of the REST answer, joined by commas. */
-export function runQueryAnswer(store: DocumentStore, query: Query, readTime: string): string {
-  return store.readAnswer(query.collection, planQuery(store, query), query.limit, readTime);
+/** Pieces of a streamed answer are about this large. */
+const PIECE_BYTES = 1024 * 1024;
+
+/**
+ * The answer's first `snapshotBytes` or so at once; if more follow, the rest as they are taken,
+ * in pieces. The documents past the first part are each as stored when read, not as of one instant.
+ */
+function answerInPieces(
+  docs: Iterable<RawDocument>,
+  readTime: string,
+  snapshotBytes: number,
+): string | Iterable<string> {
+  const itemOf = (doc: RawDocument) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`;
+  const rest = docs[Symbol.iterator]();
+  const head: string[] = [];
+  let bytes = 0;
+  let next = rest.next();
+  for (; !next.done && bytes < snapshotBytes; next = rest.next()) {
+    const item = itemOf(next.value);
+    head.push(item);
+    bytes += item.length;
+  }
+  if (next.done) return head.length ? `[${head.join(',')}]` : `[{"readTime":"${readTime}"}]`;
+  let first: IteratorResult<RawDocument> = next;
+  return (function* pieces() {
+    let piece = `[${head.join(',')}`;
+    let separator = head.length ? ',' : '';
+    for (; !first.done; first = rest.next()) {
+      piece += separator + itemOf(first.value);
+      separator = ',';
+      if (piece.length >= PIECE_BYTES) {
+        yield piece;
+        piece = '';
+      }
+    }
+    yield `${piece}]`;
+  })();
+}
+
+/**
+ * The REST answer of `query` as JSON text. An answer under `snapshotBytes` is built by SQLite as
+ * one string from one snapshot; a larger one is read in bounded batches as it is sent.
+ */
+export function runQueryAnswer(
+  store: DocumentStore,
+  query: Query,
+  readTime: string,
+  snapshotBytes = SNAPSHOT_BYTES,
+): string | Iterable<string> {
+  const plan = planQuery(store, query);
+  const size = store.answerSize(query.collection, plan, query.limit);
+  if (size !== undefined && size < snapshotBytes) {
+    const items = store.readAnswer(query.collection, plan, query.limit, readTime);
+    return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
+  }
+  return answerInPieces(store.documents(query.collection, plan, query.limit), readTime, snapshotBytes);
 }

@@ -8,7 +8,7 @@ import { rawDocumentJson } from './document_json.js';
 import { FirestoreError } from './errors.js';
 import { getField } from './field_path.js';
 import { loadIndexDefinitions } from './indexes.js';
-import { type Query, parseQuery, runQuery } from './query.js';
+import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
 import { createDocumentStore, fieldSelect, indexedSelect } from './store.js';
 import { type Fields, type FirestoreValue, fieldsFromJs, fromJs } from './value.js';
 import { compareText, equalityKey, orderKey } from './value_order.js';
@@ -390,5 +390,105 @@ describe('query answers', () => {
       }
     }
     expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toBe('');
+  });
+});
+
+describe('query answers read in batches', () => {
+  /** Seeded courses: ties on `level`, some without it, a few large ones, more than one batch. */
+  function seed(store: ReturnType<typeof createDocumentStore>, count: number) {
+    const random = prng(7);
+    const docs = [];
+    for (let n = 0; n < count; n++) {
+      const large = random() < 0.01;
+      const fields: Record<string, unknown> = {
+        public: random() < 0.6,
+        category: ['HISTORY', 'SCIENCE'][Math.floor(random() * 2)],
+        date: new Date(Math.floor(random() * 1e6)),
+        text: large ? 'y'.repeat(200_000) : `t${n}`,
+      };
+      if (random() < 0.8) fields.level = Math.floor(random() * 3);
+      docs.push({ path: `courses/c${String(n).padStart(4, '0')}`, fields: fieldsFromJs(fields) });
+    }
+    store.writeDocuments(docs);
+  }
+
+  const shapes: [string, Record<string, unknown>][] = [
+    ['by name', {}],
+    ['by name, descending', { orderBy: [{ field: { fieldPath: '__name__' }, direction: 'DESCENDING' }] }],
+    ['by a field with ties', { orderBy: [{ field: { fieldPath: 'level' } }] }],
+    ['by a field, descending', { orderBy: [{ field: { fieldPath: 'level' }, direction: 'DESCENDING' }] }],
+    ['one equality', { where: equal('public', { booleanValue: true }) }],
+    [
+      'two equalities',
+      {
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: [equal('public', { booleanValue: true }), equal('category', { stringValue: 'HISTORY' })],
+          },
+        },
+      },
+    ],
+    [
+      'a composite index',
+      {
+        where: equal('public', { booleanValue: true }),
+        orderBy: [{ field: { fieldPath: 'date' }, direction: 'DESCENDING' }],
+      },
+    ],
+  ];
+
+  function equal(fieldPath: string, value: FirestoreValue) {
+    return { fieldFilter: { field: { fieldPath }, op: 'EQUAL', value } };
+  }
+  const text = (answer: string | Iterable<string>) =>
+    typeof answer === 'string' ? answer : [...answer].join('');
+
+  it('equal the answer built at once, item for item, whatever the limit or where the pieces start', () => {
+    const store = createDocumentStore(db);
+    seed(store, 1_300);
+    const readTime = '2026-01-01T00:00:00.000000000Z';
+    for (const [label, shape] of shapes) {
+      for (const limit of [undefined, 1, 499, 500, 501, 1_250]) {
+        const query = parseQuery('', { from: [{ collectionId: 'courses' }], ...shape, limit });
+        const atOnce = runQueryAnswer(store, query, readTime, Infinity);
+        expect(typeof atOnce, label).toBe('string');
+        const whole = JSON.parse(atOnce as string) as unknown[];
+        expect(whole.length, label).toBeGreaterThan(limit === 1 ? 0 : 1);
+        // From the first document on, and after a first part of about 300 KB.
+        for (const snapshotBytes of [0, 300_000]) {
+          const pieces = runQueryAnswer(store, query, readTime, snapshotBytes);
+          if (snapshotBytes === 0) expect(typeof pieces, label).not.toBe('string');
+          const streamed = JSON.parse(text(pieces)) as unknown[];
+          expect(streamed.length, `${label} ${limit}`).toBe(whole.length);
+          streamed.forEach((item, i) => expect(item, `${label} ${limit} #${i}`).toEqual(whole[i]));
+          expect(text(runQueryAnswer(store, query, readTime, snapshotBytes))).toBe(atOnce);
+        }
+      }
+    }
+  });
+
+  it('leave the store writable between pieces, and answer no documents in the form of none', async () => {
+    const store = createDocumentStore(db);
+    seed(store, 1_300);
+    const readTime = '2026-01-01T00:00:00.000000000Z';
+    const query = parseQuery('', {
+      from: [{ collectionId: 'courses' }],
+      orderBy: [{ field: { fieldPath: 'level' } }],
+    });
+    const pieces = runQueryAnswer(store, query, readTime, 0) as Iterable<string>;
+    const iterator = pieces[Symbol.iterator]();
+    const first = iterator.next();
+    expect(first.done).toBe(false);
+    // A write while the answer is half sent neither fails nor waits.
+    await store.groupedTransaction(() =>
+      store.writeDocuments([{ path: 'courses/late', fields: fieldsFromJs({ level: 0 }) }]),
+    );
+    let rest = '';
+    for (let next = iterator.next(); !next.done; next = iterator.next()) rest += next.value;
+    expect(() => JSON.parse(first.value + rest)).not.toThrow();
+
+    const none = parseQuery('', { from: [{ collectionId: 'teachers' }] });
+    expect(text(runQueryAnswer(store, none, readTime, 0))).toBe(`[{"readTime":"${readTime}"}]`);
   });
 });

@@ -66,6 +66,16 @@ export interface DocumentStore {
    * by commas; `''` for none.
    */
   readAnswer(collection: string, plan: ReadPlan, limit: number | undefined, readTime: string): string;
+  /**
+   * About how many bytes `readAnswer` would build, from the stored sizes alone; `undefined` where
+   * only reading the documents tells (several equalities).
+   */
+  answerSize(collection: string, plan: ReadPlan, limit: number | undefined): number | undefined;
+  /**
+   * The same documents as `read`, read a bounded batch at a time as they are taken: no statement
+   * stays open between batches, so writes go on meanwhile, and each batch is as stored when read.
+   */
+  documents(collection: string, plan: ReadPlan, limit: number | undefined): Iterable<RawDocument>;
 }
 
 interface Row {
@@ -155,6 +165,56 @@ export function fieldSelect(kind: 'field' | 'equal', descending: boolean, output
     descending,
   );
 }
+
+/** An index range in SQL: what it reads, its bound parameters' count and its order. */
+interface Range {
+  from: string;
+  keys: string[];
+}
+
+const RANGES: Record<'name' | 'field' | 'equal' | 'composite', Range> = {
+  name: { from: 'FROM firestore_documents d WHERE d.parent = ?', keys: ['d.id'] },
+  field: {
+    from: `FROM firestore_field_entries e ${JOINED} WHERE e.parent = ? AND e.field = ?`,
+    keys: ['e.value_key', 'e.doc_id'],
+  },
+  equal: {
+    from: `FROM firestore_field_entries e ${JOINED} WHERE e.parent = ? AND e.field = ? AND e.value_key = ?`,
+    keys: ['e.doc_id'],
+  },
+  composite: {
+    from: `FROM firestore_index_entries e ${JOINED}
+     WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?`,
+    keys: ['e.order_key', 'e.doc_id'],
+  },
+};
+
+/** The range's documents past a cursor (its keys' values), in order; the keys come as k0, k1. */
+function pageSelect({ from, keys }: Range, descending: boolean, after: boolean): string {
+  const direction = descending ? ' DESC' : '';
+  const cursor = after
+    ? ` AND (${keys.join(', ')}) ${descending ? '<' : '>'} (${keys.map(() => '?').join(', ')})`
+    : '';
+  const named = keys.map((key, i) => `${key} AS k${i}`).join(', ');
+  return `SELECT ${COLUMNS}, ${named} ${from}${cursor} ORDER BY ${keys.map((key) => key + direction).join(', ')}`;
+}
+
+/**
+ * The bytes of the range's answer from the stored lengths (octet_length reads no text): the
+ * fields, the name and a fixed overhead per item, bound first.
+ */
+function sizeSelect({ from, keys }: Range, descending: boolean): string {
+  const order = keys.map((key) => key + (descending ? ' DESC' : '')).join(', ');
+  return `SELECT coalesce(sum(size), 0) FROM (
+    SELECT octet_length(d.fields) + octet_length(d.parent) + octet_length(d.id) + ? AS size
+    ${from} ORDER BY ${order} LIMIT ?)`;
+}
+
+/** Rows and bytes of one batch of `documents`. */
+const BATCH_ROWS = 500;
+const BATCH_BYTES = 1024 * 1024;
+/** An item's bytes besides its fields and path: the root, the times and the JSON around them. */
+const ITEM_OVERHEAD = DOCUMENTS_ROOT.length + 160;
 
 /** The documents of one collection by name. */
 function nameSelect(descending: boolean, output: Output): string {
@@ -354,12 +414,12 @@ export function createDocumentStore(
    * The documents whose ids are in every key's range, in name order: each range in turn leaps to
    * the candidate id, so the work follows the ids that match rather than the collection's size.
    */
-  function mergeEqualities(
+  function* mergeEqualities(
     collection: string,
     keys: readonly { field: string; key: string }[],
     descending: boolean,
     limit: number,
-  ): RawDocument[] {
+  ): Generator<RawDocument> {
     const seek = (i: number, id: string, past: boolean) =>
       statements.seek[Number(descending) * 2 + Number(past)].get(
         collection,
@@ -367,23 +427,79 @@ export function createDocumentStore(
         keys[i].key,
         id,
       ) as string | undefined;
-    const found: RawDocument[] = [];
+    let found = 0;
     let candidate = statements.seekFirst[Number(descending)].get(collection, keys[0].field, keys[0].key) as
       string | undefined;
-    while (candidate !== undefined && (limit < 0 || found.length < limit)) {
+    while (candidate !== undefined && (limit < 0 || found < limit)) {
       const id: string = candidate;
       const behind = keys.findIndex((_, i) => i > 0 && seek(i, id, false) !== id);
       if (behind === -1) {
         const row = statements.get.get(collection, id);
-        if (row) found.push(toRaw(row));
+        // The next candidate is sought before yielding, so nothing is read on behalf of a stale one.
         candidate = seek(0, id, true);
+        if (row) {
+          found++;
+          yield toRaw(row);
+        }
         continue;
       }
       // A range lacks the candidate: its next id is the new candidate, checked from the first range.
       const next = seek(behind, id, false);
       candidate = next === undefined ? undefined : seek(0, next, false);
     }
-    return found;
+  }
+
+  const prepared = new Map<string, Database.Statement>();
+  const statementOf = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+
+  /** A plan read from one range, with its parameters before any cursor; several equalities: none. */
+  function rangeOf(collection: string, plan: ReadPlan): { range: Range; params: string[] } | undefined {
+    switch (plan.kind) {
+      case 'name':
+        return { range: RANGES.name, params: [collection] };
+      case 'field':
+        return { range: RANGES.field, params: [collection, plan.field] };
+      case 'equal':
+        if (plan.keys.length !== 1) return undefined;
+        return { range: RANGES.equal, params: [collection, plan.keys[0].field, plan.keys[0].key] };
+      case 'composite':
+        return { range: RANGES.composite, params: [plan.index.id, collection, plan.equalityKey] };
+    }
+  }
+
+  function* pagedDocuments(
+    { range, params }: { range: Range; params: string[] },
+    descending: boolean,
+    limit: number,
+  ): Generator<RawDocument> {
+    let left = limit < 0 ? Infinity : limit;
+    let cursor: unknown[] | undefined;
+    while (left > 0) {
+      const statement = statementOf(pageSelect(range, descending, cursor !== undefined));
+      const batch: (Row & Record<string, unknown>)[] = [];
+      let bytes = 0;
+      let more = false;
+      // The statement is closed (by leaving the loop) before any document is handed on.
+      for (const row of statement.iterate(...params, ...(cursor ?? [])) as Iterable<
+        Row & Record<string, unknown>
+      >) {
+        batch.push(row);
+        bytes += row.fields.length;
+        if (batch.length >= left || batch.length >= BATCH_ROWS || bytes >= BATCH_BYTES) {
+          more = true;
+          break;
+        }
+      }
+      left -= batch.length;
+      for (const row of batch) yield toRaw(row);
+      if (!more || batch.length === 0) return;
+      const last = batch[batch.length - 1];
+      cursor = range.keys.map((_, i) => last[`k${i}`]);
+    }
   }
 
   const store: DocumentStore = {
@@ -473,7 +589,7 @@ export function createDocumentStore(
             const [{ field, key }] = plan.keys;
             return statements.byValue[at].all(collection, field, key, limit).map(toRaw);
           }
-          return mergeEqualities(collection, plan.keys, plan.descending, limit);
+          return [...mergeEqualities(collection, plan.keys, plan.descending, limit)];
         case 'composite':
           return statements.composite[at].all(plan.index.id, collection, plan.equalityKey, limit).map(toRaw);
       }
@@ -512,6 +628,22 @@ export function createDocumentStore(
           break;
       }
       return answer ?? '';
+    },
+
+    answerSize(collection, plan, limit = -1) {
+      if (plan.kind === 'equal' && plan.keys.length === 0) return 0;
+      const read = rangeOf(collection, plan);
+      if (!read) return undefined;
+      const statement = statementOf(sizeSelect(read.range, plan.descending)).pluck();
+      return statement.get(ITEM_OVERHEAD, ...read.params, limit) as number;
+    },
+
+    documents(collection, plan, limit = -1) {
+      if (plan.kind !== 'equal') return pagedDocuments(rangeOf(collection, plan)!, plan.descending, limit);
+      if (plan.keys.length === 0) return [];
+      const read = rangeOf(collection, plan);
+      if (read) return pagedDocuments(read, plan.descending, limit);
+      return mergeEqualities(collection, plan.keys, plan.descending, limit);
     },
   };
   return store;

@@ -83,12 +83,13 @@ const indexed: { make: () => QueryConstraint[]; check: (data: Record<string, unk
 describe(`queries over ${DOCUMENTS.toLocaleString('en')} documents`, () => {
   test('an unindexed shape is refused before any read, an indexed one reads at most its limit, and a request sent alongside is answered', async () => {
     const random = prng(11);
-    const read = vi.spyOn(cloud.cloud.store, 'readAnswer');
+    // An answer is read whole (readAnswer) or as it is sent (documents).
+    const reads = [vi.spyOn(cloud.cloud.store, 'readAnswer'), vi.spyOn(cloud.cloud.store, 'documents')];
     const courses = collection(client.firestore, 'courses');
     for (let i = 0; i < SHAPES; i++) {
       const refused = unindexed[Math.floor(random() * unindexed.length)]();
       const served = indexed[Math.floor(random() * indexed.length)];
-      read.mockClear();
+      for (const read of reads) read.mockClear();
       const [refusal, answer, beside] = await Promise.allSettled([
         getDocs(query(courses, ...refused)),
         getDocs(query(courses, ...served.make())),
@@ -104,8 +105,8 @@ describe(`queries over ${DOCUMENTS.toLocaleString('en')} documents`, () => {
       expect(docs.every((snapshot) => served.check(snapshot.data() as Record<string, unknown>))).toBe(true);
       expect(beside.status).toBe('fulfilled');
       // Only the served query read the store, once, asking for no more than its limit.
-      expect(read).toHaveBeenCalledTimes(1);
-      expect(read.mock.calls[0][2]).toBe(10);
+      const limits = [...reads[0].mock.calls, ...reads[1].mock.calls].map((call) => call[2]);
+      expect(limits).toEqual([10]);
     }
   }, 60_000);
 });
