@@ -4,7 +4,9 @@
  * grows by a small part of the answer's size, the real SDK reads it whole and in order, and other
  * requests are served while it is on its way.
  */
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MAX_DOCUMENT_BYTES, SNAPSHOT_BYTES } from '../firestore/limits.js';
@@ -13,9 +15,19 @@ import { connectClient, startTestCloud, type TestCloud } from '../../testing/clo
 import { DOCS, prng, send } from '../../testing/raw_http.js';
 import { signInAs } from '../../testing/sign_in.js';
 
-/** Own courses of about 0.5 to 1 MiB: an answer of about 36 MiB, four times what is read at once. */
-const OWN = 48;
+/** Own courses of about 0.5 to 1 MiB: an answer of about 70 MiB, near nine times what is read at once. */
+const OWN = 96;
 const MiB = 1024 * 1024;
+
+// Vitest runs without --expose-gc; the flag can still be set, and a fresh context then has gc.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** What the process holds in strings and objects and in buffers outside the heap. */
+function heldBytes(): number {
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
 
 let cloud: TestCloud;
 let client: ReturnType<typeof connectClient>;
@@ -53,7 +65,7 @@ const ownQuery = () =>
   });
 
 /** Posts the query of the user's own courses as the user. */
-function postQuery(onResponse: (res: import('node:http').IncomingMessage) => void) {
+function postQuery(onResponse: (res: IncomingMessage) => void) {
   const body = Buffer.from(ownQuery());
   const req = httpRequest(
     {
@@ -70,40 +82,53 @@ function postQuery(onResponse: (res: import('node:http').IncomingMessage) => voi
 }
 
 describe('a query answer larger than is read at once', () => {
-  it('goes out with the memory growth a small part of its size', async () => {
-    global.gc?.();
-    const start = process.memoryUsage();
-    let peakHeap = start.heapUsed;
-    let peakRss = start.rss;
-    const watch = setInterval(() => {
-      const now = process.memoryUsage();
-      peakHeap = Math.max(peakHeap, now.heapUsed);
-      peakRss = Math.max(peakRss, now.rss);
-    }, 2);
-    const began = performance.now();
-    const { status, bytes } = await new Promise<{ status: number; bytes: number }>((resolve, reject) => {
-      postQuery((res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', reject);
-      }).on('error', reject);
+  it('holds a small part of its size in memory while the reader is slow', async () => {
+    collectGarbage();
+    const before = heldBytes();
+    let bytes = 0;
+    let status = 0;
+    let res: IncomingMessage | undefined;
+    const req = postQuery((answer) => {
+      res = answer;
+      status = answer.statusCode ?? 0;
     });
-    clearInterval(watch);
-    const heap = peakHeap - start.heapUsed;
-    const rss = peakRss - start.rss;
+    onTestFinished(() => {
+      req.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      req.on('error', reject);
+      req.on('response', (answer) => {
+        answer.once('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          answer.pause();
+          resolve();
+        });
+      });
+    });
+    // The reader has stopped: the server holds what it has read and not yet sent. Garbage is
+    // collected before each look, so only what is really held counts.
+    let held = 0;
+    for (let look = 0; look < 20; look++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      collectGarbage();
+      held = Math.max(held, heldBytes() - before);
+    }
+    const total = await new Promise<number>((resolve, reject) => {
+      res?.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res?.on('end', () => resolve(bytes));
+      res?.on('error', reject);
+      res?.resume();
+    });
     console.log(
-      `runQuery of ${(bytes / MiB).toFixed(1)} MiB: heap +${(heap / MiB).toFixed(1)} MiB, ` +
-        `RSS +${(rss / MiB).toFixed(1)} MiB, ${Math.round(performance.now() - began)} ms`,
+      `runQuery of ${(total / MiB).toFixed(1)} MiB: held +${(held / MiB).toFixed(1)} MiB while paused`,
     );
     expect(status).toBe(200);
     const stored = own.reduce((sum, doc) => sum + doc.length, 0);
-    expect(bytes).toBeGreaterThan(stored);
-    expect(bytes).toBeGreaterThan(4 * SNAPSHOT_BYTES);
-    // Built whole, the answer took about half its size in heap and two and a half times it in RSS
-    // (SQLite's copy, the string, the bytes sent); in pieces, the first part and a piece at most.
-    expect(heap).toBeLessThan(bytes / 4);
-    expect(rss).toBeLessThan(bytes / 2);
+    expect(total).toBeGreaterThan(stored);
+    expect(total).toBeGreaterThan(8 * SNAPSHOT_BYTES);
+    // Built whole, the answer is held whole until it is sent; in pieces, the part read at once
+    // and a piece or two at most.
+    expect(held).toBeLessThan(total / 2);
   }, 60_000);
 
   it('is read by the SDK whole, in order, every document as stored', async () => {
