@@ -250,6 +250,20 @@ describe('resetForSignOut', () => {
     expect(state.courses).toEqual([]);
     expect(state.course.id).toBe('');
   });
+
+  it("forgets the leaving user's AI allowance, even one read after the sign-out", async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('leaving');
+    await t.admin.doc(`allowances/${uid}`).set({ day: '2026-01-05', requests: 3, dailyRequests: 100 });
+    await state.getAllowance();
+    expect(state.allowance?.requests).toBe(3);
+
+    const late = state.getAllowance();
+    state.resetForSignOut();
+    await late;
+
+    expect(state.allowance).toBeUndefined();
+  });
 });
 
 describe('getCategories', () => {

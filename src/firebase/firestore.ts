@@ -157,7 +157,7 @@ export class FirestoreMethods {
   }
 
   /**
-   * At sign-out: forgets the user who left (record, courses, open course), so the next user
+   * At sign-out: forgets the user who left (record, courses, open course, allowance), so the next user
    * never sees them, and drops replies still on their way for the one who left. The tab stays
    * until the next sign-in: the leaving shell must not start another tab's read.
    */
@@ -168,6 +168,7 @@ export class FirestoreMethods {
     this.courses.length = 0;
     this.course = Course.empty();
     this.readFailure = undefined;
+    this.allowance = undefined;
     this.dataLoading = true;
     this.pageLoading = false;
     this.loadingTitle = 'Loading';
@@ -303,9 +304,11 @@ export class FirestoreMethods {
 
   /** Gateway mode: the gateway's record of today's use into `allowance`. Never fails. */
   async getAllowance(): Promise<void> {
+    const session = this.session;
     try {
       const { sdk, db } = await this.openFirestore();
       const data = (await sdk.getDoc(sdk.doc(db, 'allowances', this.currentUid()))).data();
+      if (session !== this.session) return;
       this.allowance = Allowance.fromData(data);
       this.notifyListeners();
     } catch (error) {
