@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, startOnHomeTab } from './screens_steps';
+import { chapterRow, startWithCourse } from './screens_steps';
 
 const TITLE = 'AC/DC: "Rock" \'n\' roll — שלום עולם';
 
@@ -16,8 +16,7 @@ test('Export downloads the whole course as Markdown; the print view prints the c
     outlineReply(['Origins', 'Riffs', 'Legacy']),
     chapterReply('Sydney, 1973.\n\nTwo brothers start a band.'),
   ]);
-  await startOnHomeTab(page, adminDb, 'export');
-  await createCourse(page, TITLE);
+  await startWithCourse(page, adminDb, 'export', TITLE);
   await chapterRow(page, '1. Origins').getByRole('button', { name: 'Generate' }).click();
   await expect(page.getByText('Two brothers start a band.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();

@@ -9,6 +9,7 @@ import {
   textReply,
   type FakeReply,
 } from '../testing/fake_ai_replies';
+import type { FakeAiControl } from '../testing/fake_ai_control';
 import { e2eSetting } from './environment';
 import { expect, test } from './fixtures';
 import {
@@ -38,6 +39,14 @@ const notice = (page: Page) => page.getByRole('alert');
  */
 async function stopPageClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 1_000);
+}
+
+/** With the page's clock stopped, asks for an outline whose reply never comes, and sees the wait. */
+async function askForNeverAnsweredOutline(page: Page, fakeAi: FakeAiControl, topic: string): Promise<void> {
+  await stopPageClock(page);
+  await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
+  await createCourse(page, topic);
+  await expect(overlayTitle(page)).toBeVisible();
 }
 
 /** A first course opened and left, so a failed generation could wrongly show it again. */
@@ -192,10 +201,7 @@ test('the wait says what is written and for how long, and Cancel leaves it stori
 }) => {
   await page.clock.install();
   const { uid } = await startOnHomeTab(page, adminDb, 'cancel');
-  await stopPageClock(page);
-  await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
-  await createCourse(page, 'Patience');
-  await expect(overlayTitle(page)).toBeVisible();
+  await askForNeverAnsweredOutline(page, fakeAi, 'Patience');
   await expect(page.getByText('Writing the course outline for “Patience”…')).toBeVisible();
   await expect(page.getByText('0 s', { exact: true })).toBeVisible();
   await page.clock.runFor(12_000);
@@ -223,10 +229,7 @@ test('a time-out ends every wait with its message: no course from the outline, n
   const { uid } = await withEarlierCourse(page, adminDb, 'time-out');
 
   // Stopped, so "not yet at 104 s" holds however long the machine takes to get there.
-  await stopPageClock(page);
-  await fakeAi.script([heldReply(outlineReply(['Never stored']), NEVER)]);
-  await createCourse(page, 'Slow topic');
-  await expect(overlayTitle(page)).toBeVisible();
+  await askForNeverAnsweredOutline(page, fakeAi, 'Slow topic');
   await page.clock.runFor(104_000);
   await expect(overlayTitle(page)).toBeVisible();
   await page.clock.runFor(2_000);

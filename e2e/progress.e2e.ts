@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, readerText, startOnHomeTab, tab } from './screens_steps';
+import { chapterRow, readerText, startOnHomeTab, startWithCourse, tab } from './screens_steps';
 import { newPerson, signInAsNew, signOut, type Person } from './sign_in_steps';
 
 const readMarks = (page: Page) => page.getByRole('img', { name: 'Already read' });
@@ -28,8 +28,7 @@ test('read chapters are marked, counted and continued from, also after reopening
     chapterReply('Text of one.'),
     chapterReply('Text of two.'),
   ]);
-  await startOnHomeTab(page, adminDb, 'progress');
-  await createCourse(page, 'Keeping my place');
+  await startWithCourse(page, adminDb, 'progress', 'Keeping my place');
   await expect(page.getByText(/ read$/)).toHaveCount(0);
   await chapterRow(page, '1. One').getByRole('button', { name: 'Generate' }).click();
   await expect(readerText(page)).toHaveText('Text of one.');

@@ -11,9 +11,9 @@ import { expect, test } from './fixtures';
 import {
   chapterRow,
   readerText,
-  createCourse,
   overlayTitle,
   startOnHomeTab,
+  startWithCourse,
   storedCount,
   storedCourses,
 } from './screens_steps';
@@ -23,8 +23,7 @@ const confirmDialog = (page: Page) => page.getByRole('alertdialog', { name: 'Rew
 
 /** A new person's course "Rewriting" with two chapters, the first written and open in the reader. */
 async function readFirstChapter(page: Page, adminDb: Parameters<typeof startOnHomeTab>[1], label: string) {
-  const signedIn = await startOnHomeTab(page, adminDb, label);
-  await createCourse(page, 'Rewriting');
+  const signedIn = await startWithCourse(page, adminDb, label, 'Rewriting');
   await chapterRow(page, '1. First').getByRole('button', { name: 'Generate' }).click();
   await expect(readerText(page)).toHaveText('The first text.');
   return signedIn;

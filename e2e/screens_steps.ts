@@ -39,6 +39,18 @@ export async function createCourse(page: Page, topic: string): Promise<void> {
   await createButton(page).click();
 }
 
+/** A new person on the home tab who then asks for a course on `topic`; the caller scripts the outline. */
+export async function startWithCourse(
+  page: Page,
+  adminDb: Firestore,
+  label: string,
+  topic: string,
+): Promise<SignedIn> {
+  const signedIn = await startOnHomeTab(page, adminDb, label);
+  await createCourse(page, topic);
+  return signedIn;
+}
+
 /** Makes a course from `topic` (the default outline, unless scripted), sees its page and goes back. */
 export async function createCourseAndReturn(page: Page, topic: string): Promise<void> {
   await createCourse(page, topic);

@@ -1,6 +1,6 @@
 /** Raw loopback HTTP for the hardening tests: requests sent exactly as written, answers checked. */
 import { createHash } from 'node:crypto';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { testIdToken } from './sign_in.js';
@@ -140,4 +140,32 @@ export async function signInOverRest(base: URL, sub: string): Promise<{ idToken:
   });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${answer.text}`);
   return JSON.parse(answer.text) as { idToken: string; localId: string };
+}
+
+/** A reader that takes one chunk of an answer and then stalls, like a slow phone; its counts stay live. */
+export interface SlowReader {
+  request: ClientRequest;
+  received: number;
+  ended: boolean;
+}
+
+/** Starts `open`'s request and settles once the first chunk has come and reading has paused. */
+export function readOneChunkThenStall(
+  open: (onResponse: (res: IncomingMessage) => void) => ClientRequest,
+): Promise<SlowReader> {
+  return new Promise<SlowReader>((resolve, reject) => {
+    const reader: SlowReader = {
+      received: 0,
+      ended: false,
+      request: open((res) => {
+        res.once('data', (chunk: Buffer) => {
+          reader.received += chunk.length;
+          res.pause();
+          resolve(reader);
+        });
+        res.on('end', () => (reader.ended = true));
+      }),
+    };
+    reader.request.on('error', reject);
+  });
 }

@@ -69,6 +69,11 @@ export function registerAuthRoutes(
     readBodies(scope, BODY_LIMIT, parseBody);
     scope.setErrorHandler(protocolErrorHandler(AUTH_ERRORS));
 
+    // After validation, as the check in each handler ran before.
+    const operatorsOnly = async (request: FastifyRequest) => {
+      if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
+    };
+
     // `::` is a literal colon in a route path.
     scope.post<{ Body: Body }>(
       `${TOOLKIT}/accounts::signInWithIdp`,
@@ -85,26 +90,23 @@ export function registerAuthRoutes(
     // The admin SDK's account listing, for operators only.
     scope.get<{ Querystring: { maxResults?: string; nextPageToken?: string } }>(
       `${TOOLKIT}/projects/:project/accounts::batchGet`,
-      { schema: listAccountsSchema },
+      { schema: listAccountsSchema, preHandler: operatorsOnly },
       async (request) => {
-        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
         return listAccounts(state, request.query);
       },
     );
     scope.post<{ Body: Body }>(
       `${TOOLKIT}/projects/:project/accounts::lookup`,
-      { schema: lookupAccountsSchema },
+      { schema: lookupAccountsSchema, preHandler: operatorsOnly },
       async (request) => {
-        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
         return lookupAccounts(state, request.body);
       },
     );
     // The admin SDK's session revocation, for operators only.
     scope.post<{ Body: Body }>(
       `${TOOLKIT}/projects/:project/accounts::update`,
-      { schema: updateAccountSchema },
+      { schema: updateAccountSchema, preHandler: operatorsOnly },
       async (request) => {
-        if (!isAdminRequest(request)) throw new AuthApiError('PERMISSION_DENIED', 'operators only');
         return updateAccount(state, request.body);
       },
     );

@@ -17,6 +17,7 @@ import {
   deepFilterJson,
   deepValueJson,
   isErrorForm,
+  readOneChunkThenStall,
   send,
   signInOverRest,
   storeDigest,
@@ -127,11 +128,8 @@ describe('batchGet', () => {
 
   it('serves another request while a large answer is on its way', async () => {
     const body = Buffer.from(names(BIG, MAX_BATCH_GET_NAMES));
-    let received = 0;
-    let ended = false;
-    let req: ReturnType<typeof httpRequest> | undefined;
-    const slow = new Promise<void>((resolve, reject) => {
-      req = httpRequest(
+    const reader = await readOneChunkThenStall((onResponse) => {
+      const req = httpRequest(
         {
           host: base.hostname,
           port: base.port,
@@ -139,27 +137,18 @@ describe('batchGet', () => {
           path: `${DOCS}:batchGet`,
           headers: { ...ADMIN, 'content-length': String(body.length) },
         },
-        (res) => {
-          // Read a little, then stall like a slow phone.
-          res.once('data', (chunk: Buffer) => {
-            received += chunk.length;
-            res.pause();
-            resolve();
-          });
-          res.on('end', () => (ended = true));
-        },
+        onResponse,
       );
-      req.on('error', reject);
       req.end(body);
+      return req;
     });
-    await slow;
     onTestFinished(() => {
-      req?.destroy();
+      reader.request.destroy();
     });
     const other = await send(base, { kind: 'probe', method: 'GET', path: `${DOCS}/${BIG}`, headers: ADMIN });
     expect(other.status).toBe(200);
-    expect(received).toBeGreaterThan(0);
-    expect(ended).toBe(false);
+    expect(reader.received).toBeGreaterThan(0);
+    expect(reader.ended).toBe(false);
   });
 });
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { MAX_DOCUMENT_BYTES, SNAPSHOT_BYTES } from '../firestore/limits.js';
 import { fieldsFromJs } from '../firestore/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
-import { DOCS, prng, send } from '../../testing/raw_http.js';
+import { DOCS, prng, readOneChunkThenStall, send } from '../../testing/raw_http.js';
 import { signInAs } from '../../testing/sign_in.js';
 
 /** Own courses of about 0.5 to 1 MiB: an answer of about 70 MiB, near nine times what is read at once. */
@@ -142,22 +142,9 @@ describe('a query answer larger than is read at once', () => {
   }, 60_000);
 
   it('leaves the server answering others while it waits on a slow reader', async () => {
-    let received = 0;
-    let ended = false;
-    let req: ReturnType<typeof httpRequest> | undefined;
-    await new Promise<void>((resolve, reject) => {
-      req = postQuery((res) => {
-        res.once('data', (chunk: Buffer) => {
-          received += chunk.length;
-          res.pause();
-          resolve();
-        });
-        res.on('end', () => (ended = true));
-      });
-      req.on('error', reject);
-    });
+    const reader = await readOneChunkThenStall(postQuery);
     onTestFinished(() => {
-      req?.destroy();
+      reader.request.destroy();
     });
     const headers = { authorization: `Bearer ${idToken}` };
     const other = await send(new URL(cloud.url), {
@@ -182,7 +169,7 @@ describe('a query answer larger than is read at once', () => {
       }),
     });
     expect(write.status).toBe(200);
-    expect(received).toBeGreaterThan(0);
-    expect(ended).toBe(false);
+    expect(reader.received).toBeGreaterThan(0);
+    expect(reader.ended).toBe(false);
   }, 60_000);
 });
