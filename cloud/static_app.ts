@@ -102,7 +102,11 @@ function compressAhead(files: Map<string, AppFile>): void {
 }
 
 export interface AppFiles {
-  /** Answers a page request with its file, or with index.html for the app's own routes. */
+  /**
+   * Answers a page request with its file, or with index.html for the app's own routes. A built
+   * file that is not there (a tab of an older build asking for its old script) gets nothing, so
+   * the caller answers 404 and the tab can tell a missing file from a page.
+   */
   send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined;
 }
 
@@ -155,7 +159,9 @@ export function appFiles(appDir: string): AppFiles {
   return {
     send(request, reply) {
       const path = requestPath(request);
-      const file = lookup(path === '/' ? '/index.html' : path) ?? lookup('/index.html');
+      const file =
+        lookup(path === '/' ? '/index.html' : path) ??
+        (path.startsWith('/assets/') ? undefined : lookup('/index.html'));
       return file && sendFile(request, reply, file);
     },
   };
