@@ -58,7 +58,11 @@ function listFiles(root: string): Map<string, AppFile> {
 }
 
 export interface AppFiles {
-  /** Answers a page request with its file, or with index.html for the app's own routes. */
+  /**
+   * Answers a page request with its file, or with index.html for the app's own routes. A built
+   * file that is not there (a tab of an older build asking for its old script) gets nothing, so
+   * the caller answers 404 and the tab can tell a missing file from a page.
+   */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined;
 }
 
@@ -78,7 +82,9 @@ export function appFiles(appDir: string): AppFiles {
       } catch {
         path = raw;
       }
-      const file = lookup(path === '/' ? '/index.html' : path) ?? lookup('/index.html');
+      const file =
+        lookup(path === '/' ? '/index.html' : path) ??
+        (path.startsWith('/assets/') ? undefined : lookup('/index.html'));
       if (!file) return undefined;
       reply
         .header('content-type', file.type)
