@@ -12,7 +12,7 @@ import { unlessRevoked } from './auth/revocation.js';
 import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { lockDataDir } from './data_dir_lock.js';
-import { openDatabase } from './database.js';
+import { closeDatabase, openDatabase } from './database.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from './firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { cachedVerifier } from './firestore/token_cache.js';
@@ -165,7 +165,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         closed = true;
         await app.close();
         checkpoints?.close();
-        db?.close();
+        if (db) closeDatabase(db);
         lock.release();
       },
     };
