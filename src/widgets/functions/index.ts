@@ -6,8 +6,16 @@ import { AdClicksDatabase } from '../../database/database';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
-import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
+import {
+  exchangeChat,
+  replyContent,
+  sendChat,
+  type ChatExchange,
+  type ChatMessage,
+  type ChatReply,
+} from './chat_client';
 import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
+import { readOutline } from './outline';
 import { chapterMessages, outlineMessages } from './prompts';
 
 export interface FunctionsOptions {
@@ -72,7 +80,9 @@ export class Functions {
   ): Promise<true> {
     return guarded(async () => {
       const reply = await this.ask(state, outlineMessages(topic), signal);
-      await state.addCourse(topic, reply);
+      const outline = readOutline(contentOf(reply));
+      if (!outline) throw new GenerationFailure('unreadable');
+      await state.addCourse(topic, outline);
       await state.getUser();
       return true as const;
     });
@@ -89,8 +99,8 @@ export class Functions {
     course: Course,
     { signal }: GenerationOptions = {},
   ): Promise<true> {
-    return this.writeChapter(state, chapter, course, signal, (reply) =>
-      state.fillChapter(reply, chapter, course),
+    return this.writeChapter(state, chapter, course, signal, (content) =>
+      state.fillChapter(content, chapter, course),
     );
   }
 
@@ -105,23 +115,30 @@ export class Functions {
     course: Course,
     { signal }: GenerationOptions = {},
   ): Promise<true> {
-    return this.writeChapter(state, chapter, course, signal, async (reply) => {
-      const stored = await state.rewriteChapter(reply, chapter, course);
-      if (stored === 'noText') throw new GenerationFailure('unreadable');
+    return this.writeChapter(state, chapter, course, signal, async (content) => {
+      const stored = await state.rewriteChapter(content, chapter, course);
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
     });
   }
 
-  /** Asks for the text of `chapter` with the request of its first writing, and hands it to `store`. */
+  /**
+   * Asks for the text of `chapter` with the request of its first writing, and hands it to
+   * `store`; an answer with no text fails with "unreadable" and stores nothing.
+   */
   private async writeChapter(
     state: FirestoreMethods,
     chapter: Chapter,
     course: Course,
     signal: AbortSignal | undefined,
-    store: (reply: ChatReply) => Promise<void>,
+    store: (content: string) => Promise<void>,
   ): Promise<true> {
     return guarded(async () => {
-      await store(await this.ask(state, chapterMessages(state, chapter, course), signal));
+      const content = contentOf(await this.ask(state, chapterMessages(state, chapter, course), signal));
+      if (typeof content !== 'string' || content.trim() === '') {
+        console.log('Chapter: the reply has no text; nothing stored');
+        throw new GenerationFailure('unreadable');
+      }
+      await store(content);
       return true as const;
     });
   }
@@ -160,6 +177,15 @@ export class Functions {
       requestReview().catch(() => undefined);
     }
     return exchange.reply;
+  }
+}
+
+/** The reply's message text, or undefined when the reply has no message. */
+function contentOf(reply: ChatReply): unknown {
+  try {
+    return replyContent(reply);
+  } catch {
+    return undefined;
   }
 }
 
