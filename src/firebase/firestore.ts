@@ -5,6 +5,7 @@ import { Course } from '../classes/course';
 import type { Outline } from '../classes/outline';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
+import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import * as queries from './course_queries';
 import type { RewriteStore } from './course_writes';
 import type { FirestoreSource } from './firestore_sdk';
@@ -50,6 +51,8 @@ export class FirestoreMethods
   systemPrompt = '';
   userPrompt = '';
   formatText = false;
+  streamText = false;
+  askPrompt = DEFAULT_ASK_PROMPT;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;

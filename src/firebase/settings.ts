@@ -16,6 +16,10 @@ export interface SettingsValues {
   categCourseCount: number;
   /** Whether the reader shows chapter texts as formatted Markdown; plain text when false. */
   formatText: boolean;
+  /** Whether chapter texts (and answers about them) show as they are written, streamed. */
+  streamText: boolean;
+  /** The system message of a question about a chapter; `{COURSETITLE}`, `{CHAPTERTITLE}` filled in. */
+  askPrompt: string;
   /** Chat requests go through the AI gateway: the settings' `apiKey` is never read. */
   readonly aiGateway: boolean;
 }
@@ -58,6 +62,11 @@ export async function getKey(state: StoreCore & SettingsValues): Promise<string>
       () => booleanField(data, 'formatText', state.formatText),
       state.formatText,
     );
+    state.streamText = lastOptional(
+      () => booleanField(data, 'streamText', state.streamText),
+      state.streamText,
+    );
+    state.askPrompt = lastOptional(() => textField(data, 'askPrompt', state.askPrompt), state.askPrompt);
     state.notifyListeners();
   } catch {
     // Silent by design: the defaults or the last values read stay in force.
