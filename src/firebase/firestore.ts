@@ -260,7 +260,15 @@ export class FirestoreMethods {
       return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getCourse failed:', error);
-      return { found: false, failure: toReadFailure(error) };
+      const failure = toReadFailure(error);
+      // The access policy refuses a course that no longer exists: that is a course not found,
+      // so the read ends as one does.
+      if (failure.missing && session === this.session) {
+        this.dataLoading = false;
+        this.notifyListeners();
+        console.log(String(this.course));
+      }
+      return { found: false, failure };
     }
   }
 
