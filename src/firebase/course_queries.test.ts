@@ -176,7 +176,7 @@ describe('getCourse and getPublicCourse', () => {
     ['a course deleted since the list was read', 'deleted', /getCourse failed:.*permission/i, true, ended],
   ] as const)(
     'getCourse of %s keeps course, logs, says why and notifies as it ends',
-    async (_name, badChapter, logged, missing, notified, id = 'c1') => {
+    async (_name, badChapter, logged, missing, notified, id: string = 'c1') => {
       const { state, notifications, signIn } = t.newState(current);
       const uid = await signIn('owner');
       const chapter = typeof badChapter === 'object' ? badChapter : {};
