@@ -79,7 +79,15 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
     return found ? { found: true } : { found: false, failure: MISSING };
   } catch (error) {
     console.log('getCourse failed:', error);
-    return { found: false, failure: toReadFailure(error) };
+    const failure = toReadFailure(error);
+    // The access policy refuses a course that no longer exists: that is a course not found,
+    // so the read ends as one does.
+    if (failure.missing && session === state.session) {
+      state.dataLoading = false;
+      state.notifyListeners();
+      console.log(String(state.course));
+    }
+    return { found: false, failure };
   }
 }
 

@@ -187,8 +187,6 @@ export class Functions {
       : state.apiKey === ''
         ? await state.getKey()
         : state.apiKey;
-    // Sent without a key, the request could only be refused; the operators must set one.
-    if (!this.gateway && credential === '') throw new GenerationFailure('no-key');
     if (state.costShort < 1) throw new GenerationFailure('switched-off');
     let exchange: ChatExchange;
     try {
@@ -201,6 +199,11 @@ export class Functions {
       if (this.gateway) void state.getAllowance();
     }
     const failure = answerFailure(exchange, { credential, gateway: this.gateway });
+    // Sent with an empty key too, since a keyless compatible server takes it; refused, the
+    // operators have a key to set up.
+    if (failure && !this.gateway && credential === '' && refusesCredential(exchange.status)) {
+      throw new GenerationFailure('no-key', { status: exchange.status });
+    }
     if (failure) throw failure;
     // Too late to stop the request, but early enough to store nothing.
     if (signal?.aborted) throw new GenerationFailure('cancelled');
@@ -219,6 +222,10 @@ function contentOf(reply: ChatReply): unknown {
   } catch {
     return undefined;
   }
+}
+
+function refusesCredential(status: number): boolean {
+  return status === 401 || status === 403;
 }
 
 /** Runs a generation; whatever it fails with leaves as a `GenerationFailure`. */
