@@ -24,6 +24,7 @@ import { originPolicy } from './origins.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { addCategoryKeys } from './category_keys.js';
 import { appFiles } from './static_app.js';
 import { type Checkpoints, startCheckpoints } from './wal_checkpoints.js';
 
@@ -97,6 +98,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   try {
     db = openDatabase(file);
     const store = createDocumentStore(db);
+    addCategoryKeys(db, store);
     const tokens = await openTokenService(opts.dataDir);
     const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
     makeDataPrivate(opts.dataDir);

@@ -7,6 +7,7 @@ import { fieldPathText, parseFieldPath } from './field_path.js';
 import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
 import { type FirestoreValue, isObject, parseValue } from './value.js';
+import { compositeEqualityKey } from './indexes.js';
 import { equalityKey } from './value_order.js';
 
 const NAME = '__name__';
@@ -152,11 +153,27 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
   if (orders.length === 1 && order.descending === descending) {
     if (query.equalities.length === 0)
       return { kind: 'field', field: fieldPathText(order.field), descending };
-    const fields = query.equalities.map((equality) => equality.field);
-    const keys = new Set(query.equalities.map((equality) => equalityKey(equality.value)));
-    if (fields.every((field) => sameField(field, fields[0])) && keys.size === 1) {
-      const index = store.findIndex(collectionGroupOf(query.collection), fields[0], order.field);
-      if (index) return { kind: 'composite', index, equalityKey: [...keys][0], descending };
+    // One value per field: a field fixed to two different values matches nothing.
+    const values = new Map<string, Equality>();
+    for (const equality of query.equalities) {
+      const field = fieldPathText(equality.field);
+      const seen = values.get(field);
+      if (seen && equalityKey(seen.value) !== equalityKey(equality.value)) {
+        return { kind: 'equal', keys: [], descending };
+      }
+      values.set(field, equality);
+    }
+    const fixed = [...values.values()];
+    const index = store.findIndex(
+      collectionGroupOf(query.collection),
+      fixed.map((equality) => equality.field),
+      order.field,
+    );
+    if (index) {
+      const inIndexOrder = index.equalityPaths.map(
+        (path) => fixed.find((equality) => sameField(equality.field, path))!.value,
+      );
+      return { kind: 'composite', index, equalityKey: compositeEqualityKey(inIndexOrder), descending };
     }
   }
   throw needsIndex(query);

@@ -53,10 +53,10 @@ export interface DocumentStore {
   deleteDocument(path: string, before: StoredDocument | undefined): void;
   /** The documents of one collection, by id. */
   listCollection(collection: string, after?: string, limit?: number): RawDocument[];
-  /** The composite index for one equality on `equalityPath` ordered by `orderPath`, if kept. */
+  /** The composite index for equalities on `equalityPaths` (any order) ordered by `orderPath`, if kept. */
   findIndex(
     collectionGroup: string,
-    equalityPath: string[],
+    equalityPaths: string[][],
     orderPath: string[],
   ): IndexDefinition | undefined;
   /** The documents of `collection` that `plan` reads, at most `limit` of them. */
@@ -561,13 +561,14 @@ export function createDocumentStore(
       return statements.list.all(collection, after, limit).map(toRaw);
     },
 
-    findIndex(collectionGroup, equalityPath, orderPath) {
+    findIndex(collectionGroup, equalityPaths, orderPath) {
       const same = (a: string[], b: string[]) =>
         a.length === b.length && a.every((segment, i) => segment === b[i]);
       return indexes.find(
         (index) =>
           index.collectionGroup === collectionGroup &&
-          same(index.equalityPath, equalityPath) &&
+          index.equalityPaths.length === equalityPaths.length &&
+          index.equalityPaths.every((path) => equalityPaths.some((wanted) => same(path, wanted))) &&
           same(index.orderPath, orderPath),
       );
     },

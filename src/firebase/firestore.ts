@@ -26,7 +26,12 @@ export type { RewriteStore } from './course_writes';
  */
 export class FirestoreMethods
   extends StoreCore
-  implements settings.SettingsValues, queries.CourseLists, users.UserRecord, shell.ShellFlags
+  implements
+    settings.SettingsValues,
+    queries.CourseLists,
+    queries.HomeInputs,
+    users.UserRecord,
+    shell.ShellFlags
 {
   userData: Record<string, unknown> = {};
   apiSettings: Record<string, unknown> = {};
@@ -101,8 +106,16 @@ export class FirestoreMethods
 
   // --- remote settings --------------------------------------------------------------------
 
+  settingsRead: Promise<string> | undefined;
+  private categoriesRead: Promise<void> | undefined;
+
   getKey(): Promise<string> {
-    return settings.getKey(this);
+    const read = settings.getKey(this);
+    this.settingsRead = read;
+    void read.finally(() => {
+      if (this.settingsRead === read) this.settingsRead = undefined;
+    });
+    return read;
   }
 
   // --- course queries ---------------------------------------------------------------------
@@ -115,6 +128,14 @@ export class FirestoreMethods
     return queries.getPublicCourses(this);
   }
 
+  getHomeCourses(): Promise<void> {
+    return queries.getHomeCourses(this);
+  }
+
+  getCategoryCourses(category: string): Promise<Course[]> {
+    return queries.getCategoryCourses(this, category);
+  }
+
   getCourse(id: string): Promise<CourseRead> {
     return queries.getCourse(this, id);
   }
@@ -123,8 +144,12 @@ export class FirestoreMethods
     return queries.getPublicCourse(this, course);
   }
 
+  /** A read already on its way is joined: the shell's opening and the home tab both ask. */
   getCategories(): Promise<void> {
-    return queries.getCategories(this);
+    this.categoriesRead ??= queries.getCategories(this).finally(() => {
+      this.categoriesRead = undefined;
+    });
+    return this.categoriesRead;
   }
 
   // --- user record ------------------------------------------------------------------------
