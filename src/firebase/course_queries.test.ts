@@ -419,7 +419,7 @@ describe('two overlapping loads of one list', () => {
     ]);
   });
 
-  it('getCategories: a read on its way is joined, so the list is read once', async () => {
+  it('getCategories: a read on its way or done is shared, so the list is read once a session', async () => {
     const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
     await signIn('owner');
     await t.admin.doc('categories/a').set({ name: 'Science' });
@@ -430,8 +430,15 @@ describe('two overlapping loads of one list', () => {
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 2 },
     ]);
-    // Once it has ended, the next call reads again.
     await state.getCategories();
-    expect(notifications).toHaveLength(4);
+    expect(notifications).toHaveLength(2);
+    // The next user's session reads them again.
+    state.resetForSignOut();
+    await signIn('next');
+    await state.getCategories();
+    expect(notifications.at(-1)).toEqual({ dataLoading: false, size: 2 });
+    expect(notifications.slice(2).filter((n) => (n as { size: number }).size === 0).length).toBeGreaterThan(
+      0,
+    );
   });
 });

@@ -98,6 +98,8 @@ export class FirestoreMethods
    */
   resetForSignOut(): void {
     this.endSession();
+    // The next user's session reads them again.
+    this.categoriesRead = undefined;
     users.forgetUser(this);
     queries.forgetOwnCourses(this);
     shell.resetShellFlags(this);
@@ -108,6 +110,7 @@ export class FirestoreMethods
 
   settingsRead: Promise<string> | undefined;
   private categoriesRead: Promise<void> | undefined;
+  private categoriesPending = false;
 
   getKey(): Promise<string> {
     const read = settings.getKey(this);
@@ -144,10 +147,17 @@ export class FirestoreMethods
     return queries.getPublicCourse(this, course);
   }
 
-  /** A read already on its way is joined: the shell's opening and the home tab both ask. */
+  /**
+   * Read once per session: the shell's opening and the home tab both ask, and share the read
+   * on its way or done. A read that found no category is made again when asked.
+   */
   getCategories(): Promise<void> {
-    this.categoriesRead ??= queries.getCategories(this).finally(() => {
-      this.categoriesRead = undefined;
+    if (this.categoriesRead && (this.categoriesPending || this.categories.length > 0)) {
+      return this.categoriesRead;
+    }
+    this.categoriesPending = true;
+    this.categoriesRead = queries.getCategories(this).finally(() => {
+      this.categoriesPending = false;
     });
     return this.categoriesRead;
   }
