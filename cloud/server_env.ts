@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { isLoopbackHost } from './admin_access.js';
-import { normalOrigin } from './origins.js';
+import { isLoopbackHost } from './auth/operator_access.js';
+import { normalOrigin } from './http/origins.js';
 
 /** The server's settings, read from the environment; every one has a default. */
 export interface ServerSettings {

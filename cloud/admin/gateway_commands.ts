@@ -1,8 +1,8 @@
 /** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
 import type { Firestore } from 'firebase-admin/firestore';
-import { CliError, UsageError } from './admin_errors.js';
+import { CliError, UsageError } from './errors.js';
 import { row as fields } from './printable.js';
-import { USAGE_COLLECTION, utcDay } from './gateway/allowance.js';
+import { USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
 
 interface Deps {
   db: Firestore;
