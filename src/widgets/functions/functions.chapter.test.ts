@@ -139,7 +139,12 @@ describe('generateChapter', () => {
     failure: GenerationFailureKind;
   }[] = [
     { name: 'no connection', offline: true, failure: 'unreachable' },
-    { name: 'no key', prepare: (state) => Object.assign(state, { apiKey: '' }), failure: 'no-key' },
+    {
+      name: 'no key, and the service refuses the empty one',
+      reply: errorReply(),
+      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      failure: 'no-key',
+    },
     { name: 'an HTML error page', reply: notJsonReply(), failure: 'service' },
     { name: 'a refused key', reply: errorReply(), failure: 'key-refused' },
     { name: 'a service error', reply: errorReply('Overloaded', 503), failure: 'service' },
@@ -209,7 +214,8 @@ describe('generateChapter', () => {
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
       expect(state.course).toBe(course);
-      if (prepare) expect(world.ai.requests()).toEqual([]);
+      // Prepared so that nothing can be sent, nothing is; an empty key is still sent.
+      if (prepare && !reply) expect(world.ai.requests()).toEqual([]);
       if (logged) expect(world.logs.join('\n')).toContain(logged);
     },
   );
