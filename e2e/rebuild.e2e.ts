@@ -89,7 +89,9 @@ let served: Served;
 test.beforeEach(async () => {
   served = await serveCopy();
 });
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // The cloud waits for requests in progress: the page goes first.
+  await page.close();
   await served?.stop();
 });
 
