@@ -3,6 +3,7 @@
  * screen that generates shows its failures through `generationFailureText`, so a message reads
  * the same wherever it appears.
  */
+import { NotStoredError } from '../../firebase/not_stored';
 import { scrub } from '../../platform/crash/scrub';
 import {
   isRecord,
@@ -90,11 +91,13 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
 }
 
 /**
- * Any error of a generation run as a failure kind: ours as they are; a failed connection as
+ * Any error of a generation run as a failure kind: ours as they are; a refused write as not
+ * stored; a failed connection as
  * offline or unreachable; an abort as a Cancel; anything else as an answer that could not be read.
  */
 export function toGenerationFailure(error: unknown): GenerationFailure {
   if (error instanceof GenerationFailure) return error;
+  if (error instanceof NotStoredError) return new GenerationFailure('not-stored', { cause: error.cause });
   if (isAbort(error)) return new GenerationFailure('cancelled', { cause: error });
   if (error instanceof ReplyFormatError || error instanceof ReplyShapeError) {
     // An error page (a proxy's HTML, say) is the service failing; a 200 that is no JSON is an answer we cannot read.
