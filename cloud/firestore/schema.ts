@@ -5,7 +5,9 @@ import { tableSql } from '../data/upgrade.js';
 /** The layout this code writes; older data folders are brought up to it when opened. */
 const LAYOUT = '2';
 /** Bumped when what the single-field entries hold changes, so they are built again. */
-export const FIELD_ENTRIES_VERSION = '1';
+export const FIELD_ENTRIES_VERSION = '2';
+/** Bumped when the value keys change, so every index is built again. */
+export const KEY_VERSION = '2';
 
 const DOCUMENTS_TABLE = (name: string) => `
 CREATE TABLE IF NOT EXISTS ${name} (
@@ -32,6 +34,12 @@ CREATE TABLE IF NOT EXISTS firestore_field_entries (
   value_key TEXT NOT NULL,
   doc_id TEXT NOT NULL,
   PRIMARY KEY (parent, field, value_key, doc_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS firestore_group_entries (
+  grp TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  PRIMARY KEY (grp, parent, doc_id)
 ) WITHOUT ROWID;`;
 
 /**
