@@ -1,0 +1,25 @@
+/**
+ * Reading a chapter's quiz out of the service's answer, as outlines are read: the whole text
+ * when it is JSON, else the first JSON object or array in it (a fenced block, a sentence of
+ * prose around it) that holds at least one well-formed question.
+ */
+import { quizQuestionsOf, type QuizQuestion } from '../../classes/quiz';
+import { isRecord } from './chat_client';
+import { jsonValuesIn } from './outline';
+
+/** Far beyond any quiz; bounds the search in a runaway answer. */
+const MAX_QUIZ_TEXT = 100_000;
+
+/**
+ * The questions in `content`: an object with a `questions` list, or the list itself. Malformed
+ * questions are dropped; undefined when none is left.
+ */
+export function readQuiz(content: unknown): QuizQuestion[] | undefined {
+  if (typeof content !== 'string') return undefined;
+  for (const value of jsonValuesIn(content.slice(0, MAX_QUIZ_TEXT))) {
+    const list = Array.isArray(value) ? value : isRecord(value) ? value.questions : undefined;
+    const questions = quizQuestionsOf(list);
+    if (questions.length > 0) return questions;
+  }
+  return undefined;
+}
