@@ -57,6 +57,8 @@ describe('first-start seed', () => {
       'userPrompt',
       'categCourseCount',
       'formatText',
+      'quizPrompt',
+      'quizQuestions',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -67,7 +69,11 @@ describe('first-start seed', () => {
       useSystem: true,
       categCourseCount: 10n,
       formatText: true,
+      quizQuestions: 5n,
     });
+    for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"']) {
+      expect(settings.quizPrompt).toContain(marker);
+    }
     expect(settings.userPrompt).toMatch(/Markdown/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);
     expect(settings.systemPrompt).not.toMatch(/\{CHAPTERLIST\}/);

@@ -9,6 +9,7 @@ import {
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
+  QUIZ_PROMPT,
   SYSTEM_PROMPT,
   USER_PROMPT,
 } from './seed_catalogue.js';
@@ -43,6 +44,8 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     categCourseCount: 10,
     // The sample prompts ask for Markdown, so the reader shows it formatted.
     formatText: true,
+    quizPrompt: QUIZ_PROMPT,
+    quizQuestions: 5,
   };
 }
 

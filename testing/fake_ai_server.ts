@@ -11,7 +11,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { outlineReply, textReply, type FakeReply } from './fake_ai_replies';
+import { outlineReply, quizReply, sampleQuestions, textReply, type FakeReply } from './fake_ai_replies';
 
 export interface RecordedRequest {
   method: string;
@@ -240,7 +240,10 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** With an empty script the app still works in a demo: outlines for outline requests, text otherwise. */
+/**
+ * With an empty script the app still works in a demo: outlines for outline requests, quizzes
+ * for quiz requests, text otherwise.
+ */
 function defaultReply(body: unknown): FakeReply {
   const messages = isRecord(body) && Array.isArray(body.messages) ? body.messages : [];
   const text = (role: string): string => {
@@ -254,6 +257,9 @@ function defaultReply(body: unknown): FakeReply {
       topic,
     );
   }
+  // The quiz prompt names the answer's shape.
+  if (text('system').includes('"questions"'))
+    return quizReply(sampleQuestions(5), (json) => '```json\n' + json + '\n```');
   return textReply(
     'This chapter walks through the idea step by step.\n\nFirst the terms, then a worked example, ' +
       'and last a short summary of what to remember.',

@@ -68,6 +68,10 @@ export class FirestoreMethods {
   userPrompt = '';
   /** Whether the reader shows chapter texts as formatted Markdown; plain text when false. */
   formatText = false;
+  /** The system message of a quiz request, with `{COURSETITLE}`, `{CHAPTERTITLE}`, `{QUESTIONS}`. */
+  quizPrompt = '';
+  /** How many questions a quiz asks for. */
+  quizQuestions = 5;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   /** Why the last read of a course list failed; cleared when one starts. */
@@ -204,6 +208,11 @@ export class FirestoreMethods {
       this.formatText = lastOptional(
         () => booleanField(data, 'formatText', this.formatText),
         this.formatText,
+      );
+      this.quizPrompt = lastOptional(() => textField(data, 'quizPrompt', this.quizPrompt), this.quizPrompt);
+      this.quizQuestions = lastOptional(
+        () => integerField(data, 'quizQuestions', this.quizQuestions),
+        this.quizQuestions,
       );
       this.notifyListeners();
     } catch {

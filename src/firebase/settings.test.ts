@@ -49,6 +49,39 @@ describe('getKey', () => {
     expect(notifications).toHaveLength(2);
   });
 
+  it.each([
+    ['absent', {}, { quizPrompt: '', quizQuestions: 5, formatText: true }],
+    [
+      'set',
+      { quizPrompt: 'Ask {QUESTIONS}', quizQuestions: 3 },
+      { quizPrompt: 'Ask {QUESTIONS}', quizQuestions: 3, formatText: true },
+    ],
+    [
+      'both of a wrong kind',
+      { quizPrompt: 7, quizQuestions: '3' },
+      { quizPrompt: '', quizQuestions: 5, formatText: true },
+    ],
+    [
+      'a wrong prompt, a good count',
+      { quizPrompt: ['x'], quizQuestions: 8 },
+      { quizPrompt: '', quizQuestions: 8, formatText: true },
+    ],
+    [
+      'a fractional count',
+      { quizPrompt: 'Ask', quizQuestions: 2.5 },
+      { quizPrompt: 'Ask', quizQuestions: 5, formatText: true },
+    ],
+  ])('the quiz settings %s, each in its own guard after the others', async (_, stored, expected) => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, formatText: true, ...stored });
+    await state.getKey();
+    const { quizPrompt, quizQuestions, formatText } = state;
+    expect({ quizPrompt, quizQuestions, formatText }).toEqual(expected);
+    expect(settingsOf(state)).toEqual(full);
+    expect(notifications).toHaveLength(2);
+  });
+
   it('keeps formatText when a key before it has a wrong kind', async () => {
     const { state, signIn } = t.newState();
     await signIn('reader');

@@ -13,6 +13,7 @@ import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import { withoutMarks } from '../classes/without_marks';
+import { ChapterQuiz } from './chapter_quiz';
 import './reading_view.css';
 
 const ARROWS = [
@@ -115,6 +116,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
             </p>
           )}
           {source.tools?.(chapter, course, () => counter.count())}
+          {chapter.isReadable && <ChapterQuiz key={chapter.id} chapter={chapter} course={course} />}
         </article>
       </main>
       <nav className="reading__arrows" aria-label="Chapters">

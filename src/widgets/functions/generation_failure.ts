@@ -50,7 +50,9 @@ export class GenerationFailure extends Error {
 }
 
 /** What was being written, for the wording of a message. */
-export type GenerationSubject = 'course' | 'chapter';
+export type GenerationSubject = 'course' | 'chapter' | 'quiz';
+
+const PLURALS: Record<GenerationSubject, string> = { course: 'courses', chapter: 'chapters', quiz: 'quizzes' };
 
 /** The longest service message shown; the rest is cut. */
 const MAX_SERVICE_MESSAGE = 240;
@@ -60,14 +62,14 @@ const SETUP = "This is a setup problem for the app's operators; please let them 
 /** The text a person sees for `failure`; nothing for a Cancel, which they chose themselves. */
 export function generationFailureText(failure: unknown, subject: GenerationSubject): string | undefined {
   const known = toGenerationFailure(failure);
-  const thing = subject === 'course' ? 'course' : 'chapter';
+  const thing = subject;
   switch (known.kind) {
     case 'cancelled':
       return undefined;
     case 'no-key':
       return `No AI key is set up, so Lernova cannot write your ${thing}. ${SETUP}`;
     case 'switched-off':
-      return `Writing new ${thing}s is switched off at the moment. ${SETUP}`;
+      return `Writing new ${PLURALS[subject]} is switched off at the moment. ${SETUP}`;
     case 'key-refused':
       return `The AI service refused Lernova's key. ${SETUP}`;
     case 'service':
@@ -81,9 +83,9 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
     case 'timeout':
       return TIMEOUT_MESSAGE;
     case 'unreadable':
-      return subject === 'course'
-        ? "The AI service's answer could not be read as a course. Please try again."
-        : "The AI service's answer held no chapter text. Please try again.";
+      return subject === 'chapter'
+        ? "The AI service's answer held no chapter text. Please try again."
+        : `The AI service's answer could not be read as a ${subject}. Please try again.`;
     case 'not-stored':
       return `Your ${thing} could not be saved. Please try again.`;
   }

@@ -6,9 +6,11 @@ import { AdClicksDatabase } from '../../database/database';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
-import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
+import { exchangeChat, replyContent, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
 import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
-import { chapterMessages, outlineMessages } from './prompts';
+import { chapterMessages, outlineMessages, quizMessages } from './prompts';
+import { readQuiz } from './quiz_reply';
+import type { QuizQuestion } from '../../classes/quiz';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
@@ -109,6 +111,25 @@ export class Functions {
       const stored = await state.rewriteChapter(reply, chapter, course);
       if (stored === 'noText') throw new GenerationFailure('unreadable');
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
+    });
+  }
+
+  /**
+   * Asks for the quiz of the written `chapter` of `course` and gives its questions; nothing is
+   * stored here. Every failure rejects with a `GenerationFailure`; an answer with no
+   * well-formed question is "unreadable".
+   */
+  async generateQuiz(
+    state: FirestoreMethods,
+    chapter: Chapter,
+    course: Course,
+    { signal }: GenerationOptions = {},
+  ): Promise<QuizQuestion[]> {
+    return guarded(async () => {
+      const reply = await this.ask(state, quizMessages(state, chapter, course), signal);
+      const questions = readQuiz(replyContent(reply));
+      if (!questions) throw new GenerationFailure('unreadable');
+      return questions;
     });
   }
 

@@ -1,5 +1,7 @@
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
+import { MAX_QUESTIONS } from '../../classes/quiz';
+import { cutText } from '../string_extension';
 import type { ChatMessage } from './chat_client';
 
 /**
@@ -41,6 +43,39 @@ export function chapterMessages(
   if (settings.useSystem) messages.push({ role: 'system', content: titles(settings.systemPrompt) });
   messages.push({ role: 'user', content: user });
   return messages;
+}
+
+/** The settings that shape a quiz request. */
+export interface QuizPromptSettings {
+  quizPrompt: string;
+  quizQuestions: number;
+}
+
+/** The most of a chapter's text a request about it carries. */
+export const CHAPTER_TEXT_LIMIT = 12_000;
+
+/** A chapter's text for a request about it: cut at the limit, never through a character. */
+export function chapterTextForPrompt(chapter: Chapter): string {
+  return cutText(chapter.content, CHAPTER_TEXT_LIMIT);
+}
+
+/** How many questions to ask for: the setting, within what one quiz can hold. */
+export function questionCount(settings: QuizPromptSettings): number {
+  return Math.min(Math.max(settings.quizQuestions, 1), MAX_QUESTIONS);
+}
+
+/**
+ * Exactly two messages: the operators' quiz prompt with its markers filled in and nothing
+ * appended (it tells the service the answer's shape), then the chapter's text.
+ */
+export function quizMessages(settings: QuizPromptSettings, chapter: Chapter, course: Course): ChatMessage[] {
+  let system = replaceLiterally(settings.quizPrompt, '{COURSETITLE}', course.title);
+  system = replaceLiterally(system, '{CHAPTERTITLE}', chapter.title);
+  system = replaceLiterally(system, '{QUESTIONS}', String(questionCount(settings)));
+  return [
+    { role: 'system', content: system },
+    { role: 'user', content: chapterTextForPrompt(chapter) },
+  ];
 }
 
 /** Every occurrence, literally: the inserted text is user and AI text, never a pattern. */
