@@ -68,7 +68,8 @@ function reviewEntryOf(value: unknown): ReviewEntry | undefined {
   const { chapter, index, box, due, at } = value;
   const question = quizQuestionOf(value.question);
   if (!isId(chapter) || !isCount(index) || !isCount(at) || !question || !isDay(due)) return undefined;
-  if (typeof box !== 'number' || !Number.isInteger(box) || box < FIRST_BOX || box > LAST_BOX) return undefined;
+  if (typeof box !== 'number' || !Number.isInteger(box) || box < FIRST_BOX || box > LAST_BOX)
+    return undefined;
   return { chapter, index, question, box, due, at };
 }
 

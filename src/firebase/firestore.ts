@@ -7,6 +7,8 @@ import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
+import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
+import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import type { ChatReply } from '../widgets/functions/chat_client';
 import { openFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
 import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
@@ -68,8 +70,12 @@ export class FirestoreMethods {
   userPrompt = '';
   /** Whether the reader shows chapter texts as formatted Markdown; plain text when false. */
   formatText = false;
+  /** Whether chapter texts (and answers about them) show as they are written, streamed. */
+  streamText = false;
+  /** The system message of a question about a chapter; `{COURSETITLE}`, `{CHAPTERTITLE}` filled in. */
+  askPrompt = DEFAULT_ASK_PROMPT;
   /** The system message of a quiz request, with `{COURSETITLE}`, `{CHAPTERTITLE}`, `{QUESTIONS}`. */
-  quizPrompt = '';
+  quizPrompt = DEFAULT_QUIZ_PROMPT;
   /** How many questions a quiz asks for. */
   quizQuestions = 5;
   course: Course = Course.empty();
@@ -209,6 +215,11 @@ export class FirestoreMethods {
         () => booleanField(data, 'formatText', this.formatText),
         this.formatText,
       );
+      this.streamText = lastOptional(
+        () => booleanField(data, 'streamText', this.streamText),
+        this.streamText,
+      );
+      this.askPrompt = lastOptional(() => textField(data, 'askPrompt', this.askPrompt), this.askPrompt);
       this.quizPrompt = lastOptional(() => textField(data, 'quizPrompt', this.quizPrompt), this.quizPrompt);
       this.quizQuestions = lastOptional(
         () => integerField(data, 'quizQuestions', this.quizQuestions),
@@ -269,7 +280,15 @@ export class FirestoreMethods {
       return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getCourse failed:', error);
-      return { found: false, failure: toReadFailure(error) };
+      const failure = toReadFailure(error);
+      // The access policy refuses a course that no longer exists: that is a course not found,
+      // so the read ends as one does.
+      if (failure.missing && session === this.session) {
+        this.dataLoading = false;
+        this.notifyListeners();
+        console.log(String(this.course));
+      }
+      return { found: false, failure };
     }
   }
 

@@ -1,3 +1,5 @@
+import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
+import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from './firestore';
 import { freshCloudPerTest } from '../../testing/state';
@@ -50,7 +52,7 @@ describe('getKey', () => {
   });
 
   it.each([
-    ['absent', {}, { quizPrompt: '', quizQuestions: 5, formatText: true }],
+    ['absent', {}, { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 5, formatText: true }],
     [
       'set',
       { quizPrompt: 'Ask {QUESTIONS}', quizQuestions: 3 },
@@ -59,12 +61,12 @@ describe('getKey', () => {
     [
       'both of a wrong kind',
       { quizPrompt: 7, quizQuestions: '3' },
-      { quizPrompt: '', quizQuestions: 5, formatText: true },
+      { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 5, formatText: true },
     ],
     [
       'a wrong prompt, a good count',
       { quizPrompt: ['x'], quizQuestions: 8 },
-      { quizPrompt: '', quizQuestions: 8, formatText: true },
+      { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 8, formatText: true },
     ],
     [
       'a fractional count',
@@ -78,6 +80,34 @@ describe('getKey', () => {
     await state.getKey();
     const { quizPrompt, quizQuestions, formatText } = state;
     expect({ quizPrompt, quizQuestions, formatText }).toEqual(expected);
+    expect(settingsOf(state)).toEqual(full);
+    expect(notifications).toHaveLength(2);
+  });
+
+  it.each([
+    ['absent', {}, { streamText: false, askPrompt: DEFAULT_ASK_PROMPT }],
+    [
+      'set',
+      { streamText: true, askPrompt: 'Tutor {CHAPTERTITLE}' },
+      { streamText: true, askPrompt: 'Tutor {CHAPTERTITLE}' },
+    ],
+    // Each in its own guard: a wrong kind of one keeps its default and takes the other.
+    [
+      'streamText of a wrong kind',
+      { streamText: 'on', askPrompt: 'Ask' },
+      { streamText: false, askPrompt: 'Ask' },
+    ],
+    [
+      'askPrompt of a wrong kind',
+      { streamText: true, askPrompt: 7, formatText: 'x' },
+      { streamText: true, askPrompt: DEFAULT_ASK_PROMPT },
+    ],
+  ])('streamText and askPrompt %s, read after formatText', async (_, stored, expected) => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, ...stored });
+    await state.getKey();
+    expect({ streamText: state.streamText, askPrompt: state.askPrompt }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
   });

@@ -52,7 +52,11 @@ export class GenerationFailure extends Error {
 /** What was being written, for the wording of a message. */
 export type GenerationSubject = 'course' | 'chapter' | 'quiz';
 
-const PLURALS: Record<GenerationSubject, string> = { course: 'courses', chapter: 'chapters', quiz: 'quizzes' };
+const PLURALS: Record<GenerationSubject, string> = {
+  course: 'courses',
+  chapter: 'chapters',
+  quiz: 'quizzes',
+};
 
 /** The longest service message shown; the rest is cut. */
 const MAX_SERVICE_MESSAGE = 240;

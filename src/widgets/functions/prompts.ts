@@ -1,8 +1,7 @@
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
-import { MAX_QUESTIONS } from '../../classes/quiz';
-import { cutText } from '../string_extension';
 import type { ChatMessage } from './chat_client';
+import { cutText } from '../string_extension';
 
 /**
  * What the outline request tells the service to answer with. Sent exactly as it stands: the
@@ -32,12 +31,7 @@ export function chapterMessages(
   chapter: Chapter,
   course: Course,
 ): ChatMessage[] {
-  const titles = (template: string): string =>
-    replaceLiterally(
-      replaceLiterally(template, '{COURSETITLE}', course.title),
-      '{CHAPTERTITLE}',
-      chapter.title,
-    );
+  const titles = (template: string): string => withTitles(template, course, chapter);
   const user = replaceLiterally(titles(settings.userPrompt), '{CHAPTERLIST}', course.chapterList);
   const messages: ChatMessage[] = [];
   if (settings.useSystem) messages.push({ role: 'system', content: titles(settings.systemPrompt) });
@@ -45,37 +39,24 @@ export function chapterMessages(
   return messages;
 }
 
-/** The settings that shape a quiz request. */
-export interface QuizPromptSettings {
-  quizPrompt: string;
-  quizQuestions: number;
-}
-
-/** The most of a chapter's text a request about it carries. */
-export const CHAPTER_TEXT_LIMIT = 12_000;
-
-/** A chapter's text for a request about it: cut at the limit, never through a character. */
-export function chapterTextForPrompt(chapter: Chapter): string {
-  return cutText(chapter.content, CHAPTER_TEXT_LIMIT);
-}
-
-/** How many questions to ask for: the setting, within what one quiz can hold. */
-export function questionCount(settings: QuizPromptSettings): number {
-  return Math.min(Math.max(settings.quizQuestions, 1), MAX_QUESTIONS);
-}
+/** The most of a chapter's text that a request about the chapter carries. */
+export const CHAPTER_EXCERPT_CHARS = 12_000;
 
 /**
- * Exactly two messages: the operators' quiz prompt with its markers filled in and nothing
- * appended (it tells the service the answer's shape), then the chapter's text.
+ * The chapter's text for a request about it, cut at `CHAPTER_EXCERPT_CHARS` characters (UTF-16
+ * units, as the gateway counts them), never in the middle of a surrogate pair.
  */
-export function quizMessages(settings: QuizPromptSettings, chapter: Chapter, course: Course): ChatMessage[] {
-  let system = replaceLiterally(settings.quizPrompt, '{COURSETITLE}', course.title);
-  system = replaceLiterally(system, '{CHAPTERTITLE}', chapter.title);
-  system = replaceLiterally(system, '{QUESTIONS}', String(questionCount(settings)));
-  return [
-    { role: 'system', content: system },
-    { role: 'user', content: chapterTextForPrompt(chapter) },
-  ];
+export function chapterExcerpt(text: string): string {
+  return cutText(text, CHAPTER_EXCERPT_CHARS);
+}
+
+/** `template` with the course's and then the chapter's title filled in, as chapter requests fill them. */
+export function withTitles(template: string, course: Course, chapter: Chapter): string {
+  return replaceLiterally(
+    replaceLiterally(template, '{COURSETITLE}', course.title),
+    '{CHAPTERTITLE}',
+    chapter.title,
+  );
 }
 
 /** Every occurrence, literally: the inserted text is user and AI text, never a pattern. */

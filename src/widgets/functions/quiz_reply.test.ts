@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_QUESTIONS } from '../../classes/quiz';
-import { readQuiz } from './quiz_reply';
+import { questionsSoFar, readQuiz } from './quiz_reply';
 
 const good = {
   question: 'What does a seed hold?',
@@ -58,5 +58,18 @@ describe('reading a quiz out of an answer', () => {
     const read = readQuiz(quiz(...many));
     expect(read).toHaveLength(MAX_QUESTIONS);
     expect(read?.[0].question).toBe('Q0');
+  });
+});
+
+describe('questions complete so far in a streaming answer', () => {
+  const whole = '```json\n' + quiz(good, { ...good, answer: 9 }, second) + '\n```';
+  it.each([
+    ['nothing yet', 0, []],
+    ['the first question half written', whole.indexOf('"options"'), []],
+    ['the first question closed', whole.indexOf('}') + 1, [good]],
+    ['a malformed one closed after it', whole.indexOf('}', whole.indexOf('}') + 1) + 1, [good]],
+    ['the whole answer, each question once', whole.length, [good, second]],
+  ])('%s', (_name, length, expected) => {
+    expect(questionsSoFar(whole.slice(0, length as number))).toEqual(expected);
   });
 });

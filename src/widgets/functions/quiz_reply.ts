@@ -3,7 +3,7 @@
  * when it is JSON, else the first JSON object or array in it (a fenced block, a sentence of
  * prose around it) that holds at least one well-formed question.
  */
-import { quizQuestionsOf, type QuizQuestion } from '../../classes/quiz';
+import { quizQuestionOf, quizQuestionsOf, MAX_QUESTIONS, type QuizQuestion } from '../../classes/quiz';
 import { isRecord } from './chat_client';
 import { jsonValuesIn } from './outline';
 
@@ -22,4 +22,20 @@ export function readQuiz(content: unknown): QuizQuestion[] | undefined {
     if (questions.length > 0) return questions;
   }
   return undefined;
+}
+
+/**
+ * The questions complete so far in an answer still streaming: each question object whose
+ * closing brace has arrived. The whole answer is read with `readQuiz` once it is complete.
+ */
+export function questionsSoFar(partial: string): QuizQuestion[] {
+  const questions: QuizQuestion[] = [];
+  for (const value of jsonValuesIn(partial.slice(0, MAX_QUIZ_TEXT))) {
+    // A complete outer object would list its questions twice: read it whole instead.
+    if (isRecord(value) && Array.isArray(value.questions)) return quizQuestionsOf(value.questions);
+    const question = quizQuestionOf(value);
+    if (question) questions.push(question);
+    if (questions.length === MAX_QUESTIONS) break;
+  }
+  return questions;
 }
