@@ -116,7 +116,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
             </p>
           )}
           {source.tools?.(chapter, course, () => counter.count())}
-          {chapter.isReadable && <ChapterQuiz key={chapter.id} chapter={chapter} course={course} />}
+          {chapter.isReadable && <ChapterQuiz key={`quiz-${chapter.id}`} chapter={chapter} course={course} />}
         </article>
       </main>
       <nav className="reading__arrows" aria-label="Chapters">
