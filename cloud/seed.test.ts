@@ -57,6 +57,8 @@ describe('first-start seed', () => {
       'userPrompt',
       'categCourseCount',
       'formatText',
+      'streamText',
+      'askPrompt',
       'quizPrompt',
       'quizQuestions',
     ]);
@@ -69,12 +71,14 @@ describe('first-start seed', () => {
       useSystem: true,
       categCourseCount: 10n,
       formatText: true,
+      streamText: true,
       quizQuestions: 5n,
     });
     for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"']) {
       expect(settings.quizPrompt).toContain(marker);
     }
     expect(settings.userPrompt).toMatch(/Markdown/);
+    expect(settings.askPrompt).toMatch(/\{COURSETITLE\}[\s\S]*\{CHAPTERTITLE\}/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);
     expect(settings.systemPrompt).not.toMatch(/\{CHAPTERLIST\}/);
     expect(settings.userPrompt).toMatch(
