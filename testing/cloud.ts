@@ -6,9 +6,9 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
-import { localFirestoreSettings } from '../cloud/admin_connection.js';
-import { type Cloud, type CloudOptions, buildCloud } from '../cloud/app.js';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
+import { localFirestoreSettings } from '../cloud/admin/connection.js';
+import { type Cloud, type CloudOptions, buildCloud } from '../cloud/http/app.js';
 import { PROJECT_ID } from '../cloud/firestore/paths.js';
 
 export interface TestCloud {
@@ -29,7 +29,10 @@ let appCount = 0;
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
 export async function startTestCloud(
   opts: Partial<
-    Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'limits' | 'acceptOwner' | 'allowedOrigins'>
+    Pick<
+      CloudOptions,
+      'dataDir' | 'seed' | 'gateway' | 'log' | 'limits' | 'acceptOwner' | 'allowedOrigins' | 'accountLimits'
+    >
   > = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));

@@ -16,6 +16,8 @@ export interface FakeReply {
   hold?: string;
   /** Sends the headers and half the body, then drops the connection. */
   hangUp?: boolean;
+  /** Sends the body one byte every this many real milliseconds. */
+  trickleMs?: number;
   /**
    * Streamed: each entry is the data of one server-sent event, sent `paceMs` apart and closed
    * with "[DONE]". A completion reply (status 200) to a request with `"stream": true` is
@@ -64,6 +66,31 @@ export function stringNumberOutlineReply(): FakeReply {
     { number: '1', name: 'Intro' },
     { number: 2, name: 'Types' },
   ]);
+}
+
+export interface FakeQuestion {
+  question: unknown;
+  options: unknown;
+  answer: unknown;
+  explanation?: unknown;
+}
+
+/** A quiz in the shape the quiz prompt asks for; `wrap` puts prose or a fence around the JSON. */
+export function quizReply(questions: FakeQuestion[], wrap = (json: string) => json): FakeReply {
+  return textReply(wrap(JSON.stringify({ questions })));
+}
+
+/** `count` plain questions on `topic`; the first option is always the right one. */
+export function sampleQuestions(
+  count: number,
+  topic = 'the chapter',
+): { question: string; options: string[]; answer: number; explanation: string }[] {
+  return Array.from({ length: count }, (_, at) => ({
+    question: `Question ${at + 1} on ${topic}?`,
+    options: [`Right ${at + 1}`, `Wrong ${at + 1}`, `Also wrong ${at + 1}`],
+    answer: 0,
+    explanation: `Because of point ${at + 1}.`,
+  }));
 }
 
 export function chapterReply(text: string): FakeReply {
@@ -118,6 +145,11 @@ export function heldReply(reply: FakeReply, name: string): FakeReply {
 /** `reply`, answered after `delayMs` real milliseconds. */
 export function slowReply(reply: FakeReply, delayMs: number): FakeReply {
   return { ...reply, delayMs };
+}
+
+/** `reply`, its body sent one byte every `everyMs` real milliseconds. */
+export function trickledReply(reply: FakeReply, everyMs: number): FakeReply {
+  return { ...reply, trickleMs: everyMs };
 }
 
 /** A connection dropped before the body is complete. */

@@ -13,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import {
   outlineReply,
+  quizReply,
+  sampleQuestions,
   streamEvents,
   textPieces,
   textReply,
@@ -270,7 +272,21 @@ function send(response: ServerResponse, reply: FakeReply): void {
     response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
     return;
   }
+  if (reply.trickleMs !== undefined) {
+    trickle(response, bytes, reply.trickleMs);
+    return;
+  }
   response.end(bytes);
+}
+
+function trickle(response: ServerResponse, bytes: Buffer, everyMs: number, sent = 0): void {
+  if (response.destroyed) return;
+  if (sent >= bytes.length) {
+    response.end();
+    return;
+  }
+  response.write(bytes.subarray(sent, sent + 1));
+  realSetTimeout(() => trickle(response, bytes, everyMs, sent + 1), everyMs);
 }
 
 /** A completion reply to a streamed request, as the service would stream it; other replies as they are. */
@@ -311,7 +327,10 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** With an empty script the app still works in a demo: outlines for outline requests, text otherwise. */
+/**
+ * With an empty script the app still works in a demo: outlines for outline requests, quizzes
+ * for quiz requests, text otherwise.
+ */
 function defaultReply(body: unknown): FakeReply {
   const messages = isRecord(body) && Array.isArray(body.messages) ? body.messages : [];
   const text = (role: string): string => {
@@ -325,6 +344,9 @@ function defaultReply(body: unknown): FakeReply {
       topic,
     );
   }
+  // The quiz prompt names the answer's shape.
+  if (text('system').includes('"questions"'))
+    return quizReply(sampleQuestions(5), (json) => '```json\n' + json + '\n```');
   return textReply(
     'This chapter walks through the idea step by step.\n\nFirst the terms, then a worked example, ' +
       'and last a short summary of what to remember.',

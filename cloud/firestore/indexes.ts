@@ -1,23 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { getField, parseFieldPath } from './field_path.js';
-import type { Fields, FirestoreValue } from './value.js';
+import type { Fields } from './value.js';
 import { equalityKey, orderKey } from './value_order.js';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from '../project_root.js';
 import { collectionGroupOf } from './paths.js';
 
-/** A composite index the store keeps: equality on one field or more, ordered by another. */
+/** A composite index the store keeps: equality on some fields, ordered by one more. */
 export interface IndexDefinition {
   id: string;
   collectionGroup: string;
-  /** The fields its queries fix by equality, in the index file's order. */
+  /** In the file's order, which is the order of their keys in an entry. */
   equalityPaths: string[][];
   orderPath: string[];
-}
-
-/** One key for the values of an index's equality fields, in its order; one field's is its own. */
-export function compositeEqualityKey(values: FirestoreValue[]): string {
-  return values.length === 1 ? equalityKey(values[0]) : JSON.stringify(values.map(equalityKey));
 }
 
 export interface IndexEntry {
@@ -27,29 +22,43 @@ export interface IndexEntry {
 }
 
 interface IndexFile {
-  indexes?: { collectionGroup?: unknown; queryScope?: unknown; fields?: { fieldPath?: unknown }[] }[];
+  indexes?: {
+    collectionGroup?: unknown;
+    queryScope?: unknown;
+    fields?: { fieldPath?: unknown; order?: unknown }[];
+  }[];
 }
 
 /** The same file the production project deploys, so both sides index the same queries. */
 export const INDEX_FILE = join(PROJECT_ROOT, 'firestore.indexes.json');
 
+/**
+ * The collection-scope indexes of plain ordered fields; others (array-contains, vector, group
+ * scope) are not kept, so queries that need them are refused as needing an index.
+ */
 export function loadIndexDefinitions(file: string = INDEX_FILE): IndexDefinition[] {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as IndexFile;
   const definitions: IndexDefinition[] = [];
   for (const index of parsed.indexes ?? []) {
-    const paths = (index.fields ?? []).map((field) => field.fieldPath);
-    // Only the collection form is kept; other shapes are refused as needing an index.
-    if (paths.length < 2 || index.queryScope !== 'COLLECTION') continue;
+    const fields = index.fields ?? [];
+    if (fields.length < 2 || index.queryScope !== 'COLLECTION') continue;
     if (typeof index.collectionGroup !== 'string') continue;
-    if (!paths.every((path): path is string => typeof path === 'string')) continue;
+    const texts = fields.map((field) => field.fieldPath);
+    if (!texts.every((text): text is string => typeof text === 'string')) continue;
+    if (!fields.every((field) => field.order === 'ASCENDING' || field.order === 'DESCENDING')) continue;
     definitions.push({
-      id: `${index.collectionGroup}:${paths.join(':')}`,
+      id: `${index.collectionGroup}:${texts.join(':')}`,
       collectionGroup: index.collectionGroup,
-      equalityPaths: paths.slice(0, -1).map(parseFieldPath),
-      orderPath: parseFieldPath(paths[paths.length - 1]),
+      equalityPaths: texts.slice(0, -1).map(parseFieldPath),
+      orderPath: parseFieldPath(texts[texts.length - 1]),
     });
   }
   return definitions;
+}
+
+/** The equality key of an entry: one value's key, or several joined. */
+export function compositeKey(keys: string[]): string {
+  return keys.length === 1 ? keys[0] : JSON.stringify(keys);
 }
 
 /** The entries a document at `parent` with `fields` has in `definitions`. */
@@ -63,7 +72,7 @@ export function indexEntries(definitions: IndexDefinition[], parent: string, fie
     if (order && equal.every((value) => value !== undefined)) {
       entries.push({
         indexId: definition.id,
-        equalityKey: compositeEqualityKey(equal as FirestoreValue[]),
+        equalityKey: compositeKey(equal.map((value) => equalityKey(value!))),
         orderKey: orderKey(order),
       });
     }
