@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
 import { connectLocal } from '../cloud/admin_connection';
-import { jsonReply } from '../testing/fake_ai_replies';
+import { jsonReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../testing/fake_ai_server';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
 import { expect, test } from './fixtures';
@@ -154,4 +154,26 @@ test('in gateway mode a course and a chapter are written and the browser never h
   const places = ['request to the cloud, headers', 'request to the cloud, body', 'page text', 'cloud log'];
   expect(evidence.unsearched(places)).toEqual([]);
   expect(evidence.leaks()).toEqual([]);
+});
+
+test('in gateway mode a quiz is one request of the allowance, and the profile says so', async ({ page }) => {
+  test.setTimeout(120_000);
+  await stack.adminDb.doc('settings/apiSettings').update({ dailyRequests: 5 });
+  stack.ai.reset();
+  stack.ai.script([metered(JSON.stringify({ questions: sampleQuestions(3, 'stars') }))]);
+  await page.goto(stack.url);
+  await signInAsNew(page, newPerson('gateway-quiz'));
+  await page.getByRole('button', { name: 'How Stars Shine' }).click();
+  await chapterRow(page, '1. What a Star Is').getByRole('button', { name: 'Read' }).click();
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(page.getByRole('group', { name: /^3\. / })).toBeVisible();
+  const [request] = stack.ai.requests();
+  expect((request.body as { messages: { role: string }[] }).messages.map(({ role }) => role)).toEqual([
+    'system',
+    'user',
+  ]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('1 of 5 AI requests today')).toBeVisible();
 });
