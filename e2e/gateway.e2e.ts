@@ -195,14 +195,13 @@ test('in gateway mode a chapter and an answer stream through, and each is booked
     const [, chapter, ask] = stack.ai.requests();
     expect((chapter.body as { stream: boolean }).stream).toBe(true);
     expect((ask.body as { messages: unknown[] }).messages).toHaveLength(3);
-    const users = await stack.adminDb.collection('usage').get();
-    const mine = users.docs.map((doc) => doc.data()).find((data) => data.requests === 3);
-    // The outline's 50 + 25, then the two streams' own counts.
-    expect(mine).toMatchObject({
-      promptTokens: 50 + 40 + 60,
-      completionTokens: 25 + 9 + 5,
-      reservedTokens: 0,
-    });
+    // The outline's 50 + 25, then the two streams' own counts, booked once each stream has ended.
+    await expect
+      .poll(async () => {
+        const users = await stack.adminDb.collection('usage').get();
+        return users.docs.map((doc) => doc.data()).find((data) => data.requests === 3);
+      })
+      .toMatchObject({ promptTokens: 50 + 40 + 60, completionTokens: 25 + 9 + 5, reservedTokens: 0 });
   } finally {
     await settings.update({ streamText: false });
   }
