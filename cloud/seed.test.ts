@@ -59,6 +59,8 @@ describe('first-start seed', () => {
       'formatText',
       'streamText',
       'askPrompt',
+      'quizPrompt',
+      'quizQuestions',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -70,7 +72,11 @@ describe('first-start seed', () => {
       categCourseCount: 10n,
       formatText: true,
       streamText: true,
+      quizQuestions: 5n,
     });
+    for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"']) {
+      expect(settings.quizPrompt).toContain(marker);
+    }
     expect(settings.userPrompt).toMatch(/Markdown/);
     expect(settings.askPrompt).toMatch(/\{COURSETITLE\}[\s\S]*\{CHAPTERTITLE\}/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);

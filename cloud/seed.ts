@@ -10,6 +10,7 @@ import {
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
+  QUIZ_PROMPT,
   SYSTEM_PROMPT,
   USER_PROMPT,
 } from './seed_catalogue.js';
@@ -47,6 +48,8 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     // Chapters and answers show as they are written.
     streamText: true,
     askPrompt: ASK_PROMPT,
+    quizPrompt: QUIZ_PROMPT,
+    quizQuestions: 5,
   };
 }
 
