@@ -3,10 +3,10 @@
  * Operators are let through before these checks; whatever no rule here names (such as
  * courseAuthors, the e-mails of published courses' authors) is theirs alone.
  */
-import { ownField } from './firestore/field_path.js';
-import type { Equality } from './firestore/query.js';
-import type { Fields, FirestoreValue } from './firestore/value.js';
-import { equalityKey } from './firestore/value_order.js';
+import { ownField } from './field_path.js';
+import type { Equality } from './query.js';
+import type { Fields, FirestoreValue } from './value.js';
+import { equalityKey } from './value_order.js';
 
 /** The signed-in user, or `undefined` when the request carries no token. */
 export type Principal = { uid: string } | undefined;

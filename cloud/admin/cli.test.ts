@@ -1,11 +1,11 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COURSE_AUTHORS, runAdmin } from './admin.js';
-import { failureCode, webClient } from '../testing/firestore_clients.js';
-import { type AdminConnection, connectLocal } from './admin_connection.js';
-import { signInAs } from '../testing/sign_in.js';
-import { CRASH_REPORTS_PATH } from './crash/routes.js';
-import { type TestCloud, connectClient, startTestCloud } from '../testing/cloud.js';
+import { COURSE_AUTHORS, runAdmin } from './cli.js';
+import { failureCode, webClient } from '../../testing/firestore_clients.js';
+import { type AdminConnection, connectLocal } from './connection.js';
+import { signInAs } from '../../testing/sign_in.js';
+import { CRASH_REPORTS_PATH } from '../crash/routes.js';
+import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 let cloud: TestCloud;
 let admin: AdminConnection;
