@@ -67,11 +67,30 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
 
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
 
-  const write = async (target: Chapter, course: Course) => {
-    setFailure(undefined);
+  /** Writes `target` of `course` under the overlay; says why when no text came. */
+  const writeOnly = async (target: Chapter, course: Course) => {
     const text = await generateThenReload(state, target, course, () => source.reload(state, course));
     if (mounted.current && text) setFailure({ number: target.number, text });
   };
+
+  const write = (target: Chapter, course: Course) => {
+    setFailure(undefined);
+    return writeOnly(target, course);
+  };
+
+  // Opened on a chapter not written yet (a catalogue course's "Read"): written as a step to it is.
+  const startedWriting = useRef(false);
+  useEffect(() => {
+    if (startedWriting.current) return;
+    startedWriting.current = true;
+    const start = source.course(state);
+    const first = chapterShown(start.chapters, opened.number);
+    // Its state is set once the write has ended, never while the effect runs.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (first.needsGeneration) void writeOnly(first, start);
+    // Once, at the start: later steps write through `move`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const move = async (step: Step) => {
     // Every tap counts, also one that cannot move.
