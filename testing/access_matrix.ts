@@ -214,7 +214,7 @@ export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
   return JSON.parse(JSON.stringify(value).replace(/\{([AB])\}/g, (_, who: 'A' | 'B') => uids[who]));
 }
 
-function attempt(client: SdkClient, verb: Verb, path: string, input: Data | string | undefined) {
+function attempt(client: SdkClient, verb: Verb, path: string, input: Cell[3]) {
   if (verb === 'read') return client.get(path);
   if (verb === 'create') return client.set(path, input as Data);
   if (verb === 'update') return client.update(path, input as Data);
