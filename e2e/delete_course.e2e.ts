@@ -26,6 +26,8 @@ test('the owner deletes a private course after saying yes: it, its chapters and 
       [`mybox.PROGRESS:${uid}`, course.id],
     );
   expect(await progressOf()).toBeDefined();
+  const learning = adminDb.doc(`users/${uid}/learning/${course.id}`);
+  await expect.poll(async () => (await learning.get()).exists).toBe(true);
 
   // Asked first; Cancel keeps everything.
   await deleteButton(page).click();
@@ -45,6 +47,7 @@ test('the owner deletes a private course after saying yes: it, its chapters and 
   expect(await storedCourses(adminDb, uid)).toEqual([]);
   expect((await adminDb.collection(`courses/${course.id}/chapters`).get()).size).toBe(0);
   expect(await progressOf()).toBeUndefined();
+  expect((await learning.get()).exists).toBe(false);
 
   await tab(page, 'Courses').click();
   await expect(page.getByRole('heading', { name: 'No courses yet' })).toBeVisible();

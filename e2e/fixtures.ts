@@ -7,8 +7,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access';
-import { connectLocal } from '../cloud/admin_connection';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access';
+import { connectLocal } from '../cloud/admin/connection';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { serveLocalApp, type LoggedCloud } from '../testing/local_app';
 import { e2eSetting } from './environment';
@@ -40,6 +40,11 @@ interface TestFixtures {
 interface WorkerFixtures {
   /** This worker's local cloud, serving the app; its log lines are kept. */
   localCloud: LoggedCloud;
+  /**
+   * The seed turns streaming on; the journeys run with it off, the app's default, and the
+   * streaming journeys turn it on for themselves (`withStreaming`).
+   */
+  streamingOff: void;
   /** The local cloud's database as its operator sees it. */
   adminDb: Firestore;
   crashReports: () => Promise<StoredCrashReport[]>;
@@ -105,6 +110,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await deleteApp(connection.app);
     },
     { scope: 'worker' },
+  ],
+
+  streamingOff: [
+    async ({ adminDb }, provide) => {
+      await adminDb.doc('settings/apiSettings').update({ streamText: false });
+      await provide();
+    },
+    { scope: 'worker', auto: true },
   ],
 
   crashReports: [

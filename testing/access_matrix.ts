@@ -5,6 +5,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Data, type SdkClient, failureCode } from './firestore_clients.js';
+import type { Step } from './query_steps.js';
 
 /**
  * The two users, an operator, and (local cloud only) plain "Bearer owner" sent straight or
@@ -34,6 +35,9 @@ export const emptyChapter = { title: 'One', state: 0, number: 1, content: '' };
 const fillText = { state: 1, content: 'Generated text.' };
 const writtenChapter = { ...emptyChapter, state: 1, content: 'Already written.' };
 const rewriteText = { state: 1, content: 'Rewritten text.' };
+const quiz = [{ question: 'Q?', options: ['Yes', 'No'], answer: 0, explanation: 'Because.' }];
+const quizzedChapter = { ...writtenChapter, quiz };
+const learning = { read: ['written'], last: 'written', total: 2, results: [], review: [], updated: 1 };
 
 /** Rewritten before every case, so each case starts from the same store. */
 export const FIXTURE: [string, Data][] = [
@@ -44,6 +48,8 @@ export const FIXTURE: [string, Data][] = [
   ['courses/public/chapters/empty', emptyChapter],
   ['courses/private/chapters/written', writtenChapter],
   ['courses/public/chapters/written', writtenChapter],
+  ['courses/public/chapters/quizzed', quizzedChapter],
+  ['users/{A}/learning/public', learning],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
   ['courseAuthors/public', { email: 'a@example.com' }],
@@ -51,8 +57,14 @@ export const FIXTURE: [string, Data][] = [
   ['allowances/{A}', { day: '2026-01-05', requests: 3, dailyRequests: 100 }],
 ];
 
+/** A query written as steps; `group` reads every collection of the target's name. */
+export interface QueryInput {
+  steps: Step[];
+  group?: boolean;
+}
+
 /** [who, verb, target, data, query or paths deleted with it, allowed] */
-export type Cell = [Who, Verb, string, Data | string | string[] | undefined, boolean];
+export type Cell = [Who, Verb, string, Data | string | string[] | QueryInput | undefined, boolean];
 
 /** The chapters of a fixture course, deleted with it. */
 function withChapters(course: 'private' | 'public'): string[] {
@@ -101,6 +113,40 @@ export const MATRIX: Cell[] = [
   ['A', 'query', 'courses', 'all', false],
   ['anonymous', 'query', 'courses', 'public == true', false],
   ['operator', 'query', 'courses', 'all', true],
+  // queries beyond one equality: every disjunct must guarantee readable results
+  [
+    'B',
+    'query',
+    'courses',
+    { steps: [['or', ['where', 'public', '==', true], ['where', 'uid', '==', '{B}']]] },
+    true,
+  ],
+  ['A', 'query', 'courses', { steps: [['where', 'uid', 'in', ['{A}', '{B}']]] }, false],
+  [
+    'B',
+    'query',
+    'courses',
+    { steps: [['or', ['where', 'public', '==', true], ['where', 'title', '==', 'Private']]] },
+    false,
+  ],
+  [
+    'A',
+    'query',
+    'courses',
+    {
+      steps: [
+        ['where', 'uid', '==', '{A}'],
+        ['where', 'date', '>=', ''],
+      ],
+    },
+    true,
+  ],
+  ['B', 'query', 'courses', { steps: [['where', 'public', 'in', [true]]] }, true],
+  ['A', 'query', 'courses', { steps: [['where', 'public', '!=', false]] }, false],
+  // collection groups reach every collection of a name: operators only
+  ['B', 'query', 'chapters', { steps: [], group: true }, false],
+  ['A', 'query', 'chapters', { steps: [['where', 'state', '==', 1]], group: true }, false],
+  ['operator', 'query', 'chapters', { steps: [], group: true }, true],
   // chapters
   ['anonymous', 'read', 'courses/public/chapters/empty', undefined, false],
   ['A', 'read', 'courses/private/chapters/empty', undefined, true],
@@ -135,6 +181,9 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
   // deleting: the owner of a private course, with its chapters in the same commit
+  ['A', 'delete', 'courses/private', [...withChapters('private'), 'users/{A}/learning/private'], true],
+  ['A', 'delete', 'users/{A}/learning/public', [], true],
+  ['B', 'delete', 'users/{A}/learning/public', [], false],
   ['A', 'delete', 'courses/private', withChapters('private'), true],
   ['A', 'delete', 'courses/private', [], true],
   ['A', 'delete', 'courses/private/chapters/written', [], false],
@@ -145,6 +194,31 @@ export const MATRIX: Cell[] = [
   ['A', 'delete', 'courses/ghost', [], false],
   ['A', 'delete', 'users/{A}', [], false],
   ['operator', 'delete', 'courses/public', withChapters('public'), true],
+  // a written chapter's quiz: once, by whoever may fill its text
+  ['B', 'update', 'courses/public/chapters/written', { quiz }, true],
+  ['A', 'update', 'courses/private/chapters/written', { quiz }, true],
+  ['B', 'update', 'courses/private/chapters/written', { quiz }, false],
+  ['anonymous', 'update', 'courses/public/chapters/written', { quiz }, false],
+  ['B', 'update', 'courses/public/chapters/quizzed', { quiz: [{ ...quiz[0], answer: 1 }] }, false],
+  ['A', 'update', 'courses/public/chapters/quizzed', { quiz: null }, false],
+  ['B', 'update', 'courses/public/chapters/empty', { quiz }, false],
+  ['B', 'update', 'courses/public/chapters/written', { quiz: [] }, false],
+  ['B', 'update', 'courses/public/chapters/written', { quiz: 'Q? Yes' }, false],
+  ['B', 'update', 'courses/public/chapters/written', { quiz, content: 'Changed too.' }, false],
+  ['B', 'create', 'courses/public/chapters/new', { ...writtenChapter, quiz }, false],
+  // a learner's own records: that user alone
+  ['A', 'read', 'users/{A}/learning/public', undefined, true],
+  ['B', 'read', 'users/{A}/learning/public', undefined, false],
+  ['anonymous', 'read', 'users/{A}/learning/public', undefined, false],
+  ['operator', 'read', 'users/{A}/learning/public', undefined, true],
+  ['A', 'query', 'users/{A}/learning', 'all', true],
+  ['B', 'query', 'users/{A}/learning', 'all', false],
+  ['A', 'create', 'users/{A}/learning/private', learning, true],
+  ['B', 'create', 'users/{A}/learning/private', learning, false],
+  ['B', 'create', 'users/{B}/learning/public', learning, true],
+  ['A', 'update', 'users/{A}/learning/public', { last: 'empty' }, true],
+  ['B', 'update', 'users/{A}/learning/public', { last: 'empty' }, false],
+  ['anonymous', 'create', 'users/{A}/learning/private', learning, false],
   // categories
   ['anonymous', 'read', 'categories/science', undefined, false],
   ['B', 'read', 'categories/science', undefined, true],
@@ -206,6 +280,8 @@ const STRAY = [
   'courseAuthors/private',
   'usage/2026-01-06_{A}',
   'allowances/{B}',
+  'users/{A}/learning/private',
+  'users/{B}/learning/public',
 ];
 
 /** `{A}` and `{B}` in paths and values stand for the two users' uids. */
@@ -216,6 +292,10 @@ export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
 
 function attempt(client: SdkClient, verb: Verb, path: string, input: Cell[3]) {
   if (verb === 'read') return client.get(path);
+  if (verb === 'query' && typeof input === 'object' && input && 'steps' in input) {
+    const steps = input.steps as Step[];
+    return client.run(input.group ? { group: path } : { collection: path }, steps);
+  }
   if (verb === 'create') return client.set(path, input as Data);
   if (verb === 'update') return client.update(path, input as Data);
   if (verb === 'delete') return client.remove([path, ...(input as string[])]);

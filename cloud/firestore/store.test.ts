@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../database.js';
+import { openDatabase } from '../data/database.js';
 import { rawDocumentJson } from './document_json.js';
 import { FirestoreError } from './errors.js';
 import { getField } from './field_path.js';
@@ -275,7 +275,7 @@ describe('the catalogue queries', () => {
       { path: 'courses/y', fields: { public: fromJs(true), date: fromJs(new Date(2)) } },
     ]);
     const reopened = createDocumentStore(db, loadIndexDefinitions());
-    const index = reopened.findIndex('courses', ['public'], ['date'])!;
+    const index = reopened.findIndex('courses', [['public']], ['date'])!;
     const publicOnes = () =>
       ids(
         reopened.read(
@@ -372,7 +372,7 @@ describe('query answers', () => {
       },
       {
         kind: 'composite',
-        index: store.findIndex('courses', ['public'], ['date'])!,
+        index: store.findIndex('courses', [['public']], ['date'])!,
         equalityKey: '1t',
         descending: true,
       },

@@ -30,6 +30,8 @@ describe('deleteCourse', () => {
     const uid = await signIn('owner');
     await storedCourse('gone', uid);
     await storedCourse('kept', uid);
+    await t.admin.doc(`users/${uid}/learning/gone`).set({ last: 'h1', read: ['h1'] });
+    await t.admin.doc(`users/${uid}/learning/kept`).set({ last: 'h2', read: ['h2'] });
     await state.getCourses();
     expect(state.courses.map((course) => course.id).sort()).toEqual(['gone', 'kept']);
 
@@ -38,6 +40,8 @@ describe('deleteCourse', () => {
     expect(await exists('courses/gone')).toBe(false);
     expect(await chapterCount('gone')).toBe(0);
     expect(await chapterCount('kept')).toBe(3);
+    expect(await exists(`users/${uid}/learning/gone`)).toBe(false);
+    expect(await exists(`users/${uid}/learning/kept`)).toBe(true);
     expect(state.courses.map((course) => course.id)).toEqual(['kept']);
   });
 

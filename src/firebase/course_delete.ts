@@ -9,8 +9,8 @@ export interface DeleteState extends StoreCore {
 }
 
 /**
- * Deletes the course `courseId` and all its chapters in one commit, so no course is left half
- * gone; then reloads the user's courses. A refused commit (a public course, someone else's)
+ * Deletes the course `courseId`, all its chapters and the user's learning record of it in one
+ * commit, so no course is left half gone; then reloads the user's courses. A refused commit (a public course, someone else's)
  * or a lost connection fails with the database's error, and nothing is deleted.
  */
 export async function deleteCourse(state: DeleteState, courseId: string): Promise<void> {
@@ -21,6 +21,8 @@ export async function deleteCourse(state: DeleteState, courseId: string): Promis
     const batch = sdk.writeBatch(db);
     for (const chapter of chapters.docs) batch.delete(chapter.ref);
     batch.delete(course);
+    // What the user read and answered of it goes too.
+    batch.delete(sdk.doc(db, 'users', state.currentUid(), 'learning', courseId));
     await batch.commit();
   } catch (error) {
     console.log('deleteCourse failed:', error);

@@ -1,6 +1,7 @@
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { Course } from '../classes/course';
+import { QuizRecords } from '../database/quiz_records';
 import { ReadingProgress } from '../database/reading_progress';
 import { OFFLINE_TEXT, toReadFailure } from '../firebase/read_failure';
 import { useStateObject } from '../firebase/state_provider';
@@ -42,8 +43,12 @@ export function DeleteCourse({ course }: { course: Course }) {
       if (mounted.current) setFailure(deleteFailureText(error));
       return;
     }
+    // The device's copy of what was read and answered goes too.
     const uid = state.auth.currentUser?.uid;
-    if (uid !== undefined) new ReadingProgress(uid).forget(course.id);
+    if (uid !== undefined) {
+      new ReadingProgress(uid).forget(course.id);
+      new QuizRecords(uid).forget(course.id);
+    }
     toast().show(DELETED);
     if (mounted.current) navigator.pop();
   };
