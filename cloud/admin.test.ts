@@ -51,7 +51,7 @@ describe('operators command line', () => {
     [
       ['settings', 'get'],
       0,
-      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true$/,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"$/,
     ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],

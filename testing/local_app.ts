@@ -80,13 +80,15 @@ export interface LoggedCloud {
   stop(): Promise<void>;
 }
 
-/** Serves `appDir` and the cloud's protocols from one loopback origin on a free port. */
+/** Serves `appDir` and the cloud's protocols from one loopback origin, on a free port unless told. */
 export async function serveLocalApp(opts: {
   appDir: string;
   dataDir?: string;
   seed?: boolean;
   apiKey?: string;
   gateway?: CloudOptions['gateway'];
+  /** A free one when absent. */
+  port?: number;
 }): Promise<LoggedCloud> {
   const ownDataDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'lernova-data-')));
@@ -100,7 +102,7 @@ export async function serveLocalApp(opts: {
     gateway: opts.gateway,
     log: (line) => logLines.push(line),
   });
-  await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+  await cloud.app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const { port } = cloud.app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -51,7 +51,7 @@ export class GenerationFailure extends Error {
 }
 
 /** What was being written, for the wording of a message. */
-export type GenerationSubject = 'course' | 'chapter';
+export type GenerationSubject = 'course' | 'chapter' | 'answer';
 
 /** The longest service message shown; the rest is cut. */
 const MAX_SERVICE_MESSAGE = 240;
@@ -61,14 +61,13 @@ const SETUP = "This is a setup problem for the app's operators; please let them 
 /** The text a person sees for `failure`; nothing for a Cancel, which they chose themselves. */
 export function generationFailureText(failure: unknown, subject: GenerationSubject): string | undefined {
   const known = toGenerationFailure(failure);
-  const thing = subject === 'course' ? 'course' : 'chapter';
   switch (known.kind) {
     case 'cancelled':
       return undefined;
     case 'no-key':
-      return `No AI key is set up, so Lernova cannot write your ${thing}. ${SETUP}`;
+      return `No AI key is set up, so Lernova cannot write your ${subject}. ${SETUP}`;
     case 'switched-off':
-      return `Writing new ${thing}s is switched off at the moment. ${SETUP}`;
+      return `Writing new ${subject}s is switched off at the moment. ${SETUP}`;
     case 'key-refused':
       return `The AI service refused Lernova's key. ${SETUP}`;
     case 'service':
@@ -84,9 +83,11 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
     case 'unreadable':
       return subject === 'course'
         ? "The AI service's answer could not be read as a course. Please try again."
-        : "The AI service's answer held no chapter text. Please try again.";
+        : subject === 'chapter'
+          ? "The AI service's answer held no chapter text. Please try again."
+          : "The AI service's answer was empty. Please try again.";
     case 'not-stored':
-      return `Your ${thing} could not be saved. Please try again.`;
+      return `Your ${subject} could not be saved. Please try again.`;
   }
 }
 
