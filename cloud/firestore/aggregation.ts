@@ -15,8 +15,7 @@ import { type Fields, type FirestoreValue, isObject } from './value.js';
 export const MAX_AGGREGATIONS = 5;
 
 type Aggregation =
-  | { alias: string; kind: 'count'; upTo?: number }
-  | { alias: string; kind: 'sum' | 'avg'; field: string[] };
+  { alias: string; kind: 'count'; upTo?: number } | { alias: string; kind: 'sum' | 'avg'; field: string[] };
 
 const ALIAS = /^[A-Za-z_][A-Za-z_0-9]*$/;
 const INT64_MAX = 2n ** 63n - 1n;
@@ -26,7 +25,10 @@ function parseUpTo(raw: unknown): number | undefined {
   if (raw === undefined) return undefined;
   const value = isObject(raw) ? raw.value : raw;
   const n = typeof value === 'string' ? Number(value) : value;
-  check(Number.isSafeInteger(n) && (n as number) > 0, `count.upTo must be a positive whole number: ${preview(raw)}`);
+  check(
+    Number.isSafeInteger(n) && (n as number) > 0,
+    `count.upTo must be a positive whole number: ${preview(raw)}`,
+  );
   return n as number;
 }
 
@@ -38,7 +40,10 @@ export function parseAggregations(raw: unknown): Aggregation[] {
   return raw.map((item, i): Aggregation => {
     check(isObject(item), 'Each aggregation must be an object.');
     const alias = item.alias === undefined ? `field_${i + 1}` : item.alias;
-    check(typeof alias === 'string' && ALIAS.test(alias) && alias.length <= 1500, `Invalid alias: ${preview(alias)}`);
+    check(
+      typeof alias === 'string' && ALIAS.test(alias) && alias.length <= 1500,
+      `Invalid alias: ${preview(alias)}`,
+    );
     check(!aliases.has(alias), `Aliases must be distinct: ${preview(alias)}`);
     aliases.add(alias);
     const kinds = ['count', 'sum', 'avg'].filter((kind) => item[kind] !== undefined);
@@ -99,7 +104,11 @@ function doubleOf(d: number): FirestoreValue {
  * The aggregate fields of `query`. As in production, with sums or averages only documents that
  * have every field they name are counted in any of them.
  */
-export function aggregate(store: DocumentStore, query: Query, aggregations: Aggregation[]): Record<string, FirestoreValue> {
+export function aggregate(
+  store: DocumentStore,
+  query: Query,
+  aggregations: Aggregation[],
+): Record<string, FirestoreValue> {
   const general = query.general ?? {
     scope: { kind: 'collection' as const },
     disjuncts: [query.equalities.map(({ field, value }) => ({ field, op: 'EQUAL' as const, value }))],
@@ -109,7 +118,8 @@ export function aggregate(store: DocumentStore, query: Query, aggregations: Aggr
   const fields = aggregations.flatMap((a) => (a.kind === 'count' ? [] : [a.field]));
   const out: Record<string, FirestoreValue> = {};
   if (fields.length === 0 && rows.count) {
-    for (const a of aggregations) out[a.alias] = { integerValue: String(rows.count(a.kind === 'count' && a.upTo ? a.upTo : -1)) };
+    for (const a of aggregations)
+      out[a.alias] = { integerValue: String(rows.count(a.kind === 'count' && a.upTo ? a.upTo : -1)) };
     return out;
   }
   const sums = new Map<string, Sum>(aggregations.map((a) => [a.alias, new Sum()]));
@@ -123,7 +133,8 @@ export function aggregate(store: DocumentStore, query: Query, aggregations: Aggr
     if (fields.length === 0 && counted >= most) break;
   }
   for (const a of aggregations) {
-    if (a.kind === 'count') out[a.alias] = { integerValue: String(a.upTo ? Math.min(a.upTo, counted) : counted) };
+    if (a.kind === 'count')
+      out[a.alias] = { integerValue: String(a.upTo ? Math.min(a.upTo, counted) : counted) };
     else out[a.alias] = a.kind === 'sum' ? sums.get(a.alias)!.total() : sums.get(a.alias)!.average();
   }
   return out;
