@@ -1,7 +1,7 @@
 /** The local cloud as its own process, as `npm start` runs it, and the helpers the attack benches share. */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 
 export const DOCS = `/v1/${DOCUMENTS_ROOT}`;

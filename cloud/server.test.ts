@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lockDataDir } from './data_dir_lock.js';
+import { lockDataDir } from './data/lock.js';
 
 const dirs: string[] = [];
 const held: (() => void)[] = [];

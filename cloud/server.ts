@@ -1,10 +1,10 @@
 /** Starts the local cloud: the built app, the Firestore and Auth protocols, crash reports. */
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Cloud, buildCloud } from './app.js';
-import { DataDirInUseError } from './data_dir_lock.js';
-import { DamagedDatabaseError } from './database.js';
-import { SETTINGS_PATH } from './seed.js';
+import { type Cloud, buildCloud } from './http/app.js';
+import { DataDirInUseError } from './data/lock.js';
+import { DamagedDatabaseError } from './data/database.js';
+import { SETTINGS_PATH } from './seed/seed.js';
 import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
 
 function fail(line: string): never {

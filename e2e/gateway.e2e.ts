@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin_connection';
+import { connectLocal } from '../cloud/admin/connection';
 import { jsonReply } from '../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../testing/fake_ai_server';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';

@@ -4,7 +4,7 @@
  * the page's requests, whose bodies say what was read).
  */
 import type { Page, Request } from '@playwright/test';
-import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
+import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
@@ -126,7 +126,10 @@ function describe(key: string): string {
 
 /** Ids differ from run to run; their kind is what a reader of the table needs. */
 function placeholders(path: string): string {
-  return path.replace(/^users\/[^/]+/, 'users/{uid}').replace(/^courses\/[^/]+/, 'courses/{id}');
+  return path
+    .replace(/^users\/[^/]+/, 'users/{uid}')
+    .replace(/^courses\/[^/]+/, 'courses/{id}')
+    .replace(/\/learning\/[^/]+$/, '/learning/{id}');
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -156,9 +159,12 @@ interface Flow {
 const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
 const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
 const REWRITTEN = 'A seed is a plant waiting to grow.';
-/** The user's list, then the course twice: once by the chapter write, once by the screen. */
+/**
+ * The user's list, then the course twice: once by the chapter write, once by the screen; and
+ * the chapter noted as read in the learner's records.
+ */
 const CHAPTER_COST: Cost = {
-  counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
+  counts: { ...none, batchGet: 2, runQuery: 3, commit: 2, ai: 1 },
   reads: [
     'batchGet courses/{id}',
     'batchGet courses/{id}',
@@ -204,11 +210,13 @@ const FLOWS: Flow[] = [
       await createCourse(page, 'Gardening');
       await expect(page.getByRole('heading', { name: 'Gardening' })).toBeVisible();
     },
+    // The course page reads the learner's records of the course once.
     expected: {
-      counts: { ...none, batchGet: 2, runQuery: 2, commit: 1, ai: 1 },
+      counts: { ...none, batchGet: 3, runQuery: 2, commit: 1, ai: 1 },
       reads: [
         'batchGet courses/{id}',
         'batchGet users/{uid}',
+        'batchGet users/{uid}/learning/{id}',
         'runQuery courses where uid',
         'runQuery courses/{id}/chapters',
       ],
@@ -238,7 +246,8 @@ const FLOWS: Flow[] = [
       await page.getByRole('button', { name: 'Previous chapter' }).click();
       await expect(page.locator('.reading__content')).toHaveText(CONTENT[0]);
     },
-    expected: { counts: none, reads: [] },
+    // Only the chapter read last changes in the learner's records.
+    expected: { counts: { ...none, commit: 1 }, reads: [] },
   },
   {
     flow: 'rewrite a chapter',
@@ -254,13 +263,45 @@ const FLOWS: Flow[] = [
     },
   },
   {
+    flow: 'write the quiz of a chapter',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Test my knowledge' }).click();
+      await expect(page.getByRole('group', { name: /^1\. / })).toBeVisible();
+    },
+    // Stored with the chapter, for every later reader.
+    expected: { counts: { ...none, commit: 1, ai: 1 }, reads: [] },
+  },
+  {
+    flow: 'check the quiz answers',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Check answers' }).click();
+      await expect(page.getByText(/^You got \d of 2 right\.$/)).toBeVisible();
+    },
+    // The result and the questions missed go into the learner's records.
+    expected: { counts: { ...none, commit: 1 }, reads: [] },
+  },
+  {
     flow: 'back to the course page (progress shown)',
     steps: async (page) => {
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByText('2 of 3 read')).toBeVisible();
     },
-    // Progress lives on the device.
+    // The page below was open all along: its records were read when it opened.
     expected: { counts: none, reads: [] },
+  },
+  {
+    flow: 'open the Courses tab (review count)',
+    before: (page) => page.getByRole('button', { name: 'Back' }).click(),
+    steps: async (page) => {
+      await tab(page, 'Courses').click();
+      await expect(page.getByRole('button', { name: /^Review/ })).toBeVisible();
+      await expect(page.getByRole('button', { name: /^Gardening/ })).toBeVisible();
+    },
+    // The user's courses, and all of the learner's records in one query.
+    expected: {
+      counts: { ...none, runQuery: 2 },
+      reads: ['runQuery courses where uid', 'runQuery users/{uid}/learning'],
+    },
   },
   {
     flow: 'reopen the app, signed in',
@@ -283,6 +324,7 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
     outlineReply(['Seeds', 'Soil', 'Water']),
     ...CONTENT.map(chapterReply),
     chapterReply(REWRITTEN),
+    quizReply(sampleQuestions(2, 'seeds')),
   ]);
   const meter = new Meter(page, stack);
   await page.goto(stack.url);

@@ -16,7 +16,7 @@ import {
   createGateway,
 } from '../../cloud/gateway/handler.js';
 import { CHAT_PATH, UPSTREAM_TIMEOUT_MS } from '../../cloud/gateway/upstream.js';
-import { normalOrigin } from '../../cloud/origins.js';
+import { normalOrigin } from '../../cloud/http/origins.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
 const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');

@@ -5,6 +5,7 @@ import { Course } from '../classes/course';
 import type { Outline } from '../classes/outline';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
+import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
 import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import * as queries from './course_queries';
 import type { RewriteStore } from './course_writes';
@@ -53,6 +54,8 @@ export class FirestoreMethods
   formatText = false;
   streamText = false;
   askPrompt = DEFAULT_ASK_PROMPT;
+  quizPrompt = DEFAULT_QUIZ_PROMPT;
+  quizQuestions = 5;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;

@@ -15,6 +15,7 @@ import { useChapterStream, type ChapterStream } from '../widgets/use_chapter_str
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import { withoutMarks } from '../classes/without_marks';
 import { ChapterAsk } from './chapter_ask';
+import { ChapterQuiz } from './chapter_quiz';
 import './reading_view.css';
 
 const ARROWS = [
@@ -149,6 +150,9 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           {source.tools?.(chapter, course, () => counter.count(), stream)}
           {chapter.isReadable && !writing && (
             <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
+          )}
+          {chapter.isReadable && !writing && (
+            <ChapterQuiz key={`quiz:${chapter.id}`} chapter={chapter} course={course} />
           )}
         </article>
       </main>

@@ -4,12 +4,12 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
-import { type AdminConnection, connectLocal, connectProduction } from './admin_connection.js';
-import { CliError, UsageError } from './admin_errors.js';
-import { chaptersCommand, usageCommand } from './admin_gateway.js';
-import { CRASH_REPORTS_PATH } from './crash/routes.js';
+import { type AdminConnection, connectLocal, connectProduction } from './connection.js';
+import { CliError, UsageError } from './errors.js';
+import { chaptersCommand, usageCommand } from './gateway_commands.js';
+import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { printable, printableLines, row } from './printable.js';
-import { SETTINGS_PATH, defaultSettings } from './seed.js';
+import { SETTINGS_PATH, defaultSettings } from '../seed/seed.js';
 
 export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { makePrivate } from './private_files.js';
+import { makePrivate } from './files.js';
 
 export class DamagedDatabaseError extends Error {}
 
