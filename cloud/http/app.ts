@@ -12,7 +12,8 @@ import { unlessRevoked } from '../auth/revocation.js';
 import { openTokenService } from '../auth/tokens.js';
 import { registerCrashRoutes } from '../crash/routes.js';
 import { lockDataDir } from '../data/lock.js';
-import { openDatabase } from '../data/database.js';
+import { addCategoryKeys } from '../data/category_keys.js';
+import { closeDatabase, openDatabase } from '../data/database.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from '../firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
 import { cachedVerifier } from '../firestore/token_cache.js';
@@ -101,6 +102,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   try {
     db = openDatabase(file);
     const store = createDocumentStore(db);
+    addCategoryKeys(db, store);
     const tokens = await openTokenService(opts.dataDir);
     const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
     makeDataPrivate(opts.dataDir);
@@ -170,7 +172,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         closed = true;
         await app.close();
         checkpoints?.close();
-        db?.close();
+        if (db) closeDatabase(db);
         lock.release();
       },
     };
