@@ -2,10 +2,12 @@
  * The one request the gateway forwards: the app's own chat request. Anything else is refused,
  * so the gateway is no open relay to other models, sizes or features (`n`, `stream`, tools).
  */
+import { CHAT_MODEL } from '../../contract/chat.js';
+import { isRecord } from '../../contract/records.js';
 import { badRequest } from './errors.js';
 
 /** The model the app asks for; the app's requests name no other. */
-export const APP_MODEL = 'gpt-3.5-turbo';
+export const APP_MODEL = CHAT_MODEL;
 /** The app sends two messages at most (system and user). */
 export const MAX_MESSAGES = 4;
 /** All message texts together, in characters: many times the longest prompt the app builds. */
@@ -25,10 +27,6 @@ const KNOWN_KEYS = new Set(['model', 'messages', 'max_tokens', ...Object.keys(NU
 
 export interface ChatRequestFacts {
   maxTokens: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parse(body: Uint8Array): Record<string, unknown> {
