@@ -286,7 +286,7 @@ describe('the request shape', () => {
     ['oversize messages', body({ messages: [message('x'.repeat(32_001))] }), 'messages_too_large'],
     ['a body over the size limit', body({ messages: [message('x'.repeat(140_000))] }), 'request_too_large'],
     ['several completions', body({ n: 8 }), 'unsupported_parameter'],
-    ['streaming', body({ stream: true }), 'unsupported_parameter'],
+    ['tools', body({ tools: [] }), 'unsupported_parameter'],
     ['a message with extra keys', body({ messages: [{ ...message('hi'), name: 'x' }] }), 'invalid_messages'],
     ['a list instead of an object', '[1,2]', 'invalid_json'],
     ['text that is not JSON', 'hello', 'invalid_json'],
