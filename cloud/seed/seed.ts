@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { PROJECT_ROOT } from '../project_root.js';
 import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';
@@ -60,6 +61,7 @@ function catalogueDocs(): Doc[] {
       email: null,
       public: true,
       category: course.category,
+      [CATEGORY_KEY]: categoryKeyOf(course.category),
       state: 0,
       image: SEED_IMAGE_PREFIX + course.image,
     });
