@@ -192,6 +192,11 @@ export class FirestoreMethods
     return (await import('./course_writes')).fillChapter(this, content, chapter, course);
   }
 
+  /** Deletes the user's own private course `courseId` with its chapters; fails with why not. */
+  async deleteCourse(courseId: string): Promise<void> {
+    return (await import('./course_delete')).deleteCourse(this, courseId);
+  }
+
   /** Replaces the text of the written `chapter` of `course` with `content`. */
   async rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore> {
     return (await import('./course_writes')).rewriteChapter(this, content, chapter, course);
