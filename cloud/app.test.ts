@@ -38,6 +38,9 @@ describe('one origin for the app and the cloud', () => {
     // Only files of the built app are ever read: anything else is the app's own page.
     ['/..%2f..%2fpackage.json', 200, 'Lernova'],
     ['/assets/../../data/lernova.sqlite', 200, 'Lernova'],
+    // A script of an older build is missing, not a page: the tab must see the difference.
+    ['/assets/main-0ld.js', 404, 'NOT_FOUND'],
+    ['/assets/fonts/gone.woff2', 404, 'NOT_FOUND'],
   ])('GET %s → %i', async (url, status, text) => {
     const reply = await cloud.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);

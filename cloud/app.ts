@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -21,7 +21,6 @@ import type { Upstream } from './gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
 import { loggingOptions } from './logging.js';
 import { originPolicy } from './origins.js';
-import { makePrivate } from './private_files.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
@@ -78,11 +77,14 @@ function serveApp(app: FastifyInstance, appDir: string): void {
   });
 }
 
-/** The secrets, the lock and the SQLite files: readable by this account alone. */
+/**
+ * The secrets, the lock and the SQLite files: readable by this account alone. By path only: an
+ * open and close here would drop the locks this process holds on them.
+ */
 function makeDataPrivate(dataDir: string): void {
   for (const file of readdirSync(dataDir)) {
     const path = join(dataDir, file);
-    if (statSync(path).isFile()) makePrivate(path);
+    if (statSync(path).isFile()) chmodSync(path, 0o600);
   }
 }
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivate } from './private_files.js';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -11,10 +12,12 @@ export interface DataDirLock {
 
 /**
  * Holds an exclusive SQLite lock on a small file of the data folder while the cloud runs. The
- * system drops it when the process ends, however it ends, so no stale lock survives a kill.
+ * system drops it when the process ends, however it ends, so no stale lock survives a kill. It
+ * holds only while nothing else in this process opens and closes the file (see makePrivate).
  */
 export function lockDataDir(dataDir: string): DataDirLock {
   const file = join(dataDir, LOCK_FILE);
+  makePrivate(file);
   const db = new Database(file, { timeout: 0 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');

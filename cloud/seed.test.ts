@@ -75,6 +75,11 @@ describe('first-start seed', () => {
       /\{COURSETITLE\}[\s\S]*\{CHAPTERLIST\}|\{CHAPTERLIST\}[\s\S]*\{COURSETITLE\}/,
     );
     expect(settings.userPrompt).toMatch(/\{CHAPTERTITLE\}/);
+    // Courses come in the topic's own language, as the FAQ promises: no prompt names one.
+    for (const prompt of [settings.systemPrompt, settings.userPrompt]) {
+      expect(prompt).toMatch(/in the language (the|of the) course title/);
+      expect(prompt).not.toMatch(/English/);
+    }
     expect(store.getDocument('categories/science')).toBeUndefined();
     expect(store.getDocument('courses/sample-stars')).toBeUndefined();
 

@@ -4,12 +4,13 @@ export const SAMPLE_OWNER_UID = 'lernova-samples';
 
 export const SYSTEM_PROMPT =
   'You are a patient teacher writing the course "{COURSETITLE}". Write the chapter "{CHAPTERTITLE}" ' +
-  'in clear, friendly English for a curious beginner. Use short paragraphs and plain words, and explain ' +
-  'every technical term the first time it appears.';
+  'in the language the course title is written in, clearly and kindly, for a curious beginner. Use ' +
+  'short paragraphs and plain words, and explain every technical term the first time it appears.';
 
 export const USER_PROMPT =
   'Write the chapter "{CHAPTERTITLE}" of the course "{COURSETITLE}". The course has these chapters:' +
-  '{CHAPTERLIST}\n\nCover only this chapter, in about 400 words, with one small example. ' +
+  '{CHAPTERLIST}\n\nWrite in the language of the course title. ' +
+  'Cover only this chapter, in about 400 words, with one small example. ' +
   'Do not repeat the chapter title at the start and do not write about the other chapters. ' +
   'Format it in Markdown: "## " before a section heading, **bold** for key terms, "- " for list ' +
   'items; no HTML, no images and no links.';

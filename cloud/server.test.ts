@@ -91,6 +91,22 @@ describe('the server process', () => {
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
+  it('turns a second server on the same folder away while the first one runs and serves', async () => {
+    const dataDir = tempDir();
+    let second: Run | undefined;
+    let status = 0;
+    const first = await runServer({ LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir }, async (url) => {
+      second = await runServer({ LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir });
+      status = (
+        await fetch(`${url}/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings`)
+      ).status;
+    });
+    expect(second?.code).toBe(1);
+    expect(second?.stderr).toMatch(/^Another Lernova server is using the data folder .*; stop it first/);
+    expect(status).toBe(403);
+    expect(first.code).toBe(0);
+  });
+
   it('as the AI gateway keeps OPENAI_API_KEY to itself: never in the settings or the output', async () => {
     const key = 'sk-server-start-4d9c1b7e02';
     const dataDir = tempDir();

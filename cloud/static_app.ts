@@ -1,10 +1,14 @@
 /**
  * Serves the built app. The files are listed once, at the first page asked for, and a request
  * path is only ever looked up in that list, so nothing a request says reaches the file system.
+ * Text files are compressed once, in the background as soon as they are listed, and served
+ * compressed to every browser that accepts it.
  */
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type CompressedBodies, type Encoding, ENCODINGS, compressFile } from './static_compression.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,13 +31,36 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** Kinds that shrink when compressed; pictures and woff fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ttf',
+]);
+/** Below this a compressed body saves less than its headers cost. */
+const MIN_COMPRESSED_SIZE = 1024;
+
+/** Built names under assets/ carry a content hash: a browser may keep them for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page, the service worker and the manifest name no hash: a browser asks each time. */
+const REVALIDATE = 'no-cache';
+
 interface AppFile {
   path: string;
   size: number;
   etag: string;
   type: string;
-  /** Built names carry a content hash, so a browser may keep them. */
   immutable: boolean;
+  compressible: boolean;
+  /** Started at the first listing (source maps at their first request), then kept. */
+  compressed?: Promise<CompressedBodies>;
 }
 
 function listFiles(root: string): Map<string, AppFile> {
@@ -46,49 +73,96 @@ function listFiles(root: string): Map<string, AppFile> {
       .split(sep)
       .join('/');
     const stats = statSync(path);
+    const extension = extname(path).toLowerCase();
     files.set(`/${relative}`, {
       path,
       size: stats.size,
       etag: `"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`,
-      type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      type: TYPES[extension] ?? 'application/octet-stream',
       immutable: relative.startsWith('assets/'),
+      compressible: COMPRESSIBLE.has(extension) && stats.size >= MIN_COMPRESSED_SIZE,
     });
   }
   return files;
 }
 
+function compressed(file: AppFile): Promise<CompressedBodies> {
+  file.compressed ??= compressFile(file.path);
+  return file.compressed;
+}
+
+/** Compresses what a first load asks for before it asks; maps wait until someone reads them. */
+function compressAhead(files: Map<string, AppFile>): void {
+  for (const file of files.values()) {
+    if (file.compressible && !file.path.endsWith('.map')) {
+      // A file that cannot be read now is tried again, and reported, at its own request.
+      compressed(file).catch(() => (file.compressed = undefined));
+    }
+  }
+}
+
 export interface AppFiles {
-  /** Answers a page request with its file, or with index.html for the app's own routes. */
-  send(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined;
+  /**
+   * Answers a page request with its file, or with index.html for the app's own routes. A built
+   * file that is not there (a tab of an older build asking for its old script) gets nothing, so
+   * the caller answers 404 and the tab can tell a missing file from a page.
+   */
+  send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | undefined;
+}
+
+function requestPath(request: FastifyRequest): string {
+  const raw = request.url.split('?')[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: AppFile): Promise<FastifyReply> {
+  reply
+    .header('content-type', file.type)
+    .header('cache-control', file.immutable ? IMMUTABLE : REVALIDATE)
+    .header('x-content-type-options', 'nosniff');
+  let encoding: Encoding | undefined;
+  let body: Buffer | undefined;
+  if (file.compressible) {
+    // Caches between the browser and us must keep one copy per encoding.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), [...ENCODINGS, 'identity']);
+    if (accepted !== null && accepted !== 'identity') {
+      encoding = accepted;
+      body = (await compressed(file))[accepted];
+    }
+  }
+  // Each encoding is its own representation, with a tag of its own.
+  const etag = encoding ? `${file.etag.slice(0, -1)}-${encoding}"` : file.etag;
+  reply.header('etag', etag);
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (encoding) reply.header('content-encoding', encoding);
+  reply.header('content-length', body?.length ?? file.size);
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(body ?? createReadStream(file.path));
 }
 
 export function appFiles(appDir: string): AppFiles {
   const root = resolve(appDir);
   let files: Map<string, AppFile> | undefined;
   const lookup = (path: string) => {
-    files ??= listFiles(root);
+    if (!files) {
+      files = listFiles(root);
+      compressAhead(files);
+    }
     return files.get(path);
   };
   return {
     send(request, reply) {
-      const raw = request.url.split('?')[0];
-      let path: string;
-      try {
-        path = decodeURIComponent(raw);
-      } catch {
-        path = raw;
-      }
-      const file = lookup(path === '/' ? '/index.html' : path) ?? lookup('/index.html');
-      if (!file) return undefined;
-      reply
-        .header('content-type', file.type)
-        .header('etag', file.etag)
-        .header('cache-control', file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-        .header('x-content-type-options', 'nosniff');
-      if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-      reply.header('content-length', file.size);
-      if (request.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(file.path));
+      const path = requestPath(request);
+      const file =
+        lookup(path === '/' ? '/index.html' : path) ??
+        (path.startsWith('/assets/') ? undefined : lookup('/index.html'));
+      return file && sendFile(request, reply, file);
     },
   };
 }

@@ -27,6 +27,7 @@ test('read chapters are marked, counted and continued from, also after reopening
     outlineReply(['One', 'Two', 'Three']),
     chapterReply('Text of one.'),
     chapterReply('Text of two.'),
+    chapterReply('Text of three.'),
   ]);
   await startWithCourse(page, adminDb, 'progress', 'Keeping my place');
   await expect(page.getByText(/ read$/)).toHaveCount(0);
@@ -44,7 +45,8 @@ test('read chapters are marked, counted and continued from, also after reopening
   await expect(page.getByText('2 of 3 read')).toBeVisible();
   await expect(readMarks(page)).toHaveCount(2);
   await expect(chapterRow(page, '3. Three').getByRole('img', { name: 'Already read' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Continue: chapter 2 – Two' })).toBeVisible();
+  // On to the next chapter not read yet, not back to the one read last.
+  await expect(page.getByRole('button', { name: 'Continue: chapter 3 – Three' })).toBeVisible();
   await settle(page);
   await expectNoAxeViolations(page, 'course page with progress');
   await snap('course-page');
@@ -63,9 +65,14 @@ test('read chapters are marked, counted and continued from, also after reopening
   // on top, the one main landmark not hidden.
   await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
   await expect(page.getByRole('main').getByText('2 of 3 read')).toBeVisible();
-  await page.getByRole('button', { name: 'Continue: chapter 2 – Two' }).click();
-  await expect(readerText(page)).toHaveText('Text of two.');
-  expect(await fakeAi.requests()).toHaveLength(3);
+  // Not written yet: "Continue" writes it as its row would.
+  await page.getByRole('button', { name: 'Continue: chapter 3 – Three' }).click();
+  await expect(readerText(page)).toHaveText('Text of three.');
+  expect(await fakeAi.requests()).toHaveLength(4);
+  await back(page).click();
+  await expect(page.getByRole('main').getByText('3 of 3 read')).toBeVisible();
+  // All read: the way back to the one read last.
+  await expect(page.getByRole('button', { name: 'Continue: chapter 3 – Three' })).toBeVisible();
 });
 
 test("one user's progress is not shown to the next user on the same device", async ({
@@ -85,7 +92,7 @@ test("one user's progress is not shown to the next user on the same device", asy
   await expect(page.getByRole('heading', { name: 'Fusion in the Core' })).toBeVisible();
   await back(page).click();
   await expect(page.getByText('2 of 4 read')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Continue: chapter 2 – Fusion in the Core' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue: chapter 3 – The Life of a Star' })).toBeVisible();
   await back(page).click();
 
   await signOut(page);

@@ -76,7 +76,8 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(readerText(page)).toHaveCount(0);
   await expect(page.getByText('1 of 2 read')).toBeVisible();
-  await page.getByRole('button', { name: 'Continue: chapter 1 – First' }).click();
+  await expect(page.getByRole('button', { name: 'Continue: chapter 2 – Second' })).toBeVisible();
+  await chapterRow(page, '1. First').getByRole('button', { name: 'Read Again' }).click();
   await expect(readerText(page)).toHaveText('A clearer first text.');
 });
 

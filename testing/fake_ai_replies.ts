@@ -16,6 +16,18 @@ export interface FakeReply {
   hold?: string;
   /** Sends the headers and half the body, then drops the connection. */
   hangUp?: boolean;
+  /**
+   * Streamed: each entry is the data of one server-sent event, sent `paceMs` apart and closed
+   * with "[DONE]". A completion reply (status 200) to a request with `"stream": true` is
+   * streamed this way on its own, word by word.
+   */
+  events?: string[];
+  /** Real milliseconds between two streamed events (and before the first); 0 when absent. */
+  paceMs?: number;
+  /** With `events` and `hold`: these many events are sent, the rest once `hold` is released. */
+  holdAfter?: number;
+  /** With `events`: the connection drops after the last event, without "[DONE]". */
+  cutShort?: boolean;
 }
 
 export interface OutlineEntry {
@@ -111,4 +123,69 @@ export function slowReply(reply: FakeReply, delayMs: number): FakeReply {
 /** A connection dropped before the body is complete. */
 export function hangUpReply(): FakeReply {
   return { ...textReply('This reply never arrives whole.'), hangUp: true };
+}
+
+/** The service's usage count, as its last streamed event or a completion carries it. */
+export interface FakeUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+/** `content` in pieces of `wordsPerEvent` words (each with its following space). */
+export function textPieces(content: string, wordsPerEvent = 1): string[] {
+  const words = content.match(/\S+\s*|\s+/g) ?? [];
+  const pieces: string[] = [];
+  for (let at = 0; at < words.length; at += wordsPerEvent) {
+    pieces.push(words.slice(at, at + wordsPerEvent).join(''));
+  }
+  return pieces;
+}
+
+/** The events of a streamed completion of `pieces`: role first, then the text, the stop, the usage. */
+export function streamEvents(pieces: readonly string[], usage?: FakeUsage): string[] {
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    JSON.stringify({
+      id: 'chatcmpl-fake',
+      object: 'chat.completion.chunk',
+      model: 'gpt-3.5-turbo',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+  return [
+    chunk({ role: 'assistant', content: '' }),
+    ...pieces.map((piece) => chunk({ content: piece })),
+    chunk({}, 'stop'),
+    ...(usage
+      ? [JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [], usage })]
+      : []),
+  ];
+}
+
+/**
+ * A streamed chapter or answer: `content` word by word, `paceMs` apart, with the usage event
+ * when `usage` is given. `holdAfter` words then waits for `hold`; `cutShort` drops the
+ * connection after `holdAfter` words (or all of them) without the end of the stream.
+ */
+export function streamedReply(
+  content: string,
+  options: {
+    paceMs?: number;
+    usage?: FakeUsage;
+    wordsPerEvent?: number;
+    hold?: string;
+    holdAfter?: number;
+    cutShort?: boolean;
+  } = {},
+): FakeReply {
+  const events = streamEvents(textPieces(content, options.wordsPerEvent), options.usage);
+  // The role event and the words before the hold or the cut.
+  const upTo = options.holdAfter === undefined ? undefined : options.holdAfter + 1;
+  return {
+    body: '',
+    events: options.cutShort && upTo !== undefined ? events.slice(0, upTo) : events,
+    paceMs: options.paceMs,
+    hold: options.cutShort ? undefined : options.hold,
+    holdAfter: options.cutShort ? undefined : upTo,
+    cutShort: options.cutShort,
+  };
 }

@@ -11,7 +11,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { outlineReply, textReply, type FakeReply } from './fake_ai_replies';
+import {
+  outlineReply,
+  streamEvents,
+  textPieces,
+  textReply,
+  type FakeReply,
+  type FakeUsage,
+} from './fake_ai_replies';
 
 export interface RecordedRequest {
   method: string;
@@ -129,7 +136,12 @@ export async function startFakeAiServer(
     response.on('close', () => {
       if (!response.writableEnded) entry.abandoned = true;
     });
-    const reply = current.queue.shift() ?? defaultReply(body);
+    const scripted = current.queue.shift() ?? defaultReply(body);
+    const reply = isRecord(body) && body.stream === true ? asStream(scripted) : scripted;
+    if (reply.events) {
+      void sendStream(response, reply, () => held(current, reply.hold));
+      return;
+    }
     if (reply.hold !== undefined && !current.released.has(reply.hold)) {
       const waiting = current.held.get(reply.hold) ?? [];
       waiting.push(() => send(response, reply));
@@ -145,6 +157,49 @@ export async function startFakeAiServer(
       send(response, reply);
     }, reply.delayMs);
     pending.add(timer);
+  }
+
+  /** Resolves once `hold` is released (at once with no hold). */
+  function held(current: Lane, hold: string | undefined): Promise<void> {
+    if (hold === undefined || current.released.has(hold)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = current.held.get(hold) ?? [];
+      waiting.push(resolve);
+      current.held.set(hold, waiting);
+    });
+  }
+
+  /** Writes the events of `reply` one by one, `paceMs` apart; a closed connection stops it. */
+  async function sendStream(response: ServerResponse, reply: FakeReply, release: () => Promise<void>) {
+    const events = reply.events ?? [];
+    // A held reply waits after its headers, before the event it names (the first when none).
+    const holdAt = reply.hold === undefined ? undefined : (reply.holdAfter ?? 0);
+    response.writeHead(reply.status ?? 200, {
+      ...CORS_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      ...reply.headers,
+    });
+    response.flushHeaders();
+    const pause = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = realSetTimeout(() => {
+          pending.delete(timer);
+          resolve();
+        }, ms);
+        pending.add(timer);
+      });
+    for (const [at, data] of events.entries()) {
+      if (at === holdAt) await release();
+      if (reply.paceMs) await pause(reply.paceMs);
+      if (response.destroyed) return;
+      // Each event is on its way before the next, so a cut comes after what was sent.
+      await new Promise<void>((resolve) => response.write(`data: ${data}\n\n`, () => resolve()));
+    }
+    if (holdAt !== undefined && holdAt >= events.length) await release();
+    if (response.destroyed) return;
+    if (reply.cutShort) response.destroy();
+    else response.end('data: [DONE]\n\n');
   }
 
   function control(
@@ -216,6 +271,22 @@ function send(response: ServerResponse, reply: FakeReply): void {
     return;
   }
   response.end(bytes);
+}
+
+/** A completion reply to a streamed request, as the service would stream it; other replies as they are. */
+function asStream(reply: FakeReply): FakeReply {
+  if (reply.events || (reply.status ?? 200) !== 200 || reply.base64 || reply.hangUp) return reply;
+  const completion = parseJson(reply.body);
+  const choice: unknown =
+    isRecord(completion) && Array.isArray(completion.choices) ? completion.choices[0] : undefined;
+  const message = isRecord(choice) ? choice.message : undefined;
+  const content = isRecord(message) ? message.content : undefined;
+  if (typeof content !== 'string') return reply;
+  const usage =
+    isRecord(completion) && isRecord(completion.usage)
+      ? (completion.usage as unknown as FakeUsage)
+      : undefined;
+  return { ...reply, events: streamEvents(textPieces(content), usage) };
 }
 
 function readBody(request: IncomingMessage): Promise<string> {

@@ -1,6 +1,7 @@
 /**
  * Signed-in web SDK clients (fifty at full size) commit at once against the real local cloud; afterwards every
- * acknowledged write is stored exactly as sent, read straight from the store.
+ * acknowledged write is stored exactly as sent, read straight from the store. Another process opens and
+ * closes the SQLite file meanwhile, and afterwards reads there what the cloud holds.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -15,6 +16,9 @@ import { deleteApp } from 'firebase/app';
 import { signInAs } from '../../testing/sign_in.js';
 import { fieldsFromJs, type Fields } from '../firestore/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
+import { join } from 'node:path';
+import { countFromOutside } from '../../testing/outside_connection.js';
+import { DATABASE_FILE } from '../app.js';
 import { loadSize } from './load_size.js';
 
 const CLIENTS = loadSize({ quick: 20, full: 50 });
@@ -106,9 +110,20 @@ describe('concurrent commits', () => {
       );
       expect(new Set(uids).size).toBe(CLIENTS);
 
+      const file = join(cloud.dataDir, DATABASE_FILE);
+      let writing = true;
+      const looks: number[] = [];
+      const outside = (async () => {
+        while (writing) looks.push(await countFromOutside(file));
+      })();
       const results = await Promise.allSettled(
         clients.map((client, i) => runClient(client.firestore, uids[i], i)),
       );
+      writing = false;
+      await outside;
+      expect(looks.length).toBeGreaterThan(0);
+      const inside = cloud.cloud.db.prepare('SELECT count(*) FROM firestore_documents').pluck().get();
+      expect(await countFromOutside(file)).toBe(inside);
       const failures = results.flatMap((result) =>
         result.status === 'rejected' ? [String(result.reason)] : [],
       );

@@ -1,7 +1,8 @@
 /**
  * The local cloud as its own process, killed outright in the middle of many writers and started
  * again on the same data folder: nothing acknowledged is lost, no commit is half there, and the
- * SQLite file checks clean.
+ * SQLite file checks clean. Neither a second server nor an outside connection on the folder
+ * meanwhile changes that.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +22,8 @@ const COMMITS = loadSize({ quick: 60, full: 200 });
 /** Acknowledged commits before the kill: well inside the run, so writers are in flight. */
 const KILL_AFTER = loadSize({ quick: 400, full: 2_500 });
 const DOCS_PER_COMMIT = 3;
+/** Sequential commits on each side of the outside connection. */
+const OUTSIDE_COMMITS = loadSize({ quick: 100, full: 200 });
 
 type Fields = Record<string, unknown>;
 
@@ -250,12 +253,77 @@ describe('a killed cloud', () => {
 
     second.child.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);
-    const db = new Database(join(dataDir, 'lernova.sqlite'), { fileMustExist: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('foreign_key_check')).toEqual([]);
-    } finally {
-      db.close();
-    }
+    expectCleanFile(dataDir);
   });
+
+  test(
+    'keeps what it acknowledged through a second server and an outside connection on its folder',
+    { timeout: 120_000 },
+    async () => {
+      const work = await mkdtemp(join(tmpdir(), 'lernova-outside-'));
+      cleanup.push(() => rm(work, { recursive: true, force: true }));
+      const dataDir = join(work, 'data');
+      const appDir = join(work, 'app');
+      const first = await startServer(dataDir, appDir);
+      cleanup.push(async () => first.child.kill('SIGKILL'));
+
+      const acknowledged: Commit[] = [];
+      const write = async (from: number) => {
+        for (let seq = from; seq < from + OUTSIDE_COMMITS; seq++) {
+          const commit = commitOf(0, seq);
+          await send(first.url, commit);
+          acknowledged.push(commit);
+        }
+      };
+      await write(0);
+
+      // A second server on the folder is turned away while the first one runs…
+      const intruder = await startServer(dataDir, appDir).then(
+        async (other) => {
+          other.child.kill('SIGTERM');
+          await other.exited;
+          return 'started';
+        },
+        (error: Error) => error.message,
+      );
+      // …and an operator's own connection (a backup, a look) opens and closes the file.
+      const outside = new Database(join(dataDir, 'lernova.sqlite'), { fileMustExist: true });
+      expect(outside.prepare('SELECT count(*) AS n FROM firestore_documents').get()).toMatchObject({
+        n: expect.any(Number),
+      });
+      outside.close();
+
+      await write(OUTSIDE_COMMITS);
+      first.child.kill('SIGKILL');
+      await first.exited;
+
+      const again = await startServer(dataDir, appDir);
+      cleanup.push(async () => again.child.kill('SIGKILL'));
+      const paths = acknowledged.flatMap((commit) =>
+        commit.docs.slice(0, DOCS_PER_COMMIT).map((d) => d.path),
+      );
+      const stored = await readAll(again.url, paths);
+      const kept = acknowledged.filter((commit) =>
+        commit.docs.slice(0, DOCS_PER_COMMIT).every((d) => same(stored.get(d.path), d.fields)),
+      );
+      expect(`${kept.length} of ${acknowledged.length} kept`).toBe(
+        `${acknowledged.length} of ${acknowledged.length} kept`,
+      );
+      expect(intruder).toMatch(/Another Lernova server is using the data folder/);
+
+      again.child.kill('SIGTERM');
+      expect((await again.exited).code).toBe(0);
+      expectCleanFile(dataDir);
+    },
+  );
 });
+
+function expectCleanFile(dataDir: string): void {
+  const db = new Database(join(dataDir, 'lernova.sqlite'), { fileMustExist: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+  } finally {
+    db.close();
+  }
+}

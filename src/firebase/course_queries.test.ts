@@ -166,25 +166,30 @@ describe('getCourse and getPublicCourse', () => {
     expect(t.logged).toEqual([String(state.course)]);
   });
 
+  const ended = [{ dataLoading: false, course: '', publicCourse: '' }];
   it.each([
-    ['a chapter of the wrong kind', { number: 'one' }, /"number" must be an integer/, false],
-    ['a course of someone else', undefined, /getCourse failed:.*permission/i, true],
+    ['a chapter of the wrong kind', { number: 'one' }, /"number" must be an integer/, false, []],
+    // Not readable is not found: the read ends, loaders down, as for a missing document.
+    ['a course of someone else', undefined, /getCourse failed:.*permission/i, true, ended],
     // The access policy, like production's, refuses to read a course that does not exist.
-    ['a course that does not exist', undefined, /getCourse failed:.*permission/i, true, 'gone'],
-  ])(
-    'getCourse of %s keeps course, notifies nobody, logs and says why',
-    async (_name, badChapter, logged, missing, id = 'c1') => {
+    ['a course that does not exist', undefined, /getCourse failed:.*permission/i, true, ended, 'gone'],
+    ['a course deleted since the list was read', 'deleted', /getCourse failed:.*permission/i, true, ended],
+  ] as const)(
+    'getCourse of %s keeps course, logs, says why and notifies as it ends',
+    async (_name, badChapter, logged, missing, notified, id: string = 'c1') => {
       const { state, notifications, signIn } = t.newState(current);
       const uid = await signIn('owner');
-      await storedCourse('c1', badChapter ? uid : 'someone-else', 1);
-      await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...badChapter } });
+      const chapter = typeof badChapter === 'object' ? badChapter : {};
+      await storedCourse('c1', badChapter === undefined ? 'someone-else' : uid, 1);
+      await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...chapter } });
+      if (badChapter === 'deleted') await t.admin.doc('courses/c1').delete();
       const before = state.course;
       expect(await state.getCourse(id)).toEqual({
         found: false,
         failure: expect.objectContaining({ missing, offline: false }),
       });
       expect(state.course).toBe(before);
-      expect(notifications).toEqual([]);
+      expect(notifications).toEqual(notified);
       expect(t.logged.join('\n')).toMatch(logged);
     },
   );

@@ -7,6 +7,7 @@ import { Course } from '../classes/course';
 import { booleanField, integerField, textField, type DocumentData } from '../classes/fields';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
+import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import type { ChatReply } from '../widgets/functions/chat_client';
 import { openFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
 import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
@@ -68,6 +69,10 @@ export class FirestoreMethods {
   userPrompt = '';
   /** Whether the reader shows chapter texts as formatted Markdown; plain text when false. */
   formatText = false;
+  /** Whether chapter texts (and answers about them) show as they are written, streamed. */
+  streamText = false;
+  /** The system message of a question about a chapter; `{COURSETITLE}`, `{CHAPTERTITLE}` filled in. */
+  askPrompt = DEFAULT_ASK_PROMPT;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   /** Why the last read of a course list failed; cleared when one starts. */
@@ -205,6 +210,11 @@ export class FirestoreMethods {
         () => booleanField(data, 'formatText', this.formatText),
         this.formatText,
       );
+      this.streamText = lastOptional(
+        () => booleanField(data, 'streamText', this.streamText),
+        this.streamText,
+      );
+      this.askPrompt = lastOptional(() => textField(data, 'askPrompt', this.askPrompt), this.askPrompt);
       this.notifyListeners();
     } catch {
       // Silent by design: the defaults or the last values read stay in force.
@@ -260,7 +270,15 @@ export class FirestoreMethods {
       return found ? { found: true } : { found: false, failure: MISSING };
     } catch (error) {
       console.log('getCourse failed:', error);
-      return { found: false, failure: toReadFailure(error) };
+      const failure = toReadFailure(error);
+      // The access policy refuses a course that no longer exists: that is a course not found,
+      // so the read ends as one does.
+      if (failure.missing && session === this.session) {
+        this.dataLoading = false;
+        this.notifyListeners();
+        console.log(String(this.course));
+      }
+      return { found: false, failure };
     }
   }
 

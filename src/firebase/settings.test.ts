@@ -1,3 +1,4 @@
+import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from './firestore';
 import { freshCloudPerTest } from '../../testing/state';
@@ -45,6 +46,34 @@ describe('getKey', () => {
     await state.getKey();
     expect(state.formatText).toBe(expected);
     // A wrong kind here stops nothing: every other setting is taken and both notifications come.
+    expect(settingsOf(state)).toEqual(full);
+    expect(notifications).toHaveLength(2);
+  });
+
+  it.each([
+    ['absent', {}, { streamText: false, askPrompt: DEFAULT_ASK_PROMPT }],
+    [
+      'set',
+      { streamText: true, askPrompt: 'Tutor {CHAPTERTITLE}' },
+      { streamText: true, askPrompt: 'Tutor {CHAPTERTITLE}' },
+    ],
+    // Each in its own guard: a wrong kind of one keeps its default and takes the other.
+    [
+      'streamText of a wrong kind',
+      { streamText: 'on', askPrompt: 'Ask' },
+      { streamText: false, askPrompt: 'Ask' },
+    ],
+    [
+      'askPrompt of a wrong kind',
+      { streamText: true, askPrompt: 7, formatText: 'x' },
+      { streamText: true, askPrompt: DEFAULT_ASK_PROMPT },
+    ],
+  ])('streamText and askPrompt %s, read after formatText', async (_, stored, expected) => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, ...stored });
+    await state.getKey();
+    expect({ streamText: state.streamText, askPrompt: state.askPrompt }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
   });

@@ -28,7 +28,7 @@ export function CourseIndex({
   return (
     <>
       <CourseExportActions course={course} navigator={navigator} />
-      <ReadingProgressSummary course={course} progress={progress} onContinue={onOpen} />
+      <ReadingProgressSummary course={course} chapters={chapters} progress={progress} onContinue={onOpen} />
       <h2 className="course-page__index">Index of chapters</h2>
       <ul className="course-page__chapters">
         {chapters.map((chapter) => (

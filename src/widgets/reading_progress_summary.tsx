@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
+import { continueChapter } from '../classes/continue_reading';
 import { readCount, readLabel, type ReadingProgress } from '../database/reading_progress';
 import './reading_progress_summary.css';
 
@@ -10,15 +11,17 @@ export function continueLabel(chapter: Chapter): string {
 }
 
 /**
- * A course page's progress: "3 of 7 read" and the way back to the chapter read last. Shows
- * nothing until a chapter of the course has been opened.
+ * A course page's progress: "3 of 7 read" and the way on, to the next chapter not read yet.
+ * Shows nothing until a chapter of the course has been opened. `chapters` are in reading order.
  */
 export function ReadingProgressSummary({
   course,
+  chapters,
   progress,
   onContinue,
 }: {
   course: Course;
+  chapters: readonly Chapter[];
   progress: ReadingProgress | undefined;
   onContinue: (chapter: Chapter) => void;
 }) {
@@ -26,17 +29,18 @@ export function ReadingProgressSummary({
   const entry = progress?.of(course.id);
   const read = readCount(entry, course.chapters);
   if (read === 0) return null;
-  const last = course.chapters.find((chapter) => chapter.id === entry?.last);
+  // A chapter not written yet is written on the way, as its row would.
+  const next = entry && continueChapter(chapters, entry);
   return (
     <div className="reading-progress">
       <p className="reading-progress__count">{readLabel(read, course.chapters.length)}</p>
-      {last?.isReadable && (
+      {next && (
         <button
           type="button"
           className="reading-progress__continue outline-button"
-          onClick={() => onContinue(last)}
+          onClick={() => onContinue(next)}
         >
-          {continueLabel(last)}
+          {continueLabel(next)}
         </button>
       )}
     </div>

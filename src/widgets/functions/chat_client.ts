@@ -1,7 +1,7 @@
 /** One chat-completions request to the AI service, and the shapes of what it sends and gets. */
 
 export interface ChatMessage {
-  role: 'system' | 'user';
+  role: 'system' | 'user' | 'assistant';
   content: string;
 }
 
@@ -75,7 +75,25 @@ export async function exchangeChat(
   maxTokens: number,
   signal?: AbortSignal,
 ): Promise<ChatExchange> {
-  const body = JSON.stringify({
+  return withinTimeLimit(signal, async (abort) => {
+    const response = await postChat(
+      baseUrl,
+      chatBody(messages, maxTokens),
+      apiKey,
+      'application/json',
+      abort,
+    );
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, reply: decodeReply(bytes, response.status) };
+  });
+}
+
+/**
+ * The request body, keys in their order. A streamed request is the same bytes with the two
+ * stream keys at the end, so nothing else about the request changes with streaming.
+ */
+export function chatBody(messages: readonly ChatMessage[], maxTokens: number, stream = false): string {
+  return JSON.stringify({
     model: CHAT_MODEL,
     messages,
     temperature: 0.7,
@@ -83,32 +101,51 @@ export async function exchangeChat(
     top_p: 1,
     frequency_penalty: 0,
     presence_penalty: 0,
+    ...(stream && { stream: true, stream_options: { include_usage: true } }),
   });
-  const abort = new AbortController();
-  const onCancel = () => abort.abort(signal?.reason);
-  signal?.addEventListener('abort', onCancel, { once: true });
-  if (signal?.aborted) onCancel();
-  const exchange = fetch(baseUrl + CHAT_PATH, {
+}
+
+/** Posts `body` to the chat path; `apiKey` goes only into the Authorization header. */
+export function postChat(
+  baseUrl: string,
+  body: string,
+  apiKey: string,
+  accept: string,
+  signal: AbortSignal,
+): Promise<Response> {
+  return fetch(baseUrl + CHAT_PATH, {
     method: 'POST',
     headers: {
-      accept: 'application/json',
+      accept,
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: 'Bearer ' + apiKey,
     },
     body,
     cache: 'no-store',
-    signal: abort.signal,
-  }).then(async (response) => ({
-    status: response.status,
-    bytes: new Uint8Array(await response.arrayBuffer()),
-  }));
+    signal,
+  });
+}
 
+/**
+ * Runs one exchange under the 105-second limit, which covers all of it (a streamed reply's
+ * last byte included): at the limit the exchange is aborted and the time-out reply given.
+ * `signal` (the caller's Cancel) aborts it too; the promise then rejects with its reason.
+ */
+export async function withinTimeLimit(
+  signal: AbortSignal | undefined,
+  run: (abort: AbortSignal) => Promise<ChatExchange>,
+): Promise<ChatExchange> {
+  const abort = new AbortController();
+  const onCancel = () => abort.abort(signal?.reason);
+  signal?.addEventListener('abort', onCancel, { once: true });
+  if (signal?.aborted) onCancel();
+  const exchange = run(abort.signal);
   // A plain timer rather than AbortSignal.timeout, so tests can move the clock past the limit.
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), TIMEOUT_MS);
   });
-  let answer: { status: number; bytes: Uint8Array } | null;
+  let answer: ChatExchange | null;
   try {
     answer = await Promise.race([exchange, limit]);
   } finally {
@@ -121,11 +158,11 @@ export async function exchangeChat(
     abort.abort();
     return { status: 200, reply: timeoutReply() };
   }
-  return { status: answer.status, reply: decodeReply(answer.bytes, answer.status) };
+  return answer;
 }
 
 /** UTF-8 whatever charset the reply names: the service always sends UTF-8. */
-function decodeReply(bytes: Uint8Array, status: number): ChatReply {
+export function decodeReply(bytes: Uint8Array, status: number): ChatReply {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -5,6 +5,7 @@ import {
   errorReply,
   jsonReply,
   notJsonReply,
+  streamedReply,
   type FakeReply,
 } from '../../../testing/fake_ai_replies';
 import { Chapter } from '../../classes/chapter';
@@ -138,7 +139,12 @@ describe('generateChapter', () => {
     failure: GenerationFailureKind;
   }[] = [
     { name: 'no connection', offline: true, failure: 'unreachable' },
-    { name: 'no key', prepare: (state) => Object.assign(state, { apiKey: '' }), failure: 'no-key' },
+    {
+      name: 'no key, and the service refuses the empty one',
+      reply: errorReply(),
+      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      failure: 'no-key',
+    },
     { name: 'an HTML error page', reply: notJsonReply(), failure: 'service' },
     { name: 'a refused key', reply: errorReply(), failure: 'key-refused' },
     { name: 'a service error', reply: errorReply('Overloaded', 503), failure: 'service' },
@@ -208,7 +214,8 @@ describe('generateChapter', () => {
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
       expect(state.course).toBe(course);
-      if (prepare) expect(world.ai.requests()).toEqual([]);
+      // Prepared so that nothing can be sent, nothing is; an empty key is still sent.
+      if (prepare && !reply) expect(world.ai.requests()).toEqual([]);
       if (logged) expect(world.logs.join('\n')).toContain(logged);
     },
   );
@@ -338,5 +345,56 @@ describe('rewriteChapter', () => {
     const stranger = world.refusedState();
     await expectOutcome(world.functions.rewriteChapter(stranger, types, course), { failure: 'not-stored' });
     expect(await storedChapter(course, types.id)).toMatchObject({ content: OLD_TEXT });
+  });
+});
+
+describe('a chapter written with streamText on', () => {
+  const streaming = async () => {
+    const world_ = await goCourse();
+    world_.state.streamText = true;
+    return world_;
+  };
+
+  it('hands on the growing text and stores it once, complete, as an unstreamed chapter is stored', async () => {
+    const { state, course, types } = await streaming();
+    world.ai.script([streamedReply('Types name values.', { paceMs: 2 })]);
+    const seen: string[] = [];
+    await world.functions.generateChapter(state, types, course, { onText: (text) => seen.push(text) });
+    expect(seen).toEqual(['Types ', 'Types name ', 'Types name values.']);
+    expect(await storedChapter(course, types.id)).toMatchObject({ state: 1, content: 'Types name values.' });
+    expect((world.ai.requests()[0].body as { stream?: unknown }).stream).toBe(true);
+  });
+
+  it('without onText the request is the unstreamed one', async () => {
+    const { state, course, types } = await streaming();
+    world.ai.script([chapterReply('Plain.')]);
+    await world.functions.generateChapter(state, types, course);
+    expect(world.ai.requests()[0].rawBody).not.toContain('"stream"');
+  });
+
+  const failures: Array<{ name: string; reply: FakeReply; kind: GenerationFailureKind }> = [
+    {
+      name: 'cut short',
+      reply: streamedReply('Half a text', { holdAfter: 1, cutShort: true }),
+      kind: 'unreachable',
+    },
+    {
+      name: 'with an error event',
+      reply: { body: '', events: ['{"error":{"message":"Busy"}}'] },
+      kind: 'service',
+    },
+    {
+      name: 'with no words',
+      reply: { body: '', events: ['{"choices":[{"delta":{},"finish_reason":"stop"}]}'] },
+      kind: 'unreadable',
+    },
+  ];
+  it.each(failures)('a stream $name stores nothing', async ({ reply, kind }) => {
+    const { state, course, types } = await streaming();
+    world.ai.script([reply]);
+    await expectOutcome(world.functions.generateChapter(state, types, course, { onText: () => undefined }), {
+      failure: kind,
+    });
+    expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
   });
 });

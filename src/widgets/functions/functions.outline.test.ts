@@ -138,6 +138,17 @@ describe('generateCharacter stores a course', () => {
     }
   });
 
+  it('sends the request with an empty key to a service that needs none, and stores the course', async () => {
+    world.ai.script([outlineReply(['Intro'])]);
+    const state = await world.newState();
+    state.apiKey = '';
+    state.getKey = async () => '';
+    expect(await world.functions.generateCharacter(state, 'Keyless')).toBe(true);
+    // Header values lose their trailing blanks on the way (fetch trims them).
+    expect(world.ai.requests()[0].headers.authorization).toBe('Bearer');
+    expect(await world.newCourses()).toHaveLength(1);
+  });
+
   const content = (text: string): FakeReply => textReply(text);
   const outline = JSON.stringify({
     name: 'Go',
@@ -160,6 +171,11 @@ describe('generateCharacter stores a course', () => {
     {
       name: 'an object of another shape before the outline',
       reply: content(`Settings {"level": "basic"} then ${outline}`),
+      stored: twoChapters,
+    },
+    {
+      name: 'prose with a nested outline first, then a whole one',
+      reply: content(`First {"meta": {"chapters": [{"number": 9, "name": "Nested"}]}} then ${outline}`),
       stored: twoChapters,
     },
     {
@@ -237,10 +253,16 @@ describe('generateCharacter says why it stored nothing', () => {
   }[] = [
     { name: 'no connection', offline: true, failure: 'unreachable' },
     {
-      name: 'no key in the settings',
+      name: 'no key in the settings, and the service refuses the empty one',
+      reply: errorReply('You must provide an API key.', 401),
       prepare: (state) => Object.assign(state, { apiKey: '' }),
       failure: 'no-key',
-      noRequest: true,
+    },
+    {
+      name: 'no key in the settings, and the service forbids the request',
+      reply: errorReply('Forbidden.', 403),
+      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      failure: 'no-key',
     },
     {
       name: 'writing switched off',
@@ -301,6 +323,20 @@ describe('generateCharacter says why it stored nothing', () => {
       failure: 'unreadable',
     },
     { name: 'a number written as text', reply: stringNumberOutlineReply(), failure: 'unreadable' },
+    {
+      // Only whole values are outlines: a list inside one that fails is not taken instead.
+      name: 'a bad outline with a good one nested in it',
+      reply: outlineText({
+        chapters: [{ number: '1', name: 'A' }],
+        alt: { chapters: [{ number: 1, name: 'B' }] },
+      }),
+      failure: 'unreadable',
+    },
+    {
+      name: 'an outline nested in an object of another shape',
+      reply: textReply('Here: {"course": {"chapters": [{"number": 1, "name": "A"}]}}'),
+      failure: 'unreadable',
+    },
     { name: 'a fractional number', reply: outlineReply([{ number: 1.5, name: 'A' }]), failure: 'unreadable' },
     { name: 'a name that is not text', reply: outlineReply([{ number: 1, name: 7 }]), failure: 'unreadable' },
     {

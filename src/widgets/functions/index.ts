@@ -7,6 +7,7 @@ import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
 import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
+import { exchangeChatStream } from './chat_stream';
 import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
 import { chapterMessages, outlineMessages } from './prompts';
 
@@ -23,6 +24,17 @@ export interface FunctionsOptions {
 export interface GenerationOptions {
   /** Aborts the request (the wait's Cancel); nothing is stored after it. */
   signal?: AbortSignal;
+  /**
+   * Given, and with the settings' `streamText` on, the answer streams: this receives the whole
+   * text so far each time more has arrived. Nothing is stored before the text is complete.
+   */
+  onText?: (text: string) => void;
+}
+
+/** What one chat request of the app may be given. */
+export interface RequestOptions extends GenerationOptions {
+  /** Counts as a generation for the store-review prompt (the usage counter's tenth use). */
+  review?: boolean;
 }
 
 /**
@@ -71,7 +83,8 @@ export class Functions {
     { signal }: GenerationOptions = {},
   ): Promise<true> {
     return guarded(async () => {
-      const reply = await this.ask(state, outlineMessages(topic), signal);
+      // Outlines never stream: they are read whole.
+      const reply = await this.ask(state, outlineMessages(topic), { signal, review: true });
       await state.addCourse(topic, reply);
       await state.getUser();
       return true as const;
@@ -87,9 +100,9 @@ export class Functions {
     state: FirestoreMethods,
     chapter: Chapter,
     course: Course,
-    { signal }: GenerationOptions = {},
+    options: GenerationOptions = {},
   ): Promise<true> {
-    return this.writeChapter(state, chapter, course, signal, (reply) =>
+    return this.writeChapter(state, chapter, course, options, (reply) =>
       state.fillChapter(reply, chapter, course),
     );
   }
@@ -103,9 +116,9 @@ export class Functions {
     state: FirestoreMethods,
     chapter: Chapter,
     course: Course,
-    { signal }: GenerationOptions = {},
+    options: GenerationOptions = {},
   ): Promise<true> {
-    return this.writeChapter(state, chapter, course, signal, async (reply) => {
+    return this.writeChapter(state, chapter, course, options, async (reply) => {
       const stored = await state.rewriteChapter(reply, chapter, course);
       if (stored === 'noText') throw new GenerationFailure('unreadable');
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
@@ -117,50 +130,74 @@ export class Functions {
     state: FirestoreMethods,
     chapter: Chapter,
     course: Course,
-    signal: AbortSignal | undefined,
+    options: GenerationOptions,
     store: (reply: ChatReply) => Promise<void>,
   ): Promise<true> {
     return guarded(async () => {
-      await store(await this.ask(state, chapterMessages(state, chapter, course), signal));
+      await store(
+        await this.ask(state, chapterMessages(state, chapter, course), { ...options, review: true }),
+      );
       return true as const;
     });
   }
 
   /**
-   * The steps every generation shares: counter, key, request, and the review prompt for a reply
-   * to store. Gives that reply; every other ending is a `GenerationFailure`.
+   * One chat request of the app's with `max_tokens` from `costShort`: the key (or the gateway's
+   * token), the request (streamed when `onText` is given and `streamText` is on) and, for a
+   * generation, the review prompt. Gives the reply, streamed or not in the same shape
+   * (`choices[0].message.content`, and `usage` when the service counted); every other ending
+   * rejects with a `GenerationFailure`, whose `generationFailureText` is what to tell the person.
    */
+  async request(
+    state: FirestoreMethods,
+    messages: readonly ChatMessage[],
+    options: RequestOptions = {},
+  ): Promise<ChatReply> {
+    return guarded(() => this.ask(state, messages, options));
+  }
+
+  /** `request` without the guard, for the generations, which guard their storing too. */
   private async ask(
     state: FirestoreMethods,
-    messages: ChatMessage[],
-    signal?: AbortSignal,
+    messages: readonly ChatMessage[],
+    { signal, onText, review = false }: RequestOptions,
   ): Promise<ChatReply> {
-    const counter = AdClicksDatabase.load(this.box?.());
+    const counter = review ? AdClicksDatabase.load(this.box?.()) : undefined;
     const credential = this.gateway
       ? await gatewayCredential(state)
       : state.apiKey === ''
         ? await state.getKey()
         : state.apiKey;
-    // Sent without a key, the request could only be refused; the operators must set one.
-    if (!this.gateway && credential === '') throw new GenerationFailure('no-key');
     if (state.costShort < 1) throw new GenerationFailure('switched-off');
     let exchange: ChatExchange;
     try {
-      exchange = await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
+      exchange =
+        onText && state.streamText
+          ? await exchangeChatStream(this.baseUrl, messages, credential, state.costShort, { signal, onText })
+          : await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
     } finally {
       // The gateway has counted this request: the profile's line follows.
       if (this.gateway) void state.getAllowance();
     }
     const failure = answerFailure(exchange, { credential, gateway: this.gateway });
+    // Sent with an empty key too, since a keyless compatible server takes it; refused, the
+    // operators have a key to set up.
+    if (failure && !this.gateway && credential === '' && refusesCredential(exchange.status)) {
+      throw new GenerationFailure('no-key', { status: exchange.status });
+    }
     if (failure) throw failure;
     // Too late to stop the request, but early enough to store nothing.
     if (signal?.aborted) throw new GenerationFailure('cancelled');
-    if (counter.reviewDue && (await isReviewAvailable())) {
+    if (counter?.reviewDue && (await isReviewAvailable())) {
       // Not waited for, and its failure is not observed: the store decides whether to show anything.
       requestReview().catch(() => undefined);
     }
     return exchange.reply;
   }
+}
+
+function refusesCredential(status: number): boolean {
+  return status === 401 || status === 403;
 }
 
 /** Runs a generation; whatever it fails with leaves as a `GenerationFailure`. */

@@ -1,7 +1,7 @@
 /**
  * Reading a course outline out of the service's answer. Models often wrap the JSON in a fenced
  * code block or a sentence of prose, so the first JSON object or array in the text that has the
- * outline's shape is taken.
+ * outline's shape is taken; a value nested inside another is never taken on its own.
  */
 import { isRecord } from './chat_client';
 
@@ -18,8 +18,8 @@ export interface Outline {
 }
 
 /**
- * The outline in `content`: the whole text when it is one, else the first JSON object or array
- * found in it whose chapters have the right kinds. An object needs a `chapters` list; an array is
+ * The outline in `content`: the whole text when it is one, else the first whole JSON object or
+ * array found in it whose chapters have the right kinds. An object needs a `chapters` list; an array is
  * the list itself; an empty list is no course. Undefined when there is none.
  */
 export function readOutline(content: unknown): Outline | undefined {
@@ -64,18 +64,25 @@ function asEntry(entry: unknown): OutlineEntry | undefined {
   return { number, name };
 }
 
-/** Every JSON object or array in `text`, in the order they start. */
+/**
+ * Every whole JSON object or array in `text`, in the order they start. The values inside one
+ * are never offered on their own: a nested list is part of its value, not an outline.
+ */
 export function* jsonValuesIn(text: string): Generator<unknown> {
   for (let start = 0; start < text.length; start += 1) {
     const char = text[start];
     if (char !== '{' && char !== '[') continue;
     const end = matchingEnd(text, start);
     if (end === undefined) continue;
+    let value: unknown;
     try {
-      yield JSON.parse(text.slice(start, end + 1));
+      value = JSON.parse(text.slice(start, end + 1));
     } catch {
       // Brackets that balance around something that is not JSON: look further on.
+      continue;
     }
+    yield value;
+    start = end;
   }
 }
 

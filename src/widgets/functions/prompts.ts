@@ -30,17 +30,34 @@ export function chapterMessages(
   chapter: Chapter,
   course: Course,
 ): ChatMessage[] {
-  const titles = (template: string): string =>
-    replaceLiterally(
-      replaceLiterally(template, '{COURSETITLE}', course.title),
-      '{CHAPTERTITLE}',
-      chapter.title,
-    );
+  const titles = (template: string): string => withTitles(template, course, chapter);
   const user = replaceLiterally(titles(settings.userPrompt), '{CHAPTERLIST}', course.chapterList);
   const messages: ChatMessage[] = [];
   if (settings.useSystem) messages.push({ role: 'system', content: titles(settings.systemPrompt) });
   messages.push({ role: 'user', content: user });
   return messages;
+}
+
+/** The most of a chapter's text that a request about the chapter carries. */
+export const CHAPTER_EXCERPT_CHARS = 12_000;
+
+/**
+ * The chapter's text for a request about it, cut at `CHAPTER_EXCERPT_CHARS` characters (UTF-16
+ * units, as the gateway counts them), never in the middle of a surrogate pair.
+ */
+export function chapterExcerpt(text: string): string {
+  if (text.length <= CHAPTER_EXCERPT_CHARS) return text;
+  const cut = text.slice(0, CHAPTER_EXCERPT_CHARS);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** `template` with the course's and then the chapter's title filled in, as chapter requests fill them. */
+export function withTitles(template: string, course: Course, chapter: Chapter): string {
+  return replaceLiterally(
+    replaceLiterally(template, '{COURSETITLE}', course.title),
+    '{CHAPTERTITLE}',
+    chapter.title,
+  );
 }
 
 /** Every occurrence, literally: the inserted text is user and AI text, never a pattern. */

@@ -1,0 +1,60 @@
+/** The request that asks the AI about one chapter: the operators' prompt, the chapter, the talk so far. */
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import type { ChatMessage } from './chat_client';
+import { chapterExcerpt, withTitles } from './prompts';
+
+/** The system message when the settings hold no `askPrompt`. */
+export const DEFAULT_ASK_PROMPT =
+  'You are a patient tutor. The learner is reading the chapter "{CHAPTERTITLE}" of the course ' +
+  '"{COURSETITLE}"; its text comes first. Answer their questions about it briefly and plainly, ' +
+  'keep to what the chapter teaches, and say so when a question goes beyond it.';
+
+/** One question and the answer it got. */
+export interface AskTurn {
+  question: string;
+  answer: string;
+}
+
+/** The most earlier turns a question carries. */
+export const ASK_TURNS = 6;
+/** The longest question the field takes. */
+export const ASK_QUESTION_CHARS = 2_000;
+/** All message texts of one question together, as the gateway allows them. */
+export const ASK_MAX_CHARS = 48_000;
+
+export interface AskSettings {
+  askPrompt: string;
+}
+
+/**
+ * The system message (the prompt with the titles filled in, nothing added), the chapter's text,
+ * the last `ASK_TURNS` turns and the question. Should long answers make the whole pass
+ * `ASK_MAX_CHARS`, the oldest turns are left out first.
+ */
+export function askMessages(
+  settings: AskSettings,
+  course: Course,
+  chapter: Chapter,
+  turns: readonly AskTurn[],
+  question: string,
+): ChatMessage[] {
+  const head: ChatMessage[] = [
+    { role: 'system', content: withTitles(settings.askPrompt, course, chapter) },
+    { role: 'user', content: chapterExcerpt(chapter.content) },
+  ];
+  const asked: ChatMessage = { role: 'user', content: question };
+  let earlier = turns.slice(-ASK_TURNS);
+  const size = (list: readonly AskTurn[]) =>
+    [...head, asked].reduce((sum, message) => sum + message.content.length, 0) +
+    list.reduce((sum, turn) => sum + turn.question.length + turn.answer.length, 0);
+  while (earlier.length > 0 && size(earlier) > ASK_MAX_CHARS) earlier = earlier.slice(1);
+  return [
+    ...head,
+    ...earlier.flatMap((turn): ChatMessage[] => [
+      { role: 'user', content: turn.question },
+      { role: 'assistant', content: turn.answer },
+    ]),
+    asked,
+  ];
+}
