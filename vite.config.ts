@@ -30,7 +30,14 @@ function testHook(): boolean {
 }
 
 /** Paths of the cloud's own protocols: the worker never answers these, the network does. */
-const CLOUD_PATHS = [/^\/v1\//, /^\/identitytoolkit\./, /^\/securetoken\./, /^\/emulator\//, /^\/lernova\//, /^\/__\//];
+const CLOUD_PATHS = [
+  /^\/v1\//,
+  /^\/identitytoolkit\./,
+  /^\/securetoken\./,
+  /^\/emulator\//,
+  /^\/lernova\//,
+  /^\/__\//,
+];
 
 /**
  * The installable web app: its manifest, and a worker that keeps every file of the build so the
@@ -62,10 +69,16 @@ const installableApp = VitePWA({
   workbox: {
     // Every screen's scripts and styles, the pictures, and the Latin faces of the fonts (a
     // browser takes the woff2 form; other alphabets load when a text needs them).
-    globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}', 'assets/*-latin-*.woff2', 'assets/*-latin-ext-*.woff2'],
+    globPatterns: [
+      '**/*.{js,css,html,png,svg,ico,webmanifest}',
+      'assets/*-latin-*.woff2',
+      'assets/*-latin-ext-*.woff2',
+    ],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: CLOUD_PATHS,
     cleanupOutdatedCaches: true,
+    // The worker is the library's own code: no map of it to read crash stacks by.
+    sourcemap: false,
     // No runtime routes: a request the build did not make goes to the network untouched.
     runtimeCaching: [],
   },

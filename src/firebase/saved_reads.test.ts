@@ -75,5 +75,8 @@ describe.each(STORES)('what was read, kept on the device (%s)', (_name, makeStor
 it('keeps a plain copy of a snapshot: a time stamp as its parts, the rest as it was', () => {
   const stamp = { seconds: 5, nanoseconds: 7, toJSON: () => ({ seconds: 5, nanoseconds: 7 }) };
   const saved = toSaved({ id: 'x', data: () => ({ title: 'T', date: stamp, public: true, n: null }) });
-  expect(saved).toEqual({ id: 'x', data: { title: 'T', date: { seconds: 5, nanoseconds: 7 }, public: true, n: null } });
+  expect(saved).toEqual({
+    id: 'x',
+    data: { title: 'T', date: { seconds: 5, nanoseconds: 7 }, public: true, n: null },
+  });
 });

@@ -34,7 +34,9 @@ export function phoneStore(): SavedStore {
       });
     },
     async remove(user, key) {
-      await Filesystem.deleteFile({ path: file(user, key), directory: Directory.Data }).catch(() => undefined);
+      await Filesystem.deleteFile({ path: file(user, key), directory: Directory.Data }).catch(
+        () => undefined,
+      );
     },
     async removeUser(user) {
       await Filesystem.rmdir({ path: folder(user), directory: Directory.Data, recursive: true }).catch(
