@@ -1,4 +1,4 @@
-import { type UserConfig, defineConfig, loadEnv } from 'vite';
+import { type Plugin, type UserConfig, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -27,6 +27,19 @@ function testHook(): boolean {
     throw new Error('VITE_TEST_HOOK=1 is for local builds: leave VITE_FIREBASE_CONFIG unset.');
   }
   return true;
+}
+
+/**
+ * `LERNOVA_BUILD_ID` labels a build in its page (`<meta name="lernova-build">`), so two deploys
+ * of the same code still differ and an open app learns of the newer one.
+ */
+function buildLabel(): Plugin {
+  const label = process.env.LERNOVA_BUILD_ID;
+  return {
+    name: 'lernova-build-label',
+    transformIndexHtml: () =>
+      label ? [{ tag: 'meta', attrs: { name: 'lernova-build', content: label } }] : [],
+  };
 }
 
 /** Paths of the cloud's own protocols: the worker never answers these, the network does. */
@@ -85,7 +98,7 @@ const installableApp = VitePWA({
 });
 
 const config: UserConfig = {
-  plugins: [react(), installableApp],
+  plugins: [react(), buildLabel(), installableApp],
   define: {
     // A plain `true` or `false` in every module, so the bundler leaves the hook's code out of
     // every build but the journeys'.

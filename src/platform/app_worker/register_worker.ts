@@ -22,10 +22,15 @@ export async function registerAppWorker(): Promise<void> {
     sessionStorage.setItem(RELOAD_KEY, String(Date.now()));
     location.reload();
   };
-  /** The waiting build takes over; the page reloads into it once it controls the page. */
+  let asked = false;
+  /** The waiting build takes over, and the page reloads into it once it controls the page. */
   const takeOver = () => {
-    worker.addEventListener('controlling', reloadOnce);
-    worker.messageSkipWaiting();
+    asked = true;
+    void navigator.serviceWorker.getRegistration().then((registration) => {
+      // Another tab may have taken it on already: then it controls this page too.
+      if (registration?.waiting) worker.messageSkipWaiting();
+      else reloadOnce();
+    });
   };
 
   worker.addEventListener('waiting', (event) => {
@@ -35,10 +40,11 @@ export async function registerAppWorker(): Promise<void> {
     if (event.wasWaitingBeforeRegister && Date.now() - lastReload > RELOAD_GUARD_MS) takeOver();
     else newVersion.offer(takeOver);
   });
-  // Another tab took the new build on: this page's files may be gone from the device now, so
-  // it offers the reload too.
-  worker.addEventListener('controlling', (event) => {
-    if (event.isExternal && !reloading) newVersion.offer(reloadOnce);
+  // The new build took over: at this page's word, or another tab's. In the second case this
+  // page's own files may be gone from the device, so it offers the reload too.
+  worker.addEventListener('controlling', () => {
+    if (asked) reloadOnce();
+    else newVersion.offer(reloadOnce);
   });
 
   await worker.register();
