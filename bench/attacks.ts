@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
+import { spendAttacks } from './spend_attacks.js';
 
 const DOCS = `/v1/${DOCUMENTS_ROOT}`;
 /** The operator's header, read from the data folder once the server has made its secret. */
@@ -347,6 +348,7 @@ try {
     deep: deepAttacks,
     slow: slowAttacks,
     batchGet: batchGetAttacks,
+    spend: spendAttacks,
   };
   for (const [key, part] of Object.entries(parts)) if (!only || only === key) await part(server);
 } finally {

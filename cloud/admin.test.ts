@@ -51,7 +51,7 @@ describe('operators command line', () => {
     [
       ['settings', 'get'],
       0,
-      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true$/,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"$/,
     ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],
@@ -169,6 +169,10 @@ describe('operators command line', () => {
         .doc(`usage/${when}_${uid}`)
         .set({ uid, day: when, requests, promptTokens, completionTokens, reservedTokens: 0 });
     }
+    await admin.db
+      .doc(`usageTotals/${day}`)
+      .set({ day, requests: 3, promptTokens: 40, completionTokens: 60, reservedTokens: 768 });
+    await admin.db.doc('settings/apiSettings').update({ dailyTotalRequests: 500, dailyTotalTokens: 90_000 });
     const result = await run(['usage', '--day', day]);
     expect(result.code).toBe(0);
     expect(result.out).toBe(
@@ -177,7 +181,12 @@ describe('operators command line', () => {
         'user-a\t1\t10\t20',
         'user-b\t2\t30\t40',
         'total (2026-02-03, UTC)\t3\t40\t60',
+        'all users against the daily cap\t3 of 500 requests\t100 of 90000 tokens',
       ].join('\n'),
+    );
+    // A day nobody used shows nothing used against the cap.
+    expect((await run(['usage', '--day', '2026-02-05'])).out.split('\n').at(-1)).toBe(
+      'all users against the daily cap\t0 of 500 requests\t0 of 90000 tokens',
     );
   });
 

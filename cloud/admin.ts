@@ -21,7 +21,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   courses publish ID --category NAME [--image URL]
   courses unpublish ID
   users list | revoke UID               revoke: ends every session of that user
-  usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today)
+  usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today), and all
+                                        users against the daily cap
   chapters show COURSE_ID               each chapter's number, state, title and text
   chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
   crashes list                          crash reports kept by the local cloud
@@ -45,6 +46,8 @@ const SETTING_KINDS: Record<string, Kind> = {
   // Read by the AI gateway only.
   dailyRequests: 'integer',
   dailyTokens: 'integer',
+  dailyTotalRequests: 'integer',
+  dailyTotalTokens: 'integer',
 };
 
 export function maskSecret(value: unknown): string {

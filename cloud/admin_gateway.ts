@@ -2,7 +2,9 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { CliError, UsageError } from './admin_errors.js';
 import { row as fields } from './printable.js';
-import { USAGE_COLLECTION, utcDay } from './gateway/allowance.js';
+import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from './gateway/allowance.js';
+import { gatewaySettings } from './gateway/settings.js';
+import { SETTINGS_PATH } from './seed.js';
 
 interface Deps {
   db: Firestore;
@@ -13,7 +15,7 @@ function count(value: unknown): number {
   return typeof value === 'number' ? value : 0;
 }
 
-/** One line per user of the day, requests and tokens, then the total. */
+/** One line per user of the day, requests and tokens, then the total, then all users against the cap. */
 export async function usageCommand(deps: Deps, args: string[], day: string | undefined): Promise<void> {
   if (args.length > 0) throw new UsageError();
   const wanted = day ?? utcDay(new Date());
@@ -35,6 +37,15 @@ export async function usageCommand(deps: Deps, args: string[], day: string | und
     deps.out(fields(doc.get('uid'), row.requests, row.prompt, row.completion));
   }
   deps.out(`total (${wanted}, UTC)\t${total.requests}\t${total.prompt}\t${total.completion}`);
+  const [all, settings] = await Promise.all([
+    deps.db.collection(TOTALS_COLLECTION).doc(wanted).get(),
+    deps.db.doc(SETTINGS_PATH).get(),
+  ]);
+  const cap = gatewaySettings(settings.data());
+  const tokens = count(all.get('promptTokens')) + count(all.get('completionTokens'));
+  deps.out(
+    `all users against the daily cap\t${count(all.get('requests'))} of ${cap.dailyTotalRequests} requests\t${tokens} of ${cap.dailyTotalTokens} tokens`,
+  );
 }
 
 async function chapterDocs(db: Firestore, courseId: string | undefined) {

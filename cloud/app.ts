@@ -19,6 +19,7 @@ import { cachedVerifier } from './firestore/token_cache.js';
 import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
 import type { Upstream } from './gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
+import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from './limits/account_limits.js';
 import { loggingOptions } from './logging.js';
 import { originPolicy } from './origins.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
@@ -47,6 +48,8 @@ export interface CloudOptions {
   acceptOwner?: boolean;
   /** Web origins that may call the cloud besides its own and the app's. */
   allowedOrigins?: string[];
+  /** What one account or address may use; the defaults are far above the app's own needs. */
+  accountLimits?: Partial<AccountLimits>;
 }
 
 export interface Cloud {
@@ -103,6 +106,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
 
     const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...opts.accountLimits };
     const app = Fastify({
       ...loggingOptions(opts.log),
       ...timeoutOptions(limits),
@@ -149,7 +153,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         log: (line) => app.log.error(line),
       });
     }
-    registerAuthRoutes(app, { accounts, tokens });
+    registerAuthRoutes(app, { accounts, tokens, newAccountsPerAddress: accountLimits.newAccountsPerAddress });
     registerCrashRoutes(app, { db, isAllowedOrigin });
     registerSeedImageRoutes(app);
     if (opts.appDir) serveApp(app, opts.appDir);

@@ -57,6 +57,8 @@ describe('first-start seed', () => {
       'userPrompt',
       'categCourseCount',
       'formatText',
+      'streamText',
+      'askPrompt',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -67,8 +69,10 @@ describe('first-start seed', () => {
       useSystem: true,
       categCourseCount: 10n,
       formatText: true,
+      streamText: true,
     });
     expect(settings.userPrompt).toMatch(/Markdown/);
+    expect(settings.askPrompt).toMatch(/\{COURSETITLE\}[\s\S]*\{CHAPTERTITLE\}/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);
     expect(settings.systemPrompt).not.toMatch(/\{CHAPTERLIST\}/);
     expect(settings.userPrompt).toMatch(

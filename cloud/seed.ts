@@ -6,6 +6,7 @@ import { PROJECT_ROOT } from './project_root.js';
 import { statusBody, statusErrorReplies } from './protocol_errors.js';
 import { type Fields, fieldsFromJs } from './firestore/value.js';
 import {
+  ASK_PROMPT,
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
@@ -43,6 +44,9 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     categCourseCount: 10,
     // The sample prompts ask for Markdown, so the reader shows it formatted.
     formatText: true,
+    // Chapters and answers show as they are written.
+    streamText: true,
+    askPrompt: ASK_PROMPT,
   };
 }
 

@@ -15,6 +15,13 @@ export const USER_PROMPT =
   'Format it in Markdown: "## " before a section heading, **bold** for key terms, "- " for list ' +
   'items; no HTML, no images and no links.';
 
+export const ASK_PROMPT =
+  'You are a patient tutor for the course "{COURSETITLE}". The learner has just read the chapter ' +
+  '"{CHAPTERTITLE}", whose text comes next, and asks about it. Answer in a few short paragraphs of ' +
+  'plain, friendly English, building on what the chapter says; when a question goes beyond the ' +
+  'chapter, say so briefly and answer the part it covers. You may use Markdown (**bold**, "- " lists); ' +
+  'no HTML, no images and no links.';
+
 export interface SampleChapter {
   title: string;
   /** Empty: still to be written by the AI when a reader opens it. */

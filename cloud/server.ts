@@ -49,6 +49,7 @@ async function start(settings: ServerSettings): Promise<Cloud> {
       acceptOwner: settings.acceptOwner,
       allowedOrigins: settings.allowedOrigins,
       gateway: settings.gateway,
+      accountLimits: settings.accountLimits,
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

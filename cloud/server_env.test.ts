@@ -15,6 +15,8 @@ describe('the server settings', () => {
       { LERNOVA_ALLOWED_ORIGINS: ' https://Lernova.example.com/ , capacitor://localhost,' },
       { allowedOrigins: ['https://lernova.example.com', 'capacitor://localhost'] },
     ],
+    [{}, { accountLimits: { newAccountsPerAddress: 100 } }],
+    [{ LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: ' 2500 ' }, { accountLimits: { newAccountsPerAddress: 2500 } }],
   ])('%j', (env, expected) => {
     expect(readServerSettings(env)).toMatchObject(expected);
   });
@@ -26,6 +28,10 @@ describe('the server settings', () => {
     [{ LERNOVA_ACCEPT_OWNER: 'true' }, /LERNOVA_ACCEPT_OWNER must be 0 or 1/],
     [{ LERNOVA_ALLOWED_ORIGINS: 'https://a.example/path' }, /LERNOVA_ALLOWED_ORIGINS takes origins/],
     [{ LERNOVA_ALLOWED_ORIGINS: '*' }, /LERNOVA_ALLOWED_ORIGINS takes origins/],
+    ...['0', '-3', '1.5', 'many', '1e3'].map((raw): [Record<string, string>, RegExp] => [
+      { LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: raw },
+      /LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR must be a whole number of at least 1/,
+    ]),
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(message);

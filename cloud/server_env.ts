@@ -1,5 +1,10 @@
 import { resolve } from 'node:path';
 import { isLoopbackHost } from './admin_access.js';
+import {
+  ACCOUNT_LIMIT_VARIABLES,
+  type AccountLimits,
+  DEFAULT_ACCOUNT_LIMITS,
+} from './limits/account_limits.js';
 import { normalOrigin } from './origins.js';
 
 /** The server's settings, read from the environment; every one has a default. */
@@ -24,6 +29,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** LERNOVA_AI_GATEWAY=1: the AI gateway, holding `apiKey` itself; the settings never get it. */
   gateway?: { baseUrl: string; apiKey: string };
+  /** LERNOVA_MAX_*: what one account or address may use. */
+  accountLimits: AccountLimits;
 }
 
 export const DEFAULT_AI_UPSTREAM = 'https://api.openai.com';
@@ -81,7 +88,21 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     allowLan,
     acceptOwner: flag(env, 'LERNOVA_ACCEPT_OWNER'),
     allowedOrigins: readOrigins(env.LERNOVA_ALLOWED_ORIGINS),
+    accountLimits: readAccountLimits(env),
   };
+}
+
+function readAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
+  const limits = { ...DEFAULT_ACCOUNT_LIMITS };
+  for (const [key, name] of Object.entries(ACCOUNT_LIMIT_VARIABLES) as [keyof AccountLimits, string][]) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+      throw new SettingsError(`${name} must be a whole number of at least 1, not "${raw}".`);
+    }
+    limits[key] = Number(raw);
+  }
+  return limits;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {

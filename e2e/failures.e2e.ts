@@ -138,25 +138,34 @@ test('outline: a service that cannot be reached is said so, and the next try wor
   expect((await storedCourses(adminDb, uid)).map((course) => course.title)).toEqual(['Far away topic']);
 });
 
-test('outline: no AI key in the settings is named as the operators’ setup, and nothing is sent', async ({
+test('outline: with no AI key the request still goes; refused, it is named as the operators’ setup', async ({
   page,
   adminDb,
   fakeAi,
+  consoleErrors,
   snap,
 }) => {
   const settings = adminDb.doc('settings/apiSettings');
   const key = (await settings.get()).get('apiKey') as string;
   await settings.update({ apiKey: '' });
+  consoleErrors.allow(/status of 401/);
   try {
     const { uid } = await startOnHomeTab(page, adminDb, 'no-key');
+    await fakeAi.script([errorReply('You did not provide an API key.', 401)]);
     await createCourse(page, 'Keyless topic');
     await expect(notice(page)).toHaveText(
       `No AI key is set up, so Lernova cannot write your course. ${SETUP}`,
     );
     await expect(topicField(page)).toHaveValue('Keyless topic');
     await snap('message');
-    expect(await fakeAi.requests()).toEqual([]);
+    expect(await fakeAi.requests()).toHaveLength(1);
     expect(await storedCourses(adminDb, uid)).toEqual([]);
+
+    // A compatible server that needs no key takes the same request.
+    await fakeAi.script([outlineReply(['Intro'])]);
+    await page.getByRole('button', { name: 'Create Course' }).click();
+    await expect(page.getByRole('heading', { name: 'Keyless topic' })).toBeVisible();
+    expect((await storedCourses(adminDb, uid)).map((course) => course.title)).toEqual(['Keyless topic']);
   } finally {
     await settings.update({ apiKey: key });
   }

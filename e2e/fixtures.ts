@@ -40,6 +40,11 @@ interface TestFixtures {
 interface WorkerFixtures {
   /** This worker's local cloud, serving the app; its log lines are kept. */
   localCloud: LoggedCloud;
+  /**
+   * The seed turns streaming on; the journeys run with it off, the app's default, and the
+   * streaming journeys turn it on for themselves (`withStreaming`).
+   */
+  streamingOff: void;
   /** The local cloud's database as its operator sees it. */
   adminDb: Firestore;
   crashReports: () => Promise<StoredCrashReport[]>;
@@ -105,6 +110,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await deleteApp(connection.app);
     },
     { scope: 'worker' },
+  ],
+
+  streamingOff: [
+    async ({ adminDb }, provide) => {
+      await adminDb.doc('settings/apiSettings').update({ streamText: false });
+      await provide();
+    },
+    { scope: 'worker', auto: true },
   ],
 
   crashReports: [

@@ -17,6 +17,7 @@ import { FirestoreProvider } from './firebase/state_provider';
 import { startAppWorker } from './platform/app_worker';
 import { MY_BOX, openBox } from './platform/box';
 import { installCrashHooks, recordFatal } from './platform/crash';
+import { noteTabForReload } from './widgets/new_build_reload';
 
 // Read here rather than from config.ts: the bundler leaves the hook's chunk out only when the
 // switch beside its import is a plain `false` in this same module.
@@ -30,6 +31,7 @@ async function main(root: Root): Promise<void> {
   await authReady();
 
   const state = new FirestoreMethods(firestoreHandle, auth);
+  noteTabForReload(state);
   let Probe: ComponentType | undefined;
   if (loadTestHook) {
     const hook = await loadTestHook();

@@ -5,6 +5,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Data, type SdkClient, failureCode } from './firestore_clients.js';
+import type { Step } from './query_steps.js';
 
 /**
  * The two users, an operator, and (local cloud only) plain "Bearer owner" sent straight or
@@ -50,8 +51,14 @@ export const FIXTURE: [string, Data][] = [
   ['allowances/{A}', { day: '2026-01-05', requests: 3, dailyRequests: 100 }],
 ];
 
+/** A query written as steps; `group` reads every collection of the target's name. */
+export interface QueryInput {
+  steps: Step[];
+  group?: boolean;
+}
+
 /** [who, verb, target, data or query, allowed] */
-export type Cell = [Who, Verb, string, Data | string | undefined, boolean];
+export type Cell = [Who, Verb, string, Data | string | QueryInput | undefined, boolean];
 
 /** One table for both databases; add a row for every right a change of the policy gives or takes. */
 export const MATRIX: Cell[] = [
@@ -95,6 +102,40 @@ export const MATRIX: Cell[] = [
   ['A', 'query', 'courses', 'all', false],
   ['anonymous', 'query', 'courses', 'public == true', false],
   ['operator', 'query', 'courses', 'all', true],
+  // queries beyond one equality: every disjunct must guarantee readable results
+  [
+    'B',
+    'query',
+    'courses',
+    { steps: [['or', ['where', 'public', '==', true], ['where', 'uid', '==', '{B}']]] },
+    true,
+  ],
+  ['A', 'query', 'courses', { steps: [['where', 'uid', 'in', ['{A}', '{B}']]] }, false],
+  [
+    'B',
+    'query',
+    'courses',
+    { steps: [['or', ['where', 'public', '==', true], ['where', 'title', '==', 'Private']]] },
+    false,
+  ],
+  [
+    'A',
+    'query',
+    'courses',
+    {
+      steps: [
+        ['where', 'uid', '==', '{A}'],
+        ['where', 'date', '>=', ''],
+      ],
+    },
+    true,
+  ],
+  ['B', 'query', 'courses', { steps: [['where', 'public', 'in', [true]]] }, true],
+  ['A', 'query', 'courses', { steps: [['where', 'public', '!=', false]] }, false],
+  // collection groups reach every collection of a name: operators only
+  ['B', 'query', 'chapters', { steps: [], group: true }, false],
+  ['A', 'query', 'chapters', { steps: [['where', 'state', '==', 1]], group: true }, false],
+  ['operator', 'query', 'chapters', { steps: [], group: true }, true],
   // chapters
   ['anonymous', 'read', 'courses/public/chapters/empty', undefined, false],
   ['A', 'read', 'courses/private/chapters/empty', undefined, true],
@@ -197,8 +238,12 @@ export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
   return JSON.parse(JSON.stringify(value).replace(/\{([AB])\}/g, (_, who: 'A' | 'B') => uids[who]));
 }
 
-function attempt(client: SdkClient, verb: Verb, path: string, input: Data | string | undefined) {
+function attempt(client: SdkClient, verb: Verb, path: string, input: Cell[3]) {
   if (verb === 'read') return client.get(path);
+  if (verb === 'query' && typeof input === 'object' && input && 'steps' in input) {
+    const steps = input.steps as Step[];
+    return client.run(input.group ? { group: path } : { collection: path }, steps);
+  }
   if (verb === 'create') return client.set(path, input as Data);
   if (verb === 'update') return client.update(path, input as Data);
   if (input === 'all') return client.list(path);

@@ -29,7 +29,10 @@ let appCount = 0;
 /** Starts the local cloud on a free 127.0.0.1 port, by default on a fresh temporary data folder. */
 export async function startTestCloud(
   opts: Partial<
-    Pick<CloudOptions, 'dataDir' | 'seed' | 'gateway' | 'log' | 'limits' | 'acceptOwner' | 'allowedOrigins'>
+    Pick<
+      CloudOptions,
+      'dataDir' | 'seed' | 'gateway' | 'log' | 'limits' | 'acceptOwner' | 'allowedOrigins' | 'accountLimits'
+    >
   > = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lernova-cloud-'));

@@ -16,6 +16,8 @@ export interface FakeReply {
   hold?: string;
   /** Sends the headers and half the body, then drops the connection. */
   hangUp?: boolean;
+  /** Sends the body one byte every this many real milliseconds. */
+  trickleMs?: number;
   /**
    * Streamed: each entry is the data of one server-sent event, sent `paceMs` apart and closed
    * with "[DONE]". A completion reply (status 200) to a request with `"stream": true` is
@@ -118,6 +120,11 @@ export function heldReply(reply: FakeReply, name: string): FakeReply {
 /** `reply`, answered after `delayMs` real milliseconds. */
 export function slowReply(reply: FakeReply, delayMs: number): FakeReply {
   return { ...reply, delayMs };
+}
+
+/** `reply`, its body sent one byte every `everyMs` real milliseconds. */
+export function trickledReply(reply: FakeReply, everyMs: number): FakeReply {
+  return { ...reply, trickleMs: everyMs };
 }
 
 /** A connection dropped before the body is complete. */

@@ -270,7 +270,21 @@ function send(response: ServerResponse, reply: FakeReply): void {
     response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
     return;
   }
+  if (reply.trickleMs !== undefined) {
+    trickle(response, bytes, reply.trickleMs);
+    return;
+  }
   response.end(bytes);
+}
+
+function trickle(response: ServerResponse, bytes: Buffer, everyMs: number, sent = 0): void {
+  if (response.destroyed) return;
+  if (sent >= bytes.length) {
+    response.end();
+    return;
+  }
+  response.write(bytes.subarray(sent, sent + 1));
+  realSetTimeout(() => trickle(response, bytes, everyMs, sent + 1), everyMs);
 }
 
 /** A completion reply to a streamed request, as the service would stream it; other replies as they are. */

@@ -16,6 +16,7 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
+import { type Step, type Target, adminQuery, webQuery } from './query_steps.js';
 import { signInAs } from './sign_in.js';
 import { type TestCloud, adminFor, connectClient } from './cloud.js';
 
@@ -28,6 +29,8 @@ export interface SdkClient {
   get(path: string): Promise<Data | undefined>;
   /** Ids of a collection's documents in the order the database answers. */
   list(collectionPath: string): Promise<string[]>;
+  /** Ids a query written as steps answers, in order. */
+  run(target: Target, steps: Step[]): Promise<string[]>;
   /** Ids of `courses` whose `field` equals `value`, ordered by `date`, newest first. */
   newestFirst(field: string, value: unknown): Promise<string[]>;
   set(path: string, data: Data): Promise<void>;
@@ -102,6 +105,7 @@ export function webClientOn(firestore: Firestore, uid: string): SdkClient & { fi
     firestore,
     get: async (path) => (await getDoc(ref(path))).data(),
     list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
+    run: async (target, steps) => (await getDocs(webQuery(firestore, target, steps))).docs.map((d) => d.id),
     newestFirst: async (field, value) =>
       (
         await getDocs(
@@ -136,6 +140,7 @@ export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: 
     db,
     get: async (path) => (await db.doc(path).get()).data(),
     list: async (path) => (await db.collection(path).get()).docs.map((d) => d.id),
+    run: async (target, steps) => (await adminQuery(db, target, steps).get()).docs.map((d) => d.id),
     newestFirst: async (field, value) =>
       (await db.collection('courses').where(field, '==', value).orderBy('date', 'desc').get()).docs.map(
         (d) => d.id,

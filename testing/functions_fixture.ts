@@ -158,6 +158,10 @@ export function mapBox(values: Map<string, number>, texts = new Map<string, stri
     putText: (key, value) => {
       texts.set(key, value);
     },
+    remove: (key) => {
+      values.delete(key);
+      texts.delete(key);
+    },
   };
 }
 

@@ -84,14 +84,14 @@ export interface LoggedCloud {
   stop(): Promise<void>;
 }
 
-/** Serves `appDir` and the cloud's protocols from one loopback origin on a free port. */
+/** Serves `appDir` and the cloud's protocols from one loopback origin, on a free port unless told. */
 export async function serveLocalApp(opts: {
   appDir: string;
   dataDir?: string;
   seed?: boolean;
   apiKey?: string;
   gateway?: CloudOptions['gateway'];
-  /** A port of its own choosing; a free one when absent. */
+  /** A free one when absent. */
   port?: number;
 }): Promise<LoggedCloud> {
   const ownDataDir = opts.dataDir === undefined;

@@ -31,15 +31,20 @@ export interface RefreshGrant {
 /** How long a refresh token lasts unused; each use extends it. */
 export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
 
+/** A sign-in's account, or why there is none. */
+export type SignInResult =
+  | { account: Account; isNewUser: boolean }
+  /** The account is bound to another key than the profile's. */
+  | { refused: 'another-key' }
+  /** A new account was needed and `mayCreate` said no. */
+  | { refused: 'too-many-new' };
+
 export interface AccountStore {
   /**
-   * Finds or creates the account of a Google profile and records this sign-in; undefined when
-   * the account is bound to another key than the profile's.
+   * Finds or creates the account of a Google profile and records this sign-in. `mayCreate` is
+   * asked only when a new account would be made.
    */
-  signInWithGoogle(
-    profile: GoogleProfile,
-    nowMs: number,
-  ): { account: Account; isNewUser: boolean } | undefined;
+  signInWithGoogle(profile: GoogleProfile, nowMs: number, mayCreate?: () => boolean): SignInResult;
   getAccount(uid: string): Account | undefined;
   listAccounts(): Account[];
   /** Returns a new opaque refresh token; only its hash is kept. */
@@ -143,10 +148,15 @@ export function createAccountStore(db: Database.Database): AccountStore {
     `INSERT INTO auth_accounts (uid, google_sub, email, email_verified, display_name, photo_url, created_at, last_login_at, key_hash)
      VALUES (@uid, @sub, @email, @verified, @name, @picture, @now, @now, @keyHash)`,
   );
-  // An account from before keys takes the key of its first sign-in since.
   const touch = db.prepare(
     `UPDATE auth_accounts SET email = @email, email_verified = @verified, display_name = @name,
-       photo_url = @picture, last_login_at = @now, key_hash = @keyHash WHERE uid = @uid`,
+       photo_url = @picture, last_login_at = @now WHERE uid = @uid`,
+  );
+  // An account from before keys has an id anyone who knows its e-mail can name: nobody may take
+  // it by signing in. Its Google id moves aside, so the next sign-in with that id starts a new,
+  // empty account; its data stays, under its old uid, for the operators.
+  const retire = db.prepare(
+    "UPDATE auth_accounts SET google_sub = 'retired:' || uid || ':' || google_sub WHERE uid = ?",
   );
   const insertToken = db.prepare(
     'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)',
@@ -159,28 +169,35 @@ export function createAccountStore(db: Database.Database): AccountStore {
   const dropTokensOf = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
   const setValidSince = db.prepare('UPDATE auth_accounts SET valid_since = ? WHERE uid = ?');
   // One transaction, so two first sign-ins of the same account cannot both be "new".
-  const signIn = db.transaction((profile: GoogleProfile, nowMs: number) => {
-    const existing = bySub.get(profile.sub);
-    const keyHash = hashToken(profile.accountKey);
-    if (existing?.key_hash && !sameHash(existing.key_hash, keyHash)) return undefined;
-    const uid = existing?.uid ?? newUid();
-    const values = {
-      keyHash,
-      uid,
-      sub: profile.sub,
-      email: profile.email ?? null,
-      verified: profile.emailVerified ? 1 : 0,
-      name: profile.name ?? null,
-      picture: profile.picture ?? null,
-      now: nowMs,
-    };
-    if (existing) touch.run(values);
-    else insert.run(values);
-    return { account: toAccount(byUid.get(uid)!), isNewUser: !existing };
-  });
+  const signIn = db.transaction(
+    (profile: GoogleProfile, nowMs: number, mayCreate: () => boolean): SignInResult => {
+      let existing = bySub.get(profile.sub);
+      const keyHash = hashToken(profile.accountKey);
+      if (existing && !existing.key_hash) {
+        retire.run(existing.uid);
+        existing = undefined;
+      }
+      if (existing?.key_hash && !sameHash(existing.key_hash, keyHash)) return { refused: 'another-key' };
+      if (!existing && !mayCreate()) return { refused: 'too-many-new' };
+      const uid = existing?.uid ?? newUid();
+      const values = {
+        keyHash,
+        uid,
+        sub: profile.sub,
+        email: profile.email ?? null,
+        verified: profile.emailVerified ? 1 : 0,
+        name: profile.name ?? null,
+        picture: profile.picture ?? null,
+        now: nowMs,
+      };
+      if (existing) touch.run(values);
+      else insert.run(values);
+      return { account: toAccount(byUid.get(uid)!), isNewUser: !existing };
+    },
+  );
 
   return {
-    signInWithGoogle: (profile, nowMs) => signIn.immediate(profile, nowMs),
+    signInWithGoogle: (profile, nowMs, mayCreate = () => true) => signIn.immediate(profile, nowMs, mayCreate),
     getAccount(uid) {
       const row = byUid.get(uid);
       return row && toAccount(row);

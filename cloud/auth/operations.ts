@@ -10,6 +10,8 @@ export interface AuthState {
   tokens: TokenService;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** Whether the client at this address may make one more account now (and counts it). */
+  mayCreateAccount: (client: string) => boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -74,7 +76,8 @@ function checkNonce(requestNonce: string | null, tokenNonce: unknown): void {
   );
 }
 
-export async function signInWithIdp(state: AuthState, body: Body) {
+/** `client`: the caller's address as the rate limits count it. */
+export async function signInWithIdp(state: AuthState, body: Body, client: string) {
   const postBody = text(body, 'postBody');
   authAssert(postBody, 'INVALID_IDP_RESPONSE', 'postBody is required');
   const params = new URLSearchParams(postBody);
@@ -90,12 +93,19 @@ export async function signInWithIdp(state: AuthState, body: Body) {
   const { profile, claims } = readGoogleIdToken(idToken);
   checkNonce(params.get('nonce'), claims.nonce);
   const nowMs = state.now();
-  const signedIn = state.accounts.signInWithGoogle(profile, nowMs);
-  authAssert(
-    signedIn,
-    'INVALID_IDP_RESPONSE',
-    'this account was made in another browser; only that browser can sign in to it',
-  );
+  const signedIn = state.accounts.signInWithGoogle(profile, nowMs, () => state.mayCreateAccount(client));
+  if ('refused' in signedIn) {
+    if (signedIn.refused === 'too-many-new') {
+      throw new AuthApiError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'too many new accounts from this address; try again in an hour',
+      );
+    }
+    throw new AuthApiError(
+      'INVALID_IDP_RESPONSE',
+      'this account was made in another browser; only that browser can sign in to it',
+    );
+  }
   const { account, isNewUser } = signedIn;
   const authTime = Math.floor(nowMs / 1000);
   return {

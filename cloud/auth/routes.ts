@@ -22,6 +22,8 @@ import {
   updateAccountSchema,
 } from './schemas.js';
 import type { TokenService } from './tokens.js';
+import { clientKey, fixedWindowLimiter } from '../crash/rate_limit.js';
+import { NEW_ACCOUNTS_IN_ALL_PER_HOUR } from '../limits/account_limits.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 const BODY_LIMIT = 256 * 1024;
@@ -60,9 +62,19 @@ function parseBody(raw: string, request: FastifyRequest): Body {
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { accounts: AccountStore; tokens: TokenService },
+  deps: { accounts: AccountStore; tokens: TokenService; newAccountsPerAddress: number },
 ): void {
-  const state: AuthState = { accounts: deps.accounts, tokens: deps.tokens, now: Date.now };
+  const signUps = fixedWindowLimiter({
+    perClient: deps.newAccountsPerAddress,
+    total: NEW_ACCOUNTS_IN_ALL_PER_HOUR,
+    windowMs: 3_600_000,
+  });
+  const state: AuthState = {
+    accounts: deps.accounts,
+    tokens: deps.tokens,
+    now: Date.now,
+    mayCreateAccount: (client) => signUps.take(client),
+  };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
   app.register(async (scope) => {
@@ -78,7 +90,7 @@ export function registerAuthRoutes(
     scope.post<{ Body: Body }>(
       `${TOOLKIT}/accounts::signInWithIdp`,
       { schema: signInWithIdpSchema },
-      (request) => signInWithIdp(state, request.body),
+      (request) => signInWithIdp(state, request.body, clientKey(request.socket.remoteAddress)),
     );
     scope.post<{ Body: Body }>(`${TOOLKIT}/accounts::lookup`, { schema: lookupSchema }, (request) =>
       lookup(state, request.body),

@@ -9,7 +9,11 @@ import type { DocumentStore, StoredDocument } from './store.js';
 export interface Access {
   /** `loaded` is the document when the caller has read it already; otherwise it loads if needed. */
   read(path: string, loaded?: { doc: StoredDocument | undefined }): void;
-  list(query: Pick<Query, 'collection' | 'equalities'>): void;
+  /**
+   * A query is allowed when every disjunct's equalities guarantee every result is readable;
+   * collection groups and everything-below reads are operators' alone.
+   */
+  list(query: Pick<Query, 'collection' | 'equalities' | 'general'>): void;
   write(changes: Change[], after: (path: string) => StoredDocument | undefined): void;
 }
 
@@ -23,7 +27,17 @@ export function accessFor(caller: Caller, store: DocumentStore): Access {
       if (!mayRead(who, path, lookup)) throw permissionDenied();
     },
     list(query) {
-      if (!mayList(who, query.collection, query.equalities, get)) throw permissionDenied();
+      const general = query.general;
+      if (general && general.scope.kind !== 'collection') throw permissionDenied();
+      const disjuncts = general
+        ? general.disjuncts.map((conjunct) =>
+            conjunct
+              .filter((c) => c.op === 'EQUAL' && c.field.length > 0)
+              .map(({ field, value }) => ({ field, value })),
+          )
+        : [query.equalities];
+      for (const equalities of disjuncts)
+        if (!mayList(who, query.collection, equalities, get)) throw permissionDenied();
     },
     write(changes, after) {
       const getAfter = (path: string) => after(path)?.fields;

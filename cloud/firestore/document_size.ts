@@ -8,6 +8,9 @@ const textSize = (text: string) => Buffer.byteLength(text) + 1;
 function valueSize(value: FirestoreValue): number {
   if ('stringValue' in value) return textSize(value.stringValue);
   if ('booleanValue' in value || 'nullValue' in value) return 1;
+  if ('bytesValue' in value) return Buffer.from(value.bytesValue, 'base64').length + 1;
+  if ('referenceValue' in value) return textSize(value.referenceValue);
+  if ('geoPointValue' in value) return 16;
   if ('mapValue' in value) return fieldsSize(value.mapValue.fields ?? {});
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).reduce((sum, v) => sum + valueSize(v), 0);
   // Integers, doubles and timestamps.

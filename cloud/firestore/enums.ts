@@ -27,3 +27,4 @@ export const FIELD_OPERATORS = {
 };
 export const COMPOSITE_OPERATORS = { AND: 1, OR: 2 };
 export const SERVER_VALUES = { REQUEST_TIME: 1 };
+export const UNARY_OPERATORS = { IS_NAN: 2, IS_NULL: 3, IS_NOT_NAN: 4, IS_NOT_NULL: 5 };

@@ -23,22 +23,34 @@ export function fieldKey(value: FirestoreValue): string {
   return key.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_KEY_LENGTH - 1 : MAX_KEY_LENGTH);
 }
 
+/** The entries of an array's elements, for array-contains: the path text with `[]` after it. */
+export function containsField(field: string): string {
+  // A plain path text never ends in `[]`: such a name is written in backquotes.
+  return `${field}[]`;
+}
+
 /**
  * Every field of a document is indexed on its own, maps and the fields inside them alike, as the
- * production database does by default; arrays are indexed as whole values.
+ * production database does by default; arrays as whole values and each element for
+ * array-contains. Returns [field, key] pairs, each once.
  */
-export function fieldEntries(fields: Fields): Map<string, string> {
-  const entries = new Map<string, string>();
+export function fieldEntries(fields: Fields): [string, string][] {
+  const entries = new Map<string, [string, string]>();
+  const add = (field: string, key: string) => entries.set(`${field}\u0000${key}`, [field, key]);
   const walk = (map: Fields, prefix: string[]) => {
     for (const name of Object.keys(map)) {
       const value = map[name];
       const path = [...prefix, name];
-      entries.set(fieldPathText(path), fieldKey(value));
+      const text = fieldPathText(path);
+      add(text, fieldKey(value));
       if ('mapValue' in value) walk(value.mapValue.fields ?? {}, path);
+      if ('arrayValue' in value) {
+        for (const item of value.arrayValue.values ?? []) add(containsField(text), fieldKey(item));
+      }
     }
   };
   walk(fields, []);
-  return entries;
+  return [...entries.values()];
 }
 
 /** What to remove and add to go from the entries of `before` to those of `after`. */
@@ -46,11 +58,13 @@ export function fieldEntryChanges(
   before: Fields | undefined,
   after: Fields | undefined,
 ): { removed: FieldEntry[]; added: FieldEntry[] } {
-  const old = before ? fieldEntries(before) : new Map<string, string>();
-  const next = after ? fieldEntries(after) : new Map<string, string>();
-  const removed: FieldEntry[] = [];
-  const added: FieldEntry[] = [];
-  for (const [field, key] of old) if (next.get(field) !== key) removed.push({ field, key });
-  for (const [field, key] of next) if (old.get(field) !== key) added.push({ field, key });
+  const pairs = (fields: Fields | undefined) =>
+    new Map(
+      (fields ? fieldEntries(fields) : []).map(([field, key]) => [`${field}\u0000${key}`, { field, key }]),
+    );
+  const old = pairs(before);
+  const next = pairs(after);
+  const removed = [...old].filter(([id]) => !next.has(id)).map(([, entry]) => entry);
+  const added = [...next].filter(([id]) => !old.has(id)).map(([, entry]) => entry);
   return { removed, added };
 }

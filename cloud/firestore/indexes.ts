@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { PROJECT_ROOT } from '../project_root.js';
 import { collectionGroupOf } from './paths.js';
 
-/** A composite index the store keeps: equality on one field, ordered by another. */
+/** A composite index the store keeps: equality on some fields, ordered by one more. */
 export interface IndexDefinition {
   id: string;
   collectionGroup: string;
-  equalityField: string;
-  orderField: string;
-  equalityPath: string[];
+  /** In the file's order, which is the order of their keys in an entry. */
+  equalityPaths: string[][];
   orderPath: string[];
 }
 
@@ -23,33 +22,43 @@ export interface IndexEntry {
 }
 
 interface IndexFile {
-  indexes?: { collectionGroup?: unknown; queryScope?: unknown; fields?: { fieldPath?: unknown }[] }[];
+  indexes?: {
+    collectionGroup?: unknown;
+    queryScope?: unknown;
+    fields?: { fieldPath?: unknown; order?: unknown }[];
+  }[];
 }
 
 /** The same file the production project deploys, so both sides index the same queries. */
 export const INDEX_FILE = join(PROJECT_ROOT, 'firestore.indexes.json');
 
+/**
+ * The collection-scope indexes of plain ordered fields; others (array-contains, vector, group
+ * scope) are not kept, so queries that need them are refused as needing an index.
+ */
 export function loadIndexDefinitions(file: string = INDEX_FILE): IndexDefinition[] {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as IndexFile;
   const definitions: IndexDefinition[] = [];
   for (const index of parsed.indexes ?? []) {
-    const [first, second] = index.fields ?? [];
-    // Only the two-field collection form is kept; other shapes are answered by scanning.
-    if (index.fields?.length !== 2 || index.queryScope !== 'COLLECTION') continue;
-    const equalityField = first.fieldPath;
-    const orderField = second.fieldPath;
+    const fields = index.fields ?? [];
+    if (fields.length < 2 || index.queryScope !== 'COLLECTION') continue;
     if (typeof index.collectionGroup !== 'string') continue;
-    if (typeof equalityField !== 'string' || typeof orderField !== 'string') continue;
+    const texts = fields.map((field) => field.fieldPath);
+    if (!texts.every((text): text is string => typeof text === 'string')) continue;
+    if (!fields.every((field) => field.order === 'ASCENDING' || field.order === 'DESCENDING')) continue;
     definitions.push({
-      id: `${index.collectionGroup}:${equalityField}:${orderField}`,
+      id: `${index.collectionGroup}:${texts.join(':')}`,
       collectionGroup: index.collectionGroup,
-      equalityField,
-      orderField,
-      equalityPath: parseFieldPath(equalityField),
-      orderPath: parseFieldPath(orderField),
+      equalityPaths: texts.slice(0, -1).map(parseFieldPath),
+      orderPath: parseFieldPath(texts[texts.length - 1]),
     });
   }
   return definitions;
+}
+
+/** The equality key of an entry: one value's key, or several joined. */
+export function compositeKey(keys: string[]): string {
+  return keys.length === 1 ? keys[0] : JSON.stringify(keys);
 }
 
 /** The entries a document at `parent` with `fields` has in `definitions`. */
@@ -58,10 +67,14 @@ export function indexEntries(definitions: IndexDefinition[], parent: string, fie
   const entries: IndexEntry[] = [];
   for (const definition of definitions) {
     if (definition.collectionGroup !== group) continue;
-    const equal = getField(fields, definition.equalityPath);
+    const equal = definition.equalityPaths.map((path) => getField(fields, path));
     const order = getField(fields, definition.orderPath);
-    if (equal && order) {
-      entries.push({ indexId: definition.id, equalityKey: equalityKey(equal), orderKey: orderKey(order) });
+    if (order && equal.every((value) => value !== undefined)) {
+      entries.push({
+        indexId: definition.id,
+        equalityKey: compositeKey(equal.map((value) => equalityKey(value!))),
+        orderKey: orderKey(order),
+      });
     }
   }
   return entries;

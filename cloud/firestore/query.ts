@@ -1,15 +1,27 @@
-import { DIRECTIONS, COMPOSITE_OPERATORS, FIELD_OPERATORS, enumMember } from './enums.js';
+import { DIRECTIONS, enumMember } from './enums.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
 import { fieldKey } from './field_index.js';
-import { MAX_FILTER_DEPTH, SNAPSHOT_BYTES, preview } from './limits.js';
+import {
+  type Conjunct,
+  type Filter,
+  checkCombination,
+  conditionsOf,
+  disjunctsOf,
+  fieldOf,
+  isInequality,
+  parseFilter,
+} from './filters.js';
+import { SNAPSHOT_BYTES, preview } from './limits.js';
 import { rawDocumentJson } from './document_json.js';
-import { fieldPathText, parseFieldPath } from './field_path.js';
+import { fieldPathText } from './field_path.js';
+import { runGeneral } from './query_run.js';
 import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
 import { type FirestoreValue, isObject, parseValue } from './value.js';
-import { equalityKey } from './value_order.js';
+import { compareText, equalityKey } from './value_order.js';
 
-const NAME = '__name__';
+/** As in production. */
+const MAX_ORDERINGS = 32;
 
 export interface Equality {
   field: string[];
@@ -22,48 +34,52 @@ export interface Ordering {
   descending: boolean;
 }
 
-/** A query the store answers: equalities joined by AND, an order, a limit. */
+/** A cursor: the values of the orderings it names, and whether it sits before them. */
+export interface Cursor {
+  values: FirestoreValue[];
+  before: boolean;
+}
+
+/** Which documents a query reads: one collection, every collection of a name, or everything below. */
+export type Scope =
+  | { kind: 'collection' }
+  | { kind: 'group'; group: string; under: string }
+  | { kind: 'descendants'; under: string };
+
+/** What goes beyond equalities joined by AND; such queries are served by the general engine. */
+export interface GeneralQuery {
+  scope: Scope;
+  filter?: Filter;
+  /** The filter as an OR of ANDs, `in` spread out: every disjunct is read from its own index range. */
+  disjuncts: Conjunct[];
+  startAt?: Cursor;
+  endAt?: Cursor;
+  offset: number;
+  /** Fields to answer with; absent: whole documents. */
+  select?: string[][];
+}
+
+/** A query the store answers: equalities joined by AND, an order, a limit; or a general one. */
 export interface Query {
-  /** Path of the collection queried, e.g. `courses` or `courses/abc/chapters`. */
+  /** Path of the collection queried (`courses/abc/chapters`), or for a group, the parent (`''`: root). */
   collection: string;
+  /** Every disjunct's plain equalities, for the access policy; the whole filter when not general. */
   equalities: Equality[];
   orderBy: Ordering[];
   limit?: number;
+  general?: GeneralQuery;
 }
 
-const QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit']);
+const QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'select', 'startAt', 'endAt', 'offset']);
 /** Query options Firestore has and the local cloud does not serve; any other name is refused as unknown. */
-const UNSERVED_QUERY_KEYS = new Set(['select', 'startAt', 'endAt', 'offset', 'findNearest']);
+const UNSERVED_QUERY_KEYS = new Set(['findNearest']);
 
-function fieldOf(raw: unknown): string[] {
-  check(isObject(raw), 'A field reference must be an object with fieldPath.');
-  return raw.fieldPath === NAME ? [] : parseFieldPath(raw.fieldPath);
-}
-
-function parseFilter(raw: unknown, into: Equality[], depth = 0): void {
-  check(depth <= MAX_FILTER_DEPTH, `Filters may nest at most ${MAX_FILTER_DEPTH} levels deep.`);
-  check(isObject(raw), 'where must be an object.');
-  if (raw.compositeFilter !== undefined) {
-    const composite = raw.compositeFilter;
-    check(isObject(composite), 'compositeFilter must be an object.');
-    const op = enumMember(composite.op, COMPOSITE_OPERATORS, 'composite operator');
-    if (op !== 'AND') throw unimplemented('An OR filter');
-    check(Array.isArray(composite.filters), 'compositeFilter.filters must be a list.');
-    for (const filter of composite.filters) parseFilter(filter, into, depth + 1);
-    return;
-  }
-  if (raw.fieldFilter !== undefined) {
-    const filter = raw.fieldFilter;
-    check(isObject(filter), 'fieldFilter must be an object.');
-    const op = enumMember(filter.op, FIELD_OPERATORS, 'field operator');
-    if (op !== 'EQUAL') throw unimplemented(`The ${op} filter`);
-    const field = fieldOf(filter.field);
-    if (field.length === 0) throw unimplemented('A filter on the document name');
-    into.push({ field, value: parseValue(filter.value) });
-    return;
-  }
-  if (raw.unaryFilter !== undefined) throw unimplemented('A unary filter');
-  check(false, 'where must hold a fieldFilter or compositeFilter.');
+/** Plain equalities on fields only: the shape the catalogue plans serve. */
+function simpleEqualities(disjuncts: Conjunct[]): Equality[] | undefined {
+  if (disjuncts.length !== 1) return undefined;
+  const [conjunct] = disjuncts;
+  if (!conjunct.every((c) => c.op === 'EQUAL' && c.field.length > 0)) return undefined;
+  return conjunct.map(({ field, value }) => ({ field, value }));
 }
 
 function parseLimit(raw: unknown): number | undefined {
@@ -71,6 +87,28 @@ function parseLimit(raw: unknown): number | undefined {
   const value = isObject(raw) ? raw.value : raw;
   check(Number.isInteger(value) && (value as number) >= 0, `Invalid limit: ${preview(raw)}`);
   return value as number;
+}
+
+function parseCursor(raw: unknown, orderings: number): Cursor | undefined {
+  if (raw === undefined) return undefined;
+  check(isObject(raw), 'A cursor must be an object.');
+  const values = raw.values ?? [];
+  check(Array.isArray(values), 'A cursor needs a list of values.');
+  check(values.length <= orderings, 'A cursor has more values than the query has orderings.');
+  return { values: values.map((value) => parseValue(value, 0, true)), before: raw.before === true };
+}
+
+function parseSelect(raw: unknown): string[][] {
+  check(isObject(raw), 'select must be an object.');
+  const fields = raw.fields ?? [];
+  check(Array.isArray(fields), 'select.fields must be a list.');
+  return fields.map((field) => fieldOf(field));
+}
+
+function parseOffset(raw: unknown): number {
+  if (raw === undefined) return 0;
+  check(Number.isInteger(raw) && (raw as number) >= 0, `Invalid offset: ${preview(raw)}`);
+  return raw as number;
 }
 
 /** Reads a `structuredQuery` posted under `parent` (`''` for the root, or a document path). */
@@ -84,17 +122,32 @@ export function parseQuery(parent: string, raw: unknown): Query {
       );
   check(Array.isArray(raw.from) && raw.from.length === 1, 'from must name exactly one collection.');
   const from = raw.from[0];
-  check(isObject(from) && typeof from.collectionId === 'string', 'from needs a collectionId.');
-  if (from.allDescendants === true) throw unimplemented('A collection group query');
-  const collection = parent === '' ? from.collectionId : `${parent}/${from.collectionId}`;
-  check(splitPath(collection).length % 2 === 1, `Invalid collection: ${from.collectionId}`);
+  check(isObject(from), 'from needs a collectionId.');
+  const descendants = from.allDescendants === true;
+  let scope: Scope = { kind: 'collection' };
+  let collection = parent;
+  if (descendants) {
+    if (from.collectionId === undefined || from.collectionId === '')
+      scope = { kind: 'descendants', under: parent };
+    else {
+      check(typeof from.collectionId === 'string', 'from needs a collectionId.');
+      splitPath(from.collectionId);
+      scope = { kind: 'group', group: from.collectionId, under: parent };
+    }
+  } else {
+    check(typeof from.collectionId === 'string', 'from needs a collectionId.');
+    collection = parent === '' ? from.collectionId : `${parent}/${from.collectionId}`;
+    check(splitPath(collection).length % 2 === 1, `Invalid collection: ${from.collectionId}`);
+  }
 
-  const equalities: Equality[] = [];
-  if (raw.where !== undefined) parseFilter(raw.where, equalities);
+  const filter = raw.where === undefined ? undefined : parseFilter(raw.where);
+  if (filter) checkCombination(filter);
+  const disjuncts = disjunctsOf(filter);
 
   const orderBy: Ordering[] = [];
   if (raw.orderBy !== undefined) {
     check(Array.isArray(raw.orderBy), 'orderBy must be a list.');
+    check(raw.orderBy.length <= MAX_ORDERINGS, `A query takes at most ${MAX_ORDERINGS} orderings.`);
     for (const order of raw.orderBy) {
       check(isObject(order), 'Each orderBy must be an object.');
       const direction =
@@ -102,11 +155,41 @@ export function parseQuery(parent: string, raw: unknown): Query {
       orderBy.push({ field: fieldOf(order.field), descending: direction === 'DESCENDING' });
     }
   }
+  // As in production: fields with an inequality are ordered on, by name, after the explicit orders.
+  const ordered = new Set(orderBy.map((order) => fieldPathText(order.field)));
+  const unordered = new Map<string, string[]>();
+  for (const condition of filter ? conditionsOf(filter) : []) {
+    const text = fieldPathText(condition.field);
+    if (condition.field.length && isInequality(condition.op) && !ordered.has(text))
+      unordered.set(text, condition.field);
+  }
+  const lastDirection = orderBy[orderBy.length - 1]?.descending ?? false;
+  for (const text of [...unordered.keys()].sort(compareText))
+    orderBy.push({ field: unordered.get(text)!, descending: lastDirection });
   // As in Firestore: ties are broken by name, in the direction of the last ordering.
   if (orderBy.length === 0 || orderBy[orderBy.length - 1].field.length !== 0) {
     orderBy.push({ field: [], descending: orderBy[orderBy.length - 1]?.descending ?? false });
   }
-  return { collection, equalities, orderBy, limit: parseLimit(raw.limit) };
+  const limit = parseLimit(raw.limit);
+  const general: GeneralQuery = {
+    scope,
+    filter,
+    disjuncts,
+    startAt: parseCursor(raw.startAt, orderBy.length),
+    endAt: parseCursor(raw.endAt, orderBy.length),
+    offset: parseOffset(raw.offset),
+    select: raw.select === undefined ? undefined : parseSelect(raw.select),
+  };
+  const simple = simpleEqualities(disjuncts);
+  const isSimple =
+    simple !== undefined &&
+    scope.kind === 'collection' &&
+    !general.startAt &&
+    !general.endAt &&
+    general.offset === 0 &&
+    !general.select;
+  if (isSimple) return { collection, equalities: simple, orderBy, limit };
+  return { collection, equalities: simple ?? [], orderBy, limit, general };
 }
 
 const sameField = (a: string[], b: string[]) =>
@@ -155,7 +238,7 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
     const fields = query.equalities.map((equality) => equality.field);
     const keys = new Set(query.equalities.map((equality) => equalityKey(equality.value)));
     if (fields.every((field) => sameField(field, fields[0])) && keys.size === 1) {
-      const index = store.findIndex(collectionGroupOf(query.collection), fields[0], order.field);
+      const index = store.findIndex(collectionGroupOf(query.collection), [fields[0]], order.field);
       if (index) return { kind: 'composite', index, equalityKey: [...keys][0], descending };
     }
   }
@@ -164,6 +247,7 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
 
 /** Answers a query from one index range; shapes no index serves are refused before any read. */
 export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
+  if (query.general) return [...runGeneral(store, query).documents];
   return store.read(query.collection, planQuery(store, query), query.limit);
 }
 
@@ -216,6 +300,7 @@ export function runQueryAnswer(
   readTime: string,
   snapshotBytes = SNAPSHOT_BYTES,
 ): string | Iterable<string> {
+  if (query.general) return answerInPieces(runGeneral(store, query).documents, readTime, snapshotBytes);
   const plan = planQuery(store, query);
   const size = store.answerSize(query.collection, plan, query.limit);
   if (size !== undefined && size < snapshotBytes) {

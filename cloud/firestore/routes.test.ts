@@ -76,7 +76,14 @@ const BAD_INPUT: [string, string, string, string | undefined, number, string][] 
     'INVALID_ARGUMENT',
   ],
   ['a bad escape in the URL', 'GET', `${DOCS}/probe/%E0%A4%A`, undefined, 400, 'INVALID_ARGUMENT'],
-  ['an unsupported filter', 'POST', `${DOCS}:runQuery`, filtered('LESS_THAN'), 501, 'UNIMPLEMENTED'],
+  [
+    'an unserved query option',
+    'POST',
+    `${DOCS}:runQuery`,
+    JSON.stringify({ structuredQuery: { from: [{ collectionId: 'courses' }], findNearest: {} } }),
+    501,
+    'UNIMPLEMENTED',
+  ],
   ['an unknown filter', 'POST', `${DOCS}:runQuery`, filtered('ROUGHLY'), 400, 'INVALID_ARGUMENT'],
   [
     'creating what exists',

@@ -275,7 +275,7 @@ describe('the catalogue queries', () => {
       { path: 'courses/y', fields: { public: fromJs(true), date: fromJs(new Date(2)) } },
     ]);
     const reopened = createDocumentStore(db, loadIndexDefinitions());
-    const index = reopened.findIndex('courses', ['public'], ['date'])!;
+    const index = reopened.findIndex('courses', [['public']], ['date'])!;
     const publicOnes = () =>
       ids(
         reopened.read(
@@ -372,7 +372,7 @@ describe('query answers', () => {
       },
       {
         kind: 'composite',
-        index: store.findIndex('courses', ['public'], ['date'])!,
+        index: store.findIndex('courses', [['public']], ['date'])!,
         equalityKey: '1t',
         descending: true,
       },

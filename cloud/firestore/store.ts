@@ -3,7 +3,8 @@ import { groupTransactions } from './commit_groups.js';
 import { fieldEntries, fieldEntryChanges } from './field_index.js';
 import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
 import { rawDocumentJson } from './document_json.js';
-import { DOCUMENTS_ROOT, splitDocumentPath } from './paths.js';
+import { type IndexScans, createIndexScans } from './index_scan.js';
+import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
 import { createCommitClock } from './timestamp.js';
 import type { Fields } from './value.js';
 
@@ -53,10 +54,10 @@ export interface DocumentStore {
   deleteDocument(path: string, before: StoredDocument | undefined): void;
   /** The documents of one collection, by id. */
   listCollection(collection: string, after?: string, limit?: number): RawDocument[];
-  /** The composite index for one equality on `equalityPath` ordered by `orderPath`, if kept. */
+  /** The composite index for equalities on `equalityPaths` (any order) ordered by `orderPath`, if kept. */
   findIndex(
     collectionGroup: string,
-    equalityPath: string[],
+    equalityPaths: string[][],
     orderPath: string[],
   ): IndexDefinition | undefined;
   /** The documents of `collection` that `plan` reads, at most `limit` of them. */
@@ -76,6 +77,8 @@ export interface DocumentStore {
    * stays open between batches, so writes go on meanwhile, and each batch is as stored when read.
    */
   documents(collection: string, plan: ReadPlan, limit: number | undefined): Iterable<RawDocument>;
+  /** Index ranges read in order with bounds, for every query shape beyond the plans above. */
+  scans: IndexScans;
 }
 
 interface Row {
@@ -89,7 +92,9 @@ interface Row {
 /** The layout this code writes; older data folders are brought up to it when opened. */
 const LAYOUT = '2';
 /** Bumped when what the single-field entries hold changes, so they are built again. */
-const FIELD_ENTRIES_VERSION = '1';
+const FIELD_ENTRIES_VERSION = '2';
+/** Bumped when the value keys change, so every index is built again. */
+const KEY_VERSION = '2';
 
 const DOCUMENTS_TABLE = (name: string) => `
 CREATE TABLE IF NOT EXISTS ${name} (
@@ -116,6 +121,12 @@ CREATE TABLE IF NOT EXISTS firestore_field_entries (
   value_key TEXT NOT NULL,
   doc_id TEXT NOT NULL,
   PRIMARY KEY (parent, field, value_key, doc_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS firestore_group_entries (
+  grp TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  doc_id TEXT NOT NULL,
+  PRIMARY KEY (grp, parent, doc_id)
 ) WITHOUT ROWID;`;
 
 const COLUMNS = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
@@ -304,6 +315,11 @@ export function createDocumentStore(
       'DELETE FROM firestore_field_entries WHERE parent = ? AND field = ? AND value_key = ? AND doc_id = ?',
     ),
     clearFields: db.prepare('DELETE FROM firestore_field_entries'),
+    addMember: db.prepare('INSERT OR IGNORE INTO firestore_group_entries VALUES (?, ?, ?)'),
+    removeMember: db.prepare(
+      'DELETE FROM firestore_group_entries WHERE grp = ? AND parent = ? AND doc_id = ?',
+    ),
+    clearMembers: db.prepare('DELETE FROM firestore_group_entries'),
     composite: [false, true].map((descending) =>
       db.prepare<[string, string, string, number], Row>(indexedSelect(descending)),
     ),
@@ -381,12 +397,14 @@ export function createDocumentStore(
 
   /** Entries follow the index file and this code: when either changes, they are built again. */
   const rebuildIndexes = db.transaction(() => {
-    const wanted = JSON.stringify(indexes.map((index) => index.id));
+    const wanted = JSON.stringify({ keys: KEY_VERSION, ids: indexes.map((index) => index.id) });
     const composite = statements.readMeta.get('indexes')?.value !== wanted;
-    const single = statements.readMeta.get('field_entries')?.value !== FIELD_ENTRIES_VERSION;
+    const single =
+      statements.readMeta.get('field_entries')?.value !== `${FIELD_ENTRIES_VERSION}.${KEY_VERSION}`;
     if (!composite && !single) return;
     if (composite) statements.clearEntries.run();
     if (single) statements.clearFields.run();
+    if (single) statements.clearMembers.run();
     // In pages: better-sqlite3 cannot write while a read is still open.
     for (let rows = statements.page.all('', ''); rows.length;) {
       for (const row of rows) {
@@ -395,13 +413,14 @@ export function createDocumentStore(
         if (single) {
           for (const [field, key] of fieldEntries(fields))
             statements.addField.run(row.parent, field, key, row.id);
+          statements.addMember.run(collectionGroupOf(row.parent), row.parent, row.id);
         }
       }
       const last = rows[rows.length - 1];
       rows = statements.page.all(last.parent, last.id);
     }
     statements.writeMeta.run('indexes', wanted);
-    statements.writeMeta.run('field_entries', FIELD_ENTRIES_VERSION);
+    statements.writeMeta.run('field_entries', `${FIELD_ENTRIES_VERSION}.${KEY_VERSION}`);
   });
   rebuildIndexes();
 
@@ -503,6 +522,8 @@ export function createDocumentStore(
   }
 
   const store: DocumentStore = {
+    scans: createIndexScans(db),
+
     getDocument(path) {
       const { parent, id } = splitDocumentPath(path);
       const row = statements.get.get(parent, id);
@@ -533,6 +554,7 @@ export function createDocumentStore(
       if (before) setEntries(parent, id, before.fields, false);
       statements.put.run(parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
       setEntries(parent, id, doc.fields, true);
+      if (!before) statements.addMember.run(collectionGroupOf(parent), parent, id);
       changeFieldEntries(parent, id, before?.fields, doc.fields);
     },
 
@@ -541,6 +563,7 @@ export function createDocumentStore(
       const { parent, id } = splitDocumentPath(path);
       setEntries(parent, id, before.fields, false);
       changeFieldEntries(parent, id, before.fields, undefined);
+      statements.removeMember.run(collectionGroupOf(parent), parent, id);
       statements.delete.run(parent, id);
     },
 
@@ -561,13 +584,14 @@ export function createDocumentStore(
       return statements.list.all(collection, after, limit).map(toRaw);
     },
 
-    findIndex(collectionGroup, equalityPath, orderPath) {
+    findIndex(collectionGroup, equalityPaths, orderPath) {
       const same = (a: string[], b: string[]) =>
         a.length === b.length && a.every((segment, i) => segment === b[i]);
       return indexes.find(
         (index) =>
           index.collectionGroup === collectionGroup &&
-          same(index.equalityPath, equalityPath) &&
+          index.equalityPaths.length === equalityPaths.length &&
+          equalityPaths.every((path) => index.equalityPaths.some((other) => same(path, other))) &&
           same(index.orderPath, orderPath),
       );
     },

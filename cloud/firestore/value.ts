@@ -1,15 +1,22 @@
 import { check, invalidArgument } from './errors.js';
 import { MAX_DEPTH, RESERVED_NAME, preview } from './limits.js';
+import { DOCUMENTS_ROOT, PROJECT_ID, splitPath } from './paths.js';
 import { formatNanos, normalizeTimestamp } from './timestamp.js';
 
 /** A value as it travels in Firestore's REST JSON; the store keeps exactly this form. */
 export type FirestoreValue =
   | { stringValue: string }
   | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  /** `-0` travels as text: JSON would turn it into 0. */
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { booleanValue: boolean }
   | { nullValue: null }
   | { timestampValue: string }
+  /** Base64, as sent. */
+  | { bytesValue: string }
+  /** A document's full name in this database. */
+  | { referenceValue: string }
+  | { geoPointValue: { latitude?: number; longitude?: number } }
   | { mapValue: { fields?: Fields } }
   | { arrayValue: { values?: FirestoreValue[] } };
 
@@ -56,6 +63,9 @@ export function toJs(value: FirestoreValue): unknown {
   if ('booleanValue' in value) return value.booleanValue;
   if ('nullValue' in value) return null;
   if ('timestampValue' in value) return value.timestampValue;
+  if ('bytesValue' in value) return Buffer.from(value.bytesValue, 'base64');
+  if ('referenceValue' in value) return value.referenceValue;
+  if ('geoPointValue' in value) return { ...value.geoPointValue };
   if ('mapValue' in value) {
     return Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([k, v]) => [k, toJs(v)]));
   }
@@ -78,7 +88,8 @@ function parseInteger(raw: unknown): string {
   return checkInt64(BigInt(raw));
 }
 
-function parseDouble(raw: unknown): number | 'NaN' | 'Infinity' | '-Infinity' {
+function parseDouble(raw: unknown): number | 'NaN' | 'Infinity' | '-Infinity' | '-0' {
+  if (Object.is(raw, -0) || raw === '-0') return '-0';
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'string' && NON_FINITE.has(raw)) return raw as 'NaN';
   const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
@@ -97,15 +108,83 @@ export function parseFields(raw: unknown, depth = 0): Fields {
   if (raw === undefined) return {};
   check(isObject(raw), 'Document fields must be a JSON object.');
   const fields: Fields = {};
+  const vector = isVectorShape(raw);
   for (const [name, value] of Object.entries(raw)) {
-    checkFieldName(name);
+    if (!(vector && name === '__type__')) checkFieldName(name);
     fields[name] = parseValue(value, depth);
+  }
+  if (vector) {
+    const values = (fields.value as { arrayValue: { values?: FirestoreValue[] } }).arrayValue.values ?? [];
+    check(
+      values.every((item) => 'doubleValue' in item || 'integerValue' in item),
+      'A vector holds numbers only.',
+    );
   }
   return fields;
 }
 
-/** Checks one value from a request (a query value or a field) and returns its stored form. */
-export function parseValue(raw: unknown, depth = 0): FirestoreValue {
+/** The SDKs' own vector form, the one map that may carry the reserved name `__type__`. */
+function isVectorShape(raw: Record<string, unknown>): boolean {
+  const type = raw.__type__;
+  return (
+    Object.keys(raw).length === 2 &&
+    isObject(type) &&
+    type.stringValue === '__vector__' &&
+    isObject(raw.value) &&
+    'arrayValue' in raw.value
+  );
+}
+
+/**
+ * A reference names a document of this database. Reads may name ids no document can have (the
+ * SDKs bound ranges with them), so `forQuery` lets reserved ids through.
+ */
+function parseReference(raw: unknown, forQuery: boolean): string {
+  check(typeof raw === 'string', 'referenceValue must be a string.');
+  const prefix = `${DOCUMENTS_ROOT}/`;
+  if (!raw.startsWith(prefix)) {
+    check(
+      !raw.startsWith('projects/') || raw.startsWith(`projects/${PROJECT_ID}/`),
+      `A reference must name a document of this project (${PROJECT_ID}), not ${preview(raw)}.`,
+    );
+    throw invalidArgument(`A reference must start with ${prefix}: ${preview(raw)}`);
+  }
+  const path = raw.slice(prefix.length);
+  if (forQuery) {
+    check(
+      path.split('/').length % 2 === 0 && !path.split('/').includes(''),
+      `Invalid reference: ${preview(raw)}`,
+    );
+  } else {
+    check(splitPath(path).length % 2 === 0, `A reference must name a document: ${preview(raw)}`);
+  }
+  return raw;
+}
+
+function parseGeoPoint(raw: unknown): { latitude?: number; longitude?: number } {
+  check(isObject(raw), 'geoPointValue must be an object.');
+  const point: { latitude?: number; longitude?: number } = {};
+  for (const [key, limit] of [
+    ['latitude', 90],
+    ['longitude', 180],
+  ] as const) {
+    const value = raw[key];
+    if (value === undefined) continue;
+    check(typeof value === 'number' && Math.abs(value) <= limit, `Invalid ${key}: ${preview(value)}`);
+    point[key] = value;
+  }
+  check(
+    Object.keys(raw).every((key) => key === 'latitude' || key === 'longitude'),
+    'geoPointValue takes latitude and longitude.',
+  );
+  return point;
+}
+
+/**
+ * Checks one value from a request (a query value or a field) and returns its stored form;
+ * `forQuery` for the values of filters and cursors.
+ */
+export function parseValue(raw: unknown, depth = 0, forQuery = false): FirestoreValue {
   check(depth <= MAX_DEPTH, `Values may nest at most ${MAX_DEPTH} levels deep.`);
   if (!isObject(raw)) throw invalidArgument(`Invalid value: ${preview(raw)}`);
   const keys = Object.keys(raw);
@@ -129,6 +208,17 @@ export function parseValue(raw: unknown, depth = 0): FirestoreValue {
       return { nullValue: null };
     case 'timestampValue':
       return { timestampValue: normalizeTimestamp(inner) };
+    case 'bytesValue':
+      check(
+        typeof inner === 'string' && /^[A-Za-z0-9+/_-]*={0,2}$/.test(inner),
+        'bytesValue must be base64 text.',
+      );
+      // One spelling per value, so equal bytes are equal text.
+      return { bytesValue: Buffer.from(inner, 'base64').toString('base64') };
+    case 'referenceValue':
+      return { referenceValue: parseReference(inner, forQuery) };
+    case 'geoPointValue':
+      return { geoPointValue: parseGeoPoint(inner) };
     case 'mapValue': {
       check(isObject(inner), 'mapValue must be an object.');
       const fields = parseFields(inner.fields, depth + 1);
@@ -138,7 +228,7 @@ export function parseValue(raw: unknown, depth = 0): FirestoreValue {
       check(isObject(inner), 'arrayValue must be an object.');
       const values = inner.values ?? [];
       check(Array.isArray(values), 'arrayValue.values must be an array.');
-      const parsed = values.map((item) => parseValue(item, depth + 1));
+      const parsed = values.map((item) => parseValue(item, depth + 1, forQuery));
       check(!parsed.some((item) => 'arrayValue' in item), 'An array cannot directly hold another array.');
       return { arrayValue: parsed.length ? { values: parsed } : {} };
     }

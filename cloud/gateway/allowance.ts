@@ -8,18 +8,34 @@ import type { GatewaySettings } from './settings.js';
 
 /** Operators only: one document per user and UTC day, id `${day}_${uid}`. */
 export const USAGE_COLLECTION = 'usage';
+/** Operators only: all users together, one document per UTC day, id = the day. */
+export const TOTALS_COLLECTION = 'usageTotals';
 /** The user's own view of today's use, one document per user, id = uid; only the gateway writes it. */
 export const ALLOWANCE_COLLECTION = 'allowances';
 
-export interface UsageRecord {
-  uid: string;
-  /** UTC day, YYYY-MM-DD. */
-  day: string;
+/** What a day's requests used, and what the ones still under way hold. */
+export interface DayCounts {
   requests: number;
   promptTokens: number;
   completionTokens: number;
   /** Tokens held by requests still under way. */
   reservedTokens: number;
+}
+
+export interface UsageRecord extends DayCounts {
+  uid: string;
+  /** UTC day, YYYY-MM-DD. */
+  day: string;
+}
+
+export interface TotalRecord extends DayCounts {
+  day: string;
+}
+
+/** The two records one request changes together: its user's and everyone's. */
+export interface DayRecords {
+  user: UsageRecord;
+  total: TotalRecord;
 }
 
 /** What the profile shows; copied from the usage record at each change. */
@@ -44,10 +60,8 @@ export type Spent =
   | { kind: 'used'; promptTokens: number; completionTokens: number }
   /** An answer that names no usage: a refusal costs nothing, a success the whole reservation. */
   | { kind: 'unmetered'; ok: boolean }
-  /** The upstream was never reached: the request is not counted. */
-  | { kind: 'unreached' }
-  /** The upstream may still be working on it: the reservation counts as spent. */
-  | { kind: 'timedOut' };
+  /** No answer (unreachable, reset, time-out, a server error, unreadable): nothing is counted. */
+  | { kind: 'failed' };
 
 export function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
@@ -62,16 +76,23 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** A stored record, or a fresh one for a user's first request of the day. */
-export function usageFrom(data: Record<string, unknown> | undefined, uid: string, day: string): UsageRecord {
+function countsFrom(data: Record<string, unknown> | undefined): DayCounts {
   return {
-    uid,
-    day,
     requests: count(data?.requests),
     promptTokens: count(data?.promptTokens),
     completionTokens: count(data?.completionTokens),
     reservedTokens: count(data?.reservedTokens),
   };
+}
+
+/** A stored record, or a fresh one for a user's first request of the day. */
+export function usageFrom(data: Record<string, unknown> | undefined, uid: string, day: string): UsageRecord {
+  return { uid, day, ...countsFrom(data) };
+}
+
+/** The stored total of a day, or a fresh one for the day's first request. */
+export function totalFrom(data: Record<string, unknown> | undefined, day: string): TotalRecord {
+  return { day, ...countsFrom(data) };
 }
 
 export function allowanceView(record: UsageRecord, settings: GatewaySettings): AllowanceRecord {
@@ -102,22 +123,45 @@ function usedUp(kind: 'requests' | 'tokens', limit: number, now: Date): GatewayE
   );
 }
 
-/** One more request holding `tokens`, or the refusal when it would pass either daily limit. */
+/** All users together have used what the operators allow in a day. */
+function allUsedUp(kind: 'requests' | 'tokens', now: Date): GatewayError {
+  return new GatewayError(
+    429,
+    kind,
+    'daily_total_exceeded',
+    `The AI service has reached today's limit for all users. It renews at 00:00 UTC (${untilMidnight(now)}).`,
+  );
+}
+
+function held(counts: DayCounts): number {
+  return counts.promptTokens + counts.completionTokens + counts.reservedTokens;
+}
+
+function withRequest(counts: DayCounts, tokens: number): DayCounts {
+  return { ...counts, requests: counts.requests + 1, reservedTokens: counts.reservedTokens + tokens };
+}
+
+/** One more request holding `tokens`, or the refusal when it would pass a daily limit of the user or of all. */
 export function reserveOn(
-  record: UsageRecord,
+  records: DayRecords,
   tokens: number,
   settings: GatewaySettings,
   now: Date,
-): UsageRecord {
-  if (record.requests + 1 > settings.dailyRequests) throw usedUp('requests', settings.dailyRequests, now);
-  const held = record.promptTokens + record.completionTokens + record.reservedTokens;
-  if (held + tokens > settings.dailyTokens) throw usedUp('tokens', settings.dailyTokens, now);
-  return { ...record, requests: record.requests + 1, reservedTokens: record.reservedTokens + tokens };
+): DayRecords {
+  const { user, total } = records;
+  if (user.requests + 1 > settings.dailyRequests) throw usedUp('requests', settings.dailyRequests, now);
+  if (held(user) + tokens > settings.dailyTokens) throw usedUp('tokens', settings.dailyTokens, now);
+  if (total.requests + 1 > settings.dailyTotalRequests) throw allUsedUp('requests', now);
+  if (held(total) + tokens > settings.dailyTotalTokens) throw allUsedUp('tokens', now);
+  return {
+    user: { ...user, ...withRequest(user, tokens) },
+    total: { ...total, ...withRequest(total, tokens) },
+  };
 }
 
-/** Gives back what `reservation` held and books what was spent instead. */
-export function settleOn(record: UsageRecord, reservation: Reservation, spent: Spent): UsageRecord {
-  const next = { ...record, reservedTokens: Math.max(0, record.reservedTokens - reservation.tokens) };
+/** Gives back what `reservation` held from `counts` and books what was spent instead. */
+function settleCounts<T extends DayCounts>(counts: T, reservation: Reservation, spent: Spent): T {
+  const next = { ...counts, reservedTokens: Math.max(0, counts.reservedTokens - reservation.tokens) };
   switch (spent.kind) {
     case 'used':
       next.promptTokens += spent.promptTokens;
@@ -126,22 +170,26 @@ export function settleOn(record: UsageRecord, reservation: Reservation, spent: S
     case 'unmetered':
       if (spent.ok) next.completionTokens += reservation.tokens;
       break;
-    case 'timedOut':
-      next.completionTokens += reservation.tokens;
-      break;
-    case 'unreached':
+    case 'failed':
       next.requests = Math.max(0, next.requests - 1);
       break;
   }
   return next;
 }
 
-/** Reads, changes and writes one user's record of one day (and the user's view of it) atomically. */
+export function settleOn(records: DayRecords, reservation: Reservation, spent: Spent): DayRecords {
+  return {
+    user: settleCounts(records.user, reservation, spent),
+    total: settleCounts(records.total, reservation, spent),
+  };
+}
+
+/** Reads, changes and writes one user's record of one day, the day's total and the user's view, atomically. */
 export type RecordUpdate = (
   uid: string,
   day: string,
   settings: GatewaySettings,
-  change: (current: UsageRecord) => UsageRecord,
+  change: (current: DayRecords) => DayRecords,
 ) => Promise<void>;
 
 export interface UsageLedger {

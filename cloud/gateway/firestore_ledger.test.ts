@@ -2,7 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, type Reservation, usageId, utcDay } from './allowance.js';
+import {
+  ALLOWANCE_COLLECTION,
+  TOTALS_COLLECTION,
+  USAGE_COLLECTION,
+  type Reservation,
+  usageId,
+  utcDay,
+} from './allowance.js';
 import { GatewayError } from './errors.js';
 import { firestoreLedger } from './firestore_ledger.js';
 import { GATEWAY_DEFAULTS } from './settings.js';
@@ -51,6 +58,39 @@ describe('the Firestore ledger', () => {
       dailyRequests: 5,
       tokens: 1500,
       dailyTokens: GATEWAY_DEFAULTS.dailyTokens,
+    });
+  });
+
+  it('lets exactly the total through when 20 users race for it, and keeps it with every settlement', async () => {
+    const ledger = firestoreLedger(operator.db);
+    const settings = { ...GATEWAY_DEFAULTS, dailyTotalRequests: 5 };
+    const now = new Date(Date.UTC(2031, 0, 2, 12));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => ledger.reserve(`many-${i}`, 100, settings, now)),
+    );
+    const held = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    expect(held).toHaveLength(5);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected')
+        expect(outcome.reason).toMatchObject({ code: 'daily_total_exceeded' });
+    }
+    const path = `${TOTALS_COLLECTION}/${utcDay(now)}`;
+    expect(await operator.get(path)).toMatchObject({ requests: 5, reservedTokens: 500 });
+    // One failed upstream gives its request back; the others book what they used.
+    await Promise.all(
+      held.map((reservation, i) =>
+        ledger.settle(
+          reservation,
+          i === 0 ? { kind: 'failed' } : { kind: 'used', promptTokens: 10, completionTokens: 20 },
+        ),
+      ),
+    );
+    expect(await operator.get(path)).toEqual({
+      day: utcDay(now),
+      requests: 4,
+      promptTokens: 40,
+      completionTokens: 80,
+      reservedTokens: 0,
     });
   });
 });

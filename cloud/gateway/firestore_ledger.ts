@@ -1,48 +1,61 @@
 /**
  * The ledger on Firestore through firebase-admin (the production host). Each change reads the
- * record and writes it back on the condition that nobody wrote it meanwhile; a lost race reads
- * again. The same commits work against the local cloud, which is how this is tested.
+ * user's record and the day's total and writes both back on the condition that nobody wrote
+ * either meanwhile; a lost race reads again. The same commits work against the local cloud,
+ * which is how this is tested.
  */
-import type { Firestore } from 'firebase-admin/firestore';
+import type { DocumentReference, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import {
   ALLOWANCE_COLLECTION,
+  TOTALS_COLLECTION,
   USAGE_COLLECTION,
   type UsageLedger,
   allowanceView,
   ledgerOf,
+  totalFrom,
   usageFrom,
   usageId,
 } from './allowance.js';
 
-/** Enough for every request of one user arriving at once; each round lets at least one through. */
+/** Enough for every request arriving at once; each round lets at least one through. */
 const MAX_ATTEMPTS = 60;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The document, first made (a merge of its names only, so two first requests may both write it). */
+async function existing(ref: DocumentReference, names: Record<string, string>): Promise<DocumentSnapshot> {
+  const snapshot = await ref.get();
+  if (snapshot.exists && snapshot.updateTime) return snapshot;
+  await ref.set(names, { merge: true });
+  return ref.get();
+}
+
 export function firestoreLedger(db: Firestore): UsageLedger {
   return ledgerOf(async (uid, day, settings, change) => {
     const usageRef = db.collection(USAGE_COLLECTION).doc(usageId(day, uid));
+    const totalRef = db.collection(TOTALS_COLLECTION).doc(day);
     const viewRef = db.collection(ALLOWANCE_COLLECTION).doc(uid);
-    let snapshot = await usageRef.get();
     for (let attempt = 1; ; attempt += 1) {
-      if (!snapshot.exists || !snapshot.updateTime) {
-        // A merge of the names only: two first requests of the day may both write it.
-        await usageRef.set({ uid, day }, { merge: true });
-        snapshot = await usageRef.get();
-        continue;
-      }
-      const next = change(usageFrom(snapshot.data(), uid, day));
+      const [usage, total] = await Promise.all([
+        existing(usageRef, { uid, day }),
+        existing(totalRef, { day }),
+      ]);
+      const next = change({ user: usageFrom(usage.data(), uid, day), total: totalFrom(total.data(), day) });
       const batch = db.batch();
-      batch.update(usageRef, { ...next }, { lastUpdateTime: snapshot.updateTime });
-      batch.set(viewRef, allowanceView(next, settings));
+      batch.update(usageRef, { ...next.user }, { lastUpdateTime: usage.updateTime! });
+      batch.update(totalRef, { ...next.total }, { lastUpdateTime: total.updateTime! });
+      batch.set(viewRef, allowanceView(next.user, settings));
       try {
         await batch.commit();
         return;
       } catch (error) {
-        // The code of a failed precondition differs between gRPC and REST; the record tells.
-        const seen = snapshot.updateTime;
-        snapshot = await usageRef.get();
-        const lostRace = snapshot.updateTime !== undefined && !snapshot.updateTime.isEqual(seen);
+        // The code of a failed precondition differs between gRPC and REST; the records tell.
+        const [usageNow, totalNow] = await Promise.all([usageRef.get(), totalRef.get()]);
+        const moved = (before: DocumentSnapshot, now: DocumentSnapshot) =>
+          now.updateTime !== undefined &&
+          before.updateTime !== undefined &&
+          !now.updateTime.isEqual(before.updateTime);
+        const lostRace = moved(usage, usageNow) || moved(total, totalNow);
         if (!lostRace || attempt >= MAX_ATTEMPTS) throw error;
         await pause(Math.random() * Math.min(50, 2 * attempt));
       }

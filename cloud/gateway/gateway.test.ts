@@ -9,8 +9,16 @@ import { nowSeconds, openTokenService } from '../auth/tokens.js';
 import { type SdkClient, adminClient, failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
-import { heldReply, jsonReply, textReply } from '../../testing/fake_ai_replies.js';
-import { ALLOWANCE_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import {
+  type FakeReply,
+  hangUpReply,
+  heldReply,
+  jsonReply,
+  notJsonReply,
+  textReply,
+  trickledReply,
+} from '../../testing/fake_ai_replies.js';
+import { ALLOWANCE_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
 import { CHAT_PATH } from './upstream.js';
 
 const SERVER_KEY = 'sk-server-held-7d1f0c52a9e84b6f93c2';
@@ -19,6 +27,7 @@ const APP_BODY =
   '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You write chapters."},' +
   '{"role":"user","content":"Write about tides: à bientôt ✓"}],"temperature":0.7,"max_tokens":768,' +
   '"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+const USAGE = { prompt_tokens: 30, completion_tokens: 20, total_tokens: 50 };
 const USAGE_REPLY = (prompt: number, completion: number) =>
   jsonReply({
     choices: [{ message: { role: 'assistant', content: 'Tides rise.' } }],
@@ -73,6 +82,10 @@ async function usageOf(uid: string): Promise<Record<string, unknown> | undefined
   return operator.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
 }
 
+async function totalOfToday(): Promise<Record<string, unknown> | undefined> {
+  return operator.get(`${TOTALS_COLLECTION}/${utcDay(new Date())}`);
+}
+
 async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -102,6 +115,7 @@ beforeEach(async () => {
     await operator.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`).delete();
     await operator.db.doc(`${ALLOWANCE_COLLECTION}/${uid}`).delete();
   }
+  await operator.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
 });
 
 describe('forwarding', () => {
@@ -140,15 +154,49 @@ describe('forwarding', () => {
     expect(errorOf(reply.text).message).toBe('Incorrect API key provided: ****.');
   });
 
-  it('answers 504 in the error form when the upstream is too slow', async () => {
-    ai.script([heldReply(textReply('late'), 'never')]);
-    const slow = await asUser();
-    expect(slow.status).toBe(504);
-    expect(errorOf(slow.text)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
-    // The slow request may still have been billed upstream: its reservation counts as spent.
-    const usage = await usageOf(user.uid);
-    expect(usage).toMatchObject({ requests: 1, reservedTokens: 0 });
-    expect(usage?.completionTokens).toBeGreaterThan(0);
+  it.each<[string, FakeReply, number, string | undefined]>([
+    ['a silent upstream', heldReply(textReply('late'), 'never'), 504, 'upstream_timeout'],
+    // Its headers come at once, then a byte at a time: the limit covers the body too.
+    [
+      'an upstream that trickles its answer',
+      trickledReply(USAGE_REPLY(10, 10), 100),
+      504,
+      'upstream_timeout',
+    ],
+    ['a connection reset half-way', hangUpReply(), 502, 'upstream_unreachable'],
+    ['a server error', jsonReply({ error: { message: 'overloaded' }, usage: USAGE }, 500), 500, undefined],
+    ['a bad gateway page', notJsonReply(), 502, undefined],
+    ['a success that is not JSON', { body: 'Tides rise.' }, 200, undefined],
+  ])('gives back what %s held: no answer, no charge', async (_name, upstreamReply, status, code) => {
+    ai.script([upstreamReply]);
+    const reply = await asUser();
+    expect(reply.status).toBe(status);
+    if (code !== undefined) expect(errorOf(reply.text)).toMatchObject({ type: 'server_error', code });
+    const empty = { requests: 0, reservedTokens: 0, promptTokens: 0, completionTokens: 0 };
+    expect(await usageOf(user.uid)).toMatchObject(empty);
+    expect(await totalOfToday()).toMatchObject(empty);
+  });
+
+  it.each([
+    ['too large to add up', 1e308, 5],
+    ['negative', -5, 5],
+    ['fractional', 1.5, 5],
+    ['text', '40', 5],
+    ['infinite by overflow', Number.MAX_VALUE, Number.MAX_VALUE],
+  ])('books the whole reservation for a usage count that is %s', async (_name, prompt, completion) => {
+    ai.script([
+      {
+        body: `{"choices":[{"message":{"role":"assistant","content":"x"}}],"usage":{"prompt_tokens":${JSON.stringify(prompt)},"completion_tokens":${completion}}}`,
+      },
+    ]);
+    expect((await asUser()).status).toBe(200);
+    const held = 768 + Buffer.byteLength(APP_BODY);
+    expect(await usageOf(user.uid)).toMatchObject({
+      requests: 1,
+      promptTokens: 0,
+      completionTokens: held,
+      reservedTokens: 0,
+    });
   });
 
   it('answers 502 for an upstream that is down, and does not count the request', async () => {
@@ -317,6 +365,63 @@ describe('the daily allowance', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(15);
     expect(ai.requests()).toHaveLength(5);
     expect(await usageOf(user.uid)).toMatchObject({ requests: 5, promptTokens: 50, reservedTokens: 0 });
+  });
+
+  it('caps all users together per day: ten fresh accounts get no more than the total', async () => {
+    await setLimits({ dailyRequests: 5, dailyTotalRequests: 20 });
+    const accounts = await Promise.all(Array.from({ length: 10 }, (_, i) => signedIn(cloud, `many-${i}`)));
+    const refusals: string[] = [];
+    let forwarded = 0;
+    for (const account of accounts) {
+      const token = await account.token();
+      for (let i = 0; i < 10; i++) {
+        const reply = await post(APP_BODY, { authorization: `Bearer ${token}` });
+        if (reply.status === 200) forwarded += 1;
+        else refusals.push(errorOf(reply.text).code);
+      }
+    }
+    expect(forwarded).toBe(20);
+    expect(ai.requests()).toHaveLength(20);
+    // The first four accounts use their own five; every later one meets the total.
+    expect(refusals.filter((code) => code === 'daily_allowance_exceeded')).toHaveLength(20);
+    expect(refusals.filter((code) => code === 'daily_total_exceeded')).toHaveLength(60);
+    expect(await totalOfToday()).toMatchObject({ day: utcDay(new Date()), requests: 20, reservedTokens: 0 });
+    await Promise.all(
+      accounts.map((account) =>
+        operator.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), account.uid)}`).delete(),
+      ),
+    );
+  });
+
+  it.each([
+    ['requests', { dailyTotalRequests: 0 }],
+    ['tokens', { dailyTotalTokens: 0 }],
+    ['tokens', { dailyTotalTokens: 768 + Buffer.byteLength(APP_BODY) - 1 }],
+  ])('refuses every user when the total of %s allows none: %j', async (type, limits) => {
+    await setLimits(limits);
+    for (const reply of [
+      await asUser(),
+      await post(APP_BODY, { authorization: `Bearer ${await other.token()}` }),
+    ]) {
+      expect(reply.status).toBe(429);
+      expect(errorOf(reply.text)).toMatchObject({ type, code: 'daily_total_exceeded' });
+      expect(errorOf(reply.text).message).toMatch(
+        /^The AI service has reached today's limit for all users\. It renews at 00:00 UTC \(in (\d+ h )?\d+ min\)\.$/,
+      );
+    }
+    expect(ai.requests()).toHaveLength(0);
+  });
+
+  it('books each answer in the total too, as the upstream counts it', async () => {
+    ai.script([USAGE_REPLY(30, 20), USAGE_REPLY(5, 5)]);
+    await asUser();
+    await post(APP_BODY, { authorization: `Bearer ${await other.token()}` });
+    expect(await totalOfToday()).toMatchObject({
+      requests: 2,
+      promptTokens: 35,
+      completionTokens: 25,
+      reservedTokens: 0,
+    });
   });
 
   it("keeps the user's own record, which only that user may read", async () => {

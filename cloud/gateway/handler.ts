@@ -6,7 +6,14 @@ import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';
 import { gatewaySettings } from './settings.js';
-import { type Upstream, type UpstreamReply, forward } from './upstream.js';
+import { spentOfAnswer } from './spent.js';
+import {
+  UPSTREAM_TIMEOUT_MS,
+  type Upstream,
+  type UpstreamReply,
+  exchangeDeadline,
+  forward,
+} from './upstream.js';
 
 export interface GatewayRequest {
   method: string;
@@ -86,22 +93,6 @@ async function uidOf(deps: GatewayDeps, request: GatewayRequest): Promise<string
   }
 }
 
-/** What the upstream's answer says was spent. */
-function spentBy(answer: UpstreamReply): Spent {
-  const ok = answer.status >= 200 && answer.status < 300;
-  try {
-    const usage = (JSON.parse(answer.body.toString('utf8')) as { usage?: Record<string, unknown> }).usage;
-    const prompt = usage?.prompt_tokens;
-    const completion = usage?.completion_tokens;
-    if (typeof prompt === 'number' && typeof completion === 'number' && prompt >= 0 && completion >= 0) {
-      return { kind: 'used', promptTokens: prompt, completionTokens: completion };
-    }
-  } catch {
-    // Not JSON: no usage to read.
-  }
-  return { kind: 'unmetered', ok };
-}
-
 function jsonContentType(request: GatewayRequest): string {
   const type = header(request, 'content-type');
   return type !== undefined && /^application\/json\b/i.test(type) ? type : 'application/json';
@@ -120,15 +111,18 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
   const { maxTokens } = checkChatRequest(request.body, settings.costShort);
   // Every token is at least one byte, so the body's size bounds the prompt's tokens from above.
   const reservation = await deps.ledger.reserve(uid, maxTokens + request.body.length, settings, now);
+  const deadline = exchangeDeadline(deps.upstream.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
   let answer: UpstreamReply;
   try {
-    answer = await forward(deps.upstream, request.body, jsonContentType(request));
+    answer = await forward(deps.upstream, request.body, jsonContentType(request), deadline.signal);
   } catch (error) {
-    const timedOut = error instanceof GatewayError && error.status === 504;
-    await settle(deps, reservation, { kind: timedOut ? 'timedOut' : 'unreached' });
+    // Unreached, reset or too slow: the user gets no answer, so pays for none.
+    await settle(deps, reservation, { kind: 'failed' });
     throw error;
+  } finally {
+    deadline.clear();
   }
-  await settle(deps, reservation, spentBy(answer));
+  await settle(deps, reservation, spentOfAnswer(answer.status, answer.body));
   return {
     status: answer.status,
     headers: { 'content-type': answer.contentType, 'cache-control': 'no-store' },

@@ -3,10 +3,12 @@ import type { DocumentStore } from '../firestore/store.js';
 import { fieldsFromJs, toJs } from '../firestore/value.js';
 import {
   ALLOWANCE_COLLECTION,
+  TOTALS_COLLECTION,
   USAGE_COLLECTION,
   type UsageLedger,
   allowanceView,
   ledgerOf,
+  totalFrom,
   usageFrom,
   usageId,
 } from './allowance.js';
@@ -15,10 +17,16 @@ export function storeLedger(store: DocumentStore): UsageLedger {
   return ledgerOf(async (uid, day, settings, change) => {
     // Synchronous from read to write, so no other request of this process comes between them.
     store.transaction(() => {
-      const path = `${USAGE_COLLECTION}/${usageId(day, uid)}`;
-      const current = store.getDocument(path);
-      const data = current && (toJs({ mapValue: { fields: current.fields } }) as Record<string, unknown>);
-      const next = change(usageFrom(data, uid, day));
+      const read = (path: string) => {
+        const current = store.getDocument(path);
+        return current && (toJs({ mapValue: { fields: current.fields } }) as Record<string, unknown>);
+      };
+      const userPath = `${USAGE_COLLECTION}/${usageId(day, uid)}`;
+      const totalPath = `${TOTALS_COLLECTION}/${day}`;
+      const next = change({
+        user: usageFrom(read(userPath), uid, day),
+        total: totalFrom(read(totalPath), day),
+      });
       const time = store.nextTime();
       const put = (docPath: string, fields: Record<string, unknown>) => {
         const before = store.getDocument(docPath);
@@ -32,8 +40,9 @@ export function storeLedger(store: DocumentStore): UsageLedger {
           before,
         );
       };
-      put(path, { ...next });
-      put(`${ALLOWANCE_COLLECTION}/${uid}`, { ...allowanceView(next, settings) });
+      put(userPath, { ...next.user });
+      put(totalPath, { ...next.total });
+      put(`${ALLOWANCE_COLLECTION}/${uid}`, { ...allowanceView(next.user, settings) });
     });
   });
 }

@@ -33,18 +33,47 @@ export function timedOut(): GatewayError {
   return new GatewayError(504, 'server_error', 'upstream_timeout', 'The AI service did not answer in time.');
 }
 
-async function readCapped(response: Response): Promise<Buffer> {
+export interface Deadline {
+  signal: AbortSignal;
+  /** Stops the clock once the exchange is over. */
+  clear(): void;
+}
+
+/**
+ * One clock for a whole exchange with the upstream, from the request to the last byte of its
+ * answer: a service that trickles its answer is cut off at the same time as one that is silent.
+ */
+export function exchangeDeadline(timeoutMs: number): Deadline {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(timedOut()), timeoutMs);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+/** Settles as soon as `signal` aborts, whatever the stream it races is doing. */
+function abortOf(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(timedOut());
+    signal.addEventListener('abort', () => reject(timedOut()), { once: true });
+  });
+}
+
+async function readCapped(response: Response, signal: AbortSignal): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = response.body?.getReader();
   if (!reader) return Buffer.alloc(0);
-  for (let part = await reader.read(); !part.done; part = await reader.read()) {
-    size += part.value.length;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel();
-      throw unreachable();
+  const aborted = abortOf(signal);
+  aborted.catch(() => {});
+  try {
+    for (let part = await Promise.race([reader.read(), aborted]); !part.done;) {
+      size += part.value.length;
+      if (size > MAX_REPLY_BYTES) throw unreachable();
+      chunks.push(part.value);
+      part = await Promise.race([reader.read(), aborted]);
     }
-    chunks.push(part.value);
+  } catch (error) {
+    void reader.cancel().catch(() => {});
+    throw error;
   }
   return Buffer.concat(chunks);
 }
@@ -55,14 +84,16 @@ function withoutKey(body: Buffer, apiKey: string): Buffer {
   return Buffer.from(body.toString('utf8').replaceAll(apiKey, '****'));
 }
 
-/** The upstream's status and body bytes, or 502 (no answer) / 504 (no whole answer in time). */
+/**
+ * The upstream's status and body bytes, or 502 (no answer) / 504 (no whole answer before
+ * `signal`, the exchange's deadline, aborts).
+ */
 export async function forward(
   upstream: Upstream,
   body: Uint8Array,
   contentType: string,
+  signal: AbortSignal,
 ): Promise<UpstreamReply> {
-  const timeoutMs = upstream.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
-  const signal = AbortSignal.timeout(timeoutMs);
   try {
     const response = await fetch(upstream.baseUrl.replace(/\/+$/, '') + CHAT_PATH, {
       method: 'POST',
@@ -79,7 +110,7 @@ export async function forward(
     return {
       status: response.status,
       contentType: response.headers.get('content-type') ?? 'application/json',
-      body: withoutKey(await readCapped(response), upstream.apiKey),
+      body: withoutKey(await readCapped(response, signal), upstream.apiKey),
     };
   } catch (error) {
     if (error instanceof GatewayError) throw error;

@@ -171,15 +171,65 @@ describe('local accounts', () => {
     expect(JSON.stringify(fine.body)).not.toContain(testAccountKey('with-key'));
   });
 
-  it('binds an account from before keys to the first key it sees', async () => {
+  it('never hands an account from before keys to whoever names its e-mail: that sign-in starts empty', async () => {
     const { body } = await signIn('legacy-sub', 'legacy@example.com');
+    await admin.db.doc(`users/${body.localId}`).set({ uid: body.localId, email: 'legacy@example.com' });
     const db = new Database(`${cloud.dataDir}/lernova.sqlite`);
     db.prepare('UPDATE auth_accounts SET key_hash = NULL WHERE uid = ?').run(body.localId);
     db.close();
-    const first = await signIn('legacy-sub', 'legacy@example.com', testAccountKey('the old browser'));
-    expect(first.body.localId).toBe(body.localId);
+    const first = await signIn('legacy-sub', 'legacy@example.com', testAccountKey('whoever comes first'));
+    expect(first.status).toBe(200);
+    expect(first.body.localId).not.toBe(body.localId);
+    expect(first.body).toMatchObject({ isNewUser: true });
+    expect((await readDoc(`users/${body.localId}`, first.body.idToken)).statusCode).toBe(403);
+    // The new account is bound like any other; the old one stays for the operators.
     expect((await signIn('legacy-sub', 'legacy@example.com')).status).toBe(400);
+    expect((await admin.db.doc(`users/${body.localId}`).get()).get('email')).toBe('legacy@example.com');
   });
+});
+
+describe('making accounts', () => {
+  let limited: TestCloud;
+  beforeAll(async () => {
+    limited = await startTestCloud({ accountLimits: { newAccountsPerAddress: 3 } });
+  });
+  afterAll(() => limited.stop());
+
+  const signUp = (sub: string, remoteAddress: string) =>
+    limited.cloud.app.inject({
+      method: 'POST',
+      url: `${TOOLKIT}/accounts:signInWithIdp?key=demo-key`,
+      remoteAddress,
+      payload: {
+        postBody: `id_token=${testIdToken({ sub, email: `${sub}@example.com` })}&providerId=google.com`,
+        requestUri: 'http://localhost',
+      },
+    });
+
+  it.each([
+    ['v4', ['10.9.0.1', '10.9.0.1', '10.9.0.1', '10.9.0.1'], '10.9.0.2'],
+    ['mapped', ['10.8.0.1', '::ffff:10.8.0.1', '10.8.0.1', '::ffff:10.8.0.1'], '::ffff:10.8.0.2'],
+    [
+      'v6',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:aaaa::3', '2001:db8:1:2:ffff:ffff:ffff:ffff'],
+      '2001:db8:1:3::1',
+    ],
+  ])(
+    'lets %s make its share of new accounts an hour, and others theirs',
+    async (name, addresses, another) => {
+      const statuses = [];
+      for (const [i, address] of addresses.entries())
+        statuses.push((await signUp(`${name}-${i}`, address)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 400]);
+      const refused = await signUp(`${name}-more`, addresses[0]);
+      expect(refused.json()).toMatchObject({
+        error: { message: expect.stringMatching(/^TOO_MANY_ATTEMPTS_TRY_LATER/) },
+      });
+      // An account already made still signs in from there; a new one from elsewhere is made.
+      expect((await signUp(`${name}-0`, addresses[0])).statusCode).toBe(200);
+      expect((await signUp(`${name}-elsewhere`, another)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('sessions', () => {
@@ -228,10 +278,12 @@ describe('sessions', () => {
 
   it('let a refresh token lapse once it has gone unused for its idle lifetime', () => {
     const accounts = createAccountStore(new Database(':memory:'));
-    const { account } = accounts.signInWithGoogle(
+    const signedIn = accounts.signInWithGoogle(
       { sub: 's', accountKey: testAccountKey('s'), emailVerified: false },
       0,
-    )!;
+    );
+    if (!('account' in signedIn)) throw new Error('no account');
+    const { account } = signedIn;
     const kept = accounts.issueRefreshToken(account.uid, 0, 0);
     const lapsed = accounts.issueRefreshToken(account.uid, 0, 0);
     // Each use starts its idle lifetime again.

@@ -424,7 +424,7 @@ describe('error forms', () => {
     [
       'a structured query, with an option that is not served',
       `${DOCS}:runQuery`,
-      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }], offset: 1 } }),
+      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }], findNearest: {} } }),
       501,
     ],
   ];
@@ -433,7 +433,7 @@ describe('error forms', () => {
     const answer = await send(base, post(path, body));
     expect(answer.status).toBe(status);
     expect(isErrorForm(answer)).toBe(true);
-    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction|offset/);
+    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction|findNearest/);
   });
 
   it('a full disk → 503 with the reason, nothing half-written, and writes again once there is room', async () => {

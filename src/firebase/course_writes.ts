@@ -2,23 +2,30 @@
 import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
 import { Chapter, GENERATED, NOT_GENERATED } from '../classes/chapter';
 import { Course, DEFAULT_CATEGORY } from '../classes/course';
-import { replyContent, type ChatReply } from '../widgets/functions/chat_client';
-import { GenerationFailure } from '../widgets/functions/generation_failure';
-import { readOutline, type OutlineEntry } from '../widgets/functions/outline';
-import type { FirestoreMethods, RewriteStore } from './firestore';
+import type { Outline, OutlineEntry } from '../classes/outline';
 import type { FirestoreSdk } from './firestore_sdk';
+import { NotStoredError } from './not_stored';
 import type { CourseRead } from './read_failure';
+import type { StoreCore } from './store_core';
+
+/** How storing a rewritten chapter ended: only 'stored' changed anything. */
+export type RewriteStore = 'stored' | 'notStored';
+
+/** What the writes read and replace, and the reloads they end with. */
+export interface WriteState extends StoreCore {
+  userData: Record<string, unknown>;
+  course: Course;
+  getCourses(): Promise<void>;
+  getCourse(id: string): Promise<CourseRead>;
+}
 
 /**
- * Stores the course outlined in `reply` under the title `topic`: the course and all its
- * chapters in one commit, so a course is never stored half or in a form that cannot load; then
- * reloads the user's courses and the new course, which becomes the state's current course. An
- * answer with no outline fails with "unreadable" and a refused commit with "not-stored"; then
- * nothing is stored.
+ * Stores `outline` as a course titled `topic`: the course and all its chapters in one commit,
+ * so a course is never stored half or in a form that cannot load; then reloads the user's
+ * courses and the new course, which becomes the state's current course. A refused commit fails
+ * with a `NotStoredError`; then nothing is stored.
  */
-export async function addCourse(state: FirestoreMethods, topic: string, reply: ChatReply): Promise<void> {
-  const outline = readOutline(contentOf(reply));
-  if (!outline) throw new GenerationFailure('unreadable');
+export async function addCourse(state: WriteState, topic: string, outline: Outline): Promise<void> {
   console.log(outline.name);
   console.log(outline.chapters);
   let course: DocumentReference;
@@ -32,7 +39,7 @@ export async function addCourse(state: FirestoreMethods, topic: string, reply: C
     await batch.commit();
   } catch (error) {
     console.log('addCourse failed:', error);
-    throw new GenerationFailure('not-stored', { cause: error });
+    throw new NotStoredError('The course', error);
   }
   await reloadCourse(state, course.id);
   // The course is stored whatever the reload brought: open it as written, or a second try
@@ -44,74 +51,59 @@ export async function addCourse(state: FirestoreMethods, topic: string, reply: C
 }
 
 /**
- * Stores the reply's text as the chapter's content, marks it written and reloads the course.
- * A reply with no text fails with "unreadable" and a refused update with "not-stored"; the
- * chapter then stays unwritten and can be generated again.
+ * Stores `content` as the chapter's text, marks it written and reloads the course. A refused
+ * update fails with a `NotStoredError`; the chapter then stays unwritten.
  */
 export async function fillChapter(
-  state: FirestoreMethods,
-  reply: ChatReply,
+  state: WriteState,
+  content: string,
   chapter: Chapter,
   course: Course,
 ): Promise<void> {
-  const content = contentOf(reply);
-  if (typeof content !== 'string' || content.trim() === '') {
-    console.log('fillChapter: the reply has no text; nothing stored');
-    throw new GenerationFailure('unreadable');
-  }
-  try {
-    const { sdk, db } = await state.openFirestore();
-    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
-    await sdk.updateDoc(target, { content, state: GENERATED });
-  } catch (error) {
-    console.log('fillChapter failed:', error);
-    throw new GenerationFailure('not-stored', { cause: error });
-  }
-  await reloadCourse(state, course.id);
-}
-
-/** The reply's message text, or undefined when the reply has no message. */
-function contentOf(reply: ChatReply): unknown {
-  try {
-    return replyContent(reply);
-  } catch {
-    return undefined;
-  }
+  await storeChapterText(state, content, chapter, course, 'fillChapter');
 }
 
 /**
- * Replaces a written chapter's text with the reply's, then reloads the course. Nothing is
- * written unless the reply brought a text, so on every other path the old text stays. The text
- * is stored once the write succeeded: a failed reload still leaves it in the current course.
+ * Replaces a written chapter's text with `content`, then reloads the course; on a refused
+ * write the old text stays. The text is stored once the write succeeded: a failed reload
+ * still leaves it in the current course.
  */
 export async function rewriteChapter(
-  state: FirestoreMethods,
-  reply: ChatReply,
+  state: WriteState,
+  content: string,
   chapter: Chapter,
   course: Course,
 ): Promise<RewriteStore> {
-  let content: unknown;
+  let read: CourseRead;
   try {
-    content = replyContent(reply);
-  } catch (error) {
-    console.log('rewriteChapter: the reply has no message:', error);
-    return 'noText';
-  }
-  if (typeof content !== 'string' || content.trim() === '') return 'noText';
-  try {
-    const { sdk, db } = await state.openFirestore();
-    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
-    await sdk.updateDoc(target, { content, state: GENERATED });
-  } catch (error) {
-    console.log('rewriteChapter failed:', error);
+    read = await storeChapterText(state, content, chapter, course, 'rewriteChapter');
+  } catch {
     return 'notStored';
   }
-  const read = await reloadCourse(state, course.id);
   if (!read.found && state.course.id === course.id) {
     state.course = withChapterText(state.course, chapter.id, content);
     state.notifyListeners();
   }
   return 'stored';
+}
+
+/** Writes the chapter's text as written, then reloads the course; gives how the reload went. */
+async function storeChapterText(
+  state: WriteState,
+  content: string,
+  chapter: Chapter,
+  course: Course,
+  caller: string,
+): Promise<CourseRead> {
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
+    await sdk.updateDoc(target, { content, state: GENERATED });
+  } catch (error) {
+    console.log(`${caller} failed:`, error);
+    throw new NotStoredError('The chapter text', error);
+  }
+  return reloadCourse(state, course.id);
 }
 
 /** `course` with the text of chapter `chapterId` replaced by `content`, now written. */
@@ -133,13 +125,11 @@ function withChapterText(course: Course, chapterId: string, content: string): Co
 }
 
 /** The course document, keys in their stored order. */
-function courseDocument(sdk: FirestoreSdk, state: FirestoreMethods, topic: string): Record<string, unknown> {
-  const user = state.auth.currentUser;
-  if (!user) throw new Error('No user is signed in');
+function courseDocument(sdk: FirestoreSdk, state: WriteState, topic: string): Record<string, unknown> {
   return {
     date: sdk.serverTimestamp(),
     title: topic,
-    uid: user.uid,
+    uid: state.currentUid(),
     email: state.userData.email ?? null,
     public: false,
     category: DEFAULT_CATEGORY,
@@ -168,7 +158,7 @@ function addChapterWrites(
 }
 
 /** The user's list first, then the one course, which becomes the current course. */
-async function reloadCourse(state: FirestoreMethods, courseId: string): Promise<CourseRead> {
+async function reloadCourse(state: WriteState, courseId: string): Promise<CourseRead> {
   await state.getCourses();
   return state.getCourse(courseId);
 }

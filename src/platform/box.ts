@@ -15,6 +15,8 @@ export interface Box {
   /** The text stored under `key`, whatever it holds. */
   text(key: string): string | undefined;
   putText(key: string, value: string): void;
+  /** Forgets `key`, whatever it holds. */
+  remove(key: string): void;
 }
 
 let openedBox: Box | undefined;
@@ -48,6 +50,12 @@ export async function openBox(name: string): Promise<Box> {
     put: (key, value) => store(key, String(value)),
     text: (key) => values.get(key),
     putText: store,
+    remove: (key) => {
+      values.delete(key);
+      Preferences.remove({ key }).catch((error: unknown) => {
+        console.log(`Box ${name}: could not remove ${key}:`, error);
+      });
+    },
   };
   openedBox = box;
   return box;

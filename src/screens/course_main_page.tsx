@@ -33,6 +33,12 @@ export function CourseMainPage() {
   const open = async (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
+    if (tapped.needsGeneration && state.streamText) {
+      // Written in the reader, where its text shows as it arrives.
+      setFailure(undefined);
+      openReadingScreen(navigator, tapped);
+      return;
+    }
     if (tapped.needsGeneration) {
       setFailure(undefined);
       const current = state.course;

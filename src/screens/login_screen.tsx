@@ -5,6 +5,7 @@ import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
+import { takeTabAfterReload } from '../widgets/new_build_reload';
 import { useNavigator } from '../widgets/page_stack';
 import '../widgets/header_pieces.css';
 import './login_screen.css';
@@ -19,11 +20,15 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const state = useStateObject();
   // The shell leads back here on sign-out, so it need not know this screen. Whoever signs in
-  // starts on the Home tab, whichever tab the last user left it on.
-  const openShell = useCallback(() => {
-    state.setSelectedHomeIndex(0);
-    navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />);
-  }, [navigator, state]);
+  // starts on the Home tab, whichever tab the last user left it on; a reload onto a new build
+  // comes back to the tab it left.
+  const openShell = useCallback(
+    (tab = 0) => {
+      state.setSelectedHomeIndex(tab);
+      navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />);
+    },
+    [navigator, state],
+  );
 
   useEffect(() => {
     let live = true;
@@ -31,7 +36,8 @@ export function LoginScreen() {
     const check = () => {
       if (!live) return;
       // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
-      if (authMethods.user) openShell();
+      const tab = takeTabAfterReload();
+      if (authMethods.user) openShell(tab);
       else setCheckingSignIn(false);
     };
     // A failed wait still answers: the current user is then whatever the service holds.

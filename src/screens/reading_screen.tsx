@@ -6,9 +6,9 @@ const OWN_COURSE: ReadingSource = {
   course: (state) => state.course,
   reload: (state, course) => state.getCourse(course.id),
   // Only a private course's chapters may be written again, and only once they have text.
-  tools: (chapter, course, count) =>
+  tools: (chapter, course, count, stream) =>
     chapter.isReadable && !course.isPublic ? (
-      <RewriteChapter key={chapter.id} chapter={chapter} course={course} count={count} />
+      <RewriteChapter key={chapter.id} chapter={chapter} course={course} count={count} stream={stream} />
     ) : null,
 };
 

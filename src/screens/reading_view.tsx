@@ -10,9 +10,11 @@ import { lazyScreen } from '../widgets/lazy_screen';
 import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
-import { generateThenReload } from '../widgets/functions/chapter_generation';
+import { generateThenReload, streamThenReload } from '../widgets/functions/chapter_generation';
+import { useChapterStream, type ChapterStream } from '../widgets/use_chapter_stream';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import { withoutMarks } from '../classes/without_marks';
+import { ChapterAsk } from './chapter_ask';
 import './reading_view.css';
 
 const ARROWS = [
@@ -28,8 +30,11 @@ const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 export interface ReadingSource {
   course(state: FirestoreMethods): Course;
   reload(state: FirestoreMethods, course: Course): Promise<unknown>;
-  /** What the screen offers under a chapter's text; `count` counts a tap on the screen's counter. */
-  tools?(chapter: Chapter, course: Course, count: () => void): ReactNode;
+  /**
+   * What the screen offers under a chapter's text; `count` counts a tap on the screen's counter,
+   * `stream` writes a text in place as it arrives.
+   */
+  tools?(chapter: Chapter, course: Course, count: () => void, stream: ChapterStream): ReactNode;
 }
 
 /** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
@@ -51,6 +56,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const course = source.course(state);
   const chapter = chapterShown(course.chapters, currentNumber);
   const progress = useReadingProgress();
+  const stream = useChapterStream();
 
   // The text takes the focus, so the keyboard scrolls it at once.
   useEffect(() => textList.current?.focus({ preventScroll: true }), []);
@@ -65,13 +71,32 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const [failure, setFailure] = useState<{ number: number; text: string } | undefined>();
   const mounted = useMounted();
 
+  // While a text is being written for the chapter shown, it stands in for the stored one.
+  const live = stream.live?.chapterId === chapter.id ? stream.live : undefined;
+  const writing = live !== undefined;
+  const content = live?.text ?? chapter.content;
+
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
 
   const write = async (target: Chapter, course: Course) => {
     setFailure(undefined);
-    const text = await generateThenReload(state, target, course, () => source.reload(state, course));
+    const reload = () => source.reload(state, course);
+    const text = state.streamText
+      ? await streamThenReload(state, stream, target, course, reload)
+      : await generateThenReload(state, target, course, reload);
     if (mounted.current && text) setFailure({ number: target.number, text });
   };
+
+  // With streaming on, the course page opens a chapter with no text here, to be written in place.
+  useEffect(() => {
+    const course = source.course(state);
+    const shown = chapterShown(course.chapters, opened.number);
+    // Starting the request is the effect; the live text it shows is state of this screen.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (state.streamText && shown.needsGeneration) void write(shown, course);
+    // Once, for the chapter opened; the arrows write the others.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const move = async (step: Step) => {
     // Every tap counts, also one that cannot move.
@@ -80,6 +105,8 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     const course = source.course(state);
     const target = stepTarget(course.chapters.length, currentNumber, step);
     if (target === undefined) return;
+    // A text still being written is left: nothing of it is stored.
+    stream.cancel();
     scrollUp();
     setCurrentNumber(target);
     setFailure(undefined);
@@ -103,18 +130,26 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
             {chapter.title}
           </h1>
           {failure?.number === currentNumber && <FailureNotice text={failure.text} onRetry={retry} />}
+          {writing && <WritingMark onCancel={stream.cancel} />}
           {state.formatText ? (
-            <div className="reading__content reading__content--formatted" dir="auto">
-              <Suspense fallback={<p>{withoutMarks(chapter.content)}</p>}>
-                <MarkdownText text={chapter.content} />
+            <div
+              className="reading__content reading__content--formatted"
+              dir="auto"
+              aria-busy={writing || undefined}
+            >
+              <Suspense fallback={<p>{withoutMarks(content)}</p>}>
+                <MarkdownText text={content} />
               </Suspense>
             </div>
           ) : (
-            <p className="reading__content" dir="auto">
-              {chapter.content}
+            <p className="reading__content" dir="auto" aria-busy={writing || undefined}>
+              {content}
             </p>
           )}
-          {source.tools?.(chapter, course, () => counter.count())}
+          {source.tools?.(chapter, course, () => counter.count(), stream)}
+          {chapter.isReadable && !writing && (
+            <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
+          )}
         </article>
       </main>
       <nav className="reading__arrows" aria-label="Chapters">
@@ -135,6 +170,22 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           );
         })}
       </nav>
+    </div>
+  );
+}
+
+export const WRITING_MARK = 'Writing…';
+
+/** The quiet mark of a text being written in place, with the way to stop it. */
+function WritingMark({ onCancel }: { onCancel: () => void }) {
+  return (
+    <div className="reading__writing">
+      <span className="reading__writing-mark" role="status">
+        {WRITING_MARK}
+      </span>
+      <button type="button" className="reading__writing-cancel" onClick={onCancel}>
+        Cancel
+      </button>
     </div>
   );
 }

@@ -5,7 +5,8 @@ import type { Course } from '../classes/course';
 import { useStateObject } from '../firebase/state_provider';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { FailureNotice } from '../widgets/failure_notice';
-import { Functions } from '../widgets/functions';
+import { Functions, type GenerationOptions } from '../widgets/functions';
+import type { ChapterStream } from '../widgets/use_chapter_stream';
 import { chapterWaitDetail } from '../widgets/functions/chapter_generation';
 import { generationFailureText } from '../widgets/functions/generation_failure';
 import { underOverlay } from '../widgets/page_wait';
@@ -33,10 +34,13 @@ export function RewriteChapter({
   chapter,
   course,
   count,
+  stream,
 }: {
   chapter: Chapter;
   course: Course;
   count: () => void;
+  /** With `streamText` on, the new text shows in place as it arrives, instead of the overlay. */
+  stream: ChapterStream;
 }) {
   const state = useStateObject();
   const mounted = useMounted();
@@ -47,21 +51,24 @@ export function RewriteChapter({
     setAsking(false);
     setEnded(undefined);
     count();
-    const result = await underOverlay<Ended>(
-      state,
-      async (signal) => {
-        try {
-          await new Functions().rewriteChapter(state, chapter, course, { signal });
-          return { rewritten: true };
-        } catch (error) {
-          console.log('Chapter rewrite failed:', error);
-          // A Cancel was the person's own choice: nothing to tell.
-          const why = generationFailureText(error, 'chapter');
-          return why === undefined ? undefined : { rewritten: false, why };
-        }
-      },
-      { title: REWRITING_TITLE, detail: chapterWaitDetail(chapter), cancellable: true },
-    );
+    const attempt = async (options: GenerationOptions): Promise<Ended> => {
+      try {
+        await new Functions().rewriteChapter(state, chapter, course, options);
+        return { rewritten: true };
+      } catch (error) {
+        console.log('Chapter rewrite failed:', error);
+        // A Cancel was the person's own choice: nothing to tell.
+        const why = generationFailureText(error, 'chapter');
+        return why === undefined ? undefined : { rewritten: false, why };
+      }
+    };
+    const result = state.streamText
+      ? await stream.run(chapter, (signal, onText) => attempt({ signal, onText }))
+      : await underOverlay<Ended>(state, (signal) => attempt({ signal }), {
+          title: REWRITING_TITLE,
+          detail: chapterWaitDetail(chapter),
+          cancellable: true,
+        });
     if (mounted.current) setEnded(result);
   };
 

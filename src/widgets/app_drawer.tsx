@@ -3,6 +3,7 @@ import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
 import { useState, type RefObject } from 'react';
 import { lazyScreen } from './lazy_screen';
 import logoNoBg from '../assets/images/logonobg.png';
+import { forgetAtSignOut } from '../database/forget_at_sign_out';
 import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
 import { openStorePage } from '../platform/store_page';
@@ -110,6 +111,8 @@ function DrawerEntries({ close, onSignedOut }: { close(): void; onSignedOut(): v
             label="Sign Out"
             onSelect={() => {
               close();
+              const uid = state.auth.currentUser?.uid;
+              if (uid !== undefined) forgetAtSignOut(uid);
               void authMethods.signOut();
               // The next user must never see this one's record or courses.
               state.resetForSignOut();

@@ -1,12 +1,13 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { reloadOntoNewBuild } from './new_build_reload';
 
 /** Screens whose download failed, each with the step that lets the next render try again. */
 const failed = new Set<() => void>();
 
 /**
- * A screen downloaded on first use, like `lazy`, except that a failed download (offline, or a
- * redeploy that replaced the file) is not kept: after `retryFailedScreens` the next render
- * downloads it again.
+ * A screen downloaded on first use, like `lazy`, except that a failed download is not kept:
+ * after `retryFailedScreens` the next render downloads it again. A file gone with a rebuild
+ * reloads the app onto the new build instead.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
@@ -14,7 +15,9 @@ export function lazyScreen<P extends object>(
   let current: LazyExoticComponent<ComponentType<P>>;
   const fresh = () => {
     current = lazy(() =>
-      load().catch((error: unknown) => {
+      load().catch(async (error: unknown) => {
+        // A file of an older build: the page reloads onto the new one and this never settles.
+        if (await reloadOntoNewBuild()) return new Promise<never>(() => {});
         failed.add(fresh);
         throw error;
       }),

@@ -3,7 +3,8 @@ import type { Course } from '../../classes/course';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import { underOverlay } from '../page_wait';
 import { generationFailureText } from './generation_failure';
-import { Functions } from './';
+import type { ChapterStream } from '../use_chapter_stream';
+import { Functions, type GenerationOptions } from './';
 
 export const GENERATING_TITLE = 'Generating Chapter';
 
@@ -25,19 +26,44 @@ export async function generateThenReload(
   course: Course,
   reload: () => Promise<unknown>,
 ): Promise<string | undefined> {
-  return underOverlay(
-    state,
-    async (signal) => {
-      let failure: string | undefined;
-      try {
-        await new Functions().generateChapter(state, chapter, course, { signal });
-      } catch (error) {
-        console.log('Chapter generation failed:', error);
-        failure = generationFailureText(error, 'chapter');
-      }
-      await reload();
-      return failure;
-    },
-    { title: GENERATING_TITLE, detail: chapterWaitDetail(chapter), cancellable: true },
+  return underOverlay(state, (signal) => writeThenReload(state, chapter, course, reload, { signal }), {
+    title: GENERATING_TITLE,
+    detail: chapterWaitDetail(chapter),
+    cancellable: true,
+  });
+}
+
+/**
+ * With `streamText` on: writes `chapter` in place, its text shown by `stream` as it arrives, then
+ * reloads the course. Gives what `generateThenReload` gives; the chapter is stored once, whole.
+ */
+export async function streamThenReload(
+  state: FirestoreMethods,
+  stream: ChapterStream,
+  chapter: Chapter,
+  course: Course,
+  reload: () => Promise<unknown>,
+): Promise<string | undefined> {
+  return stream.run(chapter, (signal, onText) =>
+    writeThenReload(state, chapter, course, reload, { signal, onText }),
   );
+}
+
+/** Writes the chapter, then reloads; gives why no text was stored (nothing for a Cancel). */
+async function writeThenReload(
+  state: FirestoreMethods,
+  chapter: Chapter,
+  course: Course,
+  reload: () => Promise<unknown>,
+  options: GenerationOptions,
+): Promise<string | undefined> {
+  let failure: string | undefined;
+  try {
+    await new Functions().generateChapter(state, chapter, course, options);
+  } catch (error) {
+    console.log('Chapter generation failed:', error);
+    failure = generationFailureText(error, 'chapter');
+  }
+  await reload();
+  return failure;
 }

@@ -3,6 +3,7 @@
  * screen that generates shows its failures through `generationFailureText`, so a message reads
  * the same wherever it appears.
  */
+import { NotStoredError } from '../../firebase/not_stored';
 import { scrub } from '../../platform/crash/scrub';
 import {
   isRecord,
@@ -50,7 +51,7 @@ export class GenerationFailure extends Error {
 }
 
 /** What was being written, for the wording of a message. */
-export type GenerationSubject = 'course' | 'chapter';
+export type GenerationSubject = 'course' | 'chapter' | 'answer';
 
 /** The longest service message shown; the rest is cut. */
 const MAX_SERVICE_MESSAGE = 240;
@@ -60,14 +61,13 @@ const SETUP = "This is a setup problem for the app's operators; please let them 
 /** The text a person sees for `failure`; nothing for a Cancel, which they chose themselves. */
 export function generationFailureText(failure: unknown, subject: GenerationSubject): string | undefined {
   const known = toGenerationFailure(failure);
-  const thing = subject === 'course' ? 'course' : 'chapter';
   switch (known.kind) {
     case 'cancelled':
       return undefined;
     case 'no-key':
-      return `No AI key is set up, so Lernova cannot write your ${thing}. ${SETUP}`;
+      return `No AI key is set up, so Lernova cannot write your ${subject}. ${SETUP}`;
     case 'switched-off':
-      return `Writing new ${thing}s is switched off at the moment. ${SETUP}`;
+      return `Writing new ${subject}s is switched off at the moment. ${SETUP}`;
     case 'key-refused':
       return `The AI service refused Lernova's key. ${SETUP}`;
     case 'service':
@@ -83,18 +83,22 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
     case 'unreadable':
       return subject === 'course'
         ? "The AI service's answer could not be read as a course. Please try again."
-        : "The AI service's answer held no chapter text. Please try again.";
+        : subject === 'chapter'
+          ? "The AI service's answer held no chapter text. Please try again."
+          : "The AI service's answer was empty. Please try again.";
     case 'not-stored':
-      return `Your ${thing} could not be saved. Please try again.`;
+      return `Your ${subject} could not be saved. Please try again.`;
   }
 }
 
 /**
- * Any error of a generation run as a failure kind: ours as they are; a failed connection as
+ * Any error of a generation run as a failure kind: ours as they are; a refused write as not
+ * stored; a failed connection as
  * offline or unreachable; an abort as a Cancel; anything else as an answer that could not be read.
  */
 export function toGenerationFailure(error: unknown): GenerationFailure {
   if (error instanceof GenerationFailure) return error;
+  if (error instanceof NotStoredError) return new GenerationFailure('not-stored', { cause: error.cause });
   if (isAbort(error)) return new GenerationFailure('cancelled', { cause: error });
   if (error instanceof ReplyFormatError || error instanceof ReplyShapeError) {
     // An error page (a proxy's HTML, say) is the service failing; a 200 that is no JSON is an answer we cannot read.

@@ -6,9 +6,17 @@ import { AdClicksDatabase } from '../../database/database';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import type { Box } from '../../platform/box';
 import { isReviewAvailable, requestReview } from '../../platform/store_review';
-import { exchangeChat, sendChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
+import {
+  exchangeChat,
+  replyContent,
+  sendChat,
+  type ChatExchange,
+  type ChatMessage,
+  type ChatReply,
+} from './chat_client';
 import { exchangeChatStream } from './chat_stream';
 import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
+import { readOutline } from './outline';
 import { chapterMessages, outlineMessages } from './prompts';
 
 export interface FunctionsOptions {
@@ -85,7 +93,9 @@ export class Functions {
     return guarded(async () => {
       // Outlines never stream: they are read whole.
       const reply = await this.ask(state, outlineMessages(topic), { signal, review: true });
-      await state.addCourse(topic, reply);
+      const outline = readOutline(contentOf(reply));
+      if (!outline) throw new GenerationFailure('unreadable');
+      await state.addCourse(topic, outline);
       await state.getUser();
       return true as const;
     });
@@ -102,8 +112,8 @@ export class Functions {
     course: Course,
     options: GenerationOptions = {},
   ): Promise<true> {
-    return this.writeChapter(state, chapter, course, options, (reply) =>
-      state.fillChapter(reply, chapter, course),
+    return this.writeChapter(state, chapter, course, options, (content) =>
+      state.fillChapter(content, chapter, course),
     );
   }
 
@@ -118,25 +128,34 @@ export class Functions {
     course: Course,
     options: GenerationOptions = {},
   ): Promise<true> {
-    return this.writeChapter(state, chapter, course, options, async (reply) => {
-      const stored = await state.rewriteChapter(reply, chapter, course);
-      if (stored === 'noText') throw new GenerationFailure('unreadable');
+    return this.writeChapter(state, chapter, course, options, async (content) => {
+      const stored = await state.rewriteChapter(content, chapter, course);
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
     });
   }
 
-  /** Asks for the text of `chapter` with the request of its first writing, and hands it to `store`. */
+  /**
+   * Asks for the text of `chapter` with the request of its first writing, and hands it to
+   * `store`; an answer with no text fails with "unreadable" and stores nothing.
+   */
   private async writeChapter(
     state: FirestoreMethods,
     chapter: Chapter,
     course: Course,
     options: GenerationOptions,
-    store: (reply: ChatReply) => Promise<void>,
+    store: (content: string) => Promise<void>,
   ): Promise<true> {
     return guarded(async () => {
-      await store(
-        await this.ask(state, chapterMessages(state, chapter, course), { ...options, review: true }),
-      );
+      const reply = await this.ask(state, chapterMessages(state, chapter, course), {
+        ...options,
+        review: true,
+      });
+      const content = contentOf(reply);
+      if (typeof content !== 'string' || content.trim() === '') {
+        console.log('Chapter: the reply has no text; nothing stored');
+        throw new GenerationFailure('unreadable');
+      }
+      await store(content);
       return true as const;
     });
   }
@@ -193,6 +212,15 @@ export class Functions {
       requestReview().catch(() => undefined);
     }
     return exchange.reply;
+  }
+}
+
+/** The reply's message text, or undefined when the reply has no message. */
+function contentOf(reply: ChatReply): unknown {
+  try {
+    return replyContent(reply);
+  } catch {
+    return undefined;
   }
 }
 

@@ -3,19 +3,10 @@
  * code block or a sentence of prose, so the first JSON object or array in the text that has the
  * outline's shape is taken; a value nested inside another is never taken on its own.
  */
+import type { Outline, OutlineEntry } from '../../classes/outline';
 import { isRecord } from './chat_client';
 
-/** One chapter of an outline; a missing or null value is kept as null and read as "" or 0. */
-export interface OutlineEntry {
-  number: number | null;
-  name: string | null;
-}
-
-export interface Outline {
-  /** The course name the service chose; only logged. */
-  name: unknown;
-  chapters: OutlineEntry[];
-}
+export type { Outline, OutlineEntry } from '../../classes/outline';
 
 /**
  * The outline in `content`: the whole text when it is one, else the first whole JSON object or

@@ -1,0 +1,198 @@
+/**
+ * Plans a general query as production's indexes would serve it: each disjunct is read from one
+ * index range (or a merge of equal-value ranges) in the query's order; a disjunct no index
+ * serves is refused with FAILED_PRECONDITION naming the index, before anything is read.
+ */
+import { FirestoreError } from './errors.js';
+import { containsField, fieldKey } from './field_index.js';
+import { fieldPathText } from './field_path.js';
+import { type Condition, type Conjunct, isInequality } from './filters.js';
+import type { Bound, Interval, Scan, Source } from './index_scan.js';
+import { type IndexDefinition, compositeKey } from './indexes.js';
+import { intersect, intervalsOf, nameIntervals } from './intervals.js';
+import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
+import type { Ordering, Query } from './query.js';
+import type { FirestoreValue } from './value.js';
+
+/** How one disjunct is read; the rows come in the query's order. */
+export type StreamPlan =
+  | { kind: 'scan'; scan: Scan; residual: Condition[]; prefix: string[]; fixed: boolean[] }
+  | {
+      kind: 'equal';
+      parent: string;
+      keys: { field: string; key: string }[];
+      descending: boolean;
+      residual: Condition[];
+      fixed: boolean[];
+    }
+  | { kind: 'none' };
+
+export interface IndexFinder {
+  findIndex(
+    collectionGroup: string,
+    equalityPaths: string[][],
+    orderPath: string[],
+  ): IndexDefinition | undefined;
+}
+
+/** A reference's path split as names sort: [parent, id]. */
+export function nameKeys(value: FirestoreValue): string[] {
+  const name = 'referenceValue' in value ? value.referenceValue : '';
+  const { parent, id } = splitDocumentPath(name.slice(DOCUMENTS_ROOT.length + 1));
+  return [parent, id];
+}
+
+function needsIndex(query: Query, fields: string[][], group: boolean): FirestoreError {
+  const scope = group ? 'a collection group index' : 'an index';
+  const target =
+    group && query.general?.scope.kind === 'group'
+      ? query.general.scope.group
+      : collectionGroupOf(query.collection);
+  const named = fields.length ? ` on ${fields.map(fieldPathText).join(', ')}` : '';
+  return new FirestoreError(
+    'FAILED_PRECONDITION',
+    `The query requires ${scope}: add one to firestore.indexes.json for ${target}${named}.`,
+  );
+}
+
+/** Name bounds ([parent, id]) as bounds on the ids of one collection; undefined: no id is inside. */
+function idInterval(interval: Interval, parent: string): Interval | undefined {
+  let empty = false;
+  const side = (bound: Bound | undefined, low: boolean): Bound | undefined => {
+    if (!bound) return undefined;
+    if (bound.keys[0] === parent)
+      return bound.keys.length > 1 ? { keys: bound.keys.slice(1), inclusive: bound.inclusive } : undefined;
+    // A bound in another collection holds all of this one or none of it.
+    if (low !== bound.keys[0] < parent) empty = true;
+    return undefined;
+  };
+  const ids = { low: side(interval.low, true), high: side(interval.high, false) };
+  return empty ? undefined : ids;
+}
+
+/** Plans every disjunct; throws before any read when one needs an index that is not kept. */
+export function planGeneral(finder: IndexFinder, query: Query): StreamPlan[] {
+  const general = query.general!;
+  const fieldOrders = query.orderBy.filter((order) => order.field.length > 0);
+  const nameOrder = query.orderBy.find((order) => order.field.length === 0)!;
+  return general.disjuncts.map((conjunct) => planDisjunct(finder, query, conjunct, fieldOrders, nameOrder));
+}
+
+function planDisjunct(
+  finder: IndexFinder,
+  query: Query,
+  conjunct: Conjunct,
+  fieldOrders: Ordering[],
+  nameOrder: Ordering,
+): StreamPlan {
+  const { scope } = query.general!;
+  const descending = nameOrder.descending;
+  const names = conjunct.filter((c) => c.field.length === 0);
+  const onFields = conjunct.filter((c) => c.field.length > 0);
+  const fields = onFields.map((c) => c.field);
+  const nameSet = names.reduce<Interval[]>((set, c) => intersect(set, nameIntervals(c, nameKeys)), [{}]);
+  if (!nameSet.length) return { kind: 'none' };
+
+  if (scope.kind !== 'collection') {
+    if (onFields.length || fieldOrders.length)
+      throw needsIndex(query, [...fields, ...fieldOrders.map((o) => o.field)], true);
+    let intervals = nameSet;
+    if (scope.under !== '')
+      intervals = intersect(intervals, [
+        {
+          low: { keys: [`${scope.under}/`], inclusive: true },
+          high: { keys: [`${scope.under}0`], inclusive: false },
+        },
+      ]);
+    const source: Source =
+      scope.kind === 'group'
+        ? { kind: 'group', group: scope.group }
+        : { kind: 'descendants', under: scope.under };
+    return { kind: 'scan', scan: { source, intervals, descending }, residual: [], prefix: [], fixed: [] };
+  }
+
+  const parent = query.collection;
+  // Equal values: a field's key, or an element's key for array-contains.
+  const equal = new Map<string, string>();
+  const equalPaths = new Map<string, string[]>();
+  const containsKeys: { field: string; key: string }[] = [];
+  for (const c of onFields) {
+    const text = fieldPathText(c.field);
+    if (c.op === 'EQUAL') {
+      const key = fieldKey(c.value);
+      if (equal.has(text) && equal.get(text) !== key) return { kind: 'none' };
+      equal.set(text, key);
+      equalPaths.set(text, c.field);
+    } else if (c.op === 'ARRAY_CONTAINS')
+      containsKeys.push({ field: containsField(text), key: fieldKey(c.value) });
+  }
+  const inequalities = onFields.filter((c) => isInequality(c.op) && !equal.has(fieldPathText(c.field)));
+  // A field fixed by an equality orders nothing, and its other conditions are checked on each row.
+  const residual = onFields.filter((c) => isInequality(c.op) && equal.has(fieldPathText(c.field)));
+  const orders = fieldOrders.filter((order) => !equal.has(fieldPathText(order.field)));
+  const fixed = fieldOrders.map((order) => equal.has(fieldPathText(order.field)));
+  const inequalityFields = new Set(inequalities.map((c) => fieldPathText(c.field)));
+  const refuse = () => needsIndex(query, [...equalPaths.values(), ...orders.map((o) => o.field)], false);
+
+  if (orders.length === 0) {
+    const keys = [...[...equal].map(([field, key]) => ({ field, key })), ...containsKeys];
+    if (keys.length === 0) {
+      const ids = nameSet.map((i) => idInterval(i, parent)).filter((i): i is Interval => i !== undefined);
+      if (!ids.length) return { kind: 'none' };
+      return {
+        kind: 'scan',
+        scan: { source: { kind: 'name', parent }, intervals: intersect(ids, [{}]), descending },
+        residual,
+        prefix: [],
+        fixed,
+      };
+    }
+    if (keys.length === 1) {
+      const [{ field, key }] = keys;
+      const point = { keys: [key], inclusive: true };
+      return {
+        kind: 'scan',
+        scan: {
+          source: { kind: 'field', parent, field },
+          intervals: [{ low: point, high: point }],
+          descending,
+        },
+        residual: [...residual, ...names],
+        prefix: [key],
+        fixed,
+      };
+    }
+    return { kind: 'equal', parent, keys, descending, residual: [...residual, ...names], fixed };
+  }
+  const [order] = orders;
+  const text = fieldPathText(order.field);
+  if (orders.length > 1 || order.descending !== descending) throw refuse();
+  if (inequalityFields.size > 1 || (inequalityFields.size === 1 && !inequalityFields.has(text)))
+    throw refuse();
+  const own = inequalities.filter((c) => fieldPathText(c.field) === text);
+  const intervals = intervalsOf(own);
+  if (equal.size === 0 && containsKeys.length === 0) {
+    return {
+      kind: 'scan',
+      scan: { source: { kind: 'field', parent, field: text }, intervals, descending },
+      residual: [...residual, ...names],
+      prefix: [],
+      fixed,
+    };
+  }
+  if (containsKeys.length) throw refuse();
+  const index = finder.findIndex(collectionGroupOf(parent), [...equalPaths.values()], order.field);
+  if (!index) throw refuse();
+  const equalityKey = index.equalityPaths.map((path) => equal.get(fieldPathText(path))!);
+  return {
+    kind: 'scan',
+    scan: {
+      source: { kind: 'composite', parent, indexId: index.id, equalityKey: compositeKey(equalityKey) },
+      intervals,
+      descending,
+    },
+    residual: [...residual, ...names],
+    prefix: [],
+    fixed,
+  };
+}

@@ -1,0 +1,22 @@
+/**
+ * What one account, or one address, may use of the local cloud. Every default is far above what
+ * the app itself does, so only a client that floods the cloud meets one; each has an environment
+ * variable (see the server's settings) for a cloud that must allow more.
+ */
+export interface AccountLimits {
+  /** New accounts made from one address (an IPv6 /64 counts as one) per hour. */
+  newAccountsPerAddress: number;
+}
+
+/** A classroom behind one router makes a few dozen accounts in an hour. */
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  newAccountsPerAddress: 100,
+};
+
+/** The environment variable of each limit. */
+export const ACCOUNT_LIMIT_VARIABLES: Record<keyof AccountLimits, string> = {
+  newAccountsPerAddress: 'LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR',
+};
+
+/** New accounts from all addresses together per hour, so many addresses cannot add up to a flood. */
+export const NEW_ACCOUNTS_IN_ALL_PER_HOUR = 10_000;

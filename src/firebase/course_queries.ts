@@ -1,0 +1,211 @@
+/** The course reads: the user's list, the catalogue, one course with its chapters, the categories. */
+import type { QuerySnapshot } from 'firebase/firestore/lite';
+import { categoryName } from '../classes/category';
+import { Chapter } from '../classes/chapter';
+import { Course } from '../classes/course';
+import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
+import type { StoreCore } from './store_core';
+
+/** The lists that loaders empty and refill. */
+export type ListName = 'courses' | 'publicCourses' | 'categories';
+
+/** The latest load of each list; an older reply that arrives later is dropped. */
+export type ListLoads = Record<ListName, number>;
+
+export function newListLoads(): ListLoads {
+  return { courses: 0, publicCourses: 0, categories: 0 };
+}
+
+/** What the course reads fill. */
+export interface CourseLists {
+  readonly categories: string[];
+  readonly courses: Course[];
+  readonly publicCourses: Course[];
+  course: Course;
+  publicCourse: Course;
+  dataLoading: boolean;
+  /** Why the last read of a course list failed; cleared when one starts. */
+  readFailure: ReadFailure | undefined;
+  readonly listLoads: ListLoads;
+}
+
+type QueryState = StoreCore & CourseLists;
+
+/** The signed-in user's courses, newest first, into `courses`. */
+export async function getCourses(state: QueryState): Promise<void> {
+  try {
+    await loadList(
+      state,
+      'courses',
+      state.courses,
+      () => queryCourses(state, 'uid', () => state.currentUid()),
+      Course.fromListSnapshot,
+    );
+  } catch (error) {
+    console.log('getCourses failed:', error);
+  }
+}
+
+/** The public catalogue, newest first, into `publicCourses`. */
+export async function getPublicCourses(state: QueryState): Promise<void> {
+  try {
+    const filled = await loadList(
+      state,
+      'publicCourses',
+      state.publicCourses,
+      () => queryCourses(state, 'public', () => true),
+      Course.fromCatalogueSnapshot,
+    );
+    // The whole catalogue as text is a developer's aid; on a phone it costs a frame per load.
+    if (filled && import.meta.env.DEV) console.log(listText(state.publicCourses));
+  } catch (error) {
+    console.log('getPublicCourses failed:', error);
+  }
+}
+
+/**
+ * One own course with its chapters into `course`; an id with no document keeps `course`.
+ * Gives whether the course was found, and why not.
+ */
+export async function getCourse(state: QueryState, id: string): Promise<CourseRead> {
+  const session = state.session;
+  try {
+    const found = await readFullCourse(state, id);
+    if (session !== state.session) return { found: false, failure: MISSING };
+    if (found) state.course = found;
+    state.dataLoading = false;
+    state.notifyListeners();
+    console.log(String(state.course));
+    return found ? { found: true } : { found: false, failure: MISSING };
+  } catch (error) {
+    console.log('getCourse failed:', error);
+    const failure = toReadFailure(error);
+    // The access policy refuses a course that no longer exists: that is a course not found,
+    // so the read ends as one does.
+    if (failure.missing && session === state.session) {
+      state.dataLoading = false;
+      state.notifyListeners();
+      console.log(String(state.course));
+    }
+    return { found: false, failure };
+  }
+}
+
+/**
+ * The catalogue entry `course` with its chapters into `publicCourse`. The loaders come down
+ * however the read ends; gives whether the course was found, and why not.
+ */
+export async function getPublicCourse(state: QueryState, course: Course): Promise<CourseRead> {
+  state.dataLoading = true;
+  state.notifyListeners();
+  try {
+    const found = await readFullCourse(state, course.id);
+    if (found) state.publicCourse = found;
+    console.log(String(course));
+    return found ? { found: true } : { found: false, failure: MISSING };
+  } catch (error) {
+    console.log('getPublicCourse failed:', error);
+    return { found: false, failure: toReadFailure(error) };
+  } finally {
+    state.dataLoading = false;
+    state.notifyListeners();
+  }
+}
+
+/** The non-empty category names, in the database's order, into `categories`. */
+export async function getCategories(state: QueryState): Promise<void> {
+  try {
+    await loadList(
+      state,
+      'categories',
+      state.categories,
+      async () => {
+        const { sdk, db } = await state.openFirestore();
+        return sdk.getDocs(sdk.collection(db, 'categories'));
+      },
+      categoryName,
+    );
+  } catch {
+    // Silent by design; the tabs keep showing the loader until a later read succeeds.
+  }
+}
+
+/** At sign-out: the user's own courses are forgotten and their list's pending reply dropped. */
+export function forgetOwnCourses(state: CourseLists): void {
+  state.listLoads.courses += 1;
+  state.courses.length = 0;
+  state.course = Course.empty();
+  state.readFailure = undefined;
+}
+
+/** The courses whose `field` equals `value()`, newest first; the value is taken once the SDK is up. */
+async function queryCourses(
+  state: StoreCore,
+  field: string,
+  value: () => string | boolean,
+): Promise<QuerySnapshot> {
+  const { sdk, db } = await state.openFirestore();
+  const { collection, orderBy, query, where } = sdk;
+  return sdk.getDocs(query(collection(db, 'courses'), where(field, '==', value()), orderBy('date', 'desc')));
+}
+
+/** The course `id` with its chapters, or undefined when there is no such document. */
+async function readFullCourse(state: StoreCore, id: string): Promise<Course | undefined> {
+  const { sdk, db } = await state.openFirestore();
+  const course = sdk.doc(db, 'courses', id);
+  const data = (await sdk.getDoc(course)).data();
+  if (data === undefined) return undefined;
+  const chapters = (await sdk.getDocs(sdk.collection(course, 'chapters'))).docs.map(Chapter.fromSnapshot);
+  return Course.fromFull(id, data, chapters);
+}
+
+/**
+ * Empties `list` and raises `dataLoading`, reads, and refills the same list in answer order
+ * (records before a failing document stay). When another load of the list started meanwhile,
+ * this reply is dropped so the two answers never mix; gives whether it filled the list.
+ * However the latest load ends, the loaders come down; a failed read of a course list is kept
+ * in `readFailure` for the tab to show. Failures are passed on.
+ */
+async function loadList<T>(
+  state: QueryState,
+  name: ListName,
+  list: T[],
+  read: () => Promise<QuerySnapshot>,
+  convert: (snapshot: QuerySnapshot['docs'][number]) => T | undefined,
+): Promise<boolean> {
+  // The lists a tab shows keep their failed read for it; the categories' failure stays silent.
+  const reportFailure = name !== 'categories';
+  const load = ++state.listLoads[name];
+  state.dataLoading = true;
+  if (reportFailure) state.readFailure = undefined;
+  list.length = 0;
+  state.notifyListeners();
+  const latest = () => load === state.listLoads[name];
+  try {
+    let answer: QuerySnapshot;
+    try {
+      answer = await read();
+    } catch (error) {
+      // A document of the wrong kind is not a failed read: the records before it are shown.
+      if (reportFailure && latest()) state.readFailure = { ...toReadFailure(error), list: name };
+      throw error;
+    }
+    if (!latest()) return false;
+    list.length = 0;
+    for (const snapshot of answer.docs) {
+      const record = convert(snapshot);
+      if (record !== undefined) list.push(record);
+    }
+    return true;
+  } finally {
+    if (latest()) {
+      state.dataLoading = false;
+      state.notifyListeners();
+    }
+  }
+}
+
+/** The text form of a record list, as the debug log shows it. */
+function listText(records: readonly object[]): string {
+  return `[${records.map(String).join(', ')}]`;
+}

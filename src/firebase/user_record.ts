@@ -1,0 +1,86 @@
+/** The signed-in user's record and, in gateway mode, their AI allowance. */
+import { Allowance } from '../classes/allowance';
+import type { DocumentData } from '../classes/fields';
+import type { StoreCore } from './store_core';
+
+export interface UserRecord {
+  userData: Record<string, unknown>;
+  /** Gateway mode only: today's use of the AI allowance, once read. */
+  allowance: Allowance | undefined;
+}
+
+/** What opening the app starts beside the user record. */
+interface OpeningReads {
+  getKey(): Promise<string>;
+  getCategories(): Promise<void>;
+  getUser(): Promise<Record<string, unknown>>;
+}
+
+/** Reads the user document into `userData`. Never fails; gives `userData`. */
+export async function getUser(state: StoreCore & UserRecord): Promise<Record<string, unknown>> {
+  const session = state.session;
+  try {
+    const data = await readUserDocument(state);
+    if (session !== state.session) return state.userData;
+    state.userData = data;
+    state.notifyListeners();
+    state.notifyListeners();
+  } catch (error) {
+    console.log('getUser failed:', error);
+  }
+  return state.userData;
+}
+
+/**
+ * When the home shell opens: reads the user record, then starts (without waiting) the
+ * `lastModified` stamp, the settings, the categories and the user record again.
+ */
+export async function initOpenApp(
+  state: StoreCore & UserRecord & OpeningReads,
+): Promise<Record<string, unknown>> {
+  const session = state.session;
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const data = await readUserDocument(state);
+    if (session !== state.session) return state.userData;
+    state.userData = data;
+    state.notifyListeners();
+    const user = sdk.doc(db, 'users', state.currentUid());
+    sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
+      // The stamp is best effort and never read back.
+    });
+    void state.getKey();
+    void state.getCategories();
+    void state.getUser();
+  } catch (error) {
+    console.log('initOpenApp failed:', error);
+  }
+  return state.userData;
+}
+
+/** Gateway mode: the gateway's record of today's use into `allowance`. Never fails. */
+export async function getAllowance(state: StoreCore & UserRecord): Promise<void> {
+  const session = state.session;
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const data = (await sdk.getDoc(sdk.doc(db, 'allowances', state.currentUid()))).data();
+    if (session !== state.session) return;
+    state.allowance = Allowance.fromData(data);
+    state.notifyListeners();
+  } catch (error) {
+    console.log('getAllowance failed:', error);
+  }
+}
+
+/** At sign-out: the user who left is forgotten. */
+export function forgetUser(state: UserRecord): void {
+  state.userData = {};
+  state.allowance = undefined;
+}
+
+async function readUserDocument(state: StoreCore): Promise<DocumentData> {
+  const { sdk, db } = await state.openFirestore();
+  const data = (await sdk.getDoc(sdk.doc(db, 'users', state.currentUid()))).data();
+  if (data === undefined) throw new Error('The user document does not exist');
+  return data;
+}

@@ -1,0 +1,183 @@
+import { Suspense, useId, useMemo, useRef, useState } from 'react';
+import type { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
+import { withoutMarks } from '../classes/without_marks';
+import { AskConversations } from '../database/ask_conversations';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
+import { Functions } from '../widgets/functions';
+import { askMessages, ASK_QUESTION_CHARS, type AskTurn } from '../widgets/functions/ask_prompt';
+import { replyContent } from '../widgets/functions/chat_client';
+import { GenerationFailure, generationFailureText } from '../widgets/functions/generation_failure';
+import { lazyScreen } from '../widgets/lazy_screen';
+import { useMounted } from '../widgets/use_mounted';
+import './chapter_ask.css';
+
+const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
+
+export const ASK_HEADING = 'Ask about this chapter';
+export const QUESTION_LABEL = 'Your question';
+
+/** The question being answered, with the answer as far as it has come. */
+interface Pending {
+  question: string;
+  answer: string;
+  cancel: AbortController;
+}
+
+/**
+ * Questions about a written chapter, answered by the AI with the chapter at hand. The talk is
+ * kept on this device for this user and chapter; the last turns go with each new question.
+ */
+export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Course }) {
+  const state = useFirestoreMethods();
+  const mounted = useMounted();
+  const headingId = useId();
+  const fieldId = useId();
+  const uid = state.auth.currentUser?.uid;
+  const conversations = useMemo(() => (uid === undefined ? undefined : new AskConversations(uid)), [uid]);
+  const [turns, setTurns] = useState<AskTurn[]>(() => conversations?.of(course.id, chapter.id) ?? []);
+  const [question, setQuestion] = useState('');
+  const [pending, setPending] = useState<Pending | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  const ask = async () => {
+    const asked = question.trim();
+    if (asked === '' || pending) return;
+    setFailure(undefined);
+    const cancel = new AbortController();
+    setPending({ question: asked, answer: '', cancel });
+    try {
+      const reply = await new Functions().request(state, askMessages(state, course, chapter, turns, asked), {
+        signal: cancel.signal,
+        onText: (answer) => {
+          if (mounted.current) setPending((now) => (now?.cancel === cancel ? { ...now, answer } : now));
+        },
+      });
+      const answer = answerOf(reply);
+      const turn = { question: asked, answer };
+      const kept = conversations?.add(course.id, chapter.id, turn) ?? [...turns, turn];
+      if (!mounted.current) return;
+      setTurns(kept);
+      // Only a question that got its answer leaves the field.
+      setQuestion('');
+    } catch (error) {
+      console.log('Asking about the chapter failed:', error);
+      if (mounted.current) setFailure(generationFailureText(error, 'answer'));
+    } finally {
+      if (mounted.current) setPending(undefined);
+    }
+  };
+
+  return (
+    <section className="chapter-ask" aria-labelledby={headingId}>
+      <h2 id={headingId} className="chapter-ask__heading">
+        {ASK_HEADING}
+      </h2>
+      {(turns.length > 0 || pending) && (
+        <ol className="chapter-ask__turns">
+          {turns.map((turn, at) => (
+            <Turn key={at} question={turn.question} answer={turn.answer} formatted={state.formatText} />
+          ))}
+          {pending && (
+            <Turn question={pending.question} answer={pending.answer} formatted={state.formatText} writing />
+          )}
+        </ol>
+      )}
+      {pending && (
+        <div className="chapter-ask__writing">
+          <span className="chapter-ask__mark" role="status">
+            Writing…
+          </span>
+          <button type="button" className="chapter-ask__cancel" onClick={() => pending.cancel.abort()}>
+            Cancel
+          </button>
+        </div>
+      )}
+      {failure && <FailureNotice text={failure} onRetry={() => void ask()} />}
+      <form
+        className="chapter-ask__form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void ask();
+        }}
+      >
+        <label htmlFor={fieldId} className="chapter-ask__label">
+          {QUESTION_LABEL}
+        </label>
+        <textarea
+          id={fieldId}
+          ref={field}
+          className="chapter-ask__field"
+          rows={2}
+          maxLength={ASK_QUESTION_CHARS}
+          value={question}
+          dir="auto"
+          onChange={(event) => setQuestion(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter asks, as in a chat; Shift+Enter starts a new line.
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              void ask();
+            }
+          }}
+        />
+        <button
+          type="submit"
+          className="chapter-ask__ask gradient-button"
+          disabled={pending !== undefined || question.trim() === ''}
+        >
+          Ask
+        </button>
+      </form>
+    </section>
+  );
+}
+
+/** The answer's text; an empty one is no answer. */
+function answerOf(reply: Record<string, unknown>): string {
+  let content: unknown;
+  try {
+    content = replyContent(reply);
+  } catch {
+    content = undefined;
+  }
+  if (typeof content !== 'string' || content.trim() === '') throw new GenerationFailure('unreadable');
+  return content;
+}
+
+function Turn({
+  question,
+  answer,
+  formatted,
+  writing = false,
+}: {
+  question: string;
+  answer: string;
+  formatted: boolean;
+  writing?: boolean;
+}) {
+  return (
+    <li className="chapter-ask__turn">
+      <p className="chapter-ask__question" dir="auto">
+        {question}
+      </p>
+      {formatted ? (
+        <div
+          className="chapter-ask__answer chapter-ask__answer--formatted"
+          dir="auto"
+          aria-busy={writing || undefined}
+        >
+          <Suspense fallback={<p>{withoutMarks(answer)}</p>}>
+            <MarkdownText text={answer} />
+          </Suspense>
+        </div>
+      ) : (
+        <p className="chapter-ask__answer" dir="auto" aria-busy={writing || undefined}>
+          {answer}
+        </p>
+      )}
+    </li>
+  );
+}
