@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
 import { spendAttacks } from './spend_attacks.js';

@@ -18,6 +18,7 @@ import { runGeneral } from './query_run.js';
 import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
 import { type FirestoreValue, isObject, parseValue } from './value.js';
+import { compositeKey } from './indexes.js';
 import { compareText, equalityKey } from './value_order.js';
 
 /** As in production. */
@@ -235,11 +236,24 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
   if (orders.length === 1 && order.descending === descending) {
     if (query.equalities.length === 0)
       return { kind: 'field', field: fieldPathText(order.field), descending };
-    const fields = query.equalities.map((equality) => equality.field);
-    const keys = new Set(query.equalities.map((equality) => equalityKey(equality.value)));
-    if (fields.every((field) => sameField(field, fields[0])) && keys.size === 1) {
-      const index = store.findIndex(collectionGroupOf(query.collection), [fields[0]], order.field);
-      if (index) return { kind: 'composite', index, equalityKey: [...keys][0], descending };
+    // One value per field (a field equal to two values matches nothing), read from the composite
+    // index over all those fields.
+    const keys = new Map<string, { path: string[]; key: string }>();
+    for (const { field, value } of query.equalities) {
+      const text = fieldPathText(field);
+      const key = equalityKey(value);
+      if (keys.has(text) && keys.get(text)?.key !== key) return { kind: 'equal', keys: [], descending };
+      keys.set(text, { path: field, key });
+    }
+    const fixed = [...keys.values()];
+    const index = store.findIndex(
+      collectionGroupOf(query.collection),
+      fixed.map(({ path }) => path),
+      order.field,
+    );
+    if (index) {
+      const inIndexOrder = index.equalityPaths.map((path) => keys.get(fieldPathText(path))!.key);
+      return { kind: 'composite', index, equalityKey: compositeKey(inIndexOrder), descending };
     }
   }
   throw needsIndex(query);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../protocol_errors.js';
-import { readBodies } from '../text_bodies.js';
+import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../http/protocol_errors.js';
+import { readBodies } from '../http/text_bodies.js';
 import { accessFor } from './access.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';

@@ -1,10 +1,10 @@
 /** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
 import type { Firestore } from 'firebase-admin/firestore';
-import { CliError, UsageError } from './admin_errors.js';
+import { CliError, UsageError } from './errors.js';
 import { row as fields } from './printable.js';
-import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from './gateway/allowance.js';
-import { gatewaySettings } from './gateway/settings.js';
-import { SETTINGS_PATH } from './seed.js';
+import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
+import { gatewaySettings } from '../gateway/settings.js';
+import { SETTINGS_PATH } from '../seed/seed.js';
 
 interface Deps {
   db: Firestore;

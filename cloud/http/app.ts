@@ -5,28 +5,29 @@ import { join } from 'node:path';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { loadOrCreateOperatorSecret, registerOperatorPolicy } from './admin_access.js';
-import { createAccountStore } from './auth/accounts.js';
-import { registerAuthRoutes } from './auth/routes.js';
-import { unlessRevoked } from './auth/revocation.js';
-import { openTokenService } from './auth/tokens.js';
-import { registerCrashRoutes } from './crash/routes.js';
-import { lockDataDir } from './data_dir_lock.js';
-import { openDatabase } from './database.js';
-import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from './firestore/routes.js';
-import { type DocumentStore, createDocumentStore } from './firestore/store.js';
-import { cachedVerifier } from './firestore/token_cache.js';
-import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
-import type { Upstream } from './gateway/upstream.js';
-import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http_limits.js';
-import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from './limits/account_limits.js';
+import { loadOrCreateOperatorSecret, registerOperatorPolicy } from '../auth/operator_access.js';
+import { createAccountStore } from '../auth/accounts.js';
+import { registerAuthRoutes } from '../auth/routes.js';
+import { unlessRevoked } from '../auth/revocation.js';
+import { openTokenService } from '../auth/tokens.js';
+import { registerCrashRoutes } from '../crash/routes.js';
+import { lockDataDir } from '../data/lock.js';
+import { addCategoryKeys } from '../data/category_keys.js';
+import { closeDatabase, openDatabase } from '../data/database.js';
+import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from '../firestore/routes.js';
+import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
+import { cachedVerifier } from '../firestore/token_cache.js';
+import { CHAT_PATH, registerGatewayRoutes } from '../gateway/local_route.js';
+import type { Upstream } from '../gateway/upstream.js';
+import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './limits.js';
+import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from '../limits/account_limits.js';
 import { loggingOptions } from './logging.js';
 import { originPolicy } from './origins.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
-import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { registerSeedImageRoutes, seedIfEmpty } from '../seed/seed.js';
 import { appFiles } from './static_app.js';
-import { type Checkpoints, startCheckpoints } from './wal_checkpoints.js';
+import { type Checkpoints, startCheckpoints } from '../data/wal_checkpoints.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
 
@@ -100,6 +101,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   try {
     db = openDatabase(file);
     const store = createDocumentStore(db);
+    addCategoryKeys(db, store);
     const tokens = await openTokenService(opts.dataDir);
     const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
     makeDataPrivate(opts.dataDir);
@@ -169,7 +171,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         closed = true;
         await app.close();
         checkpoints?.close();
-        db?.close();
+        if (db) closeDatabase(db);
         lock.release();
       },
     };

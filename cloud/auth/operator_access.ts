@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { loadOrCreateSecret, readSecret } from './data_secret.js';
+import { loadOrCreateSecret, readSecret } from '../data/secrets.js';
 
 /** What firebase-admin sends to a local database; accepted only when the operator opts in. */
 export const OWNER_AUTHORIZATION = 'Bearer owner';

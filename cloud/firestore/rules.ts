@@ -3,10 +3,10 @@
  * Operators are let through before these checks; whatever no rule here names (such as
  * courseAuthors, the e-mails of published courses' authors) is theirs alone.
  */
-import { ownField } from './firestore/field_path.js';
-import type { Equality } from './firestore/query.js';
-import type { Fields, FirestoreValue } from './firestore/value.js';
-import { equalityKey } from './firestore/value_order.js';
+import { ownField } from './field_path.js';
+import type { Equality } from './query.js';
+import type { Fields, FirestoreValue } from './value.js';
+import { equalityKey } from './value_order.js';
 
 /** The signed-in user, or `undefined` when the request carries no token. */
 export type Principal = { uid: string } | undefined;
@@ -49,14 +49,16 @@ function unchanged(before: Fields, after: Fields, keys: string[]): boolean {
 }
 
 /** Operators alone decide these fields of a course. */
-const OPERATOR_COURSE_KEYS = ['public', 'category', 'image'];
+/** `categoryKey`: the category in upper case, which the home tab's queries match. */
+const OPERATOR_COURSE_KEYS = ['public', 'category', 'categoryKey', 'image'];
 
 function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   return (
     ownedBy(after, who) &&
     is(after.public, { booleanValue: false }) &&
     is(after.category, { stringValue: 'GENERAL' }) &&
-    after.image === undefined
+    after.image === undefined &&
+    after.categoryKey === undefined
   );
 }
 
@@ -99,6 +101,29 @@ function isChapterRewrite(
   );
 }
 
+/**
+ * Storing a written chapter's quiz: once, while none is stored, and nothing else with it. The
+ * caller must be able to fill the chapter's text (checked beside this).
+ */
+function isQuizWrite(before: Fields, after: Fields): boolean {
+  const quiz = after.quiz;
+  return (
+    is(before.state, { integerValue: '1' }) &&
+    (before.quiz === undefined || 'nullValue' in before.quiz) &&
+    quiz !== undefined &&
+    'arrayValue' in quiz &&
+    (quiz.arrayValue.values ?? []).length > 0 &&
+    changedKeys(before, after).every((key) => key === 'quiz')
+  );
+}
+
+/** `users/{uid}/learning/{courseId}`: a learner's progress, quiz results and review list. */
+function isOwnLearning(segments: string[], who: { uid: string }): boolean {
+  return (
+    segments.length === 4 && segments[0] === 'users' && segments[1] === who.uid && segments[2] === 'learning'
+  );
+}
+
 /** `get` loads a document only when the answer depends on it, so most refusals load nothing. */
 export function mayRead(who: Principal, path: string, get: Lookup): boolean {
   if (!who) return false;
@@ -106,6 +131,7 @@ export function mayRead(who: Principal, path: string, get: Lookup): boolean {
   const depth = path.split('/').length;
   if (depth === 2 && (collection === 'settings' || collection === 'categories')) return true;
   if (depth === 2 && collection === 'users') return id === who.uid;
+  if (collection === 'users' && sub === 'learning') return isOwnLearning(path.split('/'), who);
   // The AI gateway's record of a user's use today; its operators' records (`usage`) stay closed.
   if (depth === 2 && collection === 'allowances') return id === who.uid;
   if (depth === 2 && collection === 'courses') return readableCourse(get(path), who);
@@ -128,6 +154,9 @@ export function mayList(who: Principal, collection: string, equalities: Equality
   if (segments.length === 3 && segments[0] === 'courses' && segments[2] === 'chapters') {
     return readableCourse(get(`courses/${segments[1]}`), who);
   }
+  if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'learning') {
+    return segments[1] === who.uid;
+  }
   return false;
 }
 
@@ -138,6 +167,7 @@ export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, ge
   const segments = change.path.split('/');
   const [collection, id] = segments;
   if (segments.length === 2 && collection === 'users') return id === who.uid;
+  if (collection === 'users' && segments[2] === 'learning') return isOwnLearning(segments, who);
   if (segments.length === 2 && collection === 'courses') {
     if (!before) return mayCreateCourse(after, who);
     return ownedBy(before, who) && unchanged(before, after, ['uid', ...OPERATOR_COURSE_KEYS]);
@@ -147,7 +177,7 @@ export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, ge
     if (!before) return ownedBy(getAfter(`courses/${id}`), who);
     const course = get(`courses/${id}`);
     return (
-      (readableCourse(course, who) && isChapterFill(before, after)) ||
+      (readableCourse(course, who) && (isChapterFill(before, after) || isQuizWrite(before, after))) ||
       isChapterRewrite(course, before, after, who)
     );
   }

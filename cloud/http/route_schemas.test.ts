@@ -2,17 +2,17 @@
 import { Ajv } from 'ajv';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, startTestCloud } from '../testing/cloud.js';
-import { testIdToken } from '../testing/sign_in.js';
-import { listAccountsSchema, lookupSchema, refreshSchema, signInWithIdpSchema } from './auth/schemas.js';
-import { listReportsSchema, reportSchema } from './crash/routes.js';
+import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
+import { testIdToken } from '../../testing/sign_in.js';
+import { listAccountsSchema, lookupSchema, refreshSchema, signInWithIdpSchema } from '../auth/schemas.js';
+import { listReportsSchema, reportSchema } from '../crash/routes.js';
 import {
   batchGetSchema,
   commitSchema,
   readSchema,
   runQuerySchema,
   unknownPathSchema,
-} from './firestore/schemas.js';
+} from '../firestore/schemas.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;

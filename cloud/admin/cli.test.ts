@@ -1,11 +1,11 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COURSE_AUTHORS, runAdmin } from './admin.js';
-import { failureCode, webClient } from '../testing/firestore_clients.js';
-import { type AdminConnection, connectLocal } from './admin_connection.js';
-import { signInAs } from '../testing/sign_in.js';
-import { CRASH_REPORTS_PATH } from './crash/routes.js';
-import { type TestCloud, connectClient, startTestCloud } from '../testing/cloud.js';
+import { COURSE_AUTHORS, runAdmin } from './cli.js';
+import { failureCode, webClient } from '../../testing/firestore_clients.js';
+import { type AdminConnection, connectLocal } from './connection.js';
+import { signInAs } from '../../testing/sign_in.js';
+import { CRASH_REPORTS_PATH } from '../crash/routes.js';
+import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 let cloud: TestCloud;
 let admin: AdminConnection;
@@ -51,7 +51,7 @@ describe('operators command line', () => {
     [
       ['settings', 'get'],
       0,
-      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"$/,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"\nquizPrompt = "[^\n]*"\nquizQuestions = 5$/,
     ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],
@@ -86,6 +86,8 @@ describe('operators command line', () => {
     ],
     [['courses', 'publish', 'sample-stars'], 1, /^Usage:/],
     [['courses', 'unpublish', 'sample-cells'], 0, /^Unpublished sample-cells$/],
+    // The sample catalogue is written with its keys: nothing to give.
+    [['courses', 'keys'], 0, /^Gave 0 courses their categoryKey$/],
     [['courses', 'unpublish', 'a/b'], 1, /not a course id/],
     [
       ['courses', 'list', '--public'],
@@ -145,6 +147,8 @@ describe('operators command line', () => {
       uid: userUid,
       public: true,
       category: 'SCIENCE',
+      // What the home tab's queries match.
+      categoryKey: 'SCIENCE',
     });
     expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).data()).toEqual({
       email: 'ada@example.com',

@@ -12,13 +12,13 @@ import {
   where,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInAs } from '../testing/sign_in.js';
-import { openDatabase } from './database.js';
-import { type DocumentStore, createDocumentStore } from './firestore/store.js';
-import { fromJs, toJs } from './firestore/value.js';
-import { SAMPLE_OWNER_UID } from './seed_catalogue.js';
+import { signInAs } from '../../testing/sign_in.js';
+import { openDatabase } from '../data/database.js';
+import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
+import { fromJs, toJs } from '../firestore/value.js';
+import { SAMPLE_OWNER_UID } from './catalogue.js';
 import { SEED_IMAGE_PREFIX, SETTINGS_PATH, registerSeedImageRoutes, seedIfEmpty } from './seed.js';
-import { type TestCloud, connectClient, startTestCloud } from '../testing/cloud.js';
+import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 const cleanups: (() => void)[] = [];
 afterAll(() => cleanups.forEach((cleanup) => cleanup()));
@@ -38,7 +38,7 @@ function data(store: DocumentStore, path: string): Record<string, unknown> | und
   return doc && Object.fromEntries(Object.entries(doc.fields).map(([key, value]) => [key, toJs(value)]));
 }
 
-const COURSE_KEYS = ['date', 'title', 'uid', 'email', 'public', 'category', 'state', 'image'];
+const COURSE_KEYS = ['date', 'title', 'uid', 'email', 'public', 'category', 'categoryKey', 'state', 'image'];
 const CHAPTER_KEYS = ['title', 'state', 'number', 'date', 'content'];
 
 describe('first-start seed', () => {
@@ -59,6 +59,8 @@ describe('first-start seed', () => {
       'formatText',
       'streamText',
       'askPrompt',
+      'quizPrompt',
+      'quizQuestions',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -70,7 +72,11 @@ describe('first-start seed', () => {
       categCourseCount: 10n,
       formatText: true,
       streamText: true,
+      quizQuestions: 5n,
     });
+    for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"']) {
+      expect(settings.quizPrompt).toContain(marker);
+    }
     expect(settings.userPrompt).toMatch(/Markdown/);
     expect(settings.askPrompt).toMatch(/\{COURSETITLE\}[\s\S]*\{CHAPTERTITLE\}/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { makePrivate } from './private_files.js';
+import { makePrivate } from './files.js';
 
 export const LOCK_FILE = 'server.lock';
 

@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nowSeconds, openTokenService } from './auth/tokens.js';
+import { nowSeconds, openTokenService } from '../auth/tokens.js';
 import {
   type MatrixBackend,
   course,
@@ -8,7 +8,7 @@ import {
   emptyChapter,
   fill as fillFor,
   resetFixture,
-} from '../testing/access_matrix.js';
+} from '../../testing/access_matrix.js';
 import {
   type Data,
   type SdkClient,
@@ -16,9 +16,9 @@ import {
   adminClientOn,
   failureCode,
   webClient,
-} from '../testing/firestore_clients.js';
-import { type TestCloud, adminFor, emulatorAdminFor, startTestCloud } from '../testing/cloud.js';
-import { type ReverseProxy, startReverseProxy } from '../testing/reverse_proxy.js';
+} from '../../testing/firestore_clients.js';
+import { type TestCloud, adminFor, emulatorAdminFor, startTestCloud } from '../../testing/cloud.js';
+import { type ReverseProxy, startReverseProxy } from '../../testing/reverse_proxy.js';
 
 let cloud: TestCloud;
 let ownerCloud: TestCloud;

@@ -1,18 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { DocumentStore } from './firestore/store.js';
-import { PROJECT_ROOT } from './project_root.js';
-import { statusBody, statusErrorReplies } from './protocol_errors.js';
-import { type Fields, fieldsFromJs } from './firestore/value.js';
+import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
+import type { DocumentStore } from '../firestore/store.js';
+import { PROJECT_ROOT } from '../project_root.js';
+import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';
+import { type Fields, fieldsFromJs } from '../firestore/value.js';
 import {
   ASK_PROMPT,
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
+  QUIZ_PROMPT,
   SYSTEM_PROMPT,
   USER_PROMPT,
-} from './seed_catalogue.js';
+} from './catalogue.js';
 
 export const SETTINGS_PATH = 'settings/apiSettings';
 export const SEED_IMAGE_PREFIX = '/lernova/images/';
@@ -47,6 +49,8 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     // Chapters and answers show as they are written.
     streamText: true,
     askPrompt: ASK_PROMPT,
+    quizPrompt: QUIZ_PROMPT,
+    quizQuestions: 5,
   };
 }
 
@@ -61,6 +65,7 @@ function catalogueDocs(): Doc[] {
       email: null,
       public: true,
       category: course.category,
+      [CATEGORY_KEY]: categoryKeyOf(course.category),
       state: 0,
       image: SEED_IMAGE_PREFIX + course.image,
     });
@@ -101,7 +106,7 @@ export function seedIfEmpty(
 /** Serves the sample pictures from a fixed list; nothing from the request reaches the file system. */
 export function registerSeedImageRoutes(app: FastifyInstance): void {
   const pictures = new Map<string, Buffer>(
-    SEED_IMAGES.map((name) => [name, readFileSync(join(PROJECT_ROOT, 'cloud', 'seed-images', name))]),
+    SEED_IMAGES.map((name) => [name, readFileSync(join(PROJECT_ROOT, 'cloud', 'seed', 'images', name))]),
   );
   const schema = {
     params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
