@@ -9,8 +9,10 @@ export function startAppWorker(): void {
   import('./register_worker')
     .then(({ registerAppWorker }) => registerAppWorker())
     .catch((error: unknown) => {
-      // Without the worker the app still works online; it only cannot start offline.
+      // Without the worker the app still works online; it only cannot start offline yet. Opened
+      // offline, it registers once the network is back.
       console.log('The app worker could not be registered:', error);
+      window.addEventListener('online', startAppWorker, { once: true });
     });
 }
 
