@@ -7,12 +7,10 @@ import { chapterExcerpt, withTitles } from './prompts';
 
 /** The system message when the settings hold no `quizPrompt`; it tells the service the answer's shape. */
 export const DEFAULT_QUIZ_PROMPT =
-  'You write multiple-choice questions that check how well a learner understood one chapter of the ' +
-  'course "{COURSETITLE}". The chapter is "{CHAPTERTITLE}"; its text is the next message. Write ' +
-  '{QUESTIONS} questions about what the chapter teaches, each with four short options of which exactly ' +
-  'one is right, and one sentence explaining why the right option is right. Reply with JSON only, in ' +
-  'this shape: {"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}]} ' +
-  'where "answer" is the position of the right option, counted from 0.';
+  'Write {QUESTIONS} multiple-choice questions on the chapter "{CHAPTERTITLE}" of the course ' +
+  '"{COURSETITLE}", whose text follows. Reply only with JSON: ' +
+  '{"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}]}, ' +
+  '"answer" being the index of the right option.';
 
 export interface QuizSettings {
   quizPrompt: string;
