@@ -4,10 +4,9 @@ import { mapBox } from '../../testing/functions_fixture';
 import { freshCloudPerTest } from '../../testing/state';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
-import { QuizRecords } from '../database/quiz_records';
 import { ReadingProgress } from '../database/reading_progress';
 import type { FirestoreMethods } from './firestore';
-import { LearningSync } from './learning_sync';
+import { LearningSync, learningFor } from './learning_sync';
 
 const t = freshCloudPerTest();
 
@@ -18,15 +17,7 @@ const questions = [{ question: 'Q?', options: ['Yes', 'No'], answer: 0, explanat
 /** One device of a user: its own box, its own copy of the records, and the sync between them. */
 function device(state: FirestoreMethods, uid: string) {
   const box = mapBox(new Map());
-  const sync: LearningSync = new LearningSync(
-    () => state.openFirestore(),
-    uid,
-    () => progress,
-    () => quizzes,
-  );
-  const progress = new ReadingProgress(uid, box, (courseId) => sync.push(courseId));
-  const quizzes = new QuizRecords(uid, box);
-  return { box, progress, quizzes, sync };
+  return { box, ...learningFor(() => state.openFirestore(), uid, box) };
 }
 
 /** The stored document, once the writes the sync started without waiting have arrived. */
