@@ -49,14 +49,16 @@ function unchanged(before: Fields, after: Fields, keys: string[]): boolean {
 }
 
 /** Operators alone decide these fields of a course. */
-const OPERATOR_COURSE_KEYS = ['public', 'category', 'image'];
+/** `categoryKey`: the category in upper case, which the home tab's queries match. */
+const OPERATOR_COURSE_KEYS = ['public', 'category', 'categoryKey', 'image'];
 
 function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   return (
     ownedBy(after, who) &&
     is(after.public, { booleanValue: false }) &&
     is(after.category, { stringValue: 'GENERAL' }) &&
-    after.image === undefined
+    after.image === undefined &&
+    after.categoryKey === undefined
   );
 }
 

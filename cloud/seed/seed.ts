@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { PROJECT_ROOT } from '../project_root.js';
 import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';
@@ -64,6 +65,7 @@ function catalogueDocs(): Doc[] {
       email: null,
       public: true,
       category: course.category,
+      [CATEGORY_KEY]: categoryKeyOf(course.category),
       state: 0,
       image: SEED_IMAGE_PREFIX + course.image,
     });
