@@ -5,12 +5,7 @@ import { MAX_QUESTIONS } from '../../classes/quiz';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
-/** The system message when the settings hold no `quizPrompt`; it tells the service the answer's shape. */
-export const DEFAULT_QUIZ_PROMPT =
-  'Write {QUESTIONS} multiple-choice questions on the chapter "{CHAPTERTITLE}" of the course ' +
-  '"{COURSETITLE}", whose text follows. Reply only with JSON: ' +
-  '{"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}]}, ' +
-  '"answer" being the index of the right option.';
+export { DEFAULT_QUIZ_PROMPT } from '../../../contract/settings';
 
 export interface QuizSettings {
   quizPrompt: string;
