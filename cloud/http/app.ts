@@ -21,6 +21,7 @@ import { CHAT_PATH, registerGatewayRoutes } from '../gateway/local_route.js';
 import type { Upstream } from '../gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './limits.js';
 import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from '../limits/account_limits.js';
+import { accountLoad } from '../limits/account_load.js';
 import { loggingOptions } from './logging.js';
 import { originPolicy } from './origins.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
@@ -145,7 +146,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       cachedVerifier((token) => tokens.verifyIdToken(token)),
       accounts,
     );
-    registerFirestoreRoutes(app, { store, verifyIdToken });
+    registerFirestoreRoutes(app, { store, verifyIdToken, load: accountLoad(db, accountLimits) });
     if (opts.gateway) {
       registerGatewayRoutes(app, {
         store,
