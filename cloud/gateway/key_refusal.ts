@@ -12,13 +12,17 @@ export const KEY_REFUSED = 'upstream_key_refused';
 /** The longest piece of the upstream's words the log keeps. */
 const MAX_LOGGED = 300;
 
+/** Control characters (a line break, an escape) become blanks: one line of the log stays one. */
+function oneLine(text: string): string {
+  return [...text].map((char) => (char < ' ' || char === '\u007f' ? ' ' : char)).join('');
+}
+
 /** The upstream's `error.message`, on one line, or its status alone. */
 function upstreamWords(answer: UpstreamReply): string {
   try {
     const message = (JSON.parse(answer.body.toString('utf8')) as { error?: { message?: unknown } }).error
       ?.message;
-    if (typeof message === 'string')
-      return message.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, MAX_LOGGED);
+    if (typeof message === 'string') return oneLine(message).slice(0, MAX_LOGGED);
   } catch {
     // Not JSON: the status says it.
   }
