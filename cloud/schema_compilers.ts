@@ -39,3 +39,14 @@ export const lazySchemaCompilers: Factories = {
     },
   buildSerializer: () => () => JSON.stringify,
 };
+
+/** A body check compiled on first use, for routes that pick their schema by the verb they serve. */
+export function lazyValidator(schema: object): (data: unknown) => string | undefined {
+  let compiled: ValidateFunction | undefined;
+  return (data) => {
+    compiled ??= sharedAjv().compile(schema);
+    if (compiled(data)) return undefined;
+    const [first] = compiled.errors ?? [];
+    return first ? `body${first.instancePath} ${first.message ?? 'is not valid'}` : 'body is not valid';
+  };
+}

@@ -1,29 +1,41 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../protocol_errors.js';
+import { lazyValidator } from '../schema_compilers.js';
 import { readBodies } from '../text_bodies.js';
 import { accessFor } from './access.js';
+import { batchWrite } from './batch_write.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
+import { listCollectionIds } from './listings.js';
 import {
+  aggregationQuery,
   batchGet,
+  beginTransaction,
   commitWrites,
   getDocument,
   listDocuments,
   query as runQuery,
+  rollback,
   type Context,
 } from './operations.js';
 import { DOCUMENTS_ROOT, splitPath } from './paths.js';
 import {
   UNSUPPORTED_FIELDS,
   batchGetSchema,
+  batchWriteSchema,
+  beginTransactionSchema,
   commitSchema,
+  listCollectionIdsSchema,
   readSchema,
+  rollbackSchema,
+  runAggregationQuerySchema,
   runQuerySchema,
   unknownPathSchema,
 } from './schemas.js';
 import type { DocumentStore } from './store.js';
+import { createTransactions } from './transactions.js';
 
 export { BODY_LIMIT };
 const ROOT = `/v1/${DOCUMENTS_ROOT}`;
@@ -31,6 +43,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function notFound(): FirestoreError {
   return new FirestoreError('NOT_FOUND', 'Unknown method or path.');
+}
+
+/** A method of the protocol the cloud does not serve: the protocol's own refusal, never 404. */
+function unserved(what: string): FirestoreError {
+  return new FirestoreError('UNIMPLEMENTED', `${what} is not served by the local cloud.`);
 }
 
 /** Firestore's error form for every refusal of the database routes. */
@@ -78,15 +95,33 @@ function sendJson(reply: FastifyReply, answer: string | Iterable<string>) {
   return typeof answer === 'string' ? answer : Readable.from(answer, { objectMode: false });
 }
 
+/** The verbs a document (as a query's parent) serves, with their bodies' schemas. */
+const DOCUMENT_VERBS = {
+  runQuery: runQuerySchema,
+  runAggregationQuery: runAggregationQuerySchema,
+  listCollectionIds: listCollectionIdsSchema,
+} as const;
+type DocumentVerb = keyof typeof DOCUMENT_VERBS;
+const checkBody = Object.fromEntries(
+  Object.entries(DOCUMENT_VERBS).map(([verb, schema]) => [verb, lazyValidator(schema.body)]),
+) as Record<DocumentVerb, (data: unknown) => string | undefined>;
+
 export function registerFirestoreRoutes(
   app: FastifyInstance,
   deps: { store: DocumentStore; verifyIdToken: VerifyIdToken },
 ): void {
   const { store } = deps;
-  const contextOf = async (request: FastifyRequest): Promise<Context> => ({
-    store,
-    access: accessFor(await callerOf(request, deps.verifyIdToken), store),
-  });
+  const transactions = createTransactions(store);
+  app.addHook('onClose', async () => transactions.close());
+  const contextOf = async (request: FastifyRequest): Promise<Context> => {
+    const caller = await callerOf(request, deps.verifyIdToken);
+    return { store, access: accessFor(caller, store), caller, transactions };
+  };
+  /** Listing collection ids is for operators, as production's rules grant it to no user. */
+  const operatorsOnly = (context: Context) => {
+    if (context.caller.kind !== 'operator')
+      throw new FirestoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+  };
 
   app.register(async (scope) => {
     readBodies(scope, BODY_LIMIT, parseJson);
@@ -98,10 +133,10 @@ export function registerFirestoreRoutes(
       { schema: batchGetSchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, batchGet(await contextOf(request), request.body));
+        return sendJson(reply, await batchGet(await contextOf(request), request.body));
       },
     );
-    scope.post<{ Body: { writes: unknown[] } }>(
+    scope.post<{ Body: { writes: unknown[]; transaction?: string } }>(
       `${ROOT}::commit`,
       { schema: commitSchema },
       async (request) => {
@@ -109,46 +144,99 @@ export function registerFirestoreRoutes(
         return commitWrites(await contextOf(request), request.body);
       },
     );
+    scope.post<{ Body: { writes: unknown[] } }>(
+      `${ROOT}::batchWrite`,
+      { schema: batchWriteSchema },
+      async (request) => {
+        const context = await contextOf(request);
+        return batchWrite(context.store, context.access, request.body);
+      },
+    );
+    scope.post<{ Body: { options?: unknown } }>(
+      `${ROOT}::beginTransaction`,
+      { schema: beginTransactionSchema },
+      async (request, reply) => sendJson(reply, beginTransaction(await contextOf(request), request.body)),
+    );
+    scope.post<{ Body: { transaction: string } }>(
+      `${ROOT}::rollback`,
+      { schema: rollbackSchema },
+      async (request, reply) => sendJson(reply, rollback(await contextOf(request), request.body)),
+    );
     scope.post<{ Body: { structuredQuery: object } }>(
       `${ROOT}::runQuery`,
       { schema: runQuerySchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, runQuery(await contextOf(request), '', request.body.structuredQuery));
+        return sendJson(reply, await runQuery(await contextOf(request), '', request.body));
       },
     );
-    // A query of a subcollection posts to its parent document: `…/courses/abc:runQuery`.
-    scope.post<{ Body: { structuredQuery: object } }>(
+    scope.post<{ Body: { structuredAggregationQuery: object } }>(
+      `${ROOT}::runAggregationQuery`,
+      { schema: runAggregationQuerySchema },
+      async (request, reply) => {
+        refuseUnsupported(request.body);
+        return sendJson(reply, await aggregationQuery(await contextOf(request), '', request.body));
+      },
+    );
+    scope.post<{ Body: Record<string, unknown> }>(
+      `${ROOT}::listCollectionIds`,
+      { schema: listCollectionIdsSchema },
+      async (request, reply) => {
+        refuseUnsupported(request.body);
+        const context = await contextOf(request);
+        operatorsOnly(context);
+        return sendJson(reply, listCollectionIds(store.scans, '', request.body));
+      },
+    );
+    // A document's own verbs: a subcollection's query posts to its parent, `…/courses/abc:runQuery`.
+    scope.post<{ Body: Record<string, unknown> }>(
       `${ROOT}/*`,
       {
-        schema: runQuerySchema,
-        // Another verb is an unknown method, whatever its body.
+        schema: { response: { 200: {}, ...unknownPathSchema.response } },
+        // Another verb is a method the cloud does not serve, whatever its body.
         preValidation: async (request) => {
-          if (splitTarget(request).verb !== 'runQuery') throw notFound();
+          const { verb } = splitTarget(request);
+          if (verb === undefined || !(verb in DOCUMENT_VERBS)) throw unserved(`The method ${verb ?? 'POST'}`);
+          const problem = checkBody[verb as DocumentVerb](request.body);
+          if (problem) throw invalidArgument(`Invalid JSON payload received: ${problem}.`);
         },
       },
       async (request, reply) => {
-        const { path } = splitTarget(request);
+        const { path, verb } = splitTarget(request);
         check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
         refuseUnsupported(request.body);
-        return sendJson(reply, runQuery(await contextOf(request), path, request.body.structuredQuery));
+        const context = await contextOf(request);
+        if (verb === 'runQuery')
+          return sendJson(reply, await runQuery(context, path, request.body as { structuredQuery: object }));
+        if (verb === 'runAggregationQuery')
+          return sendJson(
+            reply,
+            await aggregationQuery(context, path, request.body as { structuredAggregationQuery: object }),
+          );
+        operatorsOnly(context);
+        return sendJson(reply, listCollectionIds(store.scans, path, request.body));
       },
     );
-    scope.get<{ Querystring: { pageSize?: string; pageToken?: string } }>(
+    scope.get<{ Querystring: Record<string, string | string[]> }>(
       `${ROOT}/*`,
       { schema: readSchema },
       async (request, reply) => {
         const { path, verb } = splitTarget(request);
-        if (verb !== undefined) throw notFound();
+        if (verb !== undefined) throw unserved(`The method ${verb}`);
         const context = await contextOf(request);
-        if (splitPath(path).length % 2 === 0) return sendJson(reply, getDocument(context, path));
-        return sendJson(reply, listDocuments(context, path, request.query));
+        if (splitPath(path).length % 2 === 0)
+          return sendJson(reply, await getDocument(context, path, request.query));
+        return sendJson(reply, listDocuments(context, path, request.query as Record<string, string>));
       },
     );
     scope.all('/v1/*', { schema: unknownPathSchema }, async (request) => {
       if (request.url.startsWith('/v1/projects/') && !request.url.startsWith(ROOT)) {
         throw new FirestoreError('NOT_FOUND', `Only ${DOCUMENTS_ROOT} is served here.`);
       }
+      // The database's other methods (listen and write streams, partitions, deletes through
+      // the path): refused in the protocol's form, so a client knows it is not served.
+      if (request.url.startsWith(ROOT))
+        throw unserved(`${request.method} ${request.url.split('?')[0].slice(4, 200)}`);
       throw notFound();
     });
   });
