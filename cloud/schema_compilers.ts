@@ -40,13 +40,14 @@ export const lazySchemaCompilers: Factories = {
   buildSerializer: () => () => JSON.stringify,
 };
 
-/** A body check compiled on first use, for routes that pick their schema by the verb they serve. */
-export function lazyValidator(schema: object): (data: unknown) => string | undefined {
+/**
+ * A body check compiled on first use, for routes that pick their schema by the verb they serve;
+ * gives Ajv's faults, as Fastify's own validation would.
+ */
+export function lazyValidator(schema: object): (data: unknown) => ValidateFunction['errors'] {
   let compiled: ValidateFunction | undefined;
   return (data) => {
     compiled ??= sharedAjv().compile(schema);
-    if (compiled(data)) return undefined;
-    const [first] = compiled.errors ?? [];
-    return first ? `body${first.instancePath} ${first.message ?? 'is not valid'}` : 'body is not valid';
+    return compiled(data) ? undefined : (compiled.errors ?? []);
   };
 }

@@ -102,9 +102,16 @@ const DOCUMENT_VERBS = {
   listCollectionIds: listCollectionIdsSchema,
 } as const;
 type DocumentVerb = keyof typeof DOCUMENT_VERBS;
+/** Methods of the protocol the cloud does not serve (the full SDK's streams, partitions, pipelines). */
+const UNSERVED_VERBS = new Set(['listen', 'write', 'partitionQuery', 'executePipeline']);
+/** Unserved methods answer 501; a name the protocol does not have is an unknown path. */
+const refuseVerb = (verb: string | undefined) =>
+  verb === undefined || UNSERVED_VERBS.has(verb)
+    ? unserved(`The method ${verb ?? 'createDocument'}`)
+    : notFound();
 const checkBody = Object.fromEntries(
   Object.entries(DOCUMENT_VERBS).map(([verb, schema]) => [verb, lazyValidator(schema.body)]),
-) as Record<DocumentVerb, (data: unknown) => string | undefined>;
+) as Record<DocumentVerb, ReturnType<typeof lazyValidator>>;
 
 export function registerFirestoreRoutes(
   app: FastifyInstance,
@@ -195,10 +202,13 @@ export function registerFirestoreRoutes(
         schema: { response: { 200: {}, ...unknownPathSchema.response } },
         // Another verb is a method the cloud does not serve, whatever its body.
         preValidation: async (request) => {
-          const { verb } = splitTarget(request);
-          if (verb === undefined || !(verb in DOCUMENT_VERBS)) throw unserved(`The method ${verb ?? 'POST'}`);
-          const problem = checkBody[verb as DocumentVerb](request.body);
-          if (problem) throw invalidArgument(`Invalid JSON payload received: ${problem}.`);
+          const { path, verb } = splitTarget(request);
+          splitPath(path);
+          if (verb === undefined || !(verb in DOCUMENT_VERBS)) throw refuseVerb(verb);
+          const faults = checkBody[verb as DocumentVerb](request.body);
+          // Shaped as Fastify's own validation failure, so it is answered in the same words.
+          if (faults)
+            throw Object.assign(new Error('Invalid body'), { validation: faults, validationContext: 'body' });
         },
       },
       async (request, reply) => {
@@ -222,7 +232,7 @@ export function registerFirestoreRoutes(
       { schema: readSchema },
       async (request, reply) => {
         const { path, verb } = splitTarget(request);
-        if (verb !== undefined) throw unserved(`The method ${verb}`);
+        if (verb !== undefined) throw notFound();
         const context = await contextOf(request);
         if (splitPath(path).length % 2 === 0)
           return sendJson(reply, await getDocument(context, path, request.query));
@@ -233,10 +243,19 @@ export function registerFirestoreRoutes(
       if (request.url.startsWith('/v1/projects/') && !request.url.startsWith(ROOT)) {
         throw new FirestoreError('NOT_FOUND', `Only ${DOCUMENTS_ROOT} is served here.`);
       }
-      // The database's other methods (listen and write streams, partitions, deletes through
-      // the path): refused in the protocol's form, so a client knows it is not served.
-      if (request.url.startsWith(ROOT))
-        throw unserved(`${request.method} ${request.url.split('?')[0].slice(4, 200)}`);
+      if (request.url.startsWith(ROOT)) {
+        const { path, verb } = splitTarget(request);
+        // Root verbs: `…/documents:listen`; the path form reads none.
+        const rootVerb = request.url.startsWith(`${ROOT}:`)
+          ? request.url.slice(ROOT.length + 1).split('?')[0]
+          : verb;
+        if (rootVerb !== undefined && UNSERVED_VERBS.has(rootVerb)) throw unserved(`The method ${rootVerb}`);
+        // Deleting or patching a document by its path: methods the SDKs here never send.
+        if (rootVerb === undefined && (request.method === 'DELETE' || request.method === 'PATCH')) {
+          splitPath(path);
+          throw unserved(`${request.method === 'DELETE' ? 'deleteDocument' : 'updateDocument'}`);
+        }
+      }
       throw notFound();
     });
   });
