@@ -12,7 +12,7 @@ import type { Step } from './query_steps.js';
  * through a reverse proxy on the same machine, and the operator's secret through that proxy.
  */
 export type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
-export type Verb = 'read' | 'create' | 'update' | 'query';
+export type Verb = 'read' | 'create' | 'update' | 'query' | 'count';
 
 /** What a database under test provides; a cell whose caller is missing is not run there. */
 export interface MatrixBackend {
@@ -136,6 +136,15 @@ export const MATRIX: Cell[] = [
   ['B', 'query', 'chapters', { steps: [], group: true }, false],
   ['A', 'query', 'chapters', { steps: [['where', 'state', '==', 1]], group: true }, false],
   ['operator', 'query', 'chapters', { steps: [], group: true }, true],
+  // counts follow the query's rights: they tell nothing of documents the user may not read
+  ['A', 'count', 'courses', { steps: [['where', 'uid', '==', '{A}']] }, true],
+  ['B', 'count', 'courses', { steps: [['where', 'uid', '==', '{A}']] }, false],
+  ['A', 'count', 'courses', { steps: [] }, false],
+  ['B', 'count', 'courses', { steps: [['where', 'public', '==', true]] }, true],
+  ['B', 'count', 'courses/private/chapters', { steps: [] }, false],
+  ['B', 'count', 'chapters', { steps: [], group: true }, false],
+  ['anonymous', 'count', 'categories', { steps: [] }, false],
+  ['operator', 'count', 'courses', { steps: [] }, true],
   // chapters
   ['anonymous', 'read', 'courses/public/chapters/empty', undefined, false],
   ['A', 'read', 'courses/private/chapters/empty', undefined, true],
@@ -240,9 +249,10 @@ export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
 
 function attempt(client: SdkClient, verb: Verb, path: string, input: Cell[3]) {
   if (verb === 'read') return client.get(path);
-  if (verb === 'query' && typeof input === 'object' && input && 'steps' in input) {
+  if ((verb === 'query' || verb === 'count') && typeof input === 'object' && input && 'steps' in input) {
     const steps = input.steps as Step[];
-    return client.run(input.group ? { group: path } : { collection: path }, steps);
+    const target = input.group ? { group: path } : { collection: path };
+    return verb === 'count' ? client.count(target, steps) : client.run(target, steps);
   }
   if (verb === 'create') return client.set(path, input as Data);
   if (verb === 'update') return client.update(path, input as Data);
@@ -272,7 +282,7 @@ export function describeAccessMatrix(title: string, backend: () => MatrixBackend
       const path = fill(target, uids);
       const code = await failureCode(attempt(client, verb, path, fill(input, uids)));
       expect(code).toBe(allowed ? 'ok' : 'permission-denied');
-      if (!allowed && verb !== 'read' && verb !== 'query') {
+      if (!allowed && verb !== 'read' && verb !== 'query' && verb !== 'count') {
         // A refused write leaves the document as it was.
         const fixture = FIXTURE.find(([p]) => fill(p, uids) === path)?.[1];
         expect((await adminDb.doc(path).get()).data()).toEqual(fixture && fill(fixture, uids));

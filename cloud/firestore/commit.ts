@@ -56,6 +56,8 @@ function parsePrecondition(raw: unknown): Precondition {
 }
 
 export function parseWrites(raw: unknown): Write[] {
+  // A commit with no writes (a read-only transaction's) may leave the list out.
+  if (raw === undefined) return [];
   check(Array.isArray(raw), 'writes must be a list.');
   return raw.map((write): Write => {
     check(isObject(write), 'Each write must be an object.');

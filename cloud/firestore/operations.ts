@@ -152,7 +152,7 @@ export async function aggregationQuery(
   return withTransaction(answer, transaction?.begun);
 }
 
-export async function commitWrites(context: Context, body: { writes: unknown; transaction?: unknown }) {
+export async function commitWrites(context: Context, body: { writes?: unknown; transaction?: unknown }) {
   const { store, access } = context;
   const writes = parseWrites(body.writes);
   for (const write of writes) if (write.kind === 'verify') access.read(write.path);

@@ -143,7 +143,7 @@ export function registerFirestoreRoutes(
         return sendJson(reply, await batchGet(await contextOf(request), request.body));
       },
     );
-    scope.post<{ Body: { writes: unknown[]; transaction?: string } }>(
+    scope.post<{ Body: { writes?: unknown[]; transaction?: string } }>(
       `${ROOT}::commit`,
       { schema: commitSchema },
       async (request) => {

@@ -51,7 +51,6 @@ export const batchGetSchema = {
 export const commitSchema = {
   body: {
     type: 'object',
-    required: ['writes'],
     additionalProperties: false,
     properties: { writes: { type: 'array', items: object }, transaction: text, ...unsupported },
   },
