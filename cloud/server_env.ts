@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
-import { isLoopbackHost } from './admin_access.js';
+import { isLoopbackHost } from './auth/operator_access.js';
 import {
   ACCOUNT_LIMIT_VARIABLES,
   type AccountLimits,
   DEFAULT_ACCOUNT_LIMITS,
 } from './limits/account_limits.js';
-import { normalOrigin } from './origins.js';
+import { normalOrigin } from './http/origins.js';
 
 /** The server's settings, read from the environment; every one has a default. */
 export interface ServerSettings {

@@ -7,8 +7,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access';
-import { connectLocal } from '../cloud/admin_connection';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access';
+import { connectLocal } from '../cloud/admin/connection';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
 import { serveLocalApp, type LoggedCloud } from '../testing/local_app';
 import { e2eSetting } from './environment';

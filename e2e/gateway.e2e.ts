@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin_connection';
-import { jsonReply } from '../testing/fake_ai_replies';
+import { connectLocal } from '../cloud/admin/connection';
+import { jsonReply, sampleQuestions, streamedReply } from '../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../testing/fake_ai_server';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
 import { expect, test } from './fixtures';
@@ -72,6 +72,8 @@ let stack: GatewayStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   stack = await startGatewayStack();
+  // The seed streams; the journeys begin on the default path and the streaming one turns it on.
+  await stack.adminDb.doc('settings/apiSettings').update({ streamText: false });
 });
 test.afterAll(async () => {
   await stack?.stop();
@@ -154,4 +156,75 @@ test('in gateway mode a course and a chapter are written and the browser never h
   const places = ['request to the cloud, headers', 'request to the cloud, body', 'page text', 'cloud log'];
   expect(evidence.unsearched(places)).toEqual([]);
   expect(evidence.leaks()).toEqual([]);
+});
+
+test('in gateway mode a chapter and an answer stream through, and each is booked as the service counted it', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const settings = stack.adminDb.doc('settings/apiSettings');
+  await settings.update({ streamText: true, dailyRequests: 100 });
+  try {
+    await page.goto(stack.url);
+    await signInAsNew(page, newPerson('gateway-stream'));
+    const outline = { name: 'Tides', chapters: [{ number: 1, name: 'Moon' }] };
+    stack.ai.reset();
+    stack.ai.script([
+      metered(JSON.stringify(outline)),
+      streamedReply('The moon pulls the sea twice a day.', {
+        hold: 'chapter',
+        holdAfter: 3,
+        usage: { prompt_tokens: 40, completion_tokens: 9, total_tokens: 49 },
+      }),
+      streamedReply('Because the Earth turns.', {
+        usage: { prompt_tokens: 60, completion_tokens: 5, total_tokens: 65 },
+      }),
+    ]);
+    await createCourse(page, 'Tides');
+    await chapterRow(page, '1. Moon').getByRole('button', { name: 'Generate' }).click();
+    // The first words have come through the gateway while the service holds the rest.
+    await expect(page.locator('.reading__content')).toHaveText('The moon pulls');
+    stack.ai.release('chapter');
+    await expect(page.locator('.reading__content')).toHaveText('The moon pulls the sea twice a day.');
+
+    const asking = page.getByRole('region', { name: 'Ask about this chapter' });
+    await asking.getByRole('textbox', { name: 'Your question' }).fill('Why twice?');
+    await asking.getByRole('button', { name: 'Ask' }).click();
+    await expect(asking.getByText('Because the Earth turns.')).toBeVisible();
+
+    const [, chapter, ask] = stack.ai.requests();
+    expect((chapter.body as { stream: boolean }).stream).toBe(true);
+    expect((ask.body as { messages: unknown[] }).messages).toHaveLength(3);
+    // The outline's 50 + 25, then the two streams' own counts, booked once each stream has ended.
+    await expect
+      .poll(async () => {
+        const users = await stack.adminDb.collection('usage').get();
+        return users.docs.map((doc) => doc.data()).find((data) => data.requests === 3);
+      })
+      .toMatchObject({ promptTokens: 50 + 40 + 60, completionTokens: 25 + 9 + 5, reservedTokens: 0 });
+  } finally {
+    await settings.update({ streamText: false });
+  }
+});
+
+test('in gateway mode a quiz is one request of the allowance, and the profile says so', async ({ page }) => {
+  test.setTimeout(120_000);
+  await stack.adminDb.doc('settings/apiSettings').update({ dailyRequests: 5 });
+  stack.ai.reset();
+  stack.ai.script([metered(JSON.stringify({ questions: sampleQuestions(3, 'stars') }))]);
+  await page.goto(stack.url);
+  await signInAsNew(page, newPerson('gateway-quiz'));
+  await page.getByRole('button', { name: 'How Stars Shine' }).click();
+  await chapterRow(page, '1. What a Star Is').getByRole('button', { name: 'Read' }).click();
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(page.getByRole('group', { name: /^3\. / })).toBeVisible();
+  const [request] = stack.ai.requests();
+  expect((request.body as { messages: { role: string }[] }).messages.map(({ role }) => role)).toEqual([
+    'system',
+    'user',
+  ]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('1 of 5 AI requests today')).toBeVisible();
 });

@@ -55,7 +55,9 @@ test('read chapters are marked, counted and continued from, also after reopening
   // Reopened from the Courses tab, and after the app starts again.
   await back(page).click();
   await tab(page, 'Courses').click();
-  await expect(page.getByRole('tabpanel').getByRole('button')).toHaveText(['Keeping my place2 of 3 read']);
+  await expect(page.getByRole('tabpanel').getByRole('list').getByRole('button')).toHaveText([
+    'Keeping my place2 of 3 read',
+  ]);
   await expectNoAxeViolations(page, 'courses tab with progress');
   await snap('courses-tab');
   await page.reload();

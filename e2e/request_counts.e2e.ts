@@ -4,9 +4,9 @@
  * the page's requests, whose bodies say what was read).
  */
 import type { Page, Request } from '@playwright/test';
-import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
+import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, tab, topicField } from './screens_steps';
+import { chapterRow, createCourse, publishCourses, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
 import { e2eSetting } from './environment';
@@ -126,7 +126,10 @@ function describe(key: string): string {
 
 /** Ids differ from run to run; their kind is what a reader of the table needs. */
 function placeholders(path: string): string {
-  return path.replace(/^users\/[^/]+/, 'users/{uid}').replace(/^courses\/[^/]+/, 'courses/{id}');
+  return path
+    .replace(/^users\/[^/]+/, 'users/{uid}')
+    .replace(/^courses\/[^/]+/, 'courses/{id}')
+    .replace(/\/learning\/[^/]+$/, '/learning/{id}');
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -156,9 +159,12 @@ interface Flow {
 const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
 const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
 const REWRITTEN = 'A seed is a plant waiting to grow.';
-/** The user's list, then the course twice: once by the chapter write, once by the screen. */
+/**
+ * The user's list, then the course twice: once by the chapter write, once by the screen; and
+ * the chapter noted as read in the learner's records.
+ */
 const CHAPTER_COST: Cost = {
-  counts: { ...none, batchGet: 2, runQuery: 3, commit: 1, ai: 1 },
+  counts: { ...none, batchGet: 2, runQuery: 3, commit: 2, ai: 1 },
   reads: [
     'batchGet courses/{id}',
     'batchGet courses/{id}',
@@ -167,13 +173,15 @@ const CHAPTER_COST: Cost = {
     'runQuery courses/{id}/chapters',
   ],
 };
+/** The home tab: one query per category of the sample catalogue, each cut to the cards shown. */
+const HOME_READS = Array.from({ length: 3 }, () => 'runQuery courses where public');
 /** The shell's opening step reads the user document, then starts a second read of it. */
 const OPENING_READS = [
   'batchGet settings/apiSettings',
   'batchGet users/{uid}',
   'batchGet users/{uid}',
   'runQuery categories',
-  'runQuery courses where public',
+  ...HOME_READS,
 ];
 
 /** The flows in the order a person goes through them, each with what it may cost. */
@@ -185,7 +193,7 @@ const FLOWS: Flow[] = [
       await expect(topicField(page)).toBeVisible();
     },
     expected: {
-      counts: { ...none, batchGet: 3, runQuery: 2, commit: 2, auth: 2 },
+      counts: { ...none, batchGet: 3, runQuery: 4, commit: 2, auth: 2 },
       reads: OPENING_READS,
     },
   },
@@ -196,7 +204,7 @@ const FLOWS: Flow[] = [
       await tab(page, 'Home').click();
       await expect(topicField(page)).toBeVisible();
     },
-    expected: { counts: { ...none, runQuery: 1 }, reads: ['runQuery courses where public'] },
+    expected: { counts: { ...none, runQuery: 3 }, reads: HOME_READS },
   },
   {
     flow: 'create a course (3 chapters)',
@@ -204,11 +212,13 @@ const FLOWS: Flow[] = [
       await createCourse(page, 'Gardening');
       await expect(page.getByRole('heading', { name: 'Gardening' })).toBeVisible();
     },
+    // The course page reads the learner's records of the course once.
     expected: {
-      counts: { ...none, batchGet: 2, runQuery: 2, commit: 1, ai: 1 },
+      counts: { ...none, batchGet: 3, runQuery: 2, commit: 1, ai: 1 },
       reads: [
         'batchGet courses/{id}',
         'batchGet users/{uid}',
+        'batchGet users/{uid}/learning/{id}',
         'runQuery courses where uid',
         'runQuery courses/{id}/chapters',
       ],
@@ -238,7 +248,8 @@ const FLOWS: Flow[] = [
       await page.getByRole('button', { name: 'Previous chapter' }).click();
       await expect(page.locator('.reading__content')).toHaveText(CONTENT[0]);
     },
-    expected: { counts: none, reads: [] },
+    // Only the chapter read last changes in the learner's records.
+    expected: { counts: { ...none, commit: 1 }, reads: [] },
   },
   {
     flow: 'rewrite a chapter',
@@ -254,13 +265,45 @@ const FLOWS: Flow[] = [
     },
   },
   {
+    flow: 'write the quiz of a chapter',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Test my knowledge' }).click();
+      await expect(page.getByRole('group', { name: /^1\. / })).toBeVisible();
+    },
+    // Stored with the chapter, for every later reader.
+    expected: { counts: { ...none, commit: 1, ai: 1 }, reads: [] },
+  },
+  {
+    flow: 'check the quiz answers',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Check answers' }).click();
+      await expect(page.getByText(/^You got \d of 2 right\.$/)).toBeVisible();
+    },
+    // The result and the questions missed go into the learner's records.
+    expected: { counts: { ...none, commit: 1 }, reads: [] },
+  },
+  {
     flow: 'back to the course page (progress shown)',
     steps: async (page) => {
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByText('2 of 3 read')).toBeVisible();
     },
-    // Progress lives on the device.
+    // The page below was open all along: its records were read when it opened.
     expected: { counts: none, reads: [] },
+  },
+  {
+    flow: 'open the Courses tab (review count)',
+    before: (page) => page.getByRole('button', { name: 'Back' }).click(),
+    steps: async (page) => {
+      await tab(page, 'Courses').click();
+      await expect(page.getByRole('button', { name: /^Review/ })).toBeVisible();
+      await expect(page.getByRole('button', { name: /^Gardening/ })).toBeVisible();
+    },
+    // The user's courses, and all of the learner's records in one query.
+    expected: {
+      counts: { ...none, runQuery: 2 },
+      reads: ['runQuery courses where uid', 'runQuery users/{uid}/learning'],
+    },
   },
   {
     flow: 'reopen the app, signed in',
@@ -269,7 +312,7 @@ const FLOWS: Flow[] = [
       await expect(topicField(page)).toBeVisible();
     },
     expected: {
-      counts: { ...none, batchGet: 3, runQuery: 2, commit: 1, auth: 1 },
+      counts: { ...none, batchGet: 3, runQuery: 4, commit: 1, auth: 1 },
       reads: OPENING_READS,
     },
   },
@@ -283,6 +326,7 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
     outlineReply(['Seeds', 'Soil', 'Water']),
     ...CONTENT.map(chapterReply),
     chapterReply(REWRITTEN),
+    quizReply(sampleQuestions(2, 'seeds')),
   ]);
   const meter = new Meter(page, stack);
   await page.goto(stack.url);
@@ -298,6 +342,57 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
 
   console.log(table(measured));
   expect(measured).toEqual(Object.fromEntries(FLOWS.map(({ flow, expected }) => [flow, expected])));
+});
+
+test('a home-tab open reads what the tab shows, however large the catalogue', async ({ page }) => {
+  test.setTimeout(120_000);
+  const topics = Array.from({ length: 10 }, (_, c) => `TOPIC ${c + 1}`);
+  const perTopic = 1_000;
+  await Promise.all(topics.map((name, c) => stack.adminDb.doc(`categories/topic-${c}`).set({ name })));
+  const unpublish = await publishCourses(
+    stack.adminDb,
+    topics.flatMap((category, c) =>
+      Array.from({ length: perTopic }, (_, n) => ({
+        id: `topic-${c}-${n}`,
+        title: `Topic ${c + 1} course ${n}`,
+        category,
+        chapters: [],
+      })),
+    ),
+  );
+  try {
+    const count = Number((await stack.adminDb.doc('settings/apiSettings').get()).get('categCourseCount'));
+    const categories = (await stack.adminDb.collection('categories').get()).size;
+    // Each section's cards at most: the sample catalogue's three, and each topic's newest.
+    const seeded = (await stack.adminDb.collection('courses').where('public', '==', true).get()).docs.filter(
+      (doc) => !doc.id.startsWith('topic-'),
+    ).length;
+    const shown = topics.length * count + Math.min(seeded, 3 * count);
+
+    const read = { documents: 0, queries: 0 };
+    page.on('response', async (response) => {
+      if (!response.url().includes(':runQuery') && !response.url().includes(':batchGet')) return;
+      const items = (await response.json()) as { document?: unknown; found?: unknown }[];
+      read.queries += 1;
+      read.documents += items.filter((item) => item.document || item.found).length;
+    });
+    await page.goto(stack.url);
+    await signInAsNew(page, newPerson('home-reads'));
+    await expect(page.getByRole('region', { name: 'Topic 10' })).toBeVisible();
+    await tab(page, 'Courses').click();
+    await expect(topicField(page)).toBeHidden();
+    await expect.poll(() => read.queries).toBeGreaterThan(0);
+    Object.assign(read, { documents: 0, queries: 0 });
+
+    await tab(page, 'Home').click();
+    await expect(page.getByRole('region', { name: 'Topic 10' })).toBeVisible();
+    // One query per category, each answered with the section's cards and no more.
+    await expect.poll(() => read.queries).toBe(categories);
+    expect(read.documents).toBe(shown);
+    expect(shown).toBeLessThan((topics.length * perTopic) / 50);
+  } finally {
+    await unpublish();
+  }
 });
 
 /** The figures as a Markdown table, for the README. */

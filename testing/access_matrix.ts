@@ -34,6 +34,9 @@ export const emptyChapter = { title: 'One', state: 0, number: 1, content: '' };
 const fillText = { state: 1, content: 'Generated text.' };
 const writtenChapter = { ...emptyChapter, state: 1, content: 'Already written.' };
 const rewriteText = { state: 1, content: 'Rewritten text.' };
+const quiz = [{ question: 'Q?', options: ['Yes', 'No'], answer: 0, explanation: 'Because.' }];
+const quizzedChapter = { ...writtenChapter, quiz };
+const learning = { read: ['written'], last: 'written', total: 2, results: [], review: [], updated: 1 };
 
 /** Rewritten before every case, so each case starts from the same store. */
 export const FIXTURE: [string, Data][] = [
@@ -44,6 +47,8 @@ export const FIXTURE: [string, Data][] = [
   ['courses/public/chapters/empty', emptyChapter],
   ['courses/private/chapters/written', writtenChapter],
   ['courses/public/chapters/written', writtenChapter],
+  ['courses/public/chapters/quizzed', quizzedChapter],
+  ['users/{A}/learning/public', learning],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
   ['courseAuthors/public', { email: 'a@example.com' }],
@@ -178,6 +183,31 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, number: 9 }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
+  // a written chapter's quiz: once, by whoever may fill its text
+  ['B', 'update', 'courses/public/chapters/written', { quiz }, true],
+  ['A', 'update', 'courses/private/chapters/written', { quiz }, true],
+  ['B', 'update', 'courses/private/chapters/written', { quiz }, false],
+  ['anonymous', 'update', 'courses/public/chapters/written', { quiz }, false],
+  ['B', 'update', 'courses/public/chapters/quizzed', { quiz: [{ ...quiz[0], answer: 1 }] }, false],
+  ['A', 'update', 'courses/public/chapters/quizzed', { quiz: null }, false],
+  ['B', 'update', 'courses/public/chapters/empty', { quiz }, false],
+  ['B', 'update', 'courses/public/chapters/written', { quiz: [] }, false],
+  ['B', 'update', 'courses/public/chapters/written', { quiz: 'Q? Yes' }, false],
+  ['B', 'update', 'courses/public/chapters/written', { quiz, content: 'Changed too.' }, false],
+  ['B', 'create', 'courses/public/chapters/new', { ...writtenChapter, quiz }, false],
+  // a learner's own records: that user alone
+  ['A', 'read', 'users/{A}/learning/public', undefined, true],
+  ['B', 'read', 'users/{A}/learning/public', undefined, false],
+  ['anonymous', 'read', 'users/{A}/learning/public', undefined, false],
+  ['operator', 'read', 'users/{A}/learning/public', undefined, true],
+  ['A', 'query', 'users/{A}/learning', 'all', true],
+  ['B', 'query', 'users/{A}/learning', 'all', false],
+  ['A', 'create', 'users/{A}/learning/private', learning, true],
+  ['B', 'create', 'users/{A}/learning/private', learning, false],
+  ['B', 'create', 'users/{B}/learning/public', learning, true],
+  ['A', 'update', 'users/{A}/learning/public', { last: 'empty' }, true],
+  ['B', 'update', 'users/{A}/learning/public', { last: 'empty' }, false],
+  ['anonymous', 'create', 'users/{A}/learning/private', learning, false],
   // categories
   ['anonymous', 'read', 'categories/science', undefined, false],
   ['B', 'read', 'categories/science', undefined, true],
@@ -239,6 +269,8 @@ const STRAY = [
   'courseAuthors/private',
   'usage/2026-01-06_{A}',
   'allowances/{B}',
+  'users/{A}/learning/private',
+  'users/{B}/learning/public',
 ];
 
 /** `{A}` and `{B}` in paths and values stand for the two users' uids. */

@@ -6,9 +6,9 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { operatorAuthorization, readOperatorSecret } from '../cloud/admin_access.js';
-import { localFirestoreSettings } from '../cloud/admin_connection.js';
-import { type Cloud, type CloudOptions, buildCloud } from '../cloud/app.js';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
+import { localFirestoreSettings } from '../cloud/admin/connection.js';
+import { type Cloud, type CloudOptions, buildCloud } from '../cloud/http/app.js';
 import { PROJECT_ID } from '../cloud/firestore/paths.js';
 
 export interface TestCloud {

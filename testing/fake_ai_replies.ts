@@ -68,6 +68,31 @@ export function stringNumberOutlineReply(): FakeReply {
   ]);
 }
 
+export interface FakeQuestion {
+  question: unknown;
+  options: unknown;
+  answer: unknown;
+  explanation?: unknown;
+}
+
+/** A quiz in the shape the quiz prompt asks for; `wrap` puts prose or a fence around the JSON. */
+export function quizReply(questions: FakeQuestion[], wrap = (json: string) => json): FakeReply {
+  return textReply(wrap(JSON.stringify({ questions })));
+}
+
+/** `count` plain questions on `topic`; the first option is always the right one. */
+export function sampleQuestions(
+  count: number,
+  topic = 'the chapter',
+): { question: string; options: string[]; answer: number; explanation: string }[] {
+  return Array.from({ length: count }, (_, at) => ({
+    question: `Question ${at + 1} on ${topic}?`,
+    options: [`Right ${at + 1}`, `Wrong ${at + 1}`, `Also wrong ${at + 1}`],
+    answer: 0,
+    explanation: `Because of point ${at + 1}.`,
+  }));
+}
+
 export function chapterReply(text: string): FakeReply {
   return textReply(text);
 }

@@ -46,6 +46,18 @@ describe('fake AI server', () => {
     ) as { name: string; chapters: unknown[] };
     expect(content.name).toBe('Go');
     expect(content.chapters).toHaveLength(3);
+
+    const quiz = await chat({
+      messages: [
+        { role: 'system', content: 'Reply only as {"questions":[…]}' },
+        { role: 'user', content: 'A chapter.' },
+      ],
+    });
+    const fenced = ((await quiz.json()) as { choices: [{ message: { content: string } }] }).choices[0].message
+      .content;
+    const questions = (JSON.parse(/```json\n([\s\S]*)\n```/.exec(fenced)![1]) as { questions: unknown[] })
+      .questions;
+    expect(questions).toHaveLength(5);
   });
 
   it('records headers and the raw body of each chat request', async () => {

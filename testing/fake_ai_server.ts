@@ -13,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import {
   outlineReply,
+  quizReply,
+  sampleQuestions,
   streamEvents,
   textPieces,
   textReply,
@@ -325,7 +327,10 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** With an empty script the app still works in a demo: outlines for outline requests, text otherwise. */
+/**
+ * With an empty script the app still works in a demo: outlines for outline requests, quizzes
+ * for quiz requests, text otherwise.
+ */
 function defaultReply(body: unknown): FakeReply {
   const messages = isRecord(body) && Array.isArray(body.messages) ? body.messages : [];
   const text = (role: string): string => {
@@ -339,6 +344,9 @@ function defaultReply(body: unknown): FakeReply {
       topic,
     );
   }
+  // The quiz prompt names the answer's shape.
+  if (text('system').includes('"questions"'))
+    return quizReply(sampleQuestions(5), (json) => '```json\n' + json + '\n```');
   return textReply(
     'This chapter walks through the idea step by step.\n\nFirst the terms, then a worked example, ' +
       'and last a short summary of what to remember.',

@@ -5,7 +5,7 @@
  */
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
-import { connectLocal } from '../cloud/admin_connection';
+import { connectLocal } from '../cloud/admin/connection';
 import { fakeAiControl, type FakeAiControl } from './fake_ai_control';
 import { serveLocalApp } from './local_app';
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { columnsOf } from '../data/upgrade.js';
 import type { TokenSubject } from './tokens.js';
 
 /** A Google profile as the local account chooser hands it over. */
@@ -98,10 +99,6 @@ function toAccount(row: AccountRow): Account {
     lastLoginAt: row.last_login_at,
     validSince: row.valid_since,
   };
-}
-
-function columnsOf(db: Database.Database, table: string): string[] {
-  return (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
 }
 
 /** Data folders made before accounts had keys, a revocation time and token lifetimes. */

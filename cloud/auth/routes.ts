@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isAdminRequest } from '../admin_access.js';
-import { type ProtocolErrors, protocolErrorHandler } from '../protocol_errors.js';
-import { readBodies } from '../text_bodies.js';
+import { isAdminRequest } from './operator_access.js';
+import { type ProtocolErrors, protocolErrorHandler } from '../http/protocol_errors.js';
+import { readBodies } from '../http/text_bodies.js';
 import type { AccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
 import {

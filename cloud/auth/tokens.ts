@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { loadOrCreateSecret } from '../data_secret.js';
+import { loadOrCreateSecret } from '../data/secrets.js';
 import { PROJECT_ID } from '../firestore/paths.js';
 
 export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;

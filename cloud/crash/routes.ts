@@ -1,13 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isAdminRequest } from '../admin_access.js';
+import { isAdminRequest } from '../auth/operator_access.js';
 import {
   type ProtocolErrors,
   protocolErrorHandler,
   statusBody,
   statusErrorReplies,
-} from '../protocol_errors.js';
-import { readBodies } from '../text_bodies.js';
+} from '../http/protocol_errors.js';
+import { readBodies } from '../http/text_bodies.js';
 import { clientKey, fixedWindowLimiter } from './rate_limit.js';
 import { createCrashStore } from './store.js';
 

@@ -1,4 +1,4 @@
-import { type Principal, mayList, mayRead, mayWrite } from '../rules.js';
+import { type Principal, mayList, mayRead, mayWrite } from './rules.js';
 import type { Caller } from './caller.js';
 import type { Change } from './commit.js';
 import { permissionDenied } from './errors.js';

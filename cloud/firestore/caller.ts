@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { operatorVerdictOf } from '../admin_access.js';
+import { operatorVerdictOf } from '../auth/operator_access.js';
 import { FirestoreError } from './errors.js';
 
 export type Caller = { kind: 'operator' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../database.js';
+import { openDatabase } from '../data/database.js';
 import { commit, parseWrites } from './commit.js';
 import { groupTransactions } from './commit_groups.js';
 import { FirestoreError } from './errors.js';

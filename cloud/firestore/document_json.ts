@@ -1,5 +1,5 @@
 import { nameOf } from './paths.js';
-import type { RawDocument, StoredDocument } from './store.js';
+import type { RawDocument, StoredDocument } from './documents.js';
 
 /** A document in the REST form; stored fields are already JSON, so they are spliced in as they are. */
 export function rawDocumentJson(doc: RawDocument): string {

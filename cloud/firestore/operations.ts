@@ -2,7 +2,7 @@
 import type { Access } from './access.js';
 import { aggregate, parseAggregations } from './aggregation.js';
 import type { Caller } from './caller.js';
-import { commit, parseWrites } from './commit.js';
+import { type Change, commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
 import { MAX_BATCH_GET_NAMES, SNAPSHOT_BYTES } from './limits.js';
@@ -20,7 +20,15 @@ export interface Context {
   access: Access;
   caller: Caller;
   transactions: Transactions;
+  /** Counts a permitted commit against the caller's limits, inside its transaction; may refuse it. */
+  charge?: (changes: Change[]) => void;
 }
+
+/**
+ * A batchGet answer up to this size is read at once. Many names of large documents are read and
+ * sent one document at a time past it, so what an unread answer holds in memory stays small.
+ */
+const BATCH_GET_SNAPSHOT_BYTES = 1024 * 1024;
 
 /** The consistency fields a read may carry: an open transaction, or one to begin. */
 interface ReadOptions {
@@ -69,8 +77,8 @@ export function masked(doc: RawDocument, mask: string[][] | undefined): RawDocum
 /**
  * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
  * passes the access check before any document is read for the answer. An answer past
- * `SNAPSHOT_BYTES` (many large documents) is read and sent one document at a time, so it never
- * sits in memory whole; each document is then as stored when it is read.
+ * `BATCH_GET_SNAPSHOT_BYTES` is read and sent one document at a time, so it never sits in memory
+ * whole; each document is then as stored when it is read.
  */
 export async function batchGet(
   context: Context,
@@ -95,7 +103,7 @@ export async function batchGet(
   };
   const head: string[] = [];
   let bytes = 0;
-  while (head.length < paths.length && bytes < SNAPSHOT_BYTES) {
+  while (head.length < paths.length && bytes < BATCH_GET_SNAPSHOT_BYTES) {
     const item = itemOf(paths[head.length]);
     head.push(item);
     bytes += item.length;
@@ -153,7 +161,7 @@ export async function aggregationQuery(
 }
 
 export async function commitWrites(context: Context, body: { writes?: unknown; transaction?: unknown }) {
-  const { store, access } = context;
+  const { store, access, charge } = context;
   const writes = parseWrites(body.writes);
   for (const write of writes) if (write.kind === 'verify') access.read(write.path);
   const tx =
@@ -163,7 +171,10 @@ export async function commitWrites(context: Context, body: { writes?: unknown; t
     const result = await commit(
       store,
       writes,
-      (changes, after) => access.write(changes, after),
+      (changes, after) => {
+        access.write(changes, after);
+        charge?.(changes);
+      },
       tx && (() => context.transactions.validate(tx)),
     );
     return { writeResults: result.writeResults, commitTime: result.commitTime };

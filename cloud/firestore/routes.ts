@@ -1,9 +1,10 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../protocol_errors.js';
-import { lazyValidator } from '../schema_compilers.js';
-import { readBodies } from '../text_bodies.js';
+import type { AccountLoad } from '../limits/account_load.js';
+import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../http/protocol_errors.js';
+import { lazyValidator } from '../http/schema_compilers.js';
+import { readBodies } from '../http/text_bodies.js';
 import { accessFor } from './access.js';
+import { answerStream } from './answer_stream.js';
 import { batchWrite } from './batch_write.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
@@ -91,8 +92,7 @@ function refuseUnsupported(body: Record<string, unknown>): void {
 
 function sendJson(reply: FastifyReply, answer: string | Iterable<string>) {
   reply.header('content-type', JSON_TYPE);
-  // Pieces go out one at a time as the socket takes them.
-  return typeof answer === 'string' ? answer : Readable.from(answer, { objectMode: false });
+  return answerStream(answer);
 }
 
 /** The verbs a document (as a query's parent) serves, with their bodies' schemas. */
@@ -115,14 +115,19 @@ const checkBody = Object.fromEntries(
 
 export function registerFirestoreRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken },
+  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken; load: AccountLoad },
 ): void {
-  const { store } = deps;
+  const { store, load } = deps;
   const transactions = createTransactions(store);
   app.addHook('onClose', async () => transactions.close());
-  const contextOf = async (request: FastifyRequest): Promise<Context> => {
+  /** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
+  const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {
     const caller = await callerOf(request, deps.verifyIdToken);
-    return { store, access: accessFor(caller, store), caller, transactions };
+    const access = accessFor(caller, store);
+    if (caller.kind !== 'user') return { store, access, caller, transactions };
+    const release = load.enter(caller.uid);
+    reply.raw.once('close', release);
+    return { store, access, caller, transactions, charge: (changes) => load.charge(caller.uid, changes) };
   };
   /** Listing collection ids is for operators, as production's rules grant it to no user. */
   const operatorsOnly = (context: Context) => {
@@ -140,41 +145,42 @@ export function registerFirestoreRoutes(
       { schema: batchGetSchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, await batchGet(await contextOf(request), request.body));
+        return sendJson(reply, await batchGet(await contextOf(request, reply), request.body));
       },
     );
     scope.post<{ Body: { writes?: unknown[]; transaction?: string } }>(
       `${ROOT}::commit`,
       { schema: commitSchema },
-      async (request) => {
+      async (request, reply) => {
         refuseUnsupported(request.body);
-        return commitWrites(await contextOf(request), request.body);
+        return commitWrites(await contextOf(request, reply), request.body);
       },
     );
     scope.post<{ Body: { writes: unknown[] } }>(
       `${ROOT}::batchWrite`,
       { schema: batchWriteSchema },
-      async (request) => {
-        const context = await contextOf(request);
-        return batchWrite(context.store, context.access, request.body);
+      async (request, reply) => {
+        const context = await contextOf(request, reply);
+        return batchWrite(context.store, context.access, request.body, context.charge);
       },
     );
     scope.post<{ Body: { options?: unknown } }>(
       `${ROOT}::beginTransaction`,
       { schema: beginTransactionSchema },
-      async (request, reply) => sendJson(reply, beginTransaction(await contextOf(request), request.body)),
+      async (request, reply) =>
+        sendJson(reply, beginTransaction(await contextOf(request, reply), request.body)),
     );
     scope.post<{ Body: { transaction: string } }>(
       `${ROOT}::rollback`,
       { schema: rollbackSchema },
-      async (request, reply) => sendJson(reply, rollback(await contextOf(request), request.body)),
+      async (request, reply) => sendJson(reply, rollback(await contextOf(request, reply), request.body)),
     );
     scope.post<{ Body: { structuredQuery: object } }>(
       `${ROOT}::runQuery`,
       { schema: runQuerySchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, await runQuery(await contextOf(request), '', request.body));
+        return sendJson(reply, await runQuery(await contextOf(request, reply), '', request.body));
       },
     );
     scope.post<{ Body: { structuredAggregationQuery: object } }>(
@@ -182,7 +188,7 @@ export function registerFirestoreRoutes(
       { schema: runAggregationQuerySchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, await aggregationQuery(await contextOf(request), '', request.body));
+        return sendJson(reply, await aggregationQuery(await contextOf(request, reply), '', request.body));
       },
     );
     scope.post<{ Body: Record<string, unknown> }>(
@@ -190,7 +196,7 @@ export function registerFirestoreRoutes(
       { schema: listCollectionIdsSchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        const context = await contextOf(request);
+        const context = await contextOf(request, reply);
         operatorsOnly(context);
         return sendJson(reply, listCollectionIds(store.scans, '', request.body));
       },
@@ -215,7 +221,7 @@ export function registerFirestoreRoutes(
         const { path, verb } = splitTarget(request);
         check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
         refuseUnsupported(request.body);
-        const context = await contextOf(request);
+        const context = await contextOf(request, reply);
         if (verb === 'runQuery')
           return sendJson(reply, await runQuery(context, path, request.body as { structuredQuery: object }));
         if (verb === 'runAggregationQuery')
@@ -233,7 +239,7 @@ export function registerFirestoreRoutes(
       async (request, reply) => {
         const { path, verb } = splitTarget(request);
         if (verb !== undefined) throw notFound();
-        const context = await contextOf(request);
+        const context = await contextOf(request, reply);
         if (splitPath(path).length % 2 === 0)
           return sendJson(reply, await getDocument(context, path, request.query));
         return sendJson(reply, listDocuments(context, path, request.query as Record<string, string>));

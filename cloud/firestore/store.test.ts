@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../database.js';
+import { openDatabase } from '../data/database.js';
 import { rawDocumentJson } from './document_json.js';
 import { FirestoreError } from './errors.js';
 import { getField } from './field_path.js';

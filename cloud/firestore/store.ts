@@ -3,25 +3,28 @@ import { groupTransactions } from './commit_groups.js';
 import { fieldEntries, fieldEntryChanges } from './field_index.js';
 import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
 import { rawDocumentJson } from './document_json.js';
+import type { RawDocument, StoredDocument } from './documents.js';
 import { type IndexScans, createIndexScans } from './index_scan.js';
-import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
+import { collectionGroupOf, splitDocumentPath } from './paths.js';
+import { FIELD_ENTRIES_VERSION, KEY_VERSION, openSchema } from './schema.js';
+import {
+  type Range,
+  type Row,
+  fieldSelect,
+  indexedSelect,
+  ITEM_OVERHEAD,
+  nameSelect,
+  pageSelect,
+  RANGES,
+  sizeSelect,
+  toRaw,
+} from './store_sql.js';
 import { createCommitClock } from './timestamp.js';
 import type { Fields } from './value.js';
 
-export interface StoredDocument {
-  path: string;
-  fields: Fields;
-  createTime: string;
-  updateTime: string;
-}
-
-/** A document whose fields are still the stored JSON text, for answers that only pass them on. */
-export interface RawDocument {
-  path: string;
-  fieldsJson: string;
-  createTime: string;
-  updateTime: string;
-}
+export type { RawDocument, StoredDocument } from './documents.js';
+// The SQL of the catalogue reads, for the benches and tests that look at their plans.
+export { fieldSelect, indexedSelect } from './store_sql.js';
 
 /** How the store reads a query's documents: every way is one index range, read in order. */
 export type ReadPlan =
@@ -69,9 +72,15 @@ export interface DocumentStore {
   readAnswer(collection: string, plan: ReadPlan, limit: number | undefined, readTime: string): string;
   /**
    * About how many bytes `readAnswer` would build, from the stored sizes alone; `undefined` where
-   * only reading the documents tells (several equalities).
+   * only reading the documents tells (several equalities). With `atMost`, it stops counting once
+   * the rows counted must reach it, and then answers at least `atMost`.
    */
-  answerSize(collection: string, plan: ReadPlan, limit: number | undefined): number | undefined;
+  answerSize(
+    collection: string,
+    plan: ReadPlan,
+    limit: number | undefined,
+    atMost?: number,
+  ): number | undefined;
   /**
    * The same documents as `read`, read a bounded batch at a time as they are taken: no statement
    * stays open between batches, so writes go on meanwhile, and each batch is as stored when read.
@@ -81,212 +90,15 @@ export interface DocumentStore {
   scans: IndexScans;
 }
 
-interface Row {
-  parent: string;
-  id: string;
-  fields: string;
-  create_time: string;
-  update_time: string;
-}
-
-/** The layout this code writes; older data folders are brought up to it when opened. */
-const LAYOUT = '2';
-/** Bumped when what the single-field entries hold changes, so they are built again. */
-const FIELD_ENTRIES_VERSION = '2';
-/** Bumped when the value keys change, so every index is built again. */
-const KEY_VERSION = '2';
-
-const DOCUMENTS_TABLE = (name: string) => `
-CREATE TABLE IF NOT EXISTS ${name} (
-  parent TEXT NOT NULL,
-  id TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  create_time TEXT NOT NULL,
-  update_time TEXT NOT NULL,
-  PRIMARY KEY (parent, id)
-) WITHOUT ROWID;`;
-
-const INDEX_TABLES = `
-CREATE TABLE IF NOT EXISTS firestore_index_entries (
-  index_id TEXT NOT NULL,
-  parent TEXT NOT NULL,
-  equality_key TEXT NOT NULL,
-  order_key TEXT NOT NULL,
-  doc_id TEXT NOT NULL,
-  PRIMARY KEY (index_id, parent, equality_key, order_key, doc_id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS firestore_field_entries (
-  parent TEXT NOT NULL,
-  field TEXT NOT NULL,
-  value_key TEXT NOT NULL,
-  doc_id TEXT NOT NULL,
-  PRIMARY KEY (parent, field, value_key, doc_id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS firestore_group_entries (
-  grp TEXT NOT NULL,
-  parent TEXT NOT NULL,
-  doc_id TEXT NOT NULL,
-  PRIMARY KEY (grp, parent, doc_id)
-) WITHOUT ROWID;`;
-
-const COLUMNS = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
-
-/**
- * A query's answer put together by SQLite, one `{"document": …, "readTime": …}` item per
- * document joined by commas: a large answer then costs one string instead of a row object and
- * its parts per document. Field JSON is stored as sent, so it is spliced in.
- */
-const ITEM = `'{"document":{"name":' || json_quote('${DOCUMENTS_ROOT}/' || d.parent || '/' || d.id) ||
-  ',"fields":' || d.fields || ',"createTime":"' || d.create_time || '","updateTime":"' || d.update_time ||
-  '"},"readTime":"' || ? || '"}'`;
-
-type Output = 'rows' | 'answer';
-
-/** A select of documents in order; as an answer, the items are joined in that same order. */
-function orderedSelect(output: Output, from: string, keys: string[], descending: boolean): string {
-  const direction = descending ? ' DESC' : '';
-  const order = keys.map((key) => `${key}${direction}`).join(', ');
-  if (output === 'rows') return `SELECT ${COLUMNS} ${from} ORDER BY ${order} LIMIT ?`;
-  const named = keys.map((key, i) => `${key} AS k${i}`).join(', ');
-  const again = keys.map((_, i) => `k${i}${direction}`).join(', ');
-  return `SELECT group_concat(item, ',' ORDER BY ${again}) FROM (
-    SELECT ${ITEM} AS item, ${named} ${from} ORDER BY ${order} LIMIT ?)`;
-}
-
-const JOINED = 'JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id';
-
-/** The catalogue queries: one composite index range, read in order, joined to the documents. */
-export function indexedSelect(descending: boolean, output: Output = 'rows'): string {
-  return orderedSelect(
-    output,
-    `FROM firestore_index_entries e ${JOINED}
-     WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?`,
-    ['e.order_key', 'e.doc_id'],
-    descending,
-  );
-}
-
-/** A single-field index range: by a field's value, or for one value of it by name. */
-export function fieldSelect(kind: 'field' | 'equal', descending: boolean, output: Output = 'rows'): string {
-  return orderedSelect(
-    output,
-    `FROM firestore_field_entries e ${JOINED}
-     WHERE e.parent = ? AND e.field = ?${kind === 'equal' ? ' AND e.value_key = ?' : ''}`,
-    kind === 'equal' ? ['e.doc_id'] : ['e.value_key', 'e.doc_id'],
-    descending,
-  );
-}
-
-/** An index range in SQL: what it reads, its bound parameters' count and its order. */
-interface Range {
-  from: string;
-  keys: string[];
-}
-
-const RANGES: Record<'name' | 'field' | 'equal' | 'composite', Range> = {
-  name: { from: 'FROM firestore_documents d WHERE d.parent = ?', keys: ['d.id'] },
-  field: {
-    from: `FROM firestore_field_entries e ${JOINED} WHERE e.parent = ? AND e.field = ?`,
-    keys: ['e.value_key', 'e.doc_id'],
-  },
-  equal: {
-    from: `FROM firestore_field_entries e ${JOINED} WHERE e.parent = ? AND e.field = ? AND e.value_key = ?`,
-    keys: ['e.doc_id'],
-  },
-  composite: {
-    from: `FROM firestore_index_entries e ${JOINED}
-     WHERE e.index_id = ? AND e.parent = ? AND e.equality_key = ?`,
-    keys: ['e.order_key', 'e.doc_id'],
-  },
-};
-
-/** The range's documents past a cursor (its keys' values), in order; the keys come as k0, k1. */
-function pageSelect({ from, keys }: Range, descending: boolean, after: boolean): string {
-  const direction = descending ? ' DESC' : '';
-  const cursor = after
-    ? ` AND (${keys.join(', ')}) ${descending ? '<' : '>'} (${keys.map(() => '?').join(', ')})`
-    : '';
-  const named = keys.map((key, i) => `${key} AS k${i}`).join(', ');
-  return `SELECT ${COLUMNS}, ${named} ${from}${cursor} ORDER BY ${keys.map((key) => key + direction).join(', ')}`;
-}
-
-/**
- * The bytes of the range's answer from the stored lengths (octet_length reads no text): the
- * fields, the name and a fixed overhead per item, bound first.
- */
-function sizeSelect({ from, keys }: Range, descending: boolean): string {
-  const order = keys.map((key) => key + (descending ? ' DESC' : '')).join(', ');
-  return `SELECT coalesce(sum(size), 0) FROM (
-    SELECT octet_length(d.fields) + octet_length(d.parent) + octet_length(d.id) + ? AS size
-    ${from} ORDER BY ${order} LIMIT ?)`;
-}
-
 /** Rows and bytes of one batch of `documents`. */
 const BATCH_ROWS = 500;
 const BATCH_BYTES = 1024 * 1024;
-/** An item's bytes besides its fields and path: the root, the times and the JSON around them. */
-const ITEM_OVERHEAD = DOCUMENTS_ROOT.length + 160;
-
-/** The documents of one collection by name. */
-function nameSelect(descending: boolean, output: Output): string {
-  return orderedSelect(output, 'FROM firestore_documents d WHERE d.parent = ?', ['d.id'], descending);
-}
-
-function toRaw(row: Row): RawDocument {
-  return {
-    path: `${row.parent}/${row.id}`,
-    fieldsJson: row.fields,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  };
-}
-
-function tableSql(db: Database.Database, name: string): string | undefined {
-  const row = db.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name);
-  return row?.sql;
-}
-
-/**
- * Data folders made before the documents table lost its row ids are copied into the new table
- * in one transaction; the old one goes only once every row is in the new one.
- */
-function upgradeLayout(db: Database.Database): void {
-  db.transaction(() => {
-    db.exec('CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    const readMeta = db.prepare<[string], { value: string }>(
-      'SELECT value FROM firestore_meta WHERE key = ?',
-    );
-    const layout = readMeta.get('layout')?.value;
-    if (layout === LAYOUT) return;
-    if (layout !== undefined && Number(layout) > Number(LAYOUT)) {
-      throw new Error(
-        `The data was written by a newer Lernova (layout ${layout}); update Lernova to open it.`,
-      );
-    }
-    const old = tableSql(db, 'firestore_documents');
-    if (old !== undefined && !/WITHOUT ROWID/i.test(old)) {
-      db.exec(DOCUMENTS_TABLE('firestore_documents_next'));
-      db.exec(`INSERT INTO firestore_documents_next (parent, id, fields, create_time, update_time)
-        SELECT parent, id, fields, create_time, update_time FROM firestore_documents`);
-      const count = (table: string) =>
-        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-      if (count('firestore_documents_next') !== count('firestore_documents')) {
-        throw new Error('Upgrading the documents table copied a different number of rows; nothing changed.');
-      }
-      db.exec('DROP TABLE firestore_documents');
-      db.exec('ALTER TABLE firestore_documents_next RENAME TO firestore_documents');
-    }
-    db.exec(DOCUMENTS_TABLE('firestore_documents'));
-    db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)').run('layout', LAYOUT);
-  })();
-}
 
 export function createDocumentStore(
   db: Database.Database,
   indexes: IndexDefinition[] = loadIndexDefinitions(),
 ): DocumentStore {
-  upgradeLayout(db);
-  db.exec(INDEX_TABLES);
+  openSchema(db);
   const clock = createCommitClock();
   const statements = {
     get: db.prepare<[string, string], Row>('SELECT * FROM firestore_documents WHERE parent = ? AND id = ?'),
@@ -654,12 +466,16 @@ export function createDocumentStore(
       return answer ?? '';
     },
 
-    answerSize(collection, plan, limit = -1) {
+    answerSize(collection, plan, limit = -1, atMost = Infinity) {
       if (plan.kind === 'equal' && plan.keys.length === 0) return 0;
       const read = rangeOf(collection, plan);
       if (!read) return undefined;
+      // Every item takes at least ITEM_OVERHEAD bytes, so this many rows already reach `atMost`:
+      // a huge range is not summed to the end on the event loop.
+      const enough = Number.isFinite(atMost) ? Math.ceil(atMost / ITEM_OVERHEAD) + 1 : -1;
+      const rows = limit < 0 ? enough : enough < 0 ? limit : Math.min(limit, enough);
       const statement = statementOf(sizeSelect(read.range, plan.descending)).pluck();
-      return statement.get(ITEM_OVERHEAD, ...read.params, limit) as number;
+      return statement.get(ITEM_OVERHEAD, ...read.params, rows) as number;
     },
 
     documents(collection, plan, limit = -1) {

@@ -1,6 +1,8 @@
 /**
- * The one request the gateway forwards: the app's own chat request. Anything else is refused,
- * so the gateway is no open relay to other models, sizes or features (`n`, `stream`, tools).
+ * The requests the gateway forwards: the app's own chat requests (an outline, a chapter, a quiz:
+ * a few messages) and its questions about a chapter (the prompt, the chapter, the talk so far
+ * and the question), streamed or not. Anything else is refused, so the gateway is no open relay
+ * to other models, sizes or features (`n`, tools).
  */
 import { badRequest } from './errors.js';
 
@@ -10,6 +12,10 @@ export const APP_MODEL = 'gpt-3.5-turbo';
 export const MAX_MESSAGES = 4;
 /** All message texts together, in characters: many times the longest prompt the app builds. */
 export const MAX_MESSAGE_CHARS = 32_000;
+/** A question about a chapter: the prompt, the chapter, six earlier turns and the question. */
+export const MAX_ASK_MESSAGES = 16;
+/** A question's messages together: the chapter is cut at 12,000 characters, and answers are short. */
+export const MAX_ASK_CHARS = 48_000;
 /** A body beyond this is refused before it is parsed. */
 export const MAX_BODY_BYTES = 128 * 1024;
 
@@ -21,10 +27,19 @@ const NUMBER_KEYS: Record<string, [number, number]> = {
   frequency_penalty: [-2, 2],
   presence_penalty: [-2, 2],
 };
-const KNOWN_KEYS = new Set(['model', 'messages', 'max_tokens', ...Object.keys(NUMBER_KEYS)]);
+const KNOWN_KEYS = new Set([
+  'model',
+  'messages',
+  'max_tokens',
+  ...Object.keys(NUMBER_KEYS),
+  'stream',
+  'stream_options',
+]);
 
 export interface ChatRequestFacts {
   maxTokens: number;
+  /** The answer comes as server-sent events, passed on as they arrive. */
+  stream: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,14 +60,26 @@ function parse(body: Uint8Array): Record<string, unknown> {
   return value;
 }
 
+/**
+ * The order of a question about a chapter: the prompt, the chapter, then question and answer in
+ * turn, and last the question.
+ */
+function isAskOrder(roles: readonly string[]): boolean {
+  if (roles.length < 3 || roles.length % 2 === 0) return false;
+  return roles.every((role, at) =>
+    at === 0 ? role === 'system' : at === 1 || at % 2 === 0 ? role === 'user' : role === 'assistant',
+  );
+}
+
 function checkMessages(messages: unknown): void {
   if (!Array.isArray(messages) || messages.length === 0) {
     throw badRequest('invalid_messages', '"messages" must be a list of chat messages.');
   }
-  if (messages.length > MAX_MESSAGES) {
-    throw badRequest('too_many_messages', `A request may carry at most ${MAX_MESSAGES} messages.`);
+  if (messages.length > MAX_ASK_MESSAGES) {
+    throw badRequest('too_many_messages', `A request may carry at most ${MAX_ASK_MESSAGES} messages.`);
   }
   let chars = 0;
+  const roles: string[] = [];
   for (const message of messages) {
     const valid =
       isRecord(message) &&
@@ -64,13 +91,44 @@ function checkMessages(messages: unknown): void {
       throw badRequest('invalid_messages', 'Each message must have a "role" and a text "content".');
     }
     chars += (message.content as string).length;
+    roles.push(message.role as string);
   }
-  if (chars > MAX_MESSAGE_CHARS) {
-    throw badRequest('messages_too_large', `The messages may hold at most ${MAX_MESSAGE_CHARS} characters.`);
+  const ask = isAskOrder(roles);
+  if (!ask && messages.length > MAX_MESSAGES) {
+    throw badRequest(
+      'too_many_messages',
+      `A request may carry at most ${MAX_MESSAGES} messages, or ${MAX_ASK_MESSAGES} for a question about a chapter.`,
+    );
+  }
+  const most = ask ? MAX_ASK_CHARS : MAX_MESSAGE_CHARS;
+  if (chars > most) {
+    throw badRequest('messages_too_large', `The messages may hold at most ${most} characters.`);
   }
 }
 
-/** Refuses (400) anything but the app's own request shape with `max_tokens` within `costShort`. */
+/** `stream` a truth value; `stream_options` only beside `stream: true`, and only `include_usage`. */
+function checkStream(request: Record<string, unknown>): boolean {
+  const { stream, stream_options: options } = request;
+  if (stream !== undefined && typeof stream !== 'boolean') {
+    throw badRequest('invalid_parameter', '"stream" must be true or false.');
+  }
+  if (options !== undefined) {
+    const valid =
+      stream === true &&
+      isRecord(options) &&
+      Object.keys(options).every((key) => key === 'include_usage') &&
+      (options.include_usage === undefined || typeof options.include_usage === 'boolean');
+    if (!valid) {
+      throw badRequest(
+        'invalid_parameter',
+        '"stream_options" may only say "include_usage", beside "stream": true.',
+      );
+    }
+  }
+  return stream === true;
+}
+
+/** Refuses (400) anything but the app's own request shapes with `max_tokens` within `costShort`. */
 export function checkChatRequest(body: Uint8Array, costShort: number): ChatRequestFacts {
   const request = parse(body);
   const unknown = Object.keys(request).find((key) => !KNOWN_KEYS.has(key));
@@ -93,5 +151,5 @@ export function checkChatRequest(body: Uint8Array, costShort: number): ChatReque
       throw badRequest('invalid_parameter', `"${key}" must be a number from ${low} to ${high}.`);
     }
   }
-  return { maxTokens };
+  return { maxTokens, stream: checkStream(request) };
 }

@@ -286,7 +286,7 @@ describe('the request shape', () => {
     ['oversize messages', body({ messages: [message('x'.repeat(32_001))] }), 'messages_too_large'],
     ['a body over the size limit', body({ messages: [message('x'.repeat(140_000))] }), 'request_too_large'],
     ['several completions', body({ n: 8 }), 'unsupported_parameter'],
-    ['streaming', body({ stream: true }), 'unsupported_parameter'],
+    ['tools', body({ tools: [] }), 'unsupported_parameter'],
     ['a message with extra keys', body({ messages: [{ ...message('hi'), name: 'x' }] }), 'invalid_messages'],
     ['a list instead of an object', '[1,2]', 'invalid_json'],
     ['text that is not JSON', 'hello', 'invalid_json'],
@@ -422,6 +422,26 @@ describe('the daily allowance', () => {
       completionTokens: 25,
       reservedTokens: 0,
     });
+  });
+
+  it('forwards a quiz request (the quiz prompt, then a chapter of 12,000 characters) and counts it like a generation', async () => {
+    await setLimits({ dailyRequests: 2 });
+    const quiz =
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"Write 5 questions as ' +
+      '{\\"questions\\":[…]} on \\"Tides\\"."},' +
+      `{"role":"user","content":"${'Tides rise and fall. '.repeat(600).slice(0, 12_000)}"}],` +
+      '"temperature":0.7,"max_tokens":768,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+    ai.script([USAGE_REPLY(3_000, 400)]);
+    expect((await asUser(quiz)).status).toBe(200);
+    expect(ai.requests()[0].rawBody).toBe(quiz);
+    expect(await usageOf(user.uid)).toMatchObject({
+      requests: 1,
+      promptTokens: 3_000,
+      completionTokens: 400,
+    });
+    // It spends the same allowance as chapters do.
+    expect((await asUser()).status).toBe(200);
+    expect((await asUser(quiz)).status).toBe(429);
   });
 
   it("keeps the user's own record, which only that user may read", async () => {

@@ -7,12 +7,15 @@ import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';
 import { gatewaySettings } from './settings.js';
 import { spentOfAnswer } from './spent.js';
+import { isEventStream, passThrough } from './stream_pass.js';
 import {
+  type Deadline,
   UPSTREAM_TIMEOUT_MS,
   type Upstream,
   type UpstreamReply,
   exchangeDeadline,
-  forward,
+  openUpstream,
+  readWhole,
 } from './upstream.js';
 
 export interface GatewayRequest {
@@ -26,6 +29,13 @@ export interface GatewayResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /**
+   * A streamed answer: its bytes as they come, to be sent on at once (`body` is empty then).
+   * The host reads it to its end, and calls `left` when the client's connection closes first,
+   * which stops the upstream and ends the stream; either way the request is settled.
+   */
+  stream?: AsyncGenerator<Buffer>;
+  left?: () => void;
 }
 
 /** Why a token was refused; each host maps its own verifier's failures onto these. */
@@ -108,25 +118,67 @@ async function settle(deps: GatewayDeps, reservation: Reservation, spent: Spent)
 async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Promise<GatewayResponse> {
   const uid = await uidOf(deps, request);
   const settings = gatewaySettings(await deps.readSettings());
-  const { maxTokens } = checkChatRequest(request.body, settings.costShort);
+  const { maxTokens, stream } = checkChatRequest(request.body, settings.costShort);
   // Every token is at least one byte, so the body's size bounds the prompt's tokens from above.
   const reservation = await deps.ledger.reserve(uid, maxTokens + request.body.length, settings, now);
   const deadline = exchangeDeadline(deps.upstream.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
   let answer: UpstreamReply;
   try {
-    answer = await forward(deps.upstream, request.body, jsonContentType(request), deadline.signal);
+    const accept = stream ? 'text/event-stream' : 'application/json';
+    const opened = await openUpstream(
+      deps.upstream,
+      request.body,
+      jsonContentType(request),
+      deadline.signal,
+      accept,
+    );
+    if (stream && isEventStream(opened)) {
+      // The deadline and the settling move to the stream's end.
+      return streamed(deps, opened, reservation, deadline);
+    }
+    answer = await readWhole(deps.upstream, opened, deadline.signal);
   } catch (error) {
     // Unreached, reset or too slow: the user gets no answer, so pays for none.
+    deadline.clear();
     await settle(deps, reservation, { kind: 'failed' });
     throw error;
-  } finally {
-    deadline.clear();
   }
+  deadline.clear();
   await settle(deps, reservation, spentOfAnswer(answer.status, answer.body));
   return {
     status: answer.status,
     headers: { 'content-type': answer.contentType, 'cache-control': 'no-store' },
     body: answer.body,
+  };
+}
+
+/** A streamed answer on its way to the app, settled once it is over. */
+function streamed(
+  deps: GatewayDeps,
+  opened: Response,
+  reservation: Reservation,
+  deadline: Deadline,
+): GatewayResponse {
+  const left = new AbortController();
+  return {
+    status: opened.status,
+    headers: {
+      'content-type': opened.headers.get('content-type') ?? 'text/event-stream',
+      'cache-control': 'no-store',
+      // Tells a reverse proxy in front to pass the events on as they come.
+      'x-accel-buffering': 'no',
+    },
+    body: Buffer.alloc(0),
+    stream: passThrough(opened, {
+      signal: deadline.signal,
+      apiKey: deps.upstream.apiKey,
+      left: left.signal,
+      finish: async (spent) => {
+        deadline.clear();
+        await settle(deps, reservation, spent);
+      },
+    }),
+    left: () => left.abort(),
   };
 }
 

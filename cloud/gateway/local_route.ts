@@ -1,10 +1,11 @@
 /** Mounts the gateway on the local cloud (LERNOVA_AI_GATEWAY=1): tokens of this cloud, usage in its own store. */
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { TokenError } from '../auth/tokens.js';
 import type { VerifyIdToken } from '../firestore/caller.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { toJs } from '../firestore/value.js';
-import { SETTINGS_PATH } from '../seed.js';
+import { SETTINGS_PATH } from '../seed/seed.js';
 import { MAX_BODY_BYTES } from './chat_shape.js';
 import { GatewayError } from './errors.js';
 import { type GatewayRequest, type GatewayResponse, TokenRefused, createGateway } from './handler.js';
@@ -32,7 +33,13 @@ function refusedToken(error: unknown): never {
 }
 
 function send(reply: FastifyReply, response: GatewayResponse) {
-  return reply.code(response.status).headers(response.headers).send(response.body);
+  reply.code(response.status).headers(response.headers);
+  if (!response.stream) return reply.send(response.body);
+  // A client that leaves before the end stops the upstream at once.
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) response.left?.();
+  });
+  return reply.send(Readable.from(response.stream));
 }
 
 export function registerGatewayRoutes(app: FastifyInstance, opts: LocalGatewayOptions): void {

@@ -20,7 +20,7 @@ export interface UpstreamReply {
   body: Buffer;
 }
 
-function unreachable(): GatewayError {
+export function unreachable(): GatewayError {
   return new GatewayError(
     502,
     'server_error',
@@ -50,14 +50,14 @@ export function exchangeDeadline(timeoutMs: number): Deadline {
 }
 
 /** Settles as soon as `signal` aborts, whatever the stream it races is doing. */
-function abortOf(signal: AbortSignal): Promise<never> {
+export function abortOf(signal: AbortSignal): Promise<never> {
   return new Promise((_resolve, reject) => {
     if (signal.aborted) reject(timedOut());
     signal.addEventListener('abort', () => reject(timedOut()), { once: true });
   });
 }
 
-async function readCapped(response: Response, signal: AbortSignal): Promise<Buffer> {
+export async function readCapped(response: Response, signal: AbortSignal): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = response.body?.getReader();
@@ -79,9 +79,62 @@ async function readCapped(response: Response, signal: AbortSignal): Promise<Buff
 }
 
 /** A service that echoes the key in an error would hand it to the user: such a body loses it. */
-function withoutKey(body: Buffer, apiKey: string): Buffer {
+export function withoutKey(body: Buffer, apiKey: string): Buffer {
   if (apiKey === '' || !body.includes(apiKey)) return body;
   return Buffer.from(body.toString('utf8').replaceAll(apiKey, '****'));
+}
+
+/**
+ * Posts `body` to the upstream with the server's key; gives the response as soon as its headers
+ * are in. Fails with 502 (no answer) or 504 (`signal`, the exchange's deadline, aborted).
+ */
+export async function openUpstream(
+  upstream: Upstream,
+  body: Uint8Array,
+  contentType: string,
+  signal: AbortSignal,
+  accept = 'application/json',
+): Promise<Response> {
+  try {
+    return await fetch(upstream.baseUrl.replace(/\/+$/, '') + CHAT_PATH, {
+      method: 'POST',
+      headers: {
+        accept,
+        'content-type': contentType,
+        authorization: `Bearer ${upstream.apiKey}`,
+      },
+      // The DOM typings want an ArrayBuffer-backed view; Node's fetch takes any bytes.
+      body: body as Uint8Array<ArrayBuffer>,
+      signal,
+      redirect: 'error',
+    });
+  } catch (error) {
+    throw failureOf(error, signal);
+  }
+}
+
+/** An exchange's failure as the gateway's own error: its deadline, or no answer. */
+export function failureOf(error: unknown, signal: AbortSignal): GatewayError {
+  if (error instanceof GatewayError) return error;
+  if (signal.aborted) return timedOut();
+  return unreachable();
+}
+
+/** The whole of an answer whose headers are in, as `forward` gives it. */
+export async function readWhole(
+  upstream: Upstream,
+  response: Response,
+  signal: AbortSignal,
+): Promise<UpstreamReply> {
+  try {
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? 'application/json',
+      body: withoutKey(await readCapped(response, signal), upstream.apiKey),
+    };
+  } catch (error) {
+    throw failureOf(error, signal);
+  }
 }
 
 /**
@@ -94,27 +147,5 @@ export async function forward(
   contentType: string,
   signal: AbortSignal,
 ): Promise<UpstreamReply> {
-  try {
-    const response = await fetch(upstream.baseUrl.replace(/\/+$/, '') + CHAT_PATH, {
-      method: 'POST',
-      headers: {
-        accept: 'application/json',
-        'content-type': contentType,
-        authorization: `Bearer ${upstream.apiKey}`,
-      },
-      // The DOM typings want an ArrayBuffer-backed view; Node's fetch takes any bytes.
-      body: body as Uint8Array<ArrayBuffer>,
-      signal,
-      redirect: 'error',
-    });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type') ?? 'application/json',
-      body: withoutKey(await readCapped(response, signal), upstream.apiKey),
-    };
-  } catch (error) {
-    if (error instanceof GatewayError) throw error;
-    if (signal.aborted) throw timedOut();
-    throw unreachable();
-  }
+  return readWhole(upstream, await openUpstream(upstream, body, contentType, signal), signal);
 }

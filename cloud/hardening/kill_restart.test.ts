@@ -10,7 +10,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { operatorAuthorization, readOperatorSecret } from '../admin_access.js';
+import { operatorAuthorization, readOperatorSecret } from '../auth/operator_access.js';
 import { afterAll, describe, expect, test } from 'vitest';
 import { MAX_BATCH_GET_NAMES } from '../firestore/limits.js';
 import { loadSize } from './load_size.js';

@@ -3,13 +3,14 @@
  * firebase-admin talks to a local cloud as it would to production, the fake AI server plays the
  * upstream. What this shows is the wrapper; the handler's own cases are in cloud/gateway.
  */
+import { Writable } from 'node:stream';
 import functionsTest from 'firebase-functions-test';
 import type { Request } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webClient } from '../../testing/firestore_clients.js';
 import { adminFor, type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { USAGE_COLLECTION, usageId, utcDay } from '../../cloud/gateway/allowance.js';
-import { jsonReply } from '../../testing/fake_ai_replies.js';
+import { jsonReply, streamedReply } from '../../testing/fake_ai_replies.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
 
 const SECRET = 'sk-from-secret-manager-0b6d2c4e8f';
@@ -168,6 +169,60 @@ describe('the gateway function', () => {
     const reply = await call({ headers });
     expect(reply.status).toBe(401);
     expect(JSON.parse(reply.text)).toMatchObject({ error: { code } });
+  });
+
+  it('passes a streamed answer on event by event while the upstream is still writing', async () => {
+    await adminFor(cloud)
+      .db.doc('settings/apiSettings')
+      .set({ costShort: 768, dailyRequests: 100, dailyTokens: 200_000 });
+    ai.script([
+      streamedReply('Tides rise and fall.', {
+        hold: 'rest',
+        holdAfter: 2,
+        usage: { prompt_tokens: 7, completion_tokens: 5, total_tokens: 12 },
+      }),
+    ]);
+    const usageDoc = adminFor(cloud).db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
+    const before = (await usageDoc.get()).data() ?? {};
+    const chunks: string[] = [];
+    const headers: Record<string, string> = {};
+    let wrote: () => void = () => {};
+    const first = new Promise<void>((resolve) => (wrote = resolve));
+    const response = Object.assign(
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk.toString('utf8'));
+          if (chunks.join('').includes('"rise "')) wrote();
+          done();
+        },
+      }),
+      {
+        status: () => response,
+        set: (values: Record<string, string>) => Object.assign(headers, values) && response,
+      },
+    );
+    const body = BODY.replace(/}$/, ',"stream":true,"stream_options":{"include_usage":true}}');
+    const request = {
+      method: 'POST',
+      path: '/v1/chat/completions',
+      headers: { authorization: `Bearer ${emulatorToken(uid)}`, 'content-type': 'application/json' },
+      header: () => undefined,
+      rawBody: Buffer.from(body),
+    } as unknown as Request;
+    const served = fn.aiGateway(request, response as never);
+    // What the upstream wrote so far has reached the client while it holds the rest.
+    await first;
+    expect(chunks.join('')).not.toContain('[DONE]');
+    ai.release('rest');
+    await served;
+    expect(headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.join('')).toContain('[DONE]');
+    expect((await usageDoc.get()).data()).toMatchObject({
+      promptTokens: Number(before.promptTokens ?? 0) + 7,
+      completionTokens: Number(before.completionTokens ?? 0) + 5,
+      reservedTokens: 0,
+    });
   });
 
   it('answers preflights for the configured origins only, and nothing but the chat path', async () => {

@@ -2,6 +2,8 @@
  * The AI gateway as a Cloud Functions (2nd gen) HTTPS function: the shared handler with the
  * key from Secret Manager, tokens checked by firebase-admin and usage kept in Firestore.
  */
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -16,7 +18,7 @@ import {
   createGateway,
 } from '../../cloud/gateway/handler.js';
 import { CHAT_PATH, UPSTREAM_TIMEOUT_MS } from '../../cloud/gateway/upstream.js';
-import { normalOrigin } from '../../cloud/origins.js';
+import { normalOrigin } from '../../cloud/http/origins.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
 const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
@@ -115,7 +117,16 @@ export const aiGateway = onRequest(
   },
   async (request, response) => {
     const answer = await serve(request);
-    response.status(answer.status).set(answer.headers).send(answer.body);
+    response.status(answer.status).set(answer.headers);
+    if (!answer.stream) {
+      response.send(answer.body);
+      return;
+    }
+    // Each event as it comes; a client that leaves before the end stops the upstream at once.
+    response.on('close', () => {
+      if (!response.writableFinished) answer.left?.();
+    });
+    await pipeline(Readable.from(answer.stream), response).catch(() => {});
   },
 );
 

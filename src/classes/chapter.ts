@@ -1,4 +1,5 @@
 import { integerField, textField, type SnapshotLike } from './fields';
+import { quizQuestionsOf, type QuizQuestion } from './quiz';
 
 /** Generation state of a chapter. */
 export const NOT_GENERATED = 0;
@@ -12,6 +13,8 @@ export class Chapter {
     readonly content: string,
     readonly number: number,
     readonly state: number,
+    /** The questions stored with the chapter; none until someone asked for a quiz. */
+    readonly quiz: readonly QuizQuestion[] = [],
   ) {}
 
   /** Chapter conversion: throws a TypeError when a stored value has the wrong kind. */
@@ -23,7 +26,19 @@ export class Chapter {
       textField(data, 'content', ''),
       integerField(data, 'number', 0),
       integerField(data, 'state', 0),
+      // Added later than the rest: a stored quiz the app cannot use is none, never a failed load.
+      quizQuestionsOf(data.quiz),
     );
+  }
+
+  /** This chapter written with `content` (its quiz stays, as stored). */
+  withText(content: string): Chapter {
+    return new Chapter(this.id, this.title, content, this.number, GENERATED, this.quiz);
+  }
+
+  /** This chapter carrying `quiz`. */
+  withQuiz(quiz: readonly QuizQuestion[]): Chapter {
+    return new Chapter(this.id, this.title, this.content, this.number, this.state, quiz);
   }
 
   /** Has no text yet, so opening it asks the AI for one. */

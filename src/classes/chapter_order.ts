@@ -1,5 +1,6 @@
 import { Chapter } from './chapter';
 import { withoutMarks } from './without_marks';
+import { cutText } from '../widgets/string_extension';
 
 const TEASER_LENGTH = 150;
 
@@ -24,10 +25,7 @@ export function teaser(chapters: readonly Chapter[], formatted = false): string 
   const first = firstByNumber(chapters);
   if (!first) return '';
   const content = formatted ? withoutMarks(first.content) : first.content;
-  let text = content.slice(0, TEASER_LENGTH);
-  const last = text.charCodeAt(text.length - 1);
-  if (text.length === TEASER_LENGTH && last >= 0xd800 && last <= 0xdbff) text = text.slice(0, -1);
-  return `${text}...`;
+  return `${cutText(content, TEASER_LENGTH)}...`;
 }
 
 /** Shown by a reading screen when no chapter has the number it is on. */

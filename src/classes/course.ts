@@ -51,6 +51,12 @@ export class Course {
     return new Course(id, title, imageUrl, chapters, state, category, isPublic);
   }
 
+  /** This course with chapter `chapterId` replaced by what `change` makes of it. */
+  withChapter(chapterId: string, change: (chapter: Chapter) => Chapter): Course {
+    const chapters = this.chapters.map((chapter) => (chapter.id === chapterId ? change(chapter) : chapter));
+    return new Course(this.id, this.title, this.imageUrl, chapters, this.state, this.category, this.isPublic);
+  }
+
   /** The numbered chapter list used in prompts: "\n1. Intro\n2. Types". */
   get chapterList(): string {
     return this.chapters.map((chapter) => `\n${chapter.number}. ${chapter.title}`).join('');

@@ -1,7 +1,7 @@
 /**
- * Which chapters a user has opened, per course, and the one read last. Kept in the box on the
- * device, so it costs no database reads or writes; one entry per user, so whoever signs in next
- * never sees it.
+ * Which chapters a user has opened, per course, and the one read last. The box on the device
+ * keeps a copy, so it shows at once and offline; one entry per user, so whoever signs in next
+ * never sees it. `onMarked` hands each change on (to the learner's stored records).
  */
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
@@ -52,6 +52,7 @@ export class ReadingProgress {
   constructor(
     readonly uid: string,
     private readonly box: Box = myBox(),
+    private readonly onMarked: (courseId: string) => void = () => undefined,
   ) {}
 
   /** What this user has read of the course `courseId`, or undefined when nothing yet. */
@@ -72,6 +73,14 @@ export class ReadingProgress {
     const total = course.chapters.length;
     if (before && before.last === chapter.id && before.read === read && before.total === total) return;
     stored.set(course.id, { read, last: chapter.id, total });
+    this.save(stored);
+    this.onMarked(course.id);
+  }
+
+  /** Takes the progress of `courseId` as it came back from elsewhere (another device). */
+  put(courseId: string, progress: CourseProgress): void {
+    const stored = this.load();
+    stored.set(courseId, progress);
     this.save(stored);
   }
 

@@ -81,7 +81,7 @@ export async function rewriteChapter(
     return 'notStored';
   }
   if (!read.found && state.course.id === course.id) {
-    state.course = withChapterText(state.course, chapter.id, content);
+    state.course = state.course.withChapter(chapter.id, (written) => written.withText(content));
     state.notifyListeners();
   }
   return 'stored';
@@ -104,24 +104,6 @@ async function storeChapterText(
     throw new NotStoredError('The chapter text', error);
   }
   return reloadCourse(state, course.id);
-}
-
-/** `course` with the text of chapter `chapterId` replaced by `content`, now written. */
-function withChapterText(course: Course, chapterId: string, content: string): Course {
-  const chapters = course.chapters.map((chapter) =>
-    chapter.id === chapterId
-      ? new Chapter(chapter.id, chapter.title, content, chapter.number, GENERATED)
-      : chapter,
-  );
-  return new Course(
-    course.id,
-    course.title,
-    course.imageUrl,
-    chapters,
-    course.state,
-    course.category,
-    course.isPublic,
-  );
 }
 
 /** The course document, keys in their stored order. */

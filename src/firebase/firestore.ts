@@ -5,6 +5,7 @@ import { Course } from '../classes/course';
 import type { Outline } from '../classes/outline';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
+import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
 import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import * as queries from './course_queries';
 import type { RewriteStore } from './course_writes';
@@ -26,7 +27,12 @@ export type { RewriteStore } from './course_writes';
  */
 export class FirestoreMethods
   extends StoreCore
-  implements settings.SettingsValues, queries.CourseLists, users.UserRecord, shell.ShellFlags
+  implements
+    settings.SettingsValues,
+    queries.CourseLists,
+    queries.HomeInputs,
+    users.UserRecord,
+    shell.ShellFlags
 {
   userData: Record<string, unknown> = {};
   apiSettings: Record<string, unknown> = {};
@@ -53,6 +59,8 @@ export class FirestoreMethods
   formatText = false;
   streamText = false;
   askPrompt = DEFAULT_ASK_PROMPT;
+  quizPrompt = DEFAULT_QUIZ_PROMPT;
+  quizQuestions = 5;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;
@@ -93,6 +101,8 @@ export class FirestoreMethods
    */
   resetForSignOut(): void {
     this.endSession();
+    // The next user's session reads them again.
+    this.categoriesRead = undefined;
     users.forgetUser(this);
     queries.forgetOwnCourses(this);
     shell.resetShellFlags(this);
@@ -101,8 +111,17 @@ export class FirestoreMethods
 
   // --- remote settings --------------------------------------------------------------------
 
+  settingsRead: Promise<string> | undefined;
+  private categoriesRead: Promise<void> | undefined;
+  private categoriesPending = false;
+
   getKey(): Promise<string> {
-    return settings.getKey(this);
+    const read = settings.getKey(this);
+    this.settingsRead = read;
+    void read.finally(() => {
+      if (this.settingsRead === read) this.settingsRead = undefined;
+    });
+    return read;
   }
 
   // --- course queries ---------------------------------------------------------------------
@@ -115,6 +134,14 @@ export class FirestoreMethods
     return queries.getPublicCourses(this);
   }
 
+  getHomeCourses(): Promise<void> {
+    return queries.getHomeCourses(this);
+  }
+
+  getCategoryCourses(category: string): Promise<Course[]> {
+    return queries.getCategoryCourses(this, category);
+  }
+
   getCourse(id: string): Promise<CourseRead> {
     return queries.getCourse(this, id);
   }
@@ -123,8 +150,19 @@ export class FirestoreMethods
     return queries.getPublicCourse(this, course);
   }
 
+  /**
+   * Read once per session: the shell's opening and the home tab both ask, and share the read
+   * on its way or done. A read that found no category is made again when asked.
+   */
   getCategories(): Promise<void> {
-    return queries.getCategories(this);
+    if (this.categoriesRead && (this.categoriesPending || this.categories.length > 0)) {
+      return this.categoriesRead;
+    }
+    this.categoriesPending = true;
+    this.categoriesRead = queries.getCategories(this).finally(() => {
+      this.categoriesPending = false;
+    });
+    return this.categoriesRead;
   }
 
   // --- user record ------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
 import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from './firestore';
@@ -46,6 +47,39 @@ describe('getKey', () => {
     await state.getKey();
     expect(state.formatText).toBe(expected);
     // A wrong kind here stops nothing: every other setting is taken and both notifications come.
+    expect(settingsOf(state)).toEqual(full);
+    expect(notifications).toHaveLength(2);
+  });
+
+  it.each([
+    ['absent', {}, { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 5, formatText: true }],
+    [
+      'set',
+      { quizPrompt: 'Ask {QUESTIONS}', quizQuestions: 3 },
+      { quizPrompt: 'Ask {QUESTIONS}', quizQuestions: 3, formatText: true },
+    ],
+    [
+      'both of a wrong kind',
+      { quizPrompt: 7, quizQuestions: '3' },
+      { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 5, formatText: true },
+    ],
+    [
+      'a wrong prompt, a good count',
+      { quizPrompt: ['x'], quizQuestions: 8 },
+      { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 8, formatText: true },
+    ],
+    [
+      'a fractional count',
+      { quizPrompt: 'Ask', quizQuestions: 2.5 },
+      { quizPrompt: 'Ask', quizQuestions: 5, formatText: true },
+    ],
+  ])('the quiz settings %s, each in its own guard after the others', async (_, stored, expected) => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, formatText: true, ...stored });
+    await state.getKey();
+    const { quizPrompt, quizQuestions, formatText } = state;
+    expect({ quizPrompt, quizQuestions, formatText }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
   });

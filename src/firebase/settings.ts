@@ -20,6 +20,10 @@ export interface SettingsValues {
   streamText: boolean;
   /** The system message of a question about a chapter; `{COURSETITLE}`, `{CHAPTERTITLE}` filled in. */
   askPrompt: string;
+  /** The system message of a quiz request; `{COURSETITLE}`, `{CHAPTERTITLE}`, `{QUESTIONS}` filled in. */
+  quizPrompt: string;
+  /** How many questions a quiz asks for. */
+  quizQuestions: number;
   /** Chat requests go through the AI gateway: the settings' `apiKey` is never read. */
   readonly aiGateway: boolean;
 }
@@ -67,6 +71,11 @@ export async function getKey(state: StoreCore & SettingsValues): Promise<string>
       state.streamText,
     );
     state.askPrompt = lastOptional(() => textField(data, 'askPrompt', state.askPrompt), state.askPrompt);
+    state.quizPrompt = lastOptional(() => textField(data, 'quizPrompt', state.quizPrompt), state.quizPrompt);
+    state.quizQuestions = lastOptional(
+      () => integerField(data, 'quizQuestions', state.quizQuestions),
+      state.quizQuestions,
+    );
     state.notifyListeners();
   } catch {
     // Silent by design: the defaults or the last values read stay in force.

@@ -3,7 +3,8 @@ import type { Course } from '../classes/course';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
-import { useReadingProgress } from '../widgets/use_reading_progress';
+import { useEffect } from 'react';
+import { useLearning } from '../widgets/use_learning';
 import { CourseExportActions } from './course_export';
 
 /**
@@ -23,7 +24,13 @@ export function CourseIndex({
   onOpen: (chapter: Chapter) => void;
 }) {
   const navigator = useNavigator();
-  const progress = useReadingProgress();
+  const learning = useLearning();
+  const progress = learning?.progress;
+  // One read per page opened: progress, results and review made on another device show here.
+  const sync = learning?.sync;
+  useEffect(() => {
+    if (sync && course.id !== '') void sync.pull(course.id);
+  }, [sync, course.id]);
   const read = new Set(progress?.of(course.id)?.read);
   return (
     <>

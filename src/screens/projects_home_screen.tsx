@@ -1,11 +1,14 @@
-import { CirclePlay, Sparkles } from 'lucide-react';
+import { CirclePlay, Repeat, Sparkles } from 'lucide-react';
+import { useEffect } from 'react';
 import { readLabel } from '../database/reading_progress';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useNavigator } from '../widgets/page_stack';
 import { useReadingProgress } from '../widgets/use_reading_progress';
+import { useLearning } from '../widgets/use_learning';
 import { openOwnCourse } from './open_pages/own_course';
+import { openReviewScreen } from './open_pages/review';
 import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
 
@@ -60,9 +63,43 @@ function NoCourseYet({ onCreate }: { onCreate(): void }) {
   );
 }
 
+/**
+ * "Review" with the count of questions due today. Showing the tab reads the learner's records
+ * once (one query), so what was learnt on another device is counted here too.
+ */
+function ReviewEntry() {
+  const navigator = useNavigator();
+  const learning = useLearning();
+  const sync = learning?.sync;
+  useEffect(() => {
+    if (sync) void sync.pullAll();
+  }, [sync]);
+  const due = learning?.quizzes.due().length ?? 0;
+  return (
+    <button
+      type="button"
+      className="projects-home__review outline-button"
+      onClick={() => openReviewScreen(navigator)}
+    >
+      <Repeat size={18} aria-hidden="true" />
+      Review
+      <span className="projects-home__due">{due} due</span>
+    </button>
+  );
+}
+
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
   const { loading, failure, retry } = useTabReload('courses', (state) => state.getCourses());
+  return (
+    <div className="courses-tab">
+      <ReviewEntry />
+      <CoursesTabBody loading={loading} failure={failure} retry={retry} />
+    </div>
+  );
+}
+
+function CoursesTabBody({ loading, failure, retry }: ReturnType<typeof useTabReload>) {
   if (loading) return <Loader />;
   if (failure) {
     return (

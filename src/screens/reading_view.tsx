@@ -15,6 +15,8 @@ import { useChapterStream, type ChapterStream } from '../widgets/use_chapter_str
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import { withoutMarks } from '../classes/without_marks';
 import { ChapterAsk } from './chapter_ask';
+import { ChapterQuiz } from './chapter_quiz';
+import { WritingMark } from '../widgets/writing_mark';
 import './reading_view.css';
 
 const ARROWS = [
@@ -150,6 +152,9 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           {chapter.isReadable && !writing && (
             <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
           )}
+          {chapter.isReadable && !writing && (
+            <ChapterQuiz key={`quiz:${chapter.id}`} chapter={chapter} course={course} />
+          )}
         </article>
       </main>
       <nav className="reading__arrows" aria-label="Chapters">
@@ -170,22 +175,6 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           );
         })}
       </nav>
-    </div>
-  );
-}
-
-export const WRITING_MARK = 'Writing…';
-
-/** The quiet mark of a text being written in place, with the way to stop it. */
-function WritingMark({ onCancel }: { onCancel: () => void }) {
-  return (
-    <div className="reading__writing">
-      <span className="reading__writing-mark" role="status">
-        {WRITING_MARK}
-      </span>
-      <button type="button" className="reading__writing-cancel" onClick={onCancel}>
-        Cancel
-      </button>
     </div>
   );
 }

@@ -51,7 +51,14 @@ export class GenerationFailure extends Error {
 }
 
 /** What was being written, for the wording of a message. */
-export type GenerationSubject = 'course' | 'chapter' | 'answer';
+export type GenerationSubject = 'course' | 'chapter' | 'answer' | 'quiz';
+
+const PLURALS: Record<GenerationSubject, string> = {
+  course: 'courses',
+  chapter: 'chapters',
+  answer: 'answers',
+  quiz: 'quizzes',
+};
 
 /** The longest service message shown; the rest is cut. */
 const MAX_SERVICE_MESSAGE = 240;
@@ -67,7 +74,7 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
     case 'no-key':
       return `No AI key is set up, so Lernova cannot write your ${subject}. ${SETUP}`;
     case 'switched-off':
-      return `Writing new ${subject}s is switched off at the moment. ${SETUP}`;
+      return `Writing new ${PLURALS[subject]} is switched off at the moment. ${SETUP}`;
     case 'key-refused':
       return `The AI service refused Lernova's key. ${SETUP}`;
     case 'service':
@@ -81,11 +88,11 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
     case 'timeout':
       return TIMEOUT_MESSAGE;
     case 'unreadable':
-      return subject === 'course'
-        ? "The AI service's answer could not be read as a course. Please try again."
-        : subject === 'chapter'
-          ? "The AI service's answer held no chapter text. Please try again."
-          : "The AI service's answer was empty. Please try again.";
+      return subject === 'chapter'
+        ? "The AI service's answer held no chapter text. Please try again."
+        : subject === 'answer'
+          ? "The AI service's answer was empty. Please try again."
+          : `The AI service's answer could not be read as a ${subject}. Please try again.`;
     case 'not-stored':
       return `Your ${subject} could not be saved. Please try again.`;
   }

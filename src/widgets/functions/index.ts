@@ -18,6 +18,9 @@ import { exchangeChatStream } from './chat_stream';
 import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
 import { readOutline } from './outline';
 import { chapterMessages, outlineMessages } from './prompts';
+import type { QuizQuestion } from '../../classes/quiz';
+import { quizMessages } from './quiz_prompt';
+import { questionsSoFar, readQuiz } from './quiz_reply';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
@@ -131,6 +134,27 @@ export class Functions {
     return this.writeChapter(state, chapter, course, options, async (content) => {
       const stored = await state.rewriteChapter(content, chapter, course);
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
+    });
+  }
+
+  /**
+   * Asks for the quiz of the written `chapter` of `course` and gives its questions; nothing is
+   * stored here. With `streamText` on, `onQuestions` receives the questions complete so far as
+   * the answer arrives. Every failure rejects with a `GenerationFailure`; an answer with no
+   * well-formed question is "unreadable".
+   */
+  async generateQuiz(
+    state: FirestoreMethods,
+    chapter: Chapter,
+    course: Course,
+    { signal, onQuestions }: { signal?: AbortSignal; onQuestions?: (questions: QuizQuestion[]) => void } = {},
+  ): Promise<QuizQuestion[]> {
+    return guarded(async () => {
+      const onText = onQuestions && ((text: string) => onQuestions(questionsSoFar(text)));
+      const reply = await this.ask(state, quizMessages(state, course, chapter), { signal, onText });
+      const questions = readQuiz(replyContent(reply));
+      if (!questions) throw new GenerationFailure('unreadable');
+      return questions;
     });
   }
 

@@ -1,6 +1,7 @@
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
 import type { ChatMessage } from './chat_client';
+import { cutText } from '../string_extension';
 
 /**
  * What the outline request tells the service to answer with. Sent exactly as it stands: the
@@ -46,9 +47,7 @@ export const CHAPTER_EXCERPT_CHARS = 12_000;
  * units, as the gateway counts them), never in the middle of a surrogate pair.
  */
 export function chapterExcerpt(text: string): string {
-  if (text.length <= CHAPTER_EXCERPT_CHARS) return text;
-  const cut = text.slice(0, CHAPTER_EXCERPT_CHARS);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  return cutText(text, CHAPTER_EXCERPT_CHARS);
 }
 
 /** `template` with the course's and then the chapter's title filled in, as chapter requests fill them. */

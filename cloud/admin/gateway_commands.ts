@@ -1,0 +1,99 @@
+/** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
+import type { Firestore } from 'firebase-admin/firestore';
+import { CliError, UsageError } from './errors.js';
+import { row as fields } from './printable.js';
+import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
+import { gatewaySettings } from '../gateway/settings.js';
+import { SETTINGS_PATH } from '../seed/seed.js';
+
+interface Deps {
+  db: Firestore;
+  out: (line: string) => void;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+/** One line per user of the day, requests and tokens, then the total, then all users against the cap. */
+export async function usageCommand(deps: Deps, args: string[], day: string | undefined): Promise<void> {
+  if (args.length > 0) throw new UsageError();
+  const wanted = day ?? utcDay(new Date());
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(wanted) || Number.isNaN(Date.parse(wanted))) {
+    throw new CliError(`--day takes a date as YYYY-MM-DD, not "${wanted}".`);
+  }
+  const snapshot = await deps.db.collection(USAGE_COLLECTION).where('day', '==', wanted).get();
+  const total = { requests: 0, prompt: 0, completion: 0 };
+  deps.out('uid\trequests\tprompt tokens\tcompletion tokens');
+  for (const doc of snapshot.docs.sort((a, b) => a.id.localeCompare(b.id))) {
+    const row = {
+      requests: count(doc.get('requests')),
+      prompt: count(doc.get('promptTokens')),
+      completion: count(doc.get('completionTokens')),
+    };
+    total.requests += row.requests;
+    total.prompt += row.prompt;
+    total.completion += row.completion;
+    deps.out(fields(doc.get('uid'), row.requests, row.prompt, row.completion));
+  }
+  deps.out(`total (${wanted}, UTC)\t${total.requests}\t${total.prompt}\t${total.completion}`);
+  const [all, settings] = await Promise.all([
+    deps.db.collection(TOTALS_COLLECTION).doc(wanted).get(),
+    deps.db.doc(SETTINGS_PATH).get(),
+  ]);
+  const cap = gatewaySettings(settings.data());
+  const tokens = count(all.get('promptTokens')) + count(all.get('completionTokens'));
+  deps.out(
+    `all users against the daily cap\t${count(all.get('requests'))} of ${cap.dailyTotalRequests} requests\t${tokens} of ${cap.dailyTotalTokens} tokens`,
+  );
+}
+
+async function chapterDocs(db: Firestore, courseId: string | undefined) {
+  if (!courseId) throw new UsageError();
+  if (courseId.includes('/')) throw new CliError(`"${courseId}" is not a course id.`);
+  const course = db.collection('courses').doc(courseId);
+  if (!(await course.get()).exists) throw new CliError(`There is no course "${courseId}".`);
+  const chapters = await course.collection('chapters').get();
+  return chapters.docs.sort((a, b) => count(a.get('number')) - count(b.get('number')));
+}
+
+/** The first line of a text, cut to fit one terminal line. */
+function preview(text: unknown): string {
+  const line = typeof text === 'string' ? (text.split('\n').find((part) => part.trim() !== '') ?? '') : '';
+  return line.length > 60 ? `${line.slice(0, 59)}…` : line;
+}
+
+/** `show COURSE_ID`: each chapter's number, state, title and text; `clear COURSE_ID NUMBER` empties one. */
+export async function chaptersCommand(deps: Deps, args: string[]): Promise<void> {
+  const [action, courseId, number, ...rest] = args;
+  if (rest.length > 0) throw new UsageError();
+  if (action === 'show' && number === undefined) {
+    for (const doc of await chapterDocs(deps.db, courseId)) {
+      const content = doc.get('content');
+      const size = typeof content === 'string' ? content.length : 0;
+      deps.out(
+        fields(
+          count(doc.get('number')),
+          `state ${count(doc.get('state'))}`,
+          doc.get('title'),
+          `${size} characters`,
+          preview(content),
+        ),
+      );
+    }
+    return;
+  }
+  if (action === 'clear' && number !== undefined) {
+    if (!/^\d+$/.test(number))
+      throw new CliError(`The chapter number must be a whole number, not "${number}".`);
+    const matches = (await chapterDocs(deps.db, courseId)).filter(
+      (doc) => doc.get('number') === Number(number),
+    );
+    if (matches.length === 0) throw new CliError(`Course "${courseId}" has no chapter ${number}.`);
+    // Back to "not generated": the next reader who opens it has it written again.
+    for (const doc of matches) await doc.ref.update({ content: '', state: 0 });
+    deps.out(`Cleared chapter ${number} of ${courseId}; it will be written again when next opened.`);
+    return;
+  }
+  throw new UsageError();
+}

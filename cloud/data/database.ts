@@ -1,0 +1,84 @@
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { makePrivate } from './files.js';
+
+export class DamagedDatabaseError extends Error {}
+
+const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function damaged(file: string, detail: string): DamagedDatabaseError {
+  return new DamagedDatabaseError(
+    `The database file ${file} is damaged (${detail.replace(/\s+/g, ' ').trim()}); restore it from a backup, or move it away to start with an empty one.`,
+  );
+}
+
+/** Beside the database file while it rests after a clean stop: the file as that stop left it. */
+export function cleanStopFile(file: string): string {
+  return `${file}-clean-stop`;
+}
+
+/** What tells the file a clean stop left from any other: a copy, a restore, a write since. */
+function fileState(file: string): string {
+  const { ino, size, mtimeMs } = statSync(file);
+  return JSON.stringify({ ino, size, modified: Math.floor(mtimeMs) });
+}
+
+/**
+ * Whether the file is as the last clean stop left it. The note is used up here, so a run that
+ * ends in a crash leaves none and the next start checks the whole file.
+ */
+function restedSinceCleanStop(file: string): boolean {
+  const note = cleanStopFile(file);
+  if (!existsSync(note)) return false;
+  try {
+    const left = readFileSync(note, 'utf8');
+    rmSync(note);
+    // A clean stop folds the WAL back into the file and removes it.
+    return !existsSync(`${file}-wal`) && left === fileState(file);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the one SQLite file of the local cloud; every module adds its own tables to it. A file
+ * not known sound (first open, or after a crash, a kill or a change while stopped) has all its
+ * pages checked first and is refused when damaged; after a clean stop that check, which reads
+ * the whole file, is left out, so start-up does not grow with the data.
+ */
+export function openDatabase(file: string): Database.Database {
+  makePrivate(file);
+  const rested = restedSinceCleanStop(file);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a crash of this process; only a power cut may drop the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    // Savepoints of grouped commits keep their undo pages in memory, not in temporary files.
+    db.pragma('temp_store = MEMORY');
+    // 4 MiB of page cache: the OS keeps the file's pages anyway, and idle memory stays small.
+    db.pragma('cache_size = -4096');
+    // Refused at start rather than found half-way through a user's request.
+    if (!rested) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(file, String(check));
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: string }).code;
+    if (code !== undefined && DAMAGE_CODES.has(code)) throw damaged(file, (error as Error).message);
+    throw error;
+  }
+}
+
+/** Closes the file and notes the clean stop, so the next start may skip the full check. */
+export function closeDatabase(db: Database.Database): void {
+  const file = db.name;
+  db.close();
+  // The last connection's close folds the WAL back; a WAL still there means another holds it.
+  if (existsSync(`${file}-wal`)) return;
+  writeFileSync(cleanStopFile(file), fileState(file), { mode: 0o600 });
+}

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from './database.js';
+import { createDocumentStore } from '../firestore/store.js';
+import { fieldsFromJs } from '../firestore/value.js';
+import { startCheckpoints } from './wal_checkpoints.js';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+it('copies the WAL into the database file outside the writes, and the data stays whole', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
+  dirs.push(dir);
+  const file = join(dir, 'lernova.sqlite');
+  const db = openDatabase(file);
+  const checkpoints = startCheckpoints(db, file);
+  const store = createDocumentStore(db, []);
+  const before = statSync(file).size;
+  store.writeDocuments(
+    Array.from({ length: 2000 }, (_, n) => ({ path: `courses/c${n}`, fields: fieldsFromJs({ n }) })),
+  );
+  // SQLite's own checkpoint is off: only the timer moves pages into the file.
+  expect(statSync(file).size).toBe(before);
+  await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before);
+  checkpoints.close();
+  expect(store.getDocument('courses/c1999')?.fields).toEqual(fieldsFromJs({ n: 1999 }));
+  db.close();
+  const reopened = openDatabase(file);
+  expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+  expect(reopened.prepare('SELECT count(*) FROM firestore_documents').pluck().get()).toBe(2000);
+  reopened.close();
+});

@@ -1,0 +1,17 @@
+/** The stored document shapes: a leaf every other part of the store may import. */
+import type { Fields } from './value.js';
+
+export interface StoredDocument {
+  path: string;
+  fields: Fields;
+  createTime: string;
+  updateTime: string;
+}
+
+/** A document whose fields are still the stored JSON text, for answers that only pass them on. */
+export interface RawDocument {
+  path: string;
+  fieldsJson: string;
+  createTime: string;
+  updateTime: string;
+}

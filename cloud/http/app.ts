@@ -1,0 +1,185 @@
+import { chmodSync, readdirSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { loadOrCreateOperatorSecret, registerOperatorPolicy } from '../auth/operator_access.js';
+import { createAccountStore } from '../auth/accounts.js';
+import { registerAuthRoutes } from '../auth/routes.js';
+import { unlessRevoked } from '../auth/revocation.js';
+import { openTokenService } from '../auth/tokens.js';
+import { registerCrashRoutes } from '../crash/routes.js';
+import { lockDataDir } from '../data/lock.js';
+import { addCategoryKeys } from '../data/category_keys.js';
+import { closeDatabase, openDatabase } from '../data/database.js';
+import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from '../firestore/routes.js';
+import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
+import { cachedVerifier } from '../firestore/token_cache.js';
+import { CHAT_PATH, registerGatewayRoutes } from '../gateway/local_route.js';
+import type { Upstream } from '../gateway/upstream.js';
+import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './limits.js';
+import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from '../limits/account_limits.js';
+import { accountLoad } from '../limits/account_load.js';
+import { loggingOptions } from './logging.js';
+import { originPolicy } from './origins.js';
+import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
+import { lazySchemaCompilers } from './schema_compilers.js';
+import { registerSeedImageRoutes, seedIfEmpty } from '../seed/seed.js';
+import { appFiles } from './static_app.js';
+import { type Checkpoints, startCheckpoints } from '../data/wal_checkpoints.js';
+
+export const DATABASE_FILE = 'lernova.sqlite';
+
+export interface CloudOptions {
+  dataDir: string;
+  /** The built app (dist/), served with every unknown page answered by its index.html. */
+  appDir?: string;
+  /** Write the sample catalogue on first start (the settings document is written regardless). */
+  seed?: boolean;
+  /** Seeds settings.apiKey on first start. */
+  apiKey?: string;
+  /** Mounts the AI gateway, which forwards to `upstream` with the key only the server holds. */
+  gateway?: Upstream;
+  /** The log, one JSON line at a time (a line per request, internal errors with their stack); never handed a token, key or body. */
+  log?: (line: string) => void;
+  /** Time-outs and connection caps; the defaults suit an open network. */
+  limits?: Partial<ConnectionLimits>;
+  /** Plain "Bearer owner" from this machine counts as the operator (LERNOVA_ACCEPT_OWNER=1). */
+  acceptOwner?: boolean;
+  /** Web origins that may call the cloud besides its own and the app's. */
+  allowedOrigins?: string[];
+  /** What one account or address may use; the defaults are far above the app's own needs. */
+  accountLimits?: Partial<AccountLimits>;
+}
+
+export interface Cloud {
+  app: FastifyInstance;
+  store: DocumentStore;
+  /** The SQLite file's connection, for tests that must make it fail. */
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+/** Paths of the cloud's own protocols; anything else is a page of the app. */
+const API_PREFIXES = [
+  '/v1/',
+  '/identitytoolkit.googleapis.com/',
+  '/securetoken.googleapis.com/',
+  '/lernova/',
+  '/emulator/',
+];
+
+function serveApp(app: FastifyInstance, appDir: string): void {
+  const files = appFiles(appDir);
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !API_PREFIXES.some((p) => path.startsWith(p));
+    return (isPage && files.send(request, reply)) || reply.code(404).send(notFound().toBody());
+  });
+}
+
+/**
+ * The secrets, the lock and the SQLite files: readable by this account alone. By path only: an
+ * open and close here would drop the locks this process holds on them.
+ */
+function makeDataPrivate(dataDir: string): void {
+  for (const file of readdirSync(dataDir)) {
+    const path = join(dataDir, file);
+    if (statSync(path).isFile()) chmodSync(path, 0o600);
+  }
+}
+
+export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataDir(opts.dataDir);
+  const file = join(opts.dataDir, DATABASE_FILE);
+  let db: ReturnType<typeof openDatabase> | undefined;
+  let checkpoints: Checkpoints | undefined;
+  try {
+    db = openDatabase(file);
+    const store = createDocumentStore(db);
+    addCategoryKeys(db, store);
+    const tokens = await openTokenService(opts.dataDir);
+    const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
+    makeDataPrivate(opts.dataDir);
+    seedIfEmpty(store, { catalogue: opts.seed ?? true, apiKey: opts.apiKey });
+
+    const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...opts.accountLimits };
+    const app = Fastify({
+      ...loggingOptions(opts.log),
+      ...timeoutOptions(limits),
+      bodyLimit: BODY_LIMIT,
+      forceCloseConnections: 'idle',
+      // Schemas check what they name and nothing else: no coercion, no silent dropping of fields.
+      schemaController: { compilersFactory: lazySchemaCompilers },
+      // Errors the router or the HTTP parser raise before any route get the same JSON form.
+      frameworkErrors: protocolErrorHandler(FIRESTORE_ERRORS),
+      clientErrorHandler,
+    });
+    capConnections(app.server, limits);
+    checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
+    app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
+    registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
+    const isAllowedOrigin = originPolicy({
+      extra: opts.allowedOrigins ?? [],
+      address: () => (app.server.listening ? (app.server.address() as AddressInfo) : undefined),
+    });
+    // The app's own pages, the dev server, the phone app and the operator's list; no others.
+    // The gateway answers its own preflights.
+    const corsOptions: FastifyCorsOptions = {
+      origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)),
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      maxAge: 86400,
+    };
+    await app.register(
+      cors,
+      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+        callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
+    );
+    const accounts = createAccountStore(db);
+    const verifyIdToken = unlessRevoked(
+      cachedVerifier((token) => tokens.verifyIdToken(token)),
+      accounts,
+    );
+    registerFirestoreRoutes(app, { store, verifyIdToken, load: accountLoad(db, accountLimits) });
+    if (opts.gateway) {
+      registerGatewayRoutes(app, {
+        store,
+        verifyIdToken,
+        upstream: opts.gateway,
+        isAllowedOrigin,
+        log: (line) => app.log.error(line),
+      });
+    }
+    registerAuthRoutes(app, { accounts, tokens, newAccountsPerAddress: accountLimits.newAccountsPerAddress });
+    registerCrashRoutes(app, { db, isAllowedOrigin });
+    registerSeedImageRoutes(app);
+    if (opts.appDir) serveApp(app, opts.appDir);
+    else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
+
+    let closed = false;
+    return {
+      app,
+      store,
+      db,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        checkpoints?.close();
+        if (db) closeDatabase(db);
+        lock.release();
+      },
+    };
+  } catch (error) {
+    checkpoints?.close();
+    db?.close();
+    lock.release();
+    throw error;
+  }
+}

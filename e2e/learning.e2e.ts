@@ -1,0 +1,236 @@
+/**
+ * Learning, not only reading: a chapter's quiz written once and reused, the questions missed
+ * coming back in Review, and the learner's records following them to another browser.
+ */
+import type { Page } from '@playwright/test';
+import { quizReply, sampleQuestions, streamedReply, textPieces } from '../testing/fake_ai_replies';
+import { expectNoAxeViolations, settle } from './accessibility';
+import { expect, openApp, test } from './fixtures';
+import { chapterRow, readerText, startOnHomeTab, tab } from './screens_steps';
+import { newPerson, signInAsNew, signOut } from './sign_in_steps';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Where the local account chooser keeps the accounts used in a browser. */
+const ACCOUNTS_KEY = 'lernova.localGoogleAccounts';
+const back = (page: Page) => page.getByRole('button', { name: 'Back' });
+const question = (page: Page, number: number) =>
+  page.getByRole('group', { name: new RegExp(`^${number}\\. `) });
+const reviewButton = (page: Page) => page.getByRole('button', { name: /^Review/ });
+
+/** From the home tab: a catalogue course's page, then its chapter `row` in the reader. */
+async function readPublicChapter(page: Page, course: string, row: string, title: string): Promise<void> {
+  await tab(page, 'Home').click();
+  await page.getByRole('button', { name: course }).click();
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+  await chapterRow(page, row).getByRole('button', { name: 'Read' }).click();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+/** Picks option `choices[n]` for question n + 1. */
+async function answer(page: Page, choices: string[]): Promise<void> {
+  for (const [at, choice] of choices.entries()) {
+    await question(page, at + 1)
+      .getByRole('radio', { name: choice, exact: true })
+      .check();
+  }
+}
+
+test('a quiz is written once, answered, scored, tried again and reused by the next reader', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  await fakeAi.script([
+    quizReply(sampleQuestions(5, 'stars'), (json) => `Here you go:\n\`\`\`json\n${json}\n\`\`\``),
+  ]);
+  await startOnHomeTab(page, adminDb, 'quiz-first');
+  await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(question(page, 5)).toBeVisible();
+
+  // Exactly the two messages: the filled-in prompt, then the chapter's text.
+  const [request] = await fakeAi.requests();
+  const { messages, max_tokens } = request.body as {
+    messages: { role: string; content: string }[];
+    max_tokens: number;
+  };
+  expect(messages.map((message) => message.role)).toEqual(['system', 'user']);
+  expect(messages[0].content).toContain('"How Stars Shine"');
+  expect(messages[0].content).toContain('"Fusion in the Core"');
+  expect(messages[0].content).toContain('Write 5 questions');
+  expect(messages[1].content).toMatch(/^Deep in the core of a star/);
+  expect(max_tokens).toBe(768);
+  const stored = await adminDb.doc('courses/sample-stars/chapters/chapter-2').get();
+  expect(stored.data()?.quiz).toEqual(sampleQuestions(5, 'stars'));
+
+  await answer(page, ['Right 1', 'Right 2', 'Wrong 3', 'Right 4', 'Right 5']);
+  await page.getByRole('button', { name: 'Check answers' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'You got 4 of 5 right.' })).toBeVisible();
+  await expect(page.getByText('Right.', { exact: true })).toHaveCount(4);
+  await expect(question(page, 3).getByText('Wrong. The answer is: Right 3')).toBeVisible();
+  await expect(question(page, 3).getByText('Because of point 3.')).toBeVisible();
+  await expect(question(page, 3).getByRole('radio', { name: 'Right 3' })).toBeDisabled();
+  await settle(page);
+  await expectNoAxeViolations(page, 'checked quiz');
+  await snap('checked');
+
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText(/^You got/)).toHaveCount(0);
+  await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+  await answer(page, ['Right 1', 'Right 2', 'Right 3', 'Right 4', 'Right 5']);
+  await page.getByRole('button', { name: 'Check answers' }).click();
+  await expect(page.getByText('You got 5 of 5 right.')).toBeVisible();
+  await back(page).click();
+  await back(page).click();
+
+  // The next reader gets the stored quiz: no AI request.
+  await signOut(page);
+  await signInAsNew(page, newPerson('quiz-next'));
+  await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(question(page, 1)).toHaveText(/Question 1 on stars\?/);
+  await expect(question(page, 5)).toBeVisible();
+  expect(await fakeAi.requests()).toHaveLength(1);
+});
+
+test('a question answered wrong is due in Review the next day, and leaves it when answered right', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  // The quiz is taken a day before the real today, so the sign-in tokens stay good after the jump.
+  await page.clock.install({ time: Date.now() - DAY_MS });
+  await fakeAi.script([quizReply(sampleQuestions(2, 'water'))]);
+  await startOnHomeTab(page, adminDb, 'review');
+  await readPublicChapter(page, 'The Water Cycle', '1. Evaporation', 'Evaporation');
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await answer(page, ['Right 1', 'Wrong 2']);
+  await page.getByRole('button', { name: 'Check answers' }).click();
+  await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
+  await back(page).click();
+  await back(page).click();
+
+  // Not due the same day.
+  await tab(page, 'Courses').click();
+  await expect(reviewButton(page)).toHaveText('Review0 due');
+  await reviewButton(page).click();
+  await expect(page.getByText('Nothing to review today.')).toBeVisible();
+  await back(page).click();
+
+  // The next day it is.
+  await page.clock.setSystemTime(Date.now() + DAY_MS);
+  await tab(page, 'Home').click();
+  await tab(page, 'Courses').click();
+  await expect(reviewButton(page)).toHaveText('Review1 due');
+  await reviewButton(page).click();
+  await expect(page.getByText('1 due today')).toBeVisible();
+  await expect(page.getByRole('group', { name: 'Question 2 on water?' })).toBeVisible();
+  await page.getByRole('radio', { name: 'Right 2' }).check();
+  await settle(page);
+  await expectNoAxeViolations(page, 'review question');
+  await snap('review-question');
+  await page.getByRole('button', { name: 'Check answer' }).click();
+  await expect(page.getByText('Right.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('Nothing to review today.')).toBeVisible();
+  await back(page).click();
+  await expect(reviewButton(page)).toHaveText('Review0 due');
+
+  // The review answer is in the learner's records: after a reload it stays answered.
+  await page.reload();
+  await tab(page, 'Courses').click();
+  await expect(reviewButton(page)).toHaveText('Review0 due');
+  expect(await fakeAi.requests()).toHaveLength(1);
+});
+
+test('progress, results and the review list made in one browser show in another for the same user', async ({
+  page,
+  browser,
+  adminDb,
+  fakeAi,
+  localCloud,
+}) => {
+  // The first browser is a day behind: what it missed is due today in the second.
+  await page.clock.install({ time: Date.now() - DAY_MS });
+  await fakeAi.script([quizReply(sampleQuestions(3, 'cells'))]);
+  const { person } = await startOnHomeTab(page, adminDb, 'two-browsers');
+  await readPublicChapter(page, 'Cells: The Units of Life', '1. What Is a Cell', 'What Is a Cell');
+  await expect(readerText(page)).toHaveText(/^Every living thing is made of cells/);
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await answer(page, ['Wrong 1', 'Right 2', 'Right 3']);
+  await page.getByRole('button', { name: 'Check answers' }).click();
+  await expect(page.getByText('You got 2 of 3 right.')).toBeVisible();
+  await back(page).click();
+  await expect(page.getByText(/^1 of \d+ read$/)).toBeVisible();
+
+  // Another browser, with a device copy of its own: nothing but the cloud carries the records.
+  // The same Google account there is the chooser's entry for it (the local cloud binds an
+  // account to the browser that made it), and nothing else of the first browser's storage.
+  const accounts = await page.evaluate((key) => localStorage.getItem(key), ACCOUNTS_KEY);
+  const other = await browser.newContext({ baseURL: localCloud.url });
+  try {
+    await other.addInitScript(
+      ([key, value]) => {
+        if (value !== null && localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      },
+      [ACCOUNTS_KEY, accounts] as const,
+    );
+    const second = await other.newPage();
+    await openApp(second);
+    await signInAsNew(second, person);
+    await tab(second, 'Courses').click();
+    await expect(reviewButton(second)).toHaveText('Review1 due');
+    await readPublicChapter(second, 'Cells: The Units of Life', '1. What Is a Cell', 'What Is a Cell');
+    await back(second).click();
+    await expect(second.getByText(/^1 of \d+ read$/)).toBeVisible();
+    await expect(second.getByRole('img', { name: 'Already read' })).toHaveCount(1);
+    await second
+      .getByRole('button', { name: 'Continue: chapter 1 – What Is a Cell' })
+      .or(second.getByRole('button', { name: /^Continue/ }))
+      .first()
+      .waitFor();
+  } finally {
+    await other.close();
+  }
+});
+
+test('with streaming on, questions show as each is complete, and the quiz is stored once all are', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  // The journeys' settings do not stream unless one turns it on; the answer stops after the
+  // first question until released.
+  const settings = adminDb.doc('settings/apiSettings');
+  await settings.update({ streamText: true });
+  try {
+    const json = JSON.stringify({ questions: sampleQuestions(3, 'programs') });
+    const firstEnd = json.indexOf('},{') + 1;
+    const pieces = textPieces(json);
+    let words = 0;
+    for (let length = 0; length < firstEnd; words += 1) length += pieces[words].length;
+    await fakeAi.script([streamedReply(json, { hold: 'rest', holdAfter: words })]);
+    await startOnHomeTab(page, adminDb, 'quiz-stream');
+    await readPublicChapter(page, 'Programming Basics', '1. What a Program Is', 'What a Program Is');
+    await page.getByRole('button', { name: 'Test my knowledge' }).click();
+
+    await expect(question(page, 1)).toBeVisible();
+    await expect(question(page, 2)).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Check answers' })).toHaveCount(0);
+    const chapter = adminDb.doc('courses/sample-programming/chapters/chapter-1');
+    expect((await chapter.get()).data()?.quiz).toBeUndefined();
+
+    await fakeAi.release('rest');
+    await expect(question(page, 3)).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Check answers' })).toBeVisible();
+    await expect.poll(async () => (await chapter.get()).data()?.quiz).toEqual(sampleQuestions(3, 'programs'));
+    const [request] = await fakeAi.requests();
+    expect(request.body).toMatchObject({ stream: true });
+  } finally {
+    await settings.update({ streamText: false });
+  }
+});

@@ -1,0 +1,150 @@
+/**
+ * A learner's quiz results and review list, per course, as the device keeps them: shown at once
+ * and offline, and brought together with `users/{uid}/learning/{courseId}` by the learning sync.
+ * One entry per user, so whoever signs in next never sees them.
+ */
+import {
+  learningFromStored,
+  learningToStored,
+  reviewKey,
+  type QuizResult,
+  type ReviewEntry,
+} from '../classes/learning_record';
+import type { QuizQuestion } from '../classes/quiz';
+import { afterAnswer, dayOf, isDue, missed } from '../classes/review_schedule';
+import { myBox, type Box } from '../platform/box';
+
+export function quizRecordsKey(uid: string): string {
+  return `LEARNING:${uid}`;
+}
+
+/** One course's part. */
+export interface CourseQuizzes {
+  results: QuizResult[];
+  review: ReviewEntry[];
+}
+
+/** A question due, with the course it belongs to. */
+export interface DueQuestion {
+  courseId: string;
+  entry: ReviewEntry;
+}
+
+const listeners = new Set<() => void>();
+let version = 0;
+
+export function subscribeQuizRecords(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function quizRecordsVersion(): number {
+  return version;
+}
+
+export class QuizRecords {
+  constructor(
+    readonly uid: string,
+    private readonly box: Box = myBox(),
+  ) {}
+
+  of(courseId: string): CourseQuizzes {
+    return this.load().get(courseId) ?? { results: [], review: [] };
+  }
+
+  all(): ReadonlyMap<string, CourseQuizzes> {
+    return this.load();
+  }
+
+  /** The last result of a chapter's quiz, if it was ever checked. */
+  resultOf(courseId: string, chapterId: string): QuizResult | undefined {
+    return this.of(courseId).results.find((result) => result.chapter === chapterId);
+  }
+
+  /**
+   * A checked quiz: its result, and each question answered wrong (or not at all) into the
+   * review list, due tomorrow. Gives how many were right.
+   */
+  recordCheck(
+    courseId: string,
+    chapterId: string,
+    questions: readonly QuizQuestion[],
+    answers: readonly (number | undefined)[],
+    now = new Date(),
+  ): number {
+    const at = now.getTime();
+    const { results, review } = this.of(courseId);
+    const wrong = new Map<string, ReviewEntry>();
+    questions.forEach((question, index) => {
+      if (answers[index] === question.answer) return;
+      const entry = { chapter: chapterId, index, question, ...missed(dayOf(now)), at };
+      wrong.set(reviewKey(entry), entry);
+    });
+    const right = questions.length - wrong.size;
+    const others = results.filter((result) => result.chapter !== chapterId);
+    const kept = review.filter((entry) => !wrong.has(reviewKey(entry)));
+    this.put(courseId, {
+      results: [...others, { chapter: chapterId, right, total: questions.length, at }],
+      review: [...kept, ...wrong.values()],
+    });
+    return right;
+  }
+
+  /** A review answer: the question moves a box on, or back to the first. */
+  recordReview(courseId: string, key: string, right: boolean, now = new Date()): void {
+    const record = this.of(courseId);
+    const review = record.review.map((entry) =>
+      reviewKey(entry) === key
+        ? { ...entry, ...afterAnswer(entry, right, dayOf(now)), at: now.getTime() }
+        : entry,
+    );
+    this.put(courseId, { ...record, review });
+  }
+
+  /** Every question due on `today`, the longest waiting first. */
+  due(today = dayOf(new Date())): DueQuestion[] {
+    const due: DueQuestion[] = [];
+    for (const [courseId, { review }] of this.load()) {
+      for (const entry of review) if (isDue(entry, today)) due.push({ courseId, entry });
+    }
+    return due.sort((a, b) => a.entry.due.localeCompare(b.entry.due) || a.entry.at - b.entry.at);
+  }
+
+  /** Replaces one course's part (after it met the stored document). */
+  put(courseId: string, part: CourseQuizzes): void {
+    const stored = this.load();
+    stored.set(courseId, part);
+    this.box.putText(
+      quizRecordsKey(this.uid),
+      JSON.stringify(
+        Object.fromEntries(
+          [...stored].map(([id, { results, review }]) => {
+            const { results: r, review: v } = learningToStored({ progress: undefined, results, review });
+            return [id, { results: r, review: v }];
+          }),
+        ),
+      ),
+    );
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** What is not in the shape this class writes is dropped, not guessed at. */
+  private load(): Map<string, CourseQuizzes> {
+    const text = this.box.text(quizRecordsKey(this.uid));
+    if (text === undefined) return new Map();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return new Map();
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Map();
+    return new Map(
+      Object.entries(value).map(([id, part]) => {
+        const { results, review } = learningFromStored(part);
+        return [id, { results, review }];
+      }),
+    );
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * Brings the device's copy of a learner's records and `users/{uid}/learning/{courseId}`
+ * together: each change is written at once (one write), a course page reads its document
+ * once, and the Courses tab reads them all in one query. Failures leave the device's copy as
+ * it is; what it holds goes up with its next write or read.
+ */
+import {
+  learningFromStored,
+  learningToStored,
+  mergeLearning,
+  sameLearning,
+  type LearningRecord,
+} from '../classes/learning_record';
+import type { QuizRecords } from '../database/quiz_records';
+import type { ReadingProgress } from '../database/reading_progress';
+import type { OpenFirestore } from './firestore_sdk';
+
+export class LearningSync {
+  constructor(
+    private readonly open: () => Promise<OpenFirestore>,
+    readonly uid: string,
+    private readonly progress: () => ReadingProgress,
+    private readonly quizzes: () => QuizRecords,
+  ) {}
+
+  /** Writes what the device holds for `courseId`; not waited for. */
+  push(courseId: string): void {
+    void this.write(courseId, this.local(courseId));
+  }
+
+  /** Reads the course's document and takes in what it holds. */
+  async pull(courseId: string): Promise<void> {
+    try {
+      const { sdk, db } = await this.open();
+      const snapshot = await sdk.getDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId));
+      this.absorb(courseId, snapshot.data());
+    } catch (error) {
+      console.log('Reading learning records failed:', error);
+    }
+  }
+
+  /** Reads every course's document in one query. */
+  async pullAll(): Promise<void> {
+    try {
+      const { sdk, db } = await this.open();
+      const answer = await sdk.getDocs(sdk.collection(db, 'users', this.uid, 'learning'));
+      for (const snapshot of answer.docs) this.absorb(snapshot.id, snapshot.data());
+    } catch (error) {
+      console.log('Reading learning records failed:', error);
+    }
+  }
+
+  private local(courseId: string): LearningRecord {
+    return { progress: this.progress().of(courseId), ...this.quizzes().of(courseId) };
+  }
+
+  private absorb(courseId: string, data: unknown): void {
+    const device = this.local(courseId);
+    const stored = learningFromStored(data);
+    const merged = mergeLearning(device, stored);
+    if (sameLearning(merged, device) && sameLearning(merged, stored)) return;
+    if (merged.progress && !sameLearning({ ...device, progress: merged.progress }, device)) {
+      this.progress().put(courseId, merged.progress);
+    }
+    if (!sameLearning({ ...device, results: merged.results, review: merged.review }, device)) {
+      this.quizzes().put(courseId, { results: merged.results, review: merged.review });
+    }
+    // What only this device held (kept while offline, or from before records were stored) goes up.
+    if (!sameLearning(merged, stored)) void this.write(courseId, merged);
+  }
+
+  private async write(courseId: string, record: LearningRecord): Promise<void> {
+    try {
+      const { sdk, db } = await this.open();
+      await sdk.setDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId), learningToStored(record));
+    } catch (error) {
+      console.log('Saving learning records failed:', error);
+    }
+  }
+}

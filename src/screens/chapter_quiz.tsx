@@ -1,0 +1,154 @@
+import { ListChecks } from 'lucide-react';
+import { useState } from 'react';
+import type { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
+import { scoreText, type QuizQuestion } from '../classes/quiz';
+import { useStateObject } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
+import { Functions } from '../widgets/functions';
+import { generationFailureText } from '../widgets/functions/generation_failure';
+import { underOverlay } from '../widgets/page_wait';
+import { QuizQuestionView } from '../widgets/quiz_question';
+import { useLearning } from '../widgets/use_learning';
+import { useMounted } from '../widgets/use_mounted';
+import { WritingMark } from '../widgets/writing_mark';
+import './chapter_quiz.css';
+
+export const QUIZ_TITLE = 'Writing Quiz';
+
+/** What the overlay says while the quiz of `chapter` is being written. */
+function quizWaitDetail(chapter: Chapter): string {
+  return chapter.title === '' ? 'Writing questions…' : `Writing questions on ${chapter.title}…`;
+}
+
+/**
+ * "Test my knowledge" under a written chapter: the quiz stored with the chapter, or (the first
+ * time anyone asks) one written by the AI and stored for the next reader. The learner answers,
+ * checks, and each question missed enters their review list.
+ */
+export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Course }) {
+  const state = useStateObject();
+  const learning = useLearning();
+  const mounted = useMounted();
+  const [questions, setQuestions] = useState<readonly QuizQuestion[] | undefined>();
+  const [answers, setAnswers] = useState<(number | undefined)[]>([]);
+  const [score, setScore] = useState<number | undefined>();
+  const [failure, setFailure] = useState<string | undefined>();
+
+  const [writing, setWriting] = useState<AbortController | undefined>();
+
+  /** Asks for the quiz and stores it; gives the quiz to take, or why there is none. */
+  const write = async (
+    signal: AbortSignal,
+    onQuestions?: (questions: QuizQuestion[]) => void,
+  ): Promise<{ quiz: readonly QuizQuestion[] } | { why: string | undefined }> => {
+    try {
+      const written = await new Functions().generateQuiz(state, chapter, course, { signal, onQuestions });
+      const { storeQuiz } = await import('../firebase/quiz_writes');
+      return { quiz: await storeQuiz(state, course, chapter, written) };
+    } catch (error) {
+      console.log('Quiz generation failed:', error);
+      return { why: generationFailureText(error, 'quiz') };
+    }
+  };
+
+  const open = async () => {
+    setFailure(undefined);
+    if (chapter.quiz.length > 0) {
+      setQuestions(chapter.quiz);
+      return;
+    }
+    let ended: Awaited<ReturnType<typeof write>>;
+    if (state.streamText) {
+      // Questions show as each is complete, under a quiet mark instead of the overlay.
+      const cancel = new AbortController();
+      setWriting(cancel);
+      setQuestions([]);
+      ended = await write(cancel.signal, (sofar) => {
+        if (mounted.current && !cancel.signal.aborted) setQuestions(sofar);
+      });
+      if (mounted.current) setWriting(undefined);
+    } else {
+      ended = await underOverlay(state, write, {
+        title: QUIZ_TITLE,
+        detail: quizWaitDetail(chapter),
+        cancellable: true,
+      });
+    }
+    if (!mounted.current) return;
+    if ('quiz' in ended) {
+      setQuestions(ended.quiz);
+    } else {
+      setQuestions(undefined);
+      setFailure(ended.why);
+    }
+  };
+
+  const check = () => {
+    if (!questions || !learning) return;
+    setScore(learning.quizzes.recordCheck(course.id, chapter.id, questions, answers));
+    learning.sync.push(course.id);
+  };
+
+  const tryAgain = () => {
+    setAnswers([]);
+    setScore(undefined);
+  };
+
+  const last = learning?.quizzes.resultOf(course.id, chapter.id);
+
+  if (!questions) {
+    return (
+      <section className="chapter-quiz" aria-label="Quiz">
+        {failure && <FailureNotice text={failure} onRetry={() => void open()} />}
+        {last && (
+          <p className="chapter-quiz__last">
+            Last time: {last.right} of {last.total} right.
+          </p>
+        )}
+        <button type="button" className="chapter-quiz__open outline-button" onClick={() => void open()}>
+          <ListChecks size={18} aria-hidden="true" />
+          Test my knowledge
+        </button>
+      </section>
+    );
+  }
+
+  const checked = score !== undefined;
+  return (
+    <section className="chapter-quiz" aria-label="Quiz">
+      <h2 className="chapter-quiz__title">Test my knowledge</h2>
+      {questions.map((question, index) => (
+        <QuizQuestionView
+          key={index}
+          question={question}
+          label={`${index + 1}.`}
+          chosen={answers[index]}
+          checked={checked}
+          onChoose={(option) =>
+            setAnswers((before) => {
+              const next = [...before];
+              next[index] = option;
+              return next;
+            })
+          }
+        />
+      ))}
+      {writing && <WritingMark onCancel={() => writing.abort()} />}
+      {checked && (
+        <p className="chapter-quiz__score" role="status">
+          {scoreText(score, questions.length)}
+        </p>
+      )}
+      {writing ? null : checked ? (
+        <button type="button" className="chapter-quiz__action outline-button" onClick={tryAgain}>
+          Try again
+        </button>
+      ) : (
+        <button type="button" className="chapter-quiz__action gradient-button" onClick={check}>
+          Check answers
+        </button>
+      )}
+    </section>
+  );
+}
