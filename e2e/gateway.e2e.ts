@@ -3,6 +3,7 @@
  * requests; the browser signs them with the user's ID token, sees today's use on the profile,
  * and never holds the key.
  */
+import { CHAT_PATH } from '../contract/chat';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,6 @@ import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 const KEY = 'sk-lernova-gateway-3c81e0f4a7d2495b8e6f10c2d9a7b354';
 const PIECES = [KEY, KEY.slice(16, 36), KEY.slice(-20)];
-const CHAT_PATH = '/v1/chat/completions';
 
 /** A completion as the service writes it, with its usage count. */
 function metered(content: string) {
