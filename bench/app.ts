@@ -151,6 +151,7 @@ function course(
     uid: 'bench-author',
     public: true,
     category,
+    categoryKey: category.toUpperCase(),
     image: '/lernova/images/book.svg',
     date: new Date(Date.UTC(2025, 0, 1) - minutesAgo * 60_000),
   };

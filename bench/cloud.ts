@@ -7,7 +7,7 @@
  * The cloud runs as its own process; the SDK writers run in processes of their own.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,8 @@ import { type CloudAddress, connectClient } from '../testing/cloud.js';
 import { buildLocalApp } from '../testing/local_app.js';
 import { signInAs } from '../testing/sign_in.js';
 import type { WriterJob, WriterReport } from './sdk_writers.js';
-import { type Started, buildServers, startBuilt, startupTimes } from './startup.js';
+import { benchCourse, fillStore } from './fill.js';
+import { type Started, buildServers, startBuilt, startupTimes, startupsAfterKill } from './startup.js';
 
 export interface Figure {
   measure: string;
@@ -32,7 +33,6 @@ export interface Figure {
 }
 
 const COURSES = 100_000;
-const PUBLIC_EVERY = 10;
 const STARTUP_RUNS = 9;
 const QUERY_RUNS = 30;
 const COMMIT_SAMPLES = 2_000;
@@ -71,33 +71,6 @@ async function timed(runs: number, run: () => Promise<unknown> | unknown): Promi
     await new Promise((resolve) => setImmediate(resolve));
   }
   return samples;
-}
-
-function course(n: number, uid: string, isPublic: boolean) {
-  return fieldsFromJs({
-    date: new Date(Date.UTC(2025, 0, 1) + n * 60_000),
-    title: `Course number ${n}`,
-    uid,
-    email: `${uid}@example.com`,
-    public: isPublic,
-    category: isPublic ? ['SCIENCE', 'HISTORY', 'TECHNOLOGY'][n % 3] : 'GENERAL',
-    state: 0,
-  });
-}
-
-/** `total` courses, one in `PUBLIC_EVERY` public, written straight into the store. */
-function fillStore(dataDir: string, total: number): void {
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
-  const store = createDocumentStore(db);
-  for (let start = 0; start < total; start += 5000) {
-    const docs = Array.from({ length: Math.min(5000, total - start) }, (_, i) => {
-      const n = start + i;
-      return { path: `courses/bench-${n}`, fields: course(n, `user-${n % 997}`, n % PUBLIC_EVERY === 0) };
-    });
-    store.writeDocuments(docs);
-  }
-  db.close();
 }
 
 function rssMiB(child: ChildProcess): number {
@@ -143,7 +116,13 @@ async function rawSqliteCommits(dir: string, docsPerCommit: number, commits: num
     const time = new Date().toISOString();
     for (let n = 0; n < docsPerCommit; n++) {
       const parent = n === 0 ? 'courses' : `courses/raw-${c}/chapters`;
-      insert.run(parent, n === 0 ? `raw-${c}` : `ch${n}`, JSON.stringify(course(c, 'u', false)), time, time);
+      insert.run(
+        parent,
+        n === 0 ? `raw-${c}` : `ch${n}`,
+        JSON.stringify(benchCourse(c, 'u', false)),
+        time,
+        time,
+      );
     }
   });
   const samples = Array.from({ length: commits }, (_, c) => {
@@ -262,7 +241,7 @@ async function plainHttpCommits(address: CloudAddress, writers: Client[], commit
 }
 
 /** The same two queries at a small and a large collection, in this process: time follows the result. */
-function queryScale(work: string): Figure[] {
+function queryScale(work: string, largeDir: string): Figure[] {
   const queries = {
     'where public == true, limit 10 (single-field index)': {
       from: [{ collectionId: 'courses' }],
@@ -283,8 +262,8 @@ function queryScale(work: string): Figure[] {
   };
   const times: Record<string, number[]> = {};
   for (const size of [SCALE_SMALL, SCALE_LARGE]) {
-    const dir = mkdtempSync(join(work, `scale-${size}-`));
-    fillStore(dir, size);
+    const dir = size === SCALE_LARGE ? largeDir : mkdtempSync(join(work, `scale-${size}-`));
+    if (dir !== largeDir) fillStore(dir, size);
     const db = openDatabase(join(dir, DATABASE_FILE));
     const store = createDocumentStore(db);
     for (const [name, raw] of Object.entries(queries)) {
@@ -298,7 +277,7 @@ function queryScale(work: string): Figure[] {
       (times[name] ??= []).push(percentile(samples, 50));
     }
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (dir !== largeDir) rmSync(dir, { recursive: true, force: true });
   }
   return Object.entries(times).map(([name, [small, large]]) => ({
     measure: `${name}: ${count(SCALE_LARGE)} vs ${count(SCALE_SMALL)} documents (p50)`,
@@ -324,11 +303,26 @@ export async function cloudBench(): Promise<Figure[]> {
     buildServers();
     await buildLocalApp(appDir);
 
-    const startup = await startupTimes(STARTUP_RUNS, { dataDir, appDir });
-    const [cloudStart, floorStart] = [percentile(startup.cloud, 50), percentile(startup.floor, 50)];
+    const emptyDir = join(work, 'empty');
+    fillStore(emptyDir, 0);
+    const largeDir = join(work, 'large');
+    fillStore(largeDir, SCALE_LARGE);
+    for (const [size, dir] of [
+      [0, emptyDir],
+      [COURSES, dataDir],
+      [SCALE_LARGE, largeDir],
+    ] as const) {
+      const startup = await startupTimes(STARTUP_RUNS, { dataDir: dir, appDir });
+      const [cloudStart, floorStart] = [percentile(startup.cloud, 50), percentile(startup.floor, 50)];
+      add(
+        `process start to first answer, app served, ${count(size)} documents, vs node:http + SQLite on a copy (median of ${STARTUP_RUNS}; range)`,
+        `${ratio(cloudStart / floorStart)}: ${ms(cloudStart)} (${range(startup.cloud)}) vs floor ${ms(floorStart)} (${range(startup.floor)})`,
+      );
+    }
+    const afterKill = await startupsAfterKill(3, { dataDir: largeDir, appDir });
     add(
-      `process start to first answer, app served, ${count(COURSES)} documents (median of ${STARTUP_RUNS}; range)`,
-      `${ms(cloudStart)} (${range(startup.cloud)}); floor ${ms(floorStart)} (${range(startup.floor)}); ${ratio(cloudStart / floorStart)}`,
+      `  … after a crash (every page checked first), ${count(SCALE_LARGE)} documents (median of 3)`,
+      ms(percentile(afterKill, 50)),
     );
 
     const floor = await startBuilt('floor', { dataDir, appDir });
@@ -469,7 +463,7 @@ export async function cloudBench(): Promise<Figure[]> {
     clients.push(again);
     const first = await timed(1, catalogueLoad(again));
     add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
-    figures.push(...queryScale(work));
+    figures.push(...queryScale(work, largeDir));
   } finally {
     await Promise.allSettled(clients.map((client) => deleteApp(client.app)));
     await server?.stop();

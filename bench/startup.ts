@@ -3,8 +3,10 @@
  * beside the floor server on the same data folder; runs interleaved so both see the same machine.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { DATABASE_FILE } from '../cloud/http/app.js';
 
 export const BUILD_DIR = '.lernova-build';
 const FLOOR_FILE = join(BUILD_DIR, 'bench-floor.mjs');
@@ -50,6 +52,8 @@ export interface Started {
   /** From spawn to the first 200 answer to `GET /`, in ms. */
   startup: number;
   stop(): Promise<void>;
+  /** Ends it as a crash would: no clean stop. */
+  kill(): Promise<void>;
 }
 
 export async function startBuilt(
@@ -93,29 +97,56 @@ export async function startBuilt(
     host: '127.0.0.1',
     port,
     startup,
-    async stop() {
-      stopping = true;
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
+  async function end(signal: NodeJS.Signals) {
+    stopping = true;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
+  }
 }
 
-/** Start-up of the cloud and of the floor, `runs` times each, interleaved. */
+/**
+ * Start-up of the cloud on `dataDir` and of the floor on a copy of its database, `runs` times
+ * each, interleaved. Each cloud run but the first follows a clean stop, as a restart does.
+ */
 export async function startupTimes(
   runs: number,
   opts: { dataDir: string; appDir: string },
 ): Promise<{ cloud: number[]; floor: number[] }> {
+  const floorDir = `${opts.dataDir}-floor`;
+  mkdirSync(floorDir, { recursive: true });
+  copyFileSync(join(opts.dataDir, DATABASE_FILE), join(floorDir, DATABASE_FILE));
   const cloud: number[] = [];
   const floor: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    for (const which of ['cloud', 'floor'] as const) {
-      const server = await startBuilt(which, opts);
-      (which === 'cloud' ? cloud : floor).push(server.startup);
+  try {
+    // Once before timing: the first start after the data was written checks every page.
+    await (await startBuilt('cloud', opts)).stop();
+    for (let i = 0; i < runs; i++) {
+      const server = await startBuilt('cloud', opts);
+      cloud.push(server.startup);
       await server.stop();
+      const bare = await startBuilt('floor', { dataDir: floorDir, appDir: opts.appDir });
+      floor.push(bare.startup);
+      await bare.stop();
     }
+  } finally {
+    rmSync(floorDir, { recursive: true, force: true });
   }
   return { cloud, floor };
+}
+
+/** Start-up after a crash, `runs` times: the start that checks every page of the file. */
+export async function startupsAfterKill(runs: number, opts: { dataDir: string; appDir: string }) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await (await startBuilt('cloud', opts)).kill();
+    const server = await startBuilt('cloud', opts);
+    times.push(server.startup);
+    await server.stop();
+  }
+  return times;
 }

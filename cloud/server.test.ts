@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +36,12 @@ interface Run {
   code: number | null;
 }
 
-/** Runs the server; `whenReady` runs once it has printed its address, then the server gets SIGTERM. */
-function runServer(env: Record<string, string>, whenReady?: (url: string) => Promise<void>): Promise<Run> {
+/** Runs the server; `whenReady` runs once it has printed its address, then the server gets `signal`. */
+function runServer(
+  env: Record<string, string>,
+  whenReady?: (url: string) => Promise<void>,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
     env: { ...process.env, LERNOVA_HOST: '127.0.0.1', LERNOVA_SEED: '0', OPENAI_API_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,7 +56,7 @@ function runServer(env: Record<string, string>, whenReady?: (url: string) => Pro
     if (match && !started) {
       started = true;
       await whenReady?.(match[1]);
-      child.kill('SIGTERM');
+      child.kill(signal);
     }
   });
   return new Promise((resolve) => child.on('exit', (code) => resolve({ stdout, stderr, code })));
@@ -84,11 +98,37 @@ describe('the server process', () => {
     // A cleanly closed database leaves no write-ahead log behind.
     expect(existsSync(join(dataDir, 'lernova.sqlite'))).toBe(true);
     expect(existsSync(join(dataDir, 'lernova.sqlite-wal'))).toBe(false);
+    // So the next start may leave out the check of every page.
+    expect(existsSync(join(dataDir, 'lernova.sqlite-clean-stop'))).toBe(true);
     // The database, the secrets and the lock are the operator's alone.
     const modes = readdirSync(dataDir).map((file) => [file, statSync(join(dataDir, file)).mode & 0o777]);
     expect(modes.length).toBeGreaterThanOrEqual(4);
     expect(modes).toEqual(modes.map(([file]) => [file, 0o600]));
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('checks the whole database file at the start after a killed run, and after a clean stop only when it changed', async () => {
+    const dataDir = tempDir();
+    const note = join(dataDir, 'lernova.sqlite-clean-stop');
+    // Stopped as soon as it says where it runs: still a clean stop.
+    expect((await runServer({ LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir })).code).toBe(0);
+    expect(existsSync(note)).toBe(true);
+    // A killed run stops nothing cleanly: its start used the note up and it writes none.
+    const killed = await runServer({ LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir }, undefined, 'SIGKILL');
+    expect(killed.code).toBeNull();
+    expect(existsSync(note)).toBe(false);
+    // Damage the next start can only find by reading every page: it refuses the file.
+    const db = new Database(join(dataDir, 'lernova.sqlite'));
+    db.exec('CREATE TABLE filler (text TEXT); CREATE INDEX filler_text ON filler(text)');
+    const insert = db.prepare('INSERT INTO filler VALUES (?)');
+    for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
+    db.close();
+    const fd = openSync(join(dataDir, 'lernova.sqlite'), 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 40 * 4096);
+    closeSync(fd);
+    const refused = await runServer({ LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/The database file .*lernova\.sqlite is damaged/);
   });
 
   it('turns a second server on the same folder away while the first one runs and serves', async () => {

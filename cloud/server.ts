@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Cloud, buildCloud } from './http/app.js';
 import { DataDirInUseError } from './data/lock.js';
 import { DamagedDatabaseError } from './data/database.js';
-import { SETTINGS_PATH } from './seed/seed.js';
+import { SETTINGS_PATH } from '../contract/settings.js';
 import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
 
 function fail(line: string): never {
@@ -36,7 +36,7 @@ function hasApiKey(cloud: Cloud): boolean {
   return key !== undefined && 'stringValue' in key && key.stringValue !== '';
 }
 
-async function start(settings: ServerSettings): Promise<Cloud> {
+async function start(settings: ServerSettings): Promise<void> {
   checkDataDir(settings.dataDir);
   const appDir = existsSync(join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   let cloud: Cloud;
@@ -56,6 +56,9 @@ async function start(settings: ServerSettings): Promise<Cloud> {
     if (error instanceof DataDirInUseError || error instanceof DamagedDatabaseError) fail(error.message);
     fail(`Cannot open the data in ${settings.dataDir}: ${(error as Error).message}`);
   }
+  // Before the address is printed: whoever reads it may stop the server at once, and must get
+  // a clean stop.
+  stopOnSignals(cloud);
   try {
     await cloud.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -103,7 +106,6 @@ async function start(settings: ServerSettings): Promise<Cloud> {
       'No AI key in the settings: start with OPENAI_API_KEY=… on an empty data folder, or run "npm run admin -- settings set apiKey <key>"; to use another OpenAI-compatible server, build with VITE_AI_BASE_URL.',
     );
   }
-  return cloud;
 }
 
 function stopOnSignals(cloud: Cloud): void {
@@ -122,7 +124,7 @@ function stopOnSignals(cloud: Cloud): void {
 }
 
 try {
-  stopOnSignals(await start(readServerSettings(process.env)));
+  await start(readServerSettings(process.env));
 } catch (error) {
   fail(
     error instanceof SettingsError ? error.message : `Lernova could not start: ${(error as Error).message}`,

@@ -3,13 +3,14 @@
  * requests; the browser signs them with the user's ID token, sees today's use on the profile,
  * and never holds the key.
  */
+import { CHAT_PATH } from '../contract/chat';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import type { Firestore } from 'firebase-admin/firestore';
 import { connectLocal } from '../cloud/admin/connection';
-import { jsonReply, streamedReply } from '../testing/fake_ai_replies';
+import { jsonReply, sampleQuestions, streamedReply } from '../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../testing/fake_ai_server';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
 import { expect, test } from './fixtures';
@@ -19,7 +20,6 @@ import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 const KEY = 'sk-lernova-gateway-3c81e0f4a7d2495b8e6f10c2d9a7b354';
 const PIECES = [KEY, KEY.slice(16, 36), KEY.slice(-20)];
-const CHAT_PATH = '/v1/chat/completions';
 
 /** A completion as the service writes it, with its usage count. */
 function metered(content: string) {
@@ -205,4 +205,26 @@ test('in gateway mode a chapter and an answer stream through, and each is booked
   } finally {
     await settings.update({ streamText: false });
   }
+});
+
+test('in gateway mode a quiz is one request of the allowance, and the profile says so', async ({ page }) => {
+  test.setTimeout(120_000);
+  await stack.adminDb.doc('settings/apiSettings').update({ dailyRequests: 5 });
+  stack.ai.reset();
+  stack.ai.script([metered(JSON.stringify({ questions: sampleQuestions(3, 'stars') }))]);
+  await page.goto(stack.url);
+  await signInAsNew(page, newPerson('gateway-quiz'));
+  await page.getByRole('button', { name: 'How Stars Shine' }).click();
+  await chapterRow(page, '1. What a Star Is').getByRole('button', { name: 'Read' }).click();
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(page.getByRole('group', { name: /^3\. / })).toBeVisible();
+  const [request] = stack.ai.requests();
+  expect((request.body as { messages: { role: string }[] }).messages.map(({ role }) => role)).toEqual([
+    'system',
+    'user',
+  ]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('1 of 5 AI requests today')).toBeVisible();
 });

@@ -3,7 +3,7 @@
  * coming back in Review, and the learner's records following them to another browser.
  */
 import type { Page } from '@playwright/test';
-import { quizReply, sampleQuestions } from '../testing/fake_ai_replies';
+import { quizReply, sampleQuestions, streamedReply, textPieces } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, openApp, test } from './fixtures';
 import { chapterRow, readerText, startOnHomeTab, tab } from './screens_steps';
@@ -193,5 +193,44 @@ test('progress, results and the review list made in one browser show in another 
       .waitFor();
   } finally {
     await other.close();
+  }
+});
+
+test('with streaming on, questions show as each is complete, and the quiz is stored once all are', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  // The journeys' settings do not stream unless one turns it on; the answer stops after the
+  // first question until released.
+  const settings = adminDb.doc('settings/apiSettings');
+  await settings.update({ streamText: true });
+  try {
+    const json = JSON.stringify({ questions: sampleQuestions(3, 'programs') });
+    const firstEnd = json.indexOf('},{') + 1;
+    const pieces = textPieces(json);
+    let words = 0;
+    for (let length = 0; length < firstEnd; words += 1) length += pieces[words].length;
+    await fakeAi.script([streamedReply(json, { hold: 'rest', holdAfter: words })]);
+    await startOnHomeTab(page, adminDb, 'quiz-stream');
+    await readPublicChapter(page, 'Programming Basics', '1. What a Program Is', 'What a Program Is');
+    await page.getByRole('button', { name: 'Test my knowledge' }).click();
+
+    await expect(question(page, 1)).toBeVisible();
+    await expect(question(page, 2)).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Check answers' })).toHaveCount(0);
+    const chapter = adminDb.doc('courses/sample-programming/chapters/chapter-1');
+    expect((await chapter.get()).data()?.quiz).toBeUndefined();
+
+    await fakeAi.release('rest');
+    await expect(question(page, 3)).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Check answers' })).toBeVisible();
+    await expect.poll(async () => (await chapter.get()).data()?.quiz).toEqual(sampleQuestions(3, 'programs'));
+    const [request] = await fakeAi.requests();
+    expect(request.body).toMatchObject({ stream: true });
+  } finally {
+    await settings.update({ streamText: false });
   }
 });

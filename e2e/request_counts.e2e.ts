@@ -6,7 +6,7 @@
 import type { Page, Request } from '@playwright/test';
 import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
-import { chapterRow, createCourse, tab, topicField } from './screens_steps';
+import { chapterRow, createCourse, publishCourses, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
 import { startJourneyStack, type JourneyStack } from '../testing/journey_stack';
 import { e2eSetting } from './environment';
@@ -173,13 +173,15 @@ const CHAPTER_COST: Cost = {
     'runQuery courses/{id}/chapters',
   ],
 };
+/** The home tab: one query per category of the sample catalogue, each cut to the cards shown. */
+const HOME_READS = Array.from({ length: 3 }, () => 'runQuery courses where public');
 /** The shell's opening step reads the user document, then starts a second read of it. */
 const OPENING_READS = [
   'batchGet settings/apiSettings',
   'batchGet users/{uid}',
   'batchGet users/{uid}',
   'runQuery categories',
-  'runQuery courses where public',
+  ...HOME_READS,
 ];
 
 /** The flows in the order a person goes through them, each with what it may cost. */
@@ -191,7 +193,7 @@ const FLOWS: Flow[] = [
       await expect(topicField(page)).toBeVisible();
     },
     expected: {
-      counts: { ...none, batchGet: 3, runQuery: 2, commit: 2, auth: 2 },
+      counts: { ...none, batchGet: 3, runQuery: 4, commit: 2, auth: 2 },
       reads: OPENING_READS,
     },
   },
@@ -202,7 +204,7 @@ const FLOWS: Flow[] = [
       await tab(page, 'Home').click();
       await expect(topicField(page)).toBeVisible();
     },
-    expected: { counts: { ...none, runQuery: 1 }, reads: ['runQuery courses where public'] },
+    expected: { counts: { ...none, runQuery: 3 }, reads: HOME_READS },
   },
   {
     flow: 'create a course (3 chapters)',
@@ -310,7 +312,7 @@ const FLOWS: Flow[] = [
       await expect(topicField(page)).toBeVisible();
     },
     expected: {
-      counts: { ...none, batchGet: 3, runQuery: 2, commit: 1, auth: 1 },
+      counts: { ...none, batchGet: 3, runQuery: 4, commit: 1, auth: 1 },
       reads: OPENING_READS,
     },
   },
@@ -340,6 +342,57 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
 
   console.log(table(measured));
   expect(measured).toEqual(Object.fromEntries(FLOWS.map(({ flow, expected }) => [flow, expected])));
+});
+
+test('a home-tab open reads what the tab shows, however large the catalogue', async ({ page }) => {
+  test.setTimeout(120_000);
+  const topics = Array.from({ length: 10 }, (_, c) => `TOPIC ${c + 1}`);
+  const perTopic = 1_000;
+  await Promise.all(topics.map((name, c) => stack.adminDb.doc(`categories/topic-${c}`).set({ name })));
+  const unpublish = await publishCourses(
+    stack.adminDb,
+    topics.flatMap((category, c) =>
+      Array.from({ length: perTopic }, (_, n) => ({
+        id: `topic-${c}-${n}`,
+        title: `Topic ${c + 1} course ${n}`,
+        category,
+        chapters: [],
+      })),
+    ),
+  );
+  try {
+    const count = Number((await stack.adminDb.doc('settings/apiSettings').get()).get('categCourseCount'));
+    const categories = (await stack.adminDb.collection('categories').get()).size;
+    // Each section's cards at most: the sample catalogue's three, and each topic's newest.
+    const seeded = (await stack.adminDb.collection('courses').where('public', '==', true).get()).docs.filter(
+      (doc) => !doc.id.startsWith('topic-'),
+    ).length;
+    const shown = topics.length * count + Math.min(seeded, 3 * count);
+
+    const read = { documents: 0, queries: 0 };
+    page.on('response', async (response) => {
+      if (!response.url().includes(':runQuery') && !response.url().includes(':batchGet')) return;
+      const items = (await response.json()) as { document?: unknown; found?: unknown }[];
+      read.queries += 1;
+      read.documents += items.filter((item) => item.document || item.found).length;
+    });
+    await page.goto(stack.url);
+    await signInAsNew(page, newPerson('home-reads'));
+    await expect(page.getByRole('region', { name: 'Topic 10' })).toBeVisible();
+    await tab(page, 'Courses').click();
+    await expect(topicField(page)).toBeHidden();
+    await expect.poll(() => read.queries).toBeGreaterThan(0);
+    Object.assign(read, { documents: 0, queries: 0 });
+
+    await tab(page, 'Home').click();
+    await expect(page.getByRole('region', { name: 'Topic 10' })).toBeVisible();
+    // One query per category, each answered with the section's cards and no more.
+    await expect.poll(() => read.queries).toBe(categories);
+    expect(read.documents).toBe(shown);
+    expect(shown).toBeLessThan((topics.length * perTopic) / 50);
+  } finally {
+    await unpublish();
+  }
 });
 
 /** The figures as a Markdown table, for the README. */

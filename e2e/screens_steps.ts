@@ -114,6 +114,8 @@ export async function publishCourses(
         email: null,
         public: true,
         category: course.category,
+        // As the operators' publish command writes it: what the home tab's queries match.
+        categoryKey: course.category.toUpperCase(),
         state: 0,
         image: course.image ?? '',
       },

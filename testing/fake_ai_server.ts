@@ -8,6 +8,8 @@
  * several local clouds share one server, and the one app build that points at it. Requests
  * without an `Origin` (from Node) use the lane "".
  */
+import { CHAT_PATH } from '../contract/chat';
+import { isRecord } from '../contract/records';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -60,7 +62,6 @@ function newLane(): Lane {
   return { queue: [], recorded: [], released: new Set(), held: new Map() };
 }
 
-const CHAT_PATH = '/v1/chat/completions';
 const CONTROL_PREFIX = '/__control/';
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -354,10 +355,6 @@ function defaultReply(body: unknown): FakeReply {
     'This chapter walks through the idea step by step.\n\nFirst the terms, then a worked example, ' +
       'and last a short summary of what to remember.',
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Run directly (`tsx testing/fake_ai_server.ts`) it serves until stopped, on FAKE_AI_PORT (0 = any free port).

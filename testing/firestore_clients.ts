@@ -38,6 +38,8 @@ export interface SdkClient {
   add(collectionPath: string, data: Data): Promise<string>;
   /** Whole writes (`set`) and partial updates (`update`) in one commit. */
   batch(writes: ['set' | 'update', string, Data][]): Promise<void>;
+  /** Deletes every document of `paths` in one commit. */
+  remove(paths: string[]): Promise<void>;
   serverTime(): unknown;
   timestamp(seconds: number, nanoseconds: number): unknown;
 }
@@ -123,6 +125,11 @@ export function webClientOn(firestore: Firestore, uid: string): SdkClient & { fi
       }
       return batch.commit();
     },
+    remove: (paths) => {
+      const batch = writeBatch(firestore);
+      for (const path of paths) batch.delete(ref(path));
+      return batch.commit();
+    },
     serverTime: serverTimestamp,
     timestamp: (seconds, nanoseconds) => new WebTimestamp(seconds, nanoseconds),
   };
@@ -154,6 +161,11 @@ export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: 
         if (kind === 'set') batch.set(db.doc(path), data);
         else batch.update(db.doc(path), data);
       }
+      await batch.commit();
+    },
+    remove: async (paths) => {
+      const batch = db.batch();
+      for (const path of paths) batch.delete(db.doc(path));
       await batch.commit();
     },
     serverTime: () => admin.firestore.FieldValue.serverTimestamp(),

@@ -86,6 +86,8 @@ describe('operators command line', () => {
     ],
     [['courses', 'publish', 'sample-stars'], 1, /^Usage:/],
     [['courses', 'unpublish', 'sample-cells'], 0, /^Unpublished sample-cells$/],
+    // The sample catalogue is written with its keys: nothing to give.
+    [['courses', 'keys'], 0, /^Gave 0 courses their categoryKey$/],
     [['courses', 'unpublish', 'a/b'], 1, /not a course id/],
     [
       ['courses', 'list', '--public'],
@@ -145,6 +147,8 @@ describe('operators command line', () => {
       uid: userUid,
       public: true,
       category: 'SCIENCE',
+      // What the home tab's queries match.
+      categoryKey: 'SCIENCE',
     });
     expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).data()).toEqual({
       email: 'ada@example.com',

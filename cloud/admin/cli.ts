@@ -8,8 +8,10 @@ import { type AdminConnection, connectLocal, connectProduction } from './connect
 import { CliError, UsageError } from './errors.js';
 import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
+import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
 import { printable, printableLines, row } from './printable.js';
-import { SETTINGS_PATH, defaultSettings } from '../seed/seed.js';
+import { SETTINGS_PATH } from '../../contract/settings.js';
+import { defaultSettings } from '../seed/seed.js';
 
 export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
 
@@ -20,6 +22,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   courses list [--public]
   courses publish ID --category NAME [--image URL]
   courses unpublish ID
+  courses keys                          gives every course its categoryKey (courses published before it)
   users list | revoke UID               revoke: ends every session of that user
   usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today), and all
                                         users against the daily cap
@@ -172,8 +175,31 @@ async function publish(db: Firestore, ref: DocumentReference, fields: { category
   const email: unknown = (await ref.get()).get('email');
   const batch = db.batch();
   if (typeof email === 'string') batch.set(db.collection(COURSE_AUTHORS).doc(ref.id), { email });
-  batch.update(ref, { public: true, ...fields, email: FieldValue.delete() });
+  batch.update(ref, {
+    public: true,
+    ...fields,
+    [CATEGORY_KEY]: categoryKeyOf(fields.category),
+    email: FieldValue.delete(),
+  });
   await batch.commit();
+}
+
+/** The home tab matches courses by `categoryKey`: data from before it gets it here (the local cloud adds it at start). */
+async function addCategoryKeys(db: Firestore): Promise<number> {
+  const snapshot = await db.collection('courses').get();
+  const stale = snapshot.docs.filter((doc) => {
+    const category: unknown = doc.get('category');
+    return typeof category === 'string' && doc.get(CATEGORY_KEY) !== categoryKeyOf(category);
+  });
+  // A commit holds at most 500 writes.
+  for (let start = 0; start < stale.length; start += 500) {
+    const batch = db.batch();
+    for (const doc of stale.slice(start, start + 500)) {
+      batch.update(doc.ref, { [CATEGORY_KEY]: categoryKeyOf(String(doc.get('category'))) });
+    }
+    await batch.commit();
+  }
+  return stale.length;
 }
 
 /** Makes a course private again, its author's e-mail back where the app wrote it. */
@@ -212,6 +238,10 @@ async function coursesCommand(
     const ref = await courseRef(deps.db, id);
     await publish(deps.db, ref, { category, ...(image !== undefined && { image }) });
     deps.out(`Published ${ref.id} in ${category}`);
+    return;
+  }
+  if (action === 'keys' && id === undefined) {
+    deps.out(`Gave ${await addCategoryKeys(deps.db)} courses their categoryKey`);
     return;
   }
   if (action === 'unpublish') {

@@ -1,11 +1,35 @@
-import { mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DamagedDatabaseError, openDatabase } from './database.js';
+import { DamagedDatabaseError, closeDatabase, openDatabase } from './database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lernova-database-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let files = 0;
+
+/** A file with enough rows that a page in its middle holds only table data. */
+function filledFile(): string {
+  const file = join(dir, `filled-${files++}.sqlite`);
+  const db = openDatabase(file);
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT); CREATE INDEX t_text ON t(text);');
+  const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
+  for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return file;
+}
+
+/** Scribbles over a page in the middle of the file: a torn write, a bad disk. */
+function scribble(file: string, { keepTimes = false } = {}): void {
+  const before = statSync(file);
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 20 * 4096);
+  closeSync(fd);
+  // In seconds with their fraction: a Date would cut the time to whole milliseconds.
+  if (keepTimes) utimesSync(file, before.atimeMs / 1000, before.mtimeMs / 1000);
+}
 
 describe('opening the database file', () => {
   it('makes it private to this account', () => {
@@ -15,18 +39,38 @@ describe('opening the database file', () => {
   });
 
   it('refuses a file whose pages are damaged, before serving anything from it', () => {
-    const file = join(dir, 'damaged.sqlite');
-    const db = openDatabase(file);
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT); CREATE INDEX t_text ON t(text);');
-    const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
-    for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
-    // Scribbles over a page in the middle of the file: a torn write, a bad disk.
-    const fd = openSync(file, 'r+');
-    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 20 * 4096);
-    closeSync(fd);
+    const file = filledFile();
+    scribble(file);
     expect(() => openDatabase(file)).toThrow(DamagedDatabaseError);
     expect(() => openDatabase(file)).toThrow(/damaged.*restore it from a backup/);
+  });
+
+  it.each([
+    ['closed without a clean stop (a crash, a kill)', (file: string) => openDatabase(file).close(), {}],
+    ['written to after its clean stop', (file: string) => closeDatabase(openDatabase(file)), {}],
+    [
+      'opened again after its clean stop, then killed',
+      (file: string) => {
+        closeDatabase(openDatabase(file));
+        // This run uses the note up; it ends without a clean stop of its own.
+        openDatabase(file).close();
+      },
+      { keepTimes: true },
+    ],
+  ])('checks every page of a file %s', (_case, stop, damage) => {
+    const file = filledFile();
+    stop(file);
+    scribble(file, damage);
+    expect(() => openDatabase(file)).toThrow(DamagedDatabaseError);
+  });
+
+  it('after a clean stop, leaves the check of every page out: start-up does not read the whole file', () => {
+    const file = filledFile();
+    closeDatabase(openDatabase(file));
+    // Damage the check alone would find, left as if the file had not changed since the stop.
+    scribble(file, { keepTimes: true });
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 2 });
+    db.close();
   });
 });

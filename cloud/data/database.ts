@@ -1,3 +1,4 @@
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { makePrivate } from './files.js';
 
@@ -11,9 +12,43 @@ function damaged(file: string, detail: string): DamagedDatabaseError {
   );
 }
 
-/** Opens the one SQLite file of the local cloud; every module adds its own tables to it. */
+/** Beside the database file while it rests after a clean stop: the file as that stop left it. */
+export function cleanStopFile(file: string): string {
+  return `${file}-clean-stop`;
+}
+
+/** What tells the file a clean stop left from any other: a copy, a restore, a write since. */
+function fileState(file: string): string {
+  const { ino, size, mtimeMs } = statSync(file);
+  return JSON.stringify({ ino, size, modified: Math.floor(mtimeMs) });
+}
+
+/**
+ * Whether the file is as the last clean stop left it. The note is used up here, so a run that
+ * ends in a crash leaves none and the next start checks the whole file.
+ */
+function restedSinceCleanStop(file: string): boolean {
+  const note = cleanStopFile(file);
+  if (!existsSync(note)) return false;
+  try {
+    const left = readFileSync(note, 'utf8');
+    rmSync(note);
+    // A clean stop folds the WAL back into the file and removes it.
+    return !existsSync(`${file}-wal`) && left === fileState(file);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the one SQLite file of the local cloud; every module adds its own tables to it. A file
+ * not known sound (first open, or after a crash, a kill or a change while stopped) has all its
+ * pages checked first and is refused when damaged; after a clean stop that check, which reads
+ * the whole file, is left out, so start-up does not grow with the data.
+ */
 export function openDatabase(file: string): Database.Database {
   makePrivate(file);
+  const rested = restedSinceCleanStop(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -26,8 +61,10 @@ export function openDatabase(file: string): Database.Database {
     // 4 MiB of page cache: the OS keeps the file's pages anyway, and idle memory stays small.
     db.pragma('cache_size = -4096');
     // Refused at start rather than found half-way through a user's request.
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw damaged(file, String(check));
+    if (!rested) {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(file, String(check));
+    }
     return db;
   } catch (error) {
     db.close();
@@ -35,4 +72,13 @@ export function openDatabase(file: string): Database.Database {
     if (code !== undefined && DAMAGE_CODES.has(code)) throw damaged(file, (error as Error).message);
     throw error;
   }
+}
+
+/** Closes the file and notes the clean stop, so the next start may skip the full check. */
+export function closeDatabase(db: Database.Database): void {
+  const file = db.name;
+  db.close();
+  // The last connection's close folds the WAL back; a WAL still there means another holds it.
+  if (existsSync(`${file}-wal`)) return;
+  writeFileSync(cleanStopFile(file), fileState(file), { mode: 0o600 });
 }

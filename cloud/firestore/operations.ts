@@ -1,6 +1,6 @@
 /** The Firestore operations the SDKs use, as plain functions of the store, the caller and the body. */
 import type { Access } from './access.js';
-import { commit, parseWrites } from './commit.js';
+import { type Change, commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
 import { MAX_BATCH_GET_NAMES, SNAPSHOT_BYTES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
@@ -11,13 +11,21 @@ import type { DocumentStore, RawDocument } from './store.js';
 export interface Context {
   store: DocumentStore;
   access: Access;
+  /** Counts a permitted commit against the caller's limits, inside its transaction; may refuse it. */
+  charge?: (changes: Change[]) => void;
 }
+
+/**
+ * A batchGet answer up to this size is read at once. Many names of large documents are read and
+ * sent one document at a time past it, so what an unread answer holds in memory stays small.
+ */
+const BATCH_GET_SNAPSHOT_BYTES = 1024 * 1024;
 
 /**
  * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
  * passes the access check before any document is read for the answer. An answer past
- * `SNAPSHOT_BYTES` (many large documents) is read and sent one document at a time, so it never
- * sits in memory whole; each document is then as stored when it is read.
+ * `BATCH_GET_SNAPSHOT_BYTES` is read and sent one document at a time, so it never sits in memory
+ * whole; each document is then as stored when it is read.
  */
 export function batchGet(
   { store, access }: Context,
@@ -38,7 +46,7 @@ export function batchGet(
   };
   const head: string[] = [];
   let bytes = 0;
-  while (head.length < paths.length && bytes < SNAPSHOT_BYTES) {
+  while (head.length < paths.length && bytes < BATCH_GET_SNAPSHOT_BYTES) {
     const item = itemOf(paths[head.length]);
     head.push(item);
     bytes += item.length;
@@ -62,9 +70,12 @@ export function query(
   return runQueryAnswer(store, parsed, store.nextTime());
 }
 
-export async function commitWrites({ store, access }: Context, body: { writes: unknown }) {
+export async function commitWrites({ store, access, charge }: Context, body: { writes: unknown }) {
   const writes = parseWrites(body.writes);
-  const result = await commit(store, writes, (changes, after) => access.write(changes, after));
+  const result = await commit(store, writes, (changes, after) => {
+    access.write(changes, after);
+    charge?.(changes);
+  });
   return { writeResults: result.writeResults, commitTime: result.commitTime };
 }
 

@@ -18,6 +18,7 @@ import { runGeneral } from './query_run.js';
 import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
 import { type FirestoreValue, isObject, parseValue } from './value.js';
+import { compositeKey } from './indexes.js';
 import { compareText, equalityKey } from './value_order.js';
 
 /** As in production. */
@@ -235,11 +236,24 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
   if (orders.length === 1 && order.descending === descending) {
     if (query.equalities.length === 0)
       return { kind: 'field', field: fieldPathText(order.field), descending };
-    const fields = query.equalities.map((equality) => equality.field);
-    const keys = new Set(query.equalities.map((equality) => equalityKey(equality.value)));
-    if (fields.every((field) => sameField(field, fields[0])) && keys.size === 1) {
-      const index = store.findIndex(collectionGroupOf(query.collection), [fields[0]], order.field);
-      if (index) return { kind: 'composite', index, equalityKey: [...keys][0], descending };
+    // One value per field (a field equal to two values matches nothing), read from the composite
+    // index over all those fields.
+    const keys = new Map<string, { path: string[]; key: string }>();
+    for (const { field, value } of query.equalities) {
+      const text = fieldPathText(field);
+      const key = equalityKey(value);
+      if (keys.has(text) && keys.get(text)?.key !== key) return { kind: 'equal', keys: [], descending };
+      keys.set(text, { path: field, key });
+    }
+    const fixed = [...keys.values()];
+    const index = store.findIndex(
+      collectionGroupOf(query.collection),
+      fixed.map(({ path }) => path),
+      order.field,
+    );
+    if (index) {
+      const inIndexOrder = index.equalityPaths.map((path) => keys.get(fieldPathText(path))!.key);
+      return { kind: 'composite', index, equalityKey: compositeKey(inIndexOrder), descending };
     }
   }
   throw needsIndex(query);
@@ -251,8 +265,8 @@ export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
   return store.read(query.collection, planQuery(store, query), query.limit);
 }
 
-/** Pieces of a streamed answer are about this large. */
-const PIECE_BYTES = 1024 * 1024;
+/** Pieces of a streamed answer are about this large: each is read between two turns of the event loop. */
+const PIECE_BYTES = 128 * 1024;
 
 /**
  * The answer's first `snapshotBytes` or so at once; if more follow, the rest as they are taken,
@@ -302,10 +316,13 @@ export function runQueryAnswer(
 ): string | Iterable<string> {
   if (query.general) return answerInPieces(runGeneral(store, query).documents, readTime, snapshotBytes);
   const plan = planQuery(store, query);
-  const size = store.answerSize(query.collection, plan, query.limit);
+  const size = store.answerSize(query.collection, plan, query.limit, snapshotBytes);
   if (size !== undefined && size < snapshotBytes) {
     const items = store.readAnswer(query.collection, plan, query.limit, readTime);
     return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
   }
-  return answerInPieces(store.documents(query.collection, plan, query.limit), readTime, snapshotBytes);
+  // Known to be large, its head is one piece like the rest: the documents are read a batch per
+  // statement either way, so a larger head would be no more of one instant, only a longer wait.
+  const head = size === undefined ? snapshotBytes : Math.min(snapshotBytes, PIECE_BYTES);
+  return answerInPieces(store.documents(query.collection, plan, query.limit), readTime, head);
 }

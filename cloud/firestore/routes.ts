@@ -1,8 +1,9 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountLoad } from '../limits/account_load.js';
 import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../http/protocol_errors.js';
 import { readBodies } from '../http/text_bodies.js';
 import { accessFor } from './access.js';
+import { answerStream } from './answer_stream.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
@@ -74,19 +75,23 @@ function refuseUnsupported(body: Record<string, unknown>): void {
 
 function sendJson(reply: FastifyReply, answer: string | Iterable<string>) {
   reply.header('content-type', JSON_TYPE);
-  // Pieces go out one at a time as the socket takes them.
-  return typeof answer === 'string' ? answer : Readable.from(answer, { objectMode: false });
+  return answerStream(answer);
 }
 
 export function registerFirestoreRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken },
+  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken; load: AccountLoad },
 ): void {
-  const { store } = deps;
-  const contextOf = async (request: FastifyRequest): Promise<Context> => ({
-    store,
-    access: accessFor(await callerOf(request, deps.verifyIdToken), store),
-  });
+  const { store, load } = deps;
+  /** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
+  const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {
+    const caller = await callerOf(request, deps.verifyIdToken);
+    const access = accessFor(caller, store);
+    if (caller.kind !== 'user') return { store, access };
+    const release = load.enter(caller.uid);
+    reply.raw.once('close', release);
+    return { store, access, charge: (changes) => load.charge(caller.uid, changes) };
+  };
 
   app.register(async (scope) => {
     readBodies(scope, BODY_LIMIT, parseJson);
@@ -98,15 +103,15 @@ export function registerFirestoreRoutes(
       { schema: batchGetSchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, batchGet(await contextOf(request), request.body));
+        return sendJson(reply, batchGet(await contextOf(request, reply), request.body));
       },
     );
     scope.post<{ Body: { writes: unknown[] } }>(
       `${ROOT}::commit`,
       { schema: commitSchema },
-      async (request) => {
+      async (request, reply) => {
         refuseUnsupported(request.body);
-        return commitWrites(await contextOf(request), request.body);
+        return commitWrites(await contextOf(request, reply), request.body);
       },
     );
     scope.post<{ Body: { structuredQuery: object } }>(
@@ -114,7 +119,7 @@ export function registerFirestoreRoutes(
       { schema: runQuerySchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, runQuery(await contextOf(request), '', request.body.structuredQuery));
+        return sendJson(reply, runQuery(await contextOf(request, reply), '', request.body.structuredQuery));
       },
     );
     // A query of a subcollection posts to its parent document: `…/courses/abc:runQuery`.
@@ -131,7 +136,7 @@ export function registerFirestoreRoutes(
         const { path } = splitTarget(request);
         check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
         refuseUnsupported(request.body);
-        return sendJson(reply, runQuery(await contextOf(request), path, request.body.structuredQuery));
+        return sendJson(reply, runQuery(await contextOf(request, reply), path, request.body.structuredQuery));
       },
     );
     scope.get<{ Querystring: { pageSize?: string; pageToken?: string } }>(
@@ -140,7 +145,7 @@ export function registerFirestoreRoutes(
       async (request, reply) => {
         const { path, verb } = splitTarget(request);
         if (verb !== undefined) throw notFound();
-        const context = await contextOf(request);
+        const context = await contextOf(request, reply);
         if (splitPath(path).length % 2 === 0) return sendJson(reply, getDocument(context, path));
         return sendJson(reply, listDocuments(context, path, request.query));
       },

@@ -49,14 +49,16 @@ function unchanged(before: Fields, after: Fields, keys: string[]): boolean {
 }
 
 /** Operators alone decide these fields of a course. */
-const OPERATOR_COURSE_KEYS = ['public', 'category', 'image'];
+/** `categoryKey`: the category in upper case, which the home tab's queries match. */
+const OPERATOR_COURSE_KEYS = ['public', 'category', 'categoryKey', 'image'];
 
 function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   return (
     ownedBy(after, who) &&
     is(after.public, { booleanValue: false }) &&
     is(after.category, { stringValue: 'GENERAL' }) &&
-    after.image === undefined
+    after.image === undefined &&
+    after.categoryKey === undefined
   );
 }
 
@@ -158,10 +160,34 @@ export function mayList(who: Principal, collection: string, equalities: Equality
   return false;
 }
 
+/**
+ * The owner of a private course may delete it; its chapters go only with it, in the same commit.
+ * Nothing else is deleted but by operators.
+ */
+function mayDelete(
+  path: string,
+  before: Fields | undefined,
+  who: { uid: string },
+  get: Lookup,
+  getAfter: Lookup,
+) {
+  const segments = path.split('/');
+  const ownPrivate = (course: Fields | undefined) =>
+    ownedBy(course, who) && !is(course?.public, { booleanValue: true });
+  if (segments.length === 2 && segments[0] === 'courses') return ownPrivate(before);
+  // A learner's own records go with the course, or whenever the learner chooses.
+  if (isOwnLearning(segments, who)) return true;
+  if (segments.length === 4 && segments[0] === 'courses' && segments[2] === 'chapters') {
+    const course = `courses/${segments[1]}`;
+    return getAfter(course) === undefined && ownPrivate(get(course));
+  }
+  return false;
+}
+
 export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, getAfter: Lookup): boolean {
   const { before, after } = change;
-  // Nobody but operators deletes.
-  if (!who || !after) return false;
+  if (!who) return false;
+  if (!after) return mayDelete(change.path, before, who, get, getAfter);
   const segments = change.path.split('/');
   const [collection, id] = segments;
   if (segments.length === 2 && collection === 'users') return id === who.uid;

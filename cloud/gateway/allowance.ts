@@ -3,6 +3,7 @@
  * once the upstream answered, and the refusal when the day's allowance is used up. Pure: the
  * ledgers apply these steps to the stored records atomically.
  */
+import { ALLOWANCE_COLLECTION, type AllowanceRecord } from '../../contract/allowance.js';
 import { GatewayError } from './errors.js';
 import type { GatewaySettings } from './settings.js';
 
@@ -10,8 +11,7 @@ import type { GatewaySettings } from './settings.js';
 export const USAGE_COLLECTION = 'usage';
 /** Operators only: all users together, one document per UTC day, id = the day. */
 export const TOTALS_COLLECTION = 'usageTotals';
-/** The user's own view of today's use, one document per user, id = uid; only the gateway writes it. */
-export const ALLOWANCE_COLLECTION = 'allowances';
+export { ALLOWANCE_COLLECTION, type AllowanceRecord };
 
 /** What a day's requests used, and what the ones still under way hold. */
 export interface DayCounts {
@@ -36,15 +36,6 @@ export interface TotalRecord extends DayCounts {
 export interface DayRecords {
   user: UsageRecord;
   total: TotalRecord;
-}
-
-/** What the profile shows; copied from the usage record at each change. */
-export interface AllowanceRecord {
-  day: string;
-  requests: number;
-  dailyRequests: number;
-  tokens: number;
-  dailyTokens: number;
 }
 
 export interface Reservation {

@@ -4,10 +4,12 @@
  * and the question), streamed or not. Anything else is refused, so the gateway is no open relay
  * to other models, sizes or features (`n`, tools).
  */
+import { CHAT_MODEL } from '../../contract/chat.js';
+import { isRecord } from '../../contract/records.js';
 import { badRequest } from './errors.js';
 
 /** The model the app asks for; the app's requests name no other. */
-export const APP_MODEL = 'gpt-3.5-turbo';
+export const APP_MODEL = CHAT_MODEL;
 /** The app sends two messages at most (system and user). */
 export const MAX_MESSAGES = 4;
 /** All message texts together, in characters: many times the longest prompt the app builds. */
@@ -40,10 +42,6 @@ export interface ChatRequestFacts {
   maxTokens: number;
   /** The answer comes as server-sent events, passed on as they arrive. */
   stream: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parse(body: Uint8Array): Record<string, unknown> {

@@ -424,6 +424,26 @@ describe('the daily allowance', () => {
     });
   });
 
+  it('forwards a quiz request (the quiz prompt, then a chapter of 12,000 characters) and counts it like a generation', async () => {
+    await setLimits({ dailyRequests: 2 });
+    const quiz =
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"Write 5 questions as ' +
+      '{\\"questions\\":[…]} on \\"Tides\\"."},' +
+      `{"role":"user","content":"${'Tides rise and fall. '.repeat(600).slice(0, 12_000)}"}],` +
+      '"temperature":0.7,"max_tokens":768,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+    ai.script([USAGE_REPLY(3_000, 400)]);
+    expect((await asUser(quiz)).status).toBe(200);
+    expect(ai.requests()[0].rawBody).toBe(quiz);
+    expect(await usageOf(user.uid)).toMatchObject({
+      requests: 1,
+      promptTokens: 3_000,
+      completionTokens: 400,
+    });
+    // It spends the same allowance as chapters do.
+    expect((await asUser()).status).toBe(200);
+    expect((await asUser(quiz)).status).toBe(429);
+  });
+
   it("keeps the user's own record, which only that user may read", async () => {
     await setLimits({ dailyRequests: 7 });
     ai.script([USAGE_REPLY(30, 20)]);

@@ -12,7 +12,8 @@ import { unlessRevoked } from '../auth/revocation.js';
 import { openTokenService } from '../auth/tokens.js';
 import { registerCrashRoutes } from '../crash/routes.js';
 import { lockDataDir } from '../data/lock.js';
-import { openDatabase } from '../data/database.js';
+import { addCategoryKeys } from '../data/category_keys.js';
+import { closeDatabase, openDatabase } from '../data/database.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from '../firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
 import { cachedVerifier } from '../firestore/token_cache.js';
@@ -20,6 +21,7 @@ import { CHAT_PATH, registerGatewayRoutes } from '../gateway/local_route.js';
 import type { Upstream } from '../gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './limits.js';
 import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from '../limits/account_limits.js';
+import { accountLoad } from '../limits/account_load.js';
 import { loggingOptions } from './logging.js';
 import { originPolicy } from './origins.js';
 import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
@@ -100,6 +102,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   try {
     db = openDatabase(file);
     const store = createDocumentStore(db);
+    addCategoryKeys(db, store);
     const tokens = await openTokenService(opts.dataDir);
     const operatorSecret = loadOrCreateOperatorSecret(opts.dataDir);
     makeDataPrivate(opts.dataDir);
@@ -143,7 +146,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       cachedVerifier((token) => tokens.verifyIdToken(token)),
       accounts,
     );
-    registerFirestoreRoutes(app, { store, verifyIdToken });
+    registerFirestoreRoutes(app, { store, verifyIdToken, load: accountLoad(db, accountLimits) });
     if (opts.gateway) {
       registerGatewayRoutes(app, {
         store,
@@ -169,7 +172,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         closed = true;
         await app.close();
         checkpoints?.close();
-        db?.close();
+        if (db) closeDatabase(db);
         lock.release();
       },
     };

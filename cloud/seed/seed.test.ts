@@ -38,7 +38,7 @@ function data(store: DocumentStore, path: string): Record<string, unknown> | und
   return doc && Object.fromEntries(Object.entries(doc.fields).map(([key, value]) => [key, toJs(value)]));
 }
 
-const COURSE_KEYS = ['date', 'title', 'uid', 'email', 'public', 'category', 'state', 'image'];
+const COURSE_KEYS = ['date', 'title', 'uid', 'email', 'public', 'category', 'categoryKey', 'state', 'image'];
 const CHAPTER_KEYS = ['title', 'state', 'number', 'date', 'content'];
 
 describe('first-start seed', () => {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { PROJECT_ROOT } from '../project_root.js';
 import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';
@@ -15,7 +17,7 @@ import {
   USER_PROMPT,
 } from './catalogue.js';
 
-export const SETTINGS_PATH = 'settings/apiSettings';
+export { SETTINGS_PATH };
 export const SEED_IMAGE_PREFIX = '/lernova/images/';
 
 // The allow-list of pictures: exactly those the sample courses name.
@@ -32,24 +34,19 @@ function doc(path: string, data: Record<string, unknown>): Doc {
   return { path, fields: fieldsFromJs(data) };
 }
 
+/** The contract's defaults, with the sample prompts and the sample's choices in their places. */
 export function defaultSettings(apiKey: string): Record<string, unknown> {
   return {
+    ...APP_SETTING_DEFAULTS,
     apiKey,
-    costChat: 512,
-    costShort: 768,
-    costMedium: 1280,
-    costLong: 2560,
-    useSystem: true,
     systemPrompt: SYSTEM_PROMPT,
     userPrompt: USER_PROMPT,
-    categCourseCount: 10,
     // The sample prompts ask for Markdown, so the reader shows it formatted.
     formatText: true,
     // Chapters and answers show as they are written.
     streamText: true,
     askPrompt: ASK_PROMPT,
     quizPrompt: QUIZ_PROMPT,
-    quizQuestions: 5,
   };
 }
 
@@ -64,6 +61,7 @@ function catalogueDocs(): Doc[] {
       email: null,
       public: true,
       category: course.category,
+      [CATEGORY_KEY]: categoryKeyOf(course.category),
       state: 0,
       image: SEED_IMAGE_PREFIX + course.image,
     });

@@ -6,8 +6,11 @@ export interface HomeSection {
   courses: Course[];
 }
 
-/** Category names match ignoring case: both sides in upper case. */
-const categoryKey = (category: string) => category.toUpperCase();
+/**
+ * Category names match ignoring case: both sides in upper case. The operators' publishing
+ * stores this form beside a course's category (`categoryKey`), which the catalogue's queries match.
+ */
+export const categoryKey = (category: string) => category.toUpperCase();
 
 /** The catalogue entries of `category`, in catalogue order. */
 export function coursesOfCategory(catalogue: readonly Course[], category: string): Course[] {

@@ -114,6 +114,16 @@ export class QuizRecords {
   put(courseId: string, part: CourseQuizzes): void {
     const stored = this.load();
     stored.set(courseId, part);
+    this.save(stored);
+  }
+
+  /** Forgets the results and review list of the course `courseId` (a course deleted). */
+  forget(courseId: string): void {
+    const stored = this.load();
+    if (stored.delete(courseId)) this.save(stored);
+  }
+
+  private save(stored: Map<string, CourseQuizzes>): void {
     this.box.putText(
       quizRecordsKey(this.uid),
       JSON.stringify(

@@ -93,6 +93,12 @@ export class ReadingProgress {
     this.save(stored);
   }
 
+  /** Forgets what was read of the course `courseId` (a course deleted). */
+  forget(courseId: string): void {
+    const stored = this.load();
+    if (stored.delete(courseId)) this.save(stored);
+  }
+
   /** Entries that are not in the shape this class writes are dropped, not guessed at. */
   private load(): Stored {
     const text = this.box.text(progressKey(this.uid));

@@ -92,6 +92,81 @@ describe('getCourses', () => {
   });
 });
 
+describe('the home tab and the public list, read per category', () => {
+  /** Public courses as the operators publish them: the category's upper case beside it. */
+  async function published(category: string, count: number, firstDay: number, extra = {}) {
+    for (let n = 0; n < count; n++) {
+      await storedCourse(`${category}-${n}`, 'author', firstDay + n, {
+        public: true,
+        category,
+        categoryKey: category.toUpperCase(),
+        ...extra,
+      });
+    }
+  }
+
+  async function catalogue() {
+    await t.admin.doc('categories/a').set({ name: 'science' });
+    await t.admin.doc('categories/b').set({ name: 'HISTORY' });
+    await t.admin.doc('categories/c').set({ name: 'EMPTY' });
+    // A course stored under "SCIENCE" belongs to the category stored as "science".
+    await published('SCIENCE', 14, 1);
+    await published('history', 3, 1);
+    await published('ART', 2, 1);
+    await storedCourse('private', 'author', 30, { category: 'SCIENCE', categoryKey: 'SCIENCE' });
+  }
+
+  it("reads each category's newest courses up to the count, in the categories' order", async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.publicCourses));
+    await signIn('reader');
+    await catalogue();
+    await state.getHomeCourses();
+    // The science courses from the 14th day down to the 5th, then all three history ones.
+    expect(ids(state.publicCourses)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `SCIENCE-${13 - i}`),
+      'history-2',
+      'history-1',
+      'history-0',
+    ]);
+    expect(state.categories).toEqual(['science', 'HISTORY', 'EMPTY']);
+    expect(notifications.at(-1)).toEqual({ dataLoading: false, size: 13 });
+  });
+
+  it('reads nothing for a count of 0, and keeps to a smaller count', async () => {
+    const { state, signIn } = t.newState();
+    await signIn('reader');
+    await catalogue();
+    state.categCourseCount = 0;
+    await state.getHomeCourses();
+    expect(state.publicCourses).toEqual([]);
+    state.categCourseCount = 2;
+    await state.getHomeCourses();
+    expect(ids(state.publicCourses)).toEqual(['SCIENCE-13', 'SCIENCE-12', 'history-2', 'history-1']);
+  });
+
+  it('joins a categories read on its way instead of sending another', async () => {
+    const { state, signIn } = t.newState();
+    await signIn('reader');
+    await catalogue();
+    const shell = state.getCategories();
+    expect(state.getCategories()).toBe(shell);
+    await Promise.all([shell, state.getHomeCourses()]);
+    expect(state.categories).toEqual(['science', 'HISTORY', 'EMPTY']);
+    expect(state.publicCourses).toHaveLength(13);
+  });
+
+  it('gives "see all" the whole category, any case, newest first', async () => {
+    const { state, signIn } = t.newState();
+    await signIn('reader');
+    await catalogue();
+    expect(ids(await state.getCategoryCourses('Science'))).toEqual(
+      Array.from({ length: 14 }, (_, i) => `SCIENCE-${13 - i}`),
+    );
+    expect(ids(await state.getCategoryCourses('HISTORY'))).toEqual(['history-2', 'history-1', 'history-0']);
+    expect(await state.getCategoryCourses('EMPTY')).toEqual([]);
+  });
+});
+
 describe('getPublicCourses', () => {
   it('fills the catalogue with public courses of anyone, newest first, with pictures, and logs it', async () => {
     const { state, notifications, signIn } = t.newState(loading((s) => s.publicCourses));
@@ -325,7 +400,6 @@ describe('two overlapping loads of one list', () => {
   const lists = [
     ['getCourses', (s: FirestoreMethods) => s.courses],
     ['getPublicCourses', (s: FirestoreMethods) => s.publicCourses],
-    ['getCategories', (s: FirestoreMethods) => s.categories],
   ] as const;
 
   it.each(lists)('%s: the later load alone fills the list', async (operation, list) => {
@@ -343,5 +417,28 @@ describe('two overlapping loads of one list', () => {
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 2 },
     ]);
+  });
+
+  it('getCategories: a read on its way or done is shared, so the list is read once a session', async () => {
+    const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
+    await signIn('owner');
+    await t.admin.doc('categories/a').set({ name: 'Science' });
+    await t.admin.doc('categories/b').set({ name: 'History' });
+    await Promise.all([state.getCategories(), state.getCategories()]);
+    expect(state.categories).toEqual(['Science', 'History']);
+    expect(notifications).toEqual([
+      { dataLoading: true, size: 0 },
+      { dataLoading: false, size: 2 },
+    ]);
+    await state.getCategories();
+    expect(notifications).toHaveLength(2);
+    // The next user's session reads them again.
+    state.resetForSignOut();
+    await signIn('next');
+    await state.getCategories();
+    expect(notifications.at(-1)).toEqual({ dataLoading: false, size: 2 });
+    expect(notifications.slice(2).filter((n) => (n as { size: number }).size === 0).length).toBeGreaterThan(
+      0,
+    );
   });
 });

@@ -1,6 +1,7 @@
 /** The course reads: the user's list, the catalogue, one course with its chapters, the categories. */
-import type { QuerySnapshot } from 'firebase/firestore/lite';
+import type { QueryConstraint, QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore/lite';
 import { categoryName } from '../classes/category';
+import { categoryKey } from '../classes/course_filters';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
@@ -31,6 +32,18 @@ export interface CourseLists {
 
 type QueryState = StoreCore & CourseLists;
 
+/** What the home tab's read needs besides the lists: how many cards, and the two reads it waits for. */
+export interface HomeInputs {
+  categCourseCount: number;
+  /** Joins the categories read in flight, or starts one. */
+  getCategories(): Promise<void>;
+  /** The settings read in flight, if one is. */
+  readonly settingsRead: Promise<unknown> | undefined;
+}
+
+/** Documents of one answer, in answer order. */
+type Docs = readonly QueryDocumentSnapshot[];
+
 /** The signed-in user's courses, newest first, into `courses`. */
 export async function getCourses(state: QueryState): Promise<void> {
   try {
@@ -38,7 +51,7 @@ export async function getCourses(state: QueryState): Promise<void> {
       state,
       'courses',
       state.courses,
-      () => queryCourses(state, 'uid', () => state.currentUid()),
+      async () => (await queryCourses(state, 'uid', () => state.currentUid())).docs,
       Course.fromListSnapshot,
     );
   } catch (error) {
@@ -53,7 +66,7 @@ export async function getPublicCourses(state: QueryState): Promise<void> {
       state,
       'publicCourses',
       state.publicCourses,
-      () => queryCourses(state, 'public', () => true),
+      async () => (await queryCourses(state, 'public', () => true)).docs,
       Course.fromCatalogueSnapshot,
     );
     // The whole catalogue as text is a developer's aid; on a phone it costs a frame per load.
@@ -121,13 +134,62 @@ export async function getCategories(state: QueryState): Promise<void> {
       state.categories,
       async () => {
         const { sdk, db } = await state.openFirestore();
-        return sdk.getDocs(sdk.collection(db, 'categories'));
+        return (await sdk.getDocs(sdk.collection(db, 'categories'))).docs;
       },
       categoryName,
     );
   } catch {
     // Silent by design; the tabs keep showing the loader until a later read succeeds.
   }
+}
+
+/**
+ * The home tab's cards into `publicCourses`: for each category, in the categories' order, its
+ * newest public courses, at most `categCourseCount`, one query per category. What the tab shows
+ * is all it reads, however large the catalogue. The categories come first (read now when none
+ * are known yet, or joined when that read is on its way), and so does a settings read on its way,
+ * which may change the count.
+ */
+export async function getHomeCourses(state: QueryState & HomeInputs): Promise<void> {
+  try {
+    await loadList(
+      state,
+      'publicCourses',
+      state.publicCourses,
+      async () => {
+        if (state.categories.length === 0) await state.getCategories();
+        await state.settingsRead;
+        const count = Math.max(0, state.categCourseCount);
+        // Two names that differ only in case are one section's courses.
+        const keys = [...new Set(state.categories.map(categoryKey))];
+        if (count === 0 || keys.length === 0) return [];
+        const answers = await Promise.all(keys.map((key) => categoryQuery(state, key, count)));
+        return answers.flat();
+      },
+      Course.fromCatalogueSnapshot,
+    );
+  } catch (error) {
+    console.log('getHomeCourses failed:', error);
+  }
+}
+
+/** Every public course of `category` (any case), newest first: the public list's grid. */
+export async function getCategoryCourses(state: StoreCore, category: string): Promise<Course[]> {
+  const docs = await categoryQuery(state, categoryKey(category));
+  return docs.map(Course.fromCatalogueSnapshot);
+}
+
+/** Public courses whose `categoryKey` is `key`, newest first, at most `count` when given. */
+async function categoryQuery(state: StoreCore, key: string, count?: number): Promise<Docs> {
+  const { sdk, db } = await state.openFirestore();
+  const { collection, limit, orderBy, query, where } = sdk;
+  const constraints: QueryConstraint[] = [
+    where('public', '==', true),
+    where('categoryKey', '==', key),
+    orderBy('date', 'desc'),
+  ];
+  if (count !== undefined) constraints.push(limit(count));
+  return (await sdk.getDocs(query(collection(db, 'courses'), ...constraints))).docs;
 }
 
 /** At sign-out: the user's own courses are forgotten and their list's pending reply dropped. */
@@ -170,8 +232,8 @@ async function loadList<T>(
   state: QueryState,
   name: ListName,
   list: T[],
-  read: () => Promise<QuerySnapshot>,
-  convert: (snapshot: QuerySnapshot['docs'][number]) => T | undefined,
+  read: () => Promise<Docs>,
+  convert: (snapshot: QueryDocumentSnapshot) => T | undefined,
 ): Promise<boolean> {
   // The lists a tab shows keep their failed read for it; the categories' failure stays silent.
   const reportFailure = name !== 'categories';
@@ -182,7 +244,7 @@ async function loadList<T>(
   state.notifyListeners();
   const latest = () => load === state.listLoads[name];
   try {
-    let answer: QuerySnapshot;
+    let answer: Docs;
     try {
       answer = await read();
     } catch (error) {
@@ -192,7 +254,7 @@ async function loadList<T>(
     }
     if (!latest()) return false;
     list.length = 0;
-    for (const snapshot of answer.docs) {
+    for (const snapshot of answer) {
       const record = convert(snapshot);
       if (record !== undefined) list.push(record);
     }

@@ -1,12 +1,11 @@
 import type { Auth } from 'firebase/auth';
+import { APP_SETTING_DEFAULTS as DEFAULTS } from '../../contract/settings';
 import type { Allowance } from '../classes/allowance';
 import type { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import type { Outline } from '../classes/outline';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
-import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
-import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import * as queries from './course_queries';
 import type { RewriteStore } from './course_writes';
 import type { FirestoreSource } from './firestore_sdk';
@@ -27,35 +26,40 @@ export type { RewriteStore } from './course_writes';
  */
 export class FirestoreMethods
   extends StoreCore
-  implements settings.SettingsValues, queries.CourseLists, users.UserRecord, shell.ShellFlags
+  implements
+    settings.SettingsValues,
+    queries.CourseLists,
+    queries.HomeInputs,
+    users.UserRecord,
+    shell.ShellFlags
 {
   userData: Record<string, unknown> = {};
   apiSettings: Record<string, unknown> = {};
-  apiKey = '';
+  apiKey = DEFAULTS.apiKey;
   pageLoading = false;
   loadingTitle = shell.DEFAULT_LOADING_TITLE;
   loadingDetail = '';
   loadingStartedAt = 0;
   cancelLoading: (() => void) | undefined = undefined;
-  costChat = 512;
-  costShort = 768;
-  costMedium = 1280;
-  costLong = 2560;
+  costChat = DEFAULTS.costChat;
+  costShort = DEFAULTS.costShort;
+  costMedium = DEFAULTS.costMedium;
+  costLong = DEFAULTS.costLong;
   readonly categories: string[] = [];
   dataLoading = true;
   selectedHomeIndex = 0;
   homeTitle = shell.FIRST_HOME_TITLE;
   readonly courses: Course[] = [];
   readonly publicCourses: Course[] = [];
-  categCourseCount = 10;
-  useSystem = true;
-  systemPrompt = '';
-  userPrompt = '';
-  formatText = false;
-  streamText = false;
-  askPrompt = DEFAULT_ASK_PROMPT;
-  quizPrompt = DEFAULT_QUIZ_PROMPT;
-  quizQuestions = 5;
+  categCourseCount = DEFAULTS.categCourseCount;
+  useSystem = DEFAULTS.useSystem;
+  systemPrompt = DEFAULTS.systemPrompt;
+  userPrompt = DEFAULTS.userPrompt;
+  formatText = DEFAULTS.formatText;
+  streamText = DEFAULTS.streamText;
+  askPrompt = DEFAULTS.askPrompt;
+  quizPrompt = DEFAULTS.quizPrompt;
+  quizQuestions = DEFAULTS.quizQuestions;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;
@@ -96,6 +100,8 @@ export class FirestoreMethods
    */
   resetForSignOut(): void {
     this.endSession();
+    // The next user's session reads them again.
+    this.categoriesRead = undefined;
     users.forgetUser(this);
     queries.forgetOwnCourses(this);
     shell.resetShellFlags(this);
@@ -104,8 +110,17 @@ export class FirestoreMethods
 
   // --- remote settings --------------------------------------------------------------------
 
+  settingsRead: Promise<string> | undefined;
+  private categoriesRead: Promise<void> | undefined;
+  private categoriesPending = false;
+
   getKey(): Promise<string> {
-    return settings.getKey(this);
+    const read = settings.getKey(this);
+    this.settingsRead = read;
+    void read.finally(() => {
+      if (this.settingsRead === read) this.settingsRead = undefined;
+    });
+    return read;
   }
 
   // --- course queries ---------------------------------------------------------------------
@@ -118,6 +133,14 @@ export class FirestoreMethods
     return queries.getPublicCourses(this);
   }
 
+  getHomeCourses(): Promise<void> {
+    return queries.getHomeCourses(this);
+  }
+
+  getCategoryCourses(category: string): Promise<Course[]> {
+    return queries.getCategoryCourses(this, category);
+  }
+
   getCourse(id: string): Promise<CourseRead> {
     return queries.getCourse(this, id);
   }
@@ -126,8 +149,19 @@ export class FirestoreMethods
     return queries.getPublicCourse(this, course);
   }
 
+  /**
+   * Read once per session: the shell's opening and the home tab both ask, and share the read
+   * on its way or done. A read that found no category is made again when asked.
+   */
   getCategories(): Promise<void> {
-    return queries.getCategories(this);
+    if (this.categoriesRead && (this.categoriesPending || this.categories.length > 0)) {
+      return this.categoriesRead;
+    }
+    this.categoriesPending = true;
+    this.categoriesRead = queries.getCategories(this).finally(() => {
+      this.categoriesPending = false;
+    });
+    return this.categoriesRead;
   }
 
   // --- user record ------------------------------------------------------------------------
@@ -156,6 +190,11 @@ export class FirestoreMethods
   /** Stores `content` as the text of `chapter` of `course`; fails with why not. */
   async fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> {
     return (await import('./course_writes')).fillChapter(this, content, chapter, course);
+  }
+
+  /** Deletes the user's own private course `courseId` with its chapters; fails with why not. */
+  async deleteCourse(courseId: string): Promise<void> {
+    return (await import('./course_delete')).deleteCourse(this, courseId);
   }
 
   /** Replaces the text of the written `chapter` of `course` with `content`. */

@@ -11,6 +11,7 @@ import { underOverlay } from '../widgets/page_wait';
 import { QuizQuestionView } from '../widgets/quiz_question';
 import { useLearning } from '../widgets/use_learning';
 import { useMounted } from '../widgets/use_mounted';
+import { WritingMark } from '../widgets/writing_mark';
 import './chapter_quiz.css';
 
 export const QUIZ_TITLE = 'Writing Quiz';
@@ -34,29 +35,53 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
   const [score, setScore] = useState<number | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
 
+  const [writing, setWriting] = useState<AbortController | undefined>();
+
+  /** Asks for the quiz and stores it; gives the quiz to take, or why there is none. */
+  const write = async (
+    signal: AbortSignal,
+    onQuestions?: (questions: QuizQuestion[]) => void,
+  ): Promise<{ quiz: readonly QuizQuestion[] } | { why: string | undefined }> => {
+    try {
+      const written = await new Functions().generateQuiz(state, chapter, course, { signal, onQuestions });
+      const { storeQuiz } = await import('../firebase/quiz_writes');
+      return { quiz: await storeQuiz(state, course, chapter, written) };
+    } catch (error) {
+      console.log('Quiz generation failed:', error);
+      return { why: generationFailureText(error, 'quiz') };
+    }
+  };
+
   const open = async () => {
     setFailure(undefined);
     if (chapter.quiz.length > 0) {
       setQuestions(chapter.quiz);
       return;
     }
-    const ended = await underOverlay(
-      state,
-      async (signal) => {
-        try {
-          const written = await new Functions().generateQuiz(state, chapter, course, { signal });
-          const { storeQuiz } = await import('../firebase/quiz_writes');
-          return { quiz: await storeQuiz(state, course, chapter, written) };
-        } catch (error) {
-          console.log('Quiz generation failed:', error);
-          return { why: generationFailureText(error, 'quiz') };
-        }
-      },
-      { title: QUIZ_TITLE, detail: quizWaitDetail(chapter), cancellable: true },
-    );
+    let ended: Awaited<ReturnType<typeof write>>;
+    if (state.streamText) {
+      // Questions show as each is complete, under a quiet mark instead of the overlay.
+      const cancel = new AbortController();
+      setWriting(cancel);
+      setQuestions([]);
+      ended = await write(cancel.signal, (sofar) => {
+        if (mounted.current && !cancel.signal.aborted) setQuestions(sofar);
+      });
+      if (mounted.current) setWriting(undefined);
+    } else {
+      ended = await underOverlay(state, write, {
+        title: QUIZ_TITLE,
+        detail: quizWaitDetail(chapter),
+        cancellable: true,
+      });
+    }
     if (!mounted.current) return;
-    if ('quiz' in ended) setQuestions(ended.quiz);
-    else setFailure(ended.why);
+    if ('quiz' in ended) {
+      setQuestions(ended.quiz);
+    } else {
+      setQuestions(undefined);
+      setFailure(ended.why);
+    }
   };
 
   const check = () => {
@@ -109,12 +134,13 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
           }
         />
       ))}
+      {writing && <WritingMark onCancel={() => writing.abort()} />}
       {checked && (
         <p className="chapter-quiz__score" role="status">
           {scoreText(score, questions.length)}
         </p>
       )}
-      {checked ? (
+      {writing ? null : checked ? (
         <button type="button" className="chapter-quiz__action outline-button" onClick={tryAgain}>
           Try again
         </button>

@@ -1,7 +1,9 @@
 import { CircleX, Search } from 'lucide-react';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { Course } from '../classes/course';
+import { listFailureText, toReadFailure } from '../firebase/read_failure';
 import { useFirestoreMethods } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
 import { AppBar } from '../widgets/app_bar';
 import { useNavigator } from '../widgets/page_stack';
 import { toCapitalized } from '../widgets/string_extension';
@@ -10,9 +12,11 @@ import { OptionsSection } from './options_section';
 import { openPublicCourse } from './open_pages/public_course';
 import './courses_list_page.css';
 
+const NO_COURSES: Course[] = [];
+
 /**
  * All public courses of one category as a grid, with a category switcher and a title search.
- * The lists are snapshots of the catalogue taken when a category is chosen.
+ * A chosen category's courses are read then, whole; the search narrows that list.
  */
 export function CoursesListPage({ category }: { category: string }) {
   const state = useFirestoreMethods();
@@ -22,26 +26,50 @@ export function CoursesListPage({ category }: { category: string }) {
   // keystroke may interrupt, so typing stays smooth over thousands of titles.
   const [searchText, setSearchText] = useState(INITIAL_LIST_VIEW.search);
   const searchField = useRef<HTMLInputElement>(null);
-  const showCategory = (category: string) => {
+  const [reading, setReading] = useState<string | undefined>(category);
+  const [failure, setFailure] = useState<string | undefined>();
+  // Only the latest choice fills the grid: an earlier answer arriving later is dropped.
+  const latestRead = useRef(0);
+  /** Reads `chosen`'s courses into the grid, unless another choice came meanwhile. */
+  const readCategory = useCallback(
+    (chosen: string) => {
+      const read = ++latestRead.current;
+      const latest = () => read === latestRead.current;
+      state.getCategoryCourses(chosen).then(
+        (courses) => {
+          if (!latest()) return;
+          setView(selectCategory(courses, chosen));
+          setReading(undefined);
+        },
+        (error: unknown) => {
+          console.log('getCategoryCourses failed:', error);
+          if (!latest()) return;
+          setFailure(listFailureText(toReadFailure(error)));
+          setReading(undefined);
+        },
+      );
+    },
+    [state],
+  );
+  const showCategory = (chosen: string) => {
     setSearchText('');
-    setView(selectCategory(state.publicCourses, category));
+    setFailure(undefined);
+    setReading(chosen);
+    readCategory(chosen);
   };
 
-  // The page's own category is applied after the first frame, as a choice in the switcher is.
+  // The page opens on its own category, already shown as being read.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      setSearchText('');
-      setView(selectCategory(state.publicCourses, category));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [state, category]);
+    readCategory(category);
+  }, [readCategory, category]);
 
   // Stable, so a keystroke that changes only the field leaves the grid as it is.
   const openCourse = useCallback(
     (course: Course) => void openPublicCourse(state, navigator, course),
     [state, navigator],
   );
-  const chosen = state.categories.includes(view.selectedCategory);
+  const shownCategory = reading ?? view.selectedCategory;
+  const chosen = state.categories.includes(shownCategory);
   const onSearchButton = () => {
     if (searchText === '') return;
     setSearchText('');
@@ -56,7 +84,7 @@ export function CoursesListPage({ category }: { category: string }) {
         <select
           className="courses-list__switcher"
           aria-label="Category"
-          value={chosen ? view.selectedCategory : ''}
+          value={chosen ? shownCategory : ''}
           onChange={(event) => showCategory(event.target.value)}
         >
           {!chosen && <option value="" disabled hidden />}
@@ -101,7 +129,12 @@ export function CoursesListPage({ category }: { category: string }) {
             )}
           </button>
         </form>
-        {view === INITIAL_LIST_VIEW || view.shownCourses.length > 0 ? (
+        {failure ? (
+          <FailureNotice text={failure} onRetry={() => showCategory(shownCategory)} />
+        ) : reading !== undefined ? (
+          // The chosen category's courses are on their way.
+          <OptionsSection courses={NO_COURSES} onTap={openCourse} />
+        ) : view === INITIAL_LIST_VIEW || view.shownCourses.length > 0 ? (
           <OptionsSection courses={view.shownCourses} onTap={openCourse} />
         ) : (
           <p className="courses-list__none" role="status">

@@ -9,7 +9,7 @@ import { useTabReload } from './tab_reload';
  * whenever a list is read: a failed attempt keeps its topic in the field.
  */
 export function HomeScreen() {
-  const catalogue = useTabReload('publicCourses', (state) => state.getPublicCourses(), {
+  const catalogue = useTabReload('publicCourses', (state) => state.getHomeCourses(), {
     // The categories are read once, when the shell opens: a failure then is mended here.
     alsoOnRetry: (state) => {
       if (state.categories.length === 0) void state.getCategories();

@@ -16,6 +16,7 @@ import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import { withoutMarks } from '../classes/without_marks';
 import { ChapterAsk } from './chapter_ask';
 import { ChapterQuiz } from './chapter_quiz';
+import { WritingMark } from '../widgets/writing_mark';
 import './reading_view.css';
 
 const ARROWS = [
@@ -88,13 +89,14 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     if (mounted.current && text) setFailure({ number: target.number, text });
   };
 
-  // With streaming on, the course page opens a chapter with no text here, to be written in place.
+  // Opened on a chapter with no text (a catalogue course's "Read", or any course page with
+  // streaming on): written here, as a step to it would be.
   useEffect(() => {
     const course = source.course(state);
     const shown = chapterShown(course.chapters, opened.number);
     // Starting the request is the effect; the live text it shows is state of this screen.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (state.streamText && shown.needsGeneration) void write(shown, course);
+    if (shown.needsGeneration) void write(shown, course);
     // Once, for the chapter opened; the arrows write the others.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -174,22 +176,6 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           );
         })}
       </nav>
-    </div>
-  );
-}
-
-export const WRITING_MARK = 'Writing…';
-
-/** The quiet mark of a text being written in place, with the way to stop it. */
-function WritingMark({ onCancel }: { onCancel: () => void }) {
-  return (
-    <div className="reading__writing">
-      <span className="reading__writing-mark" role="status">
-        {WRITING_MARK}
-      </span>
-      <button type="button" className="reading__writing-cancel" onClick={onCancel}>
-        Cancel
-      </button>
     </div>
   );
 }

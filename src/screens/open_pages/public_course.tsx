@@ -24,5 +24,5 @@ export async function openPublicCourse(
   tellWhyNotOpened(read);
   if (read.found && state.publicCourse.id === course.id) {
     navigator.push(<GenerateTemplate page={<PublicCourseMainPage />} />);
-  } else if (!read.found && read.failure.missing) void state.getPublicCourses();
+  } else if (!read.found && read.failure.missing) void state.getHomeCourses();
 }

@@ -4,11 +4,7 @@ import type { Course } from '../../classes/course';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
-/** The system message when the settings hold no `askPrompt`. */
-export const DEFAULT_ASK_PROMPT =
-  'You are a patient tutor. The learner is reading the chapter "{CHAPTERTITLE}" of the course ' +
-  '"{COURSETITLE}"; its text comes first. Answer their questions about it briefly and plainly, ' +
-  'keep to what the chapter teaches, and say so when a question goes beyond it.';
+export { DEFAULT_ASK_PROMPT } from '../../../contract/settings';
 
 /** One question and the answer it got. */
 export interface AskTurn {
