@@ -83,6 +83,13 @@ export default tseslint.config(
     message: 'Cloud tests reach the app through testing/.',
   }),
   house({
+    files: ['contract/**'],
+    target: './contract',
+    from: ['./src', './cloud', './functions', './testing', './e2e', './scripts', './bench'],
+    message:
+      'The wire contract stands alone: the app, the cloud and the tests import it, never the other way.',
+  }),
+  house({
     files: ['testing/**'],
     target: './testing',
     from: ['./e2e', './bench'],

@@ -8,6 +8,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'cloud/**/*.test.ts',
       'functions/src/**/*.test.ts',
+      'contract/**/*.test.ts',
       'e2e/**/*.test.ts',
       'testing/**/*.test.ts',
       'bench/**/*.test.ts',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Cloud, buildCloud } from './http/app.js';
 import { DataDirInUseError } from './data/lock.js';
 import { DamagedDatabaseError } from './data/database.js';
-import { SETTINGS_PATH } from './seed/seed.js';
+import { SETTINGS_PATH } from '../contract/settings.js';
 import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
 
 function fail(line: string): never {

@@ -15,7 +15,32 @@ describe('the server settings', () => {
       { LERNOVA_ALLOWED_ORIGINS: ' https://Lernova.example.com/ , capacitor://localhost,' },
       { allowedOrigins: ['https://lernova.example.com', 'capacitor://localhost'] },
     ],
-    [{}, { accountLimits: { newAccountsPerAddress: 100 } }],
+    [
+      {},
+      {
+        accountLimits: {
+          newAccountsPerAddress: 100,
+          concurrentRequests: 16,
+          writesPerMinute: 1000,
+          documents: 20000,
+        },
+      },
+    ],
+    [
+      {
+        LERNOVA_MAX_CONCURRENT_REQUESTS: '64',
+        LERNOVA_MAX_WRITES_PER_MINUTE: '5000',
+        LERNOVA_MAX_DOCUMENTS: '1000000',
+      },
+      {
+        accountLimits: {
+          newAccountsPerAddress: 100,
+          concurrentRequests: 64,
+          writesPerMinute: 5000,
+          documents: 1_000_000,
+        },
+      },
+    ],
     [{ LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: ' 2500 ' }, { accountLimits: { newAccountsPerAddress: 2500 } }],
   ])('%j', (env, expected) => {
     expect(readServerSettings(env)).toMatchObject(expected);
@@ -28,6 +53,7 @@ describe('the server settings', () => {
     [{ LERNOVA_ACCEPT_OWNER: 'true' }, /LERNOVA_ACCEPT_OWNER must be 0 or 1/],
     [{ LERNOVA_ALLOWED_ORIGINS: 'https://a.example/path' }, /LERNOVA_ALLOWED_ORIGINS takes origins/],
     [{ LERNOVA_ALLOWED_ORIGINS: '*' }, /LERNOVA_ALLOWED_ORIGINS takes origins/],
+    [{ LERNOVA_MAX_DOCUMENTS: 'lots' }, /LERNOVA_MAX_DOCUMENTS must be a whole number of at least 1/],
     ...['0', '-3', '1.5', 'many', '1e3'].map((raw): [Record<string, string>, RegExp] => [
       { LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: raw },
       /LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR must be a whole number of at least 1/,

@@ -205,3 +205,51 @@ export async function expectTouchTarget(target: Locator, where: string): Promise
 export function resolvedDirection(target: Locator): Promise<string> {
   return target.evaluate((element) => (element.matches(':dir(rtl)') ? 'rtl' : 'ltr'));
 }
+
+/**
+ * The text of `target` sits on a solid background of its own (no page showing through) and
+ * reads against it at 4.5:1 or more; gives the ratio measured.
+ */
+export async function expectSolidTextBackground(target: Locator, where: string): Promise<number> {
+  const measured = await target.evaluate((element) => {
+    const parse = (css: string) => {
+      const match = /rgba?\(([^)]+)\)/.exec(css);
+      if (!match) return undefined;
+      const parts = match[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const linear = (channel: number) => {
+      const c = channel / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = ([r, g, b]: number[]) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const colour = parse(style.backgroundColor);
+      if (style.backgroundImage !== 'none' || (colour && colour[3] > 0)) {
+        const text = parse(getComputedStyle(element).color) ?? [0, 0, 0, 1];
+        const [x, y] = [luminance(text), luminance(colour ?? [255, 255, 255, 1])];
+        return {
+          solid: style.backgroundImage === 'none' && colour !== undefined && colour[3] >= 1,
+          ratio: (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05),
+        };
+      }
+    }
+    return { solid: false, ratio: 0 };
+  });
+  expect(measured.solid, `${where}: the text's own background is solid`).toBe(true);
+  expect(measured.ratio, `${where}: contrast`).toBeGreaterThanOrEqual(4.5);
+  return measured.ratio;
+}
+
+/** `target` has the same left and right edges as `reference` (within a pixel). */
+export async function expectSameInset(target: Locator, reference: Locator, where: string): Promise<void> {
+  const [a, b] = [await target.boundingBox(), await reference.boundingBox()];
+  expect(a && b, where).toBeTruthy();
+  if (!a || !b) return;
+  expect(Math.abs(a.x - b.x), `${where}: left edges`).toBeLessThanOrEqual(1);
+  expect(Math.abs(a.x + a.width - (b.x + b.width)), `${where}: right edges`).toBeLessThanOrEqual(1);
+}

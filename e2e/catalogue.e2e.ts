@@ -1,4 +1,4 @@
-import { chapterReply } from '../testing/fake_ai_replies';
+import { chapterReply, errorReply, heldReply } from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import {
   addCategories,
@@ -99,10 +99,11 @@ test('a category stored in lower case still collects its courses', async ({ page
   }
 });
 
-test('a card opens the public page; only chapters with text open, and the reader writes an empty next one', async ({
+test('a card opens the public page; "Read" opens any chapter, and the reader writes one with no text', async ({
   page,
   adminDb,
   fakeAi,
+  consoleErrors,
   snap,
 }) => {
   const tag = `${Date.now()}`;
@@ -138,12 +139,32 @@ test('a card opens the public page; only chapters with text open, and the reader
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
 
-    // A chapter without text only counts the tap.
+    // "Read" on a chapter without text opens it in the reader, which writes it as a step would;
+    // a failure says why there, with the way to try again.
     const before = await storedCount(page);
+    await fakeAi.script([
+      errorReply('The engine is currently overloaded.', 503),
+      heldReply(chapterReply('Bees dance to point the way.'), 'waggle'),
+    ]);
+    consoleErrors.allow(/status of 503/);
     await chapterRow(page, '2. Waggle dance').getByRole('button', { name: 'Read' }).click();
+    await expect(page.getByRole('heading', { name: 'Waggle dance' })).toBeVisible();
     await expect.poll(() => storedCount(page)).toBe((before ?? 0) + 1);
-    await expect(page.getByRole('button', { name: 'Next chapter' })).toHaveCount(0);
-    expect(await fakeAi.requests()).toEqual([]);
+    const failure = page.getByRole('alert');
+    await expect(failure).toHaveText(
+      /The AI service reported an error: The engine is currently overloaded\./,
+    );
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(overlayTitle(page, 'Generating Chapter')).toBeVisible();
+    await expect(page.getByText('Writing chapter 2: Waggle dance…').last()).toBeVisible();
+    await snap('public-read-writes');
+    await fakeAi.release('waggle');
+    await expect(page.getByText('Bees dance to point the way.')).toBeVisible();
+    await expect(overlayTitle(page, 'Generating Chapter')).toHaveCount(0);
+    const waggle = await adminDb.doc(`courses/${id}/chapters/c2`).get();
+    expect(waggle.data()).toMatchObject({ state: 1, content: 'Bees dance to point the way.' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
 
     // The reader's forward arrow writes a chapter that has no text yet.
     await fakeAi.script([chapterReply('Honey is stored nectar.')]);

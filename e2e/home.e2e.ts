@@ -101,3 +101,34 @@ test('the home tab shows each seeded category with its cards and "see all"', asy
   );
   await snap('home');
 });
+
+test('Enter creates the course; line breaks at either end stay out of its title', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'enter-key');
+  await fakeAi.script([outlineReply(['Light']), outlineReply(['Fronds'])]);
+  await topicField(page).fill('Photosynthesis for kids');
+  await topicField(page).press('Enter');
+  await expect(page.getByRole('heading', { name: 'Photosynthesis for kids' })).toBeVisible();
+  expect((await storedCourses(adminDb, uid)).map((course) => course.title)).toEqual([
+    'Photosynthesis for kids',
+  ]);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // Shift+Enter still breaks a line; a break left at the end is not part of the title.
+  await topicField(page).fill('Ferns');
+  await topicField(page).press('Shift+Enter');
+  await expect(topicField(page)).toHaveValue('Ferns\n');
+  await createButton(page).click();
+  await expect(page.getByRole('heading', { name: 'Ferns', exact: true })).toBeVisible();
+  expect((await storedCourses(adminDb, uid)).map((course) => course.title).sort()).toEqual([
+    'Ferns',
+    'Photosynthesis for kids',
+  ]);
+  const [, second] = await fakeAi.requests();
+  expect(JSON.stringify(second.body)).toContain(
+    JSON.stringify('Generate chapters for a course called Ferns'),
+  );
+});

@@ -9,12 +9,14 @@ import {
   expectGradientContrast,
   expectNoAxeViolations,
   expectNoSidewaysOverflow,
+  expectSameInset,
+  expectSolidTextBackground,
   expectTouchTarget,
   expectTouchTargets,
   resolvedDirection,
   SIZES,
 } from './accessibility';
-import { chapterReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
+import { chapterReply, errorReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, openApp, settle, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
 import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
@@ -67,7 +69,14 @@ async function audit(page: Page, snap: (name: string) => Promise<void>, where: s
 }
 
 for (const size of SIZES) {
-  test(`every screen holds at ${size.width}x${size.height}`, async ({ page, adminDb, fakeAi, snap }) => {
+  test(`every screen holds at ${size.width}x${size.height}`, async ({
+    page,
+    adminDb,
+    fakeAi,
+    consoleErrors,
+    snap,
+  }) => {
+    consoleErrors.allow(/status of 503/);
     test.setTimeout(240_000);
     await page.setViewportSize(size);
     const tag = `${size.width}${Date.now()}`;
@@ -113,6 +122,18 @@ for (const size of SIZES) {
       await expect(section).toBeVisible();
       await audit(page, snap, 'home');
       const measured = await expectGradientContrast(page, 'home');
+      // A failure on the home tab lines up with the field above it.
+      await fakeAi.script([errorReply('The engine is currently overloaded.', 503)]);
+      await createCourse(page, 'Overloaded');
+      const notice = page.getByRole('alert');
+      await expect(notice).toContainText('The AI service reported an error');
+      await expectSameInset(
+        notice,
+        page.getByRole('textbox', { name: 'What do you want to learn today?' }),
+        'home notice',
+      );
+      await audit(page, snap, 'home-failure');
+      await page.getByRole('textbox', { name: 'What do you want to learn today?' }).fill('');
       expect(measured.checked.map((item) => item.text)).toEqual(
         expect.arrayContaining(['Lernova', 'Create Course']),
       );
@@ -243,6 +264,10 @@ for (const size of SIZES) {
       await expect(overlayTitle(page, 'Generating Chapter')).toBeVisible();
       await expectNoAxeViolations(page, 'generating');
       await expectGradientContrast(page, 'generating');
+      // The wait's words stand on a card of their own, never over the chapter rows below.
+      const waitCard = page.getByRole('region', { name: 'Please wait' }).last();
+      await expectSolidTextBackground(waitCard.getByText('Writing chapter 1: Planning…'), 'wait detail');
+      await expectSolidTextBackground(waitCard.getByText('Generating Chapter'), 'wait title');
       await snap('generating');
       await fakeAi.release('chapter');
       await expect(page.getByText('Chapter 1 of 2')).toBeVisible();

@@ -12,7 +12,7 @@ test('the profile shows the e-mail and follows the number of courses created', a
   await tab(page, 'Profile').click();
   const email = page.getByRole('button', { name: /^E-mail/ });
   await expect(email).toContainText(person.email);
-  // Before the Courses tab or a generation, nothing has loaded the user's courses.
+  // A newcomer has made none yet.
   const created = page.getByRole('button', { name: /^Courses Created/ });
   await expect(created.locator('.profile__subtitle')).toHaveText('0   ', { useInnerText: false });
 
@@ -23,6 +23,10 @@ test('the profile shows the e-mail and follows the number of courses created', a
     await expect(page.getByRole('heading', { name: topic })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
   }
+  await tab(page, 'Profile').click();
+  await expect(created.locator('.profile__subtitle')).toHaveText('2   ', { useInnerText: false });
+  // After a reload the profile reads the courses itself: no visit to the Courses tab first.
+  await page.reload();
   await tab(page, 'Profile').click();
   await expect(created.locator('.profile__subtitle')).toHaveText('2   ', { useInnerText: false });
   // The rows do nothing when tapped.

@@ -12,7 +12,8 @@ import type { Step } from './query_steps.js';
  * through a reverse proxy on the same machine, and the operator's secret through that proxy.
  */
 export type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
-export type Verb = 'read' | 'create' | 'update' | 'query';
+/** `delete` removes the target and the paths given with it in one commit. */
+export type Verb = 'read' | 'create' | 'update' | 'query' | 'count' | 'delete';
 
 /** What a database under test provides; a cell whose caller is missing is not run there. */
 export interface MatrixBackend {
@@ -62,8 +63,13 @@ export interface QueryInput {
   group?: boolean;
 }
 
-/** [who, verb, target, data or query, allowed] */
-export type Cell = [Who, Verb, string, Data | string | QueryInput | undefined, boolean];
+/** [who, verb, target, data, query or paths deleted with it, allowed] */
+export type Cell = [Who, Verb, string, Data | string | string[] | QueryInput | undefined, boolean];
+
+/** The chapters of a fixture course, deleted with it. */
+function withChapters(course: 'private' | 'public'): string[] {
+  return [`courses/${course}/chapters/empty`, `courses/${course}/chapters/written`];
+}
 
 /** One table for both databases; add a row for every right a change of the policy gives or takes. */
 export const MATRIX: Cell[] = [
@@ -99,6 +105,12 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private', { image: 'https://example.com/x.png' }, false],
   ['A', 'update', 'courses/private', { uid: '{B}' }, false],
   ['B', 'update', 'courses/public', { title: 'Mine now' }, false],
+  // Published, a course's title and chapter list are the operators'; its author may still fill an
+  // empty chapter once, as any reader may.
+  ['A', 'update', 'courses/public', { title: 'Retitled' }, false],
+  ['operator', 'update', 'courses/public', { title: 'Retitled' }, true],
+  ['A', 'create', 'courses/public/chapters/new', emptyChapter, false],
+  ['A', 'update', 'courses/public/chapters/empty', fillText, true],
   ['anonymous', 'update', 'courses/private', { title: 'x' }, false],
   ['operator', 'update', 'courses/private', { public: true, category: 'SCIENCE', image: '/x.svg' }, true],
   ['A', 'query', 'courses', 'uid == {A}', true],
@@ -141,6 +153,15 @@ export const MATRIX: Cell[] = [
   ['B', 'query', 'chapters', { steps: [], group: true }, false],
   ['A', 'query', 'chapters', { steps: [['where', 'state', '==', 1]], group: true }, false],
   ['operator', 'query', 'chapters', { steps: [], group: true }, true],
+  // counts follow the query's rights: they tell nothing of documents the user may not read
+  ['A', 'count', 'courses', { steps: [['where', 'uid', '==', '{A}']] }, true],
+  ['B', 'count', 'courses', { steps: [['where', 'uid', '==', '{A}']] }, false],
+  ['A', 'count', 'courses', { steps: [] }, false],
+  ['B', 'count', 'courses', { steps: [['where', 'public', '==', true]] }, true],
+  ['B', 'count', 'courses/private/chapters', { steps: [] }, false],
+  ['B', 'count', 'chapters', { steps: [], group: true }, false],
+  ['anonymous', 'count', 'categories', { steps: [] }, false],
+  ['operator', 'count', 'courses', { steps: [] }, true],
   // chapters
   ['anonymous', 'read', 'courses/public/chapters/empty', undefined, false],
   ['A', 'read', 'courses/private/chapters/empty', undefined, true],
@@ -174,6 +195,20 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, number: 9 }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
+  // deleting: the owner of a private course, with its chapters in the same commit
+  ['A', 'delete', 'courses/private', [...withChapters('private'), 'users/{A}/learning/private'], true],
+  ['A', 'delete', 'users/{A}/learning/public', [], true],
+  ['B', 'delete', 'users/{A}/learning/public', [], false],
+  ['A', 'delete', 'courses/private', withChapters('private'), true],
+  ['A', 'delete', 'courses/private', [], true],
+  ['A', 'delete', 'courses/private/chapters/written', [], false],
+  ['A', 'delete', 'courses/public', withChapters('public'), false],
+  ['B', 'delete', 'courses/private', withChapters('private'), false],
+  ['B', 'delete', 'courses/public', withChapters('public'), false],
+  ['anonymous', 'delete', 'courses/private', withChapters('private'), false],
+  ['A', 'delete', 'courses/ghost', [], false],
+  ['A', 'delete', 'users/{A}', [], false],
+  ['operator', 'delete', 'courses/public', withChapters('public'), true],
   // a written chapter's quiz: once, by whoever may fill its text
   ['B', 'update', 'courses/public/chapters/written', { quiz }, true],
   ['A', 'update', 'courses/private/chapters/written', { quiz }, true],
@@ -272,12 +307,14 @@ export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
 
 function attempt(client: SdkClient, verb: Verb, path: string, input: Cell[3]) {
   if (verb === 'read') return client.get(path);
-  if (verb === 'query' && typeof input === 'object' && input && 'steps' in input) {
+  if ((verb === 'query' || verb === 'count') && typeof input === 'object' && input && 'steps' in input) {
     const steps = input.steps as Step[];
-    return client.run(input.group ? { group: path } : { collection: path }, steps);
+    const target = input.group ? { group: path } : { collection: path };
+    return verb === 'count' ? client.count(target, steps) : client.run(target, steps);
   }
   if (verb === 'create') return client.set(path, input as Data);
   if (verb === 'update') return client.update(path, input as Data);
+  if (verb === 'delete') return client.remove([path, ...(input as string[])]);
   if (input === 'all') return client.list(path);
   const [field, , value] = String(input).split(' ');
   return client.newestFirst(field, value === 'true' ? true : value);
@@ -304,11 +341,16 @@ export function describeAccessMatrix(title: string, backend: () => MatrixBackend
       const path = fill(target, uids);
       const code = await failureCode(attempt(client, verb, path, fill(input, uids)));
       expect(code).toBe(allowed ? 'ok' : 'permission-denied');
-      if (!allowed && verb !== 'read' && verb !== 'query') {
-        // A refused write leaves the document as it was.
-        const fixture = FIXTURE.find(([p]) => fill(p, uids) === path)?.[1];
-        expect((await adminDb.doc(path).get()).data()).toEqual(fixture && fill(fixture, uids));
+      const touched = verb === 'delete' ? [path, ...fill(input as string[], uids)] : [path];
+      const stored = async (at: string) => (await adminDb.doc(at).get()).data();
+      if (!allowed && verb !== 'read' && verb !== 'query' && verb !== 'count') {
+        // A refused write leaves every document as it was.
+        for (const at of touched) {
+          const fixture = FIXTURE.find(([p]) => fill(p, uids) === at)?.[1];
+          expect(await stored(at)).toEqual(fixture && fill(fixture, uids));
+        }
       }
+      if (allowed && verb === 'delete') for (const at of touched) expect(await stored(at)).toBeUndefined();
     });
   });
 }

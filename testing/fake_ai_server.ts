@@ -8,6 +8,8 @@
  * several local clouds share one server, and the one app build that points at it. Requests
  * without an `Origin` (from Node) use the lane "".
  */
+import { CHAT_PATH } from '../contract/chat';
+import { isRecord } from '../contract/records';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -60,7 +62,6 @@ function newLane(): Lane {
   return { queue: [], recorded: [], released: new Set(), held: new Map() };
 }
 
-const CHAT_PATH = '/v1/chat/completions';
 const CONTROL_PREFIX = '/__control/';
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -176,13 +177,6 @@ export async function startFakeAiServer(
     const events = reply.events ?? [];
     // A held reply waits after its headers, before the event it names (the first when none).
     const holdAt = reply.hold === undefined ? undefined : (reply.holdAfter ?? 0);
-    response.writeHead(reply.status ?? 200, {
-      ...CORS_HEADERS,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      ...reply.headers,
-    });
-    response.flushHeaders();
     const pause = (ms: number) =>
       new Promise<void>((resolve) => {
         const timer = realSetTimeout(() => {
@@ -191,6 +185,16 @@ export async function startFakeAiServer(
         }, ms);
         pending.add(timer);
       });
+    // The service's time to its first byte.
+    if (reply.delayMs) await pause(reply.delayMs);
+    if (response.destroyed) return;
+    response.writeHead(reply.status ?? 200, {
+      ...CORS_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      ...reply.headers,
+    });
+    response.flushHeaders();
     for (const [at, data] of events.entries()) {
       if (at === holdAt) await release();
       if (reply.paceMs) await pause(reply.paceMs);
@@ -351,10 +355,6 @@ function defaultReply(body: unknown): FakeReply {
     'This chapter walks through the idea step by step.\n\nFirst the terms, then a worked example, ' +
       'and last a short summary of what to remember.',
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Run directly (`tsx testing/fake_ai_server.ts`) it serves until stopped, on FAKE_AI_PORT (0 = any free port).

@@ -6,6 +6,7 @@ import {
   collection,
   doc,
   getDoc,
+  getCount,
   getDocs,
   orderBy,
   query,
@@ -31,6 +32,8 @@ export interface SdkClient {
   list(collectionPath: string): Promise<string[]>;
   /** Ids a query written as steps answers, in order. */
   run(target: Target, steps: Step[]): Promise<string[]>;
+  /** The server's count of what such a query matches. */
+  count(target: Target, steps: Step[]): Promise<number>;
   /** Ids of `courses` whose `field` equals `value`, ordered by `date`, newest first. */
   newestFirst(field: string, value: unknown): Promise<string[]>;
   set(path: string, data: Data): Promise<void>;
@@ -38,6 +41,8 @@ export interface SdkClient {
   add(collectionPath: string, data: Data): Promise<string>;
   /** Whole writes (`set`) and partial updates (`update`) in one commit. */
   batch(writes: ['set' | 'update', string, Data][]): Promise<void>;
+  /** Deletes every document of `paths` in one commit. */
+  remove(paths: string[]): Promise<void>;
   serverTime(): unknown;
   timestamp(seconds: number, nanoseconds: number): unknown;
 }
@@ -106,6 +111,7 @@ export function webClientOn(firestore: Firestore, uid: string): SdkClient & { fi
     get: async (path) => (await getDoc(ref(path))).data(),
     list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
     run: async (target, steps) => (await getDocs(webQuery(firestore, target, steps))).docs.map((d) => d.id),
+    count: async (target, steps) => (await getCount(webQuery(firestore, target, steps))).data().count,
     newestFirst: async (field, value) =>
       (
         await getDocs(
@@ -121,6 +127,11 @@ export function webClientOn(firestore: Firestore, uid: string): SdkClient & { fi
         if (kind === 'set') batch.set(ref(path), data);
         else batch.update(ref(path), data);
       }
+      return batch.commit();
+    },
+    remove: (paths) => {
+      const batch = writeBatch(firestore);
+      for (const path of paths) batch.delete(ref(path));
       return batch.commit();
     },
     serverTime: serverTimestamp,
@@ -141,6 +152,7 @@ export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: 
     get: async (path) => (await db.doc(path).get()).data(),
     list: async (path) => (await db.collection(path).get()).docs.map((d) => d.id),
     run: async (target, steps) => (await adminQuery(db, target, steps).get()).docs.map((d) => d.id),
+    count: async (target, steps) => (await adminQuery(db, target, steps).count().get()).data().count,
     newestFirst: async (field, value) =>
       (await db.collection('courses').where(field, '==', value).orderBy('date', 'desc').get()).docs.map(
         (d) => d.id,
@@ -154,6 +166,11 @@ export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: 
         if (kind === 'set') batch.set(db.doc(path), data);
         else batch.update(db.doc(path), data);
       }
+      await batch.commit();
+    },
+    remove: async (paths) => {
+      const batch = db.batch();
+      for (const path of paths) batch.delete(db.doc(path));
       await batch.commit();
     },
     serverTime: () => admin.firestore.FieldValue.serverTimestamp(),

@@ -10,7 +10,8 @@ import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
 import { printable, printableLines, row } from './printable.js';
-import { SETTINGS_PATH, defaultSettings } from '../seed/seed.js';
+import { SETTINGS_PATH } from '../../contract/settings.js';
+import { defaultSettings } from '../seed/seed.js';
 
 export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
 

@@ -4,7 +4,7 @@ import { CliError, UsageError } from './errors.js';
 import { row as fields } from './printable.js';
 import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
 import { gatewaySettings } from '../gateway/settings.js';
-import { SETTINGS_PATH } from '../seed/seed.js';
+import { SETTINGS_PATH } from '../../contract/settings.js';
 
 interface Deps {
   db: Firestore;

@@ -265,8 +265,8 @@ export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
   return store.read(query.collection, planQuery(store, query), query.limit);
 }
 
-/** Pieces of a streamed answer are about this large. */
-const PIECE_BYTES = 1024 * 1024;
+/** Pieces of a streamed answer are about this large: each is read between two turns of the event loop. */
+const PIECE_BYTES = 128 * 1024;
 
 /**
  * The answer's first `snapshotBytes` or so at once; if more follow, the rest as they are taken,
@@ -316,10 +316,13 @@ export function runQueryAnswer(
 ): string | Iterable<string> {
   if (query.general) return answerInPieces(runGeneral(store, query).documents, readTime, snapshotBytes);
   const plan = planQuery(store, query);
-  const size = store.answerSize(query.collection, plan, query.limit);
+  const size = store.answerSize(query.collection, plan, query.limit, snapshotBytes);
   if (size !== undefined && size < snapshotBytes) {
     const items = store.readAnswer(query.collection, plan, query.limit, readTime);
     return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
   }
-  return answerInPieces(store.documents(query.collection, plan, query.limit), readTime, snapshotBytes);
+  // Known to be large, its head is one piece like the rest: the documents are read a batch per
+  // statement either way, so a larger head would be no more of one instant, only a longer wait.
+  const head = size === undefined ? snapshotBytes : Math.min(snapshotBytes, PIECE_BYTES);
+  return answerInPieces(store.documents(query.collection, plan, query.limit), readTime, head);
 }

@@ -52,6 +52,13 @@ function unchanged(before: Fields, after: Fields, keys: string[]): boolean {
 /** `categoryKey`: the category in upper case, which the home tab's queries match. */
 const OPERATOR_COURSE_KEYS = ['public', 'category', 'categoryKey', 'image'];
 
+/** Once a course is published, its title is the operators' too. */
+const PUBLISHED_COURSE_KEYS = [...OPERATOR_COURSE_KEYS, 'title'];
+
+function published(course: Fields | undefined): boolean {
+  return is(course?.public, { booleanValue: true });
+}
+
 function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   return (
     ownedBy(after, who) &&
@@ -160,21 +167,50 @@ export function mayList(who: Principal, collection: string, equalities: Equality
   return false;
 }
 
+/**
+ * The owner of a private course may delete it; its chapters go only with it, in the same commit.
+ * Nothing else is deleted but by operators.
+ */
+function mayDelete(
+  path: string,
+  before: Fields | undefined,
+  who: { uid: string },
+  get: Lookup,
+  getAfter: Lookup,
+) {
+  const segments = path.split('/');
+  const ownPrivate = (course: Fields | undefined) =>
+    ownedBy(course, who) && !is(course?.public, { booleanValue: true });
+  if (segments.length === 2 && segments[0] === 'courses') return ownPrivate(before);
+  // A learner's own records go with the course, or whenever the learner chooses.
+  if (isOwnLearning(segments, who)) return true;
+  if (segments.length === 4 && segments[0] === 'courses' && segments[2] === 'chapters') {
+    const course = `courses/${segments[1]}`;
+    return getAfter(course) === undefined && ownPrivate(get(course));
+  }
+  return false;
+}
+
 export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, getAfter: Lookup): boolean {
   const { before, after } = change;
-  // Nobody but operators deletes.
-  if (!who || !after) return false;
+  if (!who) return false;
+  if (!after) return mayDelete(change.path, before, who, get, getAfter);
   const segments = change.path.split('/');
   const [collection, id] = segments;
   if (segments.length === 2 && collection === 'users') return id === who.uid;
   if (collection === 'users' && segments[2] === 'learning') return isOwnLearning(segments, who);
   if (segments.length === 2 && collection === 'courses') {
     if (!before) return mayCreateCourse(after, who);
-    return ownedBy(before, who) && unchanged(before, after, ['uid', ...OPERATOR_COURSE_KEYS]);
+    const keys = published(before) ? PUBLISHED_COURSE_KEYS : OPERATOR_COURSE_KEYS;
+    return ownedBy(before, who) && unchanged(before, after, ['uid', ...keys]);
   }
   if (segments.length === 4 && collection === 'courses' && segments[2] === 'chapters') {
-    // The course may be created in the same commit as its chapters.
-    if (!before) return ownedBy(getAfter(`courses/${id}`), who);
+    // The course may be created in the same commit as its chapters; a published one's chapter
+    // list is the operators'.
+    if (!before) {
+      const course = getAfter(`courses/${id}`);
+      return ownedBy(course, who) && !published(course);
+    }
     const course = get(`courses/${id}`);
     return (
       (readableCourse(course, who) && (isChapterFill(before, after) || isQuizWrite(before, after))) ||

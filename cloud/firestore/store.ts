@@ -72,9 +72,15 @@ export interface DocumentStore {
   readAnswer(collection: string, plan: ReadPlan, limit: number | undefined, readTime: string): string;
   /**
    * About how many bytes `readAnswer` would build, from the stored sizes alone; `undefined` where
-   * only reading the documents tells (several equalities).
+   * only reading the documents tells (several equalities). With `atMost`, it stops counting once
+   * the rows counted must reach it, and then answers at least `atMost`.
    */
-  answerSize(collection: string, plan: ReadPlan, limit: number | undefined): number | undefined;
+  answerSize(
+    collection: string,
+    plan: ReadPlan,
+    limit: number | undefined,
+    atMost?: number,
+  ): number | undefined;
   /**
    * The same documents as `read`, read a bounded batch at a time as they are taken: no statement
    * stays open between batches, so writes go on meanwhile, and each batch is as stored when read.
@@ -460,12 +466,16 @@ export function createDocumentStore(
       return answer ?? '';
     },
 
-    answerSize(collection, plan, limit = -1) {
+    answerSize(collection, plan, limit = -1, atMost = Infinity) {
       if (plan.kind === 'equal' && plan.keys.length === 0) return 0;
       const read = rangeOf(collection, plan);
       if (!read) return undefined;
+      // Every item takes at least ITEM_OVERHEAD bytes, so this many rows already reach `atMost`:
+      // a huge range is not summed to the end on the event loop.
+      const enough = Number.isFinite(atMost) ? Math.ceil(atMost / ITEM_OVERHEAD) + 1 : -1;
+      const rows = limit < 0 ? enough : enough < 0 ? limit : Math.min(limit, enough);
       const statement = statementOf(sizeSelect(read.range, plan.descending)).pluck();
-      return statement.get(ITEM_OVERHEAD, ...read.params, limit) as number;
+      return statement.get(ITEM_OVERHEAD, ...read.params, rows) as number;
     },
 
     documents(collection, plan, limit = -1) {

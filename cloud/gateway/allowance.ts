@@ -3,6 +3,7 @@
  * once the upstream answered, and the refusal when the day's allowance is used up. Pure: the
  * ledgers apply these steps to the stored records atomically.
  */
+import { ALLOWANCE_COLLECTION, type AllowanceRecord } from '../../contract/allowance.js';
 import { GatewayError } from './errors.js';
 import type { GatewaySettings } from './settings.js';
 
@@ -10,8 +11,7 @@ import type { GatewaySettings } from './settings.js';
 export const USAGE_COLLECTION = 'usage';
 /** Operators only: all users together, one document per UTC day, id = the day. */
 export const TOTALS_COLLECTION = 'usageTotals';
-/** The user's own view of today's use, one document per user, id = uid; only the gateway writes it. */
-export const ALLOWANCE_COLLECTION = 'allowances';
+export { ALLOWANCE_COLLECTION, type AllowanceRecord };
 
 /** What a day's requests used, and what the ones still under way hold. */
 export interface DayCounts {
@@ -36,15 +36,6 @@ export interface TotalRecord extends DayCounts {
 export interface DayRecords {
   user: UsageRecord;
   total: TotalRecord;
-}
-
-/** What the profile shows; copied from the usage record at each change. */
-export interface AllowanceRecord {
-  day: string;
-  requests: number;
-  dailyRequests: number;
-  tokens: number;
-  dailyTokens: number;
 }
 
 export interface Reservation {
@@ -105,9 +96,14 @@ export function allowanceView(record: UsageRecord, settings: GatewaySettings): A
   };
 }
 
+/** The next 00:00 UTC, when the day's counts start again. */
+function nextUtcMidnight(now: Date): number {
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+}
+
 /** "in 3 h 5 min" until the next 00:00 UTC. */
 function untilMidnight(now: Date): string {
-  const next = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+  const next = nextUtcMidnight(now);
   const minutes = Math.max(1, Math.ceil((next - now.getTime()) / 60_000));
   const hours = Math.floor(minutes / 60);
   return hours > 0 ? `in ${hours} h ${minutes % 60} min` : `in ${minutes} min`;
@@ -120,6 +116,7 @@ function usedUp(kind: 'requests' | 'tokens', limit: number, now: Date): GatewayE
     kind,
     'daily_allowance_exceeded',
     `${what}. Your allowance renews at 00:00 UTC (${untilMidnight(now)}).`,
+    { limit: Math.max(0, limit), renews_at: new Date(nextUtcMidnight(now)).toISOString() },
   );
 }
 
@@ -130,6 +127,7 @@ function allUsedUp(kind: 'requests' | 'tokens', now: Date): GatewayError {
     kind,
     'daily_total_exceeded',
     `The AI service has reached today's limit for all users. It renews at 00:00 UTC (${untilMidnight(now)}).`,
+    { renews_at: new Date(nextUtcMidnight(now)).toISOString() },
   );
 }
 

@@ -5,7 +5,7 @@ import { TokenError } from '../auth/tokens.js';
 import type { VerifyIdToken } from '../firestore/caller.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { toJs } from '../firestore/value.js';
-import { SETTINGS_PATH } from '../seed/seed.js';
+import { SETTINGS_PATH } from '../../contract/settings.js';
 import { MAX_BODY_BYTES } from './chat_shape.js';
 import { GatewayError } from './errors.js';
 import { type GatewayRequest, type GatewayResponse, TokenRefused, createGateway } from './handler.js';

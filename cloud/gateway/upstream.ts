@@ -1,9 +1,10 @@
 /** Forwards the request body unchanged to the upstream service with the server's key. */
+import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { GatewayError } from './errors.js';
 
-export const CHAT_PATH = '/v1/chat/completions';
-/** Below the app's own 105-second limit, so the app hears the gateway's 504 rather than giving up. */
-export const UPSTREAM_TIMEOUT_MS = 100_000;
+export { CHAT_PATH };
+/** Below the app's own limit, so the app hears the gateway's 504 rather than giving up. */
+export const UPSTREAM_TIMEOUT_MS = GATEWAY_UPSTREAM_TIMEOUT_MS;
 /** A reply beyond this is not passed on (a chat reply of the app's size is a few kilobytes). */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
@@ -80,8 +81,26 @@ export async function readCapped(response: Response, signal: AbortSignal): Promi
 
 /** A service that echoes the key in an error would hand it to the user: such a body loses it. */
 export function withoutKey(body: Buffer, apiKey: string): Buffer {
-  if (apiKey === '' || !body.includes(apiKey)) return body;
-  return Buffer.from(body.toString('utf8').replaceAll(apiKey, '****'));
+  if (apiKey === '') return body;
+  const forms = keyForms(apiKey).filter((form) => body.includes(form));
+  if (forms.length === 0) return body;
+  let text = body.toString('utf8');
+  for (const form of forms) text = text.replaceAll(form, '****');
+  return Buffer.from(text);
+}
+
+/** The key as it may be echoed: plain, in base64 and base64url (padding aside), URL-encoded. */
+function keyForms(apiKey: string): string[] {
+  const bytes = Buffer.from(apiKey, 'utf8');
+  const forms = [
+    apiKey,
+    bytes.toString('base64'),
+    bytes.toString('base64').replace(/=+$/, ''),
+    bytes.toString('base64url'),
+    encodeURIComponent(apiKey),
+  ];
+  // Longest first, so a shorter form never cuts into a longer one.
+  return [...new Set(forms)].sort((a, b) => b.length - a.length);
 }
 
 /**

@@ -6,16 +6,31 @@
 export interface AccountLimits {
   /** New accounts made from one address (an IPv6 /64 counts as one) per hour. */
   newAccountsPerAddress: number;
+  /** Database requests of one account under way at once; more are refused until one ends. */
+  concurrentRequests: number;
+  /** Documents one account may write (create, change or delete) per minute. */
+  writesPerMinute: number;
+  /** Documents one account may have made (less those it deleted), its courses' chapters included. */
+  documents: number;
 }
 
-/** A classroom behind one router makes a few dozen accounts in an hour. */
+/**
+ * A classroom behind one router makes a few dozen accounts in an hour; the app has a handful of
+ * requests under way at once, and writes a course of a few chapters per AI answer.
+ */
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   newAccountsPerAddress: 100,
+  concurrentRequests: 16,
+  writesPerMinute: 1_000,
+  documents: 20_000,
 };
 
 /** The environment variable of each limit. */
 export const ACCOUNT_LIMIT_VARIABLES: Record<keyof AccountLimits, string> = {
   newAccountsPerAddress: 'LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR',
+  concurrentRequests: 'LERNOVA_MAX_CONCURRENT_REQUESTS',
+  writesPerMinute: 'LERNOVA_MAX_WRITES_PER_MINUTE',
+  documents: 'LERNOVA_MAX_DOCUMENTS',
 };
 
 /** New accounts from all addresses together per hour, so many addresses cannot add up to a flood. */

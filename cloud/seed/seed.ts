@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
@@ -11,12 +12,11 @@ import {
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
-  QUIZ_PROMPT,
   SYSTEM_PROMPT,
   USER_PROMPT,
 } from './catalogue.js';
 
-export const SETTINGS_PATH = 'settings/apiSettings';
+export { SETTINGS_PATH };
 export const SEED_IMAGE_PREFIX = '/lernova/images/';
 
 // The allow-list of pictures: exactly those the sample courses name.
@@ -33,24 +33,18 @@ function doc(path: string, data: Record<string, unknown>): Doc {
   return { path, fields: fieldsFromJs(data) };
 }
 
+/** The contract's defaults, with the sample prompts and the sample's choices in their places. */
 export function defaultSettings(apiKey: string): Record<string, unknown> {
   return {
+    ...APP_SETTING_DEFAULTS,
     apiKey,
-    costChat: 512,
-    costShort: 768,
-    costMedium: 1280,
-    costLong: 2560,
-    useSystem: true,
     systemPrompt: SYSTEM_PROMPT,
     userPrompt: USER_PROMPT,
-    categCourseCount: 10,
     // The sample prompts ask for Markdown, so the reader shows it formatted.
     formatText: true,
     // Chapters and answers show as they are written.
     streamText: true,
     askPrompt: ASK_PROMPT,
-    quizPrompt: QUIZ_PROMPT,
-    quizQuestions: 5,
   };
 }
 

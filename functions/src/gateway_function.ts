@@ -17,7 +17,7 @@ import {
   TokenRefused,
   createGateway,
 } from '../../cloud/gateway/handler.js';
-import { CHAT_PATH, UPSTREAM_TIMEOUT_MS } from '../../cloud/gateway/upstream.js';
+import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS as UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { normalOrigin } from '../../cloud/http/origins.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */

@@ -3,7 +3,7 @@
  * chapters read, the quiz results and the review list. The device keeps a copy; when the two
  * meet, nothing either side holds is lost (see `mergeLearning`).
  */
-import { isRecord } from '../widgets/functions/chat_client';
+import { isRecord } from '../../contract/records';
 import { quizQuestionOf, storedQuestion, type QuizQuestion } from './quiz';
 import { FIRST_BOX, LAST_BOX, isDay, type ReviewStep } from './review_schedule';
 

@@ -1,5 +1,5 @@
 /** A chapter's quiz: multiple-choice questions about its text, as stored with the chapter. */
-import { isRecord } from '../widgets/functions/chat_client';
+import { isRecord } from '../../contract/records';
 
 export interface QuizQuestion {
   question: string;

@@ -34,9 +34,14 @@ export function outlineWaitDetail(topic: string): string {
   return `Writing the course outline for “${shown}”…`;
 }
 
+/** The topic as the course is titled: as typed, without line breaks at either end. */
+export function courseTopic(typed: string): string {
+  return typed.replace(/^[\r\n]+|[\r\n]+$/g, '');
+}
+
 /** The home tab's content: the topic entry, then one strip per category of the catalogue. */
 export function HomeLayout({
-  draft: { topic, setTopic, failure, setFailure },
+  draft: { topic: typed, setTopic, failure, setFailure },
   catalogue,
 }: {
   draft: TopicDraft;
@@ -57,7 +62,9 @@ export function HomeLayout({
   );
 
   const createCourse = async () => {
-    // Blanks are a topic: only a field with no characters at all is refused.
+    // Blanks are a topic: only a field with no characters at all is refused. Line breaks at
+    // either end are how a keyboard's Enter got in, not part of the title.
+    const topic = courseTopic(typed);
     if (topic === '') {
       toast().show('Please Enter a Course Name');
       return;
@@ -101,8 +108,15 @@ export function HomeLayout({
         autoCapitalize="none"
         autoCorrect="on"
         spellCheck
-        value={topic}
+        value={typed}
         onChange={(event) => setTopic(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter creates the course, as a phone keyboard's Go does; Shift+Enter still breaks a line.
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          void createCourse();
+        }}
+        enterKeyHint="go"
       />
       <button
         type="button"

@@ -13,6 +13,13 @@ import {
 import type { QuizQuestion } from '../classes/quiz';
 import { afterAnswer, dayOf, isDue, missed } from '../classes/review_schedule';
 import { myBox, type Box } from '../platform/box';
+import { changeSignal, storedEntries } from './change_signal';
+
+/**
+ * The most questions one course's review list holds; beyond it the longest unmoved leave
+ * first. Keeps the course's document (and the device's copy) well within a document's size.
+ */
+export const MAX_REVIEW = 200;
 
 export function quizRecordsKey(uid: string): string {
   return `LEARNING:${uid}`;
@@ -30,17 +37,10 @@ export interface DueQuestion {
   entry: ReviewEntry;
 }
 
-const listeners = new Set<() => void>();
-let version = 0;
+const signal = changeSignal();
 
-export function subscribeQuizRecords(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function quizRecordsVersion(): number {
-  return version;
-}
+export const subscribeQuizRecords = signal.subscribe;
+export const quizRecordsVersion = signal.version;
 
 export class QuizRecords {
   constructor(
@@ -113,7 +113,17 @@ export class QuizRecords {
   /** Replaces one course's part (after it met the stored document). */
   put(courseId: string, part: CourseQuizzes): void {
     const stored = this.load();
-    stored.set(courseId, part);
+    stored.set(courseId, { results: part.results, review: newestReview(part.review) });
+    this.save(stored);
+  }
+
+  /** Forgets the results and review list of the course `courseId` (a course deleted). */
+  forget(courseId: string): void {
+    const stored = this.load();
+    if (stored.delete(courseId)) this.save(stored);
+  }
+
+  private save(stored: Map<string, CourseQuizzes>): void {
     this.box.putText(
       quizRecordsKey(this.uid),
       JSON.stringify(
@@ -125,26 +135,24 @@ export class QuizRecords {
         ),
       ),
     );
-    version += 1;
-    for (const listener of [...listeners]) listener();
+    signal.notify();
   }
 
   /** What is not in the shape this class writes is dropped, not guessed at. */
   private load(): Map<string, CourseQuizzes> {
-    const text = this.box.text(quizRecordsKey(this.uid));
-    if (text === undefined) return new Map();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return new Map();
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Map();
     return new Map(
-      Object.entries(value).map(([id, part]) => {
+      storedEntries(this.box.text(quizRecordsKey(this.uid))).map(([id, part]) => {
         const { results, review } = learningFromStored(part);
         return [id, { results, review }];
       }),
     );
   }
+}
+
+/** At most `MAX_REVIEW` entries: the latest moved, in their order. */
+function newestReview(review: ReviewEntry[]): ReviewEntry[] {
+  if (review.length <= MAX_REVIEW) return review;
+  const cut = [...review].sort((a, b) => b.at - a.at)[MAX_REVIEW - 1].at;
+  let room = MAX_REVIEW - review.filter((entry) => entry.at > cut).length;
+  return review.filter((entry) => entry.at > cut || (entry.at === cut && room-- > 0));
 }

@@ -41,6 +41,15 @@ describe('ReadingProgress', () => {
     expect(new ReadingProgress('ada', box).of('c1')?.last).toBe('ch1');
   });
 
+  it("forgets one course's progress and keeps the others'", () => {
+    const ada = new ReadingProgress('ada', box);
+    ada.markRead(course('c1'), chapters[0]);
+    ada.markRead(course('c2'), chapters[1]);
+    ada.forget('c1');
+    expect(ada.of('c1')).toBeUndefined();
+    expect(new ReadingProgress('ada', box).of('c2')?.last).toBe('ch2');
+  });
+
   it('leaves the usage counter alone', () => {
     box.put('ADCLICKS', 7);
     new ReadingProgress('ada', box).markRead(course(), chapters[0]);

@@ -1,12 +1,11 @@
 import type { Auth } from 'firebase/auth';
+import { APP_SETTING_DEFAULTS as DEFAULTS } from '../../contract/settings';
 import type { Allowance } from '../classes/allowance';
 import type { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import type { Outline } from '../classes/outline';
 import { AI_GATEWAY } from '../config';
 import { registerSecretSource } from '../platform/crash/scrub';
-import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
-import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
 import * as queries from './course_queries';
 import type { RewriteStore } from './course_writes';
 import type { FirestoreSource } from './firestore_sdk';
@@ -36,31 +35,31 @@ export class FirestoreMethods
 {
   userData: Record<string, unknown> = {};
   apiSettings: Record<string, unknown> = {};
-  apiKey = '';
+  apiKey = DEFAULTS.apiKey;
   pageLoading = false;
   loadingTitle = shell.DEFAULT_LOADING_TITLE;
   loadingDetail = '';
   loadingStartedAt = 0;
   cancelLoading: (() => void) | undefined = undefined;
-  costChat = 512;
-  costShort = 768;
-  costMedium = 1280;
-  costLong = 2560;
+  costChat = DEFAULTS.costChat;
+  costShort = DEFAULTS.costShort;
+  costMedium = DEFAULTS.costMedium;
+  costLong = DEFAULTS.costLong;
   readonly categories: string[] = [];
   dataLoading = true;
   selectedHomeIndex = 0;
   homeTitle = shell.FIRST_HOME_TITLE;
   readonly courses: Course[] = [];
   readonly publicCourses: Course[] = [];
-  categCourseCount = 10;
-  useSystem = true;
-  systemPrompt = '';
-  userPrompt = '';
-  formatText = false;
-  streamText = false;
-  askPrompt = DEFAULT_ASK_PROMPT;
-  quizPrompt = DEFAULT_QUIZ_PROMPT;
-  quizQuestions = 5;
+  categCourseCount = DEFAULTS.categCourseCount;
+  useSystem = DEFAULTS.useSystem;
+  systemPrompt = DEFAULTS.systemPrompt;
+  userPrompt = DEFAULTS.userPrompt;
+  formatText = DEFAULTS.formatText;
+  streamText = DEFAULTS.streamText;
+  askPrompt = DEFAULTS.askPrompt;
+  quizPrompt = DEFAULTS.quizPrompt;
+  quizQuestions = DEFAULTS.quizQuestions;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;
@@ -191,6 +190,11 @@ export class FirestoreMethods
   /** Stores `content` as the text of `chapter` of `course`; fails with why not. */
   async fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> {
     return (await import('./course_writes')).fillChapter(this, content, chapter, course);
+  }
+
+  /** Deletes the user's own private course `courseId` with its chapters; fails with why not. */
+  async deleteCourse(courseId: string): Promise<void> {
+    return (await import('./course_delete')).deleteCourse(this, courseId);
   }
 
   /** Replaces the text of the written `chapter` of `course` with `content`. */

@@ -1,4 +1,5 @@
 /** The signed-in user's record and, in gateway mode, their AI allowance. */
+import { ALLOWANCE_COLLECTION } from '../../contract/allowance';
 import { Allowance } from '../classes/allowance';
 import type { DocumentData } from '../classes/fields';
 import type { StoreCore } from './store_core';
@@ -63,7 +64,7 @@ export async function getAllowance(state: StoreCore & UserRecord): Promise<void>
   const session = state.session;
   try {
     const { sdk, db } = await state.openFirestore();
-    const data = (await sdk.getDoc(sdk.doc(db, 'allowances', state.currentUid()))).data();
+    const data = (await sdk.getDoc(sdk.doc(db, ALLOWANCE_COLLECTION, state.currentUid()))).data();
     if (session !== state.session) return;
     state.allowance = Allowance.fromData(data);
     state.notifyListeners();

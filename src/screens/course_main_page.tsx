@@ -10,6 +10,7 @@ import { useMounted } from '../widgets/use_mounted';
 import { generateThenReload } from '../widgets/functions/chapter_generation';
 import { sortByNumber } from '../classes/chapter_order';
 import { CourseIndex } from './course_index';
+import { DeleteCourse } from './delete_course';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 
@@ -43,7 +44,7 @@ export function CourseMainPage() {
       setFailure(undefined);
       const current = state.course;
       const failed = await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
-      if (mounted.current) setFailure(failed);
+      if (mounted.current) setFailure(failed?.text);
     }
     const found = state.course.chapters.find((chapter) => chapter.id === tapped.id);
     // A page closed during generation opens nothing.
@@ -67,6 +68,8 @@ export function CourseMainPage() {
           labels={OWN_LABELS}
           onOpen={(chapter) => void open(chapter)}
         />
+        {/* Published courses are the operators' to withdraw. */}
+        {!course.isPublic && course.id !== '' && <DeleteCourse key={course.id} course={course} />}
       </main>
     </div>
   );

@@ -1,8 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { type Allowance, NO_ALLOWANCE_LINE } from '../classes/allowance';
 import { Limit, NO_COUNT } from '../classes/limits';
 import { useFirestoreMethods } from '../firebase/state_provider';
+import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
+import { useTabReload } from './tab_reload';
 import './my_profile_screen.css';
 
 const doNothing = () => {};
@@ -27,11 +29,13 @@ export function profileRows(
   return rows;
 }
 
-export function MyProfileLayout() {
+/** `notice`: why the count could not be read, above the rows. */
+export function MyProfileLayout({ notice }: { notice?: ReactNode }) {
   const state = useFirestoreMethods();
   const rows = profileRows(state.userData, state.courses.length, state.aiGateway ? state.allowance : null);
   return (
     <div className="profile">
+      {notice}
       <ul className="profile__rows">
         {rows.map((row) => (
           <li key={row.label} className="profile__row">
@@ -46,13 +50,18 @@ export function MyProfileLayout() {
   );
 }
 
-/** Tab 2 of the home shell. */
+/**
+ * Tab 2 of the home shell. It reads the user's own courses when it opens, so "Courses Created"
+ * is true without a visit to the Courses tab first.
+ */
 export function MyProfileScreen() {
   const state = useFirestoreMethods();
+  const { loading, failure, retry } = useTabReload('courses', (s) => s.getCourses());
   useEffect(() => {
     if (state.aiGateway) void state.getAllowance();
   }, [state]);
-  return state.dataLoading ? <Loader /> : <MyProfileLayout />;
+  if (loading) return <Loader />;
+  return <MyProfileLayout notice={failure && <FailureNotice text={failure} onRetry={retry} />} />;
 }
 
 export default MyProfileScreen;

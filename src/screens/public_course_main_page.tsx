@@ -11,7 +11,7 @@ import './course_pages.css';
 
 const PUBLIC_LABELS = { notGenerated: 'Read', generated: 'Read' };
 
-/** A catalogue course: picture header and teaser; only chapters that have text open. */
+/** A catalogue course: picture header and teaser; a chapter opens in the reader, written there if need be. */
 export function PublicCourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
@@ -23,7 +23,8 @@ export function PublicCourseMainPage() {
     counter.count();
     state.setPageLoading(false);
     const found = state.publicCourse.chapters.find((chapter) => chapter.id === tapped.id);
-    if (found?.isReadable) openPublicReadingScreen(navigator, found);
+    // A chapter not written yet opens too: the reader writes it, as stepping to it would.
+    if (found?.isReadable || found?.needsGeneration) openPublicReadingScreen(navigator, found);
   };
 
   return (

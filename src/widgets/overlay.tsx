@@ -32,20 +32,22 @@ export function LoadingOverlay({ children }: { children: ReactNode }) {
           onKeyDownCapture={swallow}
           onTouchStartCapture={swallow}
         >
-          {/* A landmark of its own: the wait stands over the whole page. */}
+          {/* A landmark of its own: the wait stands over the whole page, its words on a solid card. */}
           <section className="overlay__panel centred-column" aria-label="Please wait">
-            <Loader />
-            {loadingDetail !== '' && (
-              <>
-                <p className="overlay__detail">{loadingDetail}</p>
-                <Elapsed since={loadingStartedAt} />
-              </>
-            )}
-            {cancelLoading && (
-              <button type="button" className="overlay__cancel" data-wait-control onClick={cancelLoading}>
-                Cancel
-              </button>
-            )}
+            <div className="overlay__card">
+              <Loader />
+              {loadingDetail !== '' && (
+                <>
+                  <p className="overlay__detail">{loadingDetail}</p>
+                  <Elapsed since={loadingStartedAt} />
+                </>
+              )}
+              {cancelLoading && (
+                <button type="button" className="overlay__cancel" data-wait-control onClick={cancelLoading}>
+                  Cancel
+                </button>
+              )}
+            </div>
           </section>
         </div>
       )}

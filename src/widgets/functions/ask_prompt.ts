@@ -1,14 +1,11 @@
 /** The request that asks the AI about one chapter: the operators' prompt, the chapter, the talk so far. */
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
+import { ASK_MAX_CHARS } from '../../../contract/chat';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
-/** The system message when the settings hold no `askPrompt`. */
-export const DEFAULT_ASK_PROMPT =
-  'You are a patient tutor. The learner is reading the chapter "{CHAPTERTITLE}" of the course ' +
-  '"{COURSETITLE}"; its text comes first. Answer their questions about it briefly and plainly, ' +
-  'keep to what the chapter teaches, and say so when a question goes beyond it.';
+export { DEFAULT_ASK_PROMPT } from '../../../contract/settings';
 
 /** One question and the answer it got. */
 export interface AskTurn {
@@ -20,8 +17,7 @@ export interface AskTurn {
 export const ASK_TURNS = 6;
 /** The longest question the field takes. */
 export const ASK_QUESTION_CHARS = 2_000;
-/** All message texts of one question together, as the gateway allows them. */
-export const ASK_MAX_CHARS = 48_000;
+export { ASK_MAX_CHARS };
 
 export interface AskSettings {
   askPrompt: string;

@@ -1,4 +1,6 @@
 /** One chat-completions request to the AI service, and the shapes of what it sends and gets. */
+import { CHAT_MODEL, CHAT_PATH, CHAT_TIMEOUT_MS } from '../../../contract/chat';
+import { isRecord } from '../../../contract/records';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -8,9 +10,9 @@ export interface ChatMessage {
 /** The decoded reply object (or the synthetic time-out reply, or an empty object). */
 export type ChatReply = Record<string, unknown>;
 
-export const CHAT_PATH = '/v1/chat/completions';
-export const CHAT_MODEL = 'gpt-3.5-turbo';
-export const TIMEOUT_MS = 105_000;
+export { CHAT_MODEL, CHAT_PATH } from '../../../contract/chat';
+export { isRecord } from '../../../contract/records';
+export const TIMEOUT_MS = CHAT_TIMEOUT_MS;
 export const TIMEOUT_MESSAGE =
   'Operation Timed Out, We Are Experiencing Very High Traffic, No Credits Were Deducted. Please Try Again.';
 
@@ -194,8 +196,4 @@ export function replyContent(reply: ChatReply): unknown {
   const message = isRecord(first) ? first.message : undefined;
   if (!isRecord(message)) throw new TypeError('The reply has no message');
   return message.content;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

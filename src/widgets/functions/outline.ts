@@ -4,7 +4,7 @@
  * outline's shape is taken; a value nested inside another is never taken on its own.
  */
 import type { Outline, OutlineEntry } from '../../classes/outline';
-import { isRecord } from './chat_client';
+import { isRecord } from '../../../contract/records';
 
 export type { Outline, OutlineEntry } from '../../classes/outline';
 

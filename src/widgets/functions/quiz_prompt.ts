@@ -5,14 +5,7 @@ import { MAX_QUESTIONS } from '../../classes/quiz';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
-/** The system message when the settings hold no `quizPrompt`; it tells the service the answer's shape. */
-export const DEFAULT_QUIZ_PROMPT =
-  'You write multiple-choice questions that check how well a learner understood one chapter of the ' +
-  'course "{COURSETITLE}". The chapter is "{CHAPTERTITLE}"; its text is the next message. Write ' +
-  '{QUESTIONS} questions about what the chapter teaches, each with four short options of which exactly ' +
-  'one is right, and one sentence explaining why the right option is right. Reply with JSON only, in ' +
-  'this shape: {"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}]} ' +
-  'where "answer" is the position of the right option, counted from 0.';
+export { DEFAULT_QUIZ_PROMPT } from '../../../contract/settings';
 
 export interface QuizSettings {
   quizPrompt: string;

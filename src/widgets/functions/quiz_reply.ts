@@ -4,7 +4,7 @@
  * prose around it) that holds at least one well-formed question.
  */
 import { quizQuestionOf, quizQuestionsOf, MAX_QUESTIONS, type QuizQuestion } from '../../classes/quiz';
-import { isRecord } from './chat_client';
+import { isRecord } from '../../../contract/records';
 import { jsonValuesIn } from './outline';
 
 /** Far beyond any quiz; bounds the search in a runaway answer. */

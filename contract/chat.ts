@@ -1,0 +1,24 @@
+/** The chat request as the app, the gateway and the test support all speak it. */
+
+/** Where chat requests are posted, under the service's (or the gateway's) base address. */
+export const CHAT_PATH = '/v1/chat/completions';
+
+/** The one model the app asks for; the gateway refuses any other. */
+export const CHAT_MODEL = 'gpt-3.5-turbo';
+
+/** How long the app waits for a whole chat reply before it gives the time-out reply. */
+export const CHAT_TIMEOUT_MS = 105_000;
+
+/**
+ * How long the gateway waits for the AI service: below the app's own limit, so the app hears
+ * the gateway's 504 rather than giving up first.
+ */
+export const GATEWAY_UPSTREAM_TIMEOUT_MS = CHAT_TIMEOUT_MS - 5_000;
+
+/**
+ * A question about a chapter: the prompt, the chapter, earlier turns and the question. The app
+ * sends at most six earlier turns (15 messages); the gateway refuses more than these.
+ */
+export const ASK_MAX_MESSAGES = 16;
+/** All messages of a question together, in characters (UTF-16 units). */
+export const ASK_MAX_CHARS = 48_000;

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import {
+  APP_SETTING_DEFAULTS,
+  APP_SETTINGS_GUARDED,
+  APP_SETTINGS_IN_ORDER,
+  GATEWAY_SETTING_DEFAULTS,
+  GATEWAY_SETTINGS_GUARDED,
+  GATEWAY_SETTINGS_IN_ORDER,
+  SETTING_KINDS,
+  type SettingKind,
+} from './settings';
+
+const KIND_OF: Record<string, SettingKind> = { string: 'text', number: 'integer', boolean: 'truth value' };
+
+describe('the settings table', () => {
+  it.each([
+    ['app', APP_SETTINGS_IN_ORDER, APP_SETTINGS_GUARDED, APP_SETTING_DEFAULTS],
+    ['gateway', GATEWAY_SETTINGS_IN_ORDER, GATEWAY_SETTINGS_GUARDED, GATEWAY_SETTING_DEFAULTS],
+  ] as const)('%s: every default is read once, in its own kind', (_reader, inOrder, guarded, defaults) => {
+    const read: string[] = [...inOrder, ...guarded];
+    expect(new Set(read).size).toBe(read.length);
+    expect(read.sort()).toEqual(Object.keys(defaults).sort());
+    for (const [key, value] of Object.entries(defaults)) {
+      expect([key, KIND_OF[typeof value]]).toEqual([key, SETTING_KINDS[key as keyof typeof SETTING_KINDS]]);
+      if (typeof value === 'number') expect(Number.isInteger(value)).toBe(true);
+    }
+  });
+
+  it('gives the gateway the limit the app sends', () => {
+    expect(GATEWAY_SETTING_DEFAULTS.costShort).toBe(APP_SETTING_DEFAULTS.costShort);
+  });
+});
