@@ -14,6 +14,7 @@ import {
 import type { QuizRecords } from '../database/quiz_records';
 import type { ReadingProgress } from '../database/reading_progress';
 import type { OpenFirestore } from './firestore_sdk';
+import { log } from '../log';
 
 export class LearningSync {
   constructor(
@@ -35,7 +36,7 @@ export class LearningSync {
       const snapshot = await sdk.getDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId));
       this.absorb(courseId, snapshot.data());
     } catch (error) {
-      console.log('Reading learning records failed:', error);
+      log.debug('Reading learning records failed:', error);
     }
   }
 
@@ -46,7 +47,7 @@ export class LearningSync {
       const answer = await sdk.getDocs(sdk.collection(db, 'users', this.uid, 'learning'));
       for (const snapshot of answer.docs) this.absorb(snapshot.id, snapshot.data());
     } catch (error) {
-      console.log('Reading learning records failed:', error);
+      log.debug('Reading learning records failed:', error);
     }
   }
 
@@ -74,7 +75,7 @@ export class LearningSync {
       const { sdk, db } = await this.open();
       await sdk.setDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId), learningToStored(record));
     } catch (error) {
-      console.log('Saving learning records failed:', error);
+      log.debug('Saving learning records failed:', error);
     }
   }
 }
