@@ -1,5 +1,6 @@
-import { type UserConfig, defineConfig, loadEnv } from 'vite';
+import { type Plugin, type UserConfig, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readVariables } from './cloud/variables';
 import { BUILD_VARIABLES } from './contract/environment';
 
@@ -34,8 +35,76 @@ function testHook(): boolean {
   return true;
 }
 
+/**
+ * `LERNOVA_BUILD_ID` labels a build in its page (`<meta name="lernova-build">`), so two deploys
+ * of the same code still differ and an open app learns of the newer one.
+ */
+function buildLabel(): Plugin {
+  const label = process.env.LERNOVA_BUILD_ID;
+  return {
+    name: 'lernova-build-label',
+    transformIndexHtml: () =>
+      label ? [{ tag: 'meta', attrs: { name: 'lernova-build', content: label } }] : [],
+  };
+}
+
+/** Paths of the cloud's own protocols: the worker never answers these, the network does. */
+const CLOUD_PATHS = [
+  /^\/v1\//,
+  /^\/identitytoolkit\./,
+  /^\/securetoken\./,
+  /^\/emulator\//,
+  /^\/lernova\//,
+  /^\/__\//,
+];
+
+/**
+ * The installable web app: its manifest, and a worker that keeps every file of the build so the
+ * app starts with no network. The app registers the worker itself (src/platform/app_worker), and
+ * only in a browser: on a phone the files come from the app package.
+ */
+const installableApp = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: {
+    name: 'Lernova',
+    short_name: 'Lernova',
+    description: 'Short courses written by an AI, to read anywhere.',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    lang: 'en-US',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#7dbd44',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+      { src: '/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // Every screen's scripts and styles, the pictures, and the Latin faces of the fonts (a
+    // browser takes the woff2 form; other alphabets load when a text needs them).
+    globPatterns: [
+      '**/*.{js,css,html,png,svg,ico,webmanifest}',
+      'assets/*-latin-*.woff2',
+      'assets/*-latin-ext-*.woff2',
+    ],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: CLOUD_PATHS,
+    cleanupOutdatedCaches: true,
+    // The worker is the library's own code: no map of it to read crash stacks by.
+    sourcemap: false,
+    // No runtime routes: a request the build did not make goes to the network untouched.
+    runtimeCaching: [],
+  },
+});
+
 const config: UserConfig = {
-  plugins: [react()],
+  plugins: [react(), buildLabel(), installableApp],
   define: {
     // A plain `true` or `false` in every module, so the bundler leaves the hook's code out of
     // every build but the journeys'.

@@ -3,8 +3,9 @@ import { createCourseAndReturn, overlayTitle, startOnHomeTab, tab, topicField } 
 import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 // An offline browser logs each refused request; those are the point of these journeys.
+// (The app's worker, too, cannot be fetched by a page opened offline: "…fetching the script".)
 const OFFLINE_NOISE =
-  /Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch|dynamically imported module|Unable to preload CSS|RPC_ERROR/i;
+  /Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch|dynamically imported module|Unable to preload CSS|RPC_ERROR|fetching the script/i;
 
 test('a tab opened for the first time while offline says so on that tab, and opens once back online', async ({
   page,

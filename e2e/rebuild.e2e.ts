@@ -85,6 +85,10 @@ async function serveCopy(): Promise<Served> {
   return served;
 }
 
+// A rebuild made by renaming files leaves the app's worker as it was, so a worker would keep
+// serving the old build from the device; a worker's deploys are the new-version journey's.
+test.use({ serviceWorkers: 'block' });
+
 let served: Served;
 test.beforeEach(async () => {
   served = await serveCopy();

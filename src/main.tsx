@@ -14,6 +14,7 @@ import { ErrorBoundary } from './error_boundary';
 import { authHandle, authReady, firestoreHandle } from './firebase/connection';
 import { FirestoreMethods } from './firebase/firestore';
 import { FirestoreProvider } from './firebase/state_provider';
+import { startAppWorker } from './platform/app_worker';
 import { MY_BOX, openBox } from './platform/box';
 import { installCrashHooks, recordFatal } from './platform/crash';
 import { noteTabForReload } from './widgets/new_build_reload';
@@ -46,16 +47,16 @@ async function main(root: Root): Promise<void> {
       </FirestoreProvider>
     </ErrorBoundary>,
   );
-  prefetchFirestore();
+  whenIdle(() => void firestoreHandle().catch(() => undefined));
+  whenIdle(startAppWorker);
 }
 
 /**
- * Fetches the database SDK once the page is idle after its first frames, so it never competes
- * with painting the login screen, and the first database call after sign-in need not wait for
- * the download. A failure here is tried again by that call.
+ * Runs `start` once the page is idle after its first frames, so it never competes with painting
+ * the login screen. Used for the database SDK (the first database call after sign-in then need
+ * not wait for the download; a failure here is tried again by that call) and for the worker.
  */
-function prefetchFirestore(): void {
-  const start = () => void firestoreHandle().catch(() => undefined);
+function whenIdle(start: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(start);
   else requestAnimationFrame(() => setTimeout(start));
 }

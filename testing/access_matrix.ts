@@ -105,6 +105,12 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private', { image: 'https://example.com/x.png' }, false],
   ['A', 'update', 'courses/private', { uid: '{B}' }, false],
   ['B', 'update', 'courses/public', { title: 'Mine now' }, false],
+  // Published, a course's title and chapter list are the operators'; its author may still fill an
+  // empty chapter once, as any reader may.
+  ['A', 'update', 'courses/public', { title: 'Retitled' }, false],
+  ['operator', 'update', 'courses/public', { title: 'Retitled' }, true],
+  ['A', 'create', 'courses/public/chapters/new', emptyChapter, false],
+  ['A', 'update', 'courses/public/chapters/empty', fillText, true],
   ['anonymous', 'update', 'courses/private', { title: 'x' }, false],
   ['operator', 'update', 'courses/private', { public: true, category: 'SCIENCE', image: '/x.svg' }, true],
   ['A', 'query', 'courses', 'uid == {A}', true],

@@ -20,6 +20,8 @@ export interface AppBuildSettings {
   testHook?: boolean;
   /** Sends chat requests to the AI gateway with the user's ID token (the serving cloud in local mode). */
   aiGateway?: boolean;
+  /** Labels the build in its page, so two builds of the same code differ. */
+  buildId?: string;
 }
 
 const BUILD_ENV = {
@@ -27,6 +29,7 @@ const BUILD_ENV = {
   aiBaseUrl: 'VITE_AI_BASE_URL',
   testHook: 'VITE_TEST_HOOK',
   aiGateway: 'VITE_AI_GATEWAY',
+  buildId: 'LERNOVA_BUILD_ID',
   nodeEnv: 'NODE_ENV',
 } as const;
 
@@ -41,6 +44,7 @@ export async function buildApp(outDir: string, settings: AppBuildSettings = {}):
     setEnv(BUILD_ENV.testHook, settings.testHook ? '1' : undefined);
     // Set either way, so a developer's LERNOVA_AI_GATEWAY does not choose for the test.
     setEnv(BUILD_ENV.aiGateway, settings.aiGateway ? '1' : '0');
+    setEnv(BUILD_ENV.buildId, settings.buildId);
     // A test runner's NODE_ENV=test would make this a development build of React.
     setEnv(BUILD_ENV.nodeEnv, 'production');
     await build({

@@ -49,13 +49,52 @@ function parse(body: Uint8Array): Record<string, unknown> {
     throw badRequest('request_too_large', `The request is larger than ${MAX_BODY_BYTES} bytes.`);
   }
   let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    value = JSON.parse(text);
   } catch {
     throw badRequest('invalid_json', 'The request body must be a JSON object.');
   }
   if (!isRecord(value)) throw badRequest('invalid_json', 'The request body must be a JSON object.');
+  const repeated = repeatedKey(text);
+  if (repeated !== undefined) {
+    // Checked last-wins here, a service could read the first: each key must say one thing.
+    throw badRequest('duplicate_key', `The key "${repeated.slice(0, 40)}" appears twice in one object.`);
+  }
   return value;
+}
+
+/** The first key named twice in one object of `text`, which is valid JSON. */
+export function repeatedKey(text: string): string | undefined {
+  // Per open object: the keys seen, and whether the next string is a key.
+  const objects: { keys: Set<string>; expectKey: boolean }[] = [];
+  const containers: ('object' | 'array')[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const top = objects[objects.length - 1];
+      if (containers[containers.length - 1] === 'object' && top.expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (top.keys.has(key)) return key;
+        top.keys.add(key);
+        top.expectKey = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      containers.push('object');
+      objects.push({ keys: new Set(), expectKey: true });
+    } else if (c === '[') {
+      containers.push('array');
+    } else if (c === '}' || c === ']') {
+      if (containers.pop() === 'object') objects.pop();
+    } else if (c === ',' && containers[containers.length - 1] === 'object') {
+      objects[objects.length - 1].expectKey = true;
+    }
+  }
+  return undefined;
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   trickledReply,
 } from '../../testing/fake_ai_replies.js';
 import { ALLOWANCE_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
-import { CHAT_PATH } from './upstream.js';
+import { CHAT_PATH, withoutKey } from './upstream.js';
 
 const SERVER_KEY = 'sk-server-held-7d1f0c52a9e84b6f93c2';
 /** The app's own request, byte for byte as its chat client writes it. */
@@ -147,11 +147,33 @@ describe('forwarding', () => {
     expect(await usageOf(user.uid)).toMatchObject({ requests: 1, promptTokens: 0, completionTokens: 0 });
   });
 
-  it('never hands back the key, even from a service that echoes it', async () => {
-    ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${SERVER_KEY}.` } }, 401)]);
+  it.each([
+    ['as it is', SERVER_KEY],
+    ['in base64', Buffer.from(SERVER_KEY).toString('base64')],
+    ['in base64url', Buffer.from(`${SERVER_KEY}?`).toString('base64url').slice(0, -2)],
+    ['URL-encoded', encodeURIComponent(SERVER_KEY)],
+  ])('never hands back the key, even from a service that echoes it %s', async (_name, echoed) => {
+    ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${echoed}.` } }, 401)]);
     const reply = await asUser();
     expect(reply.status).toBe(401);
-    expect(errorOf(reply.text).message).toBe('Incorrect API key provided: ****.');
+    expect(reply.text).not.toContain(SERVER_KEY);
+    expect(reply.text).not.toContain(Buffer.from(SERVER_KEY).toString('base64').replace(/=+$/, ''));
+  });
+
+  it('masks the key in its encodings: a check of the mask itself', () => {
+    const key = 'sk-ab+c/d?=';
+    const masked = withoutKey(
+      Buffer.from(
+        [
+          key,
+          Buffer.from(key).toString('base64'),
+          Buffer.from(key).toString('base64url'),
+          encodeURIComponent(key),
+        ].join(' '),
+      ),
+      key,
+    ).toString();
+    expect(masked).toBe('**** **** **** ****');
   });
 
   it.each<[string, FakeReply, number, string | undefined]>([
@@ -289,6 +311,16 @@ describe('the request shape', () => {
     ['tools', body({ tools: [] }), 'unsupported_parameter'],
     ['a message with extra keys', body({ messages: [{ ...message('hi'), name: 'x' }] }), 'invalid_messages'],
     ['a list instead of an object', '[1,2]', 'invalid_json'],
+    [
+      'a key named twice',
+      APP_BODY.replace('{"model":"gpt-3.5-turbo"', '{"model":"gpt-4","model":"gpt-3.5-turbo"'),
+      'duplicate_key',
+    ],
+    [
+      'a key named twice inside a message',
+      APP_BODY.replace('{"role":"system",', '{"role":"user","role":"system",'),
+      'duplicate_key',
+    ],
     ['text that is not JSON', 'hello', 'invalid_json'],
   ])('refuses %s with 400 and forwards nothing', async (_name, text, code) => {
     const reply = await asUser(text);

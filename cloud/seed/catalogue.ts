@@ -22,15 +22,6 @@ export const ASK_PROMPT =
   'chapter, say so briefly and answer the part it covers. You may use Markdown (**bold**, "- " lists); ' +
   'no HTML, no images and no links.';
 
-/** Tells the service the answer's shape: the app appends nothing to it. */
-export const QUIZ_PROMPT =
-  'You write multiple-choice questions that check how well a learner understood one chapter of the ' +
-  'course "{COURSETITLE}". The chapter is "{CHAPTERTITLE}"; its text is the next message. Write ' +
-  '{QUESTIONS} questions about what the chapter teaches, each with four short options of which exactly ' +
-  'one is right, and one sentence explaining why the right option is right. Reply with JSON only, in ' +
-  'this shape: {"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}]} ' +
-  'where "answer" is the position of the right option, counted from 0.';
-
 export interface SampleChapter {
   title: string;
   /** Empty: still to be written by the AI when a reader opens it. */

@@ -12,7 +12,6 @@ import {
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
-  QUIZ_PROMPT,
   SYSTEM_PROMPT,
   USER_PROMPT,
 } from './catalogue.js';
@@ -46,7 +45,6 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     // Chapters and answers show as they are written.
     streamText: true,
     askPrompt: ASK_PROMPT,
-    quizPrompt: QUIZ_PROMPT,
   };
 }
 

@@ -13,6 +13,7 @@ import {
 import type { QuizQuestion } from '../classes/quiz';
 import { afterAnswer, dayOf, isDue, missed } from '../classes/review_schedule';
 import { myBox, type Box } from '../platform/box';
+import { changeSignal, storedEntries } from './change_signal';
 
 export function quizRecordsKey(uid: string): string {
   return `LEARNING:${uid}`;
@@ -30,17 +31,10 @@ export interface DueQuestion {
   entry: ReviewEntry;
 }
 
-const listeners = new Set<() => void>();
-let version = 0;
+const signal = changeSignal();
 
-export function subscribeQuizRecords(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function quizRecordsVersion(): number {
-  return version;
-}
+export const subscribeQuizRecords = signal.subscribe;
+export const quizRecordsVersion = signal.version;
 
 export class QuizRecords {
   constructor(
@@ -135,23 +129,13 @@ export class QuizRecords {
         ),
       ),
     );
-    version += 1;
-    for (const listener of [...listeners]) listener();
+    signal.notify();
   }
 
   /** What is not in the shape this class writes is dropped, not guessed at. */
   private load(): Map<string, CourseQuizzes> {
-    const text = this.box.text(quizRecordsKey(this.uid));
-    if (text === undefined) return new Map();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return new Map();
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Map();
     return new Map(
-      Object.entries(value).map(([id, part]) => {
+      storedEntries(this.box.text(quizRecordsKey(this.uid))).map(([id, part]) => {
         const { results, review } = learningFromStored(part);
         return [id, { results, review }];
       }),

@@ -6,6 +6,7 @@
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import { myBox, type Box } from '../platform/box';
+import { changeSignal, storedEntries } from './change_signal';
 
 export function progressKey(uid: string): string {
   return `PROGRESS:${uid}`;
@@ -23,18 +24,11 @@ export interface CourseProgress {
 /** By course id; a Map, so no id can reach an object's prototype. */
 type Stored = Map<string, CourseProgress>;
 
-const listeners = new Set<() => void>();
-let version = 0;
+const signal = changeSignal();
 
 /** For useSyncExternalStore: a mark anywhere re-renders whoever shows progress. */
-export function subscribeProgress(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function progressVersion(): number {
-  return version;
-}
+export const subscribeProgress = signal.subscribe;
+export const progressVersion = signal.version;
 
 function isProgress(value: unknown): value is CourseProgress {
   if (typeof value !== 'object' || value === null) return false;
@@ -101,24 +95,16 @@ export class ReadingProgress {
 
   /** Entries that are not in the shape this class writes are dropped, not guessed at. */
   private load(): Stored {
-    const text = this.box.text(progressKey(this.uid));
-    if (text === undefined) return new Map();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return new Map();
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new Map();
     return new Map(
-      Object.entries(value).filter((entry): entry is [string, CourseProgress] => isProgress(entry[1])),
+      storedEntries(this.box.text(progressKey(this.uid))).filter((entry): entry is [string, CourseProgress] =>
+        isProgress(entry[1]),
+      ),
     );
   }
 
   private save(stored: Stored): void {
     this.box.putText(progressKey(this.uid), JSON.stringify(Object.fromEntries(stored)));
-    version += 1;
-    for (const listener of [...listeners]) listener();
+    signal.notify();
   }
 }
 

@@ -11,10 +11,31 @@ import {
   sameLearning,
   type LearningRecord,
 } from '../classes/learning_record';
-import type { QuizRecords } from '../database/quiz_records';
-import type { ReadingProgress } from '../database/reading_progress';
+import { QuizRecords } from '../database/quiz_records';
+import { ReadingProgress } from '../database/reading_progress';
+import type { Box } from '../platform/box';
 import type { OpenFirestore } from './firestore_sdk';
 import { log } from '../log';
+
+/** A learner's records on this device, and their sync with the stored ones. */
+export interface Learning {
+  progress: ReadingProgress;
+  quizzes: QuizRecords;
+  sync: LearningSync;
+}
+
+/** The records of `uid` in `box` (the one opened at start-up when absent); each mark read is written up. */
+export function learningFor(open: () => Promise<OpenFirestore>, uid: string, box?: Box): Learning {
+  const sync: LearningSync = new LearningSync(
+    open,
+    uid,
+    () => progress,
+    () => quizzes,
+  );
+  const progress = new ReadingProgress(uid, box, (courseId) => sync.push(courseId));
+  const quizzes = new QuizRecords(uid, box);
+  return { progress, quizzes, sync };
+}
 
 export class LearningSync {
   constructor(

@@ -3,9 +3,10 @@
  * such a file cannot load and the page served now starts another script than this one, the
  * app reloads once onto the new build, back on the same tab (the sign-in is kept by the
  * authentication SDK). It never loops: a page that was reloaded away from once stays put the
- * next time, and shows its failure. A service worker changes nothing here: it only decides
- * which page `/` gives.
+ * next time, and shows its failure. A service worker only decides which page `/` gives; a
+ * newer one takes over before the reload, so the reload does not bring the old build back.
  */
+import { takeNewerWorker } from '../platform/app_worker';
 
 /** The entry script of the page a reload left, so the same page never reloads twice. */
 const RELOADED_FROM = 'lernova.reloadedFrom';
@@ -72,6 +73,7 @@ export async function reloadOntoNewBuild(): Promise<boolean> {
   if (served === undefined || served === own) return false;
   storage.setItem(RELOADED_FROM, own);
   if (tabs) storage.setItem(TAB_AFTER_RELOAD, String(tabs.selectedHomeIndex));
+  await takeNewerWorker();
   location.reload();
   return true;
 }
