@@ -173,6 +173,13 @@ export const BUILD_VARIABLES = [
     default: undefined,
     meaning: 'a Firebase web config as JSON; absent means local mode',
   },
+  {
+    name: 'LERNOVA_BUILD_ID',
+    kind: 'text',
+    default: undefined,
+    meaning:
+      'a label for this build, written into its page (`<meta name="lernova-build">`); two deploys of the same code with different labels still reach open apps as a new version',
+  },
 ] as const satisfies readonly Variable[];
 
 /** The gateway function's parameters (`functions/.env`; the key a secret of the project). */
