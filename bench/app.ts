@@ -379,20 +379,24 @@ export async function appBench(): Promise<BenchRow[]> {
     await buildBarePage(bareDir);
     const app = await serveLocalApp({ appDir });
     const bare = await serveLocalApp({ appDir: bareDir });
+    const bareHtml = await serveLocalApp({ appDir: join(here, 'bare_html') });
     const home = await serveLocalApp({ appDir });
     const library = await serveLocalApp({ appDir });
-    served.push(app, bare, home, library);
+    served.push(app, bare, bareHtml, home, library);
     seedHomeCatalogue(home);
     seedSearchCatalogue(library);
 
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     const appLoads = [];
     const bareLoads = [];
-    // Interleaved, so a slow moment of the machine falls on both pages alike.
+    const htmlLoads = [];
+    // Interleaved, so a slow moment of the machine falls on every page alike.
     for (let run = 0; run < LOGIN_RUNS; run++) {
       appLoads.push(await coldLogin(browser, app.url));
       bareLoads.push(await coldLogin(browser, bare.url));
+      htmlLoads.push(await coldLogin(browser, bareHtml.url));
     }
+    const htmlReady = median(htmlLoads.map((load) => load.readyMs));
     const appGzip = median(appLoads.map((load) => load.jsGzip));
     const bareGzip = median(bareLoads.map((load) => load.jsGzip));
     const appCss = median(appLoads.map((load) => load.cssGzip));
@@ -428,6 +432,13 @@ export async function appBench(): Promise<BenchRow[]> {
         lernova: ms(appReady),
         bare: ms(bareReady),
         ratio: `${(appReady / bareReady).toFixed(2)}×`,
+      },
+      {
+        figure: `login screen: navigation → interactive, cold, CPU ${PHONE_THROTTLE}×, vs a bare HTML page with one button (median of ${LOGIN_RUNS})`,
+        lernova: ms(appReady),
+        bare: ms(htmlReady),
+        floor: 'bare HTML page',
+        ratio: `${(appReady / htmlReady).toFixed(2)}×`,
       },
     ];
     const appWire = median(appLoads.map((load) => load.wire));
