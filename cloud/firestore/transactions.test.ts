@@ -3,19 +3,18 @@
  * concurrent increments that lose nothing.
  */
 import { doc, runTransaction } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import { describe, expect, it } from 'vitest';
+import type { TestCloud } from '../../testing/cloud.js';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { webClient } from '../../testing/firestore_clients.js';
 import { DOCUMENTS_ROOT } from './paths.js';
 
 let cloud: TestCloud;
-let db: ReturnType<typeof adminFor>['db'];
+let db: SdkFixture['db'];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
+withSdkFixture('transactions', async (fixture) => {
+  ({ cloud, db } = fixture);
 });
-afterAll(() => cloud.stop());
 
 const post = (path: string, body: unknown, authorization = cloud.operatorAuthorization) =>
   cloud.cloud.app.inject({

@@ -18,7 +18,7 @@ const LIFETIME_MS = 270_000;
 const LOCK_WAIT_MS = 20_000;
 const MAX_OPEN = 1000;
 /** Documents and queries one transaction may read. */
-const MAX_READS = 10_000;
+export const MAX_READS = 10_000;
 
 interface Open {
   id: string;
@@ -26,17 +26,19 @@ interface Open {
   readOnly: boolean;
   /** Each document read, with its update time then (`null`: it did not exist). */
   reads: Map<string, string | null>;
-  /** Each query run, with what it answered then. */
-  queries: { query: Query; answer: string }[];
+  /** Each query run: how to answer it again, and what it answered then. */
+  queries: { answer: () => string; then: string }[];
   timer: NodeJS.Timeout;
 }
 
 const ownerOf = (caller: Caller) => (caller.kind === 'user' ? `user:${caller.uid}` : caller.kind);
 const aborted = (message: string) => new FirestoreError('ABORTED', message);
-const answerOf = (store: DocumentStore, query: Query) =>
-  runQuery(store, query)
-    .map((doc) => `${doc.path}@${doc.updateTime}`)
-    .join('\n');
+/** A query's answer as names and update times, read no further than a transaction may read. */
+function answerOf(store: DocumentStore, query: Query): string {
+  const docs = runQuery(store, { ...query, limit: Math.min(query.limit ?? Infinity, MAX_READS + 1) });
+  check(docs.length <= MAX_READS, `A transaction reads at most ${MAX_READS} documents.`);
+  return docs.map((doc) => `${doc.path}@${doc.updateTime}`).join('\n');
+}
 
 export interface Transactions {
   /** `options` as sent: `{ readOnly: {...} }`, `{ readWrite: {...} }` or absent (read-write). */
@@ -46,6 +48,8 @@ export interface Transactions {
   /** Waits for the documents to be free of other transactions, then records them as read. */
   read(open: Open, paths: string[]): Promise<void>;
   recordQuery(open: Open, query: Query): void;
+  /** Records any other read by how to read it again (an aggregation's result). */
+  recordAnswer(open: Open, answer: () => string): void;
   /** Throws ABORTED when anything the transaction read has changed since; for inside the commit. */
   validate(open: Open): void;
   end(open: Open): void;
@@ -146,8 +150,12 @@ export function createTransactions(store: DocumentStore): Transactions {
     },
 
     recordQuery(tx, query) {
+      this.recordAnswer(tx, () => answerOf(store, query));
+    },
+
+    recordAnswer(tx, answer) {
       check(tx.queries.length < MAX_READS, `A transaction runs at most ${MAX_READS} queries.`);
-      if (!tx.readOnly) tx.queries.push({ query, answer: answerOf(store, query) });
+      if (!tx.readOnly) tx.queries.push({ answer, then: answer() });
     },
 
     validate(tx) {
@@ -155,8 +163,8 @@ export function createTransactions(store: DocumentStore): Transactions {
         if ((store.getRawDocument(path)?.updateTime ?? null) !== updateTime)
           throw aborted(`The transaction was aborted: ${path} changed after it was read.`);
       }
-      for (const { query, answer } of tx.queries) {
-        if (answerOf(store, query) !== answer)
+      for (const { answer, then } of tx.queries) {
+        if (answer() !== then)
           throw aborted('The transaction was aborted: a query it ran answers differently now.');
       }
     },
