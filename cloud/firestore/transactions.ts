@@ -16,6 +16,11 @@ import { isObject } from './value.js';
 const LIFETIME_MS = 270_000;
 /** A read waits this long for another transaction's document before giving up with ABORTED. */
 const LOCK_WAIT_MS = 20_000;
+/**
+ * A transaction idle this long loses what it holds to one that waits, so no caller can hold a
+ * document away from others for a transaction's whole life; its commit is still checked.
+ */
+const IDLE_HOLD_MS = 5_000;
 const MAX_OPEN = 1000;
 /** Documents and queries one transaction may read. */
 export const MAX_READS = 10_000;
@@ -29,6 +34,7 @@ interface Open {
   /** Each query run: how to answer it again, and what it answered then. */
   queries: { answer: () => string; then: string }[];
   timer: NodeJS.Timeout;
+  lastActive: number;
 }
 
 const ownerOf = (caller: Caller) => (caller.kind === 'user' ? `user:${caller.uid}` : caller.kind);
@@ -82,14 +88,16 @@ export function createTransactions(store: DocumentStore): Transactions {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (;;) {
       const holder = holders.get(path);
-      if (holder === undefined || holder === tx.id) {
+      const holding = holder === undefined ? undefined : open.get(holder);
+      if (holding === undefined || holder === tx.id || Date.now() - holding.lastActive > IDLE_HOLD_MS) {
         holders.set(path, tx.id);
         return;
       }
       const left = deadline - Date.now();
       if (left <= 0) throw aborted(`Transaction gave up waiting for ${path}, held by another transaction.`);
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
+        // Looked at again after a while, in case the holder went idle.
+        const timer = setTimeout(resolve, Math.min(left, IDLE_HOLD_MS));
         const list = waiters.get(path) ?? [];
         list.push(() => {
           clearTimeout(timer);
@@ -120,6 +128,7 @@ export function createTransactions(store: DocumentStore): Transactions {
         reads: new Map(),
         queries: [],
         timer: setTimeout(() => end(tx), LIFETIME_MS).unref(),
+        lastActive: Date.now(),
       };
       open.set(id, tx);
       return id;
@@ -132,6 +141,7 @@ export function createTransactions(store: DocumentStore): Transactions {
           'INVALID_ARGUMENT',
           `The transaction ${preview(id, 40)} is not open; it may have expired.`,
         );
+      tx.lastActive = Date.now();
       return tx;
     },
 
