@@ -13,3 +13,7 @@ printTable(
   await (await import('./gateway.js')).gatewayFigures(),
 );
 printTable('App in Chromium', await (await import('./app.js')).appFigures());
+printTable(
+  'Chapter text that streams (Chromium, fake AI service at a set pace)',
+  await (await import('./streaming.js')).streamingFigures(),
+);

@@ -4,8 +4,8 @@
  * and the question), streamed or not. Anything else is refused, so the gateway is no open relay
  * to other models, sizes or features (`n`, tools).
  */
-import { CHAT_MODEL } from '../../contract/chat.js';
 import { isRecord } from '../../contract/records.js';
+import { ASK_MAX_CHARS, ASK_MAX_MESSAGES, CHAT_MODEL } from '../../contract/chat.js';
 import { badRequest } from './errors.js';
 
 /** The model the app asks for; the app's requests name no other. */
@@ -15,9 +15,9 @@ export const MAX_MESSAGES = 4;
 /** All message texts together, in characters: many times the longest prompt the app builds. */
 export const MAX_MESSAGE_CHARS = 32_000;
 /** A question about a chapter: the prompt, the chapter, six earlier turns and the question. */
-export const MAX_ASK_MESSAGES = 16;
+export const MAX_ASK_MESSAGES = ASK_MAX_MESSAGES;
 /** A question's messages together: the chapter is cut at 12,000 characters, and answers are short. */
-export const MAX_ASK_CHARS = 48_000;
+export const MAX_ASK_CHARS = ASK_MAX_CHARS;
 /** A body beyond this is refused before it is parsed. */
 export const MAX_BODY_BYTES = 128 * 1024;
 
