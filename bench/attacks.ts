@@ -255,23 +255,25 @@ function slowSockets(server: Server, count: number, everyMs: number, from = '127
   };
 }
 
+/** A normal request's status (or why it failed) and how long it took. */
+async function normalRequest(server: Server): Promise<string> {
+  const start = performance.now();
+  const status = await fetch(`${server.url}${DOCS}/settings/apiSettings`, {
+    headers: ADMIN,
+    signal: AbortSignal.timeout(10_000),
+  }).then(
+    (reply) => String(reply.status),
+    (error: Error) => error.name,
+  );
+  return `${status} in ${(performance.now() - start).toFixed(0)} ms`;
+}
+
 async function slowAttacks(server: Server): Promise<void> {
   console.log('\nslow connections');
   for (const count of [2_000, 19_500]) {
     const attack = slowSockets(server, count, 1000);
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const start = performance.now();
-    const normal = await fetch(`${server.url}${DOCS}/settings/apiSettings`, {
-      headers: ADMIN,
-      signal: AbortSignal.timeout(10_000),
-    }).then(
-      (reply) => String(reply.status),
-      (error: Error) => error.name,
-    );
-    row(
-      `${count} slow sockets: a normal request`,
-      `${normal} in ${(performance.now() - start).toFixed(0)} ms`,
-    );
+    row(`${count} slow sockets: a normal request`, await normalRequest(server));
     await new Promise((resolve) => setTimeout(resolve, 15_000));
     row(`${count} slow sockets: still open after 18 s`, `${attack.open()}`);
     attack.stop();
@@ -291,19 +293,9 @@ async function crowdAttack(server: Server): Promise<void> {
     }
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const start = performance.now();
-  const normal = await fetch(`${server.url}${DOCS}/settings/apiSettings`, {
-    headers: ADMIN,
-    signal: AbortSignal.timeout(10_000),
-  }).then(
-    (reply) => String(reply.status),
-    (error: Error) => error.name,
-  );
+  const normal = await normalRequest(server);
   const open = attacks.reduce((sum, attack) => sum + attack.open(), 0);
-  row(
-    '11 addresses × 1,000 idle sockets: a new client',
-    `${normal} in ${(performance.now() - start).toFixed(0)} ms, ${open} attacking sockets open`,
-  );
+  row('11 addresses × 1,000 idle sockets: a new client', `${normal}, ${open} attacking sockets open`);
   for (const attack of attacks) attack.stop();
   await new Promise((resolve) => setTimeout(resolve, 1000));
 }
