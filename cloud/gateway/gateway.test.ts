@@ -137,15 +137,59 @@ describe('forwarding', () => {
     });
   });
 
-  it("passes the upstream's refusal through unchanged", async () => {
-    const refusal = { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } };
-    ai.script([jsonReply(refusal, 401)]);
+  it("passes the upstream's other refusals through unchanged", async () => {
+    const refusal = { error: { message: 'Bad parameter.', type: 'invalid_request_error' } };
+    ai.script([jsonReply(refusal, 400)]);
     const reply = await asUser();
-    expect(reply.status).toBe(401);
+    expect(reply.status).toBe(400);
     expect(JSON.parse(reply.text)).toEqual(refusal);
     // A refusal that names no usage spends no tokens, but counts as a request.
     expect(await usageOf(user.uid)).toMatchObject({ requests: 1, promptTokens: 0, completionTokens: 0 });
   });
+
+  it.each([401, 403])(
+    "answers an upstream %i (the server's key refused) with its own error; the upstream's words only in the log",
+    async (status) => {
+      const lines: string[] = [];
+      const logged = await startTestCloud({
+        gateway: { baseUrl: ai.url, apiKey: SERVER_KEY },
+        log: (line) => lines.push(line),
+      });
+      try {
+        const client = await signedIn(logged, `refused-${status}`);
+        ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${SERVER_KEY}.` } }, status)]);
+        const response = await fetch(logged.url + CHAT_PATH, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${await client.token()}` },
+          body: APP_BODY,
+        });
+        const text = await response.text();
+        replies.push(text);
+        expect(response.status).toBe(502);
+        expect(JSON.parse(text)).toEqual({
+          error: {
+            message: "The AI service refused the server's key.",
+            type: 'server_error',
+            code: 'upstream_key_refused',
+          },
+        });
+        expect(text).not.toContain('Incorrect API key');
+        const said = lines
+          .filter((line) => line.includes('refused the server'))
+          .map((line) => (JSON.parse(line) as { msg: string }).msg);
+        expect(said).toEqual([
+          `AI gateway: the AI service refused the server's key (${status}): Incorrect API key provided: ****.`,
+        ]);
+        // No answer reached the user: the request is not counted.
+        const usage = await adminClient(logged).get(
+          `${USAGE_COLLECTION}/${usageId(utcDay(new Date()), client.uid)}`,
+        );
+        expect(usage).toMatchObject({ requests: 0, reservedTokens: 0 });
+      } finally {
+        await logged.stop();
+      }
+    },
+  );
 
   it.each([
     ['as it is', SERVER_KEY],
@@ -153,9 +197,10 @@ describe('forwarding', () => {
     ['in base64url', Buffer.from(`${SERVER_KEY}?`).toString('base64url').slice(0, -2)],
     ['URL-encoded', encodeURIComponent(SERVER_KEY)],
   ])('never hands back the key, even from a service that echoes it %s', async (_name, echoed) => {
-    ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${echoed}.` } }, 401)]);
+    // Not a refused key (that answer is the gateway's own): the body passes through.
+    ai.script([jsonReply({ error: { message: `Unknown model for key ${echoed}.` } }, 404)]);
     const reply = await asUser();
-    expect(reply.status).toBe(401);
+    expect(reply.status).toBe(404);
     expect(reply.text).not.toContain(SERVER_KEY);
     expect(reply.text).not.toContain(Buffer.from(SERVER_KEY).toString('base64').replace(/=+$/, ''));
   });
@@ -356,6 +401,11 @@ describe('the daily allowance', () => {
     expect(errorOf(refused.text).message).toMatch(
       /^You have used today's 2 AI requests\. Your allowance renews at 00:00 UTC \(in (\d+ h )?\d+ min\)\.$/,
     );
+    // The facts the app words it from, in the user's own time.
+    const tomorrow = new Date(
+      Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate() + 1),
+    );
+    expect(errorOf(refused.text)).toMatchObject({ limit: 2, renews_at: tomorrow.toISOString() });
     expect(ai.requests()).toHaveLength(2);
     // Another user's allowance is their own.
     expect((await post(APP_BODY, { authorization: `Bearer ${await other.token()}` })).status).toBe(200);
