@@ -12,6 +12,7 @@ import { GenerationFailure, generationFailureText } from '../widgets/functions/g
 import { lazyScreen } from '../widgets/lazy_screen';
 import { useMounted } from '../widgets/use_mounted';
 import './chapter_ask.css';
+import { log } from '../log';
 
 const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 
@@ -63,7 +64,7 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
       // Only a question that got its answer leaves the field.
       setQuestion('');
     } catch (error) {
-      console.log('Asking about the chapter failed:', error);
+      log.debug('Asking about the chapter failed:', error);
       if (mounted.current) setFailure(generationFailureText(error, 'answer'));
     } finally {
       if (mounted.current) setPending(undefined);
