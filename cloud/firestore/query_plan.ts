@@ -11,7 +11,7 @@ import type { Bound, Interval, Scan, Source } from './index_scan.js';
 import { type IndexDefinition, compositeKey } from './indexes.js';
 import { intersect, intervalsOf, nameIntervals } from './intervals.js';
 import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
-import type { Ordering, Query } from './query.js';
+import type { Ordering, Query } from './query_shape.js';
 import type { FirestoreValue } from './value.js';
 import { orderKey } from './value_order.js';
 
