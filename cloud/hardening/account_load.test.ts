@@ -95,15 +95,22 @@ describe('answers left unread', () => {
 
     // A slot comes back when its answer ends, however it ends.
     stalled[0].request.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const again = await send(base, {
-      kind: 'probe',
-      method: 'GET',
-      path: `${DOCS}/courses/big`,
-      headers: { authorization: `Bearer ${heavy.idToken}` },
-    });
-    expect(again.status).toBe(200);
-  }, 60_000);
+    // The server learns of the close when the socket event reaches it: asked until then.
+    await expect
+      .poll(
+        async () =>
+          (
+            await send(base, {
+              kind: 'probe',
+              method: 'GET',
+              path: `${DOCS}/courses/big`,
+              headers: { authorization: `Bearer ${heavy.idToken}` },
+            })
+          ).status,
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBe(200);
+  }, 120_000);
 });
 
 describe('writes of one account', () => {

@@ -17,9 +17,11 @@ const ATTACKER = '127.0.0.2';
 let cloud: TestCloud;
 beforeAll(async () => {
   cloud = await startTestCloud({
+    // Long enough that the sockets still trickle when the normal request is sent, however
+    // slowly the 2000 connect on a busy machine.
     limits: {
-      headersTimeoutMs: 5000,
-      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 15_000,
+      requestTimeoutMs: 30_000,
       keepAliveTimeoutMs: 300,
       checkIntervalMs: 250,
       maxConnectionsPerAddress: PER_ADDRESS,
@@ -43,15 +45,16 @@ function normalRequest(agent?: Agent): Promise<number> {
   });
 }
 
+/** Polls `condition` for up to two minutes: a waiting bound, not a measure of speed. */
 const until = async (condition: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let i = 0; i < 2400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(condition(), what).toBe(true);
 };
 
-describe('slow connections', () => {
+describe('slow connections', { timeout: 180_000 }, () => {
   it(
     `${SLOW_SOCKETS} trickling sockets do not keep a normal request waiting`,
-    { timeout: 30_000 },
+    { timeout: 240_000 },
     async () => {
       const sockets: Socket[] = [];
       let closed = 0;
@@ -67,7 +70,9 @@ describe('slow connections', () => {
         sockets.push(socket);
       }
       const trickle = setInterval(() => {
-        for (const socket of sockets) if (!socket.destroyed) socket.write('a');
+        // Only once connected: a byte queued before the request line would make it no HTTP at all,
+        // refused at once instead of waiting for the time-out.
+        for (const socket of sockets) if (!socket.connecting && !socket.destroyed) socket.write('a');
       }, 100);
       try {
         await until(() => connected + closed >= SLOW_SOCKETS, 'every slow socket connected or was refused');

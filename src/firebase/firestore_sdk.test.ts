@@ -92,5 +92,6 @@ describe('the first download', () => {
 
     expect(modulesOf(firstLoad).filter((id) => lateOnly.test(id))).toEqual([]);
     expect(modulesOf(chunks).filter((id) => lateOnly.test(id)).length).toBeGreaterThan(0);
-  });
+    // A whole production build: many times slower on a busy machine.
+  }, 120_000);
 });
