@@ -10,6 +10,7 @@ import { openPublicCourse } from '../screens/open_pages/public_course';
 import type { TabReload } from '../screens/tab_reload';
 import { CourseStrip } from '../widgets/course_strip';
 import { FailureNotice } from '../widgets/failure_notice';
+import { ShowingSaved } from '../widgets/saved_notice';
 import { Functions } from '../widgets/functions';
 import { generationFailureText } from '../widgets/functions/generation_failure';
 import { useNavigator } from '../widgets/page_stack';
@@ -45,7 +46,7 @@ export function HomeLayout({
   catalogue,
 }: {
   draft: TopicDraft;
-  catalogue: Pick<TabReload, 'failure' | 'retry'>;
+  catalogue: Pick<TabReload, 'failure' | 'fromDevice' | 'retry'>;
 }) {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
@@ -128,6 +129,7 @@ export function HomeLayout({
       </button>
       {failure && <FailureNotice text={failure} />}
       {catalogue.failure && <FailureNotice text={catalogue.failure} onRetry={catalogue.retry} />}
+      {catalogue.fromDevice && <ShowingSaved />}
       {sections.map((section, index) => (
         <CategorySection
           key={`${index}:${section.category}`}
