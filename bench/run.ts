@@ -8,8 +8,13 @@ function printTable(title: string, figures: Figure[]): void {
 }
 
 printTable('Local cloud', await cloudBench());
+printTable('Queries beyond the catalogue', await (await import('./queries.js')).queryFigures());
 printTable(
   'AI gateway (in one process, over loopback)',
   await (await import('./gateway.js')).gatewayFigures(),
 );
 printTable('App in Chromium', await (await import('./app.js')).appFigures());
+printTable(
+  'Chapter text that streams (Chromium, fake AI service at a set pace)',
+  await (await import('./streaming.js')).streamingFigures(),
+);

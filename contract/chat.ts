@@ -14,3 +14,11 @@ export const CHAT_TIMEOUT_MS = 105_000;
  * the gateway's 504 rather than giving up first.
  */
 export const GATEWAY_UPSTREAM_TIMEOUT_MS = CHAT_TIMEOUT_MS - 5_000;
+
+/**
+ * A question about a chapter: the prompt, the chapter, earlier turns and the question. The app
+ * sends at most six earlier turns (15 messages); the gateway refuses more than these.
+ */
+export const ASK_MAX_MESSAGES = 16;
+/** All messages of a question together, in characters (UTF-16 units). */
+export const ASK_MAX_CHARS = 48_000;

@@ -68,6 +68,21 @@ async function startGatewayStack(): Promise<GatewayStack> {
   }
 }
 
+/** The next 00:00 UTC on a Berlin clock: 01:00 in winter, 02:00 in summer. */
+function renewalInBerlin(): string {
+  const now = new Date();
+  const next = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1));
+  return new Intl.DateTimeFormat('en-US', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: 'Europe/Berlin',
+  }).format(next);
+}
+
+// The user's own time zone, one where 00:00 UTC is not midnight.
+test.use({ timezoneId: 'Europe/Berlin' });
+
 let stack: GatewayStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -120,17 +135,26 @@ test('in gateway mode a course and a chapter are written and the browser never h
   await expect(page.locator('.reading__content')).toHaveText('The moon pulls the sea.');
   await pageText(page, evidence, 'writing a chapter');
 
-  // Over the allowance the gateway refuses before the AI service is asked.
-  await page.getByRole('button', { name: 'Back' }).click();
+  // Over the allowance the gateway refuses before the AI service is asked: stepping on in the
+  // reader says so as a limit, in the user's own time (Berlin: 00:00 UTC is 01:00 in winter),
+  // with no "Try again" that could not succeed.
   consoleErrors.allow(/status of 429/);
-  const refused = page.waitForResponse((response) => new URL(response.url()).pathname === CHAT_PATH);
+  let refused = page.waitForResponse((response) => new URL(response.url()).pathname === CHAT_PATH);
+  await page.getByRole('button', { name: 'Next chapter' }).click();
+  expect((await refused).status()).toBe(429);
+  const limitText = `You have used today's 2 AI requests. More from ${renewalInBerlin()}.`;
+  const limit = page.getByRole('alert');
+  await expect(limit).toHaveText(limitText);
+  await expect(limit.getByRole('button')).toHaveCount(0);
+  await snap('allowance-used');
+
+  // The course page says the same.
+  await page.getByRole('button', { name: 'Back' }).click();
+  refused = page.waitForResponse((response) => new URL(response.url()).pathname === CHAT_PATH);
   await chapterRow(page, '2. Sun').getByRole('button', { name: 'Generate' }).click();
   expect((await refused).status()).toBe(429);
   await expect(page.getByRole('status').filter({ hasText: 'Generating Chapter' })).toHaveCount(0);
-  // The gateway's own words reach the reader: when the allowance comes back.
-  await expect(page.getByRole('alert')).toHaveText(
-    /^The AI service reported an error: You have used today's 2 AI requests\. Your allowance renews at 00:00 UTC \(in (\d+ h )?\d+ min\)\.$/,
-  );
+  await expect(page.getByRole('alert')).toHaveText(limitText);
   expect(stack.ai.requests()).toHaveLength(2);
 
   await page.getByRole('button', { name: 'Back' }).click();
@@ -144,7 +168,7 @@ test('in gateway mode a course and a chapter are written and the browser never h
   const upstream = stack.ai.requests();
   expect(upstream.map((request) => request.rawBody)).toEqual(sent.slice(0, 2).map((request) => request.body));
   for (const request of upstream) expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-  expect(sent).toHaveLength(3);
+  expect(sent).toHaveLength(4);
   for (const request of sent) expect(request.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
 
   // The key is in no settings document, and nowhere the browser or the cloud's log could show it.
@@ -227,4 +251,25 @@ test('in gateway mode a quiz is one request of the allowance, and the profile sa
   await page.getByRole('button', { name: 'Back' }).click();
   await tab(page, 'Profile').click();
   await expect(page.getByText('1 of 5 AI requests today')).toBeVisible();
+});
+
+test("a key the AI service refuses is named as the operators' setup; its words stay in the server log", async ({
+  page,
+  consoleErrors,
+  snap,
+}) => {
+  await page.goto(stack.url);
+  await signInAsNew(page, newPerson('gateway-refused'));
+  await expect(topicField(page)).toBeVisible();
+  consoleErrors.allow(/status of 502/);
+  const upstreamWords = 'Incorrect API key provided: sk-lern************b354.';
+  stack.ai.script([jsonReply({ error: { message: upstreamWords, type: 'invalid_request_error' } }, 401)]);
+  await createCourse(page, 'Refused key');
+  const notice = page.getByRole('alert');
+  await expect(notice).toHaveText(
+    "The AI service refused Lernova's key. This is a setup problem for the app's operators; please let them know.",
+  );
+  await expect(page.getByText(/Incorrect API key/)).toHaveCount(0);
+  await snap('key-refused');
+  expect(stack.logLines.some((line) => line.includes(upstreamWords))).toBe(true);
 });

@@ -159,6 +159,7 @@ interface Flow {
 const none: Counts = { batchGet: 0, runQuery: 0, commit: 0, auth: 0, ai: 0 };
 const CONTENT = ['A seed holds a tiny plant.', 'Soil feeds the roots.'];
 const REWRITTEN = 'A seed is a plant waiting to grow.';
+const ANSWER = 'Water wakes the seed.';
 /**
  * The user's list, then the course twice: once by the chapter write, once by the screen; and
  * the chapter noted as read in the learner's records.
@@ -283,6 +284,17 @@ const FLOWS: Flow[] = [
     expected: { counts: { ...none, commit: 1 }, reads: [] },
   },
   {
+    flow: 'ask about a chapter',
+    steps: async (page) => {
+      const asking = page.getByRole('region', { name: 'Ask about this chapter' });
+      await asking.getByRole('textbox', { name: 'Your question' }).fill('Why does a seed need water?');
+      await asking.getByRole('button', { name: 'Ask' }).click();
+      await expect(asking.getByText(ANSWER)).toBeVisible();
+    },
+    // The talk is kept on the device: the database is not asked.
+    expected: { counts: { ...none, ai: 1 }, reads: [] },
+  },
+  {
     flow: 'back to the course page (progress shown)',
     steps: async (page) => {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -327,6 +339,7 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
     ...CONTENT.map(chapterReply),
     chapterReply(REWRITTEN),
     quizReply(sampleQuestions(2, 'seeds')),
+    chapterReply(ANSWER),
   ]);
   const meter = new Meter(page, stack);
   await page.goto(stack.url);

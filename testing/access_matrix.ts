@@ -13,7 +13,7 @@ import type { Step } from './query_steps.js';
  */
 export type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
 /** `delete` removes the target and the paths given with it in one commit. */
-export type Verb = 'read' | 'create' | 'update' | 'query' | 'delete';
+export type Verb = 'read' | 'create' | 'update' | 'query' | 'count' | 'delete';
 
 /** What a database under test provides; a cell whose caller is missing is not run there. */
 export interface MatrixBackend {
@@ -105,6 +105,12 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private', { image: 'https://example.com/x.png' }, false],
   ['A', 'update', 'courses/private', { uid: '{B}' }, false],
   ['B', 'update', 'courses/public', { title: 'Mine now' }, false],
+  // Published, a course's title and chapter list are the operators'; its author may still fill an
+  // empty chapter once, as any reader may.
+  ['A', 'update', 'courses/public', { title: 'Retitled' }, false],
+  ['operator', 'update', 'courses/public', { title: 'Retitled' }, true],
+  ['A', 'create', 'courses/public/chapters/new', emptyChapter, false],
+  ['A', 'update', 'courses/public/chapters/empty', fillText, true],
   ['anonymous', 'update', 'courses/private', { title: 'x' }, false],
   ['operator', 'update', 'courses/private', { public: true, category: 'SCIENCE', image: '/x.svg' }, true],
   ['A', 'query', 'courses', 'uid == {A}', true],
@@ -147,6 +153,15 @@ export const MATRIX: Cell[] = [
   ['B', 'query', 'chapters', { steps: [], group: true }, false],
   ['A', 'query', 'chapters', { steps: [['where', 'state', '==', 1]], group: true }, false],
   ['operator', 'query', 'chapters', { steps: [], group: true }, true],
+  // counts follow the query's rights: they tell nothing of documents the user may not read
+  ['A', 'count', 'courses', { steps: [['where', 'uid', '==', '{A}']] }, true],
+  ['B', 'count', 'courses', { steps: [['where', 'uid', '==', '{A}']] }, false],
+  ['A', 'count', 'courses', { steps: [] }, false],
+  ['B', 'count', 'courses', { steps: [['where', 'public', '==', true]] }, true],
+  ['B', 'count', 'courses/private/chapters', { steps: [] }, false],
+  ['B', 'count', 'chapters', { steps: [], group: true }, false],
+  ['anonymous', 'count', 'categories', { steps: [] }, false],
+  ['operator', 'count', 'courses', { steps: [] }, true],
   // chapters
   ['anonymous', 'read', 'courses/public/chapters/empty', undefined, false],
   ['A', 'read', 'courses/private/chapters/empty', undefined, true],
@@ -292,9 +307,10 @@ export function fill<T>(value: T, uids: Record<'A' | 'B', string>): T {
 
 function attempt(client: SdkClient, verb: Verb, path: string, input: Cell[3]) {
   if (verb === 'read') return client.get(path);
-  if (verb === 'query' && typeof input === 'object' && input && 'steps' in input) {
+  if ((verb === 'query' || verb === 'count') && typeof input === 'object' && input && 'steps' in input) {
     const steps = input.steps as Step[];
-    return client.run(input.group ? { group: path } : { collection: path }, steps);
+    const target = input.group ? { group: path } : { collection: path };
+    return verb === 'count' ? client.count(target, steps) : client.run(target, steps);
   }
   if (verb === 'create') return client.set(path, input as Data);
   if (verb === 'update') return client.update(path, input as Data);
@@ -327,7 +343,7 @@ export function describeAccessMatrix(title: string, backend: () => MatrixBackend
       expect(code).toBe(allowed ? 'ok' : 'permission-denied');
       const touched = verb === 'delete' ? [path, ...fill(input as string[], uids)] : [path];
       const stored = async (at: string) => (await adminDb.doc(at).get()).data();
-      if (!allowed && verb !== 'read' && verb !== 'query') {
+      if (!allowed && verb !== 'read' && verb !== 'query' && verb !== 'count') {
         // A refused write leaves every document as it was.
         for (const at of touched) {
           const fixture = FIXTURE.find(([p]) => fill(p, uids) === at)?.[1];

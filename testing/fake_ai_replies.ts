@@ -10,7 +10,7 @@ export interface FakeReply {
   /** The body as text (sent as UTF-8), or base64 bytes when `base64` is set. */
   body: string;
   base64?: boolean;
-  /** Real milliseconds to wait before answering. */
+  /** Real milliseconds to wait before answering (before a stream's headers). */
   delayMs?: number;
   /** Answered only once the test releases this name (a name never released: never answered). */
   hold?: string;
@@ -202,6 +202,8 @@ export function streamedReply(
   content: string,
   options: {
     paceMs?: number;
+    /** Before the stream's headers: the service's time to its first byte. */
+    delayMs?: number;
     usage?: FakeUsage;
     wordsPerEvent?: number;
     hold?: string;
@@ -216,6 +218,7 @@ export function streamedReply(
     body: '',
     events: options.cutShort && upTo !== undefined ? events.slice(0, upTo) : events,
     paceMs: options.paceMs,
+    delayMs: options.delayMs,
     hold: options.cutShort ? undefined : options.hold,
     holdAfter: options.cutShort ? undefined : upTo,
     cutShort: options.cutShort,

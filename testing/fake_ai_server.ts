@@ -177,13 +177,6 @@ export async function startFakeAiServer(
     const events = reply.events ?? [];
     // A held reply waits after its headers, before the event it names (the first when none).
     const holdAt = reply.hold === undefined ? undefined : (reply.holdAfter ?? 0);
-    response.writeHead(reply.status ?? 200, {
-      ...CORS_HEADERS,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      ...reply.headers,
-    });
-    response.flushHeaders();
     const pause = (ms: number) =>
       new Promise<void>((resolve) => {
         const timer = realSetTimeout(() => {
@@ -192,6 +185,16 @@ export async function startFakeAiServer(
         }, ms);
         pending.add(timer);
       });
+    // The service's time to its first byte.
+    if (reply.delayMs) await pause(reply.delayMs);
+    if (response.destroyed) return;
+    response.writeHead(reply.status ?? 200, {
+      ...CORS_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      ...reply.headers,
+    });
+    response.flushHeaders();
     for (const [at, data] of events.entries()) {
       if (at === holdAt) await release();
       if (reply.paceMs) await pause(reply.paceMs);

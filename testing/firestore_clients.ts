@@ -6,6 +6,7 @@ import {
   collection,
   doc,
   getDoc,
+  getCount,
   getDocs,
   orderBy,
   query,
@@ -31,6 +32,8 @@ export interface SdkClient {
   list(collectionPath: string): Promise<string[]>;
   /** Ids a query written as steps answers, in order. */
   run(target: Target, steps: Step[]): Promise<string[]>;
+  /** The server's count of what such a query matches. */
+  count(target: Target, steps: Step[]): Promise<number>;
   /** Ids of `courses` whose `field` equals `value`, ordered by `date`, newest first. */
   newestFirst(field: string, value: unknown): Promise<string[]>;
   set(path: string, data: Data): Promise<void>;
@@ -108,6 +111,7 @@ export function webClientOn(firestore: Firestore, uid: string): SdkClient & { fi
     get: async (path) => (await getDoc(ref(path))).data(),
     list: async (path) => (await getDocs(collection(firestore, path))).docs.map((d) => d.id),
     run: async (target, steps) => (await getDocs(webQuery(firestore, target, steps))).docs.map((d) => d.id),
+    count: async (target, steps) => (await getCount(webQuery(firestore, target, steps))).data().count,
     newestFirst: async (field, value) =>
       (
         await getDocs(
@@ -148,6 +152,7 @@ export function adminClientOn(db: admin.firestore.Firestore): SdkClient & { db: 
     get: async (path) => (await db.doc(path).get()).data(),
     list: async (path) => (await db.collection(path).get()).docs.map((d) => d.id),
     run: async (target, steps) => (await adminQuery(db, target, steps).get()).docs.map((d) => d.id),
+    count: async (target, steps) => (await adminQuery(db, target, steps).count().get()).data().count,
     newestFirst: async (field, value) =>
       (await db.collection('courses').where(field, '==', value).orderBy('date', 'desc').get()).docs.map(
         (d) => d.id,

@@ -100,6 +100,11 @@ describe('token service', () => {
         await tokens.issueIdToken(subject, { authTime: nowSeconds() - 7200, now: nowSeconds() - 7200 }),
         'TOKEN_EXPIRED',
       ],
+      [
+        'issued an hour from now',
+        await tokens.issueIdToken(subject, { authTime: nowSeconds(), now: nowSeconds() + 3600 }),
+        'INVALID_ID_TOKEN',
+      ],
     ];
     for (const [label, token, code] of cases) {
       const outcome = await tokens.verifyIdToken(token).then(
@@ -109,5 +114,8 @@ describe('token service', () => {
       expect(outcome, label).toBe(code);
     }
     await expect(tokens.verifyIdToken(await signed(real, {}))).resolves.toMatchObject({ uid: 'u1' });
+    // A clock a little behind the issuer's still takes it.
+    const soon = await tokens.issueIdToken(subject, { authTime: nowSeconds(), now: nowSeconds() + 30 });
+    await expect(tokens.verifyIdToken(soon)).resolves.toMatchObject({ uid: subject.uid });
   });
 });

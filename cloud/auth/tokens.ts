@@ -94,6 +94,8 @@ export function createTokenService(secret: Uint8Array): TokenService {
           requiredClaims: ['sub', 'iat', 'exp'],
         });
         if (typeof payload.sub !== 'string' || payload.sub === '') throw new TokenError('INVALID_ID_TOKEN');
+        // Issued later than now (beyond clock skew): not a token this cloud made as it says.
+        if (payload.iat! > nowSeconds() + CLOCK_SKEW_SECONDS) throw new TokenError('INVALID_ID_TOKEN');
         const authTime = typeof payload.auth_time === 'number' ? payload.auth_time : payload.iat!;
         return {
           uid: payload.sub,
@@ -110,6 +112,9 @@ export function createTokenService(secret: Uint8Array): TokenService {
     },
   };
 }
+
+/** How far ahead of this clock a token's issue time may be. */
+const CLOCK_SKEW_SECONDS = 60;
 
 export async function openTokenService(dataDir: string): Promise<TokenService> {
   return createTokenService(loadSigningSecret(dataDir));

@@ -1,11 +1,11 @@
 import { checkDocumentSize } from './document_size.js';
-import { SERVER_VALUES, enumMember } from './enums.js';
-import { FirestoreError, check, unimplemented } from './errors.js';
+import { FirestoreError, check } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
 import { documentPathOf, nameOf } from './paths.js';
 import type { DocumentStore, StoredDocument } from './store.js';
 import { normalizeTimestamp } from './timestamp.js';
-import { type Fields, isObject, parseFields } from './value.js';
+import { type Transform, applyTransforms, parseTransforms } from './transforms.js';
+import { type Fields, type FirestoreValue, isObject, parseFields } from './value.js';
 
 type Precondition = { exists: boolean } | { updateTime: string } | undefined;
 
@@ -16,11 +16,12 @@ export type Write =
       fields: Fields;
       /** Absent: the whole document is replaced. */
       mask?: string[][];
-      /** Fields set to the commit time. */
-      serverTimes: string[][];
+      transforms: Transform[];
       precondition: Precondition;
     }
-  | { kind: 'delete'; path: string; precondition: Precondition };
+  | { kind: 'delete'; path: string; precondition: Precondition }
+  /** Checks its precondition and writes nothing: a transaction's proof that a read still holds. */
+  | { kind: 'verify'; path: string; precondition: Precondition };
 
 /** One document's state before and after a commit; `undefined` is "does not exist". */
 export interface Change {
@@ -31,11 +32,19 @@ export interface Change {
 
 export interface CommitResult {
   commitTime: string;
-  writeResults: { updateTime: string; transformResults?: { timestampValue: string }[] }[];
+  writeResults: { updateTime: string; transformResults?: FirestoreValue[] }[];
   changes: Change[];
 }
 
-const WRITE_KEYS = new Set(['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument']);
+const WRITE_KEYS = new Set([
+  'update',
+  'delete',
+  'verify',
+  'transform',
+  'updateMask',
+  'updateTransforms',
+  'currentDocument',
+]);
 
 function parsePrecondition(raw: unknown): Precondition {
   if (raw === undefined) return undefined;
@@ -46,30 +55,32 @@ function parsePrecondition(raw: unknown): Precondition {
   return undefined;
 }
 
-function parseServerTimes(raw: unknown): string[][] {
-  if (raw === undefined) return [];
-  check(Array.isArray(raw), 'updateTransforms must be a list.');
-  return raw.map((transform) => {
-    check(isObject(transform), 'Each transform must be an object.');
-    if (transform.setToServerValue === undefined)
-      throw unimplemented('A transform other than the server time');
-    enumMember(transform.setToServerValue, SERVER_VALUES, 'server value');
-    return parseFieldPath(transform.fieldPath);
-  });
-}
-
 export function parseWrites(raw: unknown): Write[] {
+  // A commit with no writes (a read-only transaction's) may leave the list out.
+  if (raw === undefined) return [];
   check(Array.isArray(raw), 'writes must be a list.');
   return raw.map((write): Write => {
     check(isObject(write), 'Each write must be an object.');
-    for (const key of Object.keys(write)) {
-      if (key === 'transform') throw unimplemented('The transform write');
-      check(WRITE_KEYS.has(key), `Unknown write field: ${key}`);
-    }
+    for (const key of Object.keys(write)) check(WRITE_KEYS.has(key), `Unknown write field: ${key}`);
     const precondition = parsePrecondition(write.currentDocument);
-    if (write.delete !== undefined) {
-      check(write.update === undefined, 'A write is either an update or a delete.');
+    const kinds = ['update', 'delete', 'verify', 'transform'].filter((kind) => write[kind] !== undefined);
+    check(kinds.length === 1, 'A write is exactly one of update, delete, verify or transform.');
+    if (write.delete !== undefined)
       return { kind: 'delete', path: documentPathOf(write.delete), precondition };
+    if (write.verify !== undefined)
+      return { kind: 'verify', path: documentPathOf(write.verify), precondition };
+    if (write.transform !== undefined) {
+      // The older form of a write of transforms alone.
+      const transform = write.transform;
+      check(isObject(transform), 'transform must be an object.');
+      return {
+        kind: 'update',
+        path: documentPathOf(transform.document),
+        fields: {},
+        mask: [],
+        transforms: parseTransforms(transform.fieldTransforms),
+        precondition,
+      };
     }
     check(isObject(write.update), 'A write needs update or delete.');
     let mask: string[][] | undefined;
@@ -84,7 +95,7 @@ export function parseWrites(raw: unknown): Write[] {
       path: documentPathOf(write.update.name),
       fields: parseFields(write.update.fields),
       mask,
-      serverTimes: parseServerTimes(write.updateTransforms),
+      transforms: parseTransforms(write.updateTransforms),
       precondition,
     };
   });
@@ -119,8 +130,11 @@ function applyUpdate(
   } else {
     fields = write.fields;
   }
-  for (const path of write.serverTimes) setField(fields, path, { timestampValue: time });
-  return { path: write.path, fields, createTime: current?.createTime ?? time, updateTime: time };
+  const results = applyTransforms(fields, write.transforms, time);
+  return {
+    doc: { path: write.path, fields, createTime: current?.createTime ?? time, updateTime: time },
+    results,
+  };
 }
 
 /**
@@ -132,8 +146,11 @@ export function commit(
   store: DocumentStore,
   writes: Write[],
   authorize: (changes: Change[], after: (path: string) => StoredDocument | undefined) => void,
+  /** Runs first, in the same transaction: a transaction's check that what it read still holds. */
+  before?: () => void,
 ): Promise<CommitResult> {
   return store.groupedTransaction(() => {
+    before?.();
     const time = store.nextTime();
     const changes = new Map<string, Change>();
     const writeResults: CommitResult['writeResults'] = [];
@@ -141,6 +158,19 @@ export function commit(
     // policy lets write it: the commit goes on as if it held, and the access check comes first.
     let failed: unknown;
     for (const write of writes) {
+      if (write.kind === 'verify') {
+        // A check, not a change: the caller's right to read it was checked before the commit.
+        const current = changes.has(write.path)
+          ? changes.get(write.path)!.after
+          : store.getDocument(write.path);
+        try {
+          checkPrecondition(write.precondition, write.path, current);
+        } catch (error) {
+          failed ??= error;
+        }
+        writeResults.push({ updateTime: current?.updateTime ?? time });
+        continue;
+      }
       let change = changes.get(write.path);
       if (!change) {
         const before = store.getDocument(write.path);
@@ -156,10 +186,10 @@ export function commit(
         change.after = undefined;
         writeResults.push({ updateTime: time });
       } else {
-        change.after = applyUpdate(write, change.after, time);
-        const transformResults = write.serverTimes.map(() => ({ timestampValue: time }));
+        const { doc, results } = applyUpdate(write, change.after, time);
+        change.after = doc;
         writeResults.push(
-          transformResults.length ? { updateTime: time, transformResults } : { updateTime: time },
+          results.length ? { updateTime: time, transformResults: results } : { updateTime: time },
         );
       }
     }

@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { RawDocument } from './store.js';
+import { compareText } from './value_order.js';
 
 /** Where a scan reads, and the keys its rows are ordered by. */
 export type Source =
@@ -58,6 +59,12 @@ export interface IndexScans {
     high?: Bound,
   ): Generator<string>;
   get(parent: string, id: string): RawDocument | undefined;
+  /**
+   * The first segment after `prefix` of every parent path that starts with it, once each, in text
+   * order: the collections under a document, or the documents of a collection that have
+   * subcollections. Each id costs a few key searches, whatever lies below it.
+   */
+  childIds(prefix: string, most: number): string[];
 }
 
 interface SourceSql {
@@ -232,7 +239,41 @@ export function createIndexScans(db: Database.Database): IndexScans {
     return statement;
   };
 
+  const nextParent = [false, true].map((inclusive) =>
+    db
+      .prepare<[string, string], string>(
+        `SELECT parent FROM firestore_documents WHERE parent >${inclusive ? '=' : ''} ? AND parent < ? ORDER BY parent LIMIT 1`,
+      )
+      .pluck(),
+  );
+
   return {
+    childIds(prefix, most) {
+      // Parents below `prefix` sort before `prefix` with its last character raised by one.
+      const end =
+        prefix === ''
+          ? '\u{10ffff}'
+          : prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+      const seen = new Set<string>();
+      let cursor = prefix;
+      let inclusive = false;
+      while (seen.size < most) {
+        const parent = nextParent[Number(inclusive)].get(cursor, end);
+        if (parent === undefined) break;
+        const id = parent.slice(prefix.length).split('/')[0];
+        if (seen.has(id)) {
+          // Past everything below `id`: those parents start with `id/`, and '0' follows '/'.
+          cursor = `${prefix}${id}0`;
+          inclusive = true;
+        } else {
+          seen.add(id);
+          cursor = `${prefix}${id}`;
+          inclusive = false;
+        }
+      }
+      return [...seen].sort(compareText);
+    },
+
     *rows(scan) {
       const sql = sourceSql(scan.source);
       const intervals = scan.descending ? [...scan.intervals].reverse() : scan.intervals;

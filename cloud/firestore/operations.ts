@@ -1,16 +1,25 @@
 /** The Firestore operations the SDKs use, as plain functions of the store, the caller and the body. */
 import type { Access } from './access.js';
+import { aggregate, parseAggregations } from './aggregation.js';
+import type { Caller } from './caller.js';
 import { type Change, commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
+import { getField, parseFieldPath, setField } from './field_path.js';
 import { MAX_BATCH_GET_NAMES, SNAPSHOT_BYTES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
+import { missingIds } from './listings.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
-import { parseQuery, runQueryAnswer } from './query.js';
+import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
 import type { DocumentStore, RawDocument } from './store.js';
+import type { Transactions } from './transactions.js';
+import { type Fields, isObject } from './value.js';
+import { compareText } from './value_order.js';
 
 export interface Context {
   store: DocumentStore;
   access: Access;
+  caller: Caller;
+  transactions: Transactions;
   /** Counts a permitted commit against the caller's limits, inside its transaction; may refuse it. */
   charge?: (changes: Change[]) => void;
 }
@@ -21,27 +30,75 @@ export interface Context {
  */
 const BATCH_GET_SNAPSHOT_BYTES = 1024 * 1024;
 
+/** The consistency fields a read may carry: an open transaction, or one to begin. */
+interface ReadOptions {
+  transaction?: unknown;
+  newTransaction?: unknown;
+}
+
+/**
+ * The transaction a read belongs to, begun here when asked; `begun` is the id to send back.
+ * Begun only after the access checks, so a refused read leaves nothing open.
+ */
+function transactionOf(context: Context, options: ReadOptions) {
+  if (options.transaction !== undefined) {
+    check(options.newTransaction === undefined, 'A read takes transaction or newTransaction, not both.');
+    return { tx: context.transactions.use(context.caller, options.transaction), begun: undefined };
+  }
+  if (options.newTransaction === undefined) return undefined;
+  const begun = context.transactions.begin(context.caller, options.newTransaction);
+  return { tx: context.transactions.use(context.caller, begun), begun };
+}
+
+/** `"transaction":"…",` at the head of the first item of an answer that began one. */
+function withTransaction(answer: string, begun: string | undefined): string {
+  return begun === undefined ? answer : `[{"transaction":"${begun}",${answer.slice(2)}`;
+}
+
+/** A field mask: the fields a read answers with; `[]` for none. */
+export function parseMask(raw: unknown): string[][] | undefined {
+  if (raw === undefined) return undefined;
+  const paths = isObject(raw) ? (raw.fieldPaths ?? []) : raw;
+  check(Array.isArray(paths), 'mask.fieldPaths must be a list.');
+  return paths.map(parseFieldPath);
+}
+
+export function masked(doc: RawDocument, mask: string[][] | undefined): RawDocument {
+  if (!mask) return doc;
+  const fields = JSON.parse(doc.fieldsJson) as Fields;
+  const kept: Fields = {};
+  for (const path of mask) {
+    const value = getField(fields, path);
+    if (value !== undefined) setField(kept, path, value);
+  }
+  return { ...doc, fieldsJson: JSON.stringify(kept) };
+}
+
 /**
  * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
  * passes the access check before any document is read for the answer. An answer past
  * `BATCH_GET_SNAPSHOT_BYTES` is read and sent one document at a time, so it never sits in memory
  * whole; each document is then as stored when it is read.
  */
-export function batchGet(
-  { store, access }: Context,
-  body: { documents: unknown[] },
-): string | Iterable<string> {
+export async function batchGet(
+  context: Context,
+  body: { documents: unknown[]; mask?: unknown } & ReadOptions,
+): Promise<string | Iterable<string>> {
+  const { store, access } = context;
   check(
     body.documents.length <= MAX_BATCH_GET_NAMES,
     `A batchGet may name at most ${MAX_BATCH_GET_NAMES} documents.`,
   );
   const paths = body.documents.map(documentPathOf);
+  const mask = parseMask(body.mask);
   for (const path of new Set(paths)) access.read(path);
+  const transaction = transactionOf(context, body);
+  if (transaction) await context.transactions.read(transaction.tx, paths);
   const readTime = store.nextTime();
   const itemOf = (path: string) => {
     const doc = store.getRawDocument(path);
     return doc
-      ? `{"found":${rawDocumentJson(doc)},"readTime":"${readTime}"}`
+      ? `{"found":${rawDocumentJson(masked(doc, mask))},"readTime":"${readTime}"}`
       : `{"missing":${JSON.stringify(nameOf(path))},"readTime":"${readTime}"}`;
   };
   const head: string[] = [];
@@ -51,40 +108,115 @@ export function batchGet(
     head.push(item);
     bytes += item.length;
   }
-  if (head.length === paths.length) return `[${head.join(',')}]`;
+  if (head.length === paths.length) return withTransaction(`[${head.join(',')}]`, transaction?.begun);
   return (function* answer() {
-    yield `[${head.join(',')}`;
+    yield withTransaction(`[${head.join(',')}`, transaction?.begun);
     for (const path of paths.slice(head.length)) yield `,${itemOf(path)}`;
     yield ']';
   })();
 }
 
 /** `parent` is `''` for the root or a document path. Returns JSON text, or its pieces. */
-export function query(
-  { store, access }: Context,
+export async function query(
+  context: Context,
   parent: string,
-  structuredQuery: unknown,
-): string | Iterable<string> {
-  const parsed = parseQuery(parent, structuredQuery);
+  body: { structuredQuery: unknown } & ReadOptions,
+): Promise<string | Iterable<string>> {
+  const { store, access } = context;
+  const parsed = parseQuery(parent, body.structuredQuery);
   access.list(parsed);
-  return runQueryAnswer(store, parsed, store.nextTime());
+  const transaction = transactionOf(context, body);
+  if (!transaction) return runQueryAnswer(store, parsed, store.nextTime());
+  // In a transaction the answer is read whole, so what it read is known for the commit's check.
+  const docs = runQuery(store, parsed);
+  await context.transactions.read(
+    transaction.tx,
+    docs.map((doc) => doc.path),
+  );
+  context.transactions.recordQuery(transaction.tx, parsed);
+  const readTime = store.nextTime();
+  const items = docs.map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`);
+  return withTransaction(
+    items.length ? `[${items.join(',')}]` : `[{"readTime":"${readTime}"}]`,
+    transaction.begun,
+  );
 }
 
-export async function commitWrites({ store, access, charge }: Context, body: { writes: unknown }) {
+export async function aggregationQuery(
+  context: Context,
+  parent: string,
+  body: { structuredAggregationQuery: unknown } & ReadOptions,
+): Promise<string> {
+  const { store, access } = context;
+  const raw = body.structuredAggregationQuery;
+  check(isObject(raw), 'structuredAggregationQuery must be an object.');
+  const parsed = parseQuery(parent, raw.structuredQuery);
+  const aggregations = parseAggregations(raw.aggregations);
+  access.list(parsed);
+  const transaction = transactionOf(context, body);
+  if (transaction) context.transactions.recordQuery(transaction.tx, parsed);
+  const result = aggregate(store, parsed, aggregations);
+  const answer = `[{"result":{"aggregateFields":${JSON.stringify(result)}},"readTime":"${store.nextTime()}"}]`;
+  return withTransaction(answer, transaction?.begun);
+}
+
+export async function commitWrites(context: Context, body: { writes?: unknown; transaction?: unknown }) {
+  const { store, access, charge } = context;
   const writes = parseWrites(body.writes);
-  const result = await commit(store, writes, (changes, after) => {
-    access.write(changes, after);
-    charge?.(changes);
-  });
-  return { writeResults: result.writeResults, commitTime: result.commitTime };
+  for (const write of writes) if (write.kind === 'verify') access.read(write.path);
+  const tx =
+    body.transaction === undefined ? undefined : context.transactions.use(context.caller, body.transaction);
+  try {
+    check(!tx?.readOnly || writes.length === 0, 'A read-only transaction cannot write.');
+    const result = await commit(
+      store,
+      writes,
+      (changes, after) => {
+        access.write(changes, after);
+        charge?.(changes);
+      },
+      tx && (() => context.transactions.validate(tx)),
+    );
+    return { writeResults: result.writeResults, commitTime: result.commitTime };
+  } finally {
+    if (tx) context.transactions.end(tx);
+  }
 }
 
-export function getDocument({ store, access }: Context, path: string): string {
+export function beginTransaction(context: Context, body: { options?: unknown }): string {
+  return JSON.stringify({ transaction: context.transactions.begin(context.caller, body.options) });
+}
+
+export function rollback(context: Context, body: { transaction?: unknown }): string {
+  context.transactions.end(context.transactions.use(context.caller, body.transaction));
+  return '{}';
+}
+
+export async function getDocument(
+  context: Context,
+  path: string,
+  params: { 'mask.fieldPaths'?: string | string[]; transaction?: string },
+): Promise<string> {
+  const { store, access } = context;
   const doc = store.getDocument(path);
   access.read(path, { doc });
+  if (params.transaction !== undefined) {
+    const tx = context.transactions.use(context.caller, params.transaction);
+    await context.transactions.read(tx, [path]);
+  }
   if (!doc) throw new FirestoreError('NOT_FOUND', `Document "${nameOf(path)}" not found.`);
-  return documentJson(doc);
+  const mask = maskParam(params['mask.fieldPaths']);
+  if (!mask) return documentJson(doc);
+  return rawDocumentJson(masked({ ...doc, fieldsJson: JSON.stringify(doc.fields) }, mask));
 }
+
+/** `mask.fieldPaths` as a query parameter: absent, one path, or repeated. */
+function maskParam(raw: string | string[] | undefined): string[][] | undefined {
+  if (raw === undefined) return undefined;
+  return (Array.isArray(raw) ? raw : [raw]).filter((text) => text !== '').map(parseFieldPath);
+}
+
+export type { Query };
 
 const MAX_PAGE = 300;
 /** Rows read from the store at a time while a page fills. */
@@ -109,12 +241,18 @@ function pageOf(store: DocumentStore, collection: string, after: string, pageSiz
 
 /**
  * One page of a collection, by id; the page token is the last id given. A page of large documents
- * ends early, at about `SNAPSHOT_BYTES`, with a token for the rest. Returns JSON text.
+ * ends early, at about `SNAPSHOT_BYTES`, with a token for the rest. With `showMissing`, ids
+ * with subcollections but no document of their own are listed by name alone. Returns JSON text.
  */
 export function listDocuments(
   { store, access }: Context,
   collection: string,
-  params: { pageSize?: string; pageToken?: string },
+  params: {
+    pageSize?: string;
+    pageToken?: string;
+    showMissing?: string;
+    'mask.fieldPaths'?: string | string[];
+  },
 ): string {
   checkCollectionPath(collection);
   access.list({ collection, equalities: [] });
@@ -123,11 +261,30 @@ export function listDocuments(
   const pageSize = size === 0 ? MAX_PAGE : Math.min(size, MAX_PAGE);
   const token = params.pageToken;
   const after = token ? Buffer.from(token, 'base64url').toString('utf8') : '';
+  const mask = maskParam(params['mask.fieldPaths']);
   const { page, more } = pageOf(store, collection, after, pageSize);
-  const parts = [`"documents":[${page.map(rawDocumentJson).join(',')}]`];
-  if (more) {
-    const { id } = splitDocumentPath(page[page.length - 1].path);
-    parts.push(`"nextPageToken":"${Buffer.from(id).toString('base64url')}"`);
+  const items = page.map((doc) => ({
+    id: splitDocumentPath(doc.path).id,
+    json: rawDocumentJson(masked(doc, mask)),
+  }));
+  let hasMore = more;
+  if (params.showMissing === 'true') {
+    const exists = (id: string) => store.getRawDocument(`${collection}/${id}`) !== undefined;
+    const last = more ? items[items.length - 1]?.id : undefined;
+    const missing = missingIds(store.scans, collection, exists).filter(
+      (id) => compareText(id, after) > 0 && (last === undefined || compareText(id, last) < 0),
+    );
+    items.push(
+      ...missing.map((id) => ({ id, json: `{"name":${JSON.stringify(nameOf(`${collection}/${id}`))}}` })),
+    );
+    items.sort((a, b) => compareText(a.id, b.id));
+    if (items.length > pageSize) {
+      items.length = pageSize;
+      hasMore = true;
+    }
   }
-  return page.length ? `{${parts.join(',')}}` : '{}';
+  const parts = [`"documents":[${items.map((item) => item.json).join(',')}]`];
+  if (hasMore)
+    parts.push(`"nextPageToken":"${Buffer.from(items[items.length - 1].id).toString('base64url')}"`);
+  return items.length ? `{${parts.join(',')}}` : '{}';
 }

@@ -13,6 +13,7 @@ import { intersect, intervalsOf, nameIntervals } from './intervals.js';
 import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
 import type { Ordering, Query } from './query.js';
 import type { FirestoreValue } from './value.js';
+import { orderKey } from './value_order.js';
 
 /** How one disjunct is read; the rows come in the query's order. */
 export type StreamPlan =
@@ -35,11 +36,27 @@ export interface IndexFinder {
   ): IndexDefinition | undefined;
 }
 
-/** A reference's path split as names sort: [parent, id]. */
-export function nameKeys(value: FirestoreValue): string[] {
+/**
+ * A reference's keys among a query's order keys. In one collection, [parent, id]; across
+ * collections names sort segment by segment, so the whole reference's key and an empty one.
+ */
+export function nameKeys(value: FirestoreValue, oneCollection = true): string[] {
+  if (!oneCollection) return [orderKey(value), ''];
   const name = 'referenceValue' in value ? value.referenceValue : '';
   const { parent, id } = splitDocumentPath(name.slice(DOCUMENTS_ROOT.length + 1));
   return [parent, id];
+}
+
+/** The text range of every parent that starts with what both ends of an interval share. */
+function widened({ low, high }: Interval): Interval {
+  if (!low || !high) return {};
+  const [a, b] = [low.keys[0], high.keys[0]];
+  let common = 0;
+  while (common < a.length && common < b.length && a[common] === b[common]) common++;
+  const prefix = a.slice(0, common);
+  if (prefix === '') return {};
+  const next = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  return { low: { keys: [prefix], inclusive: true }, high: { keys: [next], inclusive: false } };
 }
 
 function needsIndex(query: Query, fields: string[][], group: boolean): FirestoreError {
@@ -96,7 +113,9 @@ function planDisjunct(
   if (scope.kind !== 'collection') {
     if (onFields.length || fieldOrders.length)
       throw needsIndex(query, [...fields, ...fieldOrders.map((o) => o.field)], true);
-    let intervals = nameSet;
+    // Rows come by parent text, which is not quite name order: the names' own bounds are
+    // checked on each row, and the index range is only narrowed to the parents they share.
+    let intervals = intersect(nameSet.map(widened), [{}]);
     if (scope.under !== '')
       intervals = intersect(intervals, [
         {
@@ -108,7 +127,7 @@ function planDisjunct(
       scope.kind === 'group'
         ? { kind: 'group', group: scope.group }
         : { kind: 'descendants', under: scope.under };
-    return { kind: 'scan', scan: { source, intervals, descending }, residual: [], prefix: [], fixed: [] };
+    return { kind: 'scan', scan: { source, intervals, descending }, residual: names, prefix: [], fixed: [] };
   }
 
   const parent = query.collection;

@@ -9,7 +9,7 @@ import { getField, setField } from './field_path.js';
 import { type Conjunct, matchesConjunct } from './filters.js';
 import type { Bound, IndexScans, Interval } from './index_scan.js';
 import { intersect } from './intervals.js';
-import { nameOf, splitDocumentPath } from './paths.js';
+import { nameOf } from './paths.js';
 import type { Cursor, Query } from './query.js';
 import { type IndexFinder, type StreamPlan, nameKeys, planGeneral } from './query_plan.js';
 import type { RawDocument } from './store.js';
@@ -35,8 +35,9 @@ function orderKeysOf(query: Query, row: Row): string[] | undefined {
   const keys: string[] = [];
   for (const order of query.orderBy) {
     if (order.field.length === 0) {
-      const { parent, id } = splitDocumentPath(row.doc.path);
-      keys.push(parent, id);
+      keys.push(
+        ...nameKeys({ referenceValue: nameOf(row.doc.path) }, query.general!.scope.kind === 'collection'),
+      );
       continue;
     }
     const value = getField(row.fields, order.field);
@@ -68,7 +69,7 @@ function cursorKeys(query: Query, cursor: Cursor): string[] {
     const order = query.orderBy[i];
     if (order.field.length) return [fieldKey(value)];
     check('referenceValue' in value, 'A cursor value for __name__ must be a document reference.');
-    return nameKeys(value);
+    return nameKeys(value, query.general!.scope.kind === 'collection');
   });
 }
 
@@ -99,6 +100,8 @@ function cursorInterval(
 ): { interval?: Interval; exact: boolean } {
   if (!start && !end) return { exact: true };
   const dirs = directions(query);
+  // Across collections rows come by parent text, not name order: cursors are checked row by row.
+  if (query.general!.scope.kind !== 'collection') return { exact: false };
   // Mixed directions, or a field fixed by an equality among the orderings: checked row by row.
   if (dirs.some((d) => d !== dirs[0]) || plan.fixed.some(Boolean)) return { exact: false };
   const general = query.general!;

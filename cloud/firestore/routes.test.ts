@@ -111,7 +111,8 @@ const BAD_INPUT: [string, string, string, string | undefined, number, string][] 
     404,
     'NOT_FOUND',
   ],
-  ['unknown method', 'DELETE', `${DOCS}/settings/apiSettings`, undefined, 404, 'NOT_FOUND'],
+  ['an unserved method', 'DELETE', `${DOCS}/settings/apiSettings`, undefined, 501, 'UNIMPLEMENTED'],
+  ["the full SDK's listen stream", 'POST', `${DOCS}:listen`, '{}', 501, 'UNIMPLEMENTED'],
   ['missing document', 'GET', `${DOCS}/settings/none`, undefined, 404, 'NOT_FOUND'],
 ];
 

@@ -1,30 +1,42 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountLoad } from '../limits/account_load.js';
 import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../http/protocol_errors.js';
+import { lazyValidator } from '../http/schema_compilers.js';
 import { readBodies } from '../http/text_bodies.js';
 import { accessFor } from './access.js';
 import { answerStream } from './answer_stream.js';
+import { batchWrite } from './batch_write.js';
 import { type VerifyIdToken, callerOf } from './caller.js';
 import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
 import { BODY_LIMIT } from './limits.js';
+import { listCollectionIds } from './listings.js';
 import {
+  aggregationQuery,
   batchGet,
+  beginTransaction,
   commitWrites,
   getDocument,
   listDocuments,
   query as runQuery,
+  rollback,
   type Context,
 } from './operations.js';
 import { DOCUMENTS_ROOT, splitPath } from './paths.js';
 import {
   UNSUPPORTED_FIELDS,
   batchGetSchema,
+  batchWriteSchema,
+  beginTransactionSchema,
   commitSchema,
+  listCollectionIdsSchema,
   readSchema,
+  rollbackSchema,
+  runAggregationQuerySchema,
   runQuerySchema,
   unknownPathSchema,
 } from './schemas.js';
 import type { DocumentStore } from './store.js';
+import { createTransactions } from './transactions.js';
 
 export { BODY_LIMIT };
 const ROOT = `/v1/${DOCUMENTS_ROOT}`;
@@ -32,6 +44,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function notFound(): FirestoreError {
   return new FirestoreError('NOT_FOUND', 'Unknown method or path.');
+}
+
+/** A method of the protocol the cloud does not serve: the protocol's own refusal, never 404. */
+function unserved(what: string): FirestoreError {
+  return new FirestoreError('UNIMPLEMENTED', `${what} is not served by the local cloud.`);
 }
 
 /** Firestore's error form for every refusal of the database routes. */
@@ -78,19 +95,44 @@ function sendJson(reply: FastifyReply, answer: string | Iterable<string>) {
   return answerStream(answer);
 }
 
+/** The verbs a document (as a query's parent) serves, with their bodies' schemas. */
+const DOCUMENT_VERBS = {
+  runQuery: runQuerySchema,
+  runAggregationQuery: runAggregationQuerySchema,
+  listCollectionIds: listCollectionIdsSchema,
+} as const;
+type DocumentVerb = keyof typeof DOCUMENT_VERBS;
+/** Methods of the protocol the cloud does not serve (the full SDK's streams, partitions, pipelines). */
+const UNSERVED_VERBS = new Set(['listen', 'write', 'partitionQuery', 'executePipeline']);
+/** Unserved methods answer 501; a name the protocol does not have is an unknown path. */
+const refuseVerb = (verb: string | undefined) =>
+  verb === undefined || UNSERVED_VERBS.has(verb)
+    ? unserved(`The method ${verb ?? 'createDocument'}`)
+    : notFound();
+const checkBody = Object.fromEntries(
+  Object.entries(DOCUMENT_VERBS).map(([verb, schema]) => [verb, lazyValidator(schema.body)]),
+) as Record<DocumentVerb, ReturnType<typeof lazyValidator>>;
+
 export function registerFirestoreRoutes(
   app: FastifyInstance,
   deps: { store: DocumentStore; verifyIdToken: VerifyIdToken; load: AccountLoad },
 ): void {
   const { store, load } = deps;
+  const transactions = createTransactions(store);
+  app.addHook('onClose', async () => transactions.close());
   /** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
   const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {
     const caller = await callerOf(request, deps.verifyIdToken);
     const access = accessFor(caller, store);
-    if (caller.kind !== 'user') return { store, access };
+    if (caller.kind !== 'user') return { store, access, caller, transactions };
     const release = load.enter(caller.uid);
     reply.raw.once('close', release);
-    return { store, access, charge: (changes) => load.charge(caller.uid, changes) };
+    return { store, access, caller, transactions, charge: (changes) => load.charge(caller.uid, changes) };
+  };
+  /** Listing collection ids is for operators, as production's rules grant it to no user. */
+  const operatorsOnly = (context: Context) => {
+    if (context.caller.kind !== 'operator')
+      throw new FirestoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
   };
 
   app.register(async (scope) => {
@@ -103,10 +145,10 @@ export function registerFirestoreRoutes(
       { schema: batchGetSchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, batchGet(await contextOf(request, reply), request.body));
+        return sendJson(reply, await batchGet(await contextOf(request, reply), request.body));
       },
     );
-    scope.post<{ Body: { writes: unknown[] } }>(
+    scope.post<{ Body: { writes?: unknown[]; transaction?: string } }>(
       `${ROOT}::commit`,
       { schema: commitSchema },
       async (request, reply) => {
@@ -114,45 +156,111 @@ export function registerFirestoreRoutes(
         return commitWrites(await contextOf(request, reply), request.body);
       },
     );
+    scope.post<{ Body: { writes: unknown[] } }>(
+      `${ROOT}::batchWrite`,
+      { schema: batchWriteSchema },
+      async (request, reply) => {
+        const context = await contextOf(request, reply);
+        return batchWrite(context.store, context.access, request.body, context.charge);
+      },
+    );
+    scope.post<{ Body: { options?: unknown } }>(
+      `${ROOT}::beginTransaction`,
+      { schema: beginTransactionSchema },
+      async (request, reply) =>
+        sendJson(reply, beginTransaction(await contextOf(request, reply), request.body)),
+    );
+    scope.post<{ Body: { transaction: string } }>(
+      `${ROOT}::rollback`,
+      { schema: rollbackSchema },
+      async (request, reply) => sendJson(reply, rollback(await contextOf(request, reply), request.body)),
+    );
     scope.post<{ Body: { structuredQuery: object } }>(
       `${ROOT}::runQuery`,
       { schema: runQuerySchema },
       async (request, reply) => {
         refuseUnsupported(request.body);
-        return sendJson(reply, runQuery(await contextOf(request, reply), '', request.body.structuredQuery));
+        return sendJson(reply, await runQuery(await contextOf(request, reply), '', request.body));
       },
     );
-    // A query of a subcollection posts to its parent document: `…/courses/abc:runQuery`.
-    scope.post<{ Body: { structuredQuery: object } }>(
+    scope.post<{ Body: { structuredAggregationQuery: object } }>(
+      `${ROOT}::runAggregationQuery`,
+      { schema: runAggregationQuerySchema },
+      async (request, reply) => {
+        refuseUnsupported(request.body);
+        return sendJson(reply, await aggregationQuery(await contextOf(request, reply), '', request.body));
+      },
+    );
+    scope.post<{ Body: Record<string, unknown> }>(
+      `${ROOT}::listCollectionIds`,
+      { schema: listCollectionIdsSchema },
+      async (request, reply) => {
+        refuseUnsupported(request.body);
+        const context = await contextOf(request, reply);
+        operatorsOnly(context);
+        return sendJson(reply, listCollectionIds(store.scans, '', request.body));
+      },
+    );
+    // A document's own verbs: a subcollection's query posts to its parent, `…/courses/abc:runQuery`.
+    scope.post<{ Body: Record<string, unknown> }>(
       `${ROOT}/*`,
       {
-        schema: runQuerySchema,
-        // Another verb is an unknown method, whatever its body.
+        schema: { response: { 200: {}, ...unknownPathSchema.response } },
+        // Another verb is a method the cloud does not serve, whatever its body.
         preValidation: async (request) => {
-          if (splitTarget(request).verb !== 'runQuery') throw notFound();
+          const { path, verb } = splitTarget(request);
+          splitPath(path);
+          if (verb === undefined || !(verb in DOCUMENT_VERBS)) throw refuseVerb(verb);
+          const faults = checkBody[verb as DocumentVerb](request.body);
+          // Shaped as Fastify's own validation failure, so it is answered in the same words.
+          if (faults)
+            throw Object.assign(new Error('Invalid body'), { validation: faults, validationContext: 'body' });
         },
       },
       async (request, reply) => {
-        const { path } = splitTarget(request);
+        const { path, verb } = splitTarget(request);
         check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
         refuseUnsupported(request.body);
-        return sendJson(reply, runQuery(await contextOf(request, reply), path, request.body.structuredQuery));
+        const context = await contextOf(request, reply);
+        if (verb === 'runQuery')
+          return sendJson(reply, await runQuery(context, path, request.body as { structuredQuery: object }));
+        if (verb === 'runAggregationQuery')
+          return sendJson(
+            reply,
+            await aggregationQuery(context, path, request.body as { structuredAggregationQuery: object }),
+          );
+        operatorsOnly(context);
+        return sendJson(reply, listCollectionIds(store.scans, path, request.body));
       },
     );
-    scope.get<{ Querystring: { pageSize?: string; pageToken?: string } }>(
+    scope.get<{ Querystring: Record<string, string | string[]> }>(
       `${ROOT}/*`,
       { schema: readSchema },
       async (request, reply) => {
         const { path, verb } = splitTarget(request);
         if (verb !== undefined) throw notFound();
         const context = await contextOf(request, reply);
-        if (splitPath(path).length % 2 === 0) return sendJson(reply, getDocument(context, path));
-        return sendJson(reply, listDocuments(context, path, request.query));
+        if (splitPath(path).length % 2 === 0)
+          return sendJson(reply, await getDocument(context, path, request.query));
+        return sendJson(reply, listDocuments(context, path, request.query as Record<string, string>));
       },
     );
     scope.all('/v1/*', { schema: unknownPathSchema }, async (request) => {
       if (request.url.startsWith('/v1/projects/') && !request.url.startsWith(ROOT)) {
         throw new FirestoreError('NOT_FOUND', `Only ${DOCUMENTS_ROOT} is served here.`);
+      }
+      if (request.url.startsWith(ROOT)) {
+        const { path, verb } = splitTarget(request);
+        // Root verbs: `…/documents:listen`; the path form reads none.
+        const rootVerb = request.url.startsWith(`${ROOT}:`)
+          ? request.url.slice(ROOT.length + 1).split('?')[0]
+          : verb;
+        if (rootVerb !== undefined && UNSERVED_VERBS.has(rootVerb)) throw unserved(`The method ${rootVerb}`);
+        // Deleting or patching a document by its path: methods the SDKs here never send.
+        if (rootVerb === undefined && (request.method === 'DELETE' || request.method === 'PATCH')) {
+          splitPath(path);
+          throw unserved(`${request.method === 'DELETE' ? 'deleteDocument' : 'updateDocument'}`);
+        }
       }
       throw notFound();
     });

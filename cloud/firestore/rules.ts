@@ -52,6 +52,13 @@ function unchanged(before: Fields, after: Fields, keys: string[]): boolean {
 /** `categoryKey`: the category in upper case, which the home tab's queries match. */
 const OPERATOR_COURSE_KEYS = ['public', 'category', 'categoryKey', 'image'];
 
+/** Once a course is published, its title is the operators' too. */
+const PUBLISHED_COURSE_KEYS = [...OPERATOR_COURSE_KEYS, 'title'];
+
+function published(course: Fields | undefined): boolean {
+  return is(course?.public, { booleanValue: true });
+}
+
 function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
   return (
     ownedBy(after, who) &&
@@ -194,11 +201,16 @@ export function mayWrite(who: Principal, change: DocumentChange, get: Lookup, ge
   if (collection === 'users' && segments[2] === 'learning') return isOwnLearning(segments, who);
   if (segments.length === 2 && collection === 'courses') {
     if (!before) return mayCreateCourse(after, who);
-    return ownedBy(before, who) && unchanged(before, after, ['uid', ...OPERATOR_COURSE_KEYS]);
+    const keys = published(before) ? PUBLISHED_COURSE_KEYS : OPERATOR_COURSE_KEYS;
+    return ownedBy(before, who) && unchanged(before, after, ['uid', ...keys]);
   }
   if (segments.length === 4 && collection === 'courses' && segments[2] === 'chapters') {
-    // The course may be created in the same commit as its chapters.
-    if (!before) return ownedBy(getAfter(`courses/${id}`), who);
+    // The course may be created in the same commit as its chapters; a published one's chapter
+    // list is the operators'.
+    if (!before) {
+      const course = getAfter(`courses/${id}`);
+      return ownedBy(course, who) && !published(course);
+    }
     const course = get(`courses/${id}`);
     return (
       (readableCourse(course, who) && (isChapterFill(before, after) || isQuizWrite(before, after))) ||

@@ -12,8 +12,11 @@ const exact = <P extends Record<string, unknown>>(properties: P, required: (keyo
   ({ type: 'object', properties, required, additionalProperties: false }) as const;
 
 /** Request fields Firestore has and the local cloud does not serve: answered as unsupported. */
-export const UNSUPPORTED_FIELDS = ['transaction', 'newTransaction', 'readTime', 'mask', 'explainOptions'];
+export const UNSUPPORTED_FIELDS = ['readTime', 'explainOptions'];
 const unsupported = Object.fromEntries(UNSUPPORTED_FIELDS.map((name) => [name, {}]));
+/** A read's consistency: an open transaction's id, or the options of one to begin. */
+const consistency = { transaction: text, newTransaction: object };
+const missingDocument = exact({ name: text }, ['name']);
 
 const document = exact({ name: text, fields: object, createTime: text, updateTime: text }, [
   'name',
@@ -31,13 +34,15 @@ export const batchGetSchema = {
     additionalProperties: false,
     properties: {
       documents: { type: 'array', maxItems: MAX_BATCH_GET_NAMES, items: text },
+      mask: object,
+      ...consistency,
       ...unsupported,
     },
   },
   response: {
     200: {
       type: 'array',
-      items: exact({ found: document, missing: text, readTime: text }, ['readTime']),
+      items: exact({ found: document, missing: text, readTime: text, transaction: text }, ['readTime']),
     },
     ...errors,
   },
@@ -46,19 +51,17 @@ export const batchGetSchema = {
 export const commitSchema = {
   body: {
     type: 'object',
-    required: ['writes'],
     additionalProperties: false,
-    properties: { writes: { type: 'array', items: object }, ...unsupported },
+    properties: { writes: { type: 'array', items: object }, transaction: text, ...unsupported },
   },
   response: {
     200: exact(
       {
         writeResults: {
           type: 'array',
-          items: exact(
-            { updateTime: text, transformResults: { type: 'array', items: exact({ timestampValue: text }) } },
-            ['updateTime'],
-          ),
+          items: exact({ updateTime: text, transformResults: { type: 'array', items: object } }, [
+            'updateTime',
+          ]),
         },
         commitTime: text,
       },
@@ -73,10 +76,87 @@ export const runQuerySchema = {
     type: 'object',
     required: ['structuredQuery'],
     additionalProperties: false,
-    properties: { structuredQuery: object, ...unsupported },
+    properties: { structuredQuery: object, ...consistency, ...unsupported },
   },
   response: {
-    200: { type: 'array', minItems: 1, items: exact({ document, readTime: text }, ['readTime']) },
+    200: {
+      type: 'array',
+      minItems: 1,
+      items: exact({ document, readTime: text, transaction: text }, ['readTime']),
+    },
+    ...errors,
+  },
+} as const;
+
+export const runAggregationQuerySchema = {
+  body: {
+    type: 'object',
+    required: ['structuredAggregationQuery'],
+    additionalProperties: false,
+    properties: { structuredAggregationQuery: object, ...consistency, ...unsupported },
+  },
+  response: {
+    200: {
+      type: 'array',
+      minItems: 1,
+      items: exact(
+        {
+          result: exact({ aggregateFields: object }, ['aggregateFields']),
+          readTime: text,
+          transaction: text,
+        },
+        ['readTime'],
+      ),
+    },
+    ...errors,
+  },
+} as const;
+
+export const batchWriteSchema = {
+  body: {
+    type: 'object',
+    required: ['writes'],
+    additionalProperties: false,
+    properties: { writes: { type: 'array', items: object }, labels: object },
+  },
+  response: {
+    200: exact(
+      {
+        writeResults: {
+          type: 'array',
+          items: exact({ updateTime: text, transformResults: { type: 'array', items: object } }),
+        },
+        status: { type: 'array', items: exact({ code: { type: 'integer' }, message: text }, ['code']) },
+      },
+      ['writeResults', 'status'],
+    ),
+    ...errors,
+  },
+} as const;
+
+export const beginTransactionSchema = {
+  body: { type: 'object', additionalProperties: false, properties: { options: object } },
+  response: { 200: exact({ transaction: text }, ['transaction']), ...errors },
+} as const;
+
+export const rollbackSchema = {
+  body: {
+    type: 'object',
+    required: ['transaction'],
+    additionalProperties: false,
+    properties: { transaction: text },
+  },
+  response: { 200: exact({}), ...errors },
+} as const;
+
+export const listCollectionIdsSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { pageSize: { type: 'integer' }, pageToken: text, ...unsupported },
+  },
+  response: {
+    200: exact({ collectionIds: { type: 'array', items: text }, nextPageToken: text }, ['collectionIds']),
     ...errors,
   },
 } as const;
@@ -89,10 +169,21 @@ export const readSchema = {
       key: text,
       pageSize: { type: 'string', pattern: '^\\d{1,9}$' },
       pageToken: text,
+      showMissing: { enum: ['true', 'false'] },
+      'mask.fieldPaths': { anyOf: [text, { type: 'array', maxItems: 100, items: text }] },
+      transaction: text,
     },
   },
   response: {
-    200: { anyOf: [document, exact({ documents: { type: 'array', items: document }, nextPageToken: text })] },
+    200: {
+      anyOf: [
+        document,
+        exact({
+          documents: { type: 'array', items: { anyOf: [document, missingDocument] } },
+          nextPageToken: text,
+        }),
+      ],
+    },
     ...errors,
   },
 } as const;

@@ -96,9 +96,14 @@ export function allowanceView(record: UsageRecord, settings: GatewaySettings): A
   };
 }
 
+/** The next 00:00 UTC, when the day's counts start again. */
+function nextUtcMidnight(now: Date): number {
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+}
+
 /** "in 3 h 5 min" until the next 00:00 UTC. */
 function untilMidnight(now: Date): string {
-  const next = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+  const next = nextUtcMidnight(now);
   const minutes = Math.max(1, Math.ceil((next - now.getTime()) / 60_000));
   const hours = Math.floor(minutes / 60);
   return hours > 0 ? `in ${hours} h ${minutes % 60} min` : `in ${minutes} min`;
@@ -111,6 +116,7 @@ function usedUp(kind: 'requests' | 'tokens', limit: number, now: Date): GatewayE
     kind,
     'daily_allowance_exceeded',
     `${what}. Your allowance renews at 00:00 UTC (${untilMidnight(now)}).`,
+    { limit: Math.max(0, limit), renews_at: new Date(nextUtcMidnight(now)).toISOString() },
   );
 }
 
@@ -121,6 +127,7 @@ function allUsedUp(kind: 'requests' | 'tokens', now: Date): GatewayError {
     kind,
     'daily_total_exceeded',
     `The AI service has reached today's limit for all users. It renews at 00:00 UTC (${untilMidnight(now)}).`,
+    { renews_at: new Date(nextUtcMidnight(now)).toISOString() },
   );
 }
 

@@ -4,8 +4,8 @@
  * and the question), streamed or not. Anything else is refused, so the gateway is no open relay
  * to other models, sizes or features (`n`, tools).
  */
-import { CHAT_MODEL } from '../../contract/chat.js';
 import { isRecord } from '../../contract/records.js';
+import { ASK_MAX_CHARS, ASK_MAX_MESSAGES, CHAT_MODEL } from '../../contract/chat.js';
 import { badRequest } from './errors.js';
 
 /** The model the app asks for; the app's requests name no other. */
@@ -15,9 +15,9 @@ export const MAX_MESSAGES = 4;
 /** All message texts together, in characters: many times the longest prompt the app builds. */
 export const MAX_MESSAGE_CHARS = 32_000;
 /** A question about a chapter: the prompt, the chapter, six earlier turns and the question. */
-export const MAX_ASK_MESSAGES = 16;
+export const MAX_ASK_MESSAGES = ASK_MAX_MESSAGES;
 /** A question's messages together: the chapter is cut at 12,000 characters, and answers are short. */
-export const MAX_ASK_CHARS = 48_000;
+export const MAX_ASK_CHARS = ASK_MAX_CHARS;
 /** A body beyond this is refused before it is parsed. */
 export const MAX_BODY_BYTES = 128 * 1024;
 
@@ -49,13 +49,52 @@ function parse(body: Uint8Array): Record<string, unknown> {
     throw badRequest('request_too_large', `The request is larger than ${MAX_BODY_BYTES} bytes.`);
   }
   let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    value = JSON.parse(text);
   } catch {
     throw badRequest('invalid_json', 'The request body must be a JSON object.');
   }
   if (!isRecord(value)) throw badRequest('invalid_json', 'The request body must be a JSON object.');
+  const repeated = repeatedKey(text);
+  if (repeated !== undefined) {
+    // Checked last-wins here, a service could read the first: each key must say one thing.
+    throw badRequest('duplicate_key', `The key "${repeated.slice(0, 40)}" appears twice in one object.`);
+  }
   return value;
+}
+
+/** The first key named twice in one object of `text`, which is valid JSON. */
+export function repeatedKey(text: string): string | undefined {
+  // Per open object: the keys seen, and whether the next string is a key.
+  const objects: { keys: Set<string>; expectKey: boolean }[] = [];
+  const containers: ('object' | 'array')[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const top = objects[objects.length - 1];
+      if (containers[containers.length - 1] === 'object' && top.expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (top.keys.has(key)) return key;
+        top.keys.add(key);
+        top.expectKey = false;
+      }
+      i = end;
+    } else if (c === '{') {
+      containers.push('object');
+      objects.push({ keys: new Set(), expectKey: true });
+    } else if (c === '[') {
+      containers.push('array');
+    } else if (c === '}' || c === ']') {
+      if (containers.pop() === 'object') objects.pop();
+    } else if (c === ',' && containers[containers.length - 1] === 'object') {
+      objects[objects.length - 1].expectKey = true;
+    }
+  }
+  return undefined;
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   trickledReply,
 } from '../../testing/fake_ai_replies.js';
 import { ALLOWANCE_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
-import { CHAT_PATH } from './upstream.js';
+import { CHAT_PATH, withoutKey } from './upstream.js';
 
 const SERVER_KEY = 'sk-server-held-7d1f0c52a9e84b6f93c2';
 /** The app's own request, byte for byte as its chat client writes it. */
@@ -137,21 +137,88 @@ describe('forwarding', () => {
     });
   });
 
-  it("passes the upstream's refusal through unchanged", async () => {
-    const refusal = { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } };
-    ai.script([jsonReply(refusal, 401)]);
+  it("passes the upstream's other refusals through unchanged", async () => {
+    const refusal = { error: { message: 'Bad parameter.', type: 'invalid_request_error' } };
+    ai.script([jsonReply(refusal, 400)]);
     const reply = await asUser();
-    expect(reply.status).toBe(401);
+    expect(reply.status).toBe(400);
     expect(JSON.parse(reply.text)).toEqual(refusal);
     // A refusal that names no usage spends no tokens, but counts as a request.
     expect(await usageOf(user.uid)).toMatchObject({ requests: 1, promptTokens: 0, completionTokens: 0 });
   });
 
-  it('never hands back the key, even from a service that echoes it', async () => {
-    ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${SERVER_KEY}.` } }, 401)]);
+  it.each([401, 403])(
+    "answers an upstream %i (the server's key refused) with its own error; the upstream's words only in the log",
+    async (status) => {
+      const lines: string[] = [];
+      const logged = await startTestCloud({
+        gateway: { baseUrl: ai.url, apiKey: SERVER_KEY },
+        log: (line) => lines.push(line),
+      });
+      try {
+        const client = await signedIn(logged, `refused-${status}`);
+        ai.script([jsonReply({ error: { message: `Incorrect API key provided: ${SERVER_KEY}.` } }, status)]);
+        const response = await fetch(logged.url + CHAT_PATH, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${await client.token()}` },
+          body: APP_BODY,
+        });
+        const text = await response.text();
+        replies.push(text);
+        expect(response.status).toBe(502);
+        expect(JSON.parse(text)).toEqual({
+          error: {
+            message: "The AI service refused the server's key.",
+            type: 'server_error',
+            code: 'upstream_key_refused',
+          },
+        });
+        expect(text).not.toContain('Incorrect API key');
+        const said = lines
+          .filter((line) => line.includes('refused the server'))
+          .map((line) => (JSON.parse(line) as { msg: string }).msg);
+        expect(said).toEqual([
+          `AI gateway: the AI service refused the server's key (${status}): Incorrect API key provided: ****.`,
+        ]);
+        // No answer reached the user: the request is not counted.
+        const usage = await adminClient(logged).get(
+          `${USAGE_COLLECTION}/${usageId(utcDay(new Date()), client.uid)}`,
+        );
+        expect(usage).toMatchObject({ requests: 0, reservedTokens: 0 });
+      } finally {
+        await logged.stop();
+      }
+    },
+  );
+
+  it.each([
+    ['as it is', SERVER_KEY],
+    ['in base64', Buffer.from(SERVER_KEY).toString('base64')],
+    ['in base64url', Buffer.from(`${SERVER_KEY}?`).toString('base64url').slice(0, -2)],
+    ['URL-encoded', encodeURIComponent(SERVER_KEY)],
+  ])('never hands back the key, even from a service that echoes it %s', async (_name, echoed) => {
+    // Not a refused key (that answer is the gateway's own): the body passes through.
+    ai.script([jsonReply({ error: { message: `Unknown model for key ${echoed}.` } }, 404)]);
     const reply = await asUser();
-    expect(reply.status).toBe(401);
-    expect(errorOf(reply.text).message).toBe('Incorrect API key provided: ****.');
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain(SERVER_KEY);
+    expect(reply.text).not.toContain(Buffer.from(SERVER_KEY).toString('base64').replace(/=+$/, ''));
+  });
+
+  it('masks the key in its encodings: a check of the mask itself', () => {
+    const key = 'sk-ab+c/d?=';
+    const masked = withoutKey(
+      Buffer.from(
+        [
+          key,
+          Buffer.from(key).toString('base64'),
+          Buffer.from(key).toString('base64url'),
+          encodeURIComponent(key),
+        ].join(' '),
+      ),
+      key,
+    ).toString();
+    expect(masked).toBe('**** **** **** ****');
   });
 
   it.each<[string, FakeReply, number, string | undefined]>([
@@ -289,6 +356,16 @@ describe('the request shape', () => {
     ['tools', body({ tools: [] }), 'unsupported_parameter'],
     ['a message with extra keys', body({ messages: [{ ...message('hi'), name: 'x' }] }), 'invalid_messages'],
     ['a list instead of an object', '[1,2]', 'invalid_json'],
+    [
+      'a key named twice',
+      APP_BODY.replace('{"model":"gpt-3.5-turbo"', '{"model":"gpt-4","model":"gpt-3.5-turbo"'),
+      'duplicate_key',
+    ],
+    [
+      'a key named twice inside a message',
+      APP_BODY.replace('{"role":"system",', '{"role":"user","role":"system",'),
+      'duplicate_key',
+    ],
     ['text that is not JSON', 'hello', 'invalid_json'],
   ])('refuses %s with 400 and forwards nothing', async (_name, text, code) => {
     const reply = await asUser(text);
@@ -324,6 +401,11 @@ describe('the daily allowance', () => {
     expect(errorOf(refused.text).message).toMatch(
       /^You have used today's 2 AI requests\. Your allowance renews at 00:00 UTC \(in (\d+ h )?\d+ min\)\.$/,
     );
+    // The facts the app words it from, in the user's own time.
+    const tomorrow = new Date(
+      Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate() + 1),
+    );
+    expect(errorOf(refused.text)).toMatchObject({ limit: 2, renews_at: tomorrow.toISOString() });
     expect(ai.requests()).toHaveLength(2);
     // Another user's allowance is their own.
     expect((await post(APP_BODY, { authorization: `Bearer ${await other.token()}` })).status).toBe(200);

@@ -5,6 +5,7 @@
 import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';
+import { keyRefusal } from './key_refusal.js';
 import { gatewaySettings } from './settings.js';
 import { spentOfAnswer } from './spent.js';
 import { isEventStream, passThrough } from './stream_pass.js';
@@ -144,6 +145,12 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
     throw error;
   }
   deadline.clear();
+  const refused = keyRefusal(answer, deps.log);
+  if (refused) {
+    // Nothing reached the user: the request is given back.
+    await settle(deps, reservation, { kind: 'failed' });
+    throw refused;
+  }
   await settle(deps, reservation, spentOfAnswer(answer.status, answer.body));
   return {
     status: answer.status,

@@ -81,8 +81,26 @@ export async function readCapped(response: Response, signal: AbortSignal): Promi
 
 /** A service that echoes the key in an error would hand it to the user: such a body loses it. */
 export function withoutKey(body: Buffer, apiKey: string): Buffer {
-  if (apiKey === '' || !body.includes(apiKey)) return body;
-  return Buffer.from(body.toString('utf8').replaceAll(apiKey, '****'));
+  if (apiKey === '') return body;
+  const forms = keyForms(apiKey).filter((form) => body.includes(form));
+  if (forms.length === 0) return body;
+  let text = body.toString('utf8');
+  for (const form of forms) text = text.replaceAll(form, '****');
+  return Buffer.from(text);
+}
+
+/** The key as it may be echoed: plain, in base64 and base64url (padding aside), URL-encoded. */
+function keyForms(apiKey: string): string[] {
+  const bytes = Buffer.from(apiKey, 'utf8');
+  const forms = [
+    apiKey,
+    bytes.toString('base64'),
+    bytes.toString('base64').replace(/=+$/, ''),
+    bytes.toString('base64url'),
+    encodeURIComponent(apiKey),
+  ];
+  // Longest first, so a shorter form never cuts into a longer one.
+  return [...new Set(forms)].sort((a, b) => b.length - a.length);
 }
 
 /**

@@ -3,6 +3,7 @@
  * a local account, sessions that outlive a revocation, probing for private documents and
  * forging lines in the operator's terminal. Every case runs on loopback against a real cloud.
  */
+import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { deleteApp } from 'firebase-admin/app';
@@ -347,5 +348,28 @@ describe("the operators' terminal", () => {
     expect(printed).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202e]/); // eslint-disable-line no-control-regex -- the point
     expect(out).toContain('forged\tprivate\t\tNice [2J ]0;owned forged line ');
     expect(out).toContain('ART WORK');
+  });
+});
+
+describe('the Host header', () => {
+  const raw = (headers: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: cloud.host, port: cloud.port }, () =>
+        socket.write(`GET ${DOCS}/settings/apiSettings HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+
+  it.each([
+    ['one', `Host: ${'127.0.0.1'}\r\n`, 'HTTP/1.1 403'],
+    ['two', 'Host: 127.0.0.1\r\nHost: evil.example\r\n', 'HTTP/1.1 400'],
+    ['two, told apart by case', 'Host: 127.0.0.1\r\nhOST: 127.0.0.1\r\n', 'HTTP/1.1 400'],
+  ])('%s: answered %s', async (_name, headers, statusLine) => {
+    const answer = await raw(headers);
+    expect(answer.startsWith(statusLine)).toBe(true);
+    if (statusLine.endsWith('400')) expect(answer).toContain('"status":"INVALID_ARGUMENT"');
   });
 });

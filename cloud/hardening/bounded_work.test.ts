@@ -410,9 +410,9 @@ describe('error forms', () => {
       400,
     ],
     [
-      'a transaction, which is not served',
+      'a read at a past time, which is not served',
       `${DOCS}:commit`,
-      JSON.stringify({ writes: [], transaction: 'abc' }),
+      JSON.stringify({ writes: [], readTime: '2024-01-01T00:00:00Z' }),
       501,
     ],
     [
@@ -433,7 +433,7 @@ describe('error forms', () => {
     const answer = await send(base, post(path, body));
     expect(answer.status).toBe(status);
     expect(isErrorForm(answer)).toBe(true);
-    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /transaction|findNearest/);
+    expect(answer.text).toMatch(status === 400 ? /Unknown name \\"extra\\"/ : /readTime|findNearest/);
   });
 
   it('a full disk → 503 with the reason, nothing half-written, and writes again once there is room', async () => {

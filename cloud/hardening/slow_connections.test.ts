@@ -103,4 +103,56 @@ describe('slow connections', () => {
       agent.destroy();
     }
   });
+
+  it('keeps a share of the connections for new addresses while a few addresses hold the rest', async () => {
+    const crowded = await startTestCloud({
+      limits: {
+        maxConnections: 100,
+        maxConnectionsPerAddress: 60,
+        headersTimeoutMs: 20_000,
+        requestTimeoutMs: 20_000,
+      },
+    });
+    const sockets: Socket[] = [];
+    try {
+      let open = 0;
+      let closed = 0;
+      for (const localAddress of ['127.0.0.2', '127.0.0.3']) {
+        for (let i = 0; i < 60; i++) {
+          const socket = connect({ host: crowded.host, port: crowded.port, localAddress });
+          socket.on('error', () => {});
+          socket.on('connect', () => {
+            open++;
+            socket.write(`GET ${DOCS}/settings/apiSettings HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+          });
+          socket.on('close', () => closed++);
+          sockets.push(socket);
+        }
+      }
+      await until(() => open >= 120, 'every socket connected');
+      // The second address gets what is left of the shared part, not the reserved tenth.
+      await until(() => closed >= 30, 'the sockets past the shared part are closed');
+      const status = await new Promise<number>((resolve, reject) => {
+        httpRequest(
+          {
+            host: crowded.host,
+            port: crowded.port,
+            path: `${DOCS}/settings/apiSettings`,
+            headers: { authorization: crowded.operatorAuthorization },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+      expect(status).toBe(200);
+      expect(sockets.filter((socket) => !socket.destroyed).length).toBe(90);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await crowded.stop();
+    }
+  });
 });

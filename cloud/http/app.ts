@@ -24,7 +24,7 @@ import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from '../limits/account_li
 import { accountLoad } from '../limits/account_load.js';
 import { loggingOptions } from './logging.js';
 import { originPolicy } from './origins.js';
-import { clientErrorHandler, protocolErrorHandler } from './protocol_errors.js';
+import { clientErrorHandler, protocolErrorHandler, statusBody } from './protocol_errors.js';
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from '../seed/seed.js';
 import { appFiles } from './static_app.js';
@@ -124,6 +124,17 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     capConnections(app.server, limits);
     checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
+    // Two Host headers name two sites; which one a proxy in front believed is unknown.
+    app.addHook('onRequest', async (request, reply) => {
+      const hosts = request.raw.rawHeaders.filter(
+        (_, i) => i % 2 === 0 && /^host$/i.test(request.raw.rawHeaders[i]),
+      );
+      if (hosts.length > 1) {
+        return reply
+          .code(400)
+          .send(statusBody(400, 'INVALID_ARGUMENT', 'A request may carry one Host header.'));
+      }
+    });
     registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
     const isAllowedOrigin = originPolicy({
       extra: opts.allowedOrigins ?? [],

@@ -3,6 +3,7 @@
  * and cannot use up the process's file descriptors while normal requests wait.
  */
 import type { Server, ServerOptions } from 'node:http';
+import { clientKey } from '../crash/rate_limit.js';
 
 export interface ConnectionLimits {
   /** The request line and headers must arrive within this. */
@@ -55,19 +56,31 @@ export function timeoutOptions(limits: ConnectionLimits): {
   };
 }
 
-/** Caps the open connections of `server`, in all and per remote address. */
+/** An address with fewer connections than this is a newcomer, which the reserved share is for. */
+const NEWCOMER_CONNECTIONS = 16;
+
+/**
+ * Caps the open connections of `server`, in all and per remote address (an IPv6 /64 counts as
+ * one address, since one host may hold all of it). The last tenth of the total is kept for
+ * addresses with few connections, so a few busy addresses cannot keep every new client out.
+ */
 export function capConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.maxConnections;
+  const reserved = Math.floor(limits.maxConnections / 10);
   const open = new Map<string, number>();
+  let total = 0;
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const address = clientKey(socket.remoteAddress);
+    const held = open.get(address) ?? 0;
+    const crowded = total >= limits.maxConnections - reserved && held >= NEWCOMER_CONNECTIONS;
+    if (held + 1 > limits.maxConnectionsPerAddress || crowded) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    open.set(address, held + 1);
+    total += 1;
     socket.once('close', () => {
+      total -= 1;
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);

@@ -8,7 +8,12 @@ import { listAccountsSchema, lookupSchema, refreshSchema, signInWithIdpSchema } 
 import { listReportsSchema, reportSchema } from '../crash/routes.js';
 import {
   batchGetSchema,
+  batchWriteSchema,
+  beginTransactionSchema,
   commitSchema,
+  listCollectionIdsSchema,
+  rollbackSchema,
+  runAggregationQuerySchema,
   readSchema,
   runQuerySchema,
   unknownPathSchema,
@@ -138,7 +143,61 @@ const CASES: [string, Replies, () => InjectOptions, number][] = [
     () => ({ method: 'GET', url: `${DOCS}/settings/none`, headers: ADMIN }),
     404,
   ],
-  ['an unknown path', unknownPathSchema, () => ({ method: 'PATCH', url: `${DOCS}/settings/x` }), 404],
+  ['an unserved method', unknownPathSchema, () => ({ method: 'PATCH', url: `${DOCS}/settings/x` }), 501],
+  ['an unknown path', unknownPathSchema, () => ({ method: 'GET', url: '/v1/nothing' }), 404],
+  [
+    'an aggregation',
+    runAggregationQuerySchema,
+    () => ({
+      method: 'POST',
+      url: `${DOCS}:runAggregationQuery`,
+      headers: ADMIN,
+      payload: JSON.stringify({
+        structuredAggregationQuery: {
+          structuredQuery: { from: [{ collectionId: 'categories' }] },
+          aggregations: [{ alias: 'n', count: {} }],
+        },
+      }),
+    }),
+    200,
+  ],
+  [
+    'a batch write, one write refused',
+    batchWriteSchema,
+    () => ({
+      method: 'POST',
+      url: `${DOCS}:batchWrite`,
+      headers: ADMIN,
+      payload: commit([
+        { update: { name: doc('scratch/a'), fields: {} } },
+        { update: { name: doc('scratch/none'), fields: {} }, currentDocument: { exists: true } },
+      ]),
+    }),
+    200,
+  ],
+  [
+    'a transaction begun',
+    beginTransactionSchema,
+    () => ({ method: 'POST', url: `${DOCS}:beginTransaction`, headers: ADMIN, payload: '{}' }),
+    200,
+  ],
+  [
+    'a rollback of no open transaction',
+    rollbackSchema,
+    () => ({
+      method: 'POST',
+      url: `${DOCS}:rollback`,
+      headers: ADMIN,
+      payload: '{"transaction":"bm9uZQ=="}',
+    }),
+    400,
+  ],
+  [
+    'collection ids',
+    listCollectionIdsSchema,
+    () => ({ method: 'POST', url: `${DOCS}:listCollectionIds`, headers: ADMIN, payload: '{}' }),
+    200,
+  ],
   [
     'sign-in',
     signInWithIdpSchema,

@@ -39,3 +39,15 @@ export const lazySchemaCompilers: Factories = {
     },
   buildSerializer: () => () => JSON.stringify,
 };
+
+/**
+ * A body check compiled on first use, for routes that pick their schema by the verb they serve;
+ * gives Ajv's faults, as Fastify's own validation would.
+ */
+export function lazyValidator(schema: object): (data: unknown) => ValidateFunction['errors'] {
+  let compiled: ValidateFunction | undefined;
+  return (data) => {
+    compiled ??= sharedAjv().compile(schema);
+    return compiled(data) ? undefined : (compiled.errors ?? []);
+  };
+}

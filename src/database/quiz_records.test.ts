@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openBox, type Box } from '../platform/box';
-import { QuizRecords, quizRecordsVersion } from './quiz_records';
+import { MAX_REVIEW, QuizRecords, quizRecordsVersion } from './quiz_records';
 
 let box: Box;
 beforeEach(async () => {
@@ -56,6 +56,17 @@ describe('QuizRecords', () => {
       [1, 1, '2026-03-13'],
     ]);
     expect(ada.of('c1').results).toHaveLength(1);
+  });
+
+  it("keeps a course's review list bounded, the questions missed last staying", () => {
+    const ada = new QuizRecords('ada', box);
+    const many = Array.from({ length: 150 }, (_, at) => ({ ...questions[0], question: `Q${at}?` }));
+    ada.recordCheck('c1', 'ch1', many, [], day('2026-03-10', 9));
+    ada.recordCheck('c1', 'ch2', many, [], day('2026-03-10', 10));
+    const review = ada.of('c1').review;
+    expect(review).toHaveLength(MAX_REVIEW);
+    expect(review.filter((entry) => entry.chapter === 'ch2')).toHaveLength(150);
+    expect(review.filter((entry) => entry.chapter === 'ch1')).toHaveLength(MAX_REVIEW - 150);
   });
 
   it('starts afresh from a stored value it did not write', () => {

@@ -15,6 +15,12 @@ import { afterAnswer, dayOf, isDue, missed } from '../classes/review_schedule';
 import { myBox, type Box } from '../platform/box';
 import { changeSignal, storedEntries } from './change_signal';
 
+/**
+ * The most questions one course's review list holds; beyond it the longest unmoved leave
+ * first. Keeps the course's document (and the device's copy) well within a document's size.
+ */
+export const MAX_REVIEW = 200;
+
 export function quizRecordsKey(uid: string): string {
   return `LEARNING:${uid}`;
 }
@@ -107,7 +113,7 @@ export class QuizRecords {
   /** Replaces one course's part (after it met the stored document). */
   put(courseId: string, part: CourseQuizzes): void {
     const stored = this.load();
-    stored.set(courseId, part);
+    stored.set(courseId, { results: part.results, review: newestReview(part.review) });
     this.save(stored);
   }
 
@@ -141,4 +147,12 @@ export class QuizRecords {
       }),
     );
   }
+}
+
+/** At most `MAX_REVIEW` entries: the latest moved, in their order. */
+function newestReview(review: ReviewEntry[]): ReviewEntry[] {
+  if (review.length <= MAX_REVIEW) return review;
+  const cut = [...review].sort((a, b) => b.at - a.at)[MAX_REVIEW - 1].at;
+  let room = MAX_REVIEW - review.filter((entry) => entry.at > cut).length;
+  return review.filter((entry) => entry.at > cut || (entry.at === cut && room-- > 0));
 }

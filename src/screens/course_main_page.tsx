@@ -44,7 +44,7 @@ export function CourseMainPage() {
       setFailure(undefined);
       const current = state.course;
       const failed = await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
-      if (mounted.current) setFailure(failed);
+      if (mounted.current) setFailure(failed?.text);
     }
     const found = state.course.chapters.find((chapter) => chapter.id === tapped.id);
     // A page closed during generation opens nothing.

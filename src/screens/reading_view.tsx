@@ -11,6 +11,7 @@ import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { generateThenReload, streamThenReload } from '../widgets/functions/chapter_generation';
+import type { GenerationNotice } from '../widgets/functions/generation_failure';
 import { useChapterStream, type ChapterStream } from '../widgets/use_chapter_stream';
 import { chapterShown, stepTarget, type Step } from '../classes/chapter_order';
 import { withoutMarks } from '../classes/without_marks';
@@ -70,7 +71,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   }, [progress, course, shownReadable]);
 
   // Why the chapter shown has no text, with the number it belongs to.
-  const [failure, setFailure] = useState<{ number: number; text: string } | undefined>();
+  const [failure, setFailure] = useState<({ number: number } & GenerationNotice) | undefined>();
   const mounted = useMounted();
 
   // While a text is being written for the chapter shown, it stands in for the stored one.
@@ -83,10 +84,10 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const write = async (target: Chapter, course: Course) => {
     setFailure(undefined);
     const reload = () => source.reload(state, course);
-    const text = state.streamText
+    const notice = state.streamText
       ? await streamThenReload(state, stream, target, course, reload)
       : await generateThenReload(state, target, course, reload);
-    if (mounted.current && text) setFailure({ number: target.number, text });
+    if (mounted.current && notice) setFailure({ number: target.number, ...notice });
   };
 
   // Opened on a chapter with no text (a catalogue course's "Read", or any course page with
@@ -132,7 +133,9 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           <h1 id={titleId} className="reading__title" dir="auto">
             {chapter.title}
           </h1>
-          {failure?.number === currentNumber && <FailureNotice text={failure.text} onRetry={retry} />}
+          {failure?.number === currentNumber && (
+            <FailureNotice text={failure.text} onRetry={failure.retry ? retry : undefined} />
+          )}
           {writing && <WritingMark onCancel={stream.cancel} />}
           {state.formatText ? (
             <div

@@ -8,7 +8,7 @@ import { FailureNotice } from '../widgets/failure_notice';
 import { Functions, type GenerationOptions } from '../widgets/functions';
 import type { ChapterStream } from '../widgets/use_chapter_stream';
 import { chapterWaitDetail } from '../widgets/functions/chapter_generation';
-import { generationFailureText } from '../widgets/functions/generation_failure';
+import { generationFailureText, mayTryAgain } from '../widgets/functions/generation_failure';
 import { underOverlay } from '../widgets/page_wait';
 import { useMounted } from '../widgets/use_mounted';
 import './rewrite_chapter.css';
@@ -23,7 +23,7 @@ function keptText(why: string): string {
 }
 
 /** How the last rewrite ended: nothing said yet, the new text stored, or why the old one stays. */
-type Ended = { rewritten: true } | { rewritten: false; why: string } | undefined;
+type Ended = { rewritten: true } | { rewritten: false; why: string; retry: boolean } | undefined;
 
 /**
  * The owner's way to have a written chapter of a private course written again: asks first,
@@ -59,7 +59,7 @@ export function RewriteChapter({
         console.log('Chapter rewrite failed:', error);
         // A Cancel was the person's own choice: nothing to tell.
         const why = generationFailureText(error, 'chapter');
-        return why === undefined ? undefined : { rewritten: false, why };
+        return why === undefined ? undefined : { rewritten: false, why, retry: mayTryAgain(error) };
       }
     };
     const result = state.streamText
@@ -80,7 +80,7 @@ export function RewriteChapter({
         </p>
       )}
       {ended?.rewritten === false && (
-        <FailureNotice text={keptText(ended.why)} onRetry={() => void rewrite()} />
+        <FailureNotice text={keptText(ended.why)} onRetry={ended.retry ? () => void rewrite() : undefined} />
       )}
       <button type="button" className="rewrite__button outline-button" onClick={() => setAsking(true)}>
         <RefreshCw size={18} aria-hidden="true" />

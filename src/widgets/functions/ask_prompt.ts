@@ -1,6 +1,7 @@
 /** The request that asks the AI about one chapter: the operators' prompt, the chapter, the talk so far. */
 import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
+import { ASK_MAX_CHARS } from '../../../contract/chat';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
@@ -16,8 +17,7 @@ export interface AskTurn {
 export const ASK_TURNS = 6;
 /** The longest question the field takes. */
 export const ASK_QUESTION_CHARS = 2_000;
-/** All message texts of one question together, as the gateway allows them. */
-export const ASK_MAX_CHARS = 48_000;
+export { ASK_MAX_CHARS };
 
 export interface AskSettings {
   askPrompt: string;

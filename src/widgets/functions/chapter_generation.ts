@@ -2,7 +2,7 @@ import type { Chapter } from '../../classes/chapter';
 import type { Course } from '../../classes/course';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import { underOverlay } from '../page_wait';
-import { generationFailureText } from './generation_failure';
+import { generationNotice, type GenerationNotice } from './generation_failure';
 import type { ChapterStream } from '../use_chapter_stream';
 import { Functions, type GenerationOptions } from './';
 
@@ -25,7 +25,7 @@ export async function generateThenReload(
   chapter: Chapter,
   course: Course,
   reload: () => Promise<unknown>,
-): Promise<string | undefined> {
+): Promise<GenerationNotice | undefined> {
   return underOverlay(state, (signal) => writeThenReload(state, chapter, course, reload, { signal }), {
     title: GENERATING_TITLE,
     detail: chapterWaitDetail(chapter),
@@ -43,7 +43,7 @@ export async function streamThenReload(
   chapter: Chapter,
   course: Course,
   reload: () => Promise<unknown>,
-): Promise<string | undefined> {
+): Promise<GenerationNotice | undefined> {
   return stream.run(chapter, (signal, onText) =>
     writeThenReload(state, chapter, course, reload, { signal, onText }),
   );
@@ -56,13 +56,13 @@ async function writeThenReload(
   course: Course,
   reload: () => Promise<unknown>,
   options: GenerationOptions,
-): Promise<string | undefined> {
-  let failure: string | undefined;
+): Promise<GenerationNotice | undefined> {
+  let failure: GenerationNotice | undefined;
   try {
     await new Functions().generateChapter(state, chapter, course, options);
   } catch (error) {
     console.log('Chapter generation failed:', error);
-    failure = generationFailureText(error, 'chapter');
+    failure = generationNotice(error, 'chapter');
   }
   await reload();
   return failure;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { registerSecretSource } from '../../platform/crash/scrub';
 import { timeoutReply } from './chat_client';
-import { answerFailure, GenerationFailure, generationFailureText } from './generation_failure';
+import {
+  answerFailure,
+  GenerationFailure,
+  generationFailureText,
+  generationNotice,
+  renewalTime,
+} from './generation_failure';
 
 const KEY = 'sk-live-abcdefghijklmnop1234';
 
@@ -90,5 +96,79 @@ describe('generationFailureText', () => {
     },
   ])('reads a plain $error.name as a failure kind', ({ error, text }) => {
     expect(generationFailureText(error, 'course')).toBe(text);
+  });
+});
+
+describe('refusals the gateway words itself', () => {
+  const renews = '2026-12-22T00:00:00.000Z';
+  const at = renewalTime(new Date(renews));
+  const gateway = { credential: 'token', gateway: true };
+  const allowance = (extra: Record<string, unknown>) => ({
+    message: "You have used today's 2 AI requests. Your allowance renews at 00:00 UTC (in 3 h 5 min).",
+    type: 'requests',
+    code: 'daily_allowance_exceeded',
+    ...extra,
+  });
+  it.each([
+    {
+      name: "the user's requests used up",
+      status: 429,
+      error: allowance({ limit: 2, renews_at: renews }),
+      text: `You have used today's 2 AI requests. More from ${at}.`,
+      retry: false,
+    },
+    {
+      name: "the user's tokens used up",
+      status: 429,
+      error: allowance({ type: 'tokens', limit: 5000, renews_at: renews }),
+      text: `You have used today's 5000 AI tokens. More from ${at}.`,
+      retry: false,
+    },
+    {
+      name: 'no requests allowed at all',
+      status: 429,
+      error: allowance({ limit: 0, renews_at: renews }),
+      text: 'No AI requests are allowed today.',
+      retry: false,
+    },
+    {
+      name: "everyone's limit reached",
+      status: 429,
+      error: { message: 'x', type: 'requests', code: 'daily_total_exceeded', renews_at: renews },
+      text: `Lernova has used today's AI allowance for everyone. More from ${at}.`,
+      retry: false,
+    },
+    {
+      // An older gateway names no renewal: its own words, as before.
+      name: 'a limit without its facts',
+      status: 429,
+      error: allowance({}),
+      text: `The AI service reported an error: ${allowance({}).message}`,
+      retry: true,
+    },
+    {
+      name: "the server's key refused",
+      status: 502,
+      error: { message: "The AI service refused the server's key.", code: 'upstream_key_refused' },
+      text: "The AI service refused Lernova's key. This is a setup problem for the app's operators; please let them know.",
+      retry: true,
+    },
+  ])('$name', ({ status, error, text, retry }) => {
+    const failure = answerFailure({ status, reply: { error } }, gateway);
+    expect(generationNotice(failure, 'chapter')).toEqual({ text, retry });
+  });
+
+  it('reads the limit codes only from the gateway', () => {
+    const failure = answerFailure(
+      { status: 429, reply: { error: allowance({ limit: 2, renews_at: renews }) } },
+      { credential: KEY },
+    );
+    expect(failure?.kind).toBe('service');
+  });
+
+  it('gives the renewal as hours and minutes on the device clock', () => {
+    const when = new Date(renews);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(renewalTime(when)).toBe(`${pad(when.getHours())}:${pad(when.getMinutes())}`);
   });
 });

@@ -33,21 +33,64 @@ export type GenerationFailureKind =
   /** The answer was good but the database did not take it. */
   | 'not-stored'
   /** The person pressed Cancel. */
-  | 'cancelled';
+  | 'cancelled'
+  /** Through the gateway: a daily limit is reached; `limit` says which and when it renews. */
+  | 'limit';
+
+/** A daily limit of the gateway: the user's own (`allowed` requests or tokens) or everyone's. */
+export interface DailyLimit {
+  /** How many the user may have a day; absent for the limit of all users together. */
+  allowed?: number;
+  unit: string;
+  renewsAt: Date;
+}
 
 export class GenerationFailure extends Error {
   constructor(
     readonly kind: GenerationFailureKind,
-    options: { serviceMessage?: string; status?: number; cause?: unknown } = {},
+    options: { serviceMessage?: string; status?: number; cause?: unknown; limit?: DailyLimit } = {},
   ) {
     super(`Generation failed: ${kind}`, { cause: options.cause });
     this.name = 'GenerationFailure';
     this.serviceMessage = options.serviceMessage;
     this.status = options.status;
+    this.limit = options.limit;
   }
 
   readonly serviceMessage: string | undefined;
   readonly status: number | undefined;
+  readonly limit: DailyLimit | undefined;
+}
+
+/** A failure as shown: its words, and whether "Try again" can help. */
+export interface GenerationNotice {
+  text: string;
+  retry: boolean;
+}
+
+/** The notice for `failure`; nothing for a Cancel. A reached limit offers no "Try again". */
+export function generationNotice(failure: unknown, subject: GenerationSubject): GenerationNotice | undefined {
+  const text = generationFailureText(failure, subject);
+  return text === undefined ? undefined : { text, retry: mayTryAgain(failure) };
+}
+
+/** Whether trying again at once could bring anything: not while a daily limit stands. */
+export function mayTryAgain(failure: unknown): boolean {
+  return toGenerationFailure(failure).kind !== 'limit';
+}
+
+/** "01:00": the hour a limit renews, in the device's own time zone. */
+export function renewalTime(at: Date): string {
+  return new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+    at,
+  );
+}
+
+function limitText({ allowed, unit, renewsAt }: DailyLimit): string {
+  const more = `More from ${renewalTime(renewsAt)}.`;
+  if (allowed === undefined) return `Lernova has used today's AI allowance for everyone. ${more}`;
+  if (allowed <= 0) return 'No AI requests are allowed today.';
+  return `You have used today's ${allowed} AI ${unit}. ${more}`;
 }
 
 /** What was being written, for the wording of a message. */
@@ -95,6 +138,8 @@ export function generationFailureText(failure: unknown, subject: GenerationSubje
           : `The AI service's answer could not be read as a ${subject}. Please try again.`;
     case 'not-stored':
       return `Your ${subject} could not be saved. Please try again.`;
+    case 'limit':
+      return known.limit ? limitText(known.limit) : 'A daily AI limit is reached.';
   }
 }
 
@@ -139,7 +184,31 @@ export function answerFailure(
   const hasError = error !== undefined && error !== null;
   if (!hasError && status < 400) return undefined;
   if (status === 401 && !gateway) return new GenerationFailure('key-refused', { status });
+  if (gateway) {
+    const own = gatewayFailure(status, error);
+    if (own) return own;
+  }
   return new GenerationFailure('service', { status, serviceMessage: serviceMessage(error, credential) });
+}
+
+/** The gateway's own codes for a refused server key and for a daily limit (cloud/gateway). */
+const KEY_REFUSED = 'upstream_key_refused';
+const LIMIT_CODES: Record<string, 'own' | 'everyone'> = {
+  daily_allowance_exceeded: 'own',
+  daily_total_exceeded: 'everyone',
+};
+
+/** A refusal the gateway words itself: the operators' key refused, or a daily limit reached. */
+function gatewayFailure(status: number, error: unknown): GenerationFailure | undefined {
+  if (!isRecord(error)) return undefined;
+  if (error.code === KEY_REFUSED) return new GenerationFailure('key-refused', { status });
+  const whose = typeof error.code === 'string' ? LIMIT_CODES[error.code] : undefined;
+  const renewsAt = typeof error.renews_at === 'string' ? new Date(error.renews_at) : undefined;
+  if (status !== 429 || !whose || !renewsAt || Number.isNaN(renewsAt.getTime())) return undefined;
+  const allowed = whose === 'own' && typeof error.limit === 'number' ? error.limit : undefined;
+  if (whose === 'own' && allowed === undefined) return undefined;
+  const unit = error.type === 'tokens' ? 'tokens' : 'requests';
+  return new GenerationFailure('limit', { status, limit: { allowed, unit, renewsAt } });
 }
 
 /** The service's own words, never with a secret in them, cut to a readable length. */

@@ -1,0 +1,137 @@
+/**
+ * Transactions through both SDKs: reads inside one, ABORTED when what they read changed, and
+ * concurrent increments that lose nothing.
+ */
+import { doc, runTransaction } from 'firebase/firestore/lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import { webClient } from '../../testing/firestore_clients.js';
+import { DOCUMENTS_ROOT } from './paths.js';
+
+let cloud: TestCloud;
+let db: ReturnType<typeof adminFor>['db'];
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  db = adminFor(cloud).db;
+});
+afterAll(() => cloud.stop());
+
+const post = (path: string, body: unknown, authorization = cloud.operatorAuthorization) =>
+  cloud.cloud.app.inject({
+    method: 'POST',
+    url: `/v1/${DOCUMENTS_ROOT}${path}`,
+    headers: { authorization },
+    payload: JSON.stringify(body),
+  });
+
+describe('firebase-admin transactions', () => {
+  it('run concurrent increments one after another: every one counts', async () => {
+    const ref = db.doc('counters/admin');
+    await ref.set({ n: 0 });
+    const runs = 25;
+    await Promise.all(
+      Array.from({ length: runs }, () =>
+        db.runTransaction(async (t) => {
+          const n = (await t.get(ref)).data()!.n as number;
+          t.update(ref, { n: n + 1 });
+        }),
+      ),
+    );
+    expect((await ref.get()).data()).toEqual({ n: runs });
+  });
+
+  it('abort when a document read changed before the commit, and the SDK retries', async () => {
+    const ref = db.doc('counters/raced');
+    await ref.set({ n: 0 });
+    let attempts = 0;
+    await db.runTransaction(async (t) => {
+      attempts++;
+      const n = (await t.get(ref)).data()!.n as number;
+      // A plain write in between, the first time only.
+      if (attempts === 1) await db.doc('counters/raced').set({ n: 100 });
+      t.update(ref, { n: n + 1 });
+    });
+    expect(attempts).toBe(2);
+    expect((await ref.get()).data()).toEqual({ n: 101 });
+  });
+
+  it('read queries, and a read-only one cannot write', async () => {
+    await db.doc('counters/q1').set({ kind: 'q' });
+    const found = await db.runTransaction(
+      async (t) => (await t.get(db.collection('counters').where('kind', '==', 'q'))).size,
+    );
+    expect(found).toBe(1);
+    const readOnly = db.runTransaction(
+      async (t) => {
+        await t.get(db.doc('counters/q1'));
+        t.set(db.doc('counters/q1'), { kind: 'changed' });
+      },
+      { readOnly: true },
+    );
+    await expect(readOnly).rejects.toThrow();
+    expect((await db.doc('counters/q1').get()).data()).toEqual({ kind: 'q' });
+  });
+
+  it('release what they hold when rolled back', async () => {
+    const ref = db.doc('counters/rolled');
+    await ref.set({ n: 1 });
+    await expect(
+      db.runTransaction(async (t) => {
+        await t.get(ref);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    const started = Date.now();
+    await db.runTransaction(async (t) => {
+      const n = (await t.get(ref)).data()!.n as number;
+      t.update(ref, { n: n + 1 });
+    });
+    // Not held until the lock's wait runs out.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await ref.get()).data()).toEqual({ n: 2 });
+  });
+});
+
+describe('the web SDK', () => {
+  it('commits with preconditions; concurrent increments lose nothing', async () => {
+    const web = await webClient(cloud, { sub: 'counting', email: 'counting@example.com' });
+    const ref = doc(web.firestore, `users/${web.uid}`);
+    await db.doc(`users/${web.uid}`).set({ n: 0 });
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, () =>
+        runTransaction(web.firestore, async (t) => {
+          const n = (await t.get(ref)).data()!.n as number;
+          t.update(ref, { n: n + 1 });
+        }),
+      ),
+    );
+    const succeeded = results.filter((r) => r.status === 'fulfilled').length;
+    expect(succeeded).toBeGreaterThan(0);
+    expect((await db.doc(`users/${web.uid}`).get()).data()).toEqual({ n: succeeded });
+  });
+});
+
+describe('the protocol', () => {
+  it("keeps one caller from using another caller's transaction", async () => {
+    const begun = await post(':beginTransaction', {});
+    const { transaction } = begun.json() as { transaction: string };
+    const web = await webClient(cloud, { sub: 'thief', email: 'thief@example.com' });
+    const token = await web.auth.currentUser!.getIdToken();
+    const stolen = await post(':commit', { writes: [], transaction }, `Bearer ${token}`);
+    expect(stolen.statusCode).toBe(400);
+    expect((await post(':rollback', { transaction })).statusCode).toBe(200);
+    expect((await post(':rollback', { transaction })).statusCode).toBe(400);
+  });
+
+  it('answers a read that begins a transaction with its id', async () => {
+    const answer = await post(':batchGet', {
+      documents: [`${DOCUMENTS_ROOT}/counters/none`],
+      newTransaction: { readWrite: {} },
+    });
+    const [first] = answer.json() as { transaction?: string; missing?: string }[];
+    expect(first.transaction).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(first.missing).toBe(`${DOCUMENTS_ROOT}/counters/none`);
+    expect((await post(':rollback', { transaction: first.transaction })).statusCode).toBe(200);
+  });
+});

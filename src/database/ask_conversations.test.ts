@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { mapBox } from '../../testing/functions_fixture';
+import {
+  AskConversations,
+  conversationsKey,
+  forgetConversations,
+  KEPT_CHAPTERS,
+  KEPT_TURNS,
+} from './ask_conversations';
+import { forgetAtSignOut } from './forget_at_sign_out';
+
+describe('the questions kept on the device', () => {
+  it('are kept per user and chapter, and forgotten for that user alone at sign-out', () => {
+    const texts = new Map<string, string>();
+    const box = mapBox(new Map(), texts);
+    const ada = new AskConversations('ada', box);
+    const bob = new AskConversations('bob', box);
+    ada.add('go', 'c1', { question: 'Why?', answer: 'Because.' });
+    ada.add('go', 'c2', { question: 'How?', answer: 'Thus.' });
+    bob.add('go', 'c1', { question: 'Who?', answer: 'Bob.' });
+    expect(ada.of('go', 'c1')).toEqual([{ question: 'Why?', answer: 'Because.' }]);
+    expect(ada.of('go', 'c3')).toEqual([]);
+    expect(bob.of('go', 'c1')).toEqual([{ question: 'Who?', answer: 'Bob.' }]);
+    forgetAtSignOut('ada', box);
+    expect(ada.of('go', 'c1')).toEqual([]);
+    expect(texts.has(conversationsKey('ada'))).toBe(false);
+    expect(bob.of('go', 'c1')).toHaveLength(1);
+  });
+
+  it(`keep the last ${KEPT_TURNS} turns of a chapter and the last ${KEPT_CHAPTERS} chapters talked about`, () => {
+    const box = mapBox(new Map());
+    const ada = new AskConversations('ada', box);
+    for (let n = 0; n < KEPT_TURNS + 3; n++) ada.add('go', 'c0', { question: `q${n}`, answer: 'a' });
+    expect(ada.of('go', 'c0')).toHaveLength(KEPT_TURNS);
+    expect(ada.of('go', 'c0')[0].question).toBe('q3');
+    for (let n = 1; n <= KEPT_CHAPTERS; n++) ada.add('go', `c${n}`, { question: 'q', answer: 'a' });
+    expect(ada.of('go', 'c0')).toEqual([]);
+    expect(ada.of('go', `c${KEPT_CHAPTERS}`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['an object', '{"go/c1":[]}'],
+    ['entries of another shape', '[["go/c1",[{"question":1,"answer":"a"}]],["go/c1"]]'],
+  ])('read %s as nothing, and lose nothing else', (_name, stored) => {
+    const box = mapBox(new Map(), new Map([[conversationsKey('ada'), stored]]));
+    const ada = new AskConversations('ada', box);
+    expect(ada.of('go', 'c1')).toEqual([]);
+    expect(ada.add('go', 'c1', { question: 'q', answer: 'a' })).toEqual([{ question: 'q', answer: 'a' }]);
+    forgetConversations('ada', box);
+    expect(ada.of('go', 'c1')).toEqual([]);
+  });
+});
