@@ -6,7 +6,7 @@
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import type { SnapshotLike } from '../classes/fields';
-import { toReadFailure } from './read_failure';
+import { unreachable } from './read_failure';
 import { fromSaved, toSaved, type SavedListName, type SavedReads } from './saved_reads';
 import type { StoreCore } from './store_core';
 
@@ -39,7 +39,7 @@ export async function readKept<T>(
     }
     return { value, fromDevice: false };
   } catch (error) {
-    if (!saved || !uid || !toReadFailure(error).offline) throw error;
+    if (!saved || !uid || !unreachable(error)) throw error;
     const value = await copy.kept(saved, uid).catch(() => undefined);
     if (value === undefined) throw error;
     return { value, fromDevice: true };
