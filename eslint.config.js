@@ -110,6 +110,12 @@ export default tseslint.config(
     },
   },
   {
+    // The app's debug lines go through its log, which keeps production builds quiet.
+    files: ['src/**'],
+    ignores: [...TESTS, 'src/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Playwright fixtures take `({}, use)` and `use` is not a React hook.
     files: ['e2e/**'],
     rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },

@@ -1,6 +1,8 @@
 import { type Plugin, type UserConfig, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readVariables } from './cloud/variables';
+import { BUILD_VARIABLES } from './contract/environment';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
 
@@ -10,9 +12,13 @@ if (process.env.LERNOVA_AI_GATEWAY === '1' && process.env.VITE_AI_GATEWAY === un
   process.env.VITE_AI_GATEWAY = '1';
 }
 
-/** A production build in gateway mode would otherwise send ID tokens to the AI service itself. */
-function checkGatewayAddress(mode: string): void {
+/**
+ * Each build-time variable of its declared kind, refused with its name before anything is built;
+ * and a production build in gateway mode would otherwise send ID tokens to the AI service itself.
+ */
+function checkBuildVariables(mode: string): void {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  readVariables(BUILD_VARIABLES, env);
   if (env.VITE_AI_GATEWAY === '1' && env.VITE_FIREBASE_CONFIG && !env.VITE_AI_BASE_URL) {
     throw new Error(
       "VITE_AI_GATEWAY=1 with a Firebase project needs VITE_AI_BASE_URL: the gateway function's address.",
@@ -122,6 +128,6 @@ const config: UserConfig = {
 };
 
 export default defineConfig(({ mode }) => {
-  checkGatewayAddress(mode);
+  checkBuildVariables(mode);
   return config;
 });

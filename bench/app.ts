@@ -189,7 +189,7 @@ function seedSearchCatalogue(served: LoggedCloud): void {
 }
 
 /** The local account chooser, as a person uses it. */
-async function signIn(page: Page, who: string): Promise<void> {
+export async function signIn(page: Page, who: string): Promise<void> {
   await page.getByRole('button', { name: 'SIGN IN WITH GOOGLE' }).click();
   const dialog = page.getByRole('dialog', { name: 'Choose an account' });
   await dialog.getByRole('button', { name: 'Use another account' }).click();

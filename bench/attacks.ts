@@ -230,13 +230,13 @@ async function errorForms(server: Server): Promise<void> {
   }
 }
 
-/** `count` sockets from 127.0.0.2 sending one header byte every `everyMs`. */
-function slowSockets(server: Server, count: number, everyMs: number) {
+/** `count` sockets from `from` (127.0.0.2) sending one header byte every `everyMs`. */
+function slowSockets(server: Server, count: number, everyMs: number, from = '127.0.0.2') {
   const sockets: Socket[] = [];
   let closed = 0;
   let refused = 0;
   for (let i = 0; i < count; i++) {
-    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
     socket.on('error', () => refused++);
     socket.on('close', () => closed++);
     socket.on('connect', () => socket.write('GET /v1/x HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
@@ -255,28 +255,49 @@ function slowSockets(server: Server, count: number, everyMs: number) {
   };
 }
 
+/** A normal request's status (or why it failed) and how long it took. */
+async function normalRequest(server: Server): Promise<string> {
+  const start = performance.now();
+  const status = await fetch(`${server.url}${DOCS}/settings/apiSettings`, {
+    headers: ADMIN,
+    signal: AbortSignal.timeout(10_000),
+  }).then(
+    (reply) => String(reply.status),
+    (error: Error) => error.name,
+  );
+  return `${status} in ${(performance.now() - start).toFixed(0)} ms`;
+}
+
 async function slowAttacks(server: Server): Promise<void> {
   console.log('\nslow connections');
   for (const count of [2_000, 19_500]) {
     const attack = slowSockets(server, count, 1000);
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const start = performance.now();
-    const normal = await fetch(`${server.url}${DOCS}/settings/apiSettings`, {
-      headers: ADMIN,
-      signal: AbortSignal.timeout(10_000),
-    }).then(
-      (reply) => String(reply.status),
-      (error: Error) => error.name,
-    );
-    row(
-      `${count} slow sockets: a normal request`,
-      `${normal} in ${(performance.now() - start).toFixed(0)} ms`,
-    );
+    row(`${count} slow sockets: a normal request`, await normalRequest(server));
     await new Promise((resolve) => setTimeout(resolve, 15_000));
     row(`${count} slow sockets: still open after 18 s`, `${attack.open()}`);
     attack.stop();
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
+}
+
+/** Eleven addresses, a thousand idle sockets each: is there room left for a new client? */
+async function crowdAttack(server: Server): Promise<void> {
+  console.log('\na crowd of addresses');
+  const attacks: ReturnType<typeof slowSockets>[] = [];
+  // A few hundred at a time, so the listen queue takes them all.
+  for (let i = 0; i < 11; i++) {
+    for (let part = 0; part < 4; part++) {
+      attacks.push(slowSockets(server, 250, 1000, `127.0.1.${i + 1}`));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const normal = await normalRequest(server);
+  const open = attacks.reduce((sum, attack) => sum + attack.open(), 0);
+  row('11 addresses × 1,000 idle sockets: a new client', `${normal}, ${open} attacking sockets open`);
+  for (const attack of attacks) attack.stop();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
 }
 
 const only = process.argv[2];
@@ -291,6 +312,7 @@ try {
     errors: errorForms,
     deep: deepAttacks,
     slow: slowAttacks,
+    crowd: crowdAttack,
     batchGet: batchGetAttacks,
     ...accountAttacks,
     spend: spendAttacks,

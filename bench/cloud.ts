@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
-import { collection, doc, getDocs, orderBy, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
+import { collection, doc, getDocs, orderBy, query, where, writeBatch } from 'firebase/firestore/lite';
 import { DATABASE_FILE } from '../cloud/http/app.js';
 import { openDatabase } from '../cloud/data/database.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
@@ -25,6 +25,7 @@ import { buildLocalApp } from '../testing/local_app.js';
 import { signInAs } from '../testing/sign_in.js';
 import type { WriterJob, WriterReport } from './sdk_writers.js';
 import { benchCourse, fillStore } from './fill.js';
+import { oneCourse, startCommitFloor } from './commit_floor.js';
 import { type Started, buildServers, startBuilt, startupTimes, startupsAfterKill } from './startup.js';
 
 export interface Figure {
@@ -80,8 +81,8 @@ function rssMiB(child: ChildProcess): number {
 
 const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-async function signedIn(address: CloudAddress, name: string) {
-  const client = connectClient(address);
+async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
+  const client = connectClient(address, { firestoreAt });
   const { user } = await signInAs(client.auth, { sub: name, email: `${name}@example.com` });
   return { ...client, uid: user.uid, idToken: await user.getIdToken() };
 }
@@ -137,7 +138,7 @@ async function rawSqliteCommits(dir: string, docsPerCommit: number, commits: num
 }
 
 /** Runs the writer processes to "ready", then lets them all go at once. */
-async function sdkLoad(
+export async function sdkLoad(
   url: string,
   job: Omit<WriterJob, 'url' | 'process'>,
 ): Promise<{ seconds: number; reports: WriterReport[] }> {
@@ -381,22 +382,42 @@ export async function cloudBench(): Promise<Figure[]> {
     );
 
     let serial = 0;
-    const oneDoc = await timed(COMMIT_SAMPLES, () =>
-      setDoc(doc(reader.firestore, 'courses', `one-${serial++}`), {
-        date: new Date(),
-        title: 'one',
-        uid: reader.uid,
-        email: null,
-        public: false,
-        category: 'GENERAL',
-        state: 0,
-      }),
-    );
-    const rawOne = await rawSqliteCommits(work, 1, COMMIT_SAMPLES);
+    const commitFloor = await startCommitFloor(work);
+    const floorWriter = await signedIn(server, 'bench-floor-writer', commitFloor);
+    clients.push(floorWriter);
+    const oneDoc: number[] = [];
+    const floorOne: number[] = [];
+    // Interleaved in rounds, so a slow moment of the machine falls on both alike.
+    for (let round = 0; round < 10; round++) {
+      oneDoc.push(
+        ...(await timed(COMMIT_SAMPLES / 10, () =>
+          oneCourse(reader.firestore, reader.uid, `one-${serial++}`),
+        )),
+      );
+      floorOne.push(
+        ...(await timed(COMMIT_SAMPLES / 10, () =>
+          oneCourse(floorWriter.firestore, floorWriter.uid, `one-${serial++}`),
+        )),
+      );
+    }
+    const [p50, p99] = [percentile(oneDoc, 50), percentile(oneDoc, 99)];
+    const [floor50, floor99] = [percentile(floorOne, 50), percentile(floorOne, 99)];
     add(
-      `one-document commit via web SDK, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}`,
-      `${ms(percentile(oneDoc, 50))} / ${ms(percentile(oneDoc, 99))}; floor (raw SQLite) ${ms(percentile(rawOne, 50))} / ${ms(percentile(rawOne, 99))}`,
+      `one-document commit via web SDK with a user token, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}, vs the same SDK calls to node:http + SQLite`,
+      `${ratio(p50 / floor50)} / ${ratio(p99 / floor99)}: ${ms(p50)} / ${ms(p99)} vs floor ${ms(floor50)} / ${ms(floor99)}`,
     );
+    const sdkWriters = WRITER_PROCESSES * WRITERS_PER_PROCESS;
+    const oneJob = { clients: WRITERS_PER_PROCESS, commits: 200, docsPerCommit: 1 };
+    const toCloud = await sdkLoad(server.url, { ...oneJob, prefix: 'many1' });
+    const toFloor = await sdkLoad(server.url, { ...oneJob, prefix: 'floor1', firestoreUrl: commitFloor.url });
+    await commitFloor.stop();
+    const perSecond = ({ seconds, reports }: { seconds: number; reports: WriterReport[] }) =>
+      reports.reduce((sum, report) => sum + report.acknowledged, 0) / seconds;
+    add(
+      `one-document commits, ${sdkWriters} SDK clients in ${WRITER_PROCESSES} processes with user tokens, vs the same against node:http + SQLite`,
+      `${ratio(perSecond(toCloud) / perSecond(toFloor))}: ${rate(perSecond(toCloud))} vs floor ${rate(perSecond(toFloor))} commits/s`,
+    );
+
     const courseCommits = await timed(COMMIT_SAMPLES, () => {
       const batch = writeBatch(reader.firestore);
       const id = `commit-${serial++}`;

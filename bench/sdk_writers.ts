@@ -10,6 +10,8 @@ import { connectClient } from '../testing/cloud.js';
 
 export interface WriterJob {
   url: string;
+  /** Where the commits go instead of `url` (the floor server); sign-in stays at `url`. */
+  firestoreUrl?: string;
   /** Distinct per process, so ids and users never collide. */
   process: number;
   clients: number;
@@ -53,9 +55,11 @@ export function writerDocs(job: WriterJob, uid: string, client: number, commit: 
 async function run(job: WriterJob): Promise<void> {
   const address = new URL(job.url);
   const cloud = { url: job.url, host: address.hostname, port: Number(address.port) };
+  const at = new URL(job.firestoreUrl ?? job.url);
+  const firestoreAt = { url: at.origin, host: at.hostname, port: Number(at.port) };
   const writers = await Promise.all(
     Array.from({ length: job.clients }, async (_, c) => {
-      const client = connectClient(cloud);
+      const client = connectClient(cloud, { firestoreAt });
       const who = `${job.prefix}-${job.process}-${c}`;
       const { user } = await signInAs(client.auth, { sub: who, email: `${who}@example.com` });
       return { ...client, uid: user.uid };

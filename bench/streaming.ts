@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase-admin/app';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { connectLocal } from '../cloud/admin/connection';
+import { signIn } from './app';
 import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { outlineReply, slowReply, streamedReply, textReply } from '../testing/fake_ai_replies';
@@ -89,16 +90,6 @@ function installStreamProbe(lastWord: string): void {
     channel.port2.postMessage(0);
   };
   requestAnimationFrame(afterFrame);
-}
-
-async function signIn(page: Page, who: string): Promise<void> {
-  await page.getByRole('button', { name: 'SIGN IN WITH GOOGLE' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Choose an account' });
-  await dialog.getByRole('button', { name: 'Use another account' }).click();
-  await dialog.getByLabel('Name').fill(who);
-  await dialog.getByLabel('E-mail').fill(`${who.toLowerCase().replace(/\W+/g, '-')}@example.com`);
-  await dialog.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
 }
 
 interface Run {

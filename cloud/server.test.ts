@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -62,6 +63,20 @@ function runServer(
   return new Promise((resolve) => child.on('exit', (code) => resolve({ stdout, stderr, code })));
 }
 
+/** Runs the operators' CLI with `env` (and no cloud address of the test runner's own). */
+function runAdmin(env: Record<string, string>, args: string[]): Promise<Run> {
+  const { LERNOVA_CLOUD_URL: _url, LERNOVA_PORT: _port, LERNOVA_DATA_DIR: _dir, ...rest } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/admin/cli.ts', ...args], {
+    env: { ...rest, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ stdout, stderr, code })));
+}
+
 function fileInTheWay(): string {
   const file = join(tempDir(), 'a-file');
   writeFileSync(file, '');
@@ -94,7 +109,8 @@ describe('the server process', () => {
     );
     expect(run.code).toBe(0);
     expect(status).toBe(403);
-    expect(run.stdout).toMatch(/OPENAI_API_KEY.*npm run admin -- settings set apiKey.*VITE_AI_BASE_URL/);
+    expect(run.stdout).toMatch(/No AI key in the settings: .*OPENAI_API_KEY.*VITE_AI_BASE_URL/);
+    expect(run.stdout).toMatch(/\n {2}LERNOVA_DATA_DIR=\S+ npm run admin -- settings set apiKey <key>\n/);
     // A cleanly closed database leaves no write-ahead log behind.
     expect(existsSync(join(dataDir, 'lernova.sqlite'))).toBe(true);
     expect(existsSync(join(dataDir, 'lernova.sqlite-wal'))).toBe(false);
@@ -105,6 +121,44 @@ describe('the server process', () => {
     expect(modes.length).toBeGreaterThanOrEqual(4);
     expect(modes).toEqual(modes.map(([file]) => [file, 0o600]));
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('leaves its address in the data folder, where the CLI finds a cloud on any port, and says what to type', async () => {
+    const dataDir = tempDir();
+    const outputs: Record<string, Run> = {};
+    let written = '';
+    const run = await runServer({ LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir }, async (url) => {
+      written = readFileSync(join(dataDir, 'cloud-address'), 'utf8').trim();
+      const port = new URL(url).port;
+      // The folder alone; the port alone (the folder then gives only the secret); and the
+      // folder with another cloud's address named outright, which wins.
+      outputs.folder = await runAdmin({ LERNOVA_DATA_DIR: dataDir }, ['settings', 'get', 'costShort']);
+      outputs.port = await runAdmin({ LERNOVA_DATA_DIR: dataDir, LERNOVA_PORT: port }, [
+        'settings',
+        'get',
+        'costShort',
+      ]);
+      outputs.named = await runAdmin({ LERNOVA_DATA_DIR: dataDir, LERNOVA_CLOUD_URL: 'http://127.0.0.1:9' }, [
+        'settings',
+        'get',
+        'costShort',
+      ]);
+    });
+    expect(run.code).toBe(0);
+    expect(written).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(written).not.toBe('http://127.0.0.1:4400');
+    for (const name of ['folder', 'port']) {
+      expect(outputs[name].stderr).toBe('');
+      expect(outputs[name].stdout.trim()).toBe('768');
+      expect(outputs[name].code).toBe(0);
+    }
+    expect(outputs.named.code).not.toBe(0);
+    // The hint is the command line to type, folder and all.
+    expect(run.stdout).toContain(
+      `\n  LERNOVA_DATA_DIR=${dataDir} npm run admin -- settings set apiKey <key>\n`,
+    );
+    // Gone with the cloud: a stopped cloud leaves no address to try.
+    expect(existsSync(join(dataDir, 'cloud-address'))).toBe(false);
   });
 
   it('checks the whole database file at the start after a killed run, and after a clean stop only when it changed', async () => {

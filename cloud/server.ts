@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { type Cloud, buildCloud } from './http/app.js';
 import { DataDirInUseError } from './data/lock.js';
 import { DamagedDatabaseError } from './data/database.js';
+import { removeCloudAddress, writeCloudAddress } from './data/address.js';
+import { adminCommand, cloudUrlFor } from './admin/where.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
 import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
 
@@ -58,7 +60,7 @@ async function start(settings: ServerSettings): Promise<void> {
   }
   // Before the address is printed: whoever reads it may stop the server at once, and must get
   // a clean stop.
-  stopOnSignals(cloud);
+  stopOnSignals(cloud, settings.dataDir);
   try {
     await cloud.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -78,6 +80,8 @@ async function start(settings: ServerSettings): Promise<void> {
   }
   const address = cloud.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  // The operators' CLI finds this cloud from its data folder, whatever the port.
+  writeCloudAddress(settings.dataDir, cloudUrlFor(settings.host, port));
   console.log(`Lernova is running at ${addressOf({ host: settings.host, port })}`);
   if (settings.allowLan) {
     console.log(
@@ -98,24 +102,28 @@ async function start(settings: ServerSettings): Promise<void> {
     if (settings.gateway.apiKey === '') console.log('The AI gateway has no key: set OPENAI_API_KEY.');
     if (hasApiKey(cloud)) {
       console.log(
-        'The settings still hold an AI key that every signed-in user can read; clear it with "npm run admin -- settings set apiKey \'\'".',
+        `The settings still hold an AI key that every signed-in user can read; clear it with: ${adminCommand(settings.dataDir, "settings set apiKey ''")}`,
       );
     }
   } else if (!hasApiKey(cloud)) {
     console.log(
-      'No AI key in the settings: start with OPENAI_API_KEY=… on an empty data folder, or run "npm run admin -- settings set apiKey <key>"; to use another OpenAI-compatible server, build with VITE_AI_BASE_URL.',
+      'No AI key in the settings: start with OPENAI_API_KEY=… on an empty data folder, or set one from another terminal; to use another OpenAI-compatible server, build with VITE_AI_BASE_URL.',
     );
+    console.log(`  ${adminCommand(settings.dataDir, 'settings set apiKey <key>')}`);
   }
 }
 
-function stopOnSignals(cloud: Cloud): void {
+function stopOnSignals(cloud: Cloud, dataDir: string): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(130);
     stopping = true;
     console.log(`${signal}: stopping after the requests in progress…`);
     cloud.close().then(
-      () => process.exit(0),
+      () => {
+        removeCloudAddress(dataDir);
+        process.exit(0);
+      },
       (error: Error) => fail(`Stopped with an error: ${error.message}`),
     );
   };

@@ -87,7 +87,7 @@ test('the Courses tab lists the own courses newest first and a row opens its pag
   }
 
   await tab(page, 'Courses').click();
-  const rows = page.getByRole('tabpanel').getByRole('button');
+  const rows = page.getByRole('tabpanel').getByRole('list').getByRole('button');
   await expect(rows).toHaveText(['Older topic', 'Newer topic'].reverse());
   await snap('courses-tab');
 
@@ -110,8 +110,13 @@ test("another user's private course is never listed", async ({ page, browser, ad
     await expect(otherPage.getByText('My private notes')).toHaveCount(0);
     await tab(otherPage, 'Courses').click();
     await expect(otherPage.getByRole('tabpanel').getByRole('status')).toHaveCount(0);
-    // No course row: only the invitation to make one.
-    await expect(otherPage.getByRole('tabpanel').getByRole('button')).toHaveText(['Create a course']);
+    // No course row: only the invitation to make one (beside Review, which every learner has).
+    await expect(
+      otherPage
+        .getByRole('tabpanel')
+        .getByRole('button')
+        .filter({ hasNotText: /^Review/ }),
+    ).toHaveText(['Create a course']);
     await tab(otherPage, 'Home').click();
     await otherPage.getByRole('region', { name: 'Science' }).getByRole('button', { name: 'see all' }).click();
     await expect(otherPage.getByRole('button', { name: 'How Stars Shine' })).toBeVisible();

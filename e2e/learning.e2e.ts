@@ -3,7 +3,13 @@
  * coming back in Review, and the learner's records following them to another browser.
  */
 import type { Page } from '@playwright/test';
-import { quizReply, sampleQuestions, streamedReply, textPieces } from '../testing/fake_ai_replies';
+import {
+  chapterReply,
+  quizReply,
+  sampleQuestions,
+  streamedReply,
+  textPieces,
+} from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, openApp, test } from './fixtures';
 import { chapterRow, readerText, startOnHomeTab, tab } from './screens_steps';
@@ -102,10 +108,18 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
 }) => {
   // The quiz is taken a day before the real today, so the sign-in tokens stay good after the jump.
   await page.clock.install({ time: Date.now() - DAY_MS });
-  await fakeAi.script([quizReply(sampleQuestions(2, 'water'))]);
+  // The first answer holds no quiz: it is said, nothing is stored, and Try again asks once more.
+  await fakeAi.script([chapterReply('Sorry, no questions today.'), quizReply(sampleQuestions(2, 'water'))]);
   await startOnHomeTab(page, adminDb, 'review');
   await readPublicChapter(page, 'The Water Cycle', '1. Evaporation', 'Evaporation');
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    /The AI service's answer could not be read as a quiz\. Please try again\./,
+  );
+  expect(
+    (await adminDb.doc('courses/sample-water-cycle/chapters/chapter-1').get()).data()?.quiz,
+  ).toBeUndefined();
+  await page.getByRole('alert').getByRole('button', { name: 'Try again' }).click();
   await answer(page, ['Right 1', 'Wrong 2']);
   await page.getByRole('button', { name: 'Check answers' }).click();
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
@@ -114,7 +128,7 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
 
   // Not due the same day.
   await tab(page, 'Courses').click();
-  await expect(reviewButton(page)).toHaveText('Review0 due');
+  await expect(reviewButton(page)).toHaveText('Review 0 due');
   await reviewButton(page).click();
   await expect(page.getByText('Nothing to review today.')).toBeVisible();
   await back(page).click();
@@ -123,7 +137,7 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
   await page.clock.setSystemTime(Date.now() + DAY_MS);
   await tab(page, 'Home').click();
   await tab(page, 'Courses').click();
-  await expect(reviewButton(page)).toHaveText('Review1 due');
+  await expect(reviewButton(page)).toHaveText('Review 1 due');
   await reviewButton(page).click();
   await expect(page.getByText('1 due today')).toBeVisible();
   await expect(page.getByRole('group', { name: 'Question 2 on water?' })).toBeVisible();
@@ -136,13 +150,13 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText('Nothing to review today.')).toBeVisible();
   await back(page).click();
-  await expect(reviewButton(page)).toHaveText('Review0 due');
+  await expect(reviewButton(page)).toHaveText('Review 0 due');
 
   // The review answer is in the learner's records: after a reload it stays answered.
   await page.reload();
   await tab(page, 'Courses').click();
-  await expect(reviewButton(page)).toHaveText('Review0 due');
-  expect(await fakeAi.requests()).toHaveLength(1);
+  await expect(reviewButton(page)).toHaveText('Review 0 due');
+  expect(await fakeAi.requests()).toHaveLength(2);
 });
 
 test('progress, results and the review list made in one browser show in another for the same user', async ({
@@ -181,7 +195,7 @@ test('progress, results and the review list made in one browser show in another 
     await openApp(second);
     await signInAsNew(second, person);
     await tab(second, 'Courses').click();
-    await expect(reviewButton(second)).toHaveText('Review1 due');
+    await expect(reviewButton(second)).toHaveText('Review 1 due');
     await readPublicChapter(second, 'Cells: The Units of Life', '1. What Is a Cell', 'What Is a Cell');
     await back(second).click();
     await expect(second.getByText(/^1 of \d+ read$/)).toBeVisible();

@@ -130,6 +130,35 @@ test('Cancel mid-stream stores nothing; a stream cut short stores nothing and sa
   }
 });
 
+test('the 105 s limit covers the whole stream: words shown, then the time-out message, nothing stored', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  const restore = await streaming(adminDb);
+  try {
+    await page.clock.install();
+    await fakeAi.script([
+      outlineReply(['Tides', 'Waves']),
+      streamedReply('Slow words that never end.', { hold: 'never', holdAfter: 2 }),
+    ]);
+    const { uid } = await startWithCourse(page, adminDb, 'stream-time-out', 'Oceans');
+    await chapterRow(page, '1. Tides').getByRole('button', { name: 'Generate' }).click();
+    await expect(readerText(page)).toHaveText('Slow words');
+    await page.clock.runFor(104_000);
+    await expect(writingMark(page)).toBeVisible();
+    await page.clock.runFor(2_000);
+    await expect(page.getByRole('alert')).toContainText(
+      'Operation Timed Out, We Are Experiencing Very High Traffic, No Credits Were Deducted. Please Try Again.',
+    );
+    await expect(writingMark(page)).toHaveCount(0);
+    await expect(readerText(page)).toHaveText('');
+    expect(await storedChapter(adminDb, uid, 'Tides')).toMatchObject({ state: 0, content: '' });
+  } finally {
+    await restore();
+  }
+});
+
 test('ask about a chapter: the answer streams, the next question carries the talk so far', async ({
   page,
   adminDb,

@@ -4,11 +4,12 @@
  */
 
 import type { FirebaseOptions } from 'firebase/app';
+import { DEFAULT_AI_BASE_URL, DEFAULT_STORE_URL, DEFAULT_SUPPORT_EMAIL } from '../contract/environment';
 
 const env = import.meta.env;
 
 /** Base address of the OpenAI-compatible chat-completions service. */
-export const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || 'https://api.openai.com');
+export const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || DEFAULT_AI_BASE_URL);
 
 /**
  * VITE_AI_GATEWAY=1: chat requests go to the AI gateway with the user's ID token, never with a
@@ -17,11 +18,10 @@ export const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || 'https://a
 export const AI_GATEWAY: boolean = env.VITE_AI_GATEWAY === '1';
 
 /** Support address shown in the FAQ. */
-export const SUPPORT_EMAIL: string = env.VITE_SUPPORT_EMAIL || 'support@lernova.app';
+export const SUPPORT_EMAIL: string = env.VITE_SUPPORT_EMAIL || DEFAULT_SUPPORT_EMAIL;
 
 /** The app's page in the phone store, opened by "Rate App". */
-export const STORE_URL: string =
-  env.VITE_STORE_URL || 'https://play.google.com/store/apps/details?id=app.lernova';
+export const STORE_URL: string = env.VITE_STORE_URL || DEFAULT_STORE_URL;
 
 /** The production Firebase project; absent means local mode against the local cloud. */
 export const FIREBASE_CONFIG: FirebaseOptions | undefined = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);

@@ -20,6 +20,7 @@ import { MY_BOX, openBox } from './platform/box';
 import { savedStore } from './platform/saved_reads';
 import { installCrashHooks, recordFatal } from './platform/crash';
 import { noteTabForReload } from './widgets/new_build_reload';
+import { log } from './log';
 
 // Read here rather than from config.ts: the bundler leaves the hook's chunk out only when the
 // switch beside its import is a plain `false` in this same module.
@@ -67,7 +68,7 @@ if (container) {
   const root = createRoot(container);
   main(root).catch((error: unknown) => {
     // Start-up cannot go on without the cloud or the box: say so rather than leave a blank page.
-    console.error(error);
+    log.error(error);
     void recordFatal(error, 'Start-up failed');
     root.render(<p className="app-failure">Lernova could not start. Please try again later.</p>);
   });

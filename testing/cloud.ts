@@ -66,13 +66,19 @@ function onStop(cloud: CloudAddress, close: () => Promise<void>): void {
   cleanups.get(cloud)?.push(close);
 }
 
-/** A web SDK client (a uniquely named app) with Firestore lite and Auth aimed at `cloud`. */
-export function connectClient(cloud: CloudAddress): { app: FirebaseApp; firestore: Firestore; auth: Auth } {
+/**
+ * A web SDK client (a uniquely named app) with Firestore lite and Auth aimed at `cloud`;
+ * `firestoreAt` sends its database requests elsewhere (a bench's floor).
+ */
+export function connectClient(
+  cloud: CloudAddress,
+  { firestoreAt = cloud }: { firestoreAt?: CloudAddress } = {},
+): { app: FirebaseApp; firestore: Firestore; auth: Auth } {
   const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'demo-key' }, `lernova-test-${appCount++}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
   const firestore = getFirestore(app);
-  connectFirestoreEmulator(firestore, cloud.host, cloud.port);
+  connectFirestoreEmulator(firestore, firestoreAt.host, firestoreAt.port);
   // Refusals are expected in tests; the SDK would log each one.
   setLogLevel('silent');
   onStop(cloud, () => deleteApp(app));

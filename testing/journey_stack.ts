@@ -30,6 +30,8 @@ export async function startJourneyStack(opts: {
   const served = await serveLocalApp({ appDir: opts.appDir, seed: opts.seed ?? true });
   const admin = connectLocal(served.url, { dataDir: served.dataDir, name: `lernova-${opts.name}-admin` });
   const ai = fakeAiControl(opts.aiUrl, served.url);
+  // The seed streams chapter texts; journeys run with the app's default unless they turn it on.
+  if (opts.seed ?? true) await admin.db.doc('settings/apiSettings').update({ streamText: false });
   return {
     url: served.url,
     dataDir: served.dataDir,

@@ -1,7 +1,6 @@
 /** The operators' command line: settings, categories, course publishing, users and crash reports. */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { resolve } from 'node:path';
 import { deleteApp } from 'firebase-admin/app';
 import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { type AdminConnection, connectLocal, connectProduction } from './connection.js';
@@ -10,10 +9,9 @@ import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
 import { printable, printableLines, row } from './printable.js';
+import { DEFAULT_CLOUD_URL, DEFAULT_DATA_DIR, cloudUrlOf, dataDirOf } from './where.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
 import { defaultSettings } from '../seed/seed.js';
-
-export const DEFAULT_CLOUD_URL = 'http://127.0.0.1:4400';
 
 export const USAGE = `Usage: npm run admin -- <command>
   settings get [KEY] [--reveal]         show the settings (apiKey masked unless --reveal)
@@ -29,9 +27,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   chapters show COURSE_ID               each chapter's number, state, title and text
   chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
   crashes list                          crash reports kept by the local cloud
-Talks to LERNOVA_CLOUD_URL (default ${DEFAULT_CLOUD_URL}) with the operator secret from
-LERNOVA_DATA_DIR (default .lernova-data), or to the production project of the service-account
-file in GOOGLE_APPLICATION_CREDENTIALS.`;
+Talks to the local cloud of the data folder LERNOVA_DATA_DIR (default ${DEFAULT_DATA_DIR}), at the
+address the running cloud wrote there, with the operator secret from the same folder;
+LERNOVA_CLOUD_URL, or LERNOVA_PORT (with LERNOVA_HOST), names the address instead (default
+${DEFAULT_CLOUD_URL}). With GOOGLE_APPLICATION_CREDENTIALS, the production project of that
+service-account file.`;
 
 export type AdminDeps = Pick<AdminConnection, 'db' | 'users' | 'local'> & {
   out: (line: string) => void;
@@ -357,9 +357,9 @@ export async function runAdmin(argv: string[], given: AdminDeps): Promise<number
 function connect(env: NodeJS.ProcessEnv): AdminConnection {
   const credentials = env.GOOGLE_APPLICATION_CREDENTIALS;
   if (credentials) return connectProduction(credentials);
-  const dataDir = resolve(env.LERNOVA_DATA_DIR?.trim() || '.lernova-data');
+  const dataDir = dataDirOf(env);
   try {
-    return connectLocal(env.LERNOVA_CLOUD_URL ?? DEFAULT_CLOUD_URL, { dataDir });
+    return connectLocal(cloudUrlOf(env, dataDir), { dataDir });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     throw new Error(

@@ -69,6 +69,9 @@ interface AccountRow {
   valid_since: number;
 }
 
+/** Accounts kept in memory at most; past it the memory starts over. */
+const MAX_KNOWN_ACCOUNTS = 10_000;
+
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
 
@@ -165,6 +168,12 @@ export function createAccountStore(db: Database.Database): AccountStore {
   const dropToken = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
   const dropTokensOf = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
   const setValidSince = db.prepare('UPDATE auth_accounts SET valid_since = ? WHERE uid = ?');
+  const revoke = db.transaction((uid: string, validSince: number) => {
+    if (!byUid.get(uid)) return false;
+    dropTokensOf.run(uid);
+    setValidSince.run(validSince, uid);
+    return true;
+  });
   // One transaction, so two first sign-ins of the same account cannot both be "new".
   const signIn = db.transaction(
     (profile: GoogleProfile, nowMs: number, mayCreate: () => boolean): SignInResult => {
@@ -193,11 +202,34 @@ export function createAccountStore(db: Database.Database): AccountStore {
     },
   );
 
+  // Every database request looks its caller's account up (a revoked session is refused at
+  // once), so accounts are kept in memory. This store is the table's only writer while the
+  // cloud runs (the data folder's lock keeps others out), and each of its writes drops the
+  // accounts it touched, committed or not.
+  const known = new Map<string, Account>();
+  const forget = (...uids: (string | undefined)[]) => uids.forEach((uid) => uid && known.delete(uid));
+
   return {
-    signInWithGoogle: (profile, nowMs, mayCreate = () => true) => signIn.immediate(profile, nowMs, mayCreate),
+    signInWithGoogle(profile, nowMs, mayCreate = () => true) {
+      const before = bySub.get(profile.sub)?.uid;
+      try {
+        const result = signIn.immediate(profile, nowMs, mayCreate);
+        if ('account' in result) forget(result.account.uid);
+        return result;
+      } finally {
+        // The account of that Google id may have been retired or touched.
+        forget(before);
+      }
+    },
     getAccount(uid) {
+      const hit = known.get(uid);
+      if (hit) return hit;
       const row = byUid.get(uid);
-      return row && toAccount(row);
+      if (!row) return undefined;
+      const account = toAccount(row);
+      if (known.size >= MAX_KNOWN_ACCOUNTS) known.clear();
+      known.set(uid, account);
+      return account;
     },
     listAccounts: () => all.all().map(toAccount),
     issueRefreshToken(uid, authTime, nowMs) {
@@ -216,11 +248,12 @@ export function createAccountStore(db: Database.Database): AccountStore {
       extendToken.run(nowMs + REFRESH_TOKEN_IDLE_MS, hash);
       return { uid: row.uid, authTime: row.auth_time };
     },
-    revokeSessions: db.transaction((uid: string, validSince: number) => {
-      if (!byUid.get(uid)) return false;
-      dropTokensOf.run(uid);
-      setValidSince.run(validSince, uid);
-      return true;
-    }),
+    revokeSessions(uid, validSince) {
+      try {
+        return revoke(uid, validSince);
+      } finally {
+        forget(uid);
+      }
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loadOrCreateSecret, readSecret } from '../data/secrets.js';
@@ -46,8 +46,17 @@ export interface OperatorPolicy {
   acceptOwner: boolean;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+/**
+ * Whether `header` is the operator's. The secret's length is no secret (it is fixed), so a header
+ * of another length, such as every user's token, is told apart at once; one of the same length is
+ * compared in constant time.
+ */
+function isOperatorSecret(header: string, secret: string): boolean {
+  const expected = operatorAuthorization(secret);
+  if (header.length !== expected.length) return false;
+  const given = Buffer.from(header);
+  const wanted = Buffer.from(expected);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
 /**
@@ -60,7 +69,7 @@ function digest(text: string): Buffer {
 export function operatorVerdict(request: FastifyRequest, policy: OperatorPolicy): OperatorVerdict {
   const header = request.headers.authorization;
   if (header === undefined) return 'not-operator';
-  const isSecret = timingSafeEqual(digest(header), digest(operatorAuthorization(policy.secret)));
+  const isSecret = isOperatorSecret(header, policy.secret);
   const isOwner = header === OWNER_AUTHORIZATION;
   if (!isSecret && !isOwner) return 'not-operator';
   if (request.headers.origin !== undefined)

@@ -24,7 +24,7 @@ it('copies the WAL into the database file outside the writes, and the data stays
   // SQLite's own checkpoint is off: only the timer moves pages into the file.
   expect(statSync(file).size).toBe(before);
   await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before);
-  checkpoints.close();
+  await checkpoints.close();
   expect(store.getDocument('courses/c1999')?.fields).toEqual(fieldsFromJs({ n: 1999 }));
   db.close();
   const reopened = openDatabase(file);

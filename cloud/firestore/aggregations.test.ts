@@ -4,19 +4,17 @@
  */
 import { average, count, getAggregate, sum } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
-import { webClient } from '../../testing/firestore_clients.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestCloud } from '../../testing/cloud.js';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { type Step, adminQuery, webQuery } from '../../testing/query_steps.js';
 
 let cloud: TestCloud;
-let web: Awaited<ReturnType<typeof webClient>>;
-let db: ReturnType<typeof adminFor>['db'];
+let web: SdkFixture['web'];
+let db: SdkFixture['db'];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
-  web = await webClient(cloud, { sub: 'counter', email: 'counter@example.com' });
+withSdkFixture('counter', async (fixture) => {
+  ({ cloud, db, web } = fixture);
   const rows: Record<string, Record<string, unknown>> = {
     a: { kind: 'int', n: 1, m: 10 },
     b: { kind: 'int', n: 2 },
@@ -33,8 +31,7 @@ beforeAll(async () => {
   const batch = db.batch();
   for (const [id, data] of Object.entries(rows)) batch.set(db.doc(`categories/${id}`), { name: id, ...data });
   await batch.commit();
-}, 30_000);
-afterAll(() => cloud.stop());
+});
 
 type Wanted = { count?: number; total?: number | null; mean?: number | null };
 /** [title, query steps, what production answers] */

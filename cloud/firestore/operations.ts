@@ -11,7 +11,7 @@ import { missingIds } from './listings.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
 import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
 import type { DocumentStore, RawDocument } from './store.js';
-import type { Transactions } from './transactions.js';
+import { MAX_READS, type Transactions } from './transactions.js';
 import { type Fields, isObject } from './value.js';
 import { compareText } from './value_order.js';
 
@@ -127,8 +127,9 @@ export async function query(
   access.list(parsed);
   const transaction = transactionOf(context, body);
   if (!transaction) return runQueryAnswer(store, parsed, store.nextTime());
-  // In a transaction the answer is read whole, so what it read is known for the commit's check.
-  const docs = runQuery(store, parsed);
+  // In a transaction the answer is read whole, so what it read is known for the commit's check;
+  // one past the most a transaction may read is enough to refuse it.
+  const docs = runQuery(store, { ...parsed, limit: Math.min(parsed.limit ?? Infinity, MAX_READS + 1) });
   await context.transactions.read(
     transaction.tx,
     docs.map((doc) => doc.path),
@@ -154,8 +155,11 @@ export async function aggregationQuery(
   const aggregations = parseAggregations(raw.aggregations);
   access.list(parsed);
   const transaction = transactionOf(context, body);
-  if (transaction) context.transactions.recordQuery(transaction.tx, parsed);
   const result = aggregate(store, parsed, aggregations);
+  if (transaction)
+    context.transactions.recordAnswer(transaction.tx, () =>
+      JSON.stringify(aggregate(store, parsed, aggregations)),
+    );
   const answer = `[{"result":{"aggregateFields":${JSON.stringify(result)}},"readTime":"${store.nextTime()}"}]`;
   return withTransaction(answer, transaction?.begun);
 }

@@ -2,19 +2,18 @@
  * firebase-admin's everyday calls for operators' scripts: BulkWriter over batchWrite,
  * listCollections, listDocuments with missing parents, recursiveDelete and field masks.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestCloud } from '../../testing/cloud.js';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { webClient } from '../../testing/firestore_clients.js';
 import { DOCUMENTS_ROOT } from './paths.js';
 
 let cloud: TestCloud;
-let db: ReturnType<typeof adminFor>['db'];
+let db: SdkFixture['db'];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
+withSdkFixture('operator-calls', async (fixture) => {
+  ({ cloud, db } = fixture);
 });
-afterAll(() => cloud.stop());
 
 describe('BulkWriter', () => {
   it('stores every write and reports each failure on its own', async () => {

@@ -4,14 +4,13 @@
  * same data (its documented value order and filter meanings).
  */
 import { getDocs } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
-import { failure, webClient } from '../../testing/firestore_clients.js';
+import { describe, expect, it } from 'vitest';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
+import { failure } from '../../testing/firestore_clients.js';
 import { type Step, type Target, adminQuery, webQuery } from '../../testing/query_steps.js';
 
-let cloud: TestCloud;
-let web: Awaited<ReturnType<typeof webClient>>;
-let db: ReturnType<typeof adminFor>['db'];
+let web: SdkFixture['web'];
+let db: SdkFixture['db'];
 
 /** Ids chosen so that name order differs from value order. */
 const THINGS: Record<string, Record<string, unknown>> = {
@@ -27,18 +26,15 @@ const THINGS: Record<string, Record<string, unknown>> = {
   j: { n: 10, kind: 'even', tags: ['z', 'x'] },
 };
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
-  web = await webClient(cloud, { sub: 'reader', email: 'reader@example.com' });
+withSdkFixture('reader', async (fixture) => {
+  ({ db, web } = fixture);
   const batch = db.batch();
   // `categories` is readable by anyone signed in, so the web SDK may query it any way.
   for (const [id, data] of Object.entries(THINGS))
     batch.set(db.doc(`categories/${id}`), { name: id, ...data });
   batch.set(db.doc('courses/x/categories/deep'), { name: 'deep' });
   await batch.commit();
-}, 30_000);
-afterAll(() => cloud.stop());
+});
 
 const things: Target = { collection: 'categories' };
 

@@ -3,19 +3,18 @@
  * concurrent increments that lose nothing.
  */
 import { doc, runTransaction } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import { describe, expect, it } from 'vitest';
+import type { TestCloud } from '../../testing/cloud.js';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { webClient } from '../../testing/firestore_clients.js';
 import { DOCUMENTS_ROOT } from './paths.js';
 
 let cloud: TestCloud;
-let db: ReturnType<typeof adminFor>['db'];
+let db: SdkFixture['db'];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
+withSdkFixture('transactions', async (fixture) => {
+  ({ cloud, db } = fixture);
 });
-afterAll(() => cloud.stop());
 
 const post = (path: string, body: unknown, authorization = cloud.operatorAuthorization) =>
   cloud.cloud.app.inject({
@@ -123,6 +122,25 @@ describe('the protocol', () => {
     expect((await post(':rollback', { transaction })).statusCode).toBe(200);
     expect((await post(':rollback', { transaction })).statusCode).toBe(400);
   });
+
+  it("lets an idle caller's transaction hold a document only a few seconds from others", async () => {
+    await db.doc('categories/held').set({ name: 'held' });
+    const web = await webClient(cloud, { sub: 'holder', email: 'holder@example.com' });
+    const token = await web.auth.currentUser!.getIdToken();
+    const held = await post(
+      ':batchGet',
+      { documents: [`${DOCUMENTS_ROOT}/categories/held`], newTransaction: { readWrite: {} } },
+      `Bearer ${token}`,
+    );
+    expect(held.statusCode).toBe(200);
+    const started = Date.now();
+    await db.runTransaction(async (t) => {
+      const name = (await t.get(db.doc('categories/held'))).data()!.name as string;
+      t.update(db.doc('categories/held'), { name: `${name}!` });
+    });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect((await db.doc('categories/held').get()).data()).toEqual({ name: 'held!' });
+  }, 30_000);
 
   it('answers a read that begins a transaction with its id', async () => {
     const answer = await post(':batchGet', {

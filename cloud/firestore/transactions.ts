@@ -16,9 +16,14 @@ import { isObject } from './value.js';
 const LIFETIME_MS = 270_000;
 /** A read waits this long for another transaction's document before giving up with ABORTED. */
 const LOCK_WAIT_MS = 20_000;
+/**
+ * A transaction idle this long loses what it holds to one that waits, so no caller can hold a
+ * document away from others for a transaction's whole life; its commit is still checked.
+ */
+const IDLE_HOLD_MS = 5_000;
 const MAX_OPEN = 1000;
 /** Documents and queries one transaction may read. */
-const MAX_READS = 10_000;
+export const MAX_READS = 10_000;
 
 interface Open {
   id: string;
@@ -26,17 +31,20 @@ interface Open {
   readOnly: boolean;
   /** Each document read, with its update time then (`null`: it did not exist). */
   reads: Map<string, string | null>;
-  /** Each query run, with what it answered then. */
-  queries: { query: Query; answer: string }[];
+  /** Each query run: how to answer it again, and what it answered then. */
+  queries: { answer: () => string; then: string }[];
   timer: NodeJS.Timeout;
+  lastActive: number;
 }
 
 const ownerOf = (caller: Caller) => (caller.kind === 'user' ? `user:${caller.uid}` : caller.kind);
 const aborted = (message: string) => new FirestoreError('ABORTED', message);
-const answerOf = (store: DocumentStore, query: Query) =>
-  runQuery(store, query)
-    .map((doc) => `${doc.path}@${doc.updateTime}`)
-    .join('\n');
+/** A query's answer as names and update times, read no further than a transaction may read. */
+function answerOf(store: DocumentStore, query: Query): string {
+  const docs = runQuery(store, { ...query, limit: Math.min(query.limit ?? Infinity, MAX_READS + 1) });
+  check(docs.length <= MAX_READS, `A transaction reads at most ${MAX_READS} documents.`);
+  return docs.map((doc) => `${doc.path}@${doc.updateTime}`).join('\n');
+}
 
 export interface Transactions {
   /** `options` as sent: `{ readOnly: {...} }`, `{ readWrite: {...} }` or absent (read-write). */
@@ -46,6 +54,8 @@ export interface Transactions {
   /** Waits for the documents to be free of other transactions, then records them as read. */
   read(open: Open, paths: string[]): Promise<void>;
   recordQuery(open: Open, query: Query): void;
+  /** Records any other read by how to read it again (an aggregation's result). */
+  recordAnswer(open: Open, answer: () => string): void;
   /** Throws ABORTED when anything the transaction read has changed since; for inside the commit. */
   validate(open: Open): void;
   end(open: Open): void;
@@ -78,14 +88,16 @@ export function createTransactions(store: DocumentStore): Transactions {
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (;;) {
       const holder = holders.get(path);
-      if (holder === undefined || holder === tx.id) {
+      const holding = holder === undefined ? undefined : open.get(holder);
+      if (holding === undefined || holder === tx.id || Date.now() - holding.lastActive > IDLE_HOLD_MS) {
         holders.set(path, tx.id);
         return;
       }
       const left = deadline - Date.now();
       if (left <= 0) throw aborted(`Transaction gave up waiting for ${path}, held by another transaction.`);
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
+        // Looked at again after a while, in case the holder went idle.
+        const timer = setTimeout(resolve, Math.min(left, IDLE_HOLD_MS));
         const list = waiters.get(path) ?? [];
         list.push(() => {
           clearTimeout(timer);
@@ -116,6 +128,7 @@ export function createTransactions(store: DocumentStore): Transactions {
         reads: new Map(),
         queries: [],
         timer: setTimeout(() => end(tx), LIFETIME_MS).unref(),
+        lastActive: Date.now(),
       };
       open.set(id, tx);
       return id;
@@ -128,6 +141,7 @@ export function createTransactions(store: DocumentStore): Transactions {
           'INVALID_ARGUMENT',
           `The transaction ${preview(id, 40)} is not open; it may have expired.`,
         );
+      tx.lastActive = Date.now();
       return tx;
     },
 
@@ -146,8 +160,12 @@ export function createTransactions(store: DocumentStore): Transactions {
     },
 
     recordQuery(tx, query) {
+      this.recordAnswer(tx, () => answerOf(store, query));
+    },
+
+    recordAnswer(tx, answer) {
       check(tx.queries.length < MAX_READS, `A transaction runs at most ${MAX_READS} queries.`);
-      if (!tx.readOnly) tx.queries.push({ query, answer: answerOf(store, query) });
+      if (!tx.readOnly) tx.queries.push({ answer, then: answer() });
     },
 
     validate(tx) {
@@ -155,8 +173,8 @@ export function createTransactions(store: DocumentStore): Transactions {
         if ((store.getRawDocument(path)?.updateTime ?? null) !== updateTime)
           throw aborted(`The transaction was aborted: ${path} changed after it was read.`);
       }
-      for (const { query, answer } of tx.queries) {
-        if (answerOf(store, query) !== answer)
+      for (const { answer, then } of tx.queries) {
+        if (answer() !== then)
           throw aborted('The transaction was aborted: a query it ran answers differently now.');
       }
     },

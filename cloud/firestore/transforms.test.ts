@@ -4,21 +4,18 @@
  */
 import { arrayRemove, arrayUnion, doc, getDoc, increment, setDoc, updateDoc } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
-import { webClient } from '../../testing/firestore_clients.js';
+import { describe, expect, it } from 'vitest';
+import type { TestCloud } from '../../testing/cloud.js';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { DOCUMENTS_ROOT } from './paths.js';
 
 let cloud: TestCloud;
-let web: Awaited<ReturnType<typeof webClient>>;
-let db: ReturnType<typeof adminFor>['db'];
+let web: SdkFixture['web'];
+let db: SdkFixture['db'];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
-  web = await webClient(cloud, { sub: 'transformer', email: 'transformer@example.com' });
+withSdkFixture('transformer', async (fixture) => {
+  ({ cloud, db, web } = fixture);
 });
-afterAll(() => cloud.stop());
 
 type Kind = 'increment' | 'union' | 'remove' | 'max' | 'min';
 /** [title, the field's value before (absent: none), transform, its operand, the value after] */

@@ -16,21 +16,18 @@ import {
   collection,
 } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
-import { webClient } from '../../testing/firestore_clients.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestCloud } from '../../testing/cloud.js';
+import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { DOCUMENTS_ROOT } from './paths.js';
 
 let cloud: TestCloud;
-let web: Awaited<ReturnType<typeof webClient>>;
-let db: ReturnType<typeof adminFor>['db'];
+let web: SdkFixture['web'];
+let db: SdkFixture['db'];
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = adminFor(cloud).db;
-  web = await webClient(cloud, { sub: 'valuer', email: 'valuer@example.com' });
+withSdkFixture('valuer', async (fixture) => {
+  ({ cloud, db, web } = fixture);
 });
-afterAll(() => cloud.stop());
 
 describe('values round the web SDK', () => {
   it('keeps bytes, geo points, references, vectors and the special doubles', async () => {

@@ -178,14 +178,19 @@ describe('a killed cloud', () => {
     for (const step of cleanup.reverse()) await step();
   });
 
-  test('loses no acknowledged write and reopens a clean database', { timeout: 180_000 }, async () => {
-    const work = await mkdtemp(join(tmpdir(), 'lernova-kill-'));
+  /** A server on a fresh data folder, both gone when the tests end. */
+  async function firstServer(prefix: string) {
+    const work = await mkdtemp(join(tmpdir(), prefix));
     cleanup.push(() => rm(work, { recursive: true, force: true }));
     const dataDir = join(work, 'data');
     const appDir = join(work, 'app');
-
     const first = await startServer(dataDir, appDir);
     cleanup.push(async () => first.child.kill('SIGKILL'));
+    return { dataDir, appDir, first };
+  }
+
+  test('loses no acknowledged write and reopens a clean database', { timeout: 180_000 }, async () => {
+    const { dataDir, appDir, first } = await firstServer('lernova-kill-');
 
     const acknowledged: Commit[] = [];
     const inFlight: Commit[] = [];
@@ -260,12 +265,7 @@ describe('a killed cloud', () => {
     'keeps what it acknowledged through a second server and an outside connection on its folder',
     { timeout: 120_000 },
     async () => {
-      const work = await mkdtemp(join(tmpdir(), 'lernova-outside-'));
-      cleanup.push(() => rm(work, { recursive: true, force: true }));
-      const dataDir = join(work, 'data');
-      const appDir = join(work, 'app');
-      const first = await startServer(dataDir, appDir);
-      cleanup.push(async () => first.child.kill('SIGKILL'));
+      const { dataDir, appDir, first } = await firstServer('lernova-outside-');
 
       const acknowledged: Commit[] = [];
       const write = async (from: number) => {

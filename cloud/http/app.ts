@@ -182,13 +182,13 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         if (closed) return;
         closed = true;
         await app.close();
-        checkpoints?.close();
+        await checkpoints?.close();
         if (db) closeDatabase(db);
         lock.release();
       },
     };
   } catch (error) {
-    checkpoints?.close();
+    await checkpoints?.close();
     db?.close();
     lock.release();
     throw error;

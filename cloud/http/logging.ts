@@ -21,23 +21,33 @@ const SECRET_KEYS = [
 
 export const REDACTED = '[redacted]';
 
+/**
+ * The line of each request, written straight out: it holds method, path and status alone, so it
+ * needs none of the logger's redaction, which would cost more than the rest of a small request.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly write: (line: string) => void) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
     const path = request.url.split('?')[0];
-    const ms = reply.elapsedTime.toFixed(1);
-    request.log.info(
-      { method: request.method, path, status: reply.statusCode },
-      `${request.method} ${path} ${reply.statusCode} ${ms}ms`,
-    );
+    const { method } = request;
+    const status = reply.statusCode;
+    const msg = `${method} ${path} ${status} ${reply.elapsedTime.toFixed(1)}ms`;
+    this.write(JSON.stringify({ level: INFO, time: Date.now(), method, path, status, msg }));
   }
 }
+
+/** The logger's number for its `info` level. */
+const INFO = 30;
 
 /** Logger options that write each line to `write`; no log at all without it. */
 export function loggingOptions(
   write: ((line: string) => void) | undefined,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   if (!write) return { logger: false };
   return {
     logger: {
@@ -57,6 +67,8 @@ export function loggingOptions(
         req: (request) => ({ method: request.method, path: (request.url ?? '').split('?')[0] }),
       },
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(write),
+    // One logger for all: a child per request, for an id no line carries, costs on every request.
+    childLoggerFactory: (logger) => logger,
   };
 }

@@ -19,12 +19,32 @@ import {
 } from '../../cloud/gateway/handler.js';
 import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS as UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { normalOrigin } from '../../cloud/http/origins.js';
+import { SettingsError, problemWith } from '../../cloud/variables.js';
+import { FUNCTION_PARAMETERS, variable } from '../../contract/environment.js';
+import { SETTINGS_PATH } from '../../contract/settings.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
 const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
-const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: 'https://api.openai.com' });
+const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: parameter('AI_UPSTREAM').default });
 /** Origins besides the project's own hosting and the phone app's, comma-separated. */
 const ALLOWED_ORIGINS = defineList('ALLOWED_ORIGINS', { default: [] });
+
+function parameter(name: (typeof FUNCTION_PARAMETERS)[number]['name']) {
+  return variable(FUNCTION_PARAMETERS, name);
+}
+
+/** The parameters checked by their declared kinds; a wrong one stops the function with its name. */
+function checkedParameters(): { upstream: string; origins: string[] } {
+  const upstream = AI_UPSTREAM.value().trim();
+  const origins = ALLOWED_ORIGINS.value()
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const problem =
+    problemWith(parameter('AI_UPSTREAM'), upstream) ??
+    (origins.length > 0 ? problemWith(parameter('ALLOWED_ORIGINS'), origins.join(',')) : undefined);
+  if (problem) throw new SettingsError(problem);
+  return { upstream, origins };
+}
 
 /** The phone app's web view on Android and on iOS; the local cloud's list adds the dev server's. */
 const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -57,8 +77,9 @@ function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
     // Against an emulator the REST client still looks for Google credentials; it needs none there.
     ...(process.env.FIRESTORE_EMULATOR_HOST && { auth: { getRequestHeaders: async () => new Headers() } }),
   });
+  const { upstream, origins } = checkedParameters();
   const auth = getAuth(app);
-  const extra = ALLOWED_ORIGINS.value().flatMap((entry) => normalOrigin(entry) ?? []);
+  const extra = origins.flatMap((entry) => normalOrigin(entry) ?? []);
   const allowed = new Set([...PHONE_ORIGINS, ...hostingOrigins(), ...extra]);
   gateway = createGateway({
     verifyIdToken: async (token) => {
@@ -68,10 +89,10 @@ function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
         throw tokenProblem(error);
       }
     },
-    readSettings: async () => (await db.doc('settings/apiSettings').get()).data(),
+    readSettings: async () => (await db.doc(SETTINGS_PATH).get()).data(),
     ledger: firestoreLedger(db),
     upstream: {
-      baseUrl: AI_UPSTREAM.value(),
+      baseUrl: upstream,
       apiKey: OPENAI_API_KEY.value(),
       timeoutMs: UPSTREAM_TIMEOUT_MS,
     },

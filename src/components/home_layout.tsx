@@ -18,6 +18,7 @@ import { underOverlay } from '../widgets/page_wait';
 import { toCapitalized } from '../widgets/string_extension';
 import { useAdClicks } from '../widgets/use_ad_clicks';
 import './home_layout.css';
+import { log } from '../log';
 
 /** The topic as typed and why the last attempt failed; kept by the tab across reloads. */
 export interface TopicDraft {
@@ -77,7 +78,7 @@ export function HomeLayout({
         cancellable: true,
       });
     } catch (error) {
-      console.log('Course generation failed:', error);
+      log.debug('Course generation failed:', error);
       setFailure(generationFailureText(error, 'course'));
       return;
     }

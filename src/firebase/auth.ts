@@ -12,6 +12,7 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { googleSignIn, type GoogleSignIn } from '../platform/google_sign_in';
 import { authHandle, firestoreHandle } from './connection';
 import { openFirestore, type FirestoreSource } from './firestore_sdk';
+import { log } from '../log';
 
 export interface AuthMethodsOptions {
   auth?: Auth;
@@ -95,7 +96,7 @@ export class AuthMethods {
       else await this.repairUserDocument(credential.user);
       return 'signed-in';
     } catch (error) {
-      console.log('Sign-in failed:', describe(error));
+      log.debug('Sign-in failed:', describe(error));
       const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
       return offline || describe(error) === 'auth/network-request-failed' ? 'offline' : 'failed';
     }
@@ -104,7 +105,7 @@ export class AuthMethods {
   /** Starts the sign-out and returns at once. */
   async signOut(): Promise<void> {
     const pending = signOut(this.auth).catch((error: unknown) => {
-      console.log('Sign-out failed:', describe(error));
+      log.debug('Sign-out failed:', describe(error));
     });
     pendingSignOuts.set(this.auth, pending);
   }
@@ -149,7 +150,7 @@ export class AuthMethods {
       const snapshot = await sdk.getDoc(sdk.doc(db, 'users', user.uid));
       if (!snapshot.exists()) await this.writeUserDocument(user);
     } catch (error) {
-      console.log('Could not check the user document:', describe(error));
+      log.debug('Could not check the user document:', describe(error));
     }
   }
 }

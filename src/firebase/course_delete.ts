@@ -1,6 +1,7 @@
 /** Removing one of the user's own private courses. */
 import type { Course } from '../classes/course';
 import type { StoreCore } from './store_core';
+import { log } from '../log';
 
 /** What deleting reads and replaces, and the reload it ends with. */
 export interface DeleteState extends StoreCore {
@@ -28,7 +29,7 @@ export async function deleteCourse(state: DeleteState, courseId: string): Promis
     const uid = state.auth.currentUser?.uid;
     if (uid) state.saved?.forgetCourse(uid, courseId).catch(() => undefined);
   } catch (error) {
-    console.log('deleteCourse failed:', error);
+    log.debug('deleteCourse failed:', error);
     throw error;
   }
   // `course` stays until its page, which shows it, has been closed.

@@ -8,6 +8,7 @@ import { courseOf, keptCourse, keptList, readKept, type CourseDocs } from './kep
 import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
 import type { SavedReads } from './saved_reads';
 import type { StoreCore } from './store_core';
+import { log } from '../log';
 
 /** The lists that loaders empty and refill. */
 export type ListName = 'courses' | 'publicCourses' | 'categories';
@@ -63,7 +64,7 @@ export async function getCourses(state: QueryState): Promise<void> {
       Course.fromListSnapshot,
     );
   } catch (error) {
-    console.log('getCourses failed:', error);
+    log.debug('getCourses failed:', error);
   }
 }
 
@@ -78,9 +79,9 @@ export async function getPublicCourses(state: QueryState): Promise<void> {
       Course.fromCatalogueSnapshot,
     );
     // The whole catalogue as text is a developer's aid; on a phone it costs a frame per load.
-    if (filled && import.meta.env.DEV) console.log(listText(state.publicCourses));
+    if (filled && log.debugging) log.debug(listText(state.publicCourses));
   } catch (error) {
-    console.log('getPublicCourses failed:', error);
+    log.debug('getPublicCourses failed:', error);
   }
 }
 
@@ -96,17 +97,17 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
     if (found) state.course = found;
     state.dataLoading = false;
     state.notifyListeners();
-    console.log(String(state.course));
+    log.debug(String(state.course));
     return found ? { found: true } : { found: false, failure: MISSING };
   } catch (error) {
-    console.log('getCourse failed:', error);
+    log.debug('getCourse failed:', error);
     const failure = toReadFailure(error);
     // The access policy refuses a course that no longer exists: that is a course not found,
     // so the read ends as one does.
     if (failure.missing && session === state.session) {
       state.dataLoading = false;
       state.notifyListeners();
-      console.log(String(state.course));
+      log.debug(String(state.course));
     }
     return { found: false, failure };
   }
@@ -122,10 +123,10 @@ export async function getPublicCourse(state: QueryState, course: Course): Promis
   try {
     const found = await readFullCourse(state, course.id);
     if (found) state.publicCourse = found;
-    console.log(String(course));
+    log.debug(String(course));
     return found ? { found: true } : { found: false, failure: MISSING };
   } catch (error) {
-    console.log('getPublicCourse failed:', error);
+    log.debug('getPublicCourse failed:', error);
     return { found: false, failure: toReadFailure(error) };
   } finally {
     state.dataLoading = false;
@@ -177,7 +178,7 @@ export async function getHomeCourses(state: QueryState & HomeInputs): Promise<vo
       Course.fromCatalogueSnapshot,
     );
   } catch (error) {
-    console.log('getHomeCourses failed:', error);
+    log.debug('getHomeCourses failed:', error);
   }
 }
 

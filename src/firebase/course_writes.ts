@@ -7,6 +7,7 @@ import type { FirestoreSdk } from './firestore_sdk';
 import { NotStoredError } from './not_stored';
 import type { CourseRead } from './read_failure';
 import type { StoreCore } from './store_core';
+import { log } from '../log';
 
 /** How storing a rewritten chapter ended: only 'stored' changed anything. */
 export type RewriteStore = 'stored' | 'notStored';
@@ -26,8 +27,8 @@ export interface WriteState extends StoreCore {
  * with a `NotStoredError`; then nothing is stored.
  */
 export async function addCourse(state: WriteState, topic: string, outline: Outline): Promise<void> {
-  console.log(outline.name);
-  console.log(outline.chapters);
+  log.debug(outline.name);
+  log.debug(outline.chapters);
   let course: DocumentReference;
   let chapters: Chapter[];
   try {
@@ -38,7 +39,7 @@ export async function addCourse(state: WriteState, topic: string, outline: Outli
     chapters = addChapterWrites(sdk, batch, course, outline.chapters);
     await batch.commit();
   } catch (error) {
-    console.log('addCourse failed:', error);
+    log.debug('addCourse failed:', error);
     throw new NotStoredError('The course', error);
   }
   await reloadCourse(state, course.id);
@@ -100,7 +101,7 @@ async function storeChapterText(
     const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
     await sdk.updateDoc(target, { content, state: GENERATED });
   } catch (error) {
-    console.log(`${caller} failed:`, error);
+    log.debug(`${caller} failed:`, error);
     throw new NotStoredError('The chapter text', error);
   }
   return reloadCourse(state, course.id);

@@ -15,6 +15,7 @@ import { QuizRecords } from '../database/quiz_records';
 import { ReadingProgress } from '../database/reading_progress';
 import type { Box } from '../platform/box';
 import type { OpenFirestore } from './firestore_sdk';
+import { log } from '../log';
 
 /** A learner's records on this device, and their sync with the stored ones. */
 export interface Learning {
@@ -56,7 +57,7 @@ export class LearningSync {
       const snapshot = await sdk.getDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId));
       this.absorb(courseId, snapshot.data());
     } catch (error) {
-      console.log('Reading learning records failed:', error);
+      log.debug('Reading learning records failed:', error);
     }
   }
 
@@ -67,7 +68,7 @@ export class LearningSync {
       const answer = await sdk.getDocs(sdk.collection(db, 'users', this.uid, 'learning'));
       for (const snapshot of answer.docs) this.absorb(snapshot.id, snapshot.data());
     } catch (error) {
-      console.log('Reading learning records failed:', error);
+      log.debug('Reading learning records failed:', error);
     }
   }
 
@@ -95,7 +96,7 @@ export class LearningSync {
       const { sdk, db } = await this.open();
       await sdk.setDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId), learningToStored(record));
     } catch (error) {
-      console.log('Saving learning records failed:', error);
+      log.debug('Saving learning records failed:', error);
     }
   }
 }

@@ -3,6 +3,7 @@ import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import { quizQuestionsOf, storedQuestion, type QuizQuestion } from '../classes/quiz';
 import type { FirestoreMethods } from './firestore';
+import { log } from '../log';
 
 /**
  * Writes `questions` as the quiz of `chapter` (field `quiz`, written once) and gives the quiz to
@@ -23,12 +24,12 @@ export async function storeQuiz(
     try {
       await sdk.updateDoc(target, { quiz: questions.map(storedQuestion) });
     } catch (error) {
-      console.log('Storing the quiz failed:', error);
+      log.debug('Storing the quiz failed:', error);
       const stored = quizQuestionsOf((await sdk.getDoc(target)).data()?.quiz);
       if (stored.length > 0) quiz = stored;
     }
   } catch (error) {
-    console.log('Reading the stored quiz failed:', error);
+    log.debug('Reading the stored quiz failed:', error);
   }
   withQuiz(state, course.id, chapter.id, quiz);
   return quiz;

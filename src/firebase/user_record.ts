@@ -4,6 +4,7 @@ import { Allowance } from '../classes/allowance';
 import type { DocumentData } from '../classes/fields';
 import { keptList, readKept } from './kept_reads';
 import type { StoreCore } from './store_core';
+import { log } from '../log';
 
 export interface UserRecord {
   userData: Record<string, unknown>;
@@ -31,7 +32,7 @@ export async function getUser(state: StoreCore & UserRecord): Promise<Record<str
     state.notifyListeners();
     state.notifyListeners();
   } catch (error) {
-    console.log('getUser failed:', error);
+    log.debug('getUser failed:', error);
   }
   return state.userData;
 }
@@ -59,7 +60,7 @@ export async function initOpenApp(
     void state.getCategories();
     void state.getUser();
   } catch (error) {
-    console.log('initOpenApp failed:', error);
+    log.debug('initOpenApp failed:', error);
   }
   return state.userData;
 }
@@ -74,7 +75,7 @@ export async function getAllowance(state: StoreCore & UserRecord): Promise<void>
     state.allowance = Allowance.fromData(data);
     state.notifyListeners();
   } catch (error) {
-    console.log('getAllowance failed:', error);
+    log.debug('getAllowance failed:', error);
   }
 }
 

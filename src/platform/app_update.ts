@@ -11,6 +11,7 @@ import {
   type AppUpdatePlugin,
 } from '@capawesome/capacitor-app-update';
 import { platformLayer } from './platform_layer';
+import { log } from '../log';
 
 export interface UpdateInfo {
   updateAvailable: boolean;
@@ -118,6 +119,6 @@ export async function checkForUpdate(service: AppUpdateService = appUpdates()): 
       if (await service.startFlexible()) await service.completeFlexible();
     }
   } catch (error) {
-    console.log('Update check failed:', error instanceof Error ? error.message : error);
+    log.debug('Update check failed:', error instanceof Error ? error.message : error);
   }
 }

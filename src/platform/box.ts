@@ -6,6 +6,7 @@
  */
 
 import { Preferences } from '@capacitor/preferences';
+import { log } from '../log';
 
 export interface Box {
   /** True when `key` holds a number. */
@@ -41,7 +42,7 @@ export async function openBox(name: string): Promise<Box> {
   const store = (key: string, value: string) => {
     values.set(key, value);
     Preferences.set({ key, value }).catch((error: unknown) => {
-      console.log(`Box ${name}: could not store ${key}:`, error);
+      log.debug(`Box ${name}: could not store ${key}:`, error);
     });
   };
   const box: Box = {
@@ -53,7 +54,7 @@ export async function openBox(name: string): Promise<Box> {
     remove: (key) => {
       values.delete(key);
       Preferences.remove({ key }).catch((error: unknown) => {
-        console.log(`Box ${name}: could not remove ${key}:`, error);
+        log.debug(`Box ${name}: could not remove ${key}:`, error);
       });
     },
   };

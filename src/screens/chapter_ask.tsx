@@ -11,7 +11,9 @@ import { replyContent } from '../widgets/functions/chat_client';
 import { GenerationFailure, generationFailureText } from '../widgets/functions/generation_failure';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { useMounted } from '../widgets/use_mounted';
+import { WritingMark } from '../widgets/writing_mark';
 import './chapter_ask.css';
+import { log } from '../log';
 
 const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 
@@ -63,7 +65,7 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
       // Only a question that got its answer leaves the field.
       setQuestion('');
     } catch (error) {
-      console.log('Asking about the chapter failed:', error);
+      log.debug('Asking about the chapter failed:', error);
       if (mounted.current) setFailure(generationFailureText(error, 'answer'));
     } finally {
       if (mounted.current) setPending(undefined);
@@ -85,16 +87,7 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
           )}
         </ol>
       )}
-      {pending && (
-        <div className="chapter-ask__writing">
-          <span className="chapter-ask__mark" role="status">
-            Writing…
-          </span>
-          <button type="button" className="chapter-ask__cancel" onClick={() => pending.cancel.abort()}>
-            Cancel
-          </button>
-        </div>
-      )}
+      {pending && <WritingMark onCancel={() => pending.cancel.abort()} />}
       {failure && <FailureNotice text={failure} onRetry={() => void ask()} />}
       <form
         className="chapter-ask__form"

@@ -13,6 +13,7 @@ import { useLearning } from '../widgets/use_learning';
 import { useMounted } from '../widgets/use_mounted';
 import { WritingMark } from '../widgets/writing_mark';
 import './chapter_quiz.css';
+import { log } from '../log';
 
 export const QUIZ_TITLE = 'Writing Quiz';
 
@@ -47,7 +48,7 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
       const { storeQuiz } = await import('../firebase/quiz_writes');
       return { quiz: await storeQuiz(state, course, chapter, written) };
     } catch (error) {
-      console.log('Quiz generation failed:', error);
+      log.debug('Quiz generation failed:', error);
       return { why: generationFailureText(error, 'quiz') };
     }
   };

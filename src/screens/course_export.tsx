@@ -7,6 +7,7 @@ import { toast } from '../platform/toast';
 import type { Navigator } from '../widgets/page_stack';
 import { openPrintView } from './open_pages/print_view';
 import './course_export.css';
+import { log } from '../log';
 
 export const EXPORT_FAILED = 'The course could not be exported.';
 
@@ -15,7 +16,7 @@ export async function exportCourse(course: Course): Promise<void> {
   try {
     await fileExport().save(exportFileName(course.title), courseMarkdown(course), 'text/markdown');
   } catch (error) {
-    console.log('Export failed:', error);
+    log.debug('Export failed:', error);
     toast().show(EXPORT_FAILED);
   }
 }

@@ -13,6 +13,7 @@ import { CourseIndex } from './course_index';
 import { DeleteCourse } from './delete_course';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
+import { log } from '../log';
 
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 
@@ -26,7 +27,7 @@ export function CourseMainPage() {
   const counter = useAdClicks();
   const mounted = useMounted();
   const course = state.course;
-  console.log(course.title);
+  log.debug(course.title);
   const chapters = sortByNumber(course.chapters);
 
   const [failure, setFailure] = useState<string | undefined>();

@@ -11,6 +11,7 @@ import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from '
 import { OptionsSection } from './options_section';
 import { openPublicCourse } from './open_pages/public_course';
 import './courses_list_page.css';
+import { log } from '../log';
 
 const NO_COURSES: Course[] = [];
 
@@ -42,7 +43,7 @@ export function CoursesListPage({ category }: { category: string }) {
           setReading(undefined);
         },
         (error: unknown) => {
-          console.log('getCategoryCourses failed:', error);
+          log.debug('getCategoryCourses failed:', error);
           if (!latest()) return;
           setFailure(listFailureText(toReadFailure(error)));
           setReading(undefined);

@@ -83,8 +83,7 @@ function ReviewEntry() {
       onClick={() => openReviewScreen(navigator)}
     >
       <Repeat size={18} aria-hidden="true" />
-      Review
-      <span className="projects-home__due">{due} due</span>
+      Review <span className="projects-home__due">{due} due</span>
     </button>
   );
 }

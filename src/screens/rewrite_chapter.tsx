@@ -12,6 +12,7 @@ import { generationFailureText, mayTryAgain } from '../widgets/functions/generat
 import { underOverlay } from '../widgets/page_wait';
 import { useMounted } from '../widgets/use_mounted';
 import './rewrite_chapter.css';
+import { log } from '../log';
 
 export const REWRITING_TITLE = 'Rewriting Chapter';
 export const REWRITTEN = 'Chapter rewritten.';
@@ -56,7 +57,7 @@ export function RewriteChapter({
         await new Functions().rewriteChapter(state, chapter, course, options);
         return { rewritten: true };
       } catch (error) {
-        console.log('Chapter rewrite failed:', error);
+        log.debug('Chapter rewrite failed:', error);
         // A Cancel was the person's own choice: nothing to tell.
         const why = generationFailureText(error, 'chapter');
         return why === undefined ? undefined : { rewritten: false, why, retry: mayTryAgain(error) };

@@ -3,6 +3,7 @@
  * the app's files come from its own package, and the dev server has no worker to serve.
  */
 import { Capacitor } from '@capacitor/core';
+import { log } from '../../log';
 
 export function startAppWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
@@ -11,7 +12,7 @@ export function startAppWorker(): void {
     .catch((error: unknown) => {
       // Without the worker the app still works online; it only cannot start offline yet. Opened
       // offline, it registers once the network is back.
-      console.log('The app worker could not be registered:', error);
+      log.warn('The app worker could not be registered:', error);
       window.addEventListener('online', startAppWorker, { once: true });
     });
 }

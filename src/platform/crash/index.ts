@@ -10,6 +10,7 @@ import { platformLayer } from '../platform_layer';
 import { postCrashReport } from './local';
 import { sendToCrashlytics } from './native';
 import { buildReport, type CrashReport } from './report';
+import { log } from '../../log';
 
 type Sink = (report: CrashReport) => Promise<void>;
 
@@ -18,7 +19,7 @@ const sinkLayer = platformLayer<Sink>({
   browser: () =>
     localMode
       ? (report) => postCrashReport(location.origin, report)
-      : async (report) => console.error('Crash report:', report),
+      : async (report) => log.error('Crash report:', report),
 });
 
 // The same error can reach more than one hook (the boundary and a window event); report it once.
@@ -34,7 +35,7 @@ export async function recordFatal(error: unknown, context?: string): Promise<voi
     await sinkLayer.get()(buildReport(error, context, Capacitor.getPlatform(), location.pathname));
   } catch (failure) {
     // Not reported again, or a failing sink would report itself for ever.
-    console.log('Could not send a crash report:', failure instanceof Error ? failure.message : failure);
+    log.debug('Could not send a crash report:', failure instanceof Error ? failure.message : failure);
   }
 }
 

@@ -5,6 +5,7 @@ import { underOverlay } from '../page_wait';
 import { generationNotice, type GenerationNotice } from './generation_failure';
 import type { ChapterStream } from '../use_chapter_stream';
 import { Functions, type GenerationOptions } from './';
+import { log } from '../../log';
 
 export const GENERATING_TITLE = 'Generating Chapter';
 
@@ -61,7 +62,7 @@ async function writeThenReload(
   try {
     await new Functions().generateChapter(state, chapter, course, options);
   } catch (error) {
-    console.log('Chapter generation failed:', error);
+    log.debug('Chapter generation failed:', error);
     failure = generationNotice(error, 'chapter');
   }
   await reload();

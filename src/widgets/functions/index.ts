@@ -21,6 +21,7 @@ import { chapterMessages, outlineMessages } from './prompts';
 import type { QuizQuestion } from '../../classes/quiz';
 import { quizMessages } from './quiz_prompt';
 import { questionsSoFar, readQuiz } from './quiz_reply';
+import { log } from '../../log';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
@@ -176,7 +177,7 @@ export class Functions {
       });
       const content = contentOf(reply);
       if (typeof content !== 'string' || content.trim() === '') {
-        console.log('Chapter: the reply has no text; nothing stored');
+        log.debug('Chapter: the reply has no text; nothing stored');
         throw new GenerationFailure('unreadable');
       }
       await store(content);
