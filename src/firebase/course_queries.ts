@@ -214,7 +214,7 @@ export function forgetOwnCourses(state: StoreCore & CourseLists): void {
   state.savedCourseIds = new Set();
   const uid = state.auth.currentUser?.uid ?? state.keptFor;
   state.keptFor = undefined;
-  if (uid) state.saved?.clear(uid).catch((error: unknown) => console.log('Kept reads not cleared:', error));
+  if (uid) state.saved?.clear(uid).catch((error: unknown) => log.debug('Kept reads not cleared:', error));
 }
 
 /** Which courses the device keeps for the signed-in user, for the pages that mark them. */

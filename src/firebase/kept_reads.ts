@@ -6,6 +6,7 @@
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import type { SnapshotLike } from '../classes/fields';
+import { log } from '../log';
 import { unreachable } from './read_failure';
 import { fromSaved, toSaved, type SavedListName, type SavedReads } from './saved_reads';
 import type { StoreCore } from './store_core';
@@ -35,7 +36,7 @@ export async function readKept<T>(
     // A reply that arrives after its user signed out is not kept for them.
     if (saved && uid && session === state.session) {
       state.keptFor = uid;
-      copy.keep(saved, uid, value).catch((error: unknown) => console.log('Not kept on the device:', error));
+      copy.keep(saved, uid, value).catch((error: unknown) => log.debug('Not kept on the device:', error));
     }
     return { value, fromDevice: false };
   } catch (error) {
