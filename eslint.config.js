@@ -5,14 +5,59 @@ import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-/** Refuses imports of the files under `target` (matched by `files`) from the folders in `from`. */
-function house({ files, ignores = [], target, from, message }) {
+/**
+ * Refuses imports of the files under `target` (matched by `files`) from the folders in `from`,
+ * and those the `layers` refuse. One rule entry per file set: a later entry would replace it.
+ */
+function house({ files, ignores = [], target, from, message, layers = [] }) {
   return {
     files,
     ignores,
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [{ target, from, message }] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [{ target, from, message }, ...layers] }] },
   };
 }
+
+/** The app's layers, each importing only those below it (dynamic and type-only imports too). */
+const APP_LAYERS = [
+  {
+    target: './src/firebase',
+    from: ['./src/widgets', './src/components', './src/screens'],
+    message: 'The data layer may not import the UI: widgets, components and screens sit above it.',
+  },
+  {
+    target: './src/widgets',
+    from: ['./src/components', './src/screens'],
+    message:
+      'Widgets may not import components or screens: the screen hands down what they open (the page frame is widgets/page_frame).',
+  },
+  {
+    target: './src/components',
+    from: ['./src/screens'],
+    message: 'Components may not import screens: the screen hands down the pages they open.',
+  },
+  {
+    target: ['./src/classes', './src/service'],
+    from: [
+      './src/firebase',
+      './src/database',
+      './src/widgets',
+      './src/components',
+      './src/screens',
+      './src/platform',
+    ],
+    message: 'Records sit below everything else of the app.',
+  },
+  {
+    target: './src/database',
+    from: ['./src/firebase', './src/widgets', './src/components', './src/screens'],
+    message: 'Values kept on the device sit below the data layer and the UI.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/firebase', './src/components', './src/screens'],
+    message: 'Platform layers sit below the data layer and the screens.',
+  },
+];
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -52,7 +97,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver()],
     },
     // A cycle makes start-up order matter and keeps pages from loading on their own.
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   // The houses: the app runs in a browser, the cloud on a server; each reaches the other only
   // over the wire. Tests reach across through testing/, the one place for shared test support.
@@ -62,12 +107,14 @@ export default tseslint.config(
     target: './src',
     from: ['./cloud', './functions', './testing', './e2e', './scripts', './bench'],
     message: 'The app may not import the cloud, the scripts or test support.',
+    layers: APP_LAYERS,
   }),
   house({
     files: TESTS.map((glob) => `src/${glob}`),
     target: './src',
     from: ['./cloud', './functions', './e2e', './scripts', './bench'],
     message: 'App tests reach the cloud through testing/.',
+    layers: APP_LAYERS,
   }),
   house({
     files: ['cloud/**', 'functions/**'],

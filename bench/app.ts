@@ -32,6 +32,8 @@ export interface BenchRow {
   figure: string;
   lernova: string;
   bare?: string;
+  /** What `bare` is, when not the bare page. */
+  floor?: string;
   ratio?: string;
 }
 
@@ -95,16 +97,35 @@ const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __pr
 async function coldLogin(
   browser: Browser,
   url: string,
-): Promise<{ readyMs: number; jsGzip: number; jsRaw: number; cssGzip: number }> {
+): Promise<{
+  readyMs: number;
+  jsGzip: number;
+  jsRaw: number;
+  cssGzip: number;
+  /** Every file of the first load as it crossed the wire (bodies and headers), and gzipped. */
+  wire: number;
+  allGzip: number;
+}> {
   const { context, page } = await newPage(browser, PHONE_THROTTLE);
   try {
     const scripts: Promise<Buffer>[] = [];
     const styles: Promise<Buffer>[] = [];
+    const served: Promise<{ wire: number; gzip: number }>[] = [];
     // Bodies still arriving when the page closes count as nothing: they came after the first load.
     page.on('response', (response) => {
       const kind = response.request().resourceType();
       if (kind === 'script') scripts.push(response.body().catch(() => Buffer.alloc(0)));
       if (kind === 'stylesheet') styles.push(response.body().catch(() => Buffer.alloc(0)));
+      if (!['document', 'script', 'stylesheet', 'font', 'image'].includes(kind)) return;
+      served.push(
+        Promise.all([response.request().sizes(), response.body()]).then(
+          ([sizes, body]) => ({
+            wire: sizes.responseBodySize + sizes.responseHeadersSize,
+            gzip: gzipSync(body).length,
+          }),
+          () => ({ wire: 0, gzip: 0 }),
+        ),
+      );
     });
     await page.goto(url);
     await page.waitForFunction(
@@ -118,7 +139,10 @@ async function coldLogin(
     const bodies = await Promise.all(scripts);
     const css = await Promise.all(styles);
     const gzipped = (list: Buffer[]) => list.reduce((sum, body) => sum + gzipSync(body).length, 0);
+    const files = await Promise.all(served);
     return {
+      wire: files.reduce((sum, file) => sum + file.wire, 0),
+      allGzip: files.reduce((sum, file) => sum + file.gzip, 0),
       readyMs,
       jsRaw: bodies.reduce((sum, body) => sum + body.length, 0),
       jsGzip: gzipped(bodies),
@@ -210,16 +234,34 @@ async function cardsSettled(page: Page, quietMs: number): Promise<Probe> {
   }
 }
 
-/** From the arrival of the last catalogue read to the frame that showed the last card. */
-async function homeTab(browser: Browser, url: string, throttle: number): Promise<number[]> {
+/**
+ * From the arrival of the last catalogue read to the frame that showed the last card; and the
+ * documents each open of the app read (every read's answer counted, as production bills them).
+ */
+async function homeTab(
+  browser: Browser,
+  url: string,
+  throttle: number,
+): Promise<{ times: number[]; documents: number[] }> {
   const { context, page } = await newPage(browser, throttle);
+  const documents: number[] = [];
+  let read = 0;
+  page.on('response', async (response) => {
+    if (!/:(runQuery|batchGet)$/.test(new URL(response.url()).pathname)) return;
+    const items = (await response.json().catch(() => [])) as { document?: unknown; found?: unknown }[];
+    read += items.filter((item) => item.document || item.found).length;
+  });
   try {
     await page.goto(url);
     await signIn(page, `Home bench ${throttle}`);
     const times: number[] = [];
     for (let run = 0; run < HOME_RUNS; run++) {
-      if (run > 0) await page.reload();
+      if (run > 0) {
+        read = 0;
+        await page.reload();
+      }
       const probe = await cardsSettled(page, 1500);
+      if (run > 0) documents.push(read);
       const lastCard = probe.cards.at(-1)?.t ?? NaN;
       const firstCard = probe.cards.find((change) => change.n > 0)?.t ?? NaN;
       const arrived = await page.evaluate(
@@ -235,7 +277,7 @@ async function homeTab(browser: Browser, url: string, throttle: number): Promise
       );
       times.push(lastCard - arrived);
     }
-    return times;
+    return { times, documents };
   } finally {
     await context.close();
   }
@@ -321,6 +363,7 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const count = (value: number) => value.toLocaleString('en');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function appBench(): Promise<BenchRow[]> {
@@ -336,20 +379,24 @@ export async function appBench(): Promise<BenchRow[]> {
     await buildBarePage(bareDir);
     const app = await serveLocalApp({ appDir });
     const bare = await serveLocalApp({ appDir: bareDir });
+    const bareHtml = await serveLocalApp({ appDir: join(here, 'bare_html') });
     const home = await serveLocalApp({ appDir });
     const library = await serveLocalApp({ appDir });
-    served.push(app, bare, home, library);
+    served.push(app, bare, bareHtml, home, library);
     seedHomeCatalogue(home);
     seedSearchCatalogue(library);
 
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     const appLoads = [];
     const bareLoads = [];
-    // Interleaved, so a slow moment of the machine falls on both pages alike.
+    const htmlLoads = [];
+    // Interleaved, so a slow moment of the machine falls on every page alike.
     for (let run = 0; run < LOGIN_RUNS; run++) {
       appLoads.push(await coldLogin(browser, app.url));
       bareLoads.push(await coldLogin(browser, bare.url));
+      htmlLoads.push(await coldLogin(browser, bareHtml.url));
     }
+    const htmlReady = median(htmlLoads.map((load) => load.readyMs));
     const appGzip = median(appLoads.map((load) => load.jsGzip));
     const bareGzip = median(bareLoads.map((load) => load.jsGzip));
     const appCss = median(appLoads.map((load) => load.cssGzip));
@@ -386,9 +433,35 @@ export async function appBench(): Promise<BenchRow[]> {
         bare: ms(bareReady),
         ratio: `${(appReady / bareReady).toFixed(2)}×`,
       },
+      {
+        figure: `login screen: navigation → interactive, cold, CPU ${PHONE_THROTTLE}×, vs a bare HTML page with one button (median of ${LOGIN_RUNS})`,
+        lernova: ms(appReady),
+        bare: ms(htmlReady),
+        floor: 'bare HTML page',
+        ratio: `${(appReady / htmlReady).toFixed(2)}×`,
+      },
     ];
+    const appWire = median(appLoads.map((load) => load.wire));
+    const appAllGzip = median(appLoads.map((load) => load.allGzip));
+    rows.push({
+      figure:
+        'login screen: bytes on the wire for the first load (every file, headers included), vs the same files gzipped',
+      lernova: kb(appWire),
+      bare: kb(appAllGzip),
+      floor: 'gzipped',
+      ratio: `${(appWire / appAllGzip).toFixed(2)}×`,
+    });
     for (const throttle of [1, PHONE_THROTTLE]) {
-      const times = await homeTab(browser, home.url, throttle);
+      const { times, documents } = await homeTab(browser, home.url, throttle);
+      if (throttle === 1) {
+        rows.push({
+          figure: `home tab, ${CATEGORIES} categories × ${COURSES_PER_CATEGORY} public courses: documents read per open of the app (settings, user, categories, cards), vs the catalogue`,
+          lernova: count(median(documents)),
+          bare: count(CATEGORIES * COURSES_PER_CATEGORY),
+          floor: 'the whole catalogue',
+          ratio: `${(median(documents) / (CATEGORIES * COURSES_PER_CATEGORY)).toFixed(3)}×`,
+        });
+      }
       rows.push({
         figure: `home tab, ${CATEGORIES} categories × ${COURSES_PER_CATEGORY} courses: data → last card painted, CPU ${throttle}× (median of ${HOME_RUNS}; worst)`,
         lernova: `${ms(median(times))}; ${ms(Math.max(...times))}`,
@@ -438,7 +511,7 @@ export async function appFigures(): Promise<Figure[]> {
   return (await appBench()).map((row) => ({
     measure: row.figure,
     value: row.bare
-      ? `${row.lernova} vs bare page ${row.bare}${row.ratio ? ` (${row.ratio})` : ''}`
+      ? `${row.ratio ? `${row.ratio}: ` : ''}${row.lernova} vs ${row.floor ?? 'bare page'} ${row.bare}`
       : row.lernova,
   }));
 }

@@ -18,7 +18,7 @@ import { DATABASE_FILE } from '../cloud/http/app.js';
 import { openDatabase } from '../cloud/data/database.js';
 import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { parseQuery, runQuery } from '../cloud/firestore/query.js';
-import { createDocumentStore, indexedSelect } from '../cloud/firestore/store.js';
+import { createDocumentStore } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/firestore/value.js';
 import { type CloudAddress, connectClient } from '../testing/cloud.js';
 import { buildLocalApp } from '../testing/local_app.js';
@@ -36,6 +36,8 @@ export interface Figure {
 const COURSES = 100_000;
 const STARTUP_RUNS = 9;
 const QUERY_RUNS = 30;
+/** Catalogue loads before memory is read again. */
+const REPEATED_LOADS = 16;
 const COMMIT_SAMPLES = 2_000;
 const WRITER_PROCESSES = 6;
 const WRITERS_PER_PROCESS = 8;
@@ -241,6 +243,33 @@ async function plainHttpCommits(address: CloudAddress, writers: Client[], commit
   return { perSecond: acknowledged / ((performance.now() - started) / 1000), acknowledged };
 }
 
+/**
+ * The catalogue floor: the public courses' fields copied into a plain table with an index on
+ * (public, date), read newest first and parsed, in this process.
+ */
+function plainCatalogue(dataDir: string, work: string): () => unknown[] {
+  const source = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const rows = source
+    .prepare("SELECT id, fields FROM firestore_documents WHERE parent = 'courses'")
+    .all() as { id: string; fields: string }[];
+  source.close();
+  const db = new Database(join(work, 'plain-catalogue.sqlite'));
+  db.exec(`CREATE TABLE courses (id TEXT PRIMARY KEY, public INTEGER, date TEXT, fields TEXT);
+    CREATE INDEX courses_public_date ON courses (public, date)`);
+  const insert = db.prepare('INSERT INTO courses VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const { id, fields } of rows) {
+      const parsed = JSON.parse(fields) as {
+        public?: { booleanValue?: boolean };
+        date?: { timestampValue?: string };
+      };
+      insert.run(id, parsed.public?.booleanValue ? 1 : 0, parsed.date?.timestampValue ?? '', fields);
+    }
+  })();
+  const read = db.prepare('SELECT fields FROM courses WHERE public = 1 ORDER BY date DESC').pluck();
+  return () => (read.all() as string[]).map((fields) => JSON.parse(fields));
+}
+
 /** The same two queries at a small and a large collection, in this process: time follows the result. */
 function queryScale(work: string, largeDir: string): Figure[] {
   const queries = {
@@ -332,14 +361,24 @@ export async function cloudBench(): Promise<Figure[]> {
     await floor.stop();
     server = await startBuilt('cloud', { dataDir, appDir });
     await pause(1000);
-    add('idle memory (RSS) before any query', `${mib(rssMiB(server.child))}; floor ${mib(floorIdle)}`);
+    const idle = rssMiB(server.child);
+    add(
+      'idle memory (RSS) before any query, vs the node:http + SQLite floor',
+      `${ratio(idle / floorIdle)}: ${mib(idle)} vs floor ${mib(floorIdle)}`,
+    );
 
     const reader = await signedIn(server, 'bench-reader');
     clients.push(reader);
     const load = catalogueLoad(reader);
     const rows = (await load()).length;
     await pause(1000);
-    add(`idle memory (RSS) after one catalogue load of ${count(rows)} rows`, mib(rssMiB(server.child)));
+    const afterOne = rssMiB(server.child);
+    for (let n = 1; n < REPEATED_LOADS; n++) await load();
+    await pause(1000);
+    add(
+      `memory (RSS) after 1 / ${REPEATED_LOADS} catalogue loads of ${count(rows)} rows`,
+      `${mib(afterOne)} / ${mib(rssMiB(server.child))} (idle ${mib(idle)})`,
+    );
 
     const viaSdk = await timed(QUERY_RUNS, load);
     // The same query's answer as the server sends it, read as text: the SDK's own decoding left out.
@@ -364,21 +403,15 @@ export async function cloudBench(): Promise<Figure[]> {
       if (!answer.ok) throw new Error(`runQuery answered ${answer.status}`);
       return answer.text();
     });
-    const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    const direct = file.prepare(indexedSelect(true));
-    const viaSqlite = await timed(QUERY_RUNS, () =>
-      direct
-        .all('courses:public:date', 'courses', '1t', -1)
-        .map((row) => JSON.parse((row as { fields: string }).fields)),
-    );
-    file.close();
+    const viaSqlite = await timed(QUERY_RUNS, plainCatalogue(dataDir, work));
+    const [sdk50, http50, plain50] = [viaSdk, viaHttp, viaSqlite].map((samples) => percentile(samples, 50));
     add(
-      `public catalogue via web SDK with .data() (${count(rows)} rows) p50 / worst of ${QUERY_RUNS}`,
-      `${ms(percentile(viaSdk, 50))} / ${ms(Math.max(...viaSdk))}; floor (same rows from SQLite, parsed) ${ms(percentile(viaSqlite, 50))} / ${ms(Math.max(...viaSqlite))}; ${ratio(percentile(viaSdk, 50) / percentile(viaSqlite, 50))}`,
+      `public catalogue via web SDK with .data() (${count(rows)} rows), vs the same rows from a plain indexed SQLite table with JSON.parse (p50; worst of ${QUERY_RUNS})`,
+      `${ratio(sdk50 / plain50)}: ${ms(sdk50)} (${ms(Math.max(...viaSdk))}) vs floor ${ms(plain50)} (${ms(Math.max(...viaSqlite))})`,
     );
     add(
-      `  … the server's answer alone (plain HTTP, text received) p50`,
-      `${ms(percentile(viaHttp, 50))}; ${ratio(percentile(viaHttp, 50) / percentile(viaSqlite, 50))} of the floor`,
+      `  … the server's answer alone (plain HTTP, text received), vs that floor (p50)`,
+      `${ratio(http50 / plain50)}: ${ms(http50)}`,
     );
 
     let serial = 0;

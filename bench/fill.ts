@@ -11,13 +11,16 @@ export const PUBLIC_EVERY = 10;
 const CATEGORIES = ['SCIENCE', 'HISTORY', 'TECHNOLOGY'];
 
 export function benchCourse(n: number, uid: string, isPublic: boolean) {
+  const category = isPublic ? CATEGORIES[n % CATEGORIES.length] : 'GENERAL';
   return fieldsFromJs({
     date: new Date(Date.UTC(2025, 0, 1) + n * 60_000),
     title: `Course number ${n}`,
     uid,
     email: `${uid}@example.com`,
     public: isPublic,
-    category: isPublic ? CATEGORIES[n % CATEGORIES.length] : 'GENERAL',
+    category,
+    // As publishing writes it.
+    ...(isPublic && { categoryKey: category }),
     state: 0,
   });
 }

@@ -69,6 +69,11 @@ export async function startBuilt(
       LERNOVA_DATA_DIR: opts.dataDir,
       LERNOVA_PORT: String(port),
       LERNOVA_SEED: '0',
+      // The bench is one flood of writes and sign-ins from this machine; the per-account limits
+      // still run every check, they only let it through.
+      LERNOVA_MAX_WRITES_PER_MINUTE: '100000000',
+      LERNOVA_MAX_DOCUMENTS: '100000000',
+      LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: '100000',
       LERNOVA_APP_DIR: opts.appDir ?? opts.dataDir,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -19,8 +19,12 @@ describe('courses stored before the category key', () => {
     store.writeDocuments([
       { path: 'courses/lower', fields: fieldsFromJs({ public: true, category: 'science', date: 1 }) },
       { path: 'courses/upper', fields: fieldsFromJs({ public: true, category: 'HISTORY', date: 2 }) },
-      { path: 'courses/stale', fields: fieldsFromJs({ category: 'Art', categoryKey: 'MUSIC', date: 3 }) },
+      {
+        path: 'courses/stale',
+        fields: fieldsFromJs({ public: true, category: 'Art', categoryKey: 'MUSIC', date: 3 }),
+      },
       { path: 'courses/none', fields: fieldsFromJs({ public: false, date: 4 }) },
+      { path: 'courses/private', fields: fieldsFromJs({ public: false, category: 'GENERAL', date: 5 }) },
       { path: 'courses/upper/chapters/c1', fields: fieldsFromJs({ category: 'x' }) },
     ]);
     db.close();
@@ -29,7 +33,7 @@ describe('courses stored before the category key', () => {
       const cloud = await buildCloud({ dataDir, seed: false });
       const key = (path: string) => cloud.store.getDocument(path)?.fields.categoryKey;
       const found = Object.fromEntries(
-        ['lower', 'upper', 'stale', 'none'].map((id) => [id, key(`courses/${id}`)]),
+        ['lower', 'upper', 'stale', 'none', 'private'].map((id) => [id, key(`courses/${id}`)]),
       );
       const chapter = key('courses/upper/chapters/c1');
       return { cloud, found, chapter };
@@ -40,6 +44,8 @@ describe('courses stored before the category key', () => {
       upper: { stringValue: 'HISTORY' },
       stale: { stringValue: 'ART' },
       none: undefined,
+      // Publishing gives a private course its key.
+      private: undefined,
     });
     expect(first.chapter).toBeUndefined();
     // A course written without its key after the upgrade is left for the publish command.

@@ -13,8 +13,11 @@ export function categoryKeyOf(category: string): string {
   return category.toUpperCase();
 }
 
-/** The key a stored course should carry, when it lacks it or carries another. */
+/** The key a stored public course should carry, when it lacks it or carries another. */
 function wantedKey(fields: Fields): string | undefined {
+  // Only public courses are asked for by it; publishing a course gives it its key.
+  const isPublic = fields.public;
+  if (!isPublic || !('booleanValue' in isPublic) || !isPublic.booleanValue) return undefined;
   const category = fields.category;
   if (!category || !('stringValue' in category)) return undefined;
   const key = categoryKeyOf(category.stringValue);
@@ -26,7 +29,7 @@ const UPGRADE_MARK = 'category_keys';
 const PAGE = 1000;
 
 /**
- * Data written before the key existed: every course gets its key, once. Marked done in the
+ * Data written before the key existed: every public course gets its key, once. Marked done in the
  * store's own notes, so later starts read nothing.
  */
 export function addCategoryKeys(db: Database.Database, store: DocumentStore): void {

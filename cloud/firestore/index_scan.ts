@@ -3,7 +3,7 @@
  * read is a search in a primary key, a bounded batch at a time; nothing scans a table.
  */
 import type Database from 'better-sqlite3';
-import type { RawDocument } from './store.js';
+import type { RawDocument } from './documents.js';
 import { compareText } from './value_order.js';
 
 /** Where a scan reads, and the keys its rows are ordered by. */

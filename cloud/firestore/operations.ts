@@ -5,7 +5,7 @@ import type { Caller } from './caller.js';
 import { type Change, commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
-import { MAX_BATCH_GET_NAMES, SNAPSHOT_BYTES } from './limits.js';
+import { MAX_BATCH_GET_NAMES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { missingIds } from './listings.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
@@ -25,10 +25,11 @@ export interface Context {
 }
 
 /**
- * A batchGet answer up to this size is read at once. Many names of large documents are read and
- * sent one document at a time past it, so what an unread answer holds in memory stays small.
+ * A batchGet answer, or a page of a listing, up to this size is read at once. Past it a batchGet
+ * is read and sent one document at a time and a page ends, so what an unread answer holds in
+ * memory stays small.
  */
-const BATCH_GET_SNAPSHOT_BYTES = 1024 * 1024;
+const READ_AT_ONCE_BYTES = 1024 * 1024;
 
 /** The consistency fields a read may carry: an open transaction, or one to begin. */
 interface ReadOptions {
@@ -77,7 +78,7 @@ export function masked(doc: RawDocument, mask: string[][] | undefined): RawDocum
 /**
  * Answers every name asked for, found or missing, in the order asked, as JSON text. Every name
  * passes the access check before any document is read for the answer. An answer past
- * `BATCH_GET_SNAPSHOT_BYTES` is read and sent one document at a time, so it never sits in memory
+ * `READ_AT_ONCE_BYTES` is read and sent one document at a time, so it never sits in memory
  * whole; each document is then as stored when it is read.
  */
 export async function batchGet(
@@ -103,7 +104,7 @@ export async function batchGet(
   };
   const head: string[] = [];
   let bytes = 0;
-  while (head.length < paths.length && bytes < BATCH_GET_SNAPSHOT_BYTES) {
+  while (head.length < paths.length && bytes < READ_AT_ONCE_BYTES) {
     const item = itemOf(paths[head.length]);
     head.push(item);
     bytes += item.length;
@@ -226,7 +227,7 @@ const MAX_PAGE = 300;
 /** Rows read from the store at a time while a page fills. */
 const LIST_BATCH = 20;
 
-/** The next documents after `after`, up to `pageSize` and about `SNAPSHOT_BYTES`; `more` if any follow. */
+/** The next documents after `after`, up to `pageSize` and about `READ_AT_ONCE_BYTES`; `more` if any follow. */
 function pageOf(store: DocumentStore, collection: string, after: string, pageSize: number) {
   const page: RawDocument[] = [];
   let bytes = 0;
@@ -234,7 +235,7 @@ function pageOf(store: DocumentStore, collection: string, after: string, pageSiz
   for (;;) {
     const rows = store.listCollection(collection, cursor, LIST_BATCH);
     for (const row of rows) {
-      if (page.length === pageSize || bytes >= SNAPSHOT_BYTES) return { page, more: true };
+      if (page.length === pageSize || bytes >= READ_AT_ONCE_BYTES) return { page, more: true };
       page.push(row);
       bytes += row.fieldsJson.length;
     }
@@ -245,7 +246,7 @@ function pageOf(store: DocumentStore, collection: string, after: string, pageSiz
 
 /**
  * One page of a collection, by id; the page token is the last id given. A page of large documents
- * ends early, at about `SNAPSHOT_BYTES`, with a token for the rest. With `showMissing`, ids
+ * ends early, at about `READ_AT_ONCE_BYTES`, with a token for the rest. With `showMissing`, ids
  * with subcollections but no document of their own are listed by name alone. Returns JSON text.
  */
 export function listDocuments(

@@ -184,6 +184,22 @@ const CASES: Case[] = [
     ['b', 'c'],
   ],
   [
+    'an equality and a name range',
+    [
+      ['where', 'kind', '==', 'odd'],
+      ['where', '__name__', '>', 'c'],
+    ],
+    ['e', 'g', 'i'],
+  ],
+  [
+    'an equality and a name left out',
+    [
+      ['where', 'kind', '==', 'even'],
+      ['where', '__name__', '!=', 'd'],
+    ],
+    ['b', 'f', 'h', 'j'],
+  ],
+  [
     'name descending',
     [
       ['orderBy', '__name__', 'desc'],

@@ -3,7 +3,6 @@ import { FirestoreError, check, invalidArgument, unimplemented } from './errors.
 import { fieldKey } from './field_index.js';
 import {
   type Conjunct,
-  type Filter,
   checkCombination,
   conditionsOf,
   disjunctsOf,
@@ -17,59 +16,15 @@ import { fieldPathText } from './field_path.js';
 import { runGeneral } from './query_run.js';
 import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
-import { type FirestoreValue, isObject, parseValue } from './value.js';
+import { isObject, parseValue } from './value.js';
 import { compositeKey } from './indexes.js';
+import type { Cursor, Equality, GeneralQuery, Ordering, Query, Scope } from './query_shape.js';
 import { compareText, equalityKey } from './value_order.js';
 
 /** As in production. */
 const MAX_ORDERINGS = 32;
 
-export interface Equality {
-  field: string[];
-  value: FirestoreValue;
-}
-
-export interface Ordering {
-  /** Empty for the document name. */
-  field: string[];
-  descending: boolean;
-}
-
-/** A cursor: the values of the orderings it names, and whether it sits before them. */
-export interface Cursor {
-  values: FirestoreValue[];
-  before: boolean;
-}
-
-/** Which documents a query reads: one collection, every collection of a name, or everything below. */
-export type Scope =
-  | { kind: 'collection' }
-  | { kind: 'group'; group: string; under: string }
-  | { kind: 'descendants'; under: string };
-
-/** What goes beyond equalities joined by AND; such queries are served by the general engine. */
-export interface GeneralQuery {
-  scope: Scope;
-  filter?: Filter;
-  /** The filter as an OR of ANDs, `in` spread out: every disjunct is read from its own index range. */
-  disjuncts: Conjunct[];
-  startAt?: Cursor;
-  endAt?: Cursor;
-  offset: number;
-  /** Fields to answer with; absent: whole documents. */
-  select?: string[][];
-}
-
-/** A query the store answers: equalities joined by AND, an order, a limit; or a general one. */
-export interface Query {
-  /** Path of the collection queried (`courses/abc/chapters`), or for a group, the parent (`''`: root). */
-  collection: string;
-  /** Every disjunct's plain equalities, for the access policy; the whole filter when not general. */
-  equalities: Equality[];
-  orderBy: Ordering[];
-  limit?: number;
-  general?: GeneralQuery;
-}
+export type { Cursor, Equality, GeneralQuery, Ordering, Query, Scope } from './query_shape.js';
 
 const QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'select', 'startAt', 'endAt', 'offset']);
 /** Query options Firestore has and the local cloud does not serve; any other name is refused as unknown. */

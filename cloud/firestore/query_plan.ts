@@ -11,7 +11,7 @@ import type { Bound, Interval, Scan, Source } from './index_scan.js';
 import { type IndexDefinition, compositeKey } from './indexes.js';
 import { intersect, intervalsOf, nameIntervals } from './intervals.js';
 import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
-import type { Ordering, Query } from './query.js';
+import type { Ordering, Query } from './query_shape.js';
 import type { FirestoreValue } from './value.js';
 import { orderKey } from './value_order.js';
 
@@ -168,15 +168,23 @@ function planDisjunct(
     }
     if (keys.length === 1) {
       const [{ field, key }] = keys;
+      // One value's entries are in name order: bounds on the name are bounds on [value, id].
       const point = { keys: [key], inclusive: true };
+      const within = (bound: Bound | undefined): Bound =>
+        bound ? { keys: [key, ...bound.keys], inclusive: bound.inclusive } : point;
+      const ids = nameSet.map((i) => idInterval(i, parent)).filter((i): i is Interval => i !== undefined);
+      if (!ids.length) return { kind: 'none' };
       return {
         kind: 'scan',
         scan: {
           source: { kind: 'field', parent, field },
-          intervals: [{ low: point, high: point }],
+          intervals: intersect(
+            ids.map(({ low, high }) => ({ low: within(low), high: within(high) })),
+            [{}],
+          ),
           descending,
         },
-        residual: [...residual, ...names],
+        residual,
         prefix: [key],
         fixed,
       };

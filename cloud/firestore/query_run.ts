@@ -10,7 +10,7 @@ import { type Conjunct, matchesConjunct } from './filters.js';
 import type { Bound, IndexScans, Interval } from './index_scan.js';
 import { intersect } from './intervals.js';
 import { nameOf } from './paths.js';
-import type { Cursor, Query } from './query.js';
+import type { Cursor, Query } from './query_shape.js';
 import { type IndexFinder, type StreamPlan, nameKeys, planGeneral } from './query_plan.js';
 import type { RawDocument } from './store.js';
 import type { Fields } from './value.js';

@@ -182,7 +182,7 @@ describe('collection listing', () => {
       token = page.nextPageToken;
     } while (token);
     expect(seen).toEqual(Array.from({ length: COUNT }, (_, i) => `doc-${String(i).padStart(2, '0')}`));
-    // About 8 MiB a page: more than one page for 12 MiB, none of them the whole collection.
+    // About 1 MiB a page: more than one page for 12 MiB, none of them the whole collection.
     expect(pageSizes.length).toBeGreaterThan(1);
     expect(Math.max(...pageSizes)).toBeLessThan(COUNT);
   });

@@ -1,6 +1,6 @@
 import { Chapter } from './chapter';
 import { withoutMarks } from './without_marks';
-import { cutText } from '../widgets/string_extension';
+import { cutText } from './text';
 
 const TEASER_LENGTH = 150;
 

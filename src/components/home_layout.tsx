@@ -1,19 +1,16 @@
 import { Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Course } from '../classes/course';
+import type { FirestoreMethods } from '../firebase/firestore';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { toast } from '../platform/toast';
 import { homeSections, type HomeSection } from '../classes/course_filters';
-import { openCoursesList } from '../screens/open_pages/courses_list';
-import { pushCourseMainPage } from '../screens/open_pages/own_course';
-import { openPublicCourse } from '../screens/open_pages/public_course';
-import type { TabReload } from '../screens/tab_reload';
 import { CourseStrip } from '../widgets/course_strip';
 import { FailureNotice } from '../widgets/failure_notice';
 import { ShowingSaved } from '../widgets/saved_notice';
 import { Functions } from '../widgets/functions';
 import { generationFailureText } from '../widgets/functions/generation_failure';
-import { useNavigator } from '../widgets/page_stack';
+import { useNavigator, type Navigator } from '../widgets/page_stack';
 import { underOverlay } from '../widgets/page_wait';
 import { toCapitalized } from '../widgets/string_extension';
 import { useAdClicks } from '../widgets/use_ad_clicks';
@@ -26,6 +23,14 @@ export interface TopicDraft {
   setTopic(topic: string): void;
   failure: string | undefined;
   setFailure(failure: string | undefined): void;
+}
+
+/** Where the home tab's actions lead: given by the screen, since the pages sit above this layout. */
+export interface HomePages {
+  /** The own course just written, which is the current course. */
+  ownCourse(navigator: Navigator): void;
+  publicCourse(state: FirestoreMethods, navigator: Navigator, course: Course): Promise<unknown>;
+  coursesList(navigator: Navigator, category: string): void;
 }
 
 /** The longest part of a topic the overlay repeats. */
@@ -45,9 +50,12 @@ export function courseTopic(typed: string): string {
 export function HomeLayout({
   draft: { topic: typed, setTopic, failure, setFailure },
   catalogue,
+  pages,
 }: {
   draft: TopicDraft;
-  catalogue: Pick<TabReload, 'failure' | 'fromDevice' | 'retry'>;
+  /** Why the catalogue could not be read, whether it is the one kept on the device, and how to read it again. */
+  catalogue: { failure: string | undefined; fromDevice: boolean; retry(): void };
+  pages: HomePages;
 }) {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
@@ -84,17 +92,17 @@ export function HomeLayout({
     }
     // The new course is stored and is the current one; coming back finds an empty field.
     setTopic('');
-    pushCourseMainPage(navigator);
+    pages.ownCourse(navigator);
   };
 
   // Stable, so typing in the topic field does not rebuild the strips.
   const openCourse = useCallback(
-    (course: Course) => void openPublicCourse(state, navigator, course),
-    [state, navigator],
+    (course: Course) => void pages.publicCourse(state, navigator, course),
+    [state, navigator, pages],
   );
   const seeAll = useCallback(
-    (category: string) => openCoursesList(navigator, category.toUpperCase()),
-    [navigator],
+    (category: string) => pages.coursesList(navigator, category.toUpperCase()),
+    [navigator, pages],
   );
 
   return (

@@ -3,7 +3,7 @@
  * the box, one entry per user; forgotten for that user at sign-out.
  */
 import { myBox, type Box } from '../platform/box';
-import type { AskTurn } from '../widgets/functions/ask_prompt';
+import type { AskTurn } from '../classes/ask_turn';
 
 export function conversationsKey(uid: string): string {
   return `ASK:${uid}`;

@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { freshCloudPerTest } from '../../testing/state';
+import { storedChapters, storedCourse as storeCourse } from '../../testing/stored_courses';
 
 const t = freshCloudPerTest();
 
 async function storedCourse(id: string, uid: string, extra: Record<string, unknown> = {}) {
-  await t.admin.doc(`courses/${id}`).set({
-    date: new Date(Date.UTC(2026, 0, 1)),
-    title: `Course ${id}`,
-    uid,
-    email: null,
-    public: false,
-    category: 'GENERAL',
-    state: 0,
-    ...extra,
-  });
-  for (const n of [1, 2, 3]) {
-    await t.admin
-      .doc(`courses/${id}/chapters/h${n}`)
-      .set({ title: `Chapter ${n}`, state: 0, number: n, content: '' });
-  }
+  await storeCourse(t.admin, id, uid, 1, extra);
+  const chapter = (n: number) => ({ title: `Chapter ${n}`, state: 0, number: n, content: '' });
+  await storedChapters(t.admin, id, { h1: chapter(1), h2: chapter(2), h3: chapter(3) });
 }
 
 const exists = async (path: string) => (await t.admin.doc(path).get()).exists;

@@ -1,25 +1,18 @@
-import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
 import type { FirestoreMethods } from './firestore';
 import { freshCloudPerTest } from '../../testing/state';
+import {
+  day,
+  storedChapters as storeChapters,
+  storedCourse as storeCourse,
+} from '../../testing/stored_courses';
 
 const t = freshCloudPerTest();
 
-const day = (n: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 0, n)));
-
 function storedCourse(id: string, uid: string, n: number, extra: Record<string, unknown> = {}) {
-  return t.admin.doc(`courses/${id}`).set({
-    date: day(n),
-    title: `Course ${id}`,
-    uid,
-    email: null,
-    public: false,
-    category: 'GENERAL',
-    state: 0,
-    ...extra,
-  });
+  return storeCourse(t.admin, id, uid, n, extra);
 }
 
 const loading = (list: (s: FirestoreMethods) => unknown[]) => (s: FirestoreMethods) => ({
@@ -208,10 +201,8 @@ describe('getPublicCourses', () => {
   });
 });
 
-async function storedChapters(courseId: string, chapters: Record<string, Record<string, unknown>>) {
-  for (const [id, data] of Object.entries(chapters)) {
-    await t.admin.doc(`courses/${courseId}/chapters/${id}`).set({ date: day(1), ...data });
-  }
+function storedChapters(courseId: string, chapters: Record<string, Record<string, unknown>>) {
+  return storeChapters(t.admin, courseId, chapters);
 }
 
 const byId = (chapters: Chapter[]) => [...chapters].sort((a, b) => a.id.localeCompare(b.id));

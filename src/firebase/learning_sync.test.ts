@@ -57,6 +57,25 @@ describe('the learning sync', () => {
     await storedOnce(uid, { read: ['ch2', 'ch1'], last: 'ch1' });
   });
 
+  it('lands its writes in the order they were made, however long each takes to leave', async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('di');
+    const box = mapBox(new Map());
+    // The first write is slow to start: made at once, the second would land first and be undone.
+    let calls = 0;
+    const open = async () => {
+      calls += 1;
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      return state.openFirestore();
+    };
+    const phone = learningFor(open, uid, box);
+    phone.progress.markRead(course, chapters[0]);
+    phone.progress.markRead(course, chapters[1]);
+    await storedOnce(uid, { read: ['ch1', 'ch2'], last: 'ch2' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await t.admin.doc(`users/${uid}/learning/c1`).get()).data()).toMatchObject({ last: 'ch2' });
+  });
+
   it("leaves the device's copy as it is when the cloud cannot be read", async () => {
     const { state, signIn } = t.newState();
     const uid = await signIn('cy');

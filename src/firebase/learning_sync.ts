@@ -38,6 +38,11 @@ export function learningFor(open: () => Promise<OpenFirestore>, uid: string, box
 }
 
 export class LearningSync {
+  /** The last write of each course, so writes land in the order they were made. */
+  private readonly writes = new Map<string, Promise<void>>();
+  /** Courses with a write queued that has not begun: it will carry any later change too. */
+  private readonly queued = new Set<string>();
+
   constructor(
     private readonly open: () => Promise<OpenFirestore>,
     readonly uid: string,
@@ -45,9 +50,21 @@ export class LearningSync {
     private readonly quizzes: () => QuizRecords,
   ) {}
 
-  /** Writes what the device holds for `courseId`; not waited for. */
+  /**
+   * Writes what the device holds for `courseId`, after the course's earlier writes (an older
+   * copy arriving last would undo a newer one); not waited for.
+   */
   push(courseId: string): void {
-    void this.write(courseId, this.local(courseId));
+    if (this.queued.has(courseId)) return;
+    this.queued.add(courseId);
+    const next = (this.writes.get(courseId) ?? Promise.resolve()).then(() => {
+      this.queued.delete(courseId);
+      return this.write(courseId, this.local(courseId));
+    });
+    this.writes.set(courseId, next);
+    void next.then(() => {
+      if (this.writes.get(courseId) === next) this.writes.delete(courseId);
+    });
   }
 
   /** Reads the course's document and takes in what it holds. */
@@ -88,9 +105,10 @@ export class LearningSync {
       this.quizzes().put(courseId, { results: merged.results, review: merged.review });
     }
     // What only this device held (kept while offline, or from before records were stored) goes up.
-    if (!sameLearning(merged, stored)) void this.write(courseId, merged);
+    if (!sameLearning(merged, stored)) this.push(courseId);
   }
 
+  /** Never fails: a write that did not land is said in the log, and the next one carries it. */
   private async write(courseId: string, record: LearningRecord): Promise<void> {
     try {
       const { sdk, db } = await this.open();

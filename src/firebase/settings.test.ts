@@ -1,5 +1,4 @@
-import { DEFAULT_QUIZ_PROMPT } from '../widgets/functions/quiz_prompt';
-import { DEFAULT_ASK_PROMPT } from '../widgets/functions/ask_prompt';
+import { DEFAULT_ASK_PROMPT, DEFAULT_QUIZ_PROMPT } from '../../contract/settings';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from './firestore';
 import { freshCloudPerTest } from '../../testing/state';

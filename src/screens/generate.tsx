@@ -1,7 +1,2 @@
-import type { ReactNode } from 'react';
-import { LoadingOverlay } from '../widgets/overlay';
-
-/** The frame of every page pushed over the shell: the page under the loading overlay. */
-export function GenerateTemplate({ page }: { page: ReactNode }) {
-  return <LoadingOverlay>{page}</LoadingOverlay>;
-}
+// The page frame lives among the widgets, where the drawer reaches it too.
+export { GenerateTemplate } from '../widgets/page_frame';

@@ -1,7 +1,16 @@
 import { useState } from 'react';
-import { HomeLayout, type TopicDraft } from '../components/home_layout';
+import { HomeLayout, type HomePages, type TopicDraft } from '../components/home_layout';
 import { Loader } from '../widgets/loader';
+import { openCoursesList } from './open_pages/courses_list';
+import { pushCourseMainPage } from './open_pages/own_course';
+import { openPublicCourse } from './open_pages/public_course';
 import { useTabReload } from './tab_reload';
+
+const HOME_PAGES: HomePages = {
+  ownCourse: pushCourseMainPage,
+  publicCourse: openPublicCourse,
+  coursesList: openCoursesList,
+};
 
 /**
  * Tab 0 of the home shell: reloads the public catalogue each time it is shown. The typed topic
@@ -18,7 +27,11 @@ export function HomeScreen() {
   const [topic, setTopic] = useState('');
   const [failure, setFailure] = useState<string | undefined>();
   const draft: TopicDraft = { topic, setTopic, failure, setFailure };
-  return catalogue.loading ? <Loader /> : <HomeLayout draft={draft} catalogue={catalogue} />;
+  return catalogue.loading ? (
+    <Loader />
+  ) : (
+    <HomeLayout draft={draft} catalogue={catalogue} pages={HOME_PAGES} />
+  );
 }
 
 export default HomeScreen;

@@ -21,6 +21,8 @@ const TAB_BODIES: ComponentType[] = [
   lazyScreen(() => import('./my_profile_screen')),
 ];
 
+const FAQScreen = lazyScreen(() => import('./faq_screen'));
+
 const TABS: TabItem[] = [
   { label: 'Home', icon: House },
   { label: 'Courses', icon: List },
@@ -114,6 +116,7 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
         onOpenChange={setDrawerOpen}
         onSignedOut={onSignedOut}
         returnFocus={menuButton}
+        faqScreen={FAQScreen}
       />
     </LoadingOverlay>
   );

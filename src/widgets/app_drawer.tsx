@@ -1,17 +1,14 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
-import { useState, type RefObject } from 'react';
-import { lazyScreen } from './lazy_screen';
+import { useState, type ComponentType, type RefObject } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
 import { forgetAtSignOut } from '../database/forget_at_sign_out';
 import { AuthMethods } from '../firebase/auth';
 import { useStateObject } from '../firebase/state_provider';
 import { openStorePage } from '../platform/store_page';
-import { GenerateTemplate } from '../screens/generate';
 import { useNavigator } from './page_stack';
+import { GenerateTemplate } from './page_frame';
 import './app_drawer.css';
-
-const FAQScreen = lazyScreen(() => import('../screens/faq_screen'));
 
 function Entry({
   icon: Icon,
@@ -41,10 +38,12 @@ interface AppDrawerProps {
   onSignedOut(): void;
   /** Where the focus goes back to when the drawer closes (the Menu button). */
   returnFocus?: RefObject<HTMLElement | null>;
+  /** The page "FAQ" opens; a screen, so the shell hands it down. */
+  faqScreen: ComponentType;
 }
 
 /** The shell's side drawer. Built afresh on each opening; keeps nothing between them. */
-export function AppDrawer({ open, onOpenChange, onSignedOut, returnFocus }: AppDrawerProps) {
+export function AppDrawer({ open, onOpenChange, onSignedOut, returnFocus, faqScreen }: AppDrawerProps) {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -59,14 +58,22 @@ export function AppDrawer({ open, onOpenChange, onSignedOut, returnFocus }: AppD
             returnFocus.current.focus();
           }}
         >
-          <DrawerEntries close={() => onOpenChange(false)} onSignedOut={onSignedOut} />
+          <DrawerEntries close={() => onOpenChange(false)} onSignedOut={onSignedOut} faqScreen={faqScreen} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
   );
 }
 
-function DrawerEntries({ close, onSignedOut }: { close(): void; onSignedOut(): void }) {
+function DrawerEntries({
+  close,
+  onSignedOut,
+  faqScreen: FAQScreen,
+}: {
+  close(): void;
+  onSignedOut(): void;
+  faqScreen: ComponentType;
+}) {
   const [authMethods] = useState(() => new AuthMethods());
   const state = useStateObject();
   const navigator = useNavigator();

@@ -8,27 +8,9 @@ import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { localMode } from '../../config';
 import { platformLayer } from '../platform_layer';
+import type { GoogleSignIn, GoogleTokens } from './accounts';
 
-/** The tokens of a chosen account, each possibly absent. */
-export interface GoogleTokens {
-  idToken?: string;
-  accessToken?: string;
-}
-
-export interface GoogleAccount {
-  authentication(): Promise<GoogleTokens>;
-}
-
-/** One sign-in attempt: the standard sign-in option, no extra scopes, no refresh-token code. */
-export interface GoogleSignInClient {
-  /** Waits while the user picks an account; null when the chooser was closed. */
-  signIn(): Promise<GoogleAccount | null>;
-}
-
-export interface GoogleSignIn {
-  /** A new client; every attempt makes its own. */
-  createClient(): GoogleSignInClient;
-}
+export type { GoogleAccount, GoogleSignIn, GoogleSignInClient, GoogleTokens } from './accounts';
 
 // Registered by name with no web half: the package's own web half would pull much of the auth
 // SDK into the login screen's first download, and only a phone calls the plugin.

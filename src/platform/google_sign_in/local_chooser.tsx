@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AccountChooser } from '../../widgets/account_chooser';
 import { rememberAccount, rememberedAccounts, type ChooserAccount } from './local_accounts';
 import { localGoogleIdToken } from './local_token';
-import type { GoogleAccount } from './';
+import type { GoogleAccount } from './accounts';
 
 /** Shows the chooser in a root of its own, so it works from any screen and needs no host. */
 function showChooser(accounts: ChooserAccount[]): Promise<ChooserAccount | null> {

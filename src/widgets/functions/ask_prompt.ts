@@ -1,5 +1,6 @@
 /** The request that asks the AI about one chapter: the operators' prompt, the chapter, the talk so far. */
 import type { Chapter } from '../../classes/chapter';
+import type { AskTurn } from '../../classes/ask_turn';
 import type { Course } from '../../classes/course';
 import { ASK_MAX_CHARS } from '../../../contract/chat';
 import type { ChatMessage } from './chat_client';
@@ -7,11 +8,7 @@ import { chapterExcerpt, withTitles } from './prompts';
 
 export { DEFAULT_ASK_PROMPT } from '../../../contract/settings';
 
-/** One question and the answer it got. */
-export interface AskTurn {
-  question: string;
-  answer: string;
-}
+export type { AskTurn } from '../../classes/ask_turn';
 
 /** The most earlier turns a question carries. */
 export const ASK_TURNS = 6;

@@ -1,0 +1,5 @@
+/** One question about a chapter and the answer it got. */
+export interface AskTurn {
+  question: string;
+  answer: string;
+}
