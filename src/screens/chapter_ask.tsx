@@ -1,4 +1,4 @@
-import { Suspense, useId, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { Chapter } from '../classes/chapter';
 import type { Course } from '../classes/course';
 import { withoutMarks } from '../classes/without_marks';
@@ -42,13 +42,16 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
   const [question, setQuestion] = useState('');
   const [pending, setPending] = useState<Pending | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
-  const field = useRef<HTMLTextAreaElement>(null);
+  // Leaving the chapter stops a question still being answered.
+  const running = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => running.current?.abort(), []);
 
   const ask = async () => {
     const asked = question.trim();
     if (asked === '' || pending) return;
     setFailure(undefined);
     const cancel = new AbortController();
+    running.current = cancel;
     setPending({ question: asked, answer: '', cancel });
     try {
       const reply = await new Functions().request(state, askMessages(state, course, chapter, turns, asked), {
@@ -101,7 +104,6 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
         </label>
         <textarea
           id={fieldId}
-          ref={field}
           className="chapter-ask__field"
           rows={2}
           maxLength={ASK_QUESTION_CHARS}
