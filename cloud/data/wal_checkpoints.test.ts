@@ -10,7 +10,7 @@ import { startCheckpoints } from './wal_checkpoints.js';
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-it('copies the WAL into the database file outside the writes, and the data stays whole', async () => {
+it('copies the WAL into the database file from its own thread, and the data stays whole', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
   dirs.push(dir);
   const file = join(dir, 'lernova.sqlite');
@@ -21,8 +21,9 @@ it('copies the WAL into the database file outside the writes, and the data stays
   store.writeDocuments(
     Array.from({ length: 2000 }, (_, n) => ({ path: `courses/c${n}`, fields: fieldsFromJs({ n }) })),
   );
-  // SQLite's own checkpoint is off: only the timer moves pages into the file.
-  expect(statSync(file).size).toBe(before);
+  // SQLite's own checkpoint is off, so no commit copies pages: only the checkpoint thread does,
+  // beside the writes (which is why the file may already have grown here).
+  expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
   await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before);
   await checkpoints.close();
   expect(store.getDocument('courses/c1999')?.fields).toEqual(fieldsFromJs({ n: 1999 }));
