@@ -394,7 +394,12 @@ test('a home-tab open reads what the tab shows, however large the catalogue', as
     await expect(page.getByRole('region', { name: 'Topic 10' })).toBeVisible();
     await tab(page, 'Courses').click();
     await expect(topicField(page)).toBeHidden();
-    await expect.poll(() => read.queries).toBeGreaterThan(0);
+    // Every read before the home tab opens again has ended (the Courses tab makes two): no new
+    // answer for a while.
+    let seen = -1;
+    await expect
+      .poll(() => seen === (seen = read.queries) && seen > 0, { intervals: [750], timeout: 20_000 })
+      .toBe(true);
     Object.assign(read, { documents: 0, queries: 0 });
 
     await tab(page, 'Home').click();

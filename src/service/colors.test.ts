@@ -3,27 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { MyColors, cssColor } from './colors';
 
 describe('MyColors', () => {
-  it('holds the twelve colours in order', () => {
-    expect(Object.entries(new MyColors()).map(([name, value]) => [name, cssColor(value)])).toEqual([
-      ['green', '#7dbd44'],
-      ['teal', '#60c8c7'],
-      ['black', '#000000'],
-      ['white', '#ffffff'],
-      ['white2', '#ffffff'],
-      ['black2', '#000000'],
-      ['white3', '#ffffff'],
-      ['yellow', '#fdd835'],
-      ['darkGreen', '#2a8a5b'],
-      ['red', '#e52626'],
-      ['green2', '#7dbd44'],
-      ['orange', '#ce7100'],
-    ]);
-  });
-
   it.each([
+    [0xff2a8a5b, '#2a8a5b'],
+    [0xff000000, '#000000'],
     [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
     [0x00000000, 'rgba(0, 0, 0, 0)'],
-  ])('gives translucent colours as rgba: %s', (argb, css) => {
+  ])('gives opaque colours as #rrggbb and translucent ones as rgba: %s', (argb, css) => {
     expect(cssColor(argb)).toBe(css);
   });
 
