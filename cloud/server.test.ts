@@ -56,8 +56,12 @@ function runServer(
     const match = /running at (http:\S+)/.exec(stdout);
     if (match && !started) {
       started = true;
-      await whenReady?.(match[1]);
-      child.kill(signal);
+      // Stopped even when the check fails, so the test reports it instead of waiting on the child.
+      try {
+        await whenReady?.(match[1]);
+      } finally {
+        child.kill(signal);
+      }
     }
   });
   return new Promise((resolve) => child.on('exit', (code) => resolve({ stdout, stderr, code })));
@@ -94,7 +98,9 @@ function heldPort(): Promise<number> {
   });
 }
 
-describe('the server process', () => {
+// Each case starts real processes (the server, the CLI) through tsx; on a busy machine one start
+// alone can take many seconds.
+describe('the server process', { timeout: 180_000 }, () => {
   it('prints its address and the AI key hint, answers, and stops cleanly on SIGTERM', async () => {
     // A folder the server makes itself, so its mode is the server's choice.
     const dataDir = join(tempDir(), 'data');

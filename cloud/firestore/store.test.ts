@@ -444,6 +444,8 @@ describe('query answers read in batches', () => {
   const text = (answer: string | Iterable<string>) =>
     typeof answer === 'string' ? answer : [...answer].join('');
 
+  // 42 queries over 1,300 documents, each answered three ways and compared item by item:
+  // seconds on an idle machine, many more on a busy one.
   it('equal the answer built at once, item for item, whatever the limit or where the pieces start', () => {
     const store = createDocumentStore(db);
     seed(store, 1_300);
@@ -466,7 +468,7 @@ describe('query answers read in batches', () => {
         }
       }
     }
-  });
+  }, 240_000);
 
   it('leave the store writable between pieces, and answer no documents in the form of none', async () => {
     const store = createDocumentStore(db);

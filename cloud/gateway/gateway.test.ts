@@ -50,8 +50,9 @@ async function signedIn(on: TestCloud, sub: string) {
 async function post(
   body: string,
   headers: Record<string, string> = {},
+  to: TestCloud = cloud,
 ): Promise<{ status: number; text: string; headers: Headers }> {
-  const response = await fetch(cloud.url + CHAT_PATH, {
+  const response = await fetch(to.url + CHAT_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
     body,
@@ -69,8 +70,8 @@ function errorOf(text: string): { message: string; type: string; code: string } 
   return (JSON.parse(text) as { error: { message: string; type: string; code: string } }).error;
 }
 
-async function setLimits(limits: Record<string, unknown>): Promise<void> {
-  await operator.db
+async function setLimits(limits: Record<string, unknown>, on = operator): Promise<void> {
+  await on.db
     .doc('settings/apiSettings')
     .set(
       { apiKey: '', costShort: 768, dailyRequests: 100, dailyTokens: 200_000, ...limits },
@@ -78,12 +79,12 @@ async function setLimits(limits: Record<string, unknown>): Promise<void> {
     );
 }
 
-async function usageOf(uid: string): Promise<Record<string, unknown> | undefined> {
-  return operator.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
+async function usageOf(uid: string, on = operator): Promise<Record<string, unknown> | undefined> {
+  return on.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
 }
 
-async function totalOfToday(): Promise<Record<string, unknown> | undefined> {
-  return operator.get(`${TOTALS_COLLECTION}/${utcDay(new Date())}`);
+async function totalOfToday(on = operator): Promise<Record<string, unknown> | undefined> {
+  return on.get(`${TOTALS_COLLECTION}/${utcDay(new Date())}`);
 }
 
 async function closedPort(): Promise<number> {
@@ -96,7 +97,8 @@ async function closedPort(): Promise<number> {
 
 beforeAll(async () => {
   ai = await startFakeAiServer();
-  cloud = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY, timeoutMs: 400 } });
+  // The production upstream limit: no answer here is slow enough to meet it.
+  cloud = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY } });
   operator = adminClient(cloud);
   user = await signedIn(cloud, 'gateway-user');
   other = await signedIn(cloud, 'gateway-other');
@@ -222,14 +224,6 @@ describe('forwarding', () => {
   });
 
   it.each<[string, FakeReply, number, string | undefined]>([
-    ['a silent upstream', heldReply(textReply('late'), 'never'), 504, 'upstream_timeout'],
-    // Its headers come at once, then a byte at a time: the limit covers the body too.
-    [
-      'an upstream that trickles its answer',
-      trickledReply(USAGE_REPLY(10, 10), 100),
-      504,
-      'upstream_timeout',
-    ],
     ['a connection reset half-way', hangUpReply(), 502, 'upstream_unreachable'],
     ['a server error', jsonReply({ error: { message: 'overloaded' }, usage: USAGE }, 500), 500, undefined],
     ['a bad gateway page', notJsonReply(), 502, undefined],
@@ -242,6 +236,37 @@ describe('forwarding', () => {
     const empty = { requests: 0, reservedTokens: 0, promptTokens: 0, completionTokens: 0 };
     expect(await usageOf(user.uid)).toMatchObject(empty);
     expect(await totalOfToday()).toMatchObject(empty);
+  });
+
+  describe('past a short upstream limit', () => {
+    // Its own cloud: only replies that can never arrive in time meet the short limit, so a
+    // slow machine cannot turn the other cases' answers into time-outs.
+    let brief: TestCloud;
+    let briefOperator: ReturnType<typeof adminClient>;
+    let briefUser: SdkClient & { token: () => Promise<string> };
+    beforeAll(async () => {
+      brief = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY, timeoutMs: 400 } });
+      briefOperator = adminClient(brief);
+      briefUser = await signedIn(brief, 'brief-user');
+      await setLimits({}, briefOperator);
+    });
+    afterAll(async () => {
+      await brief?.stop();
+    });
+
+    it.each<[string, FakeReply]>([
+      ['a silent upstream', heldReply(textReply('late'), 'never')],
+      // Its headers come at once, then a byte at a time: the limit covers the body too.
+      ['an upstream that trickles its answer', trickledReply(USAGE_REPLY(10, 10), 100)],
+    ])('answers 504 for %s: no answer, no charge', async (_name, upstreamReply) => {
+      ai.script([upstreamReply]);
+      const reply = await post(APP_BODY, { authorization: `Bearer ${await briefUser.token()}` }, brief);
+      expect(reply.status).toBe(504);
+      expect(errorOf(reply.text)).toMatchObject({ type: 'server_error', code: 'upstream_timeout' });
+      const empty = { requests: 0, reservedTokens: 0, promptTokens: 0, completionTokens: 0 };
+      expect(await usageOf(briefUser.uid, briefOperator)).toMatchObject(empty);
+      expect(await totalOfToday(briefOperator)).toMatchObject(empty);
+    });
   });
 
   it.each([

@@ -45,39 +45,63 @@ function askMessages(turns: number, size = 10) {
   ];
 }
 
+type Caller = SdkClient & { token: () => Promise<string> };
+/** A cloud with its operator and one signed-in user. */
+interface Side {
+  on: TestCloud;
+  operator: ReturnType<typeof adminClient>;
+  user: Caller;
+}
+
 let ai: FakeAiServer;
 let cloud: TestCloud;
 let operator: ReturnType<typeof adminClient>;
-let user: SdkClient & { token: () => Promise<string> };
+let user: Caller;
+let main: Side;
+/** A cloud whose upstream limit is short: only a stream that stalls for good meets it. */
+let brief: Side;
 const answers: string[] = [];
+
+async function side(timeoutMs?: number): Promise<Side> {
+  const on = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY, timeoutMs } });
+  const client = await webClient(on, { sub: 'stream-user', email: 'stream-user@example.com' });
+  return {
+    on,
+    operator: adminClient(on),
+    user: { ...client, token: () => client.auth.currentUser!.getIdToken() },
+  };
+}
 
 beforeAll(async () => {
   ai = await startFakeAiServer();
-  cloud = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY, timeoutMs: 1_500 } });
-  operator = adminClient(cloud);
-  const client = await webClient(cloud, { sub: 'stream-user', email: 'stream-user@example.com' });
-  user = { ...client, token: () => client.auth.currentUser!.getIdToken() };
+  // The production upstream limit on the main cloud, so a slow machine cannot cut its streams short.
+  main = await side();
+  brief = await side(400);
+  ({ on: cloud, operator, user } = main);
 });
 afterAll(async () => {
   for (const answer of answers) expect(answer).not.toContain(SERVER_KEY);
-  await cloud?.stop();
+  await main?.on.stop();
+  await brief?.on.stop();
   await ai?.close();
 });
 beforeEach(async () => {
   ai.reset();
-  await operator.db
-    .doc('settings/apiSettings')
-    .set({ apiKey: '', costShort: 768, dailyRequests: 100, dailyTokens: 200_000 }, { merge: false });
-  await operator.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), user.uid)}`).delete();
-  await operator.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
+  for (const { operator: its, user: caller } of [main, brief]) {
+    await its.db
+      .doc('settings/apiSettings')
+      .set({ apiKey: '', costShort: 768, dailyRequests: 100, dailyTokens: 200_000 }, { merge: false });
+    await its.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), caller.uid)}`).delete();
+    await its.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
+  }
 });
 
-async function open(text: string, signal?: AbortSignal): Promise<Response> {
-  return fetch(cloud.url + CHAT_PATH, {
+async function open(text: string, signal?: AbortSignal, on = cloud, caller = user): Promise<Response> {
+  return fetch(on.url + CHAT_PATH, {
     method: 'POST',
     headers: {
       'content-type': 'application/json; charset=utf-8',
-      authorization: `Bearer ${await user.token()}`,
+      authorization: `Bearer ${await caller.token()}`,
     },
     body: text,
     signal,
@@ -101,7 +125,8 @@ async function readUntil(
   return text;
 }
 
-const usage = () => operator.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), user.uid)}`);
+const usage = (its = operator, caller = user) =>
+  its.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), caller.uid)}`);
 /** What one request holds while it runs: max_tokens plus the body's bytes. */
 const held = (text: string) => 768 + Buffer.byteLength(text);
 
@@ -152,20 +177,23 @@ describe('a streamed answer', () => {
       'cut off by the upstream',
       streamedReply('Half of it', { holdAfter: 1, cutShort: true }),
       'upstream_unreachable',
+      () => main,
     ],
     [
       'stalled past the limit',
       streamedReply('Stalls here', { hold: 'never', holdAfter: 1 }),
       'upstream_timeout',
+      () => brief,
     ],
-  ])('ends a stream %s with an error event and charges nothing', async (_name, reply, code) => {
+  ])('ends a stream %s with an error event and charges nothing', async (_name, reply, code, side) => {
     ai.script([reply]);
-    const text = await (await open(body(STREAM_KEYS))).text();
+    const { on, operator: its, user: caller } = side();
+    const text = await (await open(body(STREAM_KEYS), undefined, on, caller)).text();
     answers.push(text);
     const last = text.trim().split('\n\n').at(-1)!;
     expect(JSON.parse(last.replace(/^data: /, ''))).toMatchObject({ error: { type: 'server_error', code } });
     await vi.waitFor(async () =>
-      expect(await usage()).toMatchObject({
+      expect(await usage(its, caller)).toMatchObject({
         requests: 0,
         promptTokens: 0,
         completionTokens: 0,
