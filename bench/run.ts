@@ -18,3 +18,7 @@ printTable(
   'Chapter text that streams (Chromium, fake AI service at a set pace)',
   await (await import('./streaming.js')).streamingFigures(),
 );
+printTable(
+  'Installed web app: starts to the home tab (Chromium, CPU 4x slower)',
+  await (await import('./installed_start.js')).installedStartFigures(),
+);

@@ -1,17 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { installed, OFFLINE_NOISE } from './installed_app';
 import { startOnHomeTab, topicField } from './screens_steps';
-
-// An offline browser logs each refused request; those are the point of these journeys.
-const OFFLINE_NOISE =
-  /Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch|dynamically imported module|RPC_ERROR/i;
-
-/** Waits until the app's worker has kept every file and controls the page (after a reload). */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 test('the web app is installable: its manifest says how, and its worker controls the page', async ({
   page,

@@ -1,11 +1,7 @@
 import { expect, openApp, test } from './fixtures';
+import { OFFLINE_NOISE } from './installed_app';
 import { createCourseAndReturn, overlayTitle, startOnHomeTab, tab, topicField } from './screens_steps';
 import { menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
-
-// An offline browser logs each refused request; those are the point of these journeys.
-// (The app's worker, too, cannot be fetched by a page opened offline: "…fetching the script".)
-const OFFLINE_NOISE =
-  /Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch|dynamically imported module|Unable to preload CSS|RPC_ERROR|fetching the script/i;
 
 test('a tab opened for the first time while offline says so on that tab, and opens once back online', async ({
   page,
@@ -33,7 +29,7 @@ test('a tab opened for the first time while offline says so on that tab, and ope
   await expect(failure).toHaveCount(0);
 });
 
-test('the home tab offline shows "You\'re offline" with Try again instead of a spinner, and recovers', async ({
+test('the home tab offline keeps its cards with a quiet notice instead of a spinner, and recovers', async ({
   page,
   context,
   adminDb,
@@ -49,30 +45,39 @@ test('the home tab offline shows "You\'re offline" with Try again instead of a s
 
   await context.setOffline(true);
   await tab(page, 'Home').click();
-  const failure = page.getByRole('alert').filter({ hasText: "You're offline." });
-  await expect(failure).toBeVisible();
+  const saved = page.getByRole('status').filter({ hasText: 'Offline – showing what was saved.' });
+  await expect(saved).toBeVisible();
+  // The catalogue read before stays: no failure in its place, no spinner.
+  await expect(page.getByRole('button', { name: 'see all' }).first()).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: /^Loading$/ })).toHaveCount(0);
   // The topic entry stays usable.
   await expect(topicField(page)).toBeEditable();
   await snap('offline-home');
 
-  // Trying while still offline says so again; coming back online reads by itself.
-  await failure.getByRole('button', { name: 'Try again' }).click();
-  await expect(failure).toBeVisible();
+  // Coming back online reads by itself.
   await context.setOffline(false);
+  await expect(saved).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'see all' }).first()).toBeVisible();
-  await expect(failure).toHaveCount(0);
 });
 
-test('opening a course while offline says so and clears the wait; it opens once back online', async ({
+test('opening a course never read on this device while offline says so and clears the wait; it opens once back online', async ({
   page,
   context,
   adminDb,
   consoleErrors,
 }) => {
   consoleErrors.allow(OFFLINE_NOISE);
-  await startOnHomeTab(page, adminDb, 'offline-course');
-  await createCourseAndReturn(page, 'Kept for later');
+  const { uid } = await startOnHomeTab(page, adminDb, 'offline-course');
+  // Made on another device: listed here, never opened here.
+  await adminDb.collection('courses').add({
+    uid,
+    title: 'Kept for later',
+    public: false,
+    category: 'GENERAL',
+    state: 0,
+    date: new Date(),
+  });
   await tab(page, 'Courses').click();
   const row = page.getByRole('button', { name: 'Kept for later' });
   await expect(row).toBeVisible();

@@ -6,6 +6,7 @@
 
 import { useSyncExternalStore } from 'react';
 import type { FirestoreMethods } from './firebase/firestore';
+import type { SavedLimits } from './firebase/saved_reads';
 
 export interface LernovaTestHook {
   /** Runs `getKey`; gives the settings as the state holds them, the key only as present or not. */
@@ -17,6 +18,8 @@ export interface LernovaTestHook {
   }>;
   /** The next render of the probe throws a screen error. */
   throwScreenError(message: string): void;
+  /** Bounds what the device keeps of what was read, from now on. */
+  setSavedLimits(limits: SavedLimits): void;
 }
 
 declare global {
@@ -34,6 +37,9 @@ export function installTestHook(state: FirestoreMethods): void {
       await state.getKey();
       const { apiKey, costShort, categCourseCount, useSystem } = state;
       return { hasApiKey: apiKey !== '', costShort, categCourseCount, useSystem };
+    },
+    setSavedLimits(limits) {
+      if (state.saved) state.saved.limits = { ...limits };
     },
     throwScreenError(message) {
       pendingError = message;

@@ -13,9 +13,11 @@ import { MyApp } from './app_root';
 import { ErrorBoundary } from './error_boundary';
 import { authHandle, authReady, firestoreHandle } from './firebase/connection';
 import { FirestoreMethods } from './firebase/firestore';
+import { SavedReads } from './firebase/saved_reads';
 import { FirestoreProvider } from './firebase/state_provider';
 import { startAppWorker } from './platform/app_worker';
 import { MY_BOX, openBox } from './platform/box';
+import { savedStore } from './platform/saved_reads';
 import { installCrashHooks, recordFatal } from './platform/crash';
 import { noteTabForReload } from './widgets/new_build_reload';
 import { log } from './log';
@@ -31,7 +33,7 @@ async function main(root: Root): Promise<void> {
   await openBox(MY_BOX);
   await authReady();
 
-  const state = new FirestoreMethods(firestoreHandle, auth);
+  const state = new FirestoreMethods(firestoreHandle, auth, { saved: new SavedReads(savedStore()) });
   noteTabForReload(state);
   let Probe: ComponentType | undefined;
   if (loadTestHook) {

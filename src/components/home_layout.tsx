@@ -7,6 +7,7 @@ import { toast } from '../platform/toast';
 import { homeSections, type HomeSection } from '../classes/course_filters';
 import { CourseStrip } from '../widgets/course_strip';
 import { FailureNotice } from '../widgets/failure_notice';
+import { ShowingSaved } from '../widgets/saved_notice';
 import { Functions } from '../widgets/functions';
 import { generationFailureText } from '../widgets/functions/generation_failure';
 import { useNavigator, type Navigator } from '../widgets/page_stack';
@@ -52,8 +53,8 @@ export function HomeLayout({
   pages,
 }: {
   draft: TopicDraft;
-  /** Why the catalogue could not be read, and how to read it again. */
-  catalogue: { failure: string | undefined; retry(): void };
+  /** Why the catalogue could not be read, whether it is the one kept on the device, and how to read it again. */
+  catalogue: { failure: string | undefined; fromDevice: boolean; retry(): void };
   pages: HomePages;
 }) {
   const state = useFirestoreMethods();
@@ -137,6 +138,7 @@ export function HomeLayout({
       </button>
       {failure && <FailureNotice text={failure} />}
       {catalogue.failure && <FailureNotice text={catalogue.failure} onRetry={catalogue.retry} />}
+      {catalogue.fromDevice && <ShowingSaved />}
       {sections.map((section, index) => (
         <CategorySection
           key={`${index}:${section.category}`}

@@ -25,6 +25,9 @@ export async function deleteCourse(state: DeleteState, courseId: string): Promis
     // What the user read and answered of it goes too.
     batch.delete(sdk.doc(db, 'users', state.currentUid(), 'learning', courseId));
     await batch.commit();
+    // Nor does the device keep it for reading offline.
+    const uid = state.auth.currentUser?.uid;
+    if (uid) state.saved?.forgetCourse(uid, courseId).catch(() => undefined);
   } catch (error) {
     log.debug('deleteCourse failed:', error);
     throw error;

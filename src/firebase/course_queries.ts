@@ -2,9 +2,11 @@
 import type { QueryConstraint, QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore/lite';
 import { categoryName } from '../classes/category';
 import { categoryKey } from '../classes/course_filters';
-import { Chapter } from '../classes/chapter';
 import { Course } from '../classes/course';
+import type { SnapshotLike } from '../classes/fields';
+import { courseOf, keptCourse, keptList, readKept, type CourseDocs } from './kept_reads';
 import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from './read_failure';
+import type { SavedReads } from './saved_reads';
 import type { StoreCore } from './store_core';
 import { log } from '../log';
 
@@ -29,6 +31,10 @@ export interface CourseLists {
   /** Why the last read of a course list failed; cleared when one starts. */
   readFailure: ReadFailure | undefined;
   readonly listLoads: ListLoads;
+  /** The lists shown as last kept on the device, the network being out of reach. */
+  readonly listsFromDevice: Set<ListName>;
+  /** The courses kept on this device for the signed-in user: they open offline. */
+  savedCourseIds: ReadonlySet<string>;
 }
 
 type QueryState = StoreCore & CourseLists;
@@ -44,6 +50,8 @@ export interface HomeInputs {
 
 /** Documents of one answer, in answer order. */
 type Docs = readonly QueryDocumentSnapshot[];
+/** Documents of one answer, or as kept on the device. */
+type ListDocs = readonly SnapshotLike[];
 
 /** The signed-in user's courses, newest first, into `courses`. */
 export async function getCourses(state: QueryState): Promise<void> {
@@ -193,12 +201,33 @@ async function categoryQuery(state: StoreCore, key: string, count?: number): Pro
   return (await sdk.getDocs(query(collection(db, 'courses'), ...constraints))).docs;
 }
 
-/** At sign-out: the user's own courses are forgotten and their list's pending reply dropped. */
-export function forgetOwnCourses(state: CourseLists): void {
+/**
+ * At sign-out: the user's own courses are forgotten and their list's pending reply dropped; what
+ * was kept on the device for them goes too.
+ */
+export function forgetOwnCourses(state: StoreCore & CourseLists): void {
   state.listLoads.courses += 1;
   state.courses.length = 0;
   state.course = Course.empty();
   state.readFailure = undefined;
+  state.listsFromDevice.clear();
+  state.savedCourseIds = new Set();
+  const uid = state.auth.currentUser?.uid ?? state.keptFor;
+  state.keptFor = undefined;
+  if (uid) state.saved?.clear(uid).catch((error: unknown) => log.debug('Kept reads not cleared:', error));
+}
+
+/** Which courses the device keeps for the signed-in user, for the pages that mark them. */
+export async function noteSavedCourses(
+  state: StoreCore & CourseLists,
+  saved: SavedReads,
+  uid: string,
+): Promise<void> {
+  const session = state.session;
+  const ids = await saved.courseIds(uid);
+  if (session !== state.session) return;
+  state.savedCourseIds = ids;
+  state.notifyListeners();
 }
 
 /** The courses whose `field` equals `value()`, newest first; the value is taken once the SDK is up. */
@@ -212,14 +241,36 @@ async function queryCourses(
   return sdk.getDocs(query(collection(db, 'courses'), where(field, '==', value()), orderBy('date', 'desc')));
 }
 
-/** The course `id` with its chapters, or undefined when there is no such document. */
-async function readFullCourse(state: StoreCore, id: string): Promise<Course | undefined> {
+/**
+ * The course `id` with its chapters, or undefined when there is no such document; offline, the
+ * copy kept on the device. A course gone or refused is no longer kept either.
+ */
+async function readFullCourse(state: QueryState, id: string): Promise<Course | undefined> {
+  const noteSaved = (saved: SavedReads, user: string) => void noteSavedCourses(state, saved, user);
+  const uid = state.auth.currentUser?.uid;
+  try {
+    const { value, fromDevice } = await readKept(
+      state,
+      () => readCourseDocs(state, id),
+      keptCourse(id, noteSaved),
+    );
+    if (fromDevice && state.saved && uid) noteSaved(state.saved, uid);
+    return courseOf(id, value);
+  } catch (error) {
+    if (toReadFailure(error).missing && uid && state.saved) {
+      await state.saved.forgetCourse(uid, id).catch(() => undefined);
+      noteSaved(state.saved, uid);
+    }
+    throw error;
+  }
+}
+
+async function readCourseDocs(state: StoreCore, id: string): Promise<CourseDocs> {
   const { sdk, db } = await state.openFirestore();
   const course = sdk.doc(db, 'courses', id);
-  const data = (await sdk.getDoc(course)).data();
-  if (data === undefined) return undefined;
-  const chapters = (await sdk.getDocs(sdk.collection(course, 'chapters'))).docs.map(Chapter.fromSnapshot);
-  return Course.fromFull(id, data, chapters);
+  const snapshot = await sdk.getDoc(course);
+  if (snapshot.data() === undefined) return undefined;
+  return { course: snapshot, chapters: (await sdk.getDocs(sdk.collection(course, 'chapters'))).docs };
 }
 
 /**
@@ -233,8 +284,8 @@ async function loadList<T>(
   state: QueryState,
   name: ListName,
   list: T[],
-  read: () => Promise<Docs>,
-  convert: (snapshot: QueryDocumentSnapshot) => T | undefined,
+  read: () => Promise<ListDocs>,
+  convert: (snapshot: SnapshotLike) => T | undefined,
 ): Promise<boolean> {
   // The lists a tab shows keep their failed read for it; the categories' failure stays silent.
   const reportFailure = name !== 'categories';
@@ -245,15 +296,18 @@ async function loadList<T>(
   state.notifyListeners();
   const latest = () => load === state.listLoads[name];
   try {
-    let answer: Docs;
+    let answer: ListDocs;
+    let fromDevice: boolean;
     try {
-      answer = await read();
+      ({ value: answer, fromDevice } = await readKept(state, read, keptList(name)));
     } catch (error) {
       // A document of the wrong kind is not a failed read: the records before it are shown.
       if (reportFailure && latest()) state.readFailure = { ...toReadFailure(error), list: name };
       throw error;
     }
     if (!latest()) return false;
+    if (fromDevice) state.listsFromDevice.add(name);
+    else state.listsFromDevice.delete(name);
     list.length = 0;
     for (const snapshot of answer) {
       const record = convert(snapshot);

@@ -10,6 +10,7 @@ import * as queries from './course_queries';
 import type { RewriteStore } from './course_writes';
 import type { FirestoreSource } from './firestore_sdk';
 import type { CourseRead, ReadFailure } from './read_failure';
+import type { SavedReads } from './saved_reads';
 import * as settings from './settings';
 import * as shell from './shell_flags';
 import { StoreCore } from './store_core';
@@ -66,9 +67,16 @@ export class FirestoreMethods
   allowance: Allowance | undefined;
   readonly aiGateway: boolean;
   readonly listLoads = queries.newListLoads();
+  readonly listsFromDevice = new Set<queries.ListName>();
+  savedCourseIds: ReadonlySet<string> = new Set();
+  userFromDevice = false;
 
-  constructor(firestore: FirestoreSource, auth: Auth, options: { aiGateway?: boolean } = {}) {
-    super(firestore, auth);
+  constructor(
+    firestore: FirestoreSource,
+    auth: Auth,
+    options: { aiGateway?: boolean; saved?: SavedReads } = {},
+  ) {
+    super(firestore, auth, options.saved);
     this.aiGateway = options.aiGateway ?? AI_GATEWAY;
     // Whatever the state holds as the AI key never reaches a crash report.
     registerSecretSource(() => [this.apiKey]);

@@ -24,6 +24,17 @@ export function toReadFailure(error: unknown): ReadFailure {
   return { offline, missing: missing && !offline, message };
 }
 
+/**
+ * The database could not be reached at all (no network, or none that reaches it): the SDK gives
+ * such a failed request no status of its own, only the browser's "Failed to fetch".
+ */
+export function unreachable(error: unknown): boolean {
+  if (toReadFailure(error).offline) return true;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : '';
+  return (code === 'unknown' || code === 'deadline-exceeded') && /fetch|network|load failed/i.test(message);
+}
+
 export const OFFLINE_TEXT = "You're offline.";
 
 /** A list that could not be read: offline, or the read's own failure. */

@@ -1,5 +1,6 @@
 import type { Auth } from 'firebase/auth';
 import { openFirestore, type FirestoreSource, type OpenFirestore } from './firestore_sdk';
+import type { SavedReads } from './saved_reads';
 
 type Listener = () => void;
 
@@ -15,9 +16,14 @@ export class StoreCore {
   /** The handle, or how to get it: the SDK behind it loads at the first database call. */
   private readonly firestoreSource: FirestoreSource;
 
+  /** The user whose reads were last kept on the device; forgotten with them at sign-out. */
+  keptFor: string | undefined;
+
   constructor(
     firestore: FirestoreSource,
     readonly auth: Auth,
+    /** What was read, kept on the device for reading offline; none keeps nothing. */
+    readonly saved?: SavedReads,
   ) {
     this.firestoreSource = firestore;
   }

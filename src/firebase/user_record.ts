@@ -2,6 +2,7 @@
 import { ALLOWANCE_COLLECTION } from '../../contract/allowance';
 import { Allowance } from '../classes/allowance';
 import type { DocumentData } from '../classes/fields';
+import { keptList, readKept } from './kept_reads';
 import type { StoreCore } from './store_core';
 import { log } from '../log';
 
@@ -9,6 +10,8 @@ export interface UserRecord {
   userData: Record<string, unknown>;
   /** Gateway mode only: today's use of the AI allowance, once read. */
   allowance: Allowance | undefined;
+  /** `userData` is the copy kept on the device: the network was out of reach when it was read. */
+  userFromDevice: boolean;
 }
 
 /** What opening the app starts beside the user record. */
@@ -22,9 +25,10 @@ interface OpeningReads {
 export async function getUser(state: StoreCore & UserRecord): Promise<Record<string, unknown>> {
   const session = state.session;
   try {
-    const data = await readUserDocument(state);
+    const { data, fromDevice } = await readUserDocument(state);
     if (session !== state.session) return state.userData;
     state.userData = data;
+    state.userFromDevice = fromDevice;
     state.notifyListeners();
     state.notifyListeners();
   } catch (error) {
@@ -43,9 +47,10 @@ export async function initOpenApp(
   const session = state.session;
   try {
     const { sdk, db } = await state.openFirestore();
-    const data = await readUserDocument(state);
+    const { data, fromDevice } = await readUserDocument(state);
     if (session !== state.session) return state.userData;
     state.userData = data;
+    state.userFromDevice = fromDevice;
     state.notifyListeners();
     const user = sdk.doc(db, 'users', state.currentUid());
     sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
@@ -77,12 +82,23 @@ export async function getAllowance(state: StoreCore & UserRecord): Promise<void>
 /** At sign-out: the user who left is forgotten. */
 export function forgetUser(state: UserRecord): void {
   state.userData = {};
+  state.userFromDevice = false;
   state.allowance = undefined;
 }
 
-async function readUserDocument(state: StoreCore): Promise<DocumentData> {
-  const { sdk, db } = await state.openFirestore();
-  const data = (await sdk.getDoc(sdk.doc(db, 'users', state.currentUid()))).data();
+/** The user document's data; offline, the copy kept on the device. */
+async function readUserDocument(state: StoreCore): Promise<{ data: DocumentData; fromDevice: boolean }> {
+  const { value, fromDevice } = await readKept(
+    state,
+    async () => {
+      const { sdk, db } = await state.openFirestore();
+      const snapshot = await sdk.getDoc(sdk.doc(db, 'users', state.currentUid()));
+      if (snapshot.data() === undefined) throw new Error('The user document does not exist');
+      return [snapshot];
+    },
+    keptList('user'),
+  );
+  const data = value[0]?.data();
   if (data === undefined) throw new Error('The user document does not exist');
-  return data;
+  return { data, fromDevice };
 }

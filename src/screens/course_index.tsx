@@ -4,7 +4,10 @@ import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useEffect } from 'react';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { AvailableOffline } from '../widgets/saved_notice';
 import { useLearning } from '../widgets/use_learning';
+import { useOnline } from '../widgets/use_online';
 import { CourseExportActions } from './course_export';
 
 /**
@@ -24,6 +27,8 @@ export function CourseIndex({
   onOpen: (chapter: Chapter) => void;
 }) {
   const navigator = useNavigator();
+  const kept = useFirestoreMethods().savedCourseIds.has(course.id);
+  const online = useOnline();
   const learning = useLearning();
   const progress = learning?.progress;
   // One read per page opened: progress, results and review made on another device show here.
@@ -34,6 +39,7 @@ export function CourseIndex({
   const read = new Set(progress?.of(course.id)?.read);
   return (
     <>
+      {kept && <AvailableOffline />}
       <CourseExportActions course={course} navigator={navigator} />
       <ReadingProgressSummary course={course} chapters={chapters} progress={progress} onContinue={onOpen} />
       <h2 className="course-page__index">Index of chapters</h2>
@@ -45,6 +51,7 @@ export function CourseIndex({
             labels={labels}
             onOpen={onOpen}
             read={read.has(chapter.id)}
+            needsConnection={!online && chapter.needsGeneration}
           />
         ))}
       </ul>

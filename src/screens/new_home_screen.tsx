@@ -49,10 +49,11 @@ export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
     void state.initOpenApp();
   }, [state]);
 
-  // Opened offline, nothing of the user could be read: read it once the network is back.
+  // Opened offline, nothing of the user could be read, or only the copy kept on the device: read
+  // it once the network is back.
   useEffect(() => {
     const again = () => {
-      if (Object.keys(state.userData).length === 0) void state.initOpenApp();
+      if (Object.keys(state.userData).length === 0 || state.userFromDevice) void state.initOpenApp();
     };
     window.addEventListener('online', again);
     return () => window.removeEventListener('online', again);

@@ -4,6 +4,7 @@ import { readLabel } from '../database/reading_progress';
 import { useFirestoreMethods } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
+import { ShowingSaved } from '../widgets/saved_notice';
 import { useNavigator } from '../widgets/page_stack';
 import { useReadingProgress } from '../widgets/use_reading_progress';
 import { useLearning } from '../widgets/use_learning';
@@ -89,11 +90,16 @@ function ReviewEntry() {
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
 export function CoursesHomeScreen() {
-  const { loading, failure, retry } = useTabReload('courses', (state) => state.getCourses());
+  const reload = useTabReload('courses', (state) => state.getCourses());
   return (
     <div className="courses-tab">
       <ReviewEntry />
-      <CoursesTabBody loading={loading} failure={failure} retry={retry} />
+      {reload.fromDevice && (
+        <div className="courses-tab__saved">
+          <ShowingSaved />
+        </div>
+      )}
+      <CoursesTabBody {...reload} />
     </div>
   );
 }

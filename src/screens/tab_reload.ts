@@ -8,6 +8,8 @@ export interface TabReload {
   loading: boolean;
   /** Why the tab's list could not be read, in words for the person; undefined when it was. */
   failure: string | undefined;
+  /** Offline, the list shown is the one last kept on the device. */
+  fromDevice: boolean;
   /** Reads the list again, as the tab's start does. */
   retry(): void;
 }
@@ -15,7 +17,8 @@ export interface TabReload {
 /**
  * The start of a home tab that reloads its `list` each time it is shown: the state turns to
  * loading, then `load` runs without being waited for. A read that failed is tried again by
- * `retry` and by itself when the device comes back online.
+ * `retry` and by itself when the device comes back online; so is a list shown as kept on the
+ * device.
  */
 export function useTabReload(
   list: NonNullable<ReadFailure['list']>,
@@ -40,11 +43,13 @@ export function useTabReload(
 
   const shown = state.readFailure?.list === list ? state.readFailure : undefined;
   const failure = state.dataLoading || !shown ? undefined : listFailureText(shown);
+  const fromDevice = !state.dataLoading && state.listsFromDevice.has(list);
+  const readAgain = failure !== undefined || fromDevice;
   useEffect(() => {
-    if (!failure) return;
+    if (!readAgain) return;
     window.addEventListener('online', retry);
     return () => window.removeEventListener('online', retry);
-  }, [failure, retry]);
+  }, [readAgain, retry]);
 
-  return { loading: state.dataLoading, failure, retry };
+  return { loading: state.dataLoading, failure, fromDevice, retry };
 }

@@ -2,22 +2,27 @@ import { BookOpen, CircleCheck, CirclePlay } from 'lucide-react';
 import type { Chapter } from '../classes/chapter';
 import './chapter_row.css';
 
+export const NEEDS_CONNECTION = 'Needs a connection to be written.';
+
 /**
  * One entry of a course's index: "number. title" on the left, the open button on the right.
  * The look follows `state` alone; `labels` gives the words for a chapter not yet written and
  * for one that was. The button's name says which chapter it opens; `read` adds a mark to a
- * chapter this user has opened.
+ * chapter this user has opened; `needsConnection`, offline, says a chapter not written yet
+ * cannot be written now.
  */
 export function ChapterRow({
   chapter,
   labels,
   onOpen,
   read = false,
+  needsConnection = false,
 }: {
   chapter: Chapter;
   labels: { notGenerated: string; generated: string };
   onOpen: (chapter: Chapter) => void;
   read?: boolean;
+  needsConnection?: boolean;
 }) {
   const generated = chapter.state !== 0;
   const Icon = generated ? BookOpen : CirclePlay;
@@ -27,6 +32,7 @@ export function ChapterRow({
       <span className="chapter-row__title" dir="auto">
         {`${chapter.number}. ${chapter.title}`}
         {read && <CircleCheck className="chapter-row__mark" size={16} role="img" aria-label="Already read" />}
+        {needsConnection && <span className="chapter-row__offline">{NEEDS_CONNECTION}</span>}
       </span>
       <button
         type="button"
