@@ -3,7 +3,7 @@
  * an in-memory counter box and an observable store-review service. Not part of the app.
  */
 import type admin from 'firebase-admin';
-import { expect, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { signInAs } from './sign_in';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from './cloud';
 import { startFakeAiServer, type FakeAiServer } from './fake_ai_server';
@@ -116,6 +116,29 @@ export async function startGenerationWorld(): Promise<GenerationWorld> {
 }
 
 /** Functions aimed at an address where nothing listens any more. */
+/**
+ * One world for a test file: started before its tests, fresh counters and replies before each,
+ * and stopped after them with a check that the AI key (the bearer credential) reached no log.
+ */
+export function withGenerationWorld(ready: (world: GenerationWorld) => void): void {
+  let world: GenerationWorld;
+  beforeAll(async () => {
+    world = await startGenerationWorld();
+    ready(world);
+  });
+  afterAll(async () => {
+    expect(world.logs.join('\n')).not.toContain(AI_KEY);
+    await world.stop();
+  });
+  beforeEach(() => {
+    world.ai.reset();
+    world.box.set('ADCLICKS', 2);
+    world.reviews.available = true;
+    world.reviews.asked = 0;
+    world.reviews.requested = 0;
+  });
+}
+
 export async function unreachableFunctions(box: Map<string, number>): Promise<Functions> {
   const closed = await startFakeAiServer();
   await closed.close();

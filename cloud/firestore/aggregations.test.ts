@@ -59,22 +59,22 @@ const CASES: [string, Step[], Wanted][] = [
 async function aggregateWith(sdk: 'web' | 'admin', steps: Step[], fields: string[]) {
   const target = { collection: 'categories' };
   if (sdk === 'web') {
-    const specs = Object.fromEntries(
+    const aggregates = Object.fromEntries(
       fields.map((name) => [name, name === 'count' ? count() : name === 'total' ? sum('n') : average('n')]),
     );
-    return (await getAggregate(webQuery(web.firestore, target, steps), specs)).data() as Record<
+    return (await getAggregate(webQuery(web.firestore, target, steps), aggregates)).data() as Record<
       string,
       unknown
     >;
   }
   const A = admin.firestore.AggregateField;
-  const specs = Object.fromEntries(
+  const aggregates = Object.fromEntries(
     fields.map((name) => [
       name,
       name === 'count' ? A.count() : name === 'total' ? A.sum('n') : A.average('n'),
     ]),
   );
-  return (await adminQuery(db, target, steps).aggregate(specs).get()).data() as Record<string, unknown>;
+  return (await adminQuery(db, target, steps).aggregate(aggregates).get()).data() as Record<string, unknown>;
 }
 
 describe.each(['web', 'admin'] as const)('aggregations through the %s SDK', (sdk) => {

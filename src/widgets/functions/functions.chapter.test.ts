@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chapterReply,
   completionReply,
@@ -16,26 +16,14 @@ import type { GenerationFailureKind } from './generation_failure';
 import {
   AI_KEY,
   expectOutcome,
-  startGenerationWorld,
+  withGenerationWorld,
   unreachableFunctions,
   type GenerationWorld,
 } from '../../../testing/functions_fixture';
 
 let world: GenerationWorld;
 let courseCount = 0;
-beforeAll(async () => {
-  world = await startGenerationWorld();
-});
-afterAll(async () => {
-  expect(world.logs.join('\n')).not.toContain(AI_KEY);
-  await world.stop();
-});
-beforeEach(() => {
-  world.ai.reset();
-  world.box.set('ADCLICKS', 2);
-  world.reviews.asked = 0;
-  world.reviews.requested = 0;
-});
+withGenerationWorld((started) => (world = started));
 
 /**
  * A stored course "Go" with chapters 1 Intro and 2 Types, loaded into a fresh state; Types is

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   completionReply,
   errorReply,
@@ -15,7 +15,7 @@ import { TIMEOUT_MS, timeoutReply } from './chat_client';
 import {
   AI_KEY,
   expectOutcome,
-  startGenerationWorld,
+  withGenerationWorld,
   unreachableFunctions,
   USER,
   type GenerationWorld,
@@ -24,20 +24,8 @@ import type { GenerationFailureKind } from './generation_failure';
 import { OUTLINE_FORMAT } from './prompts';
 
 let world: GenerationWorld;
-beforeAll(async () => {
-  world = await startGenerationWorld();
-});
-afterAll(async () => {
-  // The AI key is the bearer credential and goes nowhere else, the console included.
-  expect(world.logs.join('\n')).not.toContain(AI_KEY);
-  await world.stop();
-});
+withGenerationWorld((started) => (world = started));
 beforeEach(async () => {
-  world.ai.reset();
-  world.box.set('ADCLICKS', 2);
-  world.reviews.available = true;
-  world.reviews.asked = 0;
-  world.reviews.requested = 0;
   await world.markCourses();
 });
 afterEach(() => {

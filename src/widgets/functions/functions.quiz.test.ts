@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chapterReply, quizReply, sampleQuestions } from '../../../testing/fake_ai_replies';
-import {
-  AI_KEY,
-  expectOutcome,
-  startGenerationWorld,
-  type GenerationWorld,
-} from '../../../testing/functions_fixture';
+import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../../testing/functions_fixture';
 import { Course } from '../../classes/course';
 import type { FirestoreMethods } from '../../firebase/firestore';
 import { storeQuiz } from '../../firebase/quiz_writes';
 
 let world: GenerationWorld;
 let courseCount = 0;
-beforeAll(async () => {
-  world = await startGenerationWorld();
-});
-afterAll(async () => {
-  expect(world.logs.join('\n')).not.toContain(AI_KEY);
-  await world.stop();
-});
-beforeEach(() => {
-  world.ai.reset();
-  world.box.set('ADCLICKS', 2);
-});
+withGenerationWorld((started) => (world = started));
 
 const PROMPT = 'Quiz on {COURSETITLE}, chapter {CHAPTERTITLE}: {QUESTIONS} questions as {"questions":[]}';
 
