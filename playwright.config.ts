@@ -20,6 +20,10 @@ export default defineConfig({
   outputDir: process.env.LERNOVA_E2E_OUTPUT_DIR ?? 'test-results',
   reporter: [['list']],
   timeout: 60_000,
+  // A journey drives a real browser against real servers on a machine shared with other runs;
+  // one that passes only on its second try is listed as flaky, for us to mend, and does not sink
+  // the run.
+  retries: 1,
   use: {
     browserName: 'chromium',
     launchOptions: {

@@ -20,10 +20,13 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).first();
 
 /** Opens a catalogue card and reads its first chapter. */
 async function readPublic(page: Page, title: string, text: string): Promise<void> {
+  const readFirst = page.getByRole('button', { name: /^Read chapter 1:/ });
   await page.getByRole('button', { name: title }).first().click();
-  await page.getByRole('button', { name: /^Read chapter 1:/ }).click();
+  await readFirst.click();
   await expect(readerText(page)).toHaveText(text);
   await back(page).click();
+  // The course page is on top again (a page under another is out of reach), marked as kept.
+  await expect(readFirst).toBeVisible();
   await expect(availableOffline(page)).toBeVisible();
   await back(page).click();
   await expect(topicField(page)).toBeVisible();

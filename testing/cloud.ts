@@ -31,7 +31,15 @@ export async function startTestCloud(
   opts: Partial<
     Pick<
       CloudOptions,
-      'dataDir' | 'seed' | 'gateway' | 'log' | 'limits' | 'acceptOwner' | 'allowedOrigins' | 'accountLimits'
+      | 'dataDir'
+      | 'seed'
+      | 'gateway'
+      | 'log'
+      | 'limits'
+      | 'acceptOwner'
+      | 'allowedOrigins'
+      | 'accountLimits'
+      | 'transactionTimes'
     >
   > = {},
 ): Promise<TestCloud> {

@@ -36,7 +36,7 @@ import {
   unknownPathSchema,
 } from './schemas.js';
 import type { DocumentStore } from './store.js';
-import { createTransactions } from './transactions.js';
+import { createTransactions, type TransactionTimes } from './transactions.js';
 
 export { BODY_LIMIT };
 const ROOT = `/v1/${DOCUMENTS_ROOT}`;
@@ -115,10 +115,15 @@ const checkBody = Object.fromEntries(
 
 export function registerFirestoreRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; verifyIdToken: VerifyIdToken; load: AccountLoad },
+  deps: {
+    store: DocumentStore;
+    verifyIdToken: VerifyIdToken;
+    load: AccountLoad;
+    transactionTimes?: TransactionTimes;
+  },
 ): void {
   const { store, load } = deps;
-  const transactions = createTransactions(store);
+  const transactions = createTransactions(store, deps.transactionTimes);
   app.addHook('onClose', async () => transactions.close());
   /** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
   const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {

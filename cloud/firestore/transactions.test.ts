@@ -3,8 +3,9 @@
  * concurrent increments that lose nothing.
  */
 import { doc, runTransaction } from 'firebase/firestore/lite';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../../testing/cloud.js';
+import { adminFor, startTestCloud } from '../../testing/cloud.js';
 import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { webClient } from '../../testing/firestore_clients.js';
 import { DOCUMENTS_ROOT } from './paths.js';
@@ -16,8 +17,8 @@ withSdkFixture('transactions', async (fixture) => {
   ({ cloud, db } = fixture);
 });
 
-const post = (path: string, body: unknown, authorization = cloud.operatorAuthorization) =>
-  cloud.cloud.app.inject({
+const post = (path: string, body: unknown, authorization = cloud.operatorAuthorization, on = cloud) =>
+  on.cloud.app.inject({
     method: 'POST',
     url: `/v1/${DOCUMENTS_ROOT}${path}`,
     headers: { authorization },
@@ -71,25 +72,6 @@ describe('firebase-admin transactions', () => {
     await expect(readOnly).rejects.toThrow();
     expect((await db.doc('counters/q1').get()).data()).toEqual({ kind: 'q' });
   });
-
-  it('release what they hold when rolled back', async () => {
-    const ref = db.doc('counters/rolled');
-    await ref.set({ n: 1 });
-    await expect(
-      db.runTransaction(async (t) => {
-        await t.get(ref);
-        throw new Error('changed my mind');
-      }),
-    ).rejects.toThrow('changed my mind');
-    const started = Date.now();
-    await db.runTransaction(async (t) => {
-      const n = (await t.get(ref)).data()!.n as number;
-      t.update(ref, { n: n + 1 });
-    });
-    // Not held until the lock's wait runs out.
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect((await ref.get()).data()).toEqual({ n: 2 });
-  });
 });
 
 describe('the web SDK', () => {
@@ -123,25 +105,6 @@ describe('the protocol', () => {
     expect((await post(':rollback', { transaction })).statusCode).toBe(400);
   });
 
-  it("lets an idle caller's transaction hold a document only a few seconds from others", async () => {
-    await db.doc('categories/held').set({ name: 'held' });
-    const web = await webClient(cloud, { sub: 'holder', email: 'holder@example.com' });
-    const token = await web.auth.currentUser!.getIdToken();
-    const held = await post(
-      ':batchGet',
-      { documents: [`${DOCUMENTS_ROOT}/categories/held`], newTransaction: { readWrite: {} } },
-      `Bearer ${token}`,
-    );
-    expect(held.statusCode).toBe(200);
-    const started = Date.now();
-    await db.runTransaction(async (t) => {
-      const name = (await t.get(db.doc('categories/held'))).data()!.name as string;
-      t.update(db.doc('categories/held'), { name: `${name}!` });
-    });
-    expect(Date.now() - started).toBeLessThan(15_000);
-    expect((await db.doc('categories/held').get()).data()).toEqual({ name: 'held!' });
-  }, 30_000);
-
   it('answers a read that begins a transaction with its id', async () => {
     const answer = await post(':batchGet', {
       documents: [`${DOCUMENTS_ROOT}/counters/none`],
@@ -151,5 +114,61 @@ describe('the protocol', () => {
     expect(first.transaction).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(first.missing).toBe(`${DOCUMENTS_ROOT}/counters/none`);
     expect((await post(':rollback', { transaction: first.transaction })).statusCode).toBe(200);
+  });
+});
+
+describe('a transaction waiting for a document another one holds', () => {
+  // Each case gets a cloud whose waits make the fault show as a failure, not as a slow test.
+  const clouds: TestCloud[] = [];
+  afterEach(async () => {
+    await Promise.all(clouds.splice(0).map((c) => c.stop()));
+  });
+  const cloudWith = async (lockWaitMs: number, idleHoldMs: number) => {
+    const started = await startTestCloud({ transactionTimes: { lockWaitMs, idleHoldMs } });
+    clouds.push(started);
+    return started;
+  };
+
+  it('gets it as soon as the holder rolls back', async () => {
+    // A hold left after the rollback would outlast every wait and retry of the SDK.
+    const db = adminFor(await cloudWith(100, 600_000)).db;
+    const ref = db.doc('counters/rolled');
+    await ref.set({ n: 1 });
+    await expect(
+      db.runTransaction(async (t) => {
+        await t.get(ref);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    await db.runTransaction(async (t) => {
+      const n = (await t.get(ref)).data()!.n as number;
+      t.update(ref, { n: n + 1 });
+    });
+    expect((await ref.get()).data()).toEqual({ n: 2 });
+  });
+
+  it("takes it from a holder gone idle, and the idle one's commit is still checked", async () => {
+    // Without the idle rule the wait would be the test's whole time-out.
+    const on = await cloudWith(600_000, 200);
+    const db = adminFor(on).db;
+    await db.doc('categories/held').set({ name: 'held' });
+    const web = await webClient(on, { sub: 'holder', email: 'holder@example.com' });
+    const token = `Bearer ${await web.auth.currentUser!.getIdToken()}`;
+    const held = await post(
+      ':batchGet',
+      { documents: [`${DOCUMENTS_ROOT}/categories/held`], newTransaction: { readWrite: {} } },
+      token,
+      on,
+    );
+    expect(held.statusCode).toBe(200);
+    const [{ transaction }] = held.json() as { transaction: string }[];
+    await db.runTransaction(async (t) => {
+      const name = (await t.get(db.doc('categories/held'))).data()!.name as string;
+      t.update(db.doc('categories/held'), { name: `${name}!` });
+    });
+    expect((await db.doc('categories/held').get()).data()).toEqual({ name: 'held!' });
+    // What it read has changed since: its commit is refused for the caller to retry.
+    const late = await post(':commit', { transaction, writes: [] }, token, on);
+    expect(late.statusCode).toBe(409);
   });
 });

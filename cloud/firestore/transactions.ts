@@ -14,13 +14,18 @@ import { isObject } from './value.js';
 
 /** As in production: a transaction lives at most 270 s. */
 const LIFETIME_MS = 270_000;
-/** A read waits this long for another transaction's document before giving up with ABORTED. */
-const LOCK_WAIT_MS = 20_000;
-/**
- * A transaction idle this long loses what it holds to one that waits, so no caller can hold a
- * document away from others for a transaction's whole life; its commit is still checked.
- */
-const IDLE_HOLD_MS = 5_000;
+
+export interface TransactionTimes {
+  /** A read waits this long for another transaction's document before giving up with ABORTED. */
+  lockWaitMs: number;
+  /**
+   * A transaction idle this long loses what it holds to one that waits, so no caller can hold a
+   * document away from others for a transaction's whole life; its commit is still checked.
+   */
+  idleHoldMs: number;
+}
+
+export const DEFAULT_TRANSACTION_TIMES: TransactionTimes = { lockWaitMs: 20_000, idleHoldMs: 5_000 };
 const MAX_OPEN = 1000;
 /** Documents and queries one transaction may read. */
 export const MAX_READS = 10_000;
@@ -63,7 +68,10 @@ export interface Transactions {
   close(): void;
 }
 
-export function createTransactions(store: DocumentStore): Transactions {
+export function createTransactions(
+  store: DocumentStore,
+  { lockWaitMs, idleHoldMs }: TransactionTimes = DEFAULT_TRANSACTION_TIMES,
+): Transactions {
   const open = new Map<string, Open>();
   const holders = new Map<string, string>();
   const waiters = new Map<string, (() => void)[]>();
@@ -85,11 +93,11 @@ export function createTransactions(store: DocumentStore): Transactions {
   }
 
   async function hold(tx: Open, path: string) {
-    const deadline = Date.now() + LOCK_WAIT_MS;
+    const deadline = Date.now() + lockWaitMs;
     for (;;) {
       const holder = holders.get(path);
       const holding = holder === undefined ? undefined : open.get(holder);
-      if (holding === undefined || holder === tx.id || Date.now() - holding.lastActive > IDLE_HOLD_MS) {
+      if (holding === undefined || holder === tx.id || Date.now() - holding.lastActive > idleHoldMs) {
         holders.set(path, tx.id);
         return;
       }
@@ -97,7 +105,7 @@ export function createTransactions(store: DocumentStore): Transactions {
       if (left <= 0) throw aborted(`Transaction gave up waiting for ${path}, held by another transaction.`);
       await new Promise<void>((resolve) => {
         // Looked at again after a while, in case the holder went idle.
-        const timer = setTimeout(resolve, Math.min(left, IDLE_HOLD_MS));
+        const timer = setTimeout(resolve, Math.min(left, idleHoldMs));
         const list = waiters.get(path) ?? [];
         list.push(() => {
           clearTimeout(timer);

@@ -16,6 +16,7 @@ import { addCategoryKeys } from '../data/category_keys.js';
 import { closeDatabase, openDatabase } from '../data/database.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from '../firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
+import { DEFAULT_TRANSACTION_TIMES, type TransactionTimes } from '../firestore/transactions.js';
 import { cachedVerifier } from '../firestore/token_cache.js';
 import { CHAT_PATH, registerGatewayRoutes } from '../gateway/local_route.js';
 import type { Upstream } from '../gateway/upstream.js';
@@ -52,6 +53,8 @@ export interface CloudOptions {
   allowedOrigins?: string[];
   /** What one account or address may use; the defaults are far above the app's own needs. */
   accountLimits?: Partial<AccountLimits>;
+  /** How long transactions wait for each other's documents; tests shorten them. */
+  transactionTimes?: Partial<TransactionTimes>;
 }
 
 export interface Cloud {
@@ -157,7 +160,12 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       cachedVerifier((token) => tokens.verifyIdToken(token)),
       accounts,
     );
-    registerFirestoreRoutes(app, { store, verifyIdToken, load: accountLoad(db, accountLimits) });
+    registerFirestoreRoutes(app, {
+      store,
+      verifyIdToken,
+      load: accountLoad(db, accountLimits),
+      transactionTimes: { ...DEFAULT_TRANSACTION_TIMES, ...opts.transactionTimes },
+    });
     if (opts.gateway) {
       registerGatewayRoutes(app, {
         store,
