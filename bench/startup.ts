@@ -58,11 +58,12 @@ export interface Started {
 
 export async function startBuilt(
   which: 'cloud' | 'floor',
-  opts: { dataDir: string; appDir?: string; env?: NodeJS.ProcessEnv },
+  opts: { dataDir: string; appDir?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] },
 ): Promise<Started> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE], {
+  const script = which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE;
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), script], {
     env: {
       ...process.env,
       ...opts.env,
