@@ -87,7 +87,12 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
 
   const check = () => {
     if (!questions || !learning) return;
-    setScore(learning.quizzes.recordCheck(course.id, chapter.id, questions, answers));
+    setScore(
+      learning.quizzes.recordCheck(course.id, chapter.id, questions, answers, new Date(), {
+        course: course.title,
+        chapter: chapter.title,
+      }),
+    );
     learning.sync.push(course.id);
   };
 
