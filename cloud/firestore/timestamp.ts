@@ -8,6 +8,16 @@ const NANOS_PER_SECOND = 1_000_000_000n;
 const MIN_SECONDS = -62135596800n; // 0001-01-01T00:00:00Z
 const MAX_SECONDS = 253402300799n; // 9999-12-31T23:59:59Z
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** A day and time that exist in the (proleptic Gregorian) calendar; no leap seconds. */
+function isCalendarTime(date: string[]): boolean {
+  const [year, month, day, hour, minute, second] = date.map(Number);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]);
+}
+
 /**
  * Every timestamp is kept as `YYYY-MM-DDTHH:MM:SS.nnnnnnnnnZ`: fixed width, so text order is time
  * order and two spellings of one instant compare equal (update-time preconditions rely on that).
@@ -19,6 +29,9 @@ export function normalizeTimestamp(text: unknown): string {
       `Invalid timestamp: ${preview(text)}. Use RFC 3339, e.g. 2024-01-31T12:00:00.000000000Z.`,
     );
   const [, year, month, day, hour, minute, second, fraction = '', sign, offsetHours, offsetMinutes] = match;
+  // UTC with a year from 0001 on (as the SDKs send): the stored form but for the fraction's width.
+  if (!sign && year !== '0000' && isCalendarTime([year, month, day, hour, minute, second]))
+    return `${year}-${month}-${day}T${hour}:${minute}:${second}.${fraction.padEnd(9, '0')}Z`;
   const date = new Date(0);
   date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
   date.setUTCHours(Number(hour), Number(minute), Number(second));
@@ -26,8 +39,6 @@ export function normalizeTimestamp(text: unknown): string {
   if (roundTrip !== `${year}-${month}-${day}T${hour}:${minute}:${second}`) {
     throw invalidArgument(`Invalid timestamp: ${JSON.stringify(text)} is not a calendar time.`);
   }
-  // UTC with a year from 0001 on: already the stored form but for the fraction's width.
-  if (!sign && year !== '0000') return `${roundTrip}.${fraction.padEnd(9, '0')}Z`;
   let seconds = BigInt(date.getTime() / 1000);
   if (sign) {
     const offset = BigInt(Number(offsetHours) * 3600 + Number(offsetMinutes) * 60);

@@ -14,7 +14,7 @@ export interface AccountLoad {
   enter(uid: string): () => void;
   /**
    * Counts a commit's changes against the account's write rate and document count; run inside
-   * the commit's transaction, so a commit that fails counts no documents.
+   * the commit's transaction, so a commit that fails (this refusal included) counts no documents.
    */
   charge(uid: string, changes: Change[]): void;
 }
@@ -32,12 +32,11 @@ export function accountLoad(
     uid TEXT PRIMARY KEY,
     documents INTEGER NOT NULL
   )`);
-  const made = db.prepare<[string], { documents: number }>(
-    'SELECT documents FROM account_documents WHERE uid = ?',
-  );
-  const setMade = db.prepare(
-    `INSERT INTO account_documents (uid, documents) VALUES (?, ?)
-     ON CONFLICT (uid) DO UPDATE SET documents = excluded.documents`,
+  // One statement moves the count and reads it back; a refusal then undoes it with the commit.
+  const addMade = db.prepare<[string, number, number], { documents: number }>(
+    `INSERT INTO account_documents (uid, documents) VALUES (?, max(0, ?))
+     ON CONFLICT (uid) DO UPDATE SET documents = max(0, documents + ?)
+     RETURNING documents`,
   );
   const inFlight = new Map<string, number>();
   const writes = fixedWindowLimiter({
@@ -73,15 +72,16 @@ export function accountLoad(
           );
         }
       }
-      const created = changes.filter((change) => !change.before && change.after).length;
-      const deleted = changes.filter((change) => change.before && !change.after).length;
-      if (created === deleted) return;
-      const before = made.get(uid)?.documents ?? 0;
-      const after = Math.max(0, before + created - deleted);
-      if (created > deleted && after > limits.documents) {
+      let made = 0;
+      for (const { before, after } of changes) {
+        if (!before && after) made++;
+        else if (before && !after) made--;
+      }
+      if (made === 0) return;
+      const { documents } = addMade.get(uid, made, made)!;
+      if (made > 0 && documents > limits.documents) {
         throw exhausted(`This account may have at most ${limits.documents} documents.`);
       }
-      setMade.run(uid, after);
     },
   };
 }
