@@ -39,6 +39,8 @@ const QUERY_RUNS = 30;
 /** Catalogue loads before memory is read again. */
 const REPEATED_LOADS = 16;
 const COMMIT_SAMPLES = 2_000;
+/** Runs of the serial commit figure: the machine's load moves a single run's ratio by ±10%. */
+const SERIAL_RUNS = 5;
 const WRITER_PROCESSES = 6;
 const WRITERS_PER_PROCESS = 8;
 /** Commits per writer for each commit size: about 10,000–25,000 documents per run. */
@@ -418,26 +420,37 @@ export async function cloudBench(): Promise<Figure[]> {
     const commitFloor = await startCommitFloor(work);
     const floorWriter = await signedIn(server, 'bench-floor-writer', commitFloor);
     clients.push(floorWriter);
-    const oneDoc: number[] = [];
-    const floorOne: number[] = [];
-    // Interleaved in rounds, so a slow moment of the machine falls on both alike.
-    for (let round = 0; round < 10; round++) {
-      oneDoc.push(
-        ...(await timed(COMMIT_SAMPLES / 10, () =>
-          oneCourse(reader.firestore, reader.uid, `one-${serial++}`),
-        )),
-      );
-      floorOne.push(
-        ...(await timed(COMMIT_SAMPLES / 10, () =>
-          oneCourse(floorWriter.firestore, floorWriter.uid, `one-${serial++}`),
-        )),
-      );
+    // Several runs, each interleaved in rounds so a slow moment of the machine falls on both alike;
+    // the run with the median p50 ratio is shown, with the range of that ratio over the runs.
+    const serialRuns: { p50: number; p99: number; floor50: number; floor99: number }[] = [];
+    for (let run = 0; run < SERIAL_RUNS; run++) {
+      const oneDoc: number[] = [];
+      const floorOne: number[] = [];
+      for (let round = 0; round < 10; round++) {
+        oneDoc.push(
+          ...(await timed(COMMIT_SAMPLES / 10, () =>
+            oneCourse(reader.firestore, reader.uid, `one-${serial++}`),
+          )),
+        );
+        floorOne.push(
+          ...(await timed(COMMIT_SAMPLES / 10, () =>
+            oneCourse(floorWriter.firestore, floorWriter.uid, `one-${serial++}`),
+          )),
+        );
+      }
+      serialRuns.push({
+        p50: percentile(oneDoc, 50),
+        p99: percentile(oneDoc, 99),
+        floor50: percentile(floorOne, 50),
+        floor99: percentile(floorOne, 99),
+      });
     }
-    const [p50, p99] = [percentile(oneDoc, 50), percentile(oneDoc, 99)];
-    const [floor50, floor99] = [percentile(floorOne, 50), percentile(floorOne, 99)];
+    const ratios50 = serialRuns.map((r) => r.p50 / r.floor50);
+    const middle = serialRuns[ratios50.indexOf(percentile(ratios50, 50))];
+    const { p50, p99, floor50, floor99 } = middle;
     add(
-      `one-document commit via web SDK with a user token, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}, vs the same SDK calls to node:http + SQLite`,
-      `${ratio(p50 / floor50)} / ${ratio(p99 / floor99)}: ${ms(p50)} / ${ms(p99)} vs floor ${ms(floor50)} / ${ms(floor99)}`,
+      `one-document commit via web SDK with a user token, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}, vs the same SDK calls to node:http + SQLite (the median of ${SERIAL_RUNS} runs; p50 ratio range)`,
+      `${ratio(p50 / floor50)} / ${ratio(p99 / floor99)}: ${ms(p50)} / ${ms(p99)} vs floor ${ms(floor50)} / ${ms(floor99)} (${ratio(Math.min(...ratios50))}–${ratio(Math.max(...ratios50))})`,
     );
     const sdkWriters = WRITER_PROCESSES * WRITERS_PER_PROCESS;
     const oneJob = { clients: WRITERS_PER_PROCESS, commits: 200, docsPerCommit: 1 };
