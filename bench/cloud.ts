@@ -65,7 +65,7 @@ const count = (value: number) => value.toLocaleString('en');
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 const range = (samples: number[]) => `${ms(Math.min(...samples))}–${ms(Math.max(...samples))}`;
 
-async function timed(runs: number, run: () => Promise<unknown> | unknown): Promise<number[]> {
+export async function timed(runs: number, run: () => Promise<unknown> | unknown): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -85,7 +85,7 @@ function rssMiB(child: ChildProcess): number {
 
 const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
+export async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
   const client = connectClient(address, { firestoreAt });
   const { user } = await signInAs(client.auth, { sub: name, email: `${name}@example.com` });
   return { ...client, uid: user.uid, idToken: await user.getIdToken() };

@@ -11,8 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
-import { connectClient, type CloudAddress } from '../testing/cloud.js';
-import { signInAs } from '../testing/sign_in.js';
+import { percentile, signedIn, timed } from './cloud.js';
 import { fillStore } from './fill.js';
 import { oneCourse, startCommitFloor } from './commit_floor.js';
 import { buildServers, startBuilt } from './startup.js';
@@ -22,28 +21,6 @@ const ROUNDS = 10;
 const PER_ROUND = 200;
 const COURSES = Number(process.env.LERNOVA_BENCH_COURSES ?? 100_000);
 const PROFILE_DIR = process.env.LERNOVA_PROFILE_DIR;
-
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
-  const client = connectClient(address, { firestoreAt });
-  const { user } = await signInAs(client.auth, { sub: name, email: `${name}@example.com` });
-  return { ...client, uid: user.uid };
-}
-
-async function timed(runs: number, run: () => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return samples;
-}
 
 const work = mkdtempSync(join(tmpdir(), 'lernova-commit-profile-'));
 const dataDir = join(work, 'data');
