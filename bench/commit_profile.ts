@@ -46,6 +46,9 @@ const floorWriter = await signedIn(server, 'profile-floor-writer', floor);
 const ratios: number[] = [];
 let serial = 0;
 try {
+  // Both servers warmed up first: the cloud's code is compiled while it runs.
+  await timed(500, () => oneCourse(writer.firestore, writer.uid, `warm-${serial++}`));
+  await timed(500, () => oneCourse(floorWriter.firestore, floorWriter.uid, `warm-${serial++}`));
   for (let run = 0; run < RUNS; run++) {
     const cloudTimes: number[] = [];
     const floorTimes: number[] = [];
