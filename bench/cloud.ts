@@ -76,23 +76,23 @@ async function timed(runs: number, run: () => Promise<unknown> | unknown): Promi
   return samples;
 }
 
-function rssMiB(child: ChildProcess): number {
+export function rssMiB(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
+export async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
   const client = connectClient(address, { firestoreAt });
   const { user } = await signInAs(client.auth, { sub: name, email: `${name}@example.com` });
   return { ...client, uid: user.uid, idToken: await user.getIdToken() };
 }
 
-type Client = Awaited<ReturnType<typeof signedIn>>;
+export type Client = Awaited<ReturnType<typeof signedIn>>;
 
 /** The app's catalogue read, with every document's `.data()` as the app takes it. */
-function catalogueLoad(client: Client): () => Promise<unknown[]> {
+export function catalogueLoad(client: Client): () => Promise<unknown[]> {
   const catalogue = query(
     collection(client.firestore, 'courses'),
     where('public', '==', true),
