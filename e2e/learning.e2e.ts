@@ -140,6 +140,7 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
   await expect(reviewButton(page)).toHaveText('Review 1 due');
   await reviewButton(page).click();
   await expect(page.getByText('1 due today')).toBeVisible();
+  await expect(page.getByText('From The Water Cycle · Evaporation')).toBeVisible();
   await expect(page.getByRole('group', { name: 'Question 2 on water?' })).toBeVisible();
   await page.getByRole('radio', { name: 'Right 2' }).check();
   await settle(page);

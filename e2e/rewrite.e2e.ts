@@ -4,6 +4,8 @@ import {
   errorReply,
   heldReply,
   outlineReply,
+  quizReply,
+  sampleQuestions,
   type FakeReply,
 } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
@@ -79,6 +81,42 @@ test('a rewrite asks first, then shows and stores the new text and keeps the pla
   await expect(page.getByRole('button', { name: 'Continue: chapter 2 – Second' })).toBeVisible();
   await chapterRow(page, '1. First').getByRole('button', { name: 'Read Again' }).click();
   await expect(readerText(page)).toHaveText('A clearer first text.');
+});
+
+test('a rewrite drops the quiz about the old text, and the next quiz is about the new one', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  await fakeAi.script([
+    outlineReply(['First', 'Second']),
+    chapterReply('The first text.'),
+    quizReply(sampleQuestions(2, 'the old text')),
+    chapterReply('A clearer first text.'),
+    quizReply(sampleQuestions(2, 'the new text')),
+  ]);
+  const { uid } = await readFirstChapter(page, adminDb, 'rewrite-quiz');
+  const testMe = page.getByRole('button', { name: 'Test my knowledge' });
+  await testMe.click();
+  await expect(page.getByRole('group', { name: 'Question 1 on the old text?' })).toBeVisible();
+  await expect
+    .poll(async () => ((await firstChapter(adminDb, uid)) as { quiz?: unknown[] }).quiz)
+    .toHaveLength(2);
+
+  await rewriteButton(page).click();
+  await confirmDialog(page).getByRole('button', { name: 'Rewrite' }).click();
+  await expect(readerText(page)).toHaveText('A clearer first text.');
+  // The open quiz went with its text, and so did the stored one.
+  await expect(page.getByRole('group', { name: /on the old text/ })).toHaveCount(0);
+  const rewritten = await firstChapter(adminDb, uid);
+  expect(rewritten).toMatchObject({ content: 'A clearer first text.' });
+  expect(rewritten).not.toHaveProperty('quiz');
+
+  await testMe.click();
+  await expect(page.getByRole('group', { name: 'Question 1 on the new text?' })).toBeVisible();
+  const requests = await fakeAi.requests();
+  expect(requests).toHaveLength(5);
+  expect(requests[4].rawBody).toContain('A clearer first text.');
 });
 
 const failures: Array<{ name: string; reply: FakeReply; message: string }> = [

@@ -49,6 +49,7 @@ export const FIXTURE: [string, Data][] = [
   ['courses/private/chapters/written', writtenChapter],
   ['courses/public/chapters/written', writtenChapter],
   ['courses/public/chapters/quizzed', quizzedChapter],
+  ['courses/private/chapters/quizzed', quizzedChapter],
   ['users/{A}/learning/public', learning],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
@@ -195,6 +196,13 @@ export const MATRIX: Cell[] = [
   ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, number: 9 }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: 'Unmarked.' }, false],
   ['A', 'update', 'courses/private/chapters/written', { state: 0, content: '' }, false],
+  // the quiz about the old text may go with a rewrite (the owner's alone), never come with one
+  ['A', 'update', 'courses/private/chapters/quizzed', { ...rewriteText, quiz: null }, true],
+  ['A', 'update', 'courses/private/chapters/quizzed', { quiz: null }, true],
+  ['A', 'update', 'courses/private/chapters/quizzed', { ...rewriteText, quiz }, false],
+  ['A', 'update', 'courses/private/chapters/written', { ...rewriteText, quiz }, false],
+  ['B', 'update', 'courses/private/chapters/quizzed', { ...rewriteText, quiz: null }, false],
+  ['B', 'update', 'courses/public/chapters/quizzed', { ...rewriteText, quiz: null }, false],
   // deleting: the owner of a private course, with its chapters in the same commit
   ['A', 'delete', 'courses/private', [...withChapters('private'), 'users/{A}/learning/private'], true],
   ['A', 'delete', 'users/{A}/learning/public', [], true],

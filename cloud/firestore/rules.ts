@@ -70,16 +70,20 @@ function mayCreateCourse(after: Fields, who: { uid: string }): boolean {
 }
 
 /** The write leaves the chapter "generated" with a text, and changes nothing else. */
-function writesText(before: Fields, after: Fields): boolean {
+function writesText(before: Fields, after: Fields, alsoChanged: readonly string[] = []): boolean {
   const content = after.content;
   return (
     is(after.state, { integerValue: '1' }) &&
     content !== undefined &&
     'stringValue' in content &&
     content.stringValue !== '' &&
-    changedKeys(before, after).every((key) => key === 'state' || key === 'content')
+    changedKeys(before, after).every(
+      (key) => key === 'state' || key === 'content' || alsoChanged.includes(key),
+    )
   );
 }
+
+const isNone = (value: Fields[string] | undefined) => value === undefined || 'nullValue' in value;
 
 /** Writing a chapter's text: only from "not generated" to "generated", and nothing else. */
 function isChapterFill(before: Fields, after: Fields): boolean {
@@ -92,7 +96,7 @@ function isChapterFill(before: Fields, after: Fields): boolean {
 
 /**
  * Rewriting a written chapter's text. Only the owner of a private course may; public courses
- * stay write-once.
+ * stay write-once. The stored quiz, about the old text, may go with it (never come with it).
  */
 function isChapterRewrite(
   course: Fields | undefined,
@@ -104,7 +108,8 @@ function isChapterRewrite(
     ownedBy(course, who) &&
     !is(course?.public, { booleanValue: true }) &&
     is(before.state, { integerValue: '1' }) &&
-    writesText(before, after)
+    isNone(after.quiz) &&
+    writesText(before, after, ['quiz'])
   );
 }
 
@@ -116,7 +121,7 @@ function isQuizWrite(before: Fields, after: Fields): boolean {
   const quiz = after.quiz;
   return (
     is(before.state, { integerValue: '1' }) &&
-    (before.quiz === undefined || 'nullValue' in before.quiz) &&
+    isNone(before.quiz) &&
     quiz !== undefined &&
     'arrayValue' in quiz &&
     (quiz.arrayValue.values ?? []).length > 0 &&

@@ -24,7 +24,7 @@ describe('a learning record', () => {
     const full = record({
       progress: { read: ['a', 'b'], last: 'b', total: 3 },
       results: [{ chapter: 'a', right: 2, total: 3, at: 5 }],
-      review: [entry('a', 1, 5, 2)],
+      review: [entry('a', 1, 5, 2), { ...entry('a', 2, 5), from: { course: 'Stars', chapter: 'Light' } }],
     });
     expect(learningFromStored(learningToStored(full))).toEqual(full);
     expect(Object.keys(learningToStored(full))).toEqual(['read', 'last', 'total', 'results', 'review']);
@@ -45,12 +45,19 @@ describe('a learning record', () => {
         { ...entry('a', 1, 1), box: 6 },
         { ...entry('a', 2, 1), due: '2026-02-30' },
         { ...entry('a', 3, 1), question: { ...question, answer: 2 } },
+        // Titles are only a label: a bad one goes, the question stays; a long one is cut.
+        { ...entry('a', 4, 1), from: { course: 'Stars', chapter: 7 } },
+        { ...entry('a', 5, 1), from: { course: 'S'.repeat(300), chapter: 'Light' } },
       ],
     };
     expect(learningFromStored(stored)).toEqual({
       progress: undefined,
       results: [{ chapter: 'b', right: 1, total: 1, at: 1 }],
-      review: [entry('a', 0, 1)],
+      review: [
+        entry('a', 0, 1),
+        entry('a', 4, 1),
+        { ...entry('a', 5, 1), from: { course: 'S'.repeat(200), chapter: 'Light' } },
+      ],
     });
     expect(learningFromStored(undefined)).toEqual(EMPTY_LEARNING);
     expect(learningFromStored(['a'])).toEqual(EMPTY_LEARNING);

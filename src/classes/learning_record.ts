@@ -23,6 +23,12 @@ export interface QuizResult {
   at: number;
 }
 
+/** The course and chapter a review question came from, by title, for the review to name. */
+export interface ReviewSource {
+  course: string;
+  chapter: string;
+}
+
 /** A question answered wrong, with what it takes to ask it again anywhere. */
 export interface ReviewEntry extends ReviewStep {
   chapter: string;
@@ -31,7 +37,12 @@ export interface ReviewEntry extends ReviewStep {
   question: QuizQuestion;
   /** When it last moved: the later of two copies wins. */
   at: number;
+  /** Absent in entries kept before titles were. */
+  from?: ReviewSource;
 }
+
+/** The most characters of a title a review entry keeps. */
+const SOURCE_TITLE_MAX = 200;
 
 export interface LearningRecord {
   progress: ProgressPart | undefined;
@@ -63,6 +74,15 @@ function resultOf(value: unknown): QuizResult | undefined {
   return { chapter, right, total, at };
 }
 
+/** Titles cut to a bounded length; none unless both are there. */
+export function reviewSourceOf(value: unknown): ReviewSource | undefined {
+  if (!isRecord(value)) return undefined;
+  const { course, chapter } = value;
+  if (typeof course !== 'string' || typeof chapter !== 'string' || course === '' || chapter === '')
+    return undefined;
+  return { course: course.slice(0, SOURCE_TITLE_MAX), chapter: chapter.slice(0, SOURCE_TITLE_MAX) };
+}
+
 function reviewEntryOf(value: unknown): ReviewEntry | undefined {
   if (!isRecord(value)) return undefined;
   const { chapter, index, box, due, at } = value;
@@ -70,7 +90,8 @@ function reviewEntryOf(value: unknown): ReviewEntry | undefined {
   if (!isId(chapter) || !isCount(index) || !isCount(at) || !question || !isDay(due)) return undefined;
   if (typeof box !== 'number' || !Number.isInteger(box) || box < FIRST_BOX || box > LAST_BOX)
     return undefined;
-  return { chapter, index, question, box, due, at };
+  const from = reviewSourceOf(value.from);
+  return { chapter, index, question, box, due, at, ...(from && { from }) };
 }
 
 function listOf<T>(value: unknown, entry: (item: unknown) => T | undefined): T[] {
@@ -95,13 +116,14 @@ export function learningToStored({ progress, results, review }: LearningRecord):
     last: progress?.last ?? '',
     total: progress?.total ?? 0,
     results: results.map(({ chapter, right, total, at }) => ({ chapter, right, total, at })),
-    review: review.map(({ chapter, index, question, box, due, at }) => ({
+    review: review.map(({ chapter, index, question, box, due, at, from }) => ({
       chapter,
       index,
       question: storedQuestion(question),
       box,
       due,
       at,
+      ...(from && { from: { course: from.course, chapter: from.chapter } }),
     })),
   };
 }

@@ -21,7 +21,8 @@ describe('QuizRecords', () => {
   it('scores a check, puts each question missed into review due tomorrow, and keeps it on the device', async () => {
     const ada = new QuizRecords('ada', box);
     const before = quizRecordsVersion();
-    expect(ada.recordCheck('c1', 'ch1', questions, [0, 1, undefined], day('2026-03-10'))).toBe(1);
+    const from = { course: 'Stars', chapter: 'Light' };
+    expect(ada.recordCheck('c1', 'ch1', questions, [0, 1, undefined], day('2026-03-10'), from)).toBe(1);
     expect(quizRecordsVersion()).toBe(before + 1);
     expect(ada.resultOf('c1', 'ch1')).toMatchObject({ right: 1, total: 3 });
     expect(ada.due('2026-03-10')).toEqual([]);
@@ -30,6 +31,7 @@ describe('QuizRecords', () => {
       ['c1', 1, 1],
       ['c1', 2, 1],
     ]);
+    expect(due.map(({ entry }) => entry.from)).toEqual([from, from]);
     expect(new QuizRecords('bob', box).due('2026-03-11')).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import {
   reviewKey,
   type QuizResult,
   type ReviewEntry,
+  type ReviewSource,
 } from '../classes/learning_record';
 import type { QuizQuestion } from '../classes/quiz';
 import { afterAnswer, dayOf, isDue, missed } from '../classes/review_schedule';
@@ -63,7 +64,7 @@ export class QuizRecords {
 
   /**
    * A checked quiz: its result, and each question answered wrong (or not at all) into the
-   * review list, due tomorrow. Gives how many were right.
+   * review list, due tomorrow, with the titles it came `from`. Gives how many were right.
    */
   recordCheck(
     courseId: string,
@@ -71,13 +72,14 @@ export class QuizRecords {
     questions: readonly QuizQuestion[],
     answers: readonly (number | undefined)[],
     now = new Date(),
+    from?: ReviewSource,
   ): number {
     const at = now.getTime();
     const { results, review } = this.of(courseId);
     const wrong = new Map<string, ReviewEntry>();
     questions.forEach((question, index) => {
       if (answers[index] === question.answer) return;
-      const entry = { chapter: chapterId, index, question, ...missed(dayOf(now)), at };
+      const entry = { chapter: chapterId, index, question, ...missed(dayOf(now)), at, ...(from && { from }) };
       wrong.set(reviewKey(entry), entry);
     });
     const right = questions.length - wrong.size;

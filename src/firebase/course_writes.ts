@@ -61,13 +61,14 @@ export async function fillChapter(
   chapter: Chapter,
   course: Course,
 ): Promise<void> {
-  await storeChapterText(state, content, chapter, course, 'fillChapter');
+  await storeChapterText(state, { content, state: GENERATED }, chapter, course, 'fillChapter');
 }
 
 /**
  * Replaces a written chapter's text with `content`, then reloads the course; on a refused
- * write the old text stays. The text is stored once the write succeeded: a failed reload
- * still leaves it in the current course.
+ * write the old text stays. The stored quiz goes with the old text it was about, so the next
+ * "Test my knowledge" asks about the new one. The text is stored once the write succeeded: a
+ * failed reload still leaves it in the current course.
  */
 export async function rewriteChapter(
   state: WriteState,
@@ -77,12 +78,18 @@ export async function rewriteChapter(
 ): Promise<RewriteStore> {
   let read: CourseRead;
   try {
-    read = await storeChapterText(state, content, chapter, course, 'rewriteChapter');
+    read = await storeChapterText(
+      state,
+      { content, state: GENERATED, quiz: 'drop' },
+      chapter,
+      course,
+      'rewriteChapter',
+    );
   } catch {
     return 'notStored';
   }
   if (!read.found && state.course.id === course.id) {
-    state.course = state.course.withChapter(chapter.id, (written) => written.withText(content));
+    state.course = state.course.withChapter(chapter.id, (written) => written.withText(content).withQuiz([]));
     state.notifyListeners();
   }
   return 'stored';
@@ -91,7 +98,7 @@ export async function rewriteChapter(
 /** Writes the chapter's text as written, then reloads the course; gives how the reload went. */
 async function storeChapterText(
   state: WriteState,
-  content: string,
+  { quiz, ...text }: { content: string; state: typeof GENERATED; quiz?: 'drop' },
   chapter: Chapter,
   course: Course,
   caller: string,
@@ -99,7 +106,7 @@ async function storeChapterText(
   try {
     const { sdk, db } = await state.openFirestore();
     const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
-    await sdk.updateDoc(target, { content, state: GENERATED });
+    await sdk.updateDoc(target, quiz === 'drop' ? { ...text, quiz: sdk.deleteField() } : text);
   } catch (error) {
     log.debug(`${caller} failed:`, error);
     throw new NotStoredError('The chapter text', error);

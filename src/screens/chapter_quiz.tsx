@@ -38,6 +38,16 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
 
   const [writing, setWriting] = useState<AbortController | undefined>();
 
+  // A rewrite drops the quiz about the old text: what was open of it goes too.
+  const [quizzedText, setQuizzedText] = useState(chapter.content);
+  if (quizzedText !== chapter.content) {
+    setQuizzedText(chapter.content);
+    setQuestions(undefined);
+    setAnswers([]);
+    setScore(undefined);
+    setFailure(undefined);
+  }
+
   /** Asks for the quiz and stores it; gives the quiz to take, or why there is none. */
   const write = async (
     signal: AbortSignal,
@@ -87,7 +97,12 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
 
   const check = () => {
     if (!questions || !learning) return;
-    setScore(learning.quizzes.recordCheck(course.id, chapter.id, questions, answers));
+    setScore(
+      learning.quizzes.recordCheck(course.id, chapter.id, questions, answers, new Date(), {
+        course: course.title,
+        chapter: chapter.title,
+      }),
+    );
     learning.sync.push(course.id);
   };
 

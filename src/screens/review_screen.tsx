@@ -44,6 +44,11 @@ export function ReviewScreen() {
         {shown ? (
           <>
             <p className="review__left">{answered ? `${left} more due today` : `${left} due today`}</p>
+            {shown.entry.from && (
+              <p className="review__from" dir="auto">
+                From {shown.entry.from.course} · {shown.entry.from.chapter}
+              </p>
+            )}
             <QuizQuestionView
               key={`${shown.courseId}/${reviewKey(shown.entry)}`}
               question={shown.entry.question}
