@@ -11,8 +11,13 @@ import type Database from 'better-sqlite3';
 
 /** How often the WAL is looked at: each checkpoint then covers at most this long of writes. */
 const INTERVAL_MS = 100;
-/** The WAL file is cut back to this size once checkpointed, so one burst does not keep its size. */
-const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+/**
+ * The WAL file is cut back to this size once checkpointed, so one burst does not keep its size.
+ * Above what commits write between two checkpoints: SQLite starts the WAL over at its head, and
+ * writing over a file's blocks is about half the cost of adding new ones. A smaller file is cut
+ * and grown again on every round, a cost each small commit would pay.
+ */
+const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
 
 export interface Checkpoints {
   /** Stops the thread; its connection is closed when this settles. */

@@ -27,7 +27,7 @@ function parseUpTo(raw: unknown): number | undefined {
   const n = typeof value === 'string' ? Number(value) : value;
   check(
     Number.isSafeInteger(n) && (n as number) > 0,
-    `count.upTo must be a positive whole number: ${preview(raw)}`,
+    () => `count.upTo must be a positive whole number: ${preview(raw)}`,
   );
   return n as number;
 }
@@ -42,9 +42,9 @@ export function parseAggregations(raw: unknown): Aggregation[] {
     const alias = item.alias === undefined ? `field_${i + 1}` : item.alias;
     check(
       typeof alias === 'string' && ALIAS.test(alias) && alias.length <= 1500,
-      `Invalid alias: ${preview(alias)}`,
+      () => `Invalid alias: ${preview(alias)}`,
     );
-    check(!aliases.has(alias), `Aliases must be distinct: ${preview(alias)}`);
+    check(!aliases.has(alias), () => `Aliases must be distinct: ${preview(alias)}`);
     aliases.add(alias);
     const kinds = ['count', 'sum', 'avg'].filter((kind) => item[kind] !== undefined);
     check(kinds.length === 1, 'An aggregation is exactly one of count, sum or avg.');

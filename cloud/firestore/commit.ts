@@ -61,7 +61,7 @@ export function parseWrites(raw: unknown): Write[] {
   check(Array.isArray(raw), 'writes must be a list.');
   return raw.map((write): Write => {
     check(isObject(write), 'Each write must be an object.');
-    for (const key of Object.keys(write)) check(WRITE_KEYS.has(key), `Unknown write field: ${key}`);
+    for (const key of Object.keys(write)) check(WRITE_KEYS.has(key), () => `Unknown write field: ${key}`);
     const precondition = parsePrecondition(write.currentDocument);
     const kinds = ['update', 'delete', 'verify', 'transform'].filter((kind) => write[kind] !== undefined);
     check(kinds.length === 1, 'A write is exactly one of update, delete, verify or transform.');

@@ -89,6 +89,20 @@ describe('commits that arrive together', () => {
     expect(committed).toBe(true);
   });
 
+  it('alone, each still runs in a transaction of its own that a failure undoes whole', async () => {
+    const results = [];
+    for (const writes of [
+      [create('courses/solo', { n: 1 })],
+      [create('courses/solo2', { n: 1 }), create('courses/solo', { n: 2 })],
+      [update('courses/solo', { n: 3 })],
+    ])
+      results.push(await outcome(send(writes)));
+    expect(results).toEqual(['ok', 'ALREADY_EXISTS', 'ok']);
+    expect(store.getDocument('courses/solo2')).toBeUndefined();
+    expect(store.getDocument('courses/solo')?.fields).toEqual(fieldsFromJs({ n: 3 }));
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('all fail alike when the whole transaction is lost, and none is stored', async () => {
     let open = false;
     const log: string[] = [];

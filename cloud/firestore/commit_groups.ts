@@ -40,6 +40,19 @@ export function groupTransactions(runner: TransactionRunner): GroupedTransaction
     scheduled = false;
     const group = queue.splice(0, MAX_GROUP);
     if (queue.length) schedule();
+    if (group.length === 1) {
+      // Alone, a commit needs no savepoint of its own: its transaction is all it would undo.
+      const [only] = group;
+      let value: unknown;
+      try {
+        value = runner.transaction(only.work);
+      } catch (error) {
+        only.reject(error);
+        return;
+      }
+      only.resolve(value);
+      return;
+    }
     const outcomes: Outcome[] = [];
     try {
       runner.transaction(() => {

@@ -1,4 +1,4 @@
-import { check } from './errors.js';
+import { invalidArgument } from './errors.js';
 import { MAX_DOCUMENT_BYTES } from './limits.js';
 import { nameOf, splitPath } from './paths.js';
 import type { Fields, FirestoreValue } from './value.js';
@@ -31,8 +31,9 @@ export function documentSize(path: string, fields: Fields): number {
 
 export function checkDocumentSize(path: string, fields: Fields): void {
   const size = documentSize(path, fields);
-  check(
-    size <= MAX_DOCUMENT_BYTES,
+  // The message only when refused: formatting the numbers costs more than counting the bytes.
+  if (size <= MAX_DOCUMENT_BYTES) return;
+  throw invalidArgument(
     `Document "${nameOf(path)}" cannot be written because its size (${size.toLocaleString('en')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en')} bytes.`,
   );
 }

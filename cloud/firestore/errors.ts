@@ -41,9 +41,13 @@ export function invalidArgument(message: string): FirestoreError {
   return new FirestoreError('INVALID_ARGUMENT', message);
 }
 
-/** Throws INVALID_ARGUMENT with `message` unless `condition` holds. */
-export function check(condition: unknown, message: string): asserts condition {
-  if (!condition) throw invalidArgument(message);
+/**
+ * Throws INVALID_ARGUMENT with `message` unless `condition` holds. A message that quotes the
+ * input can be given as a function, so it is only made for a refusal: the checks run on every
+ * request, and their messages would cost more than the checks.
+ */
+export function check(condition: unknown, message: string | (() => string)): asserts condition {
+  if (!condition) throw invalidArgument(typeof message === 'string' ? message : message());
 }
 
 /** For request features the SDKs have but the app never uses (transactions, cursors, …). */

@@ -6,11 +6,11 @@ const SIMPLE = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
 /** `a.b`, `` `odd.name`.c `` → segments; backquotes quote a segment, backslash escapes inside. */
 export function parseFieldPath(text: unknown): string[] {
-  check(typeof text === 'string' && text !== '', `Invalid field path: ${preview(text)}`);
-  const shown = preview(text);
+  check(typeof text === 'string' && text !== '', () => `Invalid field path: ${preview(text)}`);
+  const shown = () => preview(text);
   check(
     Buffer.byteLength(text) <= MAX_FIELD_PATH_BYTES,
-    `Field path longer than ${MAX_FIELD_PATH_BYTES} bytes: ${shown}`,
+    () => `Field path longer than ${MAX_FIELD_PATH_BYTES} bytes: ${shown()}`,
   );
   const segments: string[] = [];
   let i = 0;
@@ -20,26 +20,30 @@ export function parseFieldPath(text: unknown): string[] {
       i++;
       while (i < text.length && text[i] !== '`') {
         if (text[i] === '\\') i++;
-        check(i < text.length, `Invalid field path: ${shown}`);
+        check(i < text.length, () => `Invalid field path: ${shown()}`);
         segment += text[i++];
       }
-      check(text[i] === '`', `Unclosed backquote in field path: ${shown}`);
+      check(text[i] === '`', () => `Unclosed backquote in field path: ${shown()}`);
       i++;
-      check(segment !== '', `Empty segment in field path: ${shown}`);
+      check(segment !== '', () => `Empty segment in field path: ${shown()}`);
     } else {
       const end = text.indexOf('.', i);
       segment = text.slice(i, end === -1 ? text.length : end);
       i += segment.length;
-      check(SIMPLE.test(segment), `Invalid field path: ${shown}; quote unusual names with backquotes.`);
+      check(
+        SIMPLE.test(segment),
+        () => `Invalid field path: ${shown()}; quote unusual names with backquotes.`,
+      );
     }
     checkFieldName(segment);
     segments.push(segment);
     check(
       segments.length <= MAX_FIELD_PATH_SEGMENTS,
-      `Field path ${shown} is deeper than ${MAX_FIELD_PATH_SEGMENTS} names, the nesting values may have.`,
+      () =>
+        `Field path ${shown()} is deeper than ${MAX_FIELD_PATH_SEGMENTS} names, the nesting values may have.`,
     );
     if (i === text.length) break;
-    check(text[i] === '.', `Invalid field path: ${shown}`);
+    check(text[i] === '.', () => `Invalid field path: ${shown()}`);
     i++;
   }
   return segments;

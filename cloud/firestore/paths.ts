@@ -13,12 +13,15 @@ export function splitPath(path: string): string[] {
   const segments = path.split('/');
   check(segments.length <= MAX_SEGMENTS, `Path is deeper than ${MAX_SEGMENTS} segments.`);
   for (const segment of segments) {
-    check(segment !== '', `Invalid path "${path.slice(0, 200)}": empty segment.`);
+    check(segment !== '', () => `Invalid path "${path.slice(0, 200)}": empty segment.`);
     check(
       segment !== '.' && segment !== '..',
-      `Invalid path "${path.slice(0, 200)}": "." and ".." are not ids.`,
+      () => `Invalid path "${path.slice(0, 200)}": "." and ".." are not ids.`,
     );
-    check(!/^__.*__$/.test(segment), `Invalid path "${path.slice(0, 200)}": ids like __x__ are reserved.`);
+    check(
+      !/^__.*__$/.test(segment),
+      () => `Invalid path "${path.slice(0, 200)}": ids like __x__ are reserved.`,
+    );
     check(Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES, 'Path segment longer than 1500 bytes.');
   }
   return segments;
@@ -37,12 +40,12 @@ function relative(name: unknown): string {
 export function documentPathOf(name: unknown): string {
   const path = relative(name);
   const segments = splitPath(path);
-  check(segments.length % 2 === 0, `Not a document name: ${String(name).slice(0, 200)}`);
+  check(segments.length % 2 === 0, () => `Not a document name: ${String(name).slice(0, 200)}`);
   return path;
 }
 
 export function checkCollectionPath(path: string): string {
-  check(splitPath(path).length % 2 === 1, `Not a collection path: ${path.slice(0, 200)}`);
+  check(splitPath(path).length % 2 === 1, () => `Not a collection path: ${path.slice(0, 200)}`);
   return path;
 }
 

@@ -42,7 +42,7 @@ function simpleEqualities(disjuncts: Conjunct[]): Equality[] | undefined {
 function parseLimit(raw: unknown): number | undefined {
   if (raw === undefined) return undefined;
   const value = isObject(raw) ? raw.value : raw;
-  check(Number.isInteger(value) && (value as number) >= 0, `Invalid limit: ${preview(raw)}`);
+  check(Number.isInteger(value) && (value as number) >= 0, () => `Invalid limit: ${preview(raw)}`);
   return value as number;
 }
 
@@ -64,7 +64,7 @@ function parseSelect(raw: unknown): string[][] {
 
 function parseOffset(raw: unknown): number {
   if (raw === undefined) return 0;
-  check(Number.isInteger(raw) && (raw as number) >= 0, `Invalid offset: ${preview(raw)}`);
+  check(Number.isInteger(raw) && (raw as number) >= 0, () => `Invalid offset: ${preview(raw)}`);
   return raw as number;
 }
 

@@ -26,6 +26,8 @@ export function normalizeTimestamp(text: unknown): string {
   if (roundTrip !== `${year}-${month}-${day}T${hour}:${minute}:${second}`) {
     throw invalidArgument(`Invalid timestamp: ${JSON.stringify(text)} is not a calendar time.`);
   }
+  // UTC with a year from 0001 on: already the stored form but for the fraction's width.
+  if (!sign && year !== '0000') return `${roundTrip}.${fraction.padEnd(9, '0')}Z`;
   let seconds = BigInt(date.getTime() / 1000);
   if (sign) {
     const offset = BigInt(Number(offsetHours) * 3600 + Number(offsetMinutes) * 60);
@@ -47,14 +49,23 @@ export function formatNanos(nanos: bigint): string {
 
 /** Hands out commit times: microsecond clock readings, strictly increasing within the process. */
 export function createCommitClock(): { next(): string } {
-  let last = 0n;
+  // The last time handed out: whole microseconds, plus nanoseconds when several fall in one.
+  // Plain numbers: a microsecond count is a safe integer, and every commit reads the clock.
+  let micros = -Infinity;
+  let nanos = 0;
   return {
     next() {
-      const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
-      let nanos = BigInt(micros) * 1000n;
-      if (nanos <= last) nanos = last + 1n;
-      last = nanos;
-      return formatNanos(nanos);
+      const now = Math.round((performance.timeOrigin + performance.now()) * 1000);
+      if (now > micros) {
+        micros = now;
+        nanos = 0;
+      } else if (++nanos === 1000) {
+        micros++;
+        nanos = 0;
+      }
+      const seconds = Math.floor(micros / 1_000_000);
+      const fraction = (micros - seconds * 1_000_000) * 1000 + nanos;
+      return `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${String(fraction).padStart(9, '0')}Z`;
     },
   };
 }

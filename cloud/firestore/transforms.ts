@@ -34,7 +34,7 @@ export function parseTransforms(raw: unknown): Transform[] {
     check(isObject(item), 'Each transform must be an object.');
     const path = parseFieldPath(item.fieldPath);
     const key = path.join('\u0000');
-    check(!seen.has(key), `A field may be transformed once per write: ${String(item.fieldPath)}`);
+    check(!seen.has(key), () => `A field may be transformed once per write: ${String(item.fieldPath)}`);
     seen.add(key);
     const kinds = Object.keys(item).filter((name) => name !== 'fieldPath');
     check(kinds.length === 1, 'A transform is exactly one of its kinds.');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseFieldPath } from './field_path.js';
 import { createCommitClock, formatNanos, normalizeTimestamp } from './timestamp.js';
 import { fromJs } from './value.js';
@@ -23,6 +23,7 @@ describe('timestamps', () => {
     '2024-01-31T12:00:00',
     '2024-01-31T12:00:00.1234567890Z',
     '0001-01-01T00:00:00+00:01',
+    '0000-12-31T23:59:59Z',
     17,
   ])('refuses %j', (text) => {
     expect(() => normalizeTimestamp(text)).toThrow(/timestamp/i);
@@ -34,6 +35,27 @@ describe('timestamps', () => {
     const times = Array.from({ length: 1000 }, () => clock.next());
     expect(new Set(times).size).toBe(times.length);
     expect([...times].sort()).toEqual(times);
+  });
+
+  it('hands out times past a clock that stands still, carrying into the next microsecond', () => {
+    const reading = Math.round((performance.timeOrigin + 1234.5678) * 1000);
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1234.5678);
+    try {
+      const clock = createCommitClock();
+      const times = Array.from({ length: 1500 }, () => clock.next());
+      const nanos = BigInt(reading) * 1000n;
+      expect(times[0]).toBe(formatNanos(nanos));
+      expect(times[999]).toBe(formatNanos(nanos + 999n));
+      expect(times[1000]).toBe(formatNanos(nanos + 1000n));
+      expect(times[1499]).toBe(formatNanos(nanos + 1499n));
+      expect(new Set(times).size).toBe(times.length);
+      expect([...times].sort()).toEqual(times);
+      // A reading behind the last time handed out never goes back.
+      now.mockReturnValue(1234.5);
+      expect(clock.next()).toBe(formatNanos(nanos + 1500n));
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('turns a Date into the same text', () => {

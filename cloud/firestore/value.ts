@@ -84,7 +84,10 @@ export function isObject(raw: unknown): raw is Record<string, unknown> {
 
 function parseInteger(raw: unknown): string {
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) return checkInt64(BigInt(raw));
-  check(typeof raw === 'string' && /^[+-]?\d{1,20}$/.test(raw), `Invalid integerValue: ${preview(raw)}`);
+  check(
+    typeof raw === 'string' && /^[+-]?\d{1,20}$/.test(raw),
+    () => `Invalid integerValue: ${preview(raw)}`,
+  );
   return checkInt64(BigInt(raw));
 }
 
@@ -93,14 +96,17 @@ function parseDouble(raw: unknown): number | 'NaN' | 'Infinity' | '-Infinity' | 
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'string' && NON_FINITE.has(raw)) return raw as 'NaN';
   const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  check(Number.isFinite(n), `Invalid doubleValue: ${preview(raw)}`);
+  check(Number.isFinite(n), () => `Invalid doubleValue: ${preview(raw)}`);
   return n;
 }
 
 /** Names like `__x__` are reserved; every other non-empty name is stored as it is. */
 export function checkFieldName(name: string): void {
   check(name !== '', 'Field names must not be empty.');
-  check(!RESERVED_NAME.test(name), `Field name ${preview(name, 40)} is reserved: names like __x__ are.`);
+  check(
+    !RESERVED_NAME.test(name),
+    () => `Field name ${preview(name, 40)} is reserved: names like __x__ are.`,
+  );
 }
 
 /** Checks a map of fields from a request and returns it in the stored form. */
@@ -153,10 +159,10 @@ function parseReference(raw: unknown, forQuery: boolean): string {
   if (forQuery) {
     check(
       path.split('/').length % 2 === 0 && !path.split('/').includes(''),
-      `Invalid reference: ${preview(raw)}`,
+      () => `Invalid reference: ${preview(raw)}`,
     );
   } else {
-    check(splitPath(path).length % 2 === 0, `A reference must name a document: ${preview(raw)}`);
+    check(splitPath(path).length % 2 === 0, () => `A reference must name a document: ${preview(raw)}`);
   }
   return raw;
 }
@@ -170,7 +176,7 @@ function parseGeoPoint(raw: unknown): { latitude?: number; longitude?: number } 
   ] as const) {
     const value = raw[key];
     if (value === undefined) continue;
-    check(typeof value === 'number' && Math.abs(value) <= limit, `Invalid ${key}: ${preview(value)}`);
+    check(typeof value === 'number' && Math.abs(value) <= limit, () => `Invalid ${key}: ${preview(value)}`);
     point[key] = value;
   }
   check(

@@ -74,6 +74,13 @@ const API_PREFIXES = [
   '/emulator/',
 ];
 
+/** How many of the raw headers (name, value, name, value, …) are a Host. */
+function hostHeaders(raw: string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') count++;
+  return count;
+}
+
 function serveApp(app: FastifyInstance, appDir: string): void {
   const files = appFiles(appDir);
   app.setNotFoundHandler((request, reply) => {
@@ -127,16 +134,14 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     capConnections(app.server, limits);
     checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
-    // Two Host headers name two sites; which one a proxy in front believed is unknown.
-    app.addHook('onRequest', async (request, reply) => {
-      const hosts = request.raw.rawHeaders.filter(
-        (_, i) => i % 2 === 0 && /^host$/i.test(request.raw.rawHeaders[i]),
-      );
-      if (hosts.length > 1) {
-        return reply
-          .code(400)
-          .send(statusBody(400, 'INVALID_ARGUMENT', 'A request may carry one Host header.'));
+    // Two Host headers name two sites; which one a proxy in front believed is unknown. A plain
+    // hook, not an async one: it runs on every request and has nothing to wait for.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (hostHeaders(request.raw.rawHeaders) > 1) {
+        reply.code(400).send(statusBody(400, 'INVALID_ARGUMENT', 'A request may carry one Host header.'));
+        return;
       }
+      done();
     });
     registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
     const isAllowedOrigin = originPolicy({
