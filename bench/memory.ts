@@ -139,6 +139,8 @@ export async function memoryFigures(): Promise<Figure[]> {
       fillStore(dirs.dataDir, COURSES);
       await buildLocalApp(dirs.appDir);
     }
+    // As a restart finds it: the first start after the data was written checks every page.
+    await (await startBuilt('cloud', dirs)).stop();
     const out = { snapshots: process.env.LERNOVA_BENCH_SNAPSHOTS, maps: process.env.LERNOVA_BENCH_MAPS };
     return [...(await measure('floor', dirs, out)), ...(await measure('cloud', dirs, out))];
   } finally {
