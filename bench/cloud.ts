@@ -78,7 +78,7 @@ export async function timed(runs: number, run: () => Promise<unknown> | unknown)
   return samples;
 }
 
-function rssMiB(child: ChildProcess): number {
+export function rssMiB(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
@@ -91,10 +91,10 @@ export async function signedIn(address: CloudAddress, name: string, firestoreAt:
   return { ...client, uid: user.uid, idToken: await user.getIdToken() };
 }
 
-type Client = Awaited<ReturnType<typeof signedIn>>;
+export type Client = Awaited<ReturnType<typeof signedIn>>;
 
 /** The app's catalogue read, with every document's `.data()` as the app takes it. */
-function catalogueLoad(client: Client): () => Promise<unknown[]> {
+export function catalogueLoad(client: Client): () => Promise<unknown[]> {
   const catalogue = query(
     collection(client.firestore, 'courses'),
     where('public', '==', true),

@@ -8,6 +8,7 @@ function printTable(title: string, figures: Figure[]): void {
 }
 
 printTable('Local cloud', await cloudBench());
+printTable('Local cloud memory, beside the floor', await (await import('./memory.js')).memoryFigures());
 printTable('Queries beyond the catalogue', await (await import('./queries.js')).queryFigures());
 printTable(
   'AI gateway (in one process, over loopback)',

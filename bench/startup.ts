@@ -58,12 +58,20 @@ export interface Started {
 
 export async function startBuilt(
   which: 'cloud' | 'floor',
-  opts: { dataDir: string; appDir?: string; env?: NodeJS.ProcessEnv; nodeArgs?: string[] },
+  opts: {
+    dataDir: string;
+    appDir?: string;
+    env?: NodeJS.ProcessEnv;
+    /** Flags for node before the server's file (the memory bench's probe). */
+    nodeArgs?: string[];
+    /** Opens an IPC channel to the server process. */
+    ipc?: boolean;
+  },
 ): Promise<Started> {
   const port = await freePort();
   const started = performance.now();
-  const script = which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE;
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), script], {
+  const file = which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE;
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), file], {
     env: {
       ...process.env,
       ...opts.env,
@@ -77,7 +85,7 @@ export async function startBuilt(
       LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: '100000',
       LERNOVA_APP_DIR: opts.appDir ?? opts.dataDir,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit', ...(opts.ipc ? ['ipc' as const] : [])],
   });
   const url = `http://127.0.0.1:${port}`;
   for (;;) {

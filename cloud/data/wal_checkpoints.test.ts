@@ -33,3 +33,39 @@ it('copies the WAL into the database file from its own thread, and the data stay
   expect(reopened.prepare('SELECT count(*) FROM firestore_documents').pluck().get()).toBe(2000);
   reopened.close();
 });
+
+it('runs its thread only while writes come in, each time copying them into the file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
+  dirs.push(dir);
+  const file = join(dir, 'lernova.sqlite');
+  const db = openDatabase(file);
+  const store = createDocumentStore(db, []);
+  const checkpoints = startCheckpoints(db, file, undefined, 300);
+  const write = (round: number) =>
+    store.writeDocuments(
+      Array.from({ length: 500 }, (_, n) => ({
+        path: `courses/r${round}-${n}`,
+        fields: fieldsFromJs({ n, text: 'x'.repeat(200) }),
+      })),
+    );
+  try {
+    // Nothing written since the checkpoints began: no thread.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(checkpoints.running()).toBe(false);
+    for (let round = 0; round < 2; round++) {
+      const before = statSync(file).size;
+      write(round);
+      await expect.poll(() => checkpoints.running(), { timeout: 5_000 }).toBe(true);
+      // The thread copies the writes into the file, then ends once nothing more comes.
+      await expect.poll(() => checkpoints.running(), { timeout: 5_000 }).toBe(false);
+      expect(statSync(file).size).toBeGreaterThan(before);
+    }
+  } finally {
+    await checkpoints.close();
+  }
+  expect(checkpoints.running()).toBe(false);
+  expect(store.getDocument('courses/r1-499')?.fields).toEqual(
+    fieldsFromJs({ n: 499, text: 'x'.repeat(200) }),
+  );
+  db.close();
+});

@@ -38,6 +38,30 @@ describe('a streamed answer', () => {
     );
   });
 
+  // Text is encoded a slice at a time; a slice that ended between the two halves of a
+  // character outside the BMP would turn each half into a replacement character.
+  it.each([
+    ['ASCII', 'a'.repeat(200 * KiB)],
+    ['a pair of halves at every slice boundary', '😀'.repeat(70 * KiB)],
+    ['three-byte characters', 'é€'.repeat(60 * KiB)],
+    ['a pair of halves just before a boundary', `${'x'.repeat(21_844)}😀${'y'.repeat(90 * KiB)}`],
+  ])('sends %s text whole and unchanged, in slices no larger than 64 KiB', async (_label, text) => {
+    const stream = answerStream(['[', text, ']']);
+    if (typeof stream === 'string') throw new Error('not streamed');
+    const chunks: Buffer[] = [];
+    await pipeline(
+      stream,
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+      }),
+    );
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(64 * KiB);
+    expect(Buffer.concat(chunks).equals(Buffer.from(`[${text}]`, 'utf8'))).toBe(true);
+  });
+
   it('reads no further ahead than its buffer while nobody reads it', async () => {
     const { answer, taken } = counted(100, 100 * KiB);
     const stream = answerStream(answer);

@@ -12,22 +12,43 @@ export const ANSWER_BUFFER_BYTES = 256 * 1024;
 /** Answers up to this size go out whole; a reader cannot leave more than this unread with them. */
 export const SMALL_ANSWER_BYTES = 64 * 1024;
 const SLICE_BYTES = 64 * 1024;
+/** Characters per slice of text: at most 3 UTF-8 bytes each (a pair of halves makes 4). */
+const SLICE_CHARS = Math.floor(SLICE_BYTES / 3);
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function* slices(answer: string | Iterable<string>): AsyncGenerator<Buffer> {
+/** The first half of a UTF-16 pair: a slice must not end between the two halves. */
+const isFirstHalf = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/** A query's answer: JSON text, or its pieces in order, each text or UTF-8 bytes. */
+export type Answer = string | Iterable<string | Buffer>;
+
+/**
+ * Text is encoded a slice at a time: a piece of megabytes encoded at once would take as much
+ * memory again outside the heap, and blocks that large stay with the process once freed.
+ */
+async function* slices(answer: Answer): AsyncGenerator<Buffer> {
   const pieces = typeof answer === 'string' ? [answer] : answer;
   for (const piece of pieces) {
-    const bytes = Buffer.from(piece, 'utf8');
-    for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
-      yield bytes.subarray(start, start + SLICE_BYTES);
+    if (Buffer.isBuffer(piece)) {
+      for (let start = 0; start < piece.length; start += SLICE_BYTES) {
+        yield piece.subarray(start, start + SLICE_BYTES);
+      }
+      await turn();
+      continue;
+    }
+    for (let start = 0; start < piece.length;) {
+      let end = Math.min(piece.length, start + SLICE_CHARS);
+      if (end < piece.length && isFirstHalf(piece.charCodeAt(end - 1))) end--;
+      yield Buffer.from(piece.slice(start, end), 'utf8');
+      start = end;
     }
     await turn();
   }
 }
 
 /** The answer as a stream that waits for its reader; a small one as it is. */
-export function answerStream(answer: string | Iterable<string>): string | Readable {
+export function answerStream(answer: Answer): string | Readable {
   if (typeof answer === 'string' && answer.length <= SMALL_ANSWER_BYTES) return answer;
   return Readable.from(slices(answer), { objectMode: false, highWaterMark: ANSWER_BUFFER_BYTES });
 }

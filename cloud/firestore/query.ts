@@ -10,6 +10,7 @@ import {
   isInequality,
   parseFilter,
 } from './filters.js';
+import { SMALL_ANSWER_BYTES } from './answer_stream.js';
 import { SNAPSHOT_BYTES, preview } from './limits.js';
 import { rawDocumentJson } from './document_json.js';
 import { fieldPathText } from './field_path.js';
@@ -274,7 +275,9 @@ export function runQueryAnswer(
   const size = store.answerSize(query.collection, plan, query.limit, snapshotBytes);
   if (size !== undefined && size < snapshotBytes) {
     const items = store.readAnswer(query.collection, plan, query.limit, readTime);
-    return items === '' ? `[{"readTime":"${readTime}"}]` : `[${items}]`;
+    if (items === '') return `[{"readTime":"${readTime}"}]`;
+    // A large one goes out around its brackets: joined to them, it would be copied whole.
+    return items.length > SMALL_ANSWER_BYTES ? ['[', items, ']'] : `[${items}]`;
   }
   // Known to be large, its head is one piece like the rest: the documents are read a batch per
   // statement either way, so a larger head would be no more of one instant, only a longer wait.

@@ -453,9 +453,12 @@ describe('query answers read in batches', () => {
     for (const [label, shape] of shapes) {
       for (const limit of [undefined, 1, 499, 500, 501, 1_250]) {
         const query = parseQuery('', { from: [{ collectionId: 'courses' }], ...shape, limit });
-        const atOnce = runQueryAnswer(store, query, readTime, Infinity);
-        expect(typeof atOnce, label).toBe('string');
-        const whole = JSON.parse(atOnce as string) as unknown[];
+        const answered = runQueryAnswer(store, query, readTime, Infinity);
+        // Read at once: the text, or for a large one the text between its brackets; never a
+        // generator read as it is sent.
+        expect(typeof answered === 'string' || Array.isArray(answered), label).toBe(true);
+        const atOnce = text(answered);
+        const whole = JSON.parse(atOnce) as unknown[];
         expect(whole.length, label).toBeGreaterThan(limit === 1 ? 0 : 1);
         // From the first document on, and after a first part of about 300 KB.
         for (const snapshotBytes of [0, 300_000]) {

@@ -91,13 +91,16 @@ function compressed(file: AppFile): Promise<CompressedBodies> {
   return file.compressed;
 }
 
-/** Compresses what a first load asks for before it asks; maps wait until someone reads them. */
-function compressAhead(files: Map<string, AppFile>): void {
+/**
+ * Compresses what a first load asks for before it asks, one file at a time: all at once, every
+ * file's compressor state would be held together, and the memory it took stays with the process.
+ * A file asked for meanwhile starts at once. Maps wait until someone reads them.
+ */
+async function compressAhead(files: Map<string, AppFile>): Promise<void> {
   for (const file of files.values()) {
-    if (file.compressible && !file.path.endsWith('.map')) {
-      // A file that cannot be read now is tried again, and reported, at its own request.
-      compressed(file).catch(() => (file.compressed = undefined));
-    }
+    if (!file.compressible || file.path.endsWith('.map') || file.compressed) continue;
+    // A file that cannot be read now is tried again, and reported, at its own request.
+    await compressed(file).catch(() => (file.compressed = undefined));
   }
 }
 
@@ -152,7 +155,7 @@ export function appFiles(appDir: string): AppFiles {
   const lookup = (path: string) => {
     if (!files) {
       files = listFiles(root);
-      compressAhead(files);
+      void compressAhead(files);
     }
     return files.get(path);
   };
