@@ -1,4 +1,4 @@
-import { Writable } from 'node:stream';
+import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
 import { ANSWER_BUFFER_BYTES, answerStream } from './answer_stream.js';
@@ -17,21 +17,27 @@ function counted(pieces: number, size: number) {
   return { answer: answer(), taken };
 }
 
+/** The chunks a streamed answer is written in, as a socket would take them. */
+async function received(stream: string | Readable): Promise<Buffer[]> {
+  if (typeof stream === 'string') throw new Error('not streamed');
+  const chunks: Buffer[] = [];
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+  );
+  return chunks;
+}
+
 describe('a streamed answer', () => {
   it('is sent as it was built, in slices no larger than 64 KiB', async () => {
     const { answer } = counted(5, 300 * KiB);
     const stream = answerStream(answer);
-    if (typeof stream === 'string') throw new Error('not streamed');
-    const chunks: Buffer[] = [];
-    await pipeline(
-      stream,
-      new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          chunks.push(chunk);
-          done();
-        },
-      }),
-    );
+    const chunks = await received(stream);
     expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(64 * KiB);
     expect(Buffer.concat(chunks).toString()).toBe(
       ['0', '1', '2', '3', '4'].map((d) => d.repeat(300 * KiB)).join(''),
@@ -47,17 +53,7 @@ describe('a streamed answer', () => {
     ['a pair of halves just before a boundary', `${'x'.repeat(21_844)}😀${'y'.repeat(90 * KiB)}`],
   ])('sends %s text whole and unchanged, in slices no larger than 64 KiB', async (_label, text) => {
     const stream = answerStream(['[', text, ']']);
-    if (typeof stream === 'string') throw new Error('not streamed');
-    const chunks: Buffer[] = [];
-    await pipeline(
-      stream,
-      new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          chunks.push(chunk);
-          done();
-        },
-      }),
-    );
+    const chunks = await received(stream);
     expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(64 * KiB);
     expect(Buffer.concat(chunks).equals(Buffer.from(`[${text}]`, 'utf8'))).toBe(true);
   });

@@ -20,35 +20,24 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** The first half of a UTF-16 pair: a slice must not end between the two halves. */
 const isFirstHalf = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
-/** A query's answer: JSON text, or its pieces in order, each text or UTF-8 bytes. */
-export type Answer = string | Iterable<string | Buffer>;
-
 /**
  * Text is encoded a slice at a time: a piece of megabytes encoded at once would take as much
  * memory again outside the heap, and blocks that large stay with the process once freed.
  */
-async function* slices(answer: Answer): AsyncGenerator<Buffer> {
+async function* slices(answer: string | Iterable<string>): AsyncGenerator<Buffer> {
   const pieces = typeof answer === 'string' ? [answer] : answer;
   for (const piece of pieces) {
-    if (Buffer.isBuffer(piece)) {
-      for (let start = 0; start < piece.length; start += SLICE_BYTES) {
-        yield piece.subarray(start, start + SLICE_BYTES);
-      }
-      await turn();
-      continue;
-    }
-    for (let start = 0; start < piece.length;) {
-      let end = Math.min(piece.length, start + SLICE_CHARS);
+    for (let start = 0, end = 0; start < piece.length; start = end) {
+      end = Math.min(piece.length, start + SLICE_CHARS);
       if (end < piece.length && isFirstHalf(piece.charCodeAt(end - 1))) end--;
       yield Buffer.from(piece.slice(start, end), 'utf8');
-      start = end;
     }
     await turn();
   }
 }
 
 /** The answer as a stream that waits for its reader; a small one as it is. */
-export function answerStream(answer: Answer): string | Readable {
+export function answerStream(answer: string | Iterable<string>): string | Readable {
   if (typeof answer === 'string' && answer.length <= SMALL_ANSWER_BYTES) return answer;
   return Readable.from(slices(answer), { objectMode: false, highWaterMark: ANSWER_BUFFER_BYTES });
 }
