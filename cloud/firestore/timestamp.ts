@@ -58,15 +58,26 @@ export function formatNanos(nanos: bigint): string {
   return `${date.toISOString().slice(0, 19)}.${fraction.toString().padStart(9, '0')}Z`;
 }
 
+/**
+ * Microseconds since the epoch. The wall clock says which millisecond it is; the monotonic clock
+ * gives the digits below it while the two agree. Over a long run, and after the wall clock is
+ * set, they part, and a server time must stay the wall clock's.
+ */
+export function wallClockMicros(): number {
+  const wall = Date.now() * 1000;
+  const fine = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  return fine >= wall && fine < wall + 1000 ? fine : wall;
+}
+
 /** Hands out commit times: microsecond clock readings, strictly increasing within the process. */
-export function createCommitClock(): { next(): string } {
+export function createCommitClock(read: () => number = wallClockMicros): { next(): string } {
   // The last time handed out: whole microseconds, plus nanoseconds when several fall in one.
   // Plain numbers: a microsecond count is a safe integer, and every commit reads the clock.
   let micros = -Infinity;
   let nanos = 0;
   return {
     next() {
-      const now = Math.round((performance.timeOrigin + performance.now()) * 1000);
+      const now = read();
       if (now > micros) {
         micros = now;
         nanos = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseFieldPath } from './field_path.js';
-import { createCommitClock, formatNanos, normalizeTimestamp } from './timestamp.js';
+import { createCommitClock, formatNanos, normalizeTimestamp, wallClockMicros } from './timestamp.js';
 import { fromJs } from './value.js';
 
 describe('timestamps', () => {
@@ -45,23 +45,34 @@ describe('timestamps', () => {
   });
 
   it('hands out times past a clock that stands still, carrying into the next microsecond', () => {
-    const reading = Math.round((performance.timeOrigin + 1234.5678) * 1000);
-    const now = vi.spyOn(performance, 'now').mockReturnValue(1234.5678);
+    let reading = 1_766_300_000_123_456;
+    const clock = createCommitClock(() => reading);
+    const times = Array.from({ length: 1500 }, () => clock.next());
+    const nanos = BigInt(reading) * 1000n;
+    expect(times[0]).toBe(formatNanos(nanos));
+    expect(times[999]).toBe(formatNanos(nanos + 999n));
+    expect(times[1000]).toBe(formatNanos(nanos + 1000n));
+    expect(times[1499]).toBe(formatNanos(nanos + 1499n));
+    expect(new Set(times).size).toBe(times.length);
+    expect([...times].sort()).toEqual(times);
+    // A reading behind the last time handed out never goes back.
+    reading -= 78;
+    expect(clock.next()).toBe(formatNanos(nanos + 1500n));
+  });
+
+  it.each([
+    ['agrees with the wall clock', 0.4567, 456.7],
+    ['lags it by seconds', -5000, 0],
+    ['runs ahead of it', 5000, 0],
+  ])('reads the wall clock to the microsecond when the monotonic one %s', (_, drift, below) => {
+    const wall = 1_766_300_000_123;
+    const date = vi.spyOn(Date, 'now').mockReturnValue(wall);
+    const monotonic = vi.spyOn(performance, 'now').mockReturnValue(wall - performance.timeOrigin + drift);
     try {
-      const clock = createCommitClock();
-      const times = Array.from({ length: 1500 }, () => clock.next());
-      const nanos = BigInt(reading) * 1000n;
-      expect(times[0]).toBe(formatNanos(nanos));
-      expect(times[999]).toBe(formatNanos(nanos + 999n));
-      expect(times[1000]).toBe(formatNanos(nanos + 1000n));
-      expect(times[1499]).toBe(formatNanos(nanos + 1499n));
-      expect(new Set(times).size).toBe(times.length);
-      expect([...times].sort()).toEqual(times);
-      // A reading behind the last time handed out never goes back.
-      now.mockReturnValue(1234.5);
-      expect(clock.next()).toBe(formatNanos(nanos + 1500n));
+      expect(wallClockMicros() - wall * 1000).toBeCloseTo(below, 0);
     } finally {
-      now.mockRestore();
+      date.mockRestore();
+      monotonic.mockRestore();
     }
   });
 
