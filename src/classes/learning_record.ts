@@ -75,7 +75,7 @@ function resultOf(value: unknown): QuizResult | undefined {
 }
 
 /** Titles cut to a bounded length; none unless both are there. */
-export function reviewSourceOf(value: unknown): ReviewSource | undefined {
+function reviewSourceOf(value: unknown): ReviewSource | undefined {
   if (!isRecord(value)) return undefined;
   const { course, chapter } = value;
   if (typeof course !== 'string' || typeof chapter !== 'string' || course === '' || chapter === '')
