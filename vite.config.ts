@@ -1,8 +1,8 @@
 import { type Plugin, type UserConfig, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readVariables } from './cloud/variables';
-import { BUILD_VARIABLES } from './contract/environment';
+import { readVariables } from './cloud/variables.js';
+import { BUILD_VARIABLES } from './contract/environment.js';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
 
