@@ -38,6 +38,9 @@ async function* slices(answer: string | Iterable<string>): AsyncGenerator<Buffer
 
 /** The answer as a stream that waits for its reader; a small one as it is. */
 export function answerStream(answer: string | Iterable<string>): string | Readable {
-  if (typeof answer === 'string' && answer.length <= SMALL_ANSWER_BYTES) return answer;
+  // Text already made, whole or around its brackets; a generator makes its pieces as they are read.
+  const made =
+    typeof answer === 'string' ? [answer] : Array.isArray(answer) ? (answer as string[]) : undefined;
+  if (made && made.reduce((sum, piece) => sum + piece.length, 0) <= SMALL_ANSWER_BYTES) return made.join('');
   return Readable.from(slices(answer), { objectMode: false, highWaterMark: ANSWER_BUFFER_BYTES });
 }

@@ -10,7 +10,6 @@ import {
   isInequality,
   parseFilter,
 } from './filters.js';
-import { SMALL_ANSWER_BYTES } from './answer_stream.js';
 import { SNAPSHOT_BYTES, preview } from './limits.js';
 import { rawDocumentJson } from './document_json.js';
 import { fieldPathText } from './field_path.js';
@@ -276,8 +275,8 @@ export function runQueryAnswer(
   if (size !== undefined && size < snapshotBytes) {
     const items = store.readAnswer(query.collection, plan, query.limit, readTime);
     if (items === '') return `[{"readTime":"${readTime}"}]`;
-    // A large one goes out around its brackets: joined to them, it would be copied whole.
-    return items.length > SMALL_ANSWER_BYTES ? ['[', items, ']'] : `[${items}]`;
+    // Around its brackets, not joined to them: a large one would be copied whole.
+    return ['[', items, ']'];
   }
   // Known to be large, its head is one piece like the rest: the documents are read a batch per
   // statement either way, so a larger head would be no more of one instant, only a longer wait.

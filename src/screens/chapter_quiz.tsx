@@ -38,16 +38,6 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
 
   const [writing, setWriting] = useState<AbortController | undefined>();
 
-  // A rewrite drops the quiz about the old text: what was open of it goes too.
-  const [quizzedText, setQuizzedText] = useState(chapter.content);
-  if (quizzedText !== chapter.content) {
-    setQuizzedText(chapter.content);
-    setQuestions(undefined);
-    setAnswers([]);
-    setScore(undefined);
-    setFailure(undefined);
-  }
-
   /** Asks for the quiz and stores it; gives the quiz to take, or why there is none. */
   const write = async (
     signal: AbortSignal,

@@ -157,7 +157,8 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
             <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
           )}
           {chapter.isReadable && !writing && (
-            <ChapterQuiz key={`quiz:${chapter.id}`} chapter={chapter} course={course} />
+            // A new text (a rewrite) is a new quiz: what was open of the old one goes with it.
+            <ChapterQuiz key={`quiz:${chapter.id}:${chapter.content}`} chapter={chapter} course={course} />
           )}
         </article>
       </main>
