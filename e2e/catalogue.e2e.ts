@@ -7,6 +7,7 @@ import {
   publishCourses,
   startOnHomeTab,
   storedCount,
+  topicField,
 } from './screens_steps';
 import type { Page } from '@playwright/test';
 
@@ -95,6 +96,66 @@ test('a category stored in lower case still collects its courses', async ({ page
     await snap('lower-case');
   } finally {
     await removeCourses();
+    await removeCategory();
+  }
+});
+
+/** A course as the app stores it for its author: private, GENERAL, with the author's e-mail. */
+function authorsCourse(title: string) {
+  return {
+    // Newer than every other course, so it is among its section's first cards.
+    date: new Date(Date.UTC(2031, 0, 1)),
+    title,
+    uid: 'e2e-author',
+    email: 'author@example.com',
+    public: false,
+    category: 'GENERAL',
+    state: 0,
+    image: '',
+  };
+}
+
+test('a course an operator publishes with firebase-admin shows in its section and in "see all"', async ({
+  page,
+  adminDb,
+}) => {
+  const title = `Published by hand ${Date.now()}`;
+  const ref = adminDb.collection('courses').doc();
+  await ref.set(authorsCourse(title));
+  try {
+    await startOnHomeTab(page, adminDb, 'by-hand');
+    await expect(page.getByRole('button', { name: title })).toHaveCount(0);
+    await ref.update({ public: true, category: 'SCIENCE' });
+    await page.reload();
+    await expect(topicField(page)).toBeVisible();
+    const section = page.getByRole('region', { name: 'Science' });
+    await expect(section.getByRole('button', { name: title })).toBeVisible();
+    await openSeeAll(page, 'Science');
+    await expect(grid(page).getByRole('button', { name: title })).toBeVisible();
+    // Every signed-in user reads a public course: its author's e-mail is the operators' alone.
+    expect((await ref.get()).get('email')).toBeUndefined();
+    expect((await adminDb.doc(`courseAuthors/${ref.id}`).get()).data()).toEqual({
+      email: 'author@example.com',
+    });
+  } finally {
+    await Promise.all([ref.delete(), adminDb.doc(`courseAuthors/${ref.id}`).delete()]);
+  }
+});
+
+test('a public course with no category shows under GENERAL', async ({ page, adminDb }) => {
+  const title = `No category ${Date.now()}`;
+  const removeCategory = await addCategories(adminDb, ['GENERAL']);
+  const { category: _left, email: _none, ...course } = authorsCourse(title);
+  const ref = adminDb.collection('courses').doc();
+  await ref.set({ ...course, public: true });
+  try {
+    await startOnHomeTab(page, adminDb, 'no-category');
+    const section = page.getByRole('region', { name: 'General' });
+    await expect(section.getByRole('button', { name: title })).toBeVisible();
+    await openSeeAll(page, 'General');
+    await expect(grid(page).getByRole('button', { name: title })).toBeVisible();
+  } finally {
+    await ref.delete();
     await removeCategory();
   }
 });

@@ -43,7 +43,8 @@ const learning = { read: ['written'], last: 'written', total: 2, results: [], re
 export const FIXTURE: [string, Data][] = [
   ['users/{A}', { username: 'A', uid: '{A}' }],
   ['courses/private', course({ title: 'Private' })],
-  ['courses/public', course({ title: 'Public', public: true, category: 'SCIENCE' })],
+  // As published: the system keeps the key of every public course.
+  ['courses/public', course({ title: 'Public', public: true, category: 'SCIENCE', categoryKey: 'SCIENCE' })],
   ['courses/private/chapters/empty', emptyChapter],
   ['courses/public/chapters/empty', emptyChapter],
   ['courses/private/chapters/written', writtenChapter],

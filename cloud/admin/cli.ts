@@ -7,7 +7,7 @@ import { type AdminConnection, connectLocal, connectProduction } from './connect
 import { CliError, UsageError } from './errors.js';
 import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
-import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
+import { CATEGORY_KEY, COURSE_AUTHORS, categoryKeyOf } from '../../contract/course_derivation.js';
 import { printable, printableLines, row } from './printable.js';
 import { DEFAULT_CLOUD_URL, DEFAULT_DATA_DIR, cloudUrlOf, dataDirOf } from './where.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
@@ -163,9 +163,6 @@ async function courseRef(db: Firestore, id: string | undefined) {
   return ref;
 }
 
-/** Operators only: where a public course's author e-mail is kept, out of every user's sight. */
-export const COURSE_AUTHORS = 'courseAuthors';
-
 /**
  * Makes a course public. Every signed-in user may read a public course, so its author's e-mail
  * moves to an operators-only record in the same commit.
@@ -189,13 +186,15 @@ async function addCategoryKeys(db: Firestore): Promise<number> {
   const snapshot = await db.collection('courses').get();
   const stale = snapshot.docs.filter((doc) => {
     const category: unknown = doc.get('category');
-    return typeof category === 'string' && doc.get(CATEGORY_KEY) !== categoryKeyOf(category);
+    // A public course without one is read as GENERAL; a private one gets a key beside a category only.
+    const keyed = typeof category === 'string' || doc.get('public') === true;
+    return keyed && doc.get(CATEGORY_KEY) !== categoryKeyOf(category);
   });
   // A commit holds at most 500 writes.
   for (let start = 0; start < stale.length; start += 500) {
     const batch = db.batch();
     for (const doc of stale.slice(start, start + 500)) {
-      batch.update(doc.ref, { [CATEGORY_KEY]: categoryKeyOf(String(doc.get('category'))) });
+      batch.update(doc.ref, { [CATEGORY_KEY]: categoryKeyOf(doc.get('category')) });
     }
     await batch.commit();
   }

@@ -1,28 +1,17 @@
 /**
- * `categoryKey`: a course's category in upper case, written beside `category` by whoever
- * publishes. The home tab asks for each category's newest courses by it, so a category matches
- * its courses ignoring case without reading the whole catalogue.
+ * `categoryKey` for data written before the system kept it: the home tab asks for each category's
+ * newest courses by it, so a category matches its courses ignoring case without reading the
+ * whole catalogue.
  */
 import type Database from 'better-sqlite3';
+import { CATEGORY_KEY, courseDerivation } from '../../contract/course_derivation.js';
 import type { DocumentStore } from '../firestore/store.js';
 import type { Fields } from '../firestore/value.js';
-
-export const CATEGORY_KEY = 'categoryKey';
-
-export function categoryKeyOf(category: string): string {
-  return category.toUpperCase();
-}
+import { factsOf } from './derived_fields.js';
 
 /** The key a stored public course should carry, when it lacks it or carries another. */
 function wantedKey(fields: Fields): string | undefined {
-  // Only public courses are asked for by it; publishing a course gives it its key.
-  const isPublic = fields.public;
-  if (!isPublic || !('booleanValue' in isPublic) || !isPublic.booleanValue) return undefined;
-  const category = fields.category;
-  if (!category || !('stringValue' in category)) return undefined;
-  const key = categoryKeyOf(category.stringValue);
-  const stored = fields[CATEGORY_KEY];
-  return stored && 'stringValue' in stored && stored.stringValue === key ? undefined : key;
+  return courseDerivation(factsOf(fields))?.categoryKey;
 }
 
 const UPGRADE_MARK = 'category_keys';

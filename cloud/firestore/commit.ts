@@ -1,7 +1,9 @@
+import { deriveCourseFields } from '../data/derived_fields.js';
 import { checkDocumentSize } from './document_size.js';
 import { FirestoreError, check } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
 import { documentPathOf, nameOf } from './paths.js';
+import type { Change } from './documents.js';
 import type { DocumentStore, StoredDocument } from './store.js';
 import { normalizeTimestamp } from './timestamp.js';
 import { type Transform, applyTransforms, parseTransforms } from './transforms.js';
@@ -23,12 +25,7 @@ export type Write =
   /** Checks its precondition and writes nothing: a transaction's proof that a read still holds. */
   | { kind: 'verify'; path: string; precondition: Precondition };
 
-/** One document's state before and after a commit; `undefined` is "does not exist". */
-export interface Change {
-  path: string;
-  before: StoredDocument | undefined;
-  after: StoredDocument | undefined;
-}
+export type { Change };
 
 export interface CommitResult {
   commitTime: string;
@@ -193,9 +190,13 @@ export function commit(
         );
       }
     }
-    const list = [...changes.values()];
-    authorize(list, (path) => (changes.has(path) ? changes.get(path)?.after : store.getDocument(path)));
+    authorize([...changes.values()], (path) =>
+      changes.has(path) ? changes.get(path)?.after : store.getDocument(path),
+    );
     if (failed) throw failed;
+    // After the access check: the policy judges what the caller wrote, not what the system adds.
+    deriveCourseFields(changes, (path) => store.getDocument(path), time);
+    const list = [...changes.values()];
     // After the access check, so a refusal tells nothing of a document the caller may not read.
     for (const { path, after } of list) if (after) checkDocumentSize(path, after.fields);
     for (const { path, before, after } of list) {

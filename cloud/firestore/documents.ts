@@ -8,6 +8,13 @@ export interface StoredDocument {
   updateTime: string;
 }
 
+/** One document's state before and after a commit; `undefined` is "does not exist". */
+export interface Change {
+  path: string;
+  before: StoredDocument | undefined;
+  after: StoredDocument | undefined;
+}
+
 /** A document whose fields are still the stored JSON text, for answers that only pass them on. */
 export interface RawDocument {
   path: string;

@@ -32,7 +32,12 @@ let user: { idToken: string; localId: string };
 const BIG = 'courses/largest';
 
 function largestFields(path: string) {
-  const fields = { public: { booleanValue: true }, text: { stringValue: '' } };
+  // With the key the system keeps on a public course, so the stored document is the one sent.
+  const fields = {
+    public: { booleanValue: true },
+    categoryKey: { stringValue: 'GENERAL' },
+    text: { stringValue: '' },
+  };
   fields.text.stringValue = 'x'.repeat(MAX_DOCUMENT_BYTES - documentSize(path, fields));
   return fields;
 }

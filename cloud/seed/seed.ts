@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CATEGORY_KEY, categoryKeyOf } from '../data/category_keys.js';
+import { CATEGORY_KEY, categoryKeyOf } from '../../contract/course_derivation.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { PROJECT_ROOT } from '../project_root.js';
 import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';

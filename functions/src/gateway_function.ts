@@ -4,11 +4,11 @@
  */
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { getApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
 import { defineList, defineSecret, defineString } from 'firebase-functions/params';
 import { type Request, onRequest } from 'firebase-functions/v2/https';
+import { ownFirestore } from './admin_firestore.js';
 import { firestoreLedger } from '../../cloud/gateway/firestore_ledger.js';
 import { GatewayError } from '../../cloud/gateway/errors.js';
 import {
@@ -68,17 +68,9 @@ let gateway: ((request: GatewayRequest) => Promise<GatewayResponse>) | undefined
 /** Made at the first request, when the secret and the parameters have their values. */
 function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
   if (gateway) return gateway;
-  // Its own app, set up from the function's environment, so no other code's settings reach it.
-  const app = getApps().find((entry) => entry.name === APP_NAME) ?? initializeApp(undefined, APP_NAME);
-  // REST: one request per read or commit, no long-lived channel to keep warm in a short-lived instance.
-  const db = getFirestore(app);
-  db.settings({
-    preferRest: true,
-    // Against an emulator the REST client still looks for Google credentials; it needs none there.
-    ...(process.env.FIRESTORE_EMULATOR_HOST && { auth: { getRequestHeaders: async () => new Headers() } }),
-  });
+  const db = ownFirestore(APP_NAME);
   const { upstream, origins } = checkedParameters();
-  const auth = getAuth(app);
+  const auth = getAuth(getApp(APP_NAME));
   const extra = origins.flatMap((entry) => normalOrigin(entry) ?? []);
   const allowed = new Set([...PHONE_ORIGINS, ...hostingOrigins(), ...extra]);
   gateway = createGateway({

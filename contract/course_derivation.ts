@@ -1,0 +1,46 @@
+/**
+ * What the system keeps on a public course, whoever wrote it: `categoryKey`, the category in upper
+ * case that the home tab's queries match, and no author e-mail (every signed-in user reads a public
+ * course, so the e-mail lives in `courseAuthors`, for operators only). The local cloud applies it in
+ * the commit that writes the course; production, in a trigger shortly after.
+ */
+
+export const COURSES = 'courses';
+export const COURSE_AUTHORS = 'courseAuthors';
+export const CATEGORY_KEY = 'categoryKey';
+/** A course with no category, or one that is not text, is read as this one. */
+export const DEFAULT_CATEGORY = 'GENERAL';
+
+export function categoryKeyOf(category: unknown): string {
+  return typeof category === 'string' ? category.toUpperCase() : DEFAULT_CATEGORY;
+}
+
+/** The stored fields the derivation reads, as plain values. */
+export interface CourseFacts {
+  public?: unknown;
+  category?: unknown;
+  categoryKey?: unknown;
+  email?: unknown;
+}
+
+export interface CourseDerivation {
+  /** The key to store, when the stored one is missing or another. */
+  categoryKey?: string;
+  /** The e-mail to move to `courseAuthors` and remove from the course. */
+  authorEmail?: string;
+}
+
+/**
+ * What a stored course still lacks; undefined when it lacks nothing, so applying the result and
+ * deriving again gives undefined (a trigger never loops on its own write). Private courses keep
+ * what their author wrote.
+ */
+export function courseDerivation(course: CourseFacts): CourseDerivation | undefined {
+  if (course.public !== true) return undefined;
+  const key = categoryKeyOf(course.category);
+  const derivation: CourseDerivation = {
+    ...(course.categoryKey !== key && { categoryKey: key }),
+    ...(typeof course.email === 'string' && { authorEmail: course.email }),
+  };
+  return Object.keys(derivation).length > 0 ? derivation : undefined;
+}

@@ -1,0 +1,42 @@
+/**
+ * Keeps the derived fields of every public course, however it was written (the app, the console,
+ * an operator's firebase-admin): its `categoryKey`, and its author's e-mail moved to
+ * `courseAuthors`. Its own write derives nothing more, so the write it triggers ends here.
+ */
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import {
+  CATEGORY_KEY,
+  COURSES,
+  COURSE_AUTHORS,
+  type CourseFacts,
+  courseDerivation,
+} from '../../contract/course_derivation.js';
+import { ownFirestore } from './admin_firestore.js';
+
+const APP_NAME = 'lernova-course-fields';
+
+/** Derives from the course as stored now, in a transaction, so a later write is never undone. */
+export async function keepCourseFields(db: Firestore, courseId: string): Promise<boolean> {
+  const ref = db.collection(COURSES).doc(courseId);
+  return db.runTransaction(async (tx) => {
+    const course = await tx.get(ref);
+    const derivation = course.exists ? courseDerivation(course.data() as CourseFacts) : undefined;
+    if (!derivation) return false;
+    const { categoryKey, authorEmail } = derivation;
+    if (authorEmail !== undefined)
+      tx.set(db.collection(COURSE_AUTHORS).doc(courseId), { email: authorEmail });
+    tx.update(ref, {
+      ...(categoryKey !== undefined && { [CATEGORY_KEY]: categoryKey }),
+      ...(authorEmail !== undefined && { email: FieldValue.delete() }),
+    });
+    return true;
+  });
+}
+
+export const courseFields = onDocumentWritten(`${COURSES}/{courseId}`, async (event) => {
+  const after = event.data?.after;
+  // Most writes (private courses, and this function's own) need nothing: no transaction for them.
+  if (!after?.exists || !courseDerivation(after.data() as CourseFacts)) return;
+  await keepCourseFields(ownFirestore(APP_NAME), event.params.courseId);
+});
