@@ -106,7 +106,7 @@ describe('postRequest', () => {
     await expect(new Functions({ baseUrl: closed.url }).postRequest(messages, 'k', state)).rejects.toThrow();
   });
 
-  it('gives the time-out reply when no answer has come at 105 s', async () => {
+  it('gives the time-out reply when no answer has come at 105 s, and aborts the request', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.script([slowReply(textReply('too late'), 600_000)]);
     let settled = false;
@@ -129,6 +129,7 @@ describe('postRequest', () => {
       ],
     });
     vi.useRealTimers();
-    await vi.waitFor(() => expect(server.requests()).toHaveLength(1));
+    // Aborted at the limit, not left running after its answer was given up.
+    await vi.waitFor(() => expect(server.requests().map((r) => r.abandoned)).toEqual([true]));
   });
 });

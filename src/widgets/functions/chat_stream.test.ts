@@ -48,7 +48,10 @@ describe('a streamed chat request', () => {
     expect(stream.rawBody).toBe(
       plain.rawBody.slice(0, -1) + ',"stream":true,"stream_options":{"include_usage":true}}',
     );
+    expect(plain.headers.accept).toBe('application/json');
     expect(stream.headers).toMatchObject({
+      // The answer comes as server-sent events; an error still comes as JSON.
+      accept: 'text/event-stream, application/json',
       'content-type': 'application/json; charset=utf-8',
       authorization: 'Bearer sk-test',
     });
