@@ -1,6 +1,7 @@
 import { type Plugin, type UserConfig, defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { checkProductionBuild } from './cloud/build_checks.js';
 import { readVariables } from './cloud/variables.js';
 import { BUILD_VARIABLES } from './contract/environment.js';
 
@@ -16,7 +17,7 @@ if (process.env.LERNOVA_AI_GATEWAY === '1' && process.env.VITE_AI_GATEWAY === un
  * Each build-time variable of its declared kind, refused with its name before anything is built;
  * and a production build in gateway mode would otherwise send ID tokens to the AI service itself.
  */
-function checkBuildVariables(mode: string): void {
+function checkBuildVariables(mode: string): { production: boolean } {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   readVariables(BUILD_VARIABLES, env);
   if (env.VITE_AI_GATEWAY === '1' && env.VITE_FIREBASE_CONFIG && !env.VITE_AI_BASE_URL) {
@@ -24,6 +25,8 @@ function checkBuildVariables(mode: string): void {
       "VITE_AI_GATEWAY=1 with a Firebase project needs VITE_AI_BASE_URL: the gateway function's address.",
     );
   }
+  checkProductionBuild(env);
+  return { production: Boolean(env.VITE_FIREBASE_CONFIG?.trim()) };
 }
 
 /** Builds for the browser journeys (`VITE_TEST_HOOK=1`) carry their hook; they are local builds. */
@@ -112,7 +115,8 @@ const config: UserConfig = {
   },
   build: {
     outDir: process.env.LERNOVA_OUT_DIR ?? 'dist',
-    // Maps for reading crash stacks, never referenced from the published scripts.
+    // Maps for reading a local build's crash stacks, never referenced from its scripts; a
+    // production build (hosted, or packed into the phone app) ships none.
     sourcemap: 'hidden',
     // Fonts stay files: inlined, every face and subset would travel in the first CSS, used or not.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
@@ -128,6 +132,6 @@ const config: UserConfig = {
 };
 
 export default defineConfig(({ mode }) => {
-  checkBuildVariables(mode);
-  return config;
+  const { production } = checkBuildVariables(mode);
+  return production ? { ...config, build: { ...config.build, sourcemap: false } } : config;
 });

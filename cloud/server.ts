@@ -52,6 +52,7 @@ async function start(settings: ServerSettings): Promise<void> {
       allowedOrigins: settings.allowedOrigins,
       gateway: settings.gateway,
       accountLimits: settings.accountLimits,
+      usageRetentionDays: settings.usageRetentionDays,
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

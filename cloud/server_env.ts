@@ -35,6 +35,8 @@ export interface ServerSettings {
   gateway?: { baseUrl: string; apiKey: string };
   /** LERNOVA_MAX_*: what one account or address may use. */
   accountLimits: AccountLimits;
+  /** LERNOVA_USAGE_RETENTION_DAYS: days a user's daily usage record is kept. */
+  usageRetentionDays: number;
 }
 
 export const DEFAULT_AI_UPSTREAM = DEFAULT_AI_BASE_URL;
@@ -66,6 +68,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     acceptOwner: values.LERNOVA_ACCEPT_OWNER === '1',
     allowedOrigins: listEntries(values.LERNOVA_ALLOWED_ORIGINS).map((entry) => normalOrigin(entry)!),
     accountLimits: readAccountLimits(values),
+    usageRetentionDays: Number(values.LERNOVA_USAGE_RETENTION_DAYS),
   };
 }
 

@@ -137,6 +137,12 @@ export const SERVER_VARIABLES = [
     default: '20000',
     meaning: 'documents one account may make (less those it deleted), chapters included',
   },
+  {
+    name: 'LERNOVA_USAGE_RETENTION_DAYS',
+    kind: 'count',
+    default: '90',
+    meaning: "days a user's daily AI gateway `usage` record is kept; older ones go at start and once a day",
+  },
 ] as const satisfies readonly Variable[];
 
 /** The app's build-time variables. */
@@ -203,6 +209,31 @@ export const FUNCTION_PARAMETERS = [
     default: undefined,
     meaning:
       "origins besides the project's own `…web.app` / `…firebaseapp.com` and the phone app's `https://localhost` / `capacitor://localhost`, comma-separated",
+  },
+  {
+    name: 'FUNCTION_REGION',
+    kind: 'host',
+    default: 'us-central1',
+    meaning:
+      "where every function runs; the crash-report rewrite's `region` in `firebase.json` must name the same",
+  },
+  {
+    name: 'FUNCTION_MAX_INSTANCES',
+    kind: 'count',
+    default: '10',
+    meaning: "most instances of the gateway at once (each serves 80 requests): the cap on a burst's cost",
+  },
+  {
+    name: 'FUNCTION_MEMORY_MB',
+    kind: 'count',
+    default: '256',
+    meaning: "the gateway's memory per instance in MiB (256, 512, 1024, …)",
+  },
+  {
+    name: 'USAGE_RETENTION_DAYS',
+    kind: 'count',
+    default: '90',
+    meaning: "days a user's daily `usage` record is kept; a daily run removes older ones",
   },
 ] as const satisfies readonly Variable[];
 

@@ -63,11 +63,11 @@ describe('a production build', () => {
     expect(filesHolding(production, CHOOSER_MARKERS)).toEqual([]);
   });
 
-  it('keeps its source maps but points no script at them', () => {
+  it('writes no source map and points no script at one', () => {
     const scripts = [...production.files].filter(([path]) => path.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter(([, text]) => text.includes('sourceMappingURL')).map(([path]) => path)).toEqual([]);
-    expect([...production.files.keys()].some((path) => path.endsWith('.js.map'))).toBe(true);
+    expect([...production.files.keys()].filter((path) => path.endsWith('.map'))).toEqual([]);
   });
 });
 
@@ -75,5 +75,31 @@ describe('a local build without the journeys switch', () => {
   it('holds the local chooser but not the test hook', () => {
     expect(filesHolding(local, CHOOSER_MARKERS)).not.toEqual([]);
     expect(filesHolding(local, HOOK_MARKERS)).toEqual([]);
+  });
+
+  it('keeps its source maps for reading crash stacks, unreferenced', () => {
+    expect([...local.files.keys()].some((path) => path.endsWith('.js.map'))).toBe(true);
+    expect(
+      [...local.files].filter(([path, text]) => path.endsWith('.js') && text.includes('sourceMappingURL')),
+    ).toEqual([]);
+  });
+});
+
+describe('a production build refuses', () => {
+  it.each([
+    [
+      'a Firebase config without projectId',
+      { firebaseConfig: JSON.stringify({ apiKey: 'k', authDomain: 'a', appId: '1' }) },
+      /lacks projectId/,
+    ],
+    [
+      'a plain-http gateway',
+      { firebaseConfig: DUMMY_FIREBASE_CONFIG, aiGateway: true, aiBaseUrl: 'http://gateway.example.com' },
+      /https: address/,
+    ],
+  ])('%s before building anything', async (_name, settings, message) => {
+    const out = join(workDir, 'refused');
+    await expect(buildApp(out, settings)).rejects.toThrow(message);
+    await expect(readdir(out)).rejects.toThrow(/ENOENT/);
   });
 });

@@ -40,6 +40,7 @@ export async function startTestCloud(
       | 'allowedOrigins'
       | 'accountLimits'
       | 'transactionTimes'
+      | 'usageRetentionDays'
     >
   > = {},
 ): Promise<TestCloud> {

@@ -6,6 +6,7 @@ import { failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type AdminConnection, connectLocal } from './connection.js';
 import { signInAs } from '../../testing/sign_in.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
+import { CRASH_COLLECTION } from '../crash/firestore_reports.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 let cloud: TestCloud;
@@ -62,9 +63,14 @@ describe('operators command line', () => {
     [['settings', 'set', 'costShort', '9.5'], 1, /^costShort takes a whole number, not "9\.5"\.$/],
     [['settings', 'set', 'useSystem', 'yes'], 1, /^useSystem takes true or false/],
     [['settings', 'set', 'apiKey', '12345'], 0, /^Set apiKey = "\*\*\*\*"$/],
-    [['settings', 'set', 'extraCount', '42'], 0, /= 42$/],
-    [['settings', 'set', 'extraFlag', 'true'], 0, /= true$/],
-    [['settings', 'get', 'nothing'], 1, /no key "nothing"/],
+    [
+      ['settings', 'set', 'extraCount', '42'],
+      1,
+      /^There is no setting "extraCount"; the settings are: apiKey, /,
+    ],
+    [['settings', 'set', 'costshort', '1'], 1, /^There is no setting "costshort"/],
+    [['settings', 'get', 'nothing'], 1, /^There is no setting "nothing"/],
+    [['settings', 'get', 'dailyTokens'], 0, /^dailyTokens is not set; the default applies: 200000$/],
     [['categories', 'list'], 0, /^(?=[\s\S]*SCIENCE)(?=[\s\S]*HISTORY)(?=[\s\S]*TECHNOLOGY)/],
     [['categories', 'add', 'Art'], 0, /^Added category Art$/],
     [['categories', 'add', 'science'], 1, /already exists/],
@@ -125,9 +131,8 @@ describe('operators command line', () => {
       apiKey: '12345',
       costShort: 900,
       useSystem: false,
-      extraCount: 42,
-      extraFlag: true,
     });
+    expect(stored).not.toHaveProperty('extraCount');
     const raw = cloud.cloud.store.getDocument('settings/apiSettings')!.fields;
     expect(raw.costShort).toEqual({ integerValue: '900' });
     expect(raw.apiKey).toEqual({ stringValue: '12345' });
@@ -201,7 +206,7 @@ describe('operators command line', () => {
     expect(result.out).toContain(`${userUid}\tcli@example.com\tCli`);
   });
 
-  it('says so when the cloud cannot be reached, or a listing is local only', async () => {
+  it('says so when the cloud cannot be reached, and lists production crash reports without one', async () => {
     const stopped = await startTestCloud({ seed: false });
     await stopped.stop();
     const unreachable = await run(['settings', 'get'], {
@@ -211,7 +216,12 @@ describe('operators command line', () => {
       code: 1,
       err: expect.stringMatching(/^Cannot reach the local cloud at/),
     });
+    // Without a local cloud the reports come from the crash function's collection.
+    await admin.db.collection(CRASH_COLLECTION).add({
+      receivedAt: new Date(),
+      report: JSON.stringify({ message: 'Boom', platform: 'web', url: '/x' }),
+    });
     const production = await run(['crashes', 'list'], { local: undefined });
-    expect(production).toMatchObject({ code: 1, err: expect.stringMatching(/local cloud only/) });
+    expect(production).toMatchObject({ code: 0, out: expect.stringMatching(/\tweb\t\/x\tBoom$/) });
   });
 });

@@ -8,9 +8,10 @@ import { CliError, UsageError } from './errors.js';
 import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { CATEGORY_KEY, COURSE_AUTHORS, categoryKeyOf } from '../../contract/course_derivation.js';
+import { listFirestoreReports } from '../crash/firestore_reports.js';
 import { printable, printableLines, row } from './printable.js';
 import { DEFAULT_CLOUD_URL, DEFAULT_DATA_DIR, cloudUrlOf, dataDirOf } from './where.js';
-import { SETTINGS_PATH } from '../../contract/settings.js';
+import { APP_SETTING_DEFAULTS, GATEWAY_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { defaultSettings } from '../seed/seed.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -26,7 +27,7 @@ export const USAGE = `Usage: npm run admin -- <command>
                                         users against the daily cap
   chapters show COURSE_ID               each chapter's number, state, title and text
   chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
-  crashes list                          crash reports kept by the local cloud
+  crashes list                          the newest 100 crash reports of web apps (local cloud or production)
 Talks to the local cloud of the data folder LERNOVA_DATA_DIR (default ${DEFAULT_DATA_DIR}), at the
 address the running cloud wrote there, with the operator secret from the same folder;
 LERNOVA_CLOUD_URL, or LERNOVA_PORT (with LERNOVA_HOST), names the address instead (default
@@ -79,6 +80,20 @@ export function parseSettingValue(key: string, raw: string): string | number | b
   return number;
 }
 
+/** A key nothing reads is a typing mistake: refused with the keys there are. */
+function knownKey(key: string): void {
+  if (key in SETTING_KINDS) return;
+  throw new CliError(
+    `There is no setting "${key}"; the settings are: ${Object.keys(SETTING_KINDS).join(', ')}.`,
+  );
+}
+
+/** What the app or the gateway takes when the key is not stored. */
+function settingDefault(key: string): unknown {
+  const defaults: Record<string, unknown> = { ...APP_SETTING_DEFAULTS, ...GATEWAY_SETTING_DEFAULTS };
+  return defaults[key];
+}
+
 function showValue(key: string, value: unknown, reveal: boolean): string {
   return key === 'apiKey' && !reveal ? maskSecret(value) : JSON.stringify(value);
 }
@@ -103,11 +118,21 @@ async function settingsCommand(deps: AdminDeps, args: string[], reveal: boolean)
       for (const name of ordered(data)) deps.out(`${name} = ${showValue(name, data[name], reveal)}`);
       return;
     }
-    if (!(key in data)) throw new CliError(`The settings have no key "${key}".`);
-    deps.out(showValue(key, data[key], reveal));
+    if (key in data) {
+      deps.out(showValue(key, data[key], reveal));
+      return;
+    }
+    knownKey(key);
+    const fallback = settingDefault(key);
+    deps.out(
+      fallback === undefined
+        ? `${key} is not set and has no default.`
+        : `${key} is not set; the default applies: ${showValue(key, fallback, reveal)}`,
+    );
     return;
   }
   if (action === 'set' && key !== undefined && value !== undefined && rest.length === 0) {
+    knownKey(key);
     const parsed = parseSettingValue(key, value);
     await ref.set({ [key]: parsed }, { merge: true });
     deps.out(`Set ${key} = ${showValue(key, parsed, reveal)}`);
@@ -272,20 +297,20 @@ interface CrashListing {
 
 async function crashesCommand(deps: AdminDeps, args: string[]): Promise<void> {
   if (args.length !== 1 || args[0] !== 'list') throw new UsageError();
-  if (!deps.local)
-    throw new CliError(
-      'Crash reports of production apps are in Crashlytics; this lists the local cloud only.',
-    );
-  const response = await fetch(new URL(CRASH_REPORTS_PATH, deps.local.cloudUrl), {
-    headers: { Authorization: deps.local.authorization },
-  });
-  if (!response.ok)
-    throw new CliError(`The local cloud refused the crash-report listing (HTTP ${response.status}).`);
-  const { reports } = (await response.json()) as CrashListing;
+  const reports = deps.local ? await localCrashReports(deps.local) : await listFirestoreReports(deps.db, 100);
   for (const { receivedAt, report } of reports) {
     const firstLine = String(report.message ?? '').split('\n')[0];
     deps.out(row(receivedAt, report.platform, report.url, firstLine));
   }
+}
+
+async function localCrashReports(local: NonNullable<AdminDeps['local']>): Promise<CrashListing['reports']> {
+  const response = await fetch(new URL(CRASH_REPORTS_PATH, local.cloudUrl), {
+    headers: { Authorization: local.authorization },
+  });
+  if (!response.ok)
+    throw new CliError(`The local cloud refused the crash-report listing (HTTP ${response.status}).`);
+  return ((await response.json()) as CrashListing).reports;
 }
 
 /** Any HTTP answer will do: it only tells "nobody listens" apart from everything else. */

@@ -9,13 +9,12 @@ import {
 } from '../http/protocol_errors.js';
 import { readBodies } from '../http/text_bodies.js';
 import { clientKey, fixedWindowLimiter } from './rate_limit.js';
+import { reportFrom } from './report_body.js';
+import { CRASH_BODY_LIMIT, CRASH_RATE } from './bounds.js';
 import { createCrashStore } from './store.js';
 
 export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
-/** The app's reports stay well under it (their message and stack are cut short). */
-export const CRASH_BODY_LIMIT = 32 * 1024;
-/** Reports per client address and per minute; a crash loop in one app needs no more. */
-export const CRASH_RATE = { perClient: 10, total: 300, windowMs: 60_000 };
+export { CRASH_BODY_LIMIT, CRASH_RATE };
 const DEFAULT_LIST = 100;
 const MAX_LIST = 1000;
 
@@ -39,16 +38,9 @@ const CRASH_ERRORS: ProtocolErrors = {
 };
 
 function parseReport(body: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    parsed = undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new CrashReportError(400, 'INVALID_ARGUMENT', 'A crash report must be a JSON object.');
-  }
-  return parsed as Record<string, unknown>;
+  const report = reportFrom(body);
+  if (!report) throw new CrashReportError(400, 'INVALID_ARGUMENT', 'A crash report must be a JSON object.');
+  return report;
 }
 
 export const reportSchema = {

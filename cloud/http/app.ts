@@ -30,6 +30,7 @@ import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from '../seed/seed.js';
 import { appFiles } from './static_app.js';
 import { type Checkpoints, startCheckpoints } from '../data/wal_checkpoints.js';
+import { DEFAULT_USAGE_RETENTION_DAYS, keepUsageFor } from '../gateway/usage_retention.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
 
@@ -55,6 +56,8 @@ export interface CloudOptions {
   accountLimits?: Partial<AccountLimits>;
   /** How long transactions wait for each other's documents; tests shorten them. */
   transactionTimes?: Partial<TransactionTimes>;
+  /** Days a user's daily usage record is kept (90 unless told). */
+  usageRetentionDays?: number;
 }
 
 export interface Cloud {
@@ -109,6 +112,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   const file = join(opts.dataDir, DATABASE_FILE);
   let db: ReturnType<typeof openDatabase> | undefined;
   let checkpoints: Checkpoints | undefined;
+  let usageRetention: { stop(): void } | undefined;
   try {
     db = openDatabase(file);
     const store = createDocumentStore(db);
@@ -133,6 +137,9 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     });
     capConnections(app.server, limits);
     checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
+    usageRetention = keepUsageFor(store, opts.usageRetentionDays ?? DEFAULT_USAGE_RETENTION_DAYS, (line) =>
+      app.log.info(line),
+    );
     app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
     // Two Host headers name two sites; which one a proxy in front believed is unknown. A plain
     // hook, not an async one: it runs on every request and has nothing to wait for.
@@ -194,6 +201,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       async close() {
         if (closed) return;
         closed = true;
+        usageRetention?.stop();
         await app.close();
         await checkpoints?.close();
         if (db) closeDatabase(db);
@@ -201,6 +209,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       },
     };
   } catch (error) {
+    usageRetention?.stop();
     await checkpoints?.close();
     db?.close();
     lock.release();

@@ -13,6 +13,7 @@ import {
   courseDerivation,
 } from '../../contract/course_derivation.js';
 import { ownFirestore } from './admin_firestore.js';
+import { REGION } from './deploy_options.js';
 
 const APP_NAME = 'lernova-course-fields';
 
@@ -34,9 +35,12 @@ export async function keepCourseFields(db: Firestore, courseId: string): Promise
   });
 }
 
-export const courseFields = onDocumentWritten(`${COURSES}/{courseId}`, async (event) => {
-  const after = event.data?.after;
-  // Most writes (private courses, and this function's own) need nothing: no transaction for them.
-  if (!after?.exists || !courseDerivation(after.data() as CourseFacts)) return;
-  await keepCourseFields(ownFirestore(APP_NAME), event.params.courseId);
-});
+export const courseFields = onDocumentWritten(
+  { document: `${COURSES}/{courseId}`, region: REGION },
+  async (event) => {
+    const after = event.data?.after;
+    // Most writes (private courses, and this function's own) need nothing: no transaction for them.
+    if (!after?.exists || !courseDerivation(after.data() as CourseFacts)) return;
+    await keepCourseFields(ownFirestore(APP_NAME), event.params.courseId);
+  },
+);

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { getApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { type Request, onRequest } from 'firebase-functions/v2/https';
 import { ownFirestore } from './admin_firestore.js';
 import { firestoreLedger } from '../../cloud/gateway/firestore_ledger.js';
@@ -18,40 +18,26 @@ import {
   createGateway,
 } from '../../cloud/gateway/handler.js';
 import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS as UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
-import { normalOrigin } from '../../cloud/http/origins.js';
 import { SettingsError, problemWith } from '../../cloud/variables.js';
 import { FUNCTION_PARAMETERS, variable } from '../../contract/environment.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
+import { MAX_INSTANCES, MEMORY_MB, REGION } from './deploy_options.js';
+import { originCheck } from './origins.js';
 
 /** Set with `firebase functions:secrets:set OPENAI_API_KEY`; never in the settings document. */
 const OPENAI_API_KEY = defineSecret('OPENAI_API_KEY');
 const AI_UPSTREAM = defineString('AI_UPSTREAM', { default: parameter('AI_UPSTREAM').default });
-/** Origins besides the project's own hosting and the phone app's, comma-separated. */
-const ALLOWED_ORIGINS = defineList('ALLOWED_ORIGINS', { default: [] });
 
 function parameter(name: (typeof FUNCTION_PARAMETERS)[number]['name']) {
   return variable(FUNCTION_PARAMETERS, name);
 }
 
-/** The parameters checked by their declared kinds; a wrong one stops the function with its name. */
-function checkedParameters(): { upstream: string; origins: string[] } {
+/** The upstream checked by its declared kind; a wrong one stops the function with its name. */
+function checkedUpstream(): string {
   const upstream = AI_UPSTREAM.value().trim();
-  const origins = ALLOWED_ORIGINS.value()
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  const problem =
-    problemWith(parameter('AI_UPSTREAM'), upstream) ??
-    (origins.length > 0 ? problemWith(parameter('ALLOWED_ORIGINS'), origins.join(',')) : undefined);
+  const problem = problemWith(parameter('AI_UPSTREAM'), upstream);
   if (problem) throw new SettingsError(problem);
-  return { upstream, origins };
-}
-
-/** The phone app's web view on Android and on iOS; the local cloud's list adds the dev server's. */
-const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
-
-function hostingOrigins(): string[] {
-  const project = process.env.GCLOUD_PROJECT;
-  return project ? [`https://${project}.web.app`, `https://${project}.firebaseapp.com`] : [];
+  return upstream;
 }
 
 /** firebase-admin's error codes onto the gateway's kinds of bad token. */
@@ -69,10 +55,9 @@ let gateway: ((request: GatewayRequest) => Promise<GatewayResponse>) | undefined
 function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
   if (gateway) return gateway;
   const db = ownFirestore(APP_NAME);
-  const { upstream, origins } = checkedParameters();
+  const upstream = checkedUpstream();
+  const isAllowedOrigin = originCheck();
   const auth = getAuth(getApp(APP_NAME));
-  const extra = origins.flatMap((entry) => normalOrigin(entry) ?? []);
-  const allowed = new Set([...PHONE_ORIGINS, ...hostingOrigins(), ...extra]);
   gateway = createGateway({
     verifyIdToken: async (token) => {
       try {
@@ -88,7 +73,7 @@ function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
       apiKey: OPENAI_API_KEY.value(),
       timeoutMs: UPSTREAM_TIMEOUT_MS,
     },
-    isAllowedOrigin: (origin) => allowed.has(origin),
+    isAllowedOrigin,
     log: (line) => console.error(line),
   });
   return gateway;
@@ -125,7 +110,9 @@ export const aiGateway = onRequest(
     // No `cors` option: the handler answers preflights, for the allowed origins only.
     // Above the upstream's limit, so the handler's own 504 is what the app hears.
     timeoutSeconds: Math.ceil(UPSTREAM_TIMEOUT_MS / 1000) + 20,
-    memory: '256MiB',
+    region: REGION,
+    memory: MEMORY_MB,
+    maxInstances: MAX_INSTANCES,
     concurrency: 80,
   },
   async (request, response) => {

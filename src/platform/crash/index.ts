@@ -1,11 +1,10 @@
 /**
- * Uncaught errors become fatal crash reports: Crashlytics on a phone, the local cloud's crash
- * endpoint in local mode, the console in a production web build. Every report is scrubbed of
- * secrets first.
+ * Uncaught errors become fatal crash reports: Crashlytics on a phone, the page's own origin in a
+ * browser (the local cloud's crash endpoint, or production's crash function behind the
+ * hosting). Every report is scrubbed of secrets first.
  */
 
 import { Capacitor } from '@capacitor/core';
-import { localMode } from '../../config';
 import { platformLayer } from '../platform_layer';
 import { postCrashReport } from './local';
 import { sendToCrashlytics } from './native';
@@ -16,10 +15,8 @@ type Sink = (report: CrashReport) => Promise<void>;
 
 const sinkLayer = platformLayer<Sink>({
   phone: () => sendToCrashlytics,
-  browser: () =>
-    localMode
-      ? (report) => postCrashReport(location.origin, report)
-      : async (report) => log.error('Crash report:', report),
+  // The local cloud takes them at this path; in production the hosting sends it to the crash function.
+  browser: () => (report) => postCrashReport(location.origin, report),
 });
 
 // The same error can reach more than one hook (the boundary and a window event); report it once.
