@@ -17,47 +17,39 @@ function house({ files, ignores = [], target, from, message, layers = [] }) {
   };
 }
 
-/** The app's layers, each importing only those below it (dynamic and type-only imports too). */
-const APP_LAYERS = [
+/**
+ * The app's floors, top to bottom: a file imports only its own folder and the folders below it
+ * (dynamic and type-only imports too), so no two folders import each other. The job folders
+ * (generation to offline) are ordered among themselves the same way.
+ */
+const APP_FLOORS = [
   {
-    target: './src/firebase',
-    from: ['./src/widgets', './src/components', './src/screens'],
-    message: 'The data layer may not import the UI: widgets, components and screens sit above it.',
+    path: ['./src/main.tsx', './src/app_root.tsx', './src/error_boundary.tsx', './src/local_test_hook.tsx'],
+    job: 'the entry',
   },
-  {
-    target: './src/widgets',
-    from: ['./src/components', './src/screens'],
-    message:
-      'Widgets may not import components or screens: the screen hands down what they open (the page frame is widgets/page_frame).',
-  },
-  {
-    target: './src/components',
-    from: ['./src/screens'],
-    message: 'Components may not import screens: the screen hands down the pages they open.',
-  },
-  {
-    target: ['./src/classes', './src/service'],
-    from: [
-      './src/firebase',
-      './src/database',
-      './src/widgets',
-      './src/components',
-      './src/screens',
-      './src/platform',
-    ],
-    message: 'Records sit below everything else of the app.',
-  },
-  {
-    target: './src/database',
-    from: ['./src/firebase', './src/widgets', './src/components', './src/screens'],
-    message: 'Values kept on the device sit below the data layer and the UI.',
-  },
-  {
-    target: './src/platform',
-    from: ['./src/firebase', './src/components', './src/screens'],
-    message: 'Platform layers sit below the data layer and the screens.',
-  },
+  { path: './src/screens', job: 'screens' },
+  { path: './src/components', job: 'components' },
+  { path: './src/widgets', job: 'widgets, the UI primitives' },
+  { path: './src/generation', job: 'generation' },
+  { path: './src/learning', job: 'learning' },
+  { path: './src/export', job: 'export' },
+  { path: './src/state', job: 'the app state' },
+  { path: './src/courses', job: 'courses' },
+  { path: './src/session', job: 'the session' },
+  { path: './src/settings', job: 'settings' },
+  { path: './src/store', job: 'the store core' },
+  { path: './src/offline', job: 'reads kept on the device' },
+  { path: './src/platform', job: 'platform layers' },
+  { path: './src/base', job: 'the basics' },
 ];
+
+const APP_LAYERS = APP_FLOORS.slice(1).map((floor, below) => ({
+  target: floor.path,
+  from: APP_FLOORS.slice(0, below + 1).flatMap((above) => above.path),
+  message: `${floor.job} may not import a floor above it (src/ floors, top to bottom: ${APP_FLOORS.map((f) =>
+    Array.isArray(f.path) ? 'entry' : f.path.replace('./src/', ''),
+  ).join(', ')}).`,
+}));
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -114,7 +106,6 @@ export default tseslint.config(
     target: './src',
     from: ['./cloud', './functions', './e2e', './scripts', './bench'],
     message: 'App tests reach the cloud through testing/.',
-    layers: APP_LAYERS,
   }),
   house({
     files: ['cloud/**', 'functions/**'],
@@ -159,7 +150,7 @@ export default tseslint.config(
   {
     // The app's debug lines go through its log, which keeps production builds quiet.
     files: ['src/**'],
-    ignores: [...TESTS, 'src/log.ts'],
+    ignores: [...TESTS, 'src/base/log.ts'],
     rules: { 'no-console': 'error' },
   },
   {

@@ -5,8 +5,8 @@
  */
 
 import { useSyncExternalStore } from 'react';
-import type { FirestoreMethods } from './firebase/firestore';
-import type { SavedLimits } from './firebase/saved_reads';
+import type { FirestoreMethods } from './state/firestore_methods';
+import type { SavedLimits } from './offline/saved_reads';
 
 export interface LernovaTestHook {
   /** Runs `getKey`; gives the settings as the state holds them, the key only as present or not. */

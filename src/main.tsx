@@ -11,16 +11,16 @@ import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app_root';
 import { ErrorBoundary } from './error_boundary';
-import { authHandle, authReady, firestoreHandle } from './firebase/connection';
-import { FirestoreMethods } from './firebase/firestore';
-import { SavedReads } from './firebase/saved_reads';
-import { FirestoreProvider } from './firebase/state_provider';
+import { authHandle, authReady, firestoreHandle } from './platform/firebase/connection';
+import { FirestoreMethods } from './state/firestore_methods';
+import { SavedReads } from './offline/saved_reads';
+import { FirestoreProvider } from './state/state_provider';
 import { startAppWorker } from './platform/app_worker';
 import { MY_BOX, openBox } from './platform/box';
 import { savedStore } from './platform/saved_reads';
 import { installCrashHooks, recordFatal } from './platform/crash';
 import { noteTabForReload } from './widgets/new_build_reload';
-import { log } from './log';
+import { log } from './base/log';
 
 // Read here rather than from config.ts: the bundler leaves the hook's chunk out only when the
 // switch beside its import is a plain `false` in this same module.

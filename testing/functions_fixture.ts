@@ -7,11 +7,11 @@ import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { signInAs } from './sign_in';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from './cloud';
 import { startFakeAiServer, type FakeAiServer } from './fake_ai_server';
-import { FirestoreMethods } from '../src/firebase/firestore';
+import { FirestoreMethods } from '../src/state/firestore_methods';
 import type { Box } from '../src/platform/box';
 import { setStoreReview } from '../src/platform/store_review';
-import { Functions } from '../src/widgets/functions';
-import { GenerationFailure, type GenerationFailureKind } from '../src/widgets/functions/generation_failure';
+import { Functions } from '../src/generation/functions';
+import { GenerationFailure, type GenerationFailureKind } from '../src/generation/generation_failure';
 
 export const USER = { sub: 'ada-uid', email: 'ada@example.com', name: 'Ada' };
 export const AI_KEY = 'sk-generation-test-key';

@@ -3,7 +3,7 @@ import type { Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { signInAs } from './sign_in';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from './cloud';
-import { FirestoreMethods } from '../src/firebase/firestore';
+import { FirestoreMethods } from '../src/state/firestore_methods';
 
 export interface StateUnderTest {
   state: FirestoreMethods;

@@ -1,21 +1,21 @@
 import { Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
-import type { Course } from '../classes/course';
-import type { FirestoreMethods } from '../firebase/firestore';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { Course } from '../courses/course';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import { useFirestoreMethods } from '../state/state_provider';
 import { toast } from '../platform/toast';
-import { homeSections, type HomeSection } from '../classes/course_filters';
+import { homeSections, type HomeSection } from '../courses/course_filters';
 import { CourseStrip } from '../widgets/course_strip';
 import { FailureNotice } from '../widgets/failure_notice';
 import { ShowingSaved } from '../widgets/saved_notice';
-import { Functions } from '../widgets/functions';
-import { generationFailureText } from '../widgets/functions/generation_failure';
+import { Functions } from '../generation/functions';
+import { generationFailureText } from '../generation/generation_failure';
 import { useNavigator, type Navigator } from '../widgets/page_stack';
-import { underOverlay } from '../widgets/page_wait';
-import { toCapitalized } from '../widgets/string_extension';
-import { useAdClicks } from '../widgets/use_ad_clicks';
+import { underOverlay } from '../state/page_wait';
+import { toCapitalized } from '../base/string_extension';
+import { useAdClicks } from '../session/use_ad_clicks';
 import './home_layout.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 /** The topic as typed and why the last attempt failed; kept by the tab across reloads. */
 export interface TopicDraft {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Chapter } from '../classes/chapter';
-import { Course } from '../classes/course';
+import { Chapter } from '../courses/chapter';
+import { Course } from '../courses/course';
 import { courseMarkdown, lowerHeadings } from './course_markdown';
 import { exportFileName } from './file_name';
 

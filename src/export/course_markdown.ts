@@ -1,6 +1,6 @@
 /** A whole course as one Markdown document, to keep, print or share. */
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
 
 /** Stands where a chapter has no text yet, on paper and in the file. */
 export const NOT_WRITTEN = 'This chapter has not been written yet.';

@@ -11,7 +11,7 @@ import {
   type AppUpdatePlugin,
 } from '@capawesome/capacitor-app-update';
 import { platformLayer } from './platform_layer';
-import { log } from '../log';
+import { log } from '../base/log';
 
 export interface UpdateInfo {
   updateAvailable: boolean;

@@ -6,7 +6,7 @@
  */
 
 import { Preferences } from '@capacitor/preferences';
-import { log } from '../log';
+import { log } from '../base/log';
 
 export interface Box {
   /** True when `key` holds a number. */

@@ -1,7 +1,7 @@
 /** This app's own page in the phone's app store, where the user can rate it. */
 
 import { AppUpdate } from '@capawesome/capacitor-app-update';
-import { STORE_URL } from '../config';
+import { STORE_URL } from '../base/config';
 import { platformLayer } from './platform_layer';
 
 type StorePage = () => void;

@@ -1,19 +1,19 @@
 import { Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import { withoutMarks } from '../classes/without_marks';
-import { AskConversations } from '../database/ask_conversations';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { withoutMarks } from '../base/without_marks';
+import { AskConversations } from '../generation/ask_conversations';
+import { useFirestoreMethods } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
-import { Functions } from '../widgets/functions';
-import { askMessages, ASK_QUESTION_CHARS, type AskTurn } from '../widgets/functions/ask_prompt';
-import { replyContent } from '../widgets/functions/chat_client';
-import { GenerationFailure, generationFailureText } from '../widgets/functions/generation_failure';
+import { Functions } from '../generation/functions';
+import { askMessages, ASK_QUESTION_CHARS, type AskTurn } from '../generation/ask_prompt';
+import { replyContent } from '../generation/chat_client';
+import { GenerationFailure, generationFailureText } from '../generation/generation_failure';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { useMounted } from '../widgets/use_mounted';
 import { WritingMark } from '../widgets/writing_mark';
 import './chapter_ask.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 

@@ -1,5 +1,5 @@
 import { Download, Printer } from 'lucide-react';
-import type { Course } from '../classes/course';
+import type { Course } from '../courses/course';
 import { courseMarkdown } from '../export/course_markdown';
 import { exportFileName } from '../export/file_name';
 import { fileExport } from '../platform/file_export';
@@ -7,7 +7,7 @@ import { toast } from '../platform/toast';
 import type { Navigator } from '../widgets/page_stack';
 import { openPrintView } from './open_pages/print_view';
 import './course_export.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 export const EXPORT_FAILED = 'The course could not be exported.';
 

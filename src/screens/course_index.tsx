@@ -1,12 +1,12 @@
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useEffect } from 'react';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { useFirestoreMethods } from '../state/state_provider';
 import { AvailableOffline } from '../widgets/saved_notice';
-import { useLearning } from '../widgets/use_learning';
+import { useLearning } from '../learning/use_learning';
 import { useOnline } from '../widgets/use_online';
 import { CourseExportActions } from './course_export';
 

@@ -1,19 +1,19 @@
-import type { Chapter } from '../classes/chapter';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { Chapter } from '../courses/chapter';
+import { useFirestoreMethods } from '../state/state_provider';
 import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
-import { TIMEOUT_MS } from '../widgets/functions/chat_client';
+import { TIMEOUT_MS } from '../generation/chat_client';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
-import { useAdClicks } from '../widgets/use_ad_clicks';
+import { useAdClicks } from '../session/use_ad_clicks';
 import { useMounted } from '../widgets/use_mounted';
-import { generateThenReload } from '../widgets/functions/chapter_generation';
-import { sortByNumber } from '../classes/chapter_order';
+import { generateThenReload } from '../generation/chapter_generation';
+import { sortByNumber } from '../courses/chapter_order';
 import { CourseIndex } from './course_index';
 import { DeleteCourse } from './delete_course';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 

@@ -1,17 +1,17 @@
 import { CircleX, Search } from 'lucide-react';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import type { Course } from '../classes/course';
-import { listFailureText, toReadFailure } from '../firebase/read_failure';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { Course } from '../courses/course';
+import { listFailureText, toReadFailure } from '../offline/read_failure';
+import { useFirestoreMethods } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { AppBar } from '../widgets/app_bar';
 import { useNavigator } from '../widgets/page_stack';
-import { toCapitalized } from '../widgets/string_extension';
-import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from '../classes/course_filters';
+import { toCapitalized } from '../base/string_extension';
+import { INITIAL_LIST_VIEW, searchTitles, selectCategory, type ListView } from '../courses/course_filters';
 import { OptionsSection } from './options_section';
 import { openPublicCourse } from './open_pages/public_course';
 import './courses_list_page.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 const NO_COURSES: Course[] = [];
 

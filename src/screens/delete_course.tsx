@@ -1,15 +1,15 @@
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import type { Course } from '../classes/course';
-import { QuizRecords } from '../database/quiz_records';
-import { ReadingProgress } from '../database/reading_progress';
-import { OFFLINE_TEXT, toReadFailure } from '../firebase/read_failure';
-import { useStateObject } from '../firebase/state_provider';
+import type { Course } from '../courses/course';
+import { QuizRecords } from '../learning/quiz_records';
+import { ReadingProgress } from '../learning/reading_progress';
+import { OFFLINE_TEXT, toReadFailure } from '../offline/read_failure';
+import { useStateObject } from '../state/state_provider';
 import { toast } from '../platform/toast';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
-import { underOverlay } from '../widgets/page_wait';
+import { underOverlay } from '../state/page_wait';
 import { useMounted } from '../widgets/use_mounted';
 import './delete_course.css';
 

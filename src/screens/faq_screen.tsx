@@ -1,4 +1,4 @@
-import { SUPPORT_EMAIL } from '../config';
+import { SUPPORT_EMAIL } from '../base/config';
 import { AppBar } from '../widgets/app_bar';
 import './faq_screen.css';
 

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
-import { type Allowance, NO_ALLOWANCE_LINE } from '../classes/allowance';
-import { Limit, NO_COUNT } from '../classes/limits';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { type Allowance, NO_ALLOWANCE_LINE } from '../session/allowance';
+import { Limit, NO_COUNT } from '../session/limits';
+import { useFirestoreMethods } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useTabReload } from './tab_reload';

@@ -1,7 +1,7 @@
 import { House, List, Menu, User } from 'lucide-react';
 import { Suspense, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { useFirestoreMethods } from '../state/state_provider';
 import { checkForUpdate } from '../platform/app_update';
 import { toast } from '../platform/toast';
 import { AppDrawer } from '../widgets/app_drawer';

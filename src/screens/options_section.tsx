@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, useState } from 'react';
-import type { Course } from '../classes/course';
+import type { Course } from '../courses/course';
 import { CourseCard } from '../widgets/course_card';
 import './options_section.css';
 

@@ -1,8 +1,8 @@
 import { Printer } from 'lucide-react';
 import { createPortal } from 'react-dom';
-import type { Course } from '../classes/course';
+import type { Course } from '../courses/course';
 import { chaptersInOrder, NOT_WRITTEN } from '../export/course_markdown';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { useFirestoreMethods } from '../state/state_provider';
 import { fileExport } from '../platform/file_export';
 import { AppBar } from '../widgets/app_bar';
 import { MarkdownText } from '../widgets/markdown_text';

@@ -1,13 +1,13 @@
 import { CirclePlay, Repeat, Sparkles } from 'lucide-react';
 import { useEffect } from 'react';
-import { readLabel } from '../database/reading_progress';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { readLabel } from '../learning/reading_progress';
+import { useFirestoreMethods } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { ShowingSaved } from '../widgets/saved_notice';
 import { useNavigator } from '../widgets/page_stack';
-import { useReadingProgress } from '../widgets/use_reading_progress';
-import { useLearning } from '../widgets/use_learning';
+import { useReadingProgress } from '../learning/use_reading_progress';
+import { useLearning } from '../learning/use_learning';
 import { openOwnCourse } from './open_pages/own_course';
 import { openReviewScreen } from './open_pages/review';
 import { useTabReload } from './tab_reload';

@@ -1,10 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
-import type { Chapter } from '../classes/chapter';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { Chapter } from '../courses/chapter';
+import { useFirestoreMethods } from '../state/state_provider';
 import { useNavigator } from '../widgets/page_stack';
-import { useAdClicks } from '../widgets/use_ad_clicks';
-import { sortByNumber, teaser } from '../classes/chapter_order';
+import { useAdClicks } from '../session/use_ad_clicks';
+import { sortByNumber, teaser } from '../courses/chapter_order';
 import { CourseIndex } from './course_index';
 import { openPublicReadingScreen } from './open_pages/reading';
 import './course_pages.css';

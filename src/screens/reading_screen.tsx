@@ -1,4 +1,4 @@
-import type { Chapter } from '../classes/chapter';
+import type { Chapter } from '../courses/chapter';
 import { ReadingView, type ReadingSource } from './reading_view';
 import { RewriteChapter } from './rewrite_chapter';
 

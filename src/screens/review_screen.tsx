@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { reviewKey } from '../classes/learning_record';
-import type { DueQuestion } from '../database/quiz_records';
+import { reviewKey } from '../learning/learning_record';
+import type { DueQuestion } from '../learning/quiz_records';
 import { AppBar } from '../widgets/app_bar';
 import { QuizQuestionView } from '../widgets/quiz_question';
-import { useLearning } from '../widgets/use_learning';
+import { useLearning } from '../learning/use_learning';
 import './review_screen.css';
 
 export const NOTHING_DUE = 'Nothing to review today.';

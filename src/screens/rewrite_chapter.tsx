@@ -1,18 +1,18 @@
 import { RefreshCw } from 'lucide-react';
 import { useState } from 'react';
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import { useStateObject } from '../firebase/state_provider';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { useStateObject } from '../state/state_provider';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { FailureNotice } from '../widgets/failure_notice';
-import { Functions, type GenerationOptions } from '../widgets/functions';
-import type { ChapterStream } from '../widgets/use_chapter_stream';
-import { chapterWaitDetail } from '../widgets/functions/chapter_generation';
-import { generationFailureText, mayTryAgain } from '../widgets/functions/generation_failure';
-import { underOverlay } from '../widgets/page_wait';
+import { Functions, type GenerationOptions } from '../generation/functions';
+import type { ChapterStream } from '../generation/use_chapter_stream';
+import { chapterWaitDetail } from '../generation/chapter_generation';
+import { generationFailureText, mayTryAgain } from '../generation/generation_failure';
+import { underOverlay } from '../state/page_wait';
 import { useMounted } from '../widgets/use_mounted';
 import './rewrite_chapter.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 export const REWRITING_TITLE = 'Rewriting Chapter';
 export const REWRITTEN = 'Chapter rewritten.';

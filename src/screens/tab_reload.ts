@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from 'react';
-import type { FirestoreMethods } from '../firebase/firestore';
-import { listFailureText, type ReadFailure } from '../firebase/read_failure';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import { listFailureText, type ReadFailure } from '../offline/read_failure';
+import { useFirestoreMethods } from '../state/state_provider';
 
 export interface TabReload {
   /** The state is loading: the tab shows the loader. */

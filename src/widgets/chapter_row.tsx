@@ -1,5 +1,5 @@
 import { BookOpen, CircleCheck, CirclePlay } from 'lucide-react';
-import type { Chapter } from '../classes/chapter';
+import type { Chapter } from '../courses/chapter';
 import './chapter_row.css';
 
 export const NEEDS_CONNECTION = 'Needs a connection to be written.';

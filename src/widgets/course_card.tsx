@@ -1,4 +1,4 @@
-import type { Course } from '../classes/course';
+import type { Course } from '../courses/course';
 import { CourseImage } from './course_image';
 import './course_card.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Course } from '../classes/course';
+import { Course } from '../courses/course';
 import { CourseStrip } from './course_strip';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import type { Course } from '../classes/course';
+import type { Course } from '../courses/course';
 import { CourseCard } from './course_card';
 import './course_strip.css';
 

@@ -4,8 +4,8 @@ import { initializeApp } from 'firebase/app';
 import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
 import { afterEach, expect, it } from 'vitest';
-import { FirestoreMethods } from '../firebase/firestore';
-import { FirestoreProvider } from '../firebase/state_provider';
+import { FirestoreMethods } from '../state/firestore_methods';
+import { FirestoreProvider } from '../state/state_provider';
 import { Loader } from './loader';
 
 afterEach(cleanup);

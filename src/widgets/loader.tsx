@@ -1,4 +1,4 @@
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { useFirestoreMethods } from '../state/state_provider';
 import './loader.css';
 
 /** Two pulsing teal circles with the shared `loadingTitle` under them. */

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { useFirestoreMethods } from '../state/state_provider';
 import { Loader } from './loader';
 import './overlay.css';
 

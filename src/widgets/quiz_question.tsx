@@ -1,6 +1,6 @@
 import { Check, X } from 'lucide-react';
 import { useId } from 'react';
-import type { QuizQuestion } from '../classes/quiz';
+import type { QuizQuestion } from '../courses/quiz';
 import './quiz_question.css';
 
 /**

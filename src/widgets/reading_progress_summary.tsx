@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import { continueChapter } from '../classes/continue_reading';
-import { readCount, readLabel, type ReadingProgress } from '../database/reading_progress';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { continueChapter } from '../learning/continue_reading';
+import { readCount, readLabel, type ReadingProgress } from '../learning/reading_progress';
 import './reading_progress_summary.css';
 
 /** "Continue: chapter 4 – Types". */

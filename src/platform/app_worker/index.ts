@@ -3,7 +3,7 @@
  * the app's files come from its own package, and the dev server has no worker to serve.
  */
 import { Capacitor } from '@capacitor/core';
-import { log } from '../../log';
+import { log } from '../../base/log';
 
 export function startAppWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;

@@ -9,7 +9,7 @@ import { platformLayer } from '../platform_layer';
 import { postCrashReport } from './local';
 import { sendToCrashlytics } from './native';
 import { buildReport, type CrashReport } from './report';
-import { log } from '../../log';
+import { log } from '../../base/log';
 
 type Sink = (report: CrashReport) => Promise<void>;
 

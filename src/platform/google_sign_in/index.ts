@@ -6,7 +6,7 @@
 
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
-import { localMode } from '../../config';
+import { localMode } from '../../base/config';
 import { platformLayer } from '../platform_layer';
 import type { GoogleSignIn, GoogleTokens } from './accounts';
 

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { AccountChooser } from '../../widgets/account_chooser';
+import { AccountChooser } from './account_chooser';
 import { rememberAccount, rememberedAccounts, type ChooserAccount } from './local_accounts';
 import { localGoogleIdToken } from './local_token';
 import type { GoogleAccount } from './accounts';

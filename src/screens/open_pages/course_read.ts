@@ -1,4 +1,4 @@
-import { courseFailureText, type CourseRead } from '../../firebase/read_failure';
+import { courseFailureText, type CourseRead } from '../../offline/read_failure';
 import { toast } from '../../platform/toast';
 
 /** A head start only: a failed download is tried again when the page is shown. */

@@ -2,10 +2,10 @@
  * Opens the user's own course page. Each opener lazy-loads only the page it opens, so a page
  * may import the openers of the pages it leads to without importing itself back.
  */
-import type { FirestoreMethods } from '../../firebase/firestore';
+import type { FirestoreMethods } from '../../state/firestore_methods';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import type { Navigator } from '../../widgets/page_stack';
-import { underOverlay } from '../../widgets/page_wait';
+import { underOverlay } from '../../state/page_wait';
 import { GenerateTemplate } from '../generate';
 import { prefetch, tellWhyNotOpened } from './course_read';
 

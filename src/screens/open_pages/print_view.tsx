@@ -1,6 +1,6 @@
 /** Opens the print view of a course. */
 import { lazy } from 'react';
-import type { Course } from '../../classes/course';
+import type { Course } from '../../courses/course';
 import type { Navigator } from '../../widgets/page_stack';
 import { GenerateTemplate } from '../generate';
 

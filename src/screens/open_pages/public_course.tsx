@@ -1,9 +1,9 @@
 /** Opens a catalogue course's public page. */
-import type { Course } from '../../classes/course';
-import type { FirestoreMethods } from '../../firebase/firestore';
+import type { Course } from '../../courses/course';
+import type { FirestoreMethods } from '../../state/firestore_methods';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import type { Navigator } from '../../widgets/page_stack';
-import { underOverlay } from '../../widgets/page_wait';
+import { underOverlay } from '../../state/page_wait';
 import { GenerateTemplate } from '../generate';
 import { prefetch, tellWhyNotOpened } from './course_read';
 

@@ -1,5 +1,5 @@
 /** Opens a chapter in the reader: the own course's or the catalogue's. */
-import type { Chapter } from '../../classes/chapter';
+import type { Chapter } from '../../courses/chapter';
 import { lazyScreen } from '../../widgets/lazy_screen';
 import type { Navigator } from '../../widgets/page_stack';
 import { GenerateTemplate } from '../generate';

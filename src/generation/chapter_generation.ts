@@ -1,0 +1,70 @@
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import { underOverlay } from '../state/page_wait';
+import { generationNotice, type GenerationNotice } from './generation_failure';
+import type { ChapterStream } from './use_chapter_stream';
+import { Functions, type GenerationOptions } from './functions';
+import { log } from '../base/log';
+
+export const GENERATING_TITLE = 'Generating Chapter';
+
+/** What the overlay says while `chapter` is being written. */
+export function chapterWaitDetail(chapter: Chapter): string {
+  return chapter.title === ''
+    ? `Writing chapter ${chapter.number}…`
+    : `Writing chapter ${chapter.number}: ${chapter.title}…`;
+}
+
+/**
+ * Writes `chapter` of `course` under the "Generating Chapter" overlay, which can be left with
+ * Cancel, then reloads the course. Gives what to tell the person when no text was stored
+ * (nothing for a Cancel); the reload runs either way, and the overlay comes down on every path.
+ */
+export async function generateThenReload(
+  state: FirestoreMethods,
+  chapter: Chapter,
+  course: Course,
+  reload: () => Promise<unknown>,
+): Promise<GenerationNotice | undefined> {
+  return underOverlay(state, (signal) => writeThenReload(state, chapter, course, reload, { signal }), {
+    title: GENERATING_TITLE,
+    detail: chapterWaitDetail(chapter),
+    cancellable: true,
+  });
+}
+
+/**
+ * With `streamText` on: writes `chapter` in place, its text shown by `stream` as it arrives, then
+ * reloads the course. Gives what `generateThenReload` gives; the chapter is stored once, whole.
+ */
+export async function streamThenReload(
+  state: FirestoreMethods,
+  stream: ChapterStream,
+  chapter: Chapter,
+  course: Course,
+  reload: () => Promise<unknown>,
+): Promise<GenerationNotice | undefined> {
+  return stream.run(chapter, (signal, onText) =>
+    writeThenReload(state, chapter, course, reload, { signal, onText }),
+  );
+}
+
+/** Writes the chapter, then reloads; gives why no text was stored (nothing for a Cancel). */
+async function writeThenReload(
+  state: FirestoreMethods,
+  chapter: Chapter,
+  course: Course,
+  reload: () => Promise<unknown>,
+  options: GenerationOptions,
+): Promise<GenerationNotice | undefined> {
+  let failure: GenerationNotice | undefined;
+  try {
+    await new Functions().generateChapter(state, chapter, course, options);
+  } catch (error) {
+    log.debug('Chapter generation failed:', error);
+    failure = generationNotice(error, 'chapter');
+  }
+  await reload();
+  return failure;
+}

@@ -1,0 +1,63 @@
+/**
+ * Generation in gateway mode, through the local cloud's gateway to the fake AI server: the
+ * request is the app's own, signed with the user's ID token; the settings' key is never read.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../testing/cloud';
+import { outlineReply } from '../../testing/fake_ai_replies';
+import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server';
+import { mapBox } from '../../testing/functions_fixture';
+import { signInAs } from '../../testing/sign_in';
+import { FirestoreMethods } from '../state/firestore_methods';
+import { Functions } from './functions';
+
+const SERVER_KEY = 'sk-held-by-the-gateway-51c0';
+const SETTINGS_KEY = 'sk-left-in-the-settings-9e7a';
+
+let ai: FakeAiServer;
+let cloud: TestCloud;
+let client: ReturnType<typeof connectClient>;
+
+beforeAll(async () => {
+  ai = await startFakeAiServer();
+  cloud = await startTestCloud({ gateway: { baseUrl: ai.url, apiKey: SERVER_KEY } });
+  const admin = adminFor(cloud).db;
+  await admin.doc('settings/apiSettings').set({ apiKey: SETTINGS_KEY, costShort: 500, dailyRequests: 9 });
+  client = connectClient(cloud);
+  const { user } = await signInAs(client.auth, { sub: 'gateway-writer', email: 'w@example.com' });
+  await admin.doc(`users/${user.uid}`).set({ uid: user.uid, email: 'w@example.com' });
+});
+afterAll(async () => {
+  await cloud?.stop();
+  await ai?.close();
+});
+
+describe('generation in gateway mode', () => {
+  it("sends the same bytes as without the gateway, with the ID token, and never takes the settings' key", async () => {
+    const box = () => mapBox(new Map());
+    ai.script([outlineReply(['Intro'], 'Go'), outlineReply(['Intro'], 'Go')]);
+
+    const direct = new FirestoreMethods(client.firestore, client.auth, { aiGateway: false });
+    await direct.getUser();
+    expect(
+      await new Functions({ baseUrl: ai.url, gateway: false, box }).generateCharacter(direct, 'Go'),
+    ).toBe(true);
+    const state = new FirestoreMethods(client.firestore, client.auth, { aiGateway: true });
+    await state.getUser();
+    expect(
+      await new Functions({ baseUrl: cloud.url, gateway: true, box }).generateCharacter(state, 'Go'),
+    ).toBe(true);
+
+    const [straight, forwarded] = ai.requests();
+    expect(straight.headers.authorization).toBe(`Bearer ${SETTINGS_KEY}`);
+    expect(forwarded.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
+    // costShort was read from the settings before the first request, as the key would have been.
+    expect(forwarded.rawBody).toContain('"max_tokens":500');
+    expect(forwarded.rawBody).toBe(straight.rawBody);
+    expect(state.apiKey).toBe('');
+    expect(await state.getKey()).toBe('');
+
+    await state.getAllowance();
+    expect(state.allowance?.line()).toBe('1 of 9 AI requests today');
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { chapterReply, quizReply, sampleQuestions } from '../../testing/fake_ai_replies';
+import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../testing/functions_fixture';
+import { Course } from '../courses/course';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import { storeQuiz } from '../learning/quiz_writes';
+
+let world: GenerationWorld;
+let courseCount = 0;
+withGenerationWorld((started) => (world = started));
+
+const PROMPT = 'Quiz on {COURSETITLE}, chapter {CHAPTERTITLE}: {QUESTIONS} questions as {"questions":[]}';
+
+/** A course "Go" of the signed-in user (or, `public`, of someone else) with one written chapter. */
+async function goCourse(text: string, { public: isPublic = false } = {}) {
+  const id = `quiz-go-${++courseCount}`;
+  const ref = world.admin.db.doc(`courses/${id}`);
+  await ref.set({
+    date: new Date(),
+    title: 'Go',
+    uid: isPublic ? 'someone-else' : world.uid,
+    email: null,
+    public: isPublic,
+    category: isPublic ? 'SCIENCE' : 'GENERAL',
+    state: 0,
+  });
+  await ref
+    .collection('chapters')
+    .doc('types')
+    .set({ title: 'Types', state: 1, number: 1, date: new Date(), content: text });
+  const state: FirestoreMethods = await world.newState();
+  Object.assign(state, { quizPrompt: PROMPT, quizQuestions: 3 });
+  let course: Course;
+  if (isPublic) {
+    await state.getPublicCourse(new Course(id, 'Go', '', [], 0, 'SCIENCE', true));
+    course = state.publicCourse;
+  } else {
+    await state.getCourse(id);
+    course = state.course;
+  }
+  return { state, course, chapter: course.chapters[0], ref };
+}
+
+describe('a chapter quiz', () => {
+  it('asks with exactly two messages, the chapter text cut at 12,000 characters, and stores the questions once', async () => {
+    const text = 'x'.repeat(11_999) + '😀' + 'after the cut';
+    const { state, course, chapter, ref } = await goCourse(text);
+    world.ai.script([
+      quizReply(sampleQuestions(3), (json) => `Sure! Here it is:\n\`\`\`json\n${json}\n\`\`\``),
+    ]);
+
+    const questions = await world.functions.generateQuiz(state, chapter, course);
+    expect(questions).toEqual(sampleQuestions(3));
+    const [request] = world.ai.requests();
+    expect(request.body).toEqual({
+      model: 'gpt-3.5-turbo',
+      messages: [
+        { role: 'system', content: 'Quiz on Go, chapter Types: 3 questions as {"questions":[]}' },
+        // The cut falls inside the emoji's pair: the lone half goes too.
+        { role: 'user', content: 'x'.repeat(11_999) },
+      ],
+      temperature: 0.7,
+      max_tokens: 768,
+      top_p: 1,
+      frequency_penalty: 0,
+      presence_penalty: 0,
+    });
+
+    expect(await storeQuiz(state, course, chapter, questions)).toEqual(questions);
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual(sampleQuestions(3));
+    // The state's course carries it: the chapter opens with its quiz without a new read.
+    expect(state.course.chapters[0].quiz).toEqual(questions);
+
+    // A second store is refused (written once), and the stored quiz is the one given back.
+    const other = sampleQuestions(2, 'another try');
+    expect(await storeQuiz(state, course, chapter, other)).toEqual(questions);
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual(sampleQuestions(3));
+  });
+
+  it('is stored by any signed-in reader of a public course, and read back with the chapter', async () => {
+    const { state, course, chapter, ref } = await goCourse('Public text.', { public: true });
+    world.ai.script([quizReply(sampleQuestions(2))]);
+    const questions = await world.functions.generateQuiz(state, chapter, course);
+    await storeQuiz(state, course, chapter, questions);
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toHaveLength(2);
+    const reader = await world.newState();
+    await reader.getPublicCourse(course);
+    expect(reader.publicCourse.chapters[0].quiz).toEqual(sampleQuestions(2));
+  });
+
+  it.each([
+    ['prose without a quiz', chapterReply('I would rather not.')],
+    ['only malformed questions', quizReply([{ question: 'Q?', options: ['one'], answer: 0 }])],
+  ])('fails as unreadable on %s, and nothing is stored', async (_name, reply) => {
+    const { state, course, chapter, ref } = await goCourse('Some text.');
+    world.ai.script([reply]);
+    await expectOutcome(world.functions.generateQuiz(state, chapter, course), { failure: 'unreadable' });
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toBeUndefined();
+  });
+});

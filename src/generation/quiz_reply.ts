@@ -1,0 +1,41 @@
+/**
+ * Reading a chapter's quiz out of the service's answer, as outlines are read: the whole text
+ * when it is JSON, else the first JSON object or array in it (a fenced block, a sentence of
+ * prose around it) that holds at least one well-formed question.
+ */
+import { quizQuestionOf, quizQuestionsOf, MAX_QUESTIONS, type QuizQuestion } from '../courses/quiz';
+import { isRecord } from '../../contract/records';
+import { jsonValuesIn } from './outline_reply';
+
+/** Far beyond any quiz; bounds the search in a runaway answer. */
+const MAX_QUIZ_TEXT = 100_000;
+
+/**
+ * The questions in `content`: an object with a `questions` list, or the list itself. Malformed
+ * questions are dropped; undefined when none is left.
+ */
+export function readQuiz(content: unknown): QuizQuestion[] | undefined {
+  if (typeof content !== 'string') return undefined;
+  for (const value of jsonValuesIn(content.slice(0, MAX_QUIZ_TEXT))) {
+    const list = Array.isArray(value) ? value : isRecord(value) ? value.questions : undefined;
+    const questions = quizQuestionsOf(list);
+    if (questions.length > 0) return questions;
+  }
+  return undefined;
+}
+
+/**
+ * The questions complete so far in an answer still streaming: each question object whose
+ * closing brace has arrived. The whole answer is read with `readQuiz` once it is complete.
+ */
+export function questionsSoFar(partial: string): QuizQuestion[] {
+  const questions: QuizQuestion[] = [];
+  for (const value of jsonValuesIn(partial.slice(0, MAX_QUIZ_TEXT))) {
+    // A complete outer object would list its questions twice: read it whole instead.
+    if (isRecord(value) && Array.isArray(value.questions)) return quizQuestionsOf(value.questions);
+    const question = quizQuestionOf(value);
+    if (question) questions.push(question);
+    if (questions.length === MAX_QUESTIONS) break;
+  }
+  return questions;
+}

@@ -1,0 +1,121 @@
+/**
+ * Which chapters a user has opened, per course, and the one read last. The box on the device
+ * keeps a copy, so it shows at once and offline; one entry per user, so whoever signs in next
+ * never sees it. `onMarked` hands each change on (to the learner's stored records).
+ */
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { myBox, type Box } from '../platform/box';
+import { changeSignal, storedEntries } from './change_signal';
+
+export function progressKey(uid: string): string {
+  return `PROGRESS:${uid}`;
+}
+
+export interface CourseProgress {
+  /** Ids of the chapters opened, first opened first. */
+  read: string[];
+  /** Id of the chapter read last. */
+  last: string;
+  /** How many chapters the course had when it was last read: the lists know no chapters. */
+  total: number;
+}
+
+/** By course id; a Map, so no id can reach an object's prototype. */
+type Stored = Map<string, CourseProgress>;
+
+const signal = changeSignal();
+
+/** For useSyncExternalStore: a mark anywhere re-renders whoever shows progress. */
+export const subscribeProgress = signal.subscribe;
+export const progressVersion = signal.version;
+
+function isProgress(value: unknown): value is CourseProgress {
+  if (typeof value !== 'object' || value === null) return false;
+  const { read, last, total } = value as Record<string, unknown>;
+  return (
+    Array.isArray(read) &&
+    read.every((id) => typeof id === 'string') &&
+    typeof last === 'string' &&
+    Number.isSafeInteger(total) &&
+    (total as number) >= 0
+  );
+}
+
+export class ReadingProgress {
+  constructor(
+    readonly uid: string,
+    private readonly box: Box = myBox(),
+    private readonly onMarked: (courseId: string) => void = () => undefined,
+  ) {}
+
+  /** What this user has read of the course `courseId`, or undefined when nothing yet. */
+  of(courseId: string): CourseProgress | undefined {
+    return this.load().get(courseId);
+  }
+
+  /** Every course this user has read in, by id: one read of the box for a whole list. */
+  all(): ReadonlyMap<string, CourseProgress> {
+    return this.load();
+  }
+
+  /** Notes `chapter` of `course` as opened and as the last one read. */
+  markRead(course: Course, chapter: Chapter): void {
+    const stored = this.load();
+    const before = stored.get(course.id);
+    const read = before?.read.includes(chapter.id) ? before.read : [...(before?.read ?? []), chapter.id];
+    const total = course.chapters.length;
+    if (before && before.last === chapter.id && before.read === read && before.total === total) return;
+    stored.set(course.id, { read, last: chapter.id, total });
+    this.save(stored);
+    this.onMarked(course.id);
+  }
+
+  /** Takes the progress of `courseId` as it came back from elsewhere (another device). */
+  put(courseId: string, progress: CourseProgress): void {
+    const stored = this.load();
+    stored.set(courseId, progress);
+    this.save(stored);
+  }
+
+  /** Keeps the chapter count of a course already read up to date, for the course lists. */
+  noteTotal(course: Course): void {
+    const stored = this.load();
+    const entry = stored.get(course.id);
+    if (!entry || entry.total === course.chapters.length) return;
+    stored.set(course.id, { ...entry, total: course.chapters.length });
+    this.save(stored);
+  }
+
+  /** Forgets what was read of the course `courseId` (a course deleted). */
+  forget(courseId: string): void {
+    const stored = this.load();
+    if (stored.delete(courseId)) this.save(stored);
+  }
+
+  /** Entries that are not in the shape this class writes are dropped, not guessed at. */
+  private load(): Stored {
+    return new Map(
+      storedEntries(this.box.text(progressKey(this.uid))).filter((entry): entry is [string, CourseProgress] =>
+        isProgress(entry[1]),
+      ),
+    );
+  }
+
+  private save(stored: Stored): void {
+    this.box.putText(progressKey(this.uid), JSON.stringify(Object.fromEntries(stored)));
+    signal.notify();
+  }
+}
+
+/** How many of the course's chapters have been opened. */
+export function readCount(progress: CourseProgress | undefined, chapters: readonly Chapter[]): number {
+  if (!progress) return 0;
+  const read = new Set(progress.read);
+  return chapters.filter((chapter) => read.has(chapter.id)).length;
+}
+
+/** "3 of 7 read". */
+export function readLabel(read: number, total: number): string {
+  return `${Math.min(read, total)} of ${total} read`;
+}

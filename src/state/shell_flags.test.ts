@@ -1,0 +1,74 @@
+import { initializeApp } from 'firebase/app';
+import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore/lite';
+import { describe, expect, it } from 'vitest';
+import { FirestoreMethods } from './firestore_methods';
+
+/** A state on handles only: nothing here reaches the network. */
+function newState(): { state: FirestoreMethods; notified: () => number } {
+  const app = initializeApp({ projectId: 'demo-lernova', apiKey: 'demo-key' }, `shell-${Math.random()}`);
+  const state = new FirestoreMethods(
+    getFirestore(app),
+    initializeAuth(app, { persistence: inMemoryPersistence }),
+  );
+  let count = 0;
+  state.subscribe(() => (count += 1));
+  return { state, notified: () => count };
+}
+
+describe('the shell flags', () => {
+  it('start with the loaders up, the overlay down and empty courses to show', () => {
+    const { state } = newState();
+    expect([state.dataLoading, state.pageLoading, state.loadingTitle, state.homeTitle]).toEqual([
+      true,
+      false,
+      'Loading',
+      'Lernova',
+    ]);
+    for (const course of [state.course, state.publicCourse]) {
+      expect([course.id, course.title, course.chapters, course.state, course.category]).toEqual([
+        '',
+        'Title',
+        [],
+        0,
+        'GENERAL',
+      ]);
+    }
+  });
+
+  it.each([
+    [0, 'Lernova'],
+    [1, 'Courses'],
+    [2, 'My Profile'],
+    [3, 'Sagewell'],
+    [-1, 'Sagewell'],
+  ])('tab %i gives the title %s and notifies', (index, title) => {
+    const { state, notified } = newState();
+    state.setSelectedHomeIndex(index);
+    expect([state.selectedHomeIndex, state.homeTitle, notified()]).toEqual([index, title, 1]);
+  });
+
+  it('puts "Loading" back when the overlay goes down, and forgets the wait with it', () => {
+    const { state, notified } = newState();
+    const cancel = () => undefined;
+    state.setPageLoading(true, {
+      title: 'Generating Chapter',
+      detail: 'Writing chapter 1…',
+      onCancel: cancel,
+    });
+    expect([state.loadingTitle, state.loadingDetail, state.cancelLoading]).toEqual([
+      'Generating Chapter',
+      'Writing chapter 1…',
+      cancel,
+    ]);
+    expect(state.loadingStartedAt).toBeGreaterThan(0);
+    state.setPageLoading(false);
+    expect([state.pageLoading, state.loadingTitle, state.loadingDetail, state.cancelLoading]).toEqual([
+      false,
+      'Loading',
+      '',
+      undefined,
+    ]);
+    expect(notified()).toBe(2);
+  });
+});
