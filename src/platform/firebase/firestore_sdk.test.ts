@@ -8,7 +8,7 @@ import { FirestoreMethods } from '../../state/firestore_methods';
 import { onceUntilFailure } from './firestore_sdk';
 import { freshCloudPerTest } from '../../../testing/state';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 describe('onceUntilFailure', () => {
   it('shares one load among all callers, a failed one only until the next call', async () => {
