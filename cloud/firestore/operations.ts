@@ -9,9 +9,9 @@ import { MAX_BATCH_GET_NAMES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { missingIds } from './listings.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
-import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
+import { type Query, parseQuery, queryDocuments, runQueryAnswer } from './query.js';
 import type { DocumentStore, RawDocument } from './store.js';
-import { MAX_READS, type Transactions } from './transactions.js';
+import { MAX_READS, type Transactions, digestLine, scopeOf } from './transactions.js';
 import { type Fields, isObject } from './value.js';
 import { compareText } from './value_order.js';
 
@@ -128,20 +128,23 @@ export async function query(
   access.list(parsed);
   const transaction = transactionOf(context, body);
   if (!transaction) return runQueryAnswer(store, parsed, store.nextTime());
-  // In a transaction the answer is read whole, so what it read is known for the commit's check;
-  // one past the most a transaction may read is enough to refuse it.
-  const docs = runQuery(store, { ...parsed, limit: Math.min(parsed.limit ?? Infinity, MAX_READS + 1) });
-  await context.transactions.read(
-    transaction.tx,
-    docs.map((doc) => doc.path),
+  // The commit checks a digest of the answer's names and versions, not a copy of it.
+  const bounded = { ...parsed, limit: Math.min(parsed.limit ?? Infinity, MAX_READS + 1) };
+  await context.transactions.recordRange(transaction.tx, scopeOf(parsed), JSON.stringify(parsed), () =>
+    digestLines(store, bounded),
   );
-  context.transactions.recordQuery(transaction.tx, parsed);
-  const readTime = store.nextTime();
-  const items = docs.map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`);
-  return withTransaction(
-    items.length ? `[${items.join(',')}]` : `[{"readTime":"${readTime}"}]`,
-    transaction.begun,
-  );
+  const answer = runQueryAnswer(store, parsed, store.nextTime());
+  if (transaction.begun === undefined) return answer;
+  return withTransaction(typeof answer === 'string' ? answer : [...answer].join(''), transaction.begun);
+}
+
+/** A query's answer as digest lines; past the most a transaction may read, refused. */
+function* digestLines(store: DocumentStore, query: Query): Generator<string> {
+  let count = 0;
+  for (const doc of queryDocuments(store, query)) {
+    check(++count <= MAX_READS, `A transaction reads at most ${MAX_READS} documents.`);
+    yield digestLine(doc);
+  }
 }
 
 export async function aggregationQuery(
@@ -156,11 +159,11 @@ export async function aggregationQuery(
   const aggregations = parseAggregations(raw.aggregations);
   access.list(parsed);
   const transaction = transactionOf(context, body);
-  const result = aggregate(store, parsed, aggregations);
   if (transaction)
-    context.transactions.recordAnswer(transaction.tx, () =>
+    await context.transactions.recordRange(transaction.tx, scopeOf(parsed), JSON.stringify(raw), () => [
       JSON.stringify(aggregate(store, parsed, aggregations)),
-    );
+    ]);
+  const result = aggregate(store, parsed, aggregations);
   const answer = `[{"result":{"aggregateFields":${JSON.stringify(result)}},"readTime":"${store.nextTime()}"}]`;
   return withTransaction(answer, transaction?.begun);
 }
@@ -173,6 +176,7 @@ export async function commitWrites(context: Context, body: { writes?: unknown; t
     body.transaction === undefined ? undefined : context.transactions.use(context.caller, body.transaction);
   try {
     check(!tx?.readOnly || writes.length === 0, 'A read-only transaction cannot write.');
+    if (tx) await context.transactions.recheck(tx);
     const result = await commit(
       store,
       writes,

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { type ChangeVersions, createChangeVersions } from './change_versions.js';
 import { groupTransactions } from './commit_groups.js';
 import { fieldEntries, fieldEntryChanges } from './field_index.js';
 import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
@@ -88,6 +89,8 @@ export interface DocumentStore {
   documents(collection: string, plan: ReadPlan, limit: number | undefined): Iterable<RawDocument>;
   /** Index ranges read in order with bounds, for every query shape beyond the plans above. */
   scans: IndexScans;
+  /** Moves with every document written or deleted, per collection: what transactions check. */
+  versions: ChangeVersions;
 }
 
 /** Rows and bytes of one batch of `documents`. */
@@ -333,8 +336,10 @@ export function createDocumentStore(
     }
   }
 
+  const versions = createChangeVersions();
   const store: DocumentStore = {
     scans: createIndexScans(db),
+    versions,
 
     getDocument(path) {
       const { parent, id } = splitDocumentPath(path);
@@ -362,6 +367,7 @@ export function createDocumentStore(
     nextTime: () => clock.next(),
 
     putDocument(doc, before) {
+      versions.note(doc.path);
       const { parent, id } = splitDocumentPath(doc.path);
       if (before) setEntries(parent, id, before.fields, false);
       statements.put.run(parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
@@ -372,6 +378,7 @@ export function createDocumentStore(
 
     deleteDocument(path, before) {
       if (!before) return;
+      versions.note(path);
       const { parent, id } = splitDocumentPath(path);
       setEntries(parent, id, before.fields, false);
       changeFieldEntries(parent, id, before.fields, undefined);

@@ -3,17 +3,19 @@
  * read-write. A read-write transaction holds each document it reads until it ends, so two
  * transactions on one document take turns, as production's locks make them; a plain write in
  * between is found at commit, which then fails with ABORTED for the SDK to retry.
+ *
+ * What a transaction keeps for its commit's check is small: each document's update time, and
+ * for each query a digest of its answer with the collection version it was read at. The check
+ * runs a query again only when its collection moved since, a slice of the event loop at a time.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Caller } from './caller.js';
+import type { ChangeScope } from './change_versions.js';
 import { FirestoreError, check } from './errors.js';
 import { preview } from './limits.js';
-import { type Query, runQuery } from './query.js';
-import type { DocumentStore } from './store.js';
+import type { Query } from './query.js';
+import type { DocumentStore, RawDocument } from './store.js';
 import { isObject } from './value.js';
-
-/** As in production: a transaction lives at most 270 s. */
-const LIFETIME_MS = 270_000;
 
 export interface TransactionTimes {
   /** A read waits this long for another transaction's document before giving up with ABORTED. */
@@ -23,32 +25,94 @@ export interface TransactionTimes {
    * document away from others for a transaction's whole life; its commit is still checked.
    */
   idleHoldMs: number;
+  /** A user's transaction loses a document to one that has waited this long for it, idle or not. */
+  handoffMs: number;
+  /** A user's transaction ends this long after it began. */
+  userLifetimeMs: number;
 }
 
-export const DEFAULT_TRANSACTION_TIMES: TransactionTimes = { lockWaitMs: 20_000, idleHoldMs: 5_000 };
-const MAX_OPEN = 1000;
-/** Documents and queries one transaction may read. */
+export const DEFAULT_TRANSACTION_TIMES: TransactionTimes = {
+  lockWaitMs: 20_000,
+  idleHoldMs: 5_000,
+  handoffMs: 5_000,
+  userLifetimeMs: 60_000,
+};
+
+/** As in production: a transaction lives at most 270 s. */
+const LIFETIME_MS = 270_000;
+
+/** What a transaction may keep for its commit's check: operators as in production, users far less. */
+interface Bounds {
+  /** Documents read plus queries and aggregations run. */
+  reads: number;
+  /** Bytes of what is kept: names, queries, digests. */
+  stateBytes: number;
+  /** Open at once, per account (operators: all of them together). */
+  open: number;
+}
+
+/** Documents and queries one operator's transaction may read. */
 export const MAX_READS = 10_000;
+const OPERATOR_BOUNDS: Bounds = { reads: MAX_READS, stateBytes: Infinity, open: 1000 };
+export const USER_BOUNDS: Bounds = { reads: 500, stateBytes: 1024 * 1024, open: 10 };
+/** Users' transactions open at once, all accounts together. */
+const MAX_USER_OPEN = 1000;
+/** The most the commit's check runs on the event loop at a time. */
+const SLICE_MS = 20;
+/** Bytes counted for each thing kept, besides its own text. */
+const ENTRY_BYTES = 64;
+
+/** A query or aggregation as read: how to read it again, and what it answered. */
+interface Range {
+  scope: ChangeScope;
+  /** The version of `scope` the digest is known good at. */
+  checkedAt: number;
+  digest: string;
+  /** Reads the answer again as pieces of text, in order. */
+  again: () => Iterable<string>;
+}
 
 interface Open {
   id: string;
   owner: string;
+  bounds: Bounds;
+  user: boolean;
   readOnly: boolean;
   /** Each document read, with its update time then (`null`: it did not exist). */
   reads: Map<string, string | null>;
-  /** Each query run: how to answer it again, and what it answered then. */
-  queries: { answer: () => string; then: string }[];
+  ranges: Range[];
+  stateBytes: number;
   timer: NodeJS.Timeout;
   lastActive: number;
 }
 
 const ownerOf = (caller: Caller) => (caller.kind === 'user' ? `user:${caller.uid}` : caller.kind);
 const aborted = (message: string) => new FirestoreError('ABORTED', message);
-/** A query's answer as names and update times, read no further than a transaction may read. */
-function answerOf(store: DocumentStore, query: Query): string {
-  const docs = runQuery(store, { ...query, limit: Math.min(query.limit ?? Infinity, MAX_READS + 1) });
-  check(docs.length <= MAX_READS, `A transaction reads at most ${MAX_READS} documents.`);
-  return docs.map((doc) => `${doc.path}@${doc.updateTime}`).join('\n');
+const exhausted = (message: string) => new FirestoreError('RESOURCE_EXHAUSTED', message);
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The documents a query covers, for the versions. */
+export function scopeOf(query: Query): ChangeScope {
+  const scope = query.general?.scope;
+  if (!scope || scope.kind === 'collection') return { kind: 'collection', path: query.collection };
+  return scope.kind === 'group' ? { kind: 'group', group: scope.group } : { kind: 'all' };
+}
+
+/** One document as a query's digest takes it: its name and version. */
+export const digestLine = (doc: RawDocument) => `${doc.path}@${doc.updateTime}\n`;
+
+/** The digest of pieces of text, taken a slice of the event loop at a time. */
+async function digestOf(pieces: Iterable<string>): Promise<string> {
+  const hash = createHash('sha256');
+  let sliceStart = performance.now();
+  for (const piece of pieces) {
+    hash.update(piece);
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await turn();
+      sliceStart = performance.now();
+    }
+  }
+  return hash.digest('base64');
 }
 
 export interface Transactions {
@@ -58,9 +122,16 @@ export interface Transactions {
   use(caller: Caller, id: unknown): Open;
   /** Waits for the documents to be free of other transactions, then records them as read. */
   read(open: Open, paths: string[]): Promise<void>;
-  recordQuery(open: Open, query: Query): void;
-  /** Records any other read by how to read it again (an aggregation's result). */
-  recordAnswer(open: Open, answer: () => string): void;
+  /**
+   * Records a query or an aggregation as read: `again` reads its answer again, as the digest
+   * lines it was first read as. Returns once its digest is taken.
+   */
+  recordRange(open: Open, scope: ChangeScope, text: string, again: () => Iterable<string>): Promise<void>;
+  /**
+   * Runs again what moved since it was read, a slice at a time; throws ABORTED when an answer
+   * changed. For before the commit; `validate` then finds what moved in between.
+   */
+  recheck(open: Open): Promise<void>;
   /** Throws ABORTED when anything the transaction read has changed since; for inside the commit. */
   validate(open: Open): void;
   end(open: Open): void;
@@ -70,9 +141,12 @@ export interface Transactions {
 
 export function createTransactions(
   store: DocumentStore,
-  { lockWaitMs, idleHoldMs }: TransactionTimes = DEFAULT_TRANSACTION_TIMES,
+  times: Partial<TransactionTimes> = {},
 ): Transactions {
+  const { lockWaitMs, idleHoldMs, handoffMs, userLifetimeMs } = { ...DEFAULT_TRANSACTION_TIMES, ...times };
   const open = new Map<string, Open>();
+  const openOf = new Map<string, number>();
+  let usersOpen = 0;
   const holders = new Map<string, string>();
   const waiters = new Map<string, (() => void)[]>();
 
@@ -89,23 +163,45 @@ export function createTransactions(
   function end(tx: Open) {
     if (!open.delete(tx.id)) return;
     clearTimeout(tx.timer);
+    const left = (openOf.get(tx.owner) ?? 1) - 1;
+    if (left > 0) openOf.set(tx.owner, left);
+    else openOf.delete(tx.owner);
+    if (tx.user) usersOpen--;
     release(tx);
   }
 
+  function keep(tx: Open, reads: number, bytes: number) {
+    if (!tx.readOnly && tx.reads.size + tx.ranges.length + reads > tx.bounds.reads)
+      throw exhausted(`A transaction may read at most ${tx.bounds.reads} documents and queries.`);
+    if (!tx.readOnly && tx.stateBytes + bytes > tx.bounds.stateBytes)
+      throw exhausted(
+        `A transaction may keep at most ${tx.bounds.stateBytes / 1024 / 1024} MiB of what it read for its commit.`,
+      );
+    tx.stateBytes += bytes;
+  }
+
   async function hold(tx: Open, path: string) {
-    const deadline = Date.now() + lockWaitMs;
+    const start = Date.now();
+    const deadline = start + lockWaitMs;
     for (;;) {
       const holder = holders.get(path);
       const holding = holder === undefined ? undefined : open.get(holder);
-      if (holding === undefined || holder === tx.id || Date.now() - holding.lastActive > idleHoldMs) {
+      const now = Date.now();
+      if (
+        holding === undefined ||
+        holder === tx.id ||
+        now - holding.lastActive > idleHoldMs ||
+        (holding.user && now - start >= handoffMs)
+      ) {
         holders.set(path, tx.id);
         return;
       }
-      const left = deadline - Date.now();
+      const left = deadline - now;
       if (left <= 0) throw aborted(`Transaction gave up waiting for ${path}, held by another transaction.`);
+      const handoffIn = holding.user ? start + handoffMs - now : Infinity;
       await new Promise<void>((resolve) => {
-        // Looked at again after a while, in case the holder went idle.
-        const timer = setTimeout(resolve, Math.min(left, idleHoldMs));
+        // Looked at again after a while, in case the holder went idle or its turn is over.
+        const timer = setTimeout(resolve, Math.max(1, Math.min(left, idleHoldMs, handoffIn)));
         const list = waiters.get(path) ?? [];
         list.push(() => {
           clearTimeout(timer);
@@ -117,6 +213,18 @@ export function createTransactions(
     }
   }
 
+  /** Whether a range still answers as it did; runs it again only when its scope moved. */
+  async function stillHolds(range: Range): Promise<boolean> {
+    // A write during the reading moves the version again, so the reading is repeated.
+    for (let tries = 0; tries < 3; tries++) {
+      if (store.versions.lastChange(range.scope) <= range.checkedAt) return true;
+      const at = store.versions.now();
+      if ((await digestOf(range.again())) !== range.digest) return false;
+      range.checkedAt = at;
+    }
+    return store.versions.lastChange(range.scope) <= range.checkedAt;
+  }
+
   return {
     begin(caller, options) {
       check(options === undefined || isObject(options), 'Transaction options must be an object.');
@@ -126,19 +234,33 @@ export function createTransactions(
           'UNIMPLEMENTED',
           'Reads at a past time are not supported by the local cloud.',
         );
-      if (open.size >= MAX_OPEN)
-        throw new FirestoreError('RESOURCE_EXHAUSTED', 'Too many open transactions; try again shortly.');
+      const owner = ownerOf(caller);
+      const user = caller.kind === 'user';
+      const bounds = user ? USER_BOUNDS : OPERATOR_BOUNDS;
+      if ((openOf.get(owner) ?? 0) >= bounds.open)
+        throw exhausted(
+          user
+            ? `An account may have at most ${bounds.open} open transactions; end one first.`
+            : 'Too many open transactions; try again shortly.',
+        );
+      if (user && usersOpen >= MAX_USER_OPEN)
+        throw exhausted('Too many open transactions; try again shortly.');
       const id = randomBytes(16).toString('base64');
       const tx: Open = {
         id,
-        owner: ownerOf(caller),
+        owner,
+        bounds,
+        user,
         readOnly,
         reads: new Map(),
-        queries: [],
-        timer: setTimeout(() => end(tx), LIFETIME_MS).unref(),
+        ranges: [],
+        stateBytes: 0,
+        timer: setTimeout(() => end(tx), user ? userLifetimeMs : LIFETIME_MS).unref(),
         lastActive: Date.now(),
       };
       open.set(id, tx);
+      openOf.set(owner, (openOf.get(owner) ?? 0) + 1);
+      if (user) usersOpen++;
       return id;
     },
 
@@ -154,7 +276,12 @@ export function createTransactions(
     },
 
     async read(tx, paths) {
-      check(tx.reads.size + paths.length <= MAX_READS, `A transaction reads at most ${MAX_READS} documents.`);
+      const fresh = [...new Set(paths)].filter((path) => !tx.reads.has(path));
+      keep(
+        tx,
+        fresh.length,
+        fresh.reduce((sum, path) => sum + path.length + ENTRY_BYTES, 0),
+      );
       if (!tx.readOnly) for (const path of [...new Set(paths)].sort()) await hold(tx, path);
       for (const path of paths) {
         const updateTime = store.getRawDocument(path)?.updateTime ?? null;
@@ -163,17 +290,25 @@ export function createTransactions(
           end(tx);
           throw aborted(`${path} changed while the transaction read it.`);
         }
-        tx.reads.set(path, updateTime);
+        if (!tx.readOnly) tx.reads.set(path, updateTime);
       }
     },
 
-    recordQuery(tx, query) {
-      this.recordAnswer(tx, () => answerOf(store, query));
+    async recordRange(tx, scope, text, again) {
+      if (tx.readOnly) return;
+      keep(tx, 1, text.length + ENTRY_BYTES);
+      const checkedAt = store.versions.now();
+      const range: Range = { scope, checkedAt, digest: await digestOf(again()), again };
+      tx.ranges.push(range);
     },
 
-    recordAnswer(tx, answer) {
-      check(tx.queries.length < MAX_READS, `A transaction runs at most ${MAX_READS} queries.`);
-      if (!tx.readOnly) tx.queries.push({ answer, then: answer() });
+    async recheck(tx) {
+      for (const range of tx.ranges) {
+        if (!(await stillHolds(range))) {
+          throw aborted('The transaction was aborted: a query it ran answers differently now.');
+        }
+        if (!open.has(tx.id)) throw aborted('The transaction ended while its reads were checked.');
+      }
     },
 
     validate(tx) {
@@ -181,9 +316,9 @@ export function createTransactions(
         if ((store.getRawDocument(path)?.updateTime ?? null) !== updateTime)
           throw aborted(`The transaction was aborted: ${path} changed after it was read.`);
       }
-      for (const { answer, then } of tx.queries) {
-        if (answer() !== then)
-          throw aborted('The transaction was aborted: a query it ran answers differently now.');
+      for (const range of tx.ranges) {
+        if (store.versions.lastChange(range.scope) > range.checkedAt)
+          throw aborted('The transaction was aborted: a query it ran may answer differently now.');
       }
     },
 
