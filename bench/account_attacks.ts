@@ -15,7 +15,7 @@ import { ADMIN, DOCS, type Server, memory, post, row, startServer } from './atta
 const name = (path: string) => `${DOCUMENTS_ROOT}/${path}`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function signUp(server: Server, sub: string): Promise<{ uid: string; authorization: string }> {
+export async function signUp(server: Server, sub: string): Promise<{ uid: string; authorization: string }> {
   const reply = await post(
     server,
     '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=demo-key',

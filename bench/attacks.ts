@@ -11,6 +11,7 @@ import { ADMIN, DOCS, type Server, memory, post, row, startServer } from './atta
 import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
 import { accountAttacks, dataFolder } from './account_attacks.js';
 import { spendAttacks } from './spend_attacks.js';
+import { transactionAttacks } from './transaction_attacks.js';
 
 const commit = (writes: unknown[]) => JSON.stringify({ writes });
 const name = (path: string) => `${DOCUMENTS_ROOT}/${path}`;
@@ -307,6 +308,7 @@ try {
   console.log(`Attacks on ${server.url} (idle memory ${memory(server.child).rss.toFixed(0)} MiB)`);
   // First: peak memory only grows, so a part after another reads its figure on top of the other's.
   const parts: Record<string, (server: Server) => Promise<void>> = {
+    transactions: transactionAttacks,
     runQuery: runQueryAttacks,
     names: nameAttacks,
     errors: errorForms,

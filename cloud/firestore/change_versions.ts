@@ -6,7 +6,8 @@
 import { collectionGroupOf, splitDocumentPath } from './paths.js';
 
 /** Which documents a recorded read covers, as the versions know them. */
-export type ChangeScope = { kind: 'collection'; path: string } | { kind: 'group'; group: string } | { kind: 'all' };
+export type ChangeScope =
+  { kind: 'collection'; path: string } | { kind: 'group'; group: string } | { kind: 'all' };
 
 export interface ChangeVersions {
   /** Notes one document written or deleted (even in a transaction that is later undone). */

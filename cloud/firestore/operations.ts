@@ -9,9 +9,9 @@ import { MAX_BATCH_GET_NAMES } from './limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { missingIds } from './listings.js';
 import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
-import { type Query, parseQuery, queryDocuments, runQueryAnswer } from './query.js';
+import { type Query, parseQuery, runQueryAnswer } from './query.js';
 import type { DocumentStore, RawDocument } from './store.js';
-import { MAX_READS, type Transactions, digestLine, scopeOf } from './transactions.js';
+import { type Transactions, scopeOf } from './transactions.js';
 import { type Fields, isObject } from './value.js';
 import { compareText } from './value_order.js';
 
@@ -128,23 +128,43 @@ export async function query(
   access.list(parsed);
   const transaction = transactionOf(context, body);
   if (!transaction) return runQueryAnswer(store, parsed, store.nextTime());
-  // The commit checks a digest of the answer's names and versions, not a copy of it.
-  const bounded = { ...parsed, limit: Math.min(parsed.limit ?? Infinity, MAX_READS + 1) };
-  await context.transactions.recordRange(transaction.tx, scopeOf(parsed), JSON.stringify(parsed), () =>
-    digestLines(store, bounded),
+  // The commit checks a digest of the answer, not a copy of it: the same query at the same read
+  // time answers the same text while nothing it covers has changed.
+  const readTime = store.nextTime();
+  const digest = context.transactions.recordRange(
+    transaction.tx,
+    scopeOf(parsed),
+    JSON.stringify(body.structuredQuery),
+    answerAgain(store, parsed, readTime),
   );
-  const answer = runQueryAnswer(store, parsed, store.nextTime());
-  if (transaction.begun === undefined) return answer;
-  return withTransaction(typeof answer === 'string' ? answer : [...answer].join(''), transaction.begun);
+  const raw = runQueryAnswer(store, parsed, readTime, TRANSACTION_SNAPSHOT_BYTES);
+  // A small answer comes around its brackets; the id goes into its first item.
+  const answer = piecesOf(Array.isArray(raw) ? raw.join('') : raw);
+  const begun = transaction.begun;
+  return (function* () {
+    let first = true;
+    for (const piece of answer) {
+      digest.take(piece);
+      yield first && begun !== undefined ? withTransaction(piece, begun) : piece;
+      first = false;
+    }
+    digest.close();
+  })();
 }
 
-/** A query's answer as digest lines; past the most a transaction may read, refused. */
-function* digestLines(store: DocumentStore, query: Query): Generator<string> {
-  let count = 0;
-  for (const doc of queryDocuments(store, query)) {
-    check(++count <= MAX_READS, `A transaction reads at most ${MAX_READS} documents.`);
-    yield digestLine(doc);
-  }
+/**
+ * A transaction's query answers in pieces past this size, so the commit's check, which reads
+ * them again, gives the event loop a turn between pieces.
+ */
+const TRANSACTION_SNAPSHOT_BYTES = 256 * 1024;
+
+/** Made out here: a closure made beside the answer would keep the answer alive with it. */
+function answerAgain(store: DocumentStore, query: Query, readTime: string): () => Iterable<string> {
+  return () => piecesOf(runQueryAnswer(store, query, readTime, TRANSACTION_SNAPSHOT_BYTES));
+}
+
+function piecesOf(answer: string | Iterable<string>): Iterable<string> {
+  return typeof answer === 'string' ? [answer] : answer;
 }
 
 export async function aggregationQuery(
@@ -159,11 +179,14 @@ export async function aggregationQuery(
   const aggregations = parseAggregations(raw.aggregations);
   access.list(parsed);
   const transaction = transactionOf(context, body);
-  if (transaction)
-    await context.transactions.recordRange(transaction.tx, scopeOf(parsed), JSON.stringify(raw), () => [
+  const digest =
+    transaction &&
+    context.transactions.recordRange(transaction.tx, scopeOf(parsed), JSON.stringify(raw), () => [
       JSON.stringify(aggregate(store, parsed, aggregations)),
     ]);
   const result = aggregate(store, parsed, aggregations);
+  digest?.take(JSON.stringify(result));
+  digest?.close();
   const answer = `[{"result":{"aggregateFields":${JSON.stringify(result)}},"readTime":"${store.nextTime()}"}]`;
   return withTransaction(answer, transaction?.begun);
 }

@@ -220,12 +220,6 @@ export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
   return store.read(query.collection, planQuery(store, query), query.limit);
 }
 
-/** A query's documents read lazily, a bounded batch at a time, so a reader may pause between them. */
-export function queryDocuments(store: DocumentStore, query: Query): Iterable<RawDocument> {
-  if (query.general) return runGeneral(store, query).documents;
-  return store.documents(query.collection, planQuery(store, query), query.limit);
-}
-
 /** Pieces of a streamed answer are about this large: each is read between two turns of the event loop. */
 const PIECE_BYTES = 128 * 1024;
 

@@ -14,7 +14,7 @@ import type { ChangeScope } from './change_versions.js';
 import { FirestoreError, check } from './errors.js';
 import { preview } from './limits.js';
 import type { Query } from './query.js';
-import type { DocumentStore, RawDocument } from './store.js';
+import type { DocumentStore } from './store.js';
 import { isObject } from './value.js';
 
 export interface TransactionTimes {
@@ -58,7 +58,7 @@ export const USER_BOUNDS: Bounds = { reads: 500, stateBytes: 1024 * 1024, open: 
 /** Users' transactions open at once, all accounts together. */
 const MAX_USER_OPEN = 1000;
 /** The most the commit's check runs on the event loop at a time. */
-const SLICE_MS = 20;
+const SLICE_MS = 2;
 /** Bytes counted for each thing kept, besides its own text. */
 const ENTRY_BYTES = 64;
 
@@ -98,19 +98,22 @@ export function scopeOf(query: Query): ChangeScope {
   return scope.kind === 'group' ? { kind: 'group', group: scope.group } : { kind: 'all' };
 }
 
-/** One document as a query's digest takes it: its name and version. */
-export const digestLine = (doc: RawDocument) => `${doc.path}@${doc.updateTime}\n`;
+/** Gives the event loop a turn once work has held it for `SLICE_MS` since the last one. */
+function slicer() {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart <= SLICE_MS) return;
+    await turn();
+    sliceStart = performance.now();
+  };
+}
 
 /** The digest of pieces of text, taken a slice of the event loop at a time. */
-async function digestOf(pieces: Iterable<string>): Promise<string> {
+async function digestOf(pieces: Iterable<string>, pause = slicer()): Promise<string> {
   const hash = createHash('sha256');
-  let sliceStart = performance.now();
   for (const piece of pieces) {
     hash.update(piece);
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await turn();
-      sliceStart = performance.now();
-    }
+    await pause();
   }
   return hash.digest('base64');
 }
@@ -123,10 +126,16 @@ export interface Transactions {
   /** Waits for the documents to be free of other transactions, then records them as read. */
   read(open: Open, paths: string[]): Promise<void>;
   /**
-   * Records a query or an aggregation as read: `again` reads its answer again, as the digest
-   * lines it was first read as. Returns once its digest is taken.
+   * Records a query or an aggregation as read, before its answer is read: `text` is what it
+   * asks, `again` reads its answer again as digest pieces. The answer's own pieces go to `take`
+   * as it is read, and `close` keeps the range once it is whole.
    */
-  recordRange(open: Open, scope: ChangeScope, text: string, again: () => Iterable<string>): Promise<void>;
+  recordRange(
+    open: Open,
+    scope: ChangeScope,
+    text: string,
+    again: () => Iterable<string>,
+  ): { take(piece: string): void; close(): void };
   /**
    * Runs again what moved since it was read, a slice at a time; throws ABORTED when an answer
    * changed. For before the commit; `validate` then finds what moved in between.
@@ -214,12 +223,12 @@ export function createTransactions(
   }
 
   /** Whether a range still answers as it did; runs it again only when its scope moved. */
-  async function stillHolds(range: Range): Promise<boolean> {
+  async function stillHolds(range: Range, pause: () => Promise<void>): Promise<boolean> {
     // A write during the reading moves the version again, so the reading is repeated.
     for (let tries = 0; tries < 3; tries++) {
       if (store.versions.lastChange(range.scope) <= range.checkedAt) return true;
       const at = store.versions.now();
-      if ((await digestOf(range.again())) !== range.digest) return false;
+      if ((await digestOf(range.again(), pause)) !== range.digest) return false;
       range.checkedAt = at;
     }
     return store.versions.lastChange(range.scope) <= range.checkedAt;
@@ -294,17 +303,21 @@ export function createTransactions(
       }
     },
 
-    async recordRange(tx, scope, text, again) {
-      if (tx.readOnly) return;
+    recordRange(tx, scope, text, again) {
+      if (tx.readOnly) return { take() {}, close() {} };
       keep(tx, 1, text.length + ENTRY_BYTES);
       const checkedAt = store.versions.now();
-      const range: Range = { scope, checkedAt, digest: await digestOf(again()), again };
-      tx.ranges.push(range);
+      const hash = createHash('sha256');
+      return {
+        take: (piece) => hash.update(piece),
+        close: () => tx.ranges.push({ scope, checkedAt, digest: hash.digest('base64'), again }),
+      };
     },
 
     async recheck(tx) {
+      const pause = slicer();
       for (const range of tx.ranges) {
-        if (!(await stillHolds(range))) {
+        if (!(await stillHolds(range, pause))) {
           throw aborted('The transaction was aborted: a query it ran answers differently now.');
         }
         if (!open.has(tx.id)) throw aborted('The transaction ended while its reads were checked.');

@@ -1,0 +1,54 @@
+/** The local cloud as its own process, as `npm start` runs it, for tests of what one client can do to it. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
+
+export interface CloudProcess {
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+  /** The Authorization header of the operator. */
+  operator: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `cloud/server.ts` on a free port and a fresh data folder, with `env` on top of the defaults. */
+export async function startCloudProcess(env: Record<string, string> = {}): Promise<CloudProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lernova-process-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
+    env: {
+      ...process.env,
+      LERNOVA_DATA_DIR: dataDir,
+      LERNOVA_PORT: '0',
+      LERNOVA_HOST: '127.0.0.1',
+      LERNOVA_SEED: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const address = /running at (http:\/\/\S+)/.exec(output)?.[1];
+      if (address) resolve(address);
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    void exited.then(() => reject(new Error(`the cloud exited: ${output}`)));
+  });
+  return {
+    child,
+    url,
+    dataDir,
+    operator: operatorAuthorization(readOperatorSecret(dataDir)),
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
