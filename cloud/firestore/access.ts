@@ -1,54 +1,58 @@
-import { type Principal, mayList, mayRead, mayWrite } from './rules.js';
 import type { Caller } from './caller.js';
 import type { Change } from './commit.js';
 import { permissionDenied } from './errors.js';
 import type { Query } from './query.js';
 import type { DocumentStore, StoredDocument } from './store.js';
+import type { Fixed, QueryTarget, RequestState } from '../rules/engine.js';
+import type { Rules } from '../rules/load.js';
 
-/** Applies the access policy for a caller; operators pass without it. */
+/** Applies the rules file for a caller; operators pass without it. */
 export interface Access {
   /** `loaded` is the document when the caller has read it already; otherwise it loads if needed. */
   read(path: string, loaded?: { doc: StoredDocument | undefined }): void;
-  /**
-   * A query is allowed when every disjunct's equalities guarantee every result is readable;
-   * collection groups and everything-below reads are operators' alone.
-   */
-  list(query: Pick<Query, 'collection' | 'equalities' | 'general'>): void;
+  /** A query is allowed when the rules hold for every document its filters let it return. */
+  list(query: Pick<Query, 'collection' | 'equalities' | 'general' | 'limit'>): void;
   write(changes: Change[], after: (path: string) => StoredDocument | undefined): void;
 }
 
-export function accessFor(caller: Caller, store: DocumentStore): Access {
+/** Each disjunct's equalities on fields: what the query fixes of every document it returns. */
+function fixedBy(query: Pick<Query, 'equalities' | 'general'>): Fixed[][] {
+  if (!query.general) return [query.equalities];
+  return query.general.disjuncts.map((conjunct) =>
+    conjunct
+      .filter((c) => c.op === 'EQUAL' && c.field.length > 0)
+      .map(({ field, value }) => ({ field, value })),
+  );
+}
+
+function targetOf(query: Pick<Query, 'collection' | 'general'>): QueryTarget {
+  const scope = query.general?.scope;
+  if (!scope || scope.kind === 'collection') return { kind: 'collection', path: query.collection };
+  return scope.kind === 'group'
+    ? { kind: 'group', under: scope.under, group: scope.group }
+    : { kind: 'descendants', under: scope.under };
+}
+
+export function accessFor(caller: Caller, store: DocumentStore, rules: Rules): Access {
   if (caller.kind === 'operator') return { read() {}, list() {}, write() {} };
-  const who: Principal = caller.kind === 'user' ? { uid: caller.uid } : undefined;
-  const get = (path: string) => store.getDocument(path)?.fields;
+  const auth = caller.kind === 'user' ? { uid: caller.uid } : undefined;
+  const stored = (path: string) => store.getDocument(path)?.fields;
+  const session = (documents: number, after: RequestState['after'] = stored) =>
+    rules.session({ auth, stored, after, documents });
   return {
     read(path, loaded) {
-      const lookup = loaded ? (p: string) => (p === path ? loaded.doc?.fields : get(p)) : get;
-      if (!mayRead(who, path, lookup)) throw permissionDenied();
+      const fields = loaded ? loaded.doc?.fields : stored(path);
+      if (!session(1).allowsDocument('get', path, fields)) throw permissionDenied();
     },
     list(query) {
-      const general = query.general;
-      if (general && general.scope.kind !== 'collection') throw permissionDenied();
-      const disjuncts = general
-        ? general.disjuncts.map((conjunct) =>
-            conjunct
-              .filter((c) => c.op === 'EQUAL' && c.field.length > 0)
-              .map(({ field, value }) => ({ field, value })),
-          )
-        : [query.equalities];
-      for (const equalities of disjuncts)
-        if (!mayList(who, query.collection, equalities, get)) throw permissionDenied();
+      const facts = { limit: query.limit, offset: query.general?.offset ?? 0 };
+      if (!session(1).allowsQuery(targetOf(query), fixedBy(query), facts)) throw permissionDenied();
     },
     write(changes, after) {
-      const getAfter = (path: string) => after(path)?.fields;
-      for (const change of changes) {
-        const allowed = mayWrite(
-          who,
-          { path: change.path, before: change.before?.fields, after: change.after?.fields },
-          get,
-          getAfter,
-        );
-        if (!allowed) throw permissionDenied();
+      const request = session(changes.length, (path) => after(path)?.fields);
+      for (const { path, before, after: written } of changes) {
+        const method = written ? (before ? 'update' : 'create') : 'delete';
+        if (!request.allowsDocument(method, path, before?.fields, written?.fields)) throw permissionDenied();
       }
     },
   };

@@ -35,6 +35,7 @@ import {
   runQuerySchema,
   unknownPathSchema,
 } from './schemas.js';
+import type { Rules } from '../rules/load.js';
 import type { DocumentStore } from './store.js';
 import { createTransactions, type TransactionTimes } from './transactions.js';
 
@@ -117,6 +118,8 @@ export function registerFirestoreRoutes(
   app: FastifyInstance,
   deps: {
     store: DocumentStore;
+    /** The rules file, compiled: it decides every request but operators'. */
+    rules: Rules;
     verifyIdToken: VerifyIdToken;
     load: AccountLoad;
     transactionTimes?: TransactionTimes;
@@ -128,7 +131,7 @@ export function registerFirestoreRoutes(
   /** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
   const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {
     const caller = await callerOf(request, deps.verifyIdToken);
-    const access = accessFor(caller, store);
+    const access = accessFor(caller, store, deps.rules);
     if (caller.kind !== 'user') return { store, access, caller, transactions };
     const release = load.enter(caller.uid);
     reply.raw.once('close', release);

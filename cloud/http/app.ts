@@ -31,6 +31,7 @@ import { registerSeedImageRoutes, seedIfEmpty } from '../seed/seed.js';
 import { appFiles } from './static_app.js';
 import { type Checkpoints, startCheckpoints } from '../data/wal_checkpoints.js';
 import { DEFAULT_USAGE_RETENTION_DAYS, keepUsageFor } from '../gateway/usage_retention.js';
+import { defaultRulesFile, loadRules } from '../rules/load.js';
 
 export const DATABASE_FILE = 'lernova.sqlite';
 
@@ -58,6 +59,8 @@ export interface CloudOptions {
   transactionTimes?: Partial<TransactionTimes>;
   /** Days a user's daily usage record is kept (90 unless told). */
   usageRetentionDays?: number;
+  /** The rules file that decides users' requests; by default the one firebase.json names. */
+  rulesFile?: string;
 }
 
 export interface Cloud {
@@ -107,6 +110,8 @@ function makeDataPrivate(dataDir: string): void {
 }
 
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
+  // First: a broken rules file stops the start before anything is opened.
+  const rules = loadRules(opts.rulesFile ?? defaultRulesFile());
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataDir(opts.dataDir);
   const file = join(opts.dataDir, DATABASE_FILE);
@@ -174,6 +179,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     );
     registerFirestoreRoutes(app, {
       store,
+      rules,
       verifyIdToken,
       load: accountLoad(db, accountLimits),
       transactionTimes: { ...DEFAULT_TRANSACTION_TIMES, ...opts.transactionTimes },
