@@ -129,6 +129,39 @@ describe('the server process', { timeout: 180_000 }, () => {
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
+  it('decides from the rules file it is given, changed between two starts, and refuses a broken one', async () => {
+    const rules = join(tempDir(), 'test.rules');
+    const policy = (condition: string) =>
+      `rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n` +
+      `    match /categories/{id} {\n      allow get: if ${condition};\n    }\n  }\n}\n`;
+    const env = {
+      LERNOVA_PORT: '0',
+      LERNOVA_DATA_DIR: tempDir(),
+      LERNOVA_APP_DIR: tempDir(),
+      LERNOVA_RULES_FILE: rules,
+    };
+    const statusUnder = async (condition: string) => {
+      writeFileSync(rules, policy(condition));
+      let status = 0;
+      const run = await runServer(env, async (url) => {
+        status = (
+          await fetch(`${url}/v1/projects/demo-lernova/databases/(default)/documents/categories/none`)
+        ).status;
+      });
+      expect(run.code).toBe(0);
+      return status;
+    };
+    // Allowed, the missing document is told as missing; refused, as not allowed.
+    expect(await statusUnder("resource == null && request.path[3] == 'categories'")).toBe(404);
+    expect(await statusUnder('resource != null')).toBe(403);
+
+    writeFileSync(rules, policy('signedIn()'));
+    const broken = await runServer(env);
+    expect(broken.code).toBe(1);
+    expect(broken.stderr.trim()).toBe(`${rules}:5:21: unknown function signedIn()`);
+    expect(broken.stdout).not.toMatch(/running at/);
+  });
+
   it('leaves its address in the data folder, where the CLI finds a cloud on any port, and says what to type', async () => {
     const dataDir = tempDir();
     const outputs: Record<string, Run> = {};

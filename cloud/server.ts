@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type Cloud, buildCloud } from './http/app.js';
 import { DataDirInUseError } from './data/lock.js';
 import { DamagedDatabaseError } from './data/database.js';
+import { RulesFileError } from './rules/errors.js';
 import { removeCloudAddress, writeCloudAddress } from './data/address.js';
 import { adminCommand, cloudUrlFor } from './admin/where.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
@@ -53,10 +54,16 @@ async function start(settings: ServerSettings): Promise<void> {
       gateway: settings.gateway,
       accountLimits: settings.accountLimits,
       usageRetentionDays: settings.usageRetentionDays,
+      rulesFile: settings.rulesFile,
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {
-    if (error instanceof DataDirInUseError || error instanceof DamagedDatabaseError) fail(error.message);
+    if (
+      error instanceof DataDirInUseError ||
+      error instanceof DamagedDatabaseError ||
+      error instanceof RulesFileError
+    )
+      fail(error.message);
     fail(`Cannot open the data in ${settings.dataDir}: ${(error as Error).message}`);
   }
   // Before the address is printed: whoever reads it may stop the server at once, and must get

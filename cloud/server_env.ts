@@ -33,6 +33,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** LERNOVA_AI_GATEWAY=1: the AI gateway, holding `apiKey` itself; the settings never get it. */
   gateway?: { baseUrl: string; apiKey: string };
+  /** LERNOVA_RULES_FILE: the rules file; absent, the one firebase.json names. */
+  rulesFile?: string;
   /** LERNOVA_MAX_*: what one account or address may use. */
   accountLimits: AccountLimits;
   /** LERNOVA_USAGE_RETENTION_DAYS: days a user's daily usage record is kept. */
@@ -67,6 +69,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     allowLan,
     acceptOwner: values.LERNOVA_ACCEPT_OWNER === '1',
     allowedOrigins: listEntries(values.LERNOVA_ALLOWED_ORIGINS).map((entry) => normalOrigin(entry)!),
+    rulesFile: values.LERNOVA_RULES_FILE === undefined ? undefined : resolve(values.LERNOVA_RULES_FILE),
     accountLimits: readAccountLimits(values),
     usageRetentionDays: Number(values.LERNOVA_USAGE_RETENTION_DAYS),
   };

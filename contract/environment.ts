@@ -114,6 +114,14 @@ export const SERVER_VARIABLES = [
     meaning: 'the built app to serve (the cloud runs without one)',
   },
   {
+    name: 'LERNOVA_RULES_FILE',
+    kind: 'path',
+    default: undefined,
+    shown: 'the one `firebase.json` names',
+    meaning:
+      "the rules file that decides every request but operators'; read once at start, a fault in it stops the start with its line and column",
+  },
+  {
     name: 'LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR',
     kind: 'count',
     default: '100',

@@ -10,6 +10,7 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/fi
 import admin from 'firebase-admin';
 import { afterAll, beforeAll } from 'vitest';
 import { PROJECT_ID } from '../cloud/firestore/paths.js';
+import { defaultRulesFile } from '../cloud/rules/load.js';
 import { type MatrixBackend, describeAccessMatrix } from './access_matrix.js';
 import { adminClientOn, webClientOn } from './firestore_clients.js';
 
@@ -36,8 +37,9 @@ function userClient(uid: string | undefined) {
 
 beforeAll(async () => {
   setLogLevel('silent');
-  // The rules as they are in this checkout, whatever the emulator started with.
-  const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
+  // The rules as they are in this checkout (the file firebase.json names), whatever the emulator
+  // started with: the same file the local cloud runs.
+  const rules = readFileSync(defaultRulesFile(), 'utf8');
   const loaded = await fetch(`http://${emulator}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
     method: 'PUT',
     body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),

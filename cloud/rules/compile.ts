@@ -315,7 +315,8 @@ export class Compiler {
     const args = expr.args.map((arg) => this.expression(arg, scope));
     const values = (f: Frame) => args.map((arg) => arg(f));
     const arity = (count: number, what: string) => {
-      if (args.length !== count) this.fail(at, `${what} takes ${count} argument${count === 1 ? '' : 's'}`);
+      if (args.length !== count)
+        this.fail(callee.at, `${what} takes ${count} argument${count === 1 ? '' : 's'}`);
     };
     if (callee.kind === 'name') {
       const entry = findFunction(scope, callee.name);

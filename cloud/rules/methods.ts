@@ -10,7 +10,6 @@ import {
   LatLng,
   MapDiff,
   PartialMap,
-  RulesPath,
   RulesSet,
   Timestamp,
   UNKNOWN,
@@ -192,17 +191,6 @@ export const METHODS: Record<string, Record<string, Method>> = {
     distance: (p: LatLng, [other]: Value[]) => {
       if (!(other instanceof LatLng)) fault('distance() takes a latlng');
       return haversine(p, other);
-    },
-  },
-  path: {
-    bind: (p: RulesPath, [bindings]: Value[]) => {
-      const map = asMap(bindings, 'bind()');
-      return new RulesPath(
-        p.segments.map((segment) => {
-          const name = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(segment)?.[1];
-          return name && map.has(name) ? asString(map.get(name)!, 'a bound segment') : segment;
-        }),
-      );
     },
   },
 };

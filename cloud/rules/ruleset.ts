@@ -101,8 +101,9 @@ export function matchGroup(
   group: string | undefined,
 ): Value[] | undefined {
   const rest = pattern.findIndex((segment) => segment.kind === 'rest');
-  if (rest !== prefix.length) return undefined;
-  const head = matchPath(pattern.slice(0, rest), prefix, '2');
+  // The open part may begin inside the prefix: `{path=**}` takes the prefix's tail too.
+  if (rest === -1 || rest > prefix.length) return undefined;
+  const head = matchPath(pattern.slice(0, rest), prefix.slice(0, rest), '2');
   if (!head) return undefined;
   const tail = pattern.slice(rest + 1);
   // What may follow the open part: nothing, the id, or the group's name and the id.
