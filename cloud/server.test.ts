@@ -105,16 +105,21 @@ describe('the server process', { timeout: 180_000 }, () => {
     // A folder the server makes itself, so its mode is the server's choice.
     const dataDir = join(tempDir(), 'data');
     let status = 0;
+    let health: unknown;
     const run = await runServer(
       { LERNOVA_PORT: '0', LERNOVA_DATA_DIR: dataDir, LERNOVA_APP_DIR: tempDir() },
       async (url) => {
         status = (
           await fetch(`${url}/v1/projects/demo-lernova/databases/(default)/documents/settings/apiSettings`)
         ).status;
+        health = await (await fetch(`${url}/lernova/health`)).json();
       },
     );
     expect(run.code).toBe(0);
     expect(status).toBe(403);
+    expect(health).toMatchObject({ status: 'ok', database: 'ok' });
+    // Nothing on stderr: a service manager shows it as trouble.
+    expect(run.stderr).toBe('');
     expect(run.stdout).toMatch(/No AI key in the settings: .*OPENAI_API_KEY.*VITE_AI_BASE_URL/);
     expect(run.stdout).toMatch(/\n {2}LERNOVA_DATA_DIR=\S+ npm run admin -- settings set apiKey <key>\n/);
     // A cleanly closed database leaves no write-ahead log behind.

@@ -55,6 +55,7 @@ async function start(settings: ServerSettings): Promise<void> {
       accountLimits: settings.accountLimits,
       usageRetentionDays: settings.usageRetentionDays,
       rulesFile: settings.rulesFile,
+      notice: (line) => console.log(line),
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

@@ -41,6 +41,7 @@ export async function startTestCloud(
       | 'accountLimits'
       | 'transactionTimes'
       | 'usageRetentionDays'
+      | 'notice'
     >
   > = {},
 ): Promise<TestCloud> {

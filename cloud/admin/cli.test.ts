@@ -210,7 +210,7 @@ describe('operators command line', () => {
     const stopped = await startTestCloud({ seed: false });
     await stopped.stop();
     const unreachable = await run(['settings', 'get'], {
-      local: { cloudUrl: stopped.url, authorization: cloud.operatorAuthorization },
+      local: { cloudUrl: stopped.url, authorization: cloud.operatorAuthorization, dataDir: stopped.dataDir },
     });
     expect(unreachable).toMatchObject({
       code: 1,

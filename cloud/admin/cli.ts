@@ -1,4 +1,6 @@
 /** The operators' command line: settings, categories, course publishing, users and crash reports. */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { deleteApp } from 'firebase-admin/app';
@@ -9,6 +11,8 @@ import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { CATEGORY_KEY, COURSE_AUTHORS, categoryKeyOf } from '../../contract/course_derivation.js';
 import { listFirestoreReports } from '../crash/firestore_reports.js';
+import { BackupTargetExistsError, backupFile } from '../data/backup.js';
+import { DATABASE_FILE } from '../data/files.js';
 import { printable, printableLines, row } from './printable.js';
 import { DEFAULT_CLOUD_URL, DEFAULT_DATA_DIR, cloudUrlOf, dataDirOf } from './where.js';
 import { APP_SETTING_DEFAULTS, GATEWAY_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
@@ -28,6 +32,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   chapters show COURSE_ID               each chapter's number, state, title and text
   chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
   crashes list                          the newest 100 crash reports of web apps (local cloud or production)
+  backup FILE                           a consistent copy of the local cloud's database, running or
+                                        not, into the new file FILE (mode 0600; it holds the AI key)
 Talks to the local cloud of the data folder LERNOVA_DATA_DIR (default ${DEFAULT_DATA_DIR}), at the
 address the running cloud wrote there, with the operator secret from the same folder;
 LERNOVA_CLOUD_URL, or LERNOVA_PORT (with LERNOVA_HOST), names the address instead (default
@@ -313,6 +319,26 @@ async function localCrashReports(local: NonNullable<AdminDeps['local']>): Promis
   return ((await response.json()) as CrashListing).reports;
 }
 
+/** Reads the file itself, so it works whether the cloud runs or not. */
+async function backupCommand(deps: AdminDeps, args: string[]): Promise<void> {
+  const [target, ...rest] = args;
+  if (target === undefined || rest.length > 0) throw new UsageError();
+  if (!deps.local) {
+    throw new CliError(
+      'backup copies a local cloud; a production project is backed up with Firestore exports (gcloud firestore export).',
+    );
+  }
+  const source = join(deps.local.dataDir, DATABASE_FILE);
+  if (!existsSync(source)) throw new CliError(`There is no database in ${deps.local.dataDir}.`);
+  try {
+    await backupFile(source, resolve(target));
+  } catch (error) {
+    if (error instanceof BackupTargetExistsError) throw new CliError(error.message);
+    throw error;
+  }
+  deps.out(row(`Backed up ${source} to ${resolve(target)} (mode 0600: it holds the AI key)`));
+}
+
 /** Any HTTP answer will do: it only tells "nobody listens" apart from everything else. */
 async function checkReachable(cloudUrl: string): Promise<void> {
   try {
@@ -359,6 +385,10 @@ export async function runAdmin(argv: string[], given: AdminDeps): Promise<number
       usage: () => usageCommand(deps, args, values.day),
       chapters: () => chaptersCommand(deps, args),
     };
+    if (group === 'backup') {
+      await backupCommand(deps, args);
+      return 0;
+    }
     const command = commands[group];
     if (!command) throw new UsageError(`Unknown command "${group}".`);
     if (deps.local) await checkReachable(deps.local.cloudUrl);

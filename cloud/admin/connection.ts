@@ -23,8 +23,8 @@ export interface AdminConnection {
   app: App;
   db: Firestore;
   users: UserDirectory;
-  /** The local cloud's address and the header that makes a request the operator's; absent against production. */
-  local?: { cloudUrl: string; authorization: string };
+  /** The local cloud's address, the header that makes a request the operator's, and its data folder; absent against production. */
+  local?: { cloudUrl: string; authorization: string; dataDir: string };
 }
 
 /**
@@ -105,7 +105,12 @@ export function connectLocal(cloudUrl: string, opts: { dataDir: string; name?: s
   const app = initializeApp({ projectId: PROJECT_ID }, opts.name ?? 'lernova-admin');
   const db = getFirestore(app);
   db.settings(localFirestoreSettings(new URL(cloudUrl).host, authorization));
-  return { app, db, users: localUsers(cloudUrl, authorization), local: { cloudUrl, authorization } };
+  return {
+    app,
+    db,
+    users: localUsers(cloudUrl, authorization),
+    local: { cloudUrl, authorization, dataDir: opts.dataDir },
+  };
 }
 
 /** A production project, through a service-account file. */

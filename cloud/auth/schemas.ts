@@ -80,6 +80,6 @@ export const lookupAccountsSchema = {
 
 /** firebase-admin's revocation: `validSince` in whole seconds, as a number or as text. */
 export const updateAccountSchema = {
-  body: open({ localId: text, validSince: { type: ['integer', 'string'] } }),
+  body: open({ localId: text, validSince: { anyOf: [{ type: 'integer' }, { type: 'string' }] } }),
   response: { 200: open({ kind: text, localId: text }), ...errors },
 } as const;

@@ -1,5 +1,8 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
+/** The data folder's one database file. */
+export const DATABASE_FILE = 'lernova.sqlite';
+
 /**
  * Makes `file` readable by this account alone, and the SQLite side files beside it too (SQLite
  * gives new side files the mode of their database file). A missing file is created with that

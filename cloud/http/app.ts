@@ -14,6 +14,8 @@ import { registerCrashRoutes } from '../crash/routes.js';
 import { lockDataDir } from '../data/lock.js';
 import { addCategoryKeys } from '../data/category_keys.js';
 import { closeDatabase, openDatabase } from '../data/database.js';
+import { DATABASE_FILE } from '../data/files.js';
+import { keepCopyBeforeUpgrade, markDataVersion } from '../data/upgrade_copy.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from '../firestore/routes.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
 import { DEFAULT_TRANSACTION_TIMES, type TransactionTimes } from '../firestore/transactions.js';
@@ -29,11 +31,12 @@ import { clientErrorHandler, protocolErrorHandler, statusBody } from './protocol
 import { lazySchemaCompilers } from './schema_compilers.js';
 import { registerSeedImageRoutes, seedIfEmpty } from '../seed/seed.js';
 import { appFiles } from './static_app.js';
+import { registerHealthRoute } from './health.js';
 import { type Checkpoints, startCheckpoints } from '../data/wal_checkpoints.js';
 import { DEFAULT_USAGE_RETENTION_DAYS, keepUsageFor } from '../gateway/usage_retention.js';
 import { defaultRulesFile, loadRules } from '../rules/load.js';
 
-export const DATABASE_FILE = 'lernova.sqlite';
+export { DATABASE_FILE };
 
 export interface CloudOptions {
   dataDir: string;
@@ -61,6 +64,8 @@ export interface CloudOptions {
   usageRetentionDays?: number;
   /** The rules file that decides users' requests; by default the one firebase.json names. */
   rulesFile?: string;
+  /** Lines for the operator at start (an upgrade and where the copy before it is kept). */
+  notice?: (line: string) => void;
 }
 
 export interface Cloud {
@@ -120,6 +125,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   let usageRetention: { stop(): void } | undefined;
   try {
     db = openDatabase(file);
+    await keepCopyBeforeUpgrade(db, file, opts.notice ?? (() => {}));
     const store = createDocumentStore(db);
     addCategoryKeys(db, store);
     const tokens = await openTokenService(opts.dataDir);
@@ -196,9 +202,12 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     registerAuthRoutes(app, { accounts, tokens, newAccountsPerAddress: accountLimits.newAccountsPerAddress });
     registerCrashRoutes(app, { db, isAllowedOrigin });
     registerSeedImageRoutes(app);
+    registerHealthRoute(app, { db });
     if (opts.appDir) serveApp(app, opts.appDir);
     else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
 
+    // Every module has made or upgraded its tables by now.
+    markDataVersion(db);
     let closed = false;
     return {
       app,

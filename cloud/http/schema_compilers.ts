@@ -7,11 +7,19 @@ type Factories = NonNullable<NonNullable<FastifyServerOptions['schemaController'
 const require = createRequire(import.meta.url);
 let ajv: AjvClass | undefined;
 
+/** No coercion, no defaults, no dropped fields; strict mode warns on stderr, so a test holds every schema to it. */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  allErrors: false,
+} as const;
+
 /** Schemas check what they name and nothing else: no coercion, no defaults, no dropped fields. */
 function sharedAjv(): AjvClass {
   if (!ajv) {
     const { Ajv } = require('ajv') as typeof import('ajv');
-    ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false });
+    ajv = new Ajv(AJV_OPTIONS);
   }
   return ajv;
 }
