@@ -149,6 +149,32 @@ async function writeFlood(server: Server): Promise<void> {
   );
 }
 
+/** One user storing 0.95 MiB records as fast as the cloud takes them, for ten seconds. */
+async function bytesFlood(server: Server): Promise<void> {
+  console.log('\none user storing without end');
+  const user = await signUp(server, 'bytes-filler');
+  const start = performance.now();
+  let stored = 0;
+  let refusal = '';
+  for (let batch = 0; performance.now() - start < 10_000 && !refusal; batch++) {
+    const writes = Array.from({ length: 8 }, (_, i) => ({
+      update: {
+        name: name(`users/${user.uid}/learning/b-${batch}-${i}`),
+        fields: { notes: { stringValue: 'n'.repeat(1_000_000) } },
+      },
+    }));
+    const answer = await post(server, `${DOCS}:commit`, JSON.stringify({ writes }), {
+      authorization: user.authorization,
+    });
+    if (answer.status === 200) stored += 8 * 1_000_000;
+    else refusal = `${answer.status} ${answer.text.slice(0, 70)}`;
+  }
+  row(
+    'bytes stored by one user (10 s at most)',
+    `${(stored / 1e6).toFixed(0)} MB in ${(performance.now() - start).toFixed(0)} ms${refusal && `, then ${refusal}`}`,
+  );
+}
+
 /** Acknowledged commits, a second server and an outside connection on the folder, kill -9, restart. */
 async function dataFolder(): Promise<void> {
   console.log('\nthe data folder');
@@ -196,5 +222,5 @@ async function dataFolder(): Promise<void> {
   }
 }
 
-export const accountAttacks = { unread: unreadAnswers, largeQuery, writeFlood };
+export const accountAttacks = { unread: unreadAnswers, largeQuery, writeFlood, bytes: bytesFlood };
 export { dataFolder };

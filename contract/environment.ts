@@ -146,6 +146,28 @@ export const SERVER_VARIABLES = [
     meaning: 'documents one account may make (less those it deleted), chapters included',
   },
   {
+    name: 'LERNOVA_MAX_ACCOUNT_BYTES',
+    kind: 'count',
+    default: '67108864',
+    shown: '`67108864` (64 MiB)',
+    meaning:
+      "bytes one account's documents may take, counted as Firestore counts a document's size; chapter text a reader of a public course fills in counts against the course's owner",
+  },
+  {
+    name: 'LERNOVA_MIN_FREE_DISK',
+    kind: 'count',
+    default: '1073741824',
+    shown: '`1073741824` (1 GiB)',
+    meaning:
+      "free bytes the data folder's disk keeps: below it users' writes get 503 before the disk is full; operators' writes and all reads go on",
+  },
+  {
+    name: 'LERNOVA_MAX_NEW_ACCOUNTS_PER_NETWORK_PER_HOUR',
+    kind: 'count',
+    default: '300',
+    meaning: 'new local accounts one network (an IPv4 /24, an IPv6 /48) may make per hour',
+  },
+  {
     name: 'LERNOVA_USAGE_RETENTION_DAYS',
     kind: 'count',
     default: '90',

@@ -3,7 +3,7 @@
  * server SDKs' bulk writer expects. The access policy checks each write as a commit of its own.
  */
 import type { Access } from './access.js';
-import { type Change, type Write, commit, parseWrites } from './commit.js';
+import { type Charge, type Write, commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
 import type { DocumentStore } from './store.js';
 
@@ -29,7 +29,7 @@ export async function batchWrite(
   store: DocumentStore,
   access: Access,
   body: { writes: unknown },
-  charge?: (changes: Change[]) => void,
+  charge?: Charge,
 ) {
   const writes = parseWrites(body.writes);
   check(writes.length <= MAX_BATCH_WRITES, `A batchWrite takes at most ${MAX_BATCH_WRITES} writes.`);
@@ -47,14 +47,17 @@ async function applyOne(
   store: DocumentStore,
   access: Access,
   write: Write,
-  charge: ((changes: Change[]) => void) | undefined,
+  charge: Charge | undefined,
 ): Promise<{ updateTime: string; transformResults?: unknown[] } | { code: number; message: string }> {
   try {
     if (write.kind === 'verify') access.read(write.path);
-    const result = await commit(store, [write], (changes, after) => {
-      access.write(changes, after);
-      charge?.(changes);
-    });
+    const result = await commit(
+      store,
+      [write],
+      (changes, after) => access.write(changes, after),
+      undefined,
+      charge,
+    );
     return result.writeResults[0];
   } catch (error) {
     if (error instanceof FirestoreError) return { code: CODES[error.status] ?? 2, message: error.message };

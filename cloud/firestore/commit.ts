@@ -1,4 +1,5 @@
 import { deriveCourseFields } from '../data/derived_fields.js';
+import { cascadeCourseChanges } from './course_cascade.js';
 import { checkDocumentSize } from './document_size.js';
 import { FirestoreError, check } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
@@ -134,6 +135,9 @@ function applyUpdate(
   };
 }
 
+/** Every change a commit makes, with each document as the commit leaves it (deleted: as it was). */
+export type Charge = (changes: Change[], latest: (path: string) => StoredDocument | undefined) => void;
+
 /**
  * Applies `writes` in order, atomically, in a transaction shared with the commits that arrive
  * together. `authorize` sees every document's state before and after the whole commit, and may
@@ -145,6 +149,11 @@ export function commit(
   authorize: (changes: Change[], after: (path: string) => StoredDocument | undefined) => void,
   /** Runs first, in the same transaction: a transaction's check that what it read still holds. */
   before?: () => void,
+  /**
+   * Sees every change the commit makes, what the system adds included, with each document as
+   * the commit leaves it (or, deleted, as it was); may throw to refuse the commit.
+   */
+  account?: Charge,
 ): Promise<CommitResult> {
   return store.groupedTransaction(() => {
     before?.();
@@ -196,7 +205,12 @@ export function commit(
     if (failed) throw failed;
     // After the access check: the policy judges what the caller wrote, not what the system adds.
     deriveCourseFields(changes, (path) => store.getDocument(path), time);
+    cascadeCourseChanges(changes, store);
     const list = [...changes.values()];
+    account?.(list, (path) => {
+      const change = changes.get(path);
+      return change ? (change.after ?? change.before) : store.getDocument(path);
+    });
     // After the access check, so a refusal tells nothing of a document the caller may not read.
     for (const { path, after } of list) if (after) checkDocumentSize(path, after.fields);
     for (const { path, before, after } of list) {

@@ -2,7 +2,7 @@
 import type { Access } from './access.js';
 import { aggregate, parseAggregations } from './aggregation.js';
 import type { Caller } from './caller.js';
-import { type Change, commit, parseWrites } from './commit.js';
+import { type Charge, commit, parseWrites } from './commit.js';
 import { FirestoreError, check } from './errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
 import { MAX_BATCH_GET_NAMES } from './limits.js';
@@ -21,7 +21,7 @@ export interface Context {
   caller: Caller;
   transactions: Transactions;
   /** Counts a permitted commit against the caller's limits, inside its transaction; may refuse it. */
-  charge?: (changes: Change[]) => void;
+  charge?: Charge;
 }
 
 /**
@@ -203,11 +203,9 @@ export async function commitWrites(context: Context, body: { writes?: unknown; t
     const result = await commit(
       store,
       writes,
-      (changes, after) => {
-        access.write(changes, after);
-        charge?.(changes);
-      },
+      (changes, after) => access.write(changes, after),
       tx && (() => context.transactions.validate(tx)),
+      charge,
     );
     return { writeResults: result.writeResults, commitTime: result.commitTime };
   } finally {

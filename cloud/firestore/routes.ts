@@ -132,10 +132,24 @@ export function registerFirestoreRoutes(
   const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {
     const caller = await callerOf(request, deps.verifyIdToken);
     const access = accessFor(caller, store, deps.rules);
-    if (caller.kind !== 'user') return { store, access, caller, transactions };
+    // An operator's writes count against the owners of what they change, and are never refused.
+    if (caller.kind !== 'user')
+      return {
+        store,
+        access,
+        caller,
+        transactions,
+        charge: (changes, latest) => load.charge(undefined, changes, latest),
+      };
     const release = load.enter(caller.uid);
     reply.raw.once('close', release);
-    return { store, access, caller, transactions, charge: (changes) => load.charge(caller.uid, changes) };
+    return {
+      store,
+      access,
+      caller,
+      transactions,
+      charge: (changes, latest) => load.charge(caller.uid, changes, latest),
+    };
   };
   /** Listing collection ids is for operators, as production's rules grant it to no user. */
   const operatorsOnly = (context: Context) => {

@@ -12,6 +12,12 @@ export interface AccountLimits {
   writesPerMinute: number;
   /** Documents one account may have made (less those it deleted), its courses' chapters included. */
   documents: number;
+  /** Bytes one account's documents may take, counted as production counts a document's size. */
+  accountBytes: number;
+  /** Free bytes the data folder's disk keeps: below it users' writes are refused, before it is full. */
+  minFreeDisk: number;
+  /** New accounts from one network (an IPv4 /24, an IPv6 /48) per hour. */
+  newAccountsPerNetwork: number;
 }
 
 /**
@@ -23,6 +29,9 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   concurrentRequests: 16,
   writesPerMinute: 1_000,
   documents: 20_000,
+  accountBytes: 64 * 1024 * 1024,
+  minFreeDisk: 1024 * 1024 * 1024,
+  newAccountsPerNetwork: 300,
 };
 
 /** The environment variable of each limit. */
@@ -31,6 +40,9 @@ export const ACCOUNT_LIMIT_VARIABLES: Record<keyof AccountLimits, string> = {
   concurrentRequests: 'LERNOVA_MAX_CONCURRENT_REQUESTS',
   writesPerMinute: 'LERNOVA_MAX_WRITES_PER_MINUTE',
   documents: 'LERNOVA_MAX_DOCUMENTS',
+  accountBytes: 'LERNOVA_MAX_ACCOUNT_BYTES',
+  minFreeDisk: 'LERNOVA_MIN_FREE_DISK',
+  newAccountsPerNetwork: 'LERNOVA_MAX_NEW_ACCOUNTS_PER_NETWORK_PER_HOUR',
 };
 
 /** New accounts from all addresses together per hour, so many addresses cannot add up to a flood. */

@@ -5,18 +5,38 @@
  */
 import type Database from 'better-sqlite3';
 import { fixedWindowLimiter } from '../crash/rate_limit.js';
+import { statfsSync } from 'node:fs';
 import type { Change } from '../firestore/commit.js';
+import { documentSize } from '../firestore/document_size.js';
+import type { StoredDocument } from '../firestore/documents.js';
 import { FirestoreError } from '../firestore/errors.js';
+import { columnsOf } from '../data/upgrade.js';
 import type { AccountLimits } from './account_limits.js';
+import { ownerOf } from './owners.js';
 
 export interface AccountLoad {
   /** Takes one of the account's request slots; the returned function gives it back. */
   enter(uid: string): () => void;
   /**
-   * Counts a commit's changes against the account's write rate and document count; run inside
-   * the commit's transaction, so a commit that fails (this refusal included) counts no documents.
+   * Counts a commit's changes against the account's write rate and document count, and each
+   * document's bytes against its owner; run inside the commit's transaction, so a commit that
+   * fails (this refusal included) counts nothing. `uid` is the user who writes; an operator's
+   * commit (none) is counted against the owners but never refused.
    */
-  charge(uid: string, changes: Change[]): void;
+  charge(
+    uid: string | undefined,
+    changes: Change[],
+    latest: (path: string) => StoredDocument | undefined,
+  ): void;
+}
+
+/** How long a look at the free disk space holds; writes come far more often. */
+const DISK_LOOK_MS = 1_000;
+
+/** `64 MiB`, or the bytes themselves when they are no whole number of MiB. */
+function bytesText(bytes: number): string {
+  const mib = bytes / 1024 / 1024;
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes.toLocaleString('en')} bytes`;
 }
 
 function exhausted(message: string): FirestoreError {
@@ -32,12 +52,34 @@ export function accountLoad(
     uid TEXT PRIMARY KEY,
     documents INTEGER NOT NULL
   )`);
+  // Folders from before bytes were counted start each account at none.
+  if (!columnsOf(db, 'account_documents').includes('bytes'))
+    db.exec('ALTER TABLE account_documents ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
   // One statement moves the count and reads it back; a refusal then undoes it with the commit.
   const addMade = db.prepare<[string, number, number], { documents: number }>(
     `INSERT INTO account_documents (uid, documents) VALUES (?, max(0, ?))
      ON CONFLICT (uid) DO UPDATE SET documents = max(0, documents + ?)
      RETURNING documents`,
   );
+  const addBytes = db.prepare<[string, number, number], { bytes: number }>(
+    `INSERT INTO account_documents (uid, documents, bytes) VALUES (?, 0, max(0, ?))
+     ON CONFLICT (uid) DO UPDATE SET bytes = max(0, bytes + ?)
+     RETURNING bytes`,
+  );
+  let diskLook = { at: -Infinity, low: false };
+  const diskIsLow = () => {
+    if (now() - diskLook.at < DISK_LOOK_MS) return diskLook.low;
+    let low = false;
+    try {
+      const { bavail, bsize } = statfsSync(db.name);
+      low = bavail * bsize < limits.minFreeDisk;
+    } catch {
+      // A file system that cannot tell leaves writes to the disk-full answer.
+    }
+    diskLook = { at: now(), low };
+    return low;
+  };
+  const sizeOf = (doc: StoredDocument | undefined) => (doc ? documentSize(doc.path, doc.fields) : 0);
   const inFlight = new Map<string, number>();
   const writes = fixedWindowLimiter({
     perClient: limits.writesPerMinute,
@@ -64,24 +106,49 @@ export function accountLoad(
         else inFlight.set(uid, left);
       };
     },
-    charge(uid, changes) {
-      for (let i = 0; i < changes.length; i++) {
-        if (!writes.take(uid)) {
-          throw exhausted(
-            `This account has written ${limits.writesPerMinute} documents this minute; try again in a minute.`,
+    charge(uid, changes, latest) {
+      if (uid !== undefined) {
+        if (changes.some((change) => change.after) && diskIsLow())
+          throw new FirestoreError(
+            'UNAVAILABLE',
+            "The server's disk is nearly full, so nothing was written; try again later.",
           );
-        }
+        chargeWrites(uid, changes);
       }
-      let made = 0;
-      for (const { before, after } of changes) {
-        if (!before && after) made++;
-        else if (before && !after) made--;
+      const grown = new Map<string, number>();
+      for (const { path, before, after } of changes) {
+        const owner = ownerOf(path, latest) ?? uid;
+        if (owner === undefined) continue;
+        grown.set(owner, (grown.get(owner) ?? 0) + sizeOf(after) - sizeOf(before));
       }
-      if (made === 0) return;
-      const { documents } = addMade.get(uid, made, made)!;
-      if (made > 0 && documents > limits.documents) {
-        throw exhausted(`This account may have at most ${limits.documents} documents.`);
+      for (const [owner, bytes] of grown) {
+        if (bytes === 0) continue;
+        const stored = addBytes.get(owner, bytes, bytes)!.bytes;
+        if (uid !== undefined && bytes > 0 && stored > limits.accountBytes)
+          throw exhausted(
+            `This account may store at most ${bytesText(limits.accountBytes)}; delete something first.`,
+          );
       }
     },
   };
+
+  function chargeWrites(uid: string, changes: Change[]) {
+    for (let i = 0; i < changes.length; i++) {
+      if (!writes.take(uid)) {
+        throw exhausted(
+          `This account has written ${limits.writesPerMinute} documents this minute; try again in a minute.`,
+        );
+      }
+    }
+    let made = 0;
+    for (const { before, after } of changes) {
+      if (!before && after) made++;
+      else if (before && !after) made--;
+    }
+    if (made === 0) return;
+    const { documents } = addMade.get(uid, made, made)!;
+    if (made > 0 && documents > limits.documents) {
+      throw exhausted(`This account may have at most ${limits.documents} documents.`);
+    }
+  }
 }
