@@ -2,8 +2,6 @@
  * The user's own view of today's use of the AI allowance: one document per user
  * (`allowances/{uid}`), written only by the gateway, read by the app's profile.
  */
-export const ALLOWANCE_COLLECTION = 'allowances';
-
 export interface AllowanceRecord {
   /** The UTC day it counts, YYYY-MM-DD. */
   day: string;

@@ -15,10 +15,14 @@ export const CHAT_TIMEOUT_MS = 105_000;
  */
 export const GATEWAY_UPSTREAM_TIMEOUT_MS = CHAT_TIMEOUT_MS - 5_000;
 
+/** The most earlier turns (a question and its answer) that a question about a chapter carries. */
+export const ASK_TURNS = 6;
 /**
- * A question about a chapter: the prompt, the chapter, earlier turns and the question. The app
- * sends at most six earlier turns (15 messages); the gateway refuses more than these.
+ * A question about a chapter: the prompt, the chapter, two messages for each earlier turn and the
+ * question, which the gateway takes with one to spare; it refuses more.
  */
-export const ASK_MAX_MESSAGES = 16;
+export const ASK_MAX_MESSAGES = 2 + 2 * ASK_TURNS + 1 + 1;
+/** The most of a chapter's text (UTF-16 units) that a request about the chapter carries. */
+export const CHAPTER_EXCERPT_CHARS = 12_000;
 /** All messages of a question together, in characters (UTF-16 units). */
 export const ASK_MAX_CHARS = 48_000;

@@ -5,8 +5,6 @@
  * the commit that writes the course; production, in a trigger shortly after.
  */
 
-export const COURSES = 'courses';
-export const COURSE_AUTHORS = 'courseAuthors';
 export const CATEGORY_KEY = 'categoryKey';
 /** A course with no category, or one that is not text, is read as this one. */
 export const DEFAULT_CATEGORY = 'GENERAL';

@@ -6,8 +6,8 @@
  * keys the same way.
  */
 
-export const SETTINGS_COLLECTION = 'settings';
-export const SETTINGS_DOCUMENT = 'apiSettings';
+import { SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from './collections.js';
+
 export const SETTINGS_PATH = `${SETTINGS_COLLECTION}/${SETTINGS_DOCUMENT}`;
 
 export type SettingKind = 'text' | 'integer' | 'truth value';

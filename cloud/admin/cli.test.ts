@@ -1,6 +1,6 @@
 import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COURSE_AUTHORS } from '../../contract/course_derivation.js';
+import { COURSE_AUTHORS } from '../../contract/collections.js';
 import { runAdmin } from './cli.js';
 import { failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type AdminConnection, connectLocal } from './connection.js';

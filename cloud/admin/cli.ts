@@ -9,7 +9,8 @@ import { type AdminConnection, connectLocal, connectProduction } from './connect
 import { CliError, UsageError } from './errors.js';
 import { chaptersCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
-import { CATEGORY_KEY, COURSE_AUTHORS, categoryKeyOf } from '../../contract/course_derivation.js';
+import { COURSE_AUTHORS } from '../../contract/collections.js';
+import { CATEGORY_KEY, categoryKeyOf } from '../../contract/course_derivation.js';
 import { listFirestoreReports } from '../crash/firestore_reports.js';
 import { BackupTargetExistsError, backupFile } from '../data/backup.js';
 import { DATABASE_FILE } from '../data/files.js';

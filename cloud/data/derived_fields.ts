@@ -3,13 +3,8 @@
  * that writes the course, so whoever writes it (the app, an operator's firebase-admin) finds them
  * already kept, as production's trigger keeps them shortly after.
  */
-import {
-  CATEGORY_KEY,
-  COURSES,
-  COURSE_AUTHORS,
-  type CourseFacts,
-  courseDerivation,
-} from '../../contract/course_derivation.js';
+import { COURSES, COURSE_AUTHORS } from '../../contract/collections.js';
+import { CATEGORY_KEY, type CourseFacts, courseDerivation } from '../../contract/course_derivation.js';
 import type { Change, StoredDocument } from '../firestore/documents.js';
 import type { Fields, FirestoreValue } from '../firestore/value.js';
 

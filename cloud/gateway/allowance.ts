@@ -3,7 +3,8 @@
  * once the upstream answered, and the refusal when the day's allowance is used up. Pure: the
  * ledgers apply these steps to the stored records atomically.
  */
-import { ALLOWANCE_COLLECTION, type AllowanceRecord } from '../../contract/allowance.js';
+import type { AllowanceRecord } from '../../contract/allowance.js';
+import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
 import { GatewayError } from './errors.js';
 import type { GatewaySettings } from './settings.js';
 

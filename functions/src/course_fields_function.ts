@@ -5,13 +5,8 @@
  */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import {
-  CATEGORY_KEY,
-  COURSES,
-  COURSE_AUTHORS,
-  type CourseFacts,
-  courseDerivation,
-} from '../../contract/course_derivation.js';
+import { COURSES, COURSE_AUTHORS } from '../../contract/collections.js';
+import { CATEGORY_KEY, type CourseFacts, courseDerivation } from '../../contract/course_derivation.js';
 import { ownFirestore } from './admin_firestore.js';
 import { REGION } from './deploy_options.js';
 

@@ -5,5 +5,3 @@ export function toCapitalized(text: string): string {
   const [first] = text;
   return first.toUpperCase() + text.slice(first.length).toLowerCase();
 }
-
-export { cutText } from './text';

@@ -1,4 +1,5 @@
 /** Removing one of the user's own private courses. */
+import { CHAPTERS, COURSES, LEARNING, USERS } from '../../contract/collections';
 import type { Course } from './course';
 import type { StoreCore } from '../store/store_core';
 import { log } from '../base/log';
@@ -17,13 +18,13 @@ export interface DeleteState extends StoreCore {
 export async function deleteCourse(state: DeleteState, courseId: string): Promise<void> {
   try {
     const { sdk, db } = await state.openFirestore();
-    const course = sdk.doc(db, 'courses', courseId);
-    const chapters = await sdk.getDocs(sdk.collection(course, 'chapters'));
+    const course = sdk.doc(db, COURSES, courseId);
+    const chapters = await sdk.getDocs(sdk.collection(course, CHAPTERS));
     const batch = sdk.writeBatch(db);
     for (const chapter of chapters.docs) batch.delete(chapter.ref);
     batch.delete(course);
     // What the user read and answered of it goes too.
-    batch.delete(sdk.doc(db, 'users', state.currentUid(), 'learning', courseId));
+    batch.delete(sdk.doc(db, USERS, state.currentUid(), LEARNING, courseId));
     await batch.commit();
     // Nor does the device keep it for reading offline.
     const uid = state.auth.currentUser?.uid;

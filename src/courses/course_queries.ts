@@ -1,4 +1,5 @@
 /** The course reads: the user's list, the catalogue, one course with its chapters, the categories. */
+import { CATEGORIES, CHAPTERS, COURSES } from '../../contract/collections';
 import type { QueryConstraint, QueryDocumentSnapshot, QuerySnapshot } from 'firebase/firestore/lite';
 import { categoryName } from './category';
 import { categoryKey } from './course_filters';
@@ -144,7 +145,7 @@ export async function getCategories(state: QueryState): Promise<void> {
       state.categories,
       async () => {
         const { sdk, db } = await state.openFirestore();
-        return (await sdk.getDocs(sdk.collection(db, 'categories'))).docs;
+        return (await sdk.getDocs(sdk.collection(db, CATEGORIES))).docs;
       },
       categoryName,
     );
@@ -199,7 +200,7 @@ async function categoryQuery(state: StoreCore, key: string, count?: number): Pro
     orderBy('date', 'desc'),
   ];
   if (count !== undefined) constraints.push(limit(count));
-  return (await sdk.getDocs(query(collection(db, 'courses'), ...constraints))).docs;
+  return (await sdk.getDocs(query(collection(db, COURSES), ...constraints))).docs;
 }
 
 /**
@@ -239,7 +240,7 @@ async function queryCourses(
 ): Promise<QuerySnapshot> {
   const { sdk, db } = await state.openFirestore();
   const { collection, orderBy, query, where } = sdk;
-  return sdk.getDocs(query(collection(db, 'courses'), where(field, '==', value()), orderBy('date', 'desc')));
+  return sdk.getDocs(query(collection(db, COURSES), where(field, '==', value()), orderBy('date', 'desc')));
 }
 
 /**
@@ -268,10 +269,10 @@ async function readFullCourse(state: QueryState, id: string): Promise<Course | u
 
 async function readCourseDocs(state: StoreCore, id: string): Promise<CourseDocs> {
   const { sdk, db } = await state.openFirestore();
-  const course = sdk.doc(db, 'courses', id);
+  const course = sdk.doc(db, COURSES, id);
   const snapshot = await sdk.getDoc(course);
   if (snapshot.data() === undefined) return undefined;
-  return { course: snapshot, chapters: (await sdk.getDocs(sdk.collection(course, 'chapters'))).docs };
+  return { course: snapshot, chapters: (await sdk.getDocs(sdk.collection(course, CHAPTERS))).docs };
 }
 
 /**

@@ -1,4 +1,5 @@
 /** The writes of generation: a new course with its chapters, and a chapter's text. */
+import { CHAPTERS, COURSES } from '../../contract/collections';
 import type { DocumentReference, WriteBatch } from 'firebase/firestore/lite';
 import { Chapter, GENERATED, NOT_GENERATED } from './chapter';
 import { Course, DEFAULT_CATEGORY } from './course';
@@ -33,7 +34,7 @@ export async function addCourse(state: WriteState, topic: string, outline: Outli
   let chapters: Chapter[];
   try {
     const { sdk, db } = await state.openFirestore();
-    course = sdk.doc(sdk.collection(db, 'courses'));
+    course = sdk.doc(sdk.collection(db, COURSES));
     const batch = sdk.writeBatch(db);
     batch.set(course, courseDocument(sdk, state, topic));
     chapters = addChapterWrites(sdk, batch, course, outline.chapters);
@@ -105,7 +106,7 @@ async function storeChapterText(
 ): Promise<CourseRead> {
   try {
     const { sdk, db } = await state.openFirestore();
-    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
+    const target = sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id);
     await sdk.updateDoc(target, quiz === 'drop' ? { ...text, quiz: sdk.deleteField() } : text);
   } catch (error) {
     log.debug(`${caller} failed:`, error);
@@ -135,7 +136,7 @@ function addChapterWrites(
   entries: OutlineEntry[],
 ): Chapter[] {
   return entries.map((entry) => {
-    const chapter = sdk.doc(sdk.collection(course, 'chapters'));
+    const chapter = sdk.doc(sdk.collection(course, CHAPTERS));
     batch.set(chapter, {
       title: entry.name,
       state: NOT_GENERATED,

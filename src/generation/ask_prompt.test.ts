@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
-import { ASK_MAX_CHARS, askMessages, type AskTurn } from './ask_prompt';
-import { CHAPTER_EXCERPT_CHARS, chapterExcerpt } from './prompts';
+import { ASK_MAX_CHARS, CHAPTER_EXCERPT_CHARS } from '../../contract/chat';
+import { askMessages } from './ask_prompt';
+import type { AskTurn } from './ask_turn';
+import { chapterExcerpt } from './prompts';
 
 const tides = new Chapter('c1', 'Tides', 'The moon pulls the sea.', 1, 1);
 const oceans = new Course('oceans', 'Oceans {CHAPTERTITLE}', '', [tides], 0, 'GENERAL');

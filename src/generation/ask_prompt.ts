@@ -2,19 +2,12 @@
 import type { Chapter } from '../courses/chapter';
 import type { AskTurn } from './ask_turn';
 import type { Course } from '../courses/course';
-import { ASK_MAX_CHARS } from '../../contract/chat';
+import { ASK_MAX_CHARS, ASK_TURNS } from '../../contract/chat';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
-export { DEFAULT_ASK_PROMPT } from '../../contract/settings';
-
-export type { AskTurn } from './ask_turn';
-
-/** The most earlier turns a question carries. */
-export const ASK_TURNS = 6;
 /** The longest question the field takes. */
 export const ASK_QUESTION_CHARS = 2_000;
-export { ASK_MAX_CHARS };
 
 export interface AskSettings {
   askPrompt: string;

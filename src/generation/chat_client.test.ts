@@ -1,3 +1,4 @@
+import { CHAT_TIMEOUT_MS } from '../../contract/chat';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   badUtf8Reply,
@@ -12,7 +13,7 @@ import {
   type FakeReply,
 } from '../../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server';
-import { TIMEOUT_MS, timeoutReply, type ChatMessage } from './chat_client';
+import { timeoutReply, type ChatMessage } from './chat_client';
 import { Functions } from './functions';
 
 let server: FakeAiServer;
@@ -113,7 +114,7 @@ describe('postRequest', () => {
     const request = functions.postRequest(messages, 'k', state).finally(() => {
       settled = true;
     });
-    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(CHAT_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await request).toEqual(timeoutReply());

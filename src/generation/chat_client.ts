@@ -10,9 +10,6 @@ export interface ChatMessage {
 /** The decoded reply object (or the synthetic time-out reply, or an empty object). */
 export type ChatReply = Record<string, unknown>;
 
-export { CHAT_MODEL, CHAT_PATH } from '../../contract/chat';
-export { isRecord } from '../../contract/records';
-export const TIMEOUT_MS = CHAT_TIMEOUT_MS;
 export const TIMEOUT_MESSAGE =
   'Operation Timed Out, We Are Experiencing Very High Traffic, No Credits Were Deducted. Please Try Again.';
 
@@ -145,7 +142,7 @@ export async function withinTimeLimit(
   // A plain timer rather than AbortSignal.timeout, so tests can move the clock past the limit.
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), TIMEOUT_MS);
+    timer = setTimeout(() => resolve(null), CHAT_TIMEOUT_MS);
   });
   let answer: ChatExchange | null;
   try {

@@ -1,3 +1,4 @@
+import { CHAT_TIMEOUT_MS } from '../../contract/chat';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   errorReply,
@@ -8,7 +9,7 @@ import {
   type FakeReply,
 } from '../../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server';
-import { exchangeChat, TIMEOUT_MS, timeoutReply, type ChatMessage } from './chat_client';
+import { exchangeChat, timeoutReply, type ChatMessage } from './chat_client';
 import { exchangeChatStream, StreamCutShort } from './chat_stream';
 import { answerFailure, toGenerationFailure } from './generation_failure';
 
@@ -158,7 +159,7 @@ describe('a streamed chat request', () => {
     // Waited for with real timers: waitFor would move the fake clock.
     while (seen.length === 0) await new Promise((resolve) => realSetTimeout(resolve, 5));
     expect(seen).toEqual(['Slow ']);
-    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(CHAT_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await request).toEqual({ status: 200, reply: timeoutReply() });

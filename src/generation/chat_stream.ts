@@ -5,10 +5,10 @@
  * reply reads this one the same way.
  */
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { isRecord } from '../../contract/records';
 import {
   chatBody,
   decodeReply,
-  isRecord,
   postChat,
   ReplyFormatError,
   withinTimeLimit,

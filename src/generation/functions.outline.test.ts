@@ -1,3 +1,4 @@
+import { CHAT_TIMEOUT_MS } from '../../contract/chat';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   completionReply,
@@ -11,7 +12,7 @@ import {
   type FakeReply,
 } from '../../testing/fake_ai_replies';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { TIMEOUT_MS, timeoutReply } from './chat_client';
+import { timeoutReply } from './chat_client';
 import {
   AI_KEY,
   expectOutcome,
@@ -353,7 +354,7 @@ describe('generateCharacter says why it stored nothing', () => {
     world.ai.script([slowReply(outlineReply(['Late']), 600_000)]);
     const outcome = world.functions.generateCharacter(await world.newState(), 'Slow');
     const settled = outcome.catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(CHAT_TIMEOUT_MS);
     expect(await settled).toMatchObject({ kind: 'timeout' });
     vi.useRealTimers();
     expect(await world.newCourses()).toEqual([]);

@@ -5,13 +5,8 @@
  */
 import { NotStoredError } from '../store/not_stored';
 import { scrub } from '../platform/crash/scrub';
-import {
-  isRecord,
-  ReplyFormatError,
-  ReplyShapeError,
-  TIMEOUT_MESSAGE,
-  type ChatExchange,
-} from './chat_client';
+import { isRecord } from '../../contract/records';
+import { ReplyFormatError, ReplyShapeError, TIMEOUT_MESSAGE, type ChatExchange } from './chat_client';
 
 export type GenerationFailureKind =
   /** The settings hold no AI key: the operators have not set the service up. */

@@ -6,8 +6,6 @@
 import type { Outline, OutlineEntry } from '../courses/outline';
 import { isRecord } from '../../contract/records';
 
-export type { Outline, OutlineEntry } from '../courses/outline';
-
 /**
  * The outline in `content`: the whole text when it is one, else the first whole JSON object or
  * array found in it whose chapters have the right kinds. An object needs a `chapters` list; an array is

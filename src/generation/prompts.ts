@@ -1,7 +1,8 @@
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { ChatMessage } from './chat_client';
-import { cutText } from '../base/string_extension';
+import { cutText } from '../base/text';
+import { CHAPTER_EXCERPT_CHARS } from '../../contract/chat';
 
 /**
  * What the outline request tells the service to answer with. Sent exactly as it stands: the
@@ -38,9 +39,6 @@ export function chapterMessages(
   messages.push({ role: 'user', content: user });
   return messages;
 }
-
-/** The most of a chapter's text that a request about the chapter carries. */
-export const CHAPTER_EXCERPT_CHARS = 12_000;
 
 /**
  * The chapter's text for a request about it, cut at `CHAPTER_EXCERPT_CHARS` characters (UTF-16

@@ -5,8 +5,6 @@ import { MAX_QUESTIONS } from '../courses/quiz';
 import type { ChatMessage } from './chat_client';
 import { chapterExcerpt, withTitles } from './prompts';
 
-export { DEFAULT_QUIZ_PROMPT } from '../../contract/settings';
-
 export interface QuizSettings {
   quizPrompt: string;
   quizQuestions: number;

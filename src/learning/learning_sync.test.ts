@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../testing/deferred';
 import { mapBox } from '../../testing/functions_fixture';
 import { freshCloudPerTest } from '../../testing/state';
 import { Chapter } from '../courses/chapter';
@@ -61,19 +62,36 @@ describe('the learning sync', () => {
     const { state, signIn } = t.newState();
     const uid = await signIn('di');
     const box = mapBox(new Map());
-    // The first write is slow to start: made at once, the second would land first and be undone.
-    let calls = 0;
+    // The first write is held at its start until the second is made: made at once, the second
+    // would land first and be undone by the first.
+    const firstBegun = deferred();
+    const firstReleased = deferred();
+    const bothLanded = deferred();
+    let opened = 0;
+    let landed = 0;
     const open = async () => {
-      calls += 1;
-      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 300));
-      return state.openFirestore();
+      opened += 1;
+      if (opened === 1) {
+        firstBegun.resolve();
+        await firstReleased.promise;
+      }
+      const { sdk, db } = await state.openFirestore();
+      const setDoc = (async (...args: Parameters<typeof sdk.setDoc>) => {
+        await sdk.setDoc(...args);
+        if (++landed === 2) bothLanded.resolve();
+      }) as typeof sdk.setDoc;
+      return { sdk: { ...sdk, setDoc }, db };
     };
     const phone = learningFor(open, uid, box);
     phone.progress.markRead(course, chapters[0]);
+    await firstBegun.promise;
     phone.progress.markRead(course, chapters[1]);
-    await storedOnce(uid, { read: ['ch1', 'ch2'], last: 'ch2' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await t.admin.doc(`users/${uid}/learning/c1`).get()).data()).toMatchObject({ last: 'ch2' });
+    firstReleased.resolve();
+    await bothLanded.promise;
+    expect((await t.admin.doc(`users/${uid}/learning/c1`).get()).data()).toMatchObject({
+      read: ['ch1', 'ch2'],
+      last: 'ch2',
+    });
   });
 
   it("leaves the device's copy as it is when the cloud cannot be read", async () => {

@@ -4,6 +4,7 @@
  * once, and the Courses tab reads them all in one query. Failures leave the device's copy as
  * it is; what it holds goes up with its next write or read.
  */
+import { LEARNING, USERS } from '../../contract/collections';
 import {
   learningFromStored,
   learningToStored,
@@ -71,7 +72,7 @@ export class LearningSync {
   async pull(courseId: string): Promise<void> {
     try {
       const { sdk, db } = await this.open();
-      const snapshot = await sdk.getDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId));
+      const snapshot = await sdk.getDoc(sdk.doc(db, USERS, this.uid, LEARNING, courseId));
       this.absorb(courseId, snapshot.data());
     } catch (error) {
       log.debug('Reading learning records failed:', error);
@@ -82,7 +83,7 @@ export class LearningSync {
   async pullAll(): Promise<void> {
     try {
       const { sdk, db } = await this.open();
-      const answer = await sdk.getDocs(sdk.collection(db, 'users', this.uid, 'learning'));
+      const answer = await sdk.getDocs(sdk.collection(db, USERS, this.uid, LEARNING));
       for (const snapshot of answer.docs) this.absorb(snapshot.id, snapshot.data());
     } catch (error) {
       log.debug('Reading learning records failed:', error);
@@ -112,7 +113,7 @@ export class LearningSync {
   private async write(courseId: string, record: LearningRecord): Promise<void> {
     try {
       const { sdk, db } = await this.open();
-      await sdk.setDoc(sdk.doc(db, 'users', this.uid, 'learning', courseId), learningToStored(record));
+      await sdk.setDoc(sdk.doc(db, USERS, this.uid, LEARNING, courseId), learningToStored(record));
     } catch (error) {
       log.debug('Saving learning records failed:', error);
     }

@@ -1,4 +1,5 @@
 /** Storing a chapter's quiz with the chapter, so the next reader and a second try cost no AI request. */
+import { CHAPTERS, COURSES } from '../../contract/collections';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import { quizQuestionsOf, storedQuestion, type QuizQuestion } from '../courses/quiz';
@@ -20,7 +21,7 @@ export async function storeQuiz(
   let quiz: readonly QuizQuestion[] = questions;
   try {
     const { sdk, db } = await state.openFirestore();
-    const target = sdk.doc(db, 'courses', course.id, 'chapters', chapter.id);
+    const target = sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id);
     try {
       await sdk.updateDoc(target, { quiz: questions.map(storedQuestion) });
     } catch (error) {

@@ -2,7 +2,7 @@ import type { Chapter } from '../courses/chapter';
 import { useFirestoreMethods } from '../state/state_provider';
 import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
-import { TIMEOUT_MS } from '../generation/chat_client';
+import { CHAT_TIMEOUT_MS } from '../../contract/chat';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../session/use_ad_clicks';
@@ -18,7 +18,7 @@ import { log } from '../base/log';
 const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 
 /** The longest a chapter can take: the chat request's own limit, in whole minutes. */
-const CREATION_LIMIT = `${Math.ceil(TIMEOUT_MS / 60_000)} minutes`;
+const CREATION_LIMIT = `${Math.ceil(CHAT_TIMEOUT_MS / 60_000)} minutes`;
 
 /** One of the user's own courses: a chapter without text is written the first time it is opened. */
 export function CourseMainPage() {

@@ -27,8 +27,7 @@ export function useTabReload(
 ): TabReload {
   const state = useFirestoreMethods();
   const start = useCallback(() => {
-    state.setCompanyLoading();
-    state.setNumberCardLoading();
+    state.startDataLoading();
     void load(state);
     // `load` is one of the tab's fixed steps; the state alone tells a new start.
     // eslint-disable-next-line react-hooks/exhaustive-deps

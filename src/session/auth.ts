@@ -1,3 +1,4 @@
+import { USERS } from '../../contract/collections';
 import {
   getAdditionalUserInfo,
   GoogleAuthProvider,
@@ -132,7 +133,7 @@ export class AuthMethods {
   /** The whole user document, exactly these four fields in this order. */
   private async writeUserDocument(user: User): Promise<void> {
     const { sdk, db } = await openFirestore(this.firestore);
-    await sdk.setDoc(sdk.doc(db, 'users', user.uid), {
+    await sdk.setDoc(sdk.doc(db, USERS, user.uid), {
       username: user.displayName ?? null,
       uid: user.uid,
       profilePhoto: user.photoURL ?? null,
@@ -147,7 +148,7 @@ export class AuthMethods {
   private async repairUserDocument(user: User): Promise<void> {
     try {
       const { sdk, db } = await openFirestore(this.firestore);
-      const snapshot = await sdk.getDoc(sdk.doc(db, 'users', user.uid));
+      const snapshot = await sdk.getDoc(sdk.doc(db, USERS, user.uid));
       if (!snapshot.exists()) await this.writeUserDocument(user);
     } catch (error) {
       log.debug('Could not check the user document:', describe(error));

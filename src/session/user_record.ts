@@ -1,5 +1,5 @@
 /** The signed-in user's record and, in gateway mode, their AI allowance. */
-import { ALLOWANCE_COLLECTION } from '../../contract/allowance';
+import { ALLOWANCE_COLLECTION, USERS } from '../../contract/collections';
 import { Allowance } from './allowance';
 import type { DocumentData } from '../base/fields';
 import { keptList, readKept } from '../offline/kept_reads';
@@ -52,7 +52,7 @@ export async function initOpenApp(
     state.userData = data;
     state.userFromDevice = fromDevice;
     state.notifyListeners();
-    const user = sdk.doc(db, 'users', state.currentUid());
+    const user = sdk.doc(db, USERS, state.currentUid());
     sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
       // The stamp is best effort and never read back.
     });
@@ -92,7 +92,7 @@ async function readUserDocument(state: StoreCore): Promise<{ data: DocumentData;
     state,
     async () => {
       const { sdk, db } = await state.openFirestore();
-      const snapshot = await sdk.getDoc(sdk.doc(db, 'users', state.currentUid()));
+      const snapshot = await sdk.getDoc(sdk.doc(db, USERS, state.currentUid()));
       if (snapshot.data() === undefined) throw new Error('The user document does not exist');
       return [snapshot];
     },

@@ -3,10 +3,9 @@ import {
   APP_SETTINGS_GUARDED,
   APP_SETTINGS_IN_ORDER,
   SETTING_KINDS,
-  SETTINGS_COLLECTION,
-  SETTINGS_DOCUMENT,
   type AppSettings,
 } from '../../contract/settings';
+import { SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from '../../contract/collections';
 import { booleanField, integerField, textField, type DocumentData } from '../base/fields';
 import type { StoreCore } from '../store/store_core';
 

@@ -1,5 +1,5 @@
 import type { Auth } from 'firebase/auth';
-import { APP_SETTING_DEFAULTS as DEFAULTS } from '../../contract/settings';
+import { APP_SETTING_DEFAULTS } from '../../contract/settings';
 import type { Allowance } from '../session/allowance';
 import type { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
@@ -36,31 +36,31 @@ export class FirestoreMethods
 {
   userData: Record<string, unknown> = {};
   apiSettings: Record<string, unknown> = {};
-  apiKey = DEFAULTS.apiKey;
+  apiKey = APP_SETTING_DEFAULTS.apiKey;
   pageLoading = false;
   loadingTitle = shell.DEFAULT_LOADING_TITLE;
   loadingDetail = '';
   loadingStartedAt = 0;
   cancelLoading: (() => void) | undefined = undefined;
-  costChat = DEFAULTS.costChat;
-  costShort = DEFAULTS.costShort;
-  costMedium = DEFAULTS.costMedium;
-  costLong = DEFAULTS.costLong;
+  costChat = APP_SETTING_DEFAULTS.costChat;
+  costShort = APP_SETTING_DEFAULTS.costShort;
+  costMedium = APP_SETTING_DEFAULTS.costMedium;
+  costLong = APP_SETTING_DEFAULTS.costLong;
   readonly categories: string[] = [];
   dataLoading = true;
   selectedHomeIndex = 0;
   homeTitle = shell.FIRST_HOME_TITLE;
   readonly courses: Course[] = [];
   readonly publicCourses: Course[] = [];
-  categCourseCount = DEFAULTS.categCourseCount;
-  useSystem = DEFAULTS.useSystem;
-  systemPrompt = DEFAULTS.systemPrompt;
-  userPrompt = DEFAULTS.userPrompt;
-  formatText = DEFAULTS.formatText;
-  streamText = DEFAULTS.streamText;
-  askPrompt = DEFAULTS.askPrompt;
-  quizPrompt = DEFAULTS.quizPrompt;
-  quizQuestions = DEFAULTS.quizQuestions;
+  categCourseCount = APP_SETTING_DEFAULTS.categCourseCount;
+  useSystem = APP_SETTING_DEFAULTS.useSystem;
+  systemPrompt = APP_SETTING_DEFAULTS.systemPrompt;
+  userPrompt = APP_SETTING_DEFAULTS.userPrompt;
+  formatText = APP_SETTING_DEFAULTS.formatText;
+  streamText = APP_SETTING_DEFAULTS.streamText;
+  askPrompt = APP_SETTING_DEFAULTS.askPrompt;
+  quizPrompt = APP_SETTING_DEFAULTS.quizPrompt;
+  quizQuestions = APP_SETTING_DEFAULTS.quizQuestions;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;
@@ -92,12 +92,9 @@ export class FirestoreMethods
     shell.setSelectedHomeIndex(this, index);
   }
 
-  setCompanyLoading(): void {
+  /** A tab's course or category query starts: the tab shows its loader until the query ends. */
+  startDataLoading(): void {
     this.dataLoading = true;
-    this.notifyListeners();
-  }
-
-  setNumberCardLoading(): void {
     this.notifyListeners();
   }
 

@@ -1,0 +1,19 @@
+/**
+ * The database's collection and document names, the one home of each: the app, the cloud, the
+ * rules' tests and the operators' command line all name a path with these.
+ */
+
+export const COURSES = 'courses';
+/** Under each course: `courses/{courseId}/chapters/{chapterId}`. */
+export const CHAPTERS = 'chapters';
+export const CATEGORIES = 'categories';
+export const USERS = 'users';
+/** Under each user: `users/{uid}/learning/{courseId}`, what they learned of one course. */
+export const LEARNING = 'learning';
+/** The e-mail of a public course's author, for operators only: `courseAuthors/{courseId}`. */
+export const COURSE_AUTHORS = 'courseAuthors';
+/** The user's own view of today's use of the AI allowance: `allowances/{uid}`. */
+export const ALLOWANCE_COLLECTION = 'allowances';
+/** The settings document the operators edit: `settings/apiSettings`. */
+export const SETTINGS_COLLECTION = 'settings';
+export const SETTINGS_DOCUMENT = 'apiSettings';
