@@ -76,7 +76,9 @@ afterAll(async () => {
 
 describe('the uploaded copy of functions/', () => {
   it('holds the bundle and the package files, and no sources', () => {
-    expect(uploaded).toEqual(['lib', 'lib/index.js', 'package-lock.json', 'package.json']);
+    expect(uploaded).toEqual(expect.arrayContaining(['lib/index.js', 'package-lock.json', 'package.json']));
+    // An operator's functions/.env goes up too; the sources and any packages never do.
+    expect(uploaded.filter((path) => /^(src|node_modules)(\/|$)/.test(path))).toEqual([]);
     expect(lendingFolders(copy)).toEqual([]);
   });
 

@@ -87,7 +87,7 @@ describe('firebase.json', () => {
     expect(config.hosting.ignore).toContain('**/*.map');
     expect(config.hosting.rewrites.at(-1)).toEqual({ source: '**', destination: '/index.html' });
     expect(cacheControl('/assets/**')).toBe('public, max-age=31536000, immutable');
-    for (const source of ['**/!(*.*)', '/@(index.html|sw.js|manifest.webmanifest)', '/workbox-*.js']) {
+    for (const source of ['/', '**/!(*.*)', '/@(index.html|sw.js|manifest.webmanifest)', '/workbox-*.js']) {
       expect(cacheControl(source)).toBe('no-cache');
     }
   });
