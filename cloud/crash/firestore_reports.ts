@@ -21,15 +21,12 @@ export async function addFirestoreReport(
     receivedAt: Timestamp.fromDate(receivedAt),
     report: JSON.stringify(report),
   });
-  const beyond = await collection
-    .orderBy('receivedAt', 'desc')
-    .offset(CRASH_RETENTION)
-    .limit(DROP_BATCH)
-    .select()
-    .get();
-  if (!beyond.empty) {
+  // A count costs a read per thousand entries, where skipping the newest would cost one per report.
+  const excess = (await collection.count().get()).data().count - CRASH_RETENTION;
+  if (excess > 0) {
+    const oldest = await collection.orderBy('receivedAt').limit(Math.min(excess, DROP_BATCH)).select().get();
     const batch = db.batch();
-    for (const doc of beyond.docs) batch.delete(doc.ref);
+    for (const doc of oldest.docs) batch.delete(doc.ref);
     await batch.commit();
   }
   return ref.id;
