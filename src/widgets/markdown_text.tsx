@@ -1,7 +1,10 @@
-import type { ComponentProps, ElementType } from 'react';
-import Markdown, { type Components, type ExtraProps } from 'react-markdown';
+import { use, useState, type ComponentProps, type ElementType } from 'react';
+import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { mathForParser } from './markdown/math_source';
+import { partsWaitedFor, RICH_BLOCKS } from './markdown/rich_blocks';
 import './markdown_text.css';
 
 /** The part of a Markdown syntax tree node this module touches. */
@@ -20,7 +23,9 @@ const FLOW_PARENTS = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinit
  */
 export function rawHtmlAsText() {
   const visit = (parent: TreeNode) => {
-    parent.children = parent.children?.map((child): TreeNode => {
+    // A leaf (text, code, math) keeps its shape: a `children` key would make it a parent.
+    if (!parent.children) return;
+    parent.children = parent.children.map((child): TreeNode => {
       if (child.type !== 'html') {
         visit(child);
         return child;
@@ -85,27 +90,41 @@ const COMPONENTS_UNDER = new Map<number, Components>();
 function componentsUnder(level: number): Components {
   let components = COMPONENTS_UNDER.get(level);
   if (!components) {
-    components = { ...headingsUnder(level), ...BLOCKS };
+    components = { ...headingsUnder(level), ...BLOCKS, ...RICH_BLOCKS };
     COMPONENTS_UNDER.set(level, components);
   }
   return components;
 }
 
+// Single dollars are found by the tight rule before parsing; the parser then sees `$$` only.
+const REMARK_PLUGINS: Options['remarkPlugins'] = [
+  remarkGfm,
+  remarkBreaks,
+  [remarkMath, { singleDollarTextMath: false }],
+  rawHtmlAsText,
+];
+
 /**
  * A chapter text shown as formatted Markdown, built as React elements. `headingLevel` is the
  * level of the heading the text sits under: the reader's chapter title is the page's first.
+ * Formulas are typeset, code coloured and diagrams drawn; a text opened with formulas or code
+ * waits (suspends) for their parts once, so it first shows as it will stay, while a text that
+ * grows as it is written shows their source until the parts arrive.
  */
 export function MarkdownText({ text, headingLevel = 1 }: { text: string; headingLevel?: number }) {
   const components = componentsUnder(headingLevel);
+  const parsed = mathForParser(text);
+  const [opening] = useState(() => partsWaitedFor(parsed));
+  if (opening) use(opening);
   return (
     <div className="markdown-text">
       <Markdown
         // Every line break of the text stays one, as in the plain reader.
-        remarkPlugins={[remarkGfm, remarkBreaks, rawHtmlAsText]}
+        remarkPlugins={REMARK_PLUGINS}
         components={components}
         urlTransform={webAddressOnly}
       >
-        {text}
+        {parsed}
       </Markdown>
     </div>
   );

@@ -1,0 +1,100 @@
+import { useEffect, useState } from 'react';
+import { lazyPart } from './lazy_part';
+
+type Mermaid = typeof import('mermaid').default;
+type Purify = typeof import('dompurify').default;
+
+/** The diagram library, set up once: strict, labels as SVG text only, failures never drawn. */
+const DRAWER = lazyPart<{ mermaid: Mermaid; purify: Purify }>(async () => {
+  const [mermaid, purify] = await Promise.all([import('mermaid'), import('dompurify')]);
+  mermaid.default.initialize({
+    startOnLoad: false,
+    securityLevel: 'strict',
+    htmlLabels: false,
+    flowchart: { htmlLabels: false },
+    suppressErrorRendering: true,
+    theme: 'neutral',
+    fontFamily: 'Lato, sans-serif',
+  });
+  return { mermaid: mermaid.default, purify: purify.default };
+});
+
+/**
+ * The drawing as it may enter the page: SVG shapes and text only (no scripts, handlers, foreign
+ * objects or outside references), whatever the library made of the source.
+ */
+export function cleanSvg(purify: Purify, svg: string): string {
+  return purify.sanitize(svg, {
+    USE_PROFILES: { svg: true, svgFilters: true },
+    FORBID_TAGS: ['foreignObject', 'image', 'a', 'use'],
+  });
+}
+
+/** Each source drawn once: the SVG, or null when it cannot be drawn. */
+const drawn = new Map<string, Promise<string | null>>();
+const settled = new Map<string, string | null>();
+// The library draws one diagram at a time.
+let queue: Promise<unknown> = Promise.resolve();
+let counter = 0;
+
+function draw(source: string): Promise<string | null> {
+  let result = drawn.get(source);
+  if (!result) {
+    const next = queue.then(async () => {
+      const drawer = await DRAWER.load();
+      // Offline before the library was ever kept: the source stays, and the next open tries again.
+      if (!drawer) {
+        drawn.delete(source);
+        return null;
+      }
+      try {
+        counter += 1;
+        const { svg } = await drawer.mermaid.render(`lernova-diagram-${counter}`, source);
+        const clean = cleanSvg(drawer.purify, svg);
+        settled.set(source, clean);
+        return clean;
+      } catch {
+        settled.set(source, null);
+        return null;
+      }
+    });
+    queue = next;
+    result = next;
+    drawn.set(source, result);
+  }
+  return result;
+}
+
+/**
+ * A diagram drawn from its source, sized to the column; the source, in the code style, while it
+ * is drawn and where it cannot be.
+ */
+export function Diagram({ source }: { source: string }) {
+  const [svg, setSvg] = useState(() => settled.get(source));
+  useEffect(() => {
+    let current = true;
+    setSvg(settled.get(source));
+    void draw(source).then((result) => {
+      if (current) setSvg(result);
+    });
+    return () => {
+      current = false;
+    };
+  }, [source]);
+  if (!svg) {
+    return (
+      <pre className="code-block diagram-source" data-language="mermaid">
+        <code>{source}</code>
+      </pre>
+    );
+  }
+  return (
+    <figure
+      className="diagram"
+      role="img"
+      aria-label="Diagram"
+      // Sanitised above, on its way in.
+      dangerouslySetInnerHTML={{ __html: svg }}
+    />
+  );
+}
