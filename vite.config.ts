@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkProductionBuild } from './cloud/build_checks.js';
 import { readVariables } from './cloud/variables.js';
 import { BUILD_VARIABLES } from './contract/environment.js';
+import { onDemandParts } from './scripts/on_demand_parts.js';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
 
@@ -61,6 +62,8 @@ const CLOUD_PATHS = [
   /^\/__\//,
 ];
 
+const readerParts = onDemandParts();
+
 /**
  * The installable web app: its manifest, and a worker that keeps every file of the build so the
  * app starts with no network. The app registers the worker itself (src/platform/app_worker), and
@@ -96,18 +99,32 @@ const installableApp = VitePWA({
       'assets/*-latin-*.woff2',
       'assets/*-latin-ext-*.woff2',
     ],
+    // Except the reader's parts that load only when a chapter needs them.
+    manifestTransforms: [readerParts.leaveOut],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: CLOUD_PATHS,
     cleanupOutdatedCaches: true,
     // The worker is the library's own code: no map of it to read crash stacks by.
     sourcemap: false,
-    // No runtime routes: a request the build did not make goes to the network untouched.
-    runtimeCaching: [],
+    // One runtime route, for the build's own files left out above (and fonts of other alphabets):
+    // kept the first time they are fetched, so a chapter read once reads again offline. Their names
+    // carry their content's hash, so a kept file never goes stale. Any other request the build did
+    // not make goes to the network untouched.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'lernova-reader-parts',
+          expiration: { maxEntries: 400, maxAgeSeconds: 90 * 24 * 60 * 60 },
+        },
+      },
+    ],
   },
 });
 
 const config: UserConfig = {
-  plugins: [react(), buildLabel(), installableApp],
+  plugins: [react(), buildLabel(), readerParts.plugin, installableApp],
   define: {
     // A plain `true` or `false` in every module, so the bundler leaves the hook's code out of
     // every build but the journeys'.

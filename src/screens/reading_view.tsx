@@ -144,7 +144,8 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
               aria-busy={writing || undefined}
             >
               <Suspense fallback={<p>{withoutMarks(content)}</p>}>
-                <MarkdownText text={content} />
+                {/* Each chapter opens anew: it waits for its formulas and code once, before it shows. */}
+                <MarkdownText key={chapter.id} text={content} />
               </Suspense>
             </div>
           ) : (

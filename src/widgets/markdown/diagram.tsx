@@ -70,12 +70,13 @@ function draw(source: string): Promise<string | null> {
  * is drawn and where it cannot be.
  */
 export function Diagram({ source }: { source: string }) {
-  const [svg, setSvg] = useState(() => settled.get(source));
+  // What was drawn for which source: a new source shows what is known of it until it is drawn.
+  const [result, setResult] = useState<{ source: string; svg: string | null }>();
+  const svg = result?.source === source ? result.svg : settled.get(source);
   useEffect(() => {
     let current = true;
-    setSvg(settled.get(source));
-    void draw(source).then((result) => {
-      if (current) setSvg(result);
+    void draw(source).then((svg) => {
+      if (current) setResult({ source, svg });
     });
     return () => {
       current = false;
@@ -83,7 +84,11 @@ export function Diagram({ source }: { source: string }) {
   }, [source]);
   if (!svg) {
     return (
-      <pre className="code-block diagram-source" data-language="mermaid">
+      <pre
+        className="code-block diagram-source"
+        data-language="mermaid"
+        data-state={svg === null ? 'failed' : 'drawing'}
+      >
         <code>{source}</code>
       </pre>
     );

@@ -7,7 +7,9 @@ import { Formula, TYPESETTER } from './formula';
 import type { LazyPart } from './lazy_part';
 
 function textOf(nodes: readonly ElementContent[]): string {
-  return nodes.map((node) => (node.type === 'text' ? node.value : 'children' in node ? textOf(node.children) : '')).join('');
+  return nodes
+    .map((node) => (node.type === 'text' ? node.value : 'children' in node ? textOf(node.children) : ''))
+    .join('');
 }
 
 function classesOf(element: Element): string[] {
@@ -32,7 +34,9 @@ export const RICH_BLOCKS: Components = {
     return <code className={className}>{children}</code>;
   },
   pre: ({ node, children }) => {
-    const code = node?.children.find((child): child is Element => child.type === 'element' && child.tagName === 'code');
+    const code = node?.children.find(
+      (child): child is Element => child.type === 'element' && child.tagName === 'code',
+    );
     if (!code) return <pre>{children}</pre>;
     const classes = classesOf(code);
     const text = textOf(code.children);
@@ -63,7 +67,10 @@ export function partsWaitedFor(text: string): Promise<unknown> | undefined {
   if (text.includes('$$ ')) wanted.set('$', TYPESETTER);
   const missing = [...wanted].filter(([, part]) => !part.current());
   if (!missing.length) return undefined;
-  const key = missing.map(([name]) => name).sort().join(' ');
+  const key = missing
+    .map(([name]) => name)
+    .sort()
+    .join(' ');
   let wait = waits.get(key);
   if (!wait) {
     wait = Promise.all(missing.map(([, part]) => part.load())).finally(() => waits.delete(key));
