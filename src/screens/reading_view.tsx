@@ -18,6 +18,7 @@ import { withoutMarks } from '../base/without_marks';
 import { ChapterAsk } from './chapter_ask';
 import { ChapterQuiz } from './chapter_quiz';
 import { WritingMark } from '../widgets/writing_mark';
+import { ListenBar } from '../widgets/listen/listen_bar';
 import './reading_view.css';
 
 const ARROWS = [
@@ -55,6 +56,10 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const counter = useAdClicks();
   const [currentNumber, setCurrentNumber] = useState(opened.number);
   const textList = useRef<HTMLElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const contentRef = useRef<HTMLDivElement & HTMLParagraphElement>(null);
+  // "Next chapter" at the end of reading aloud goes on reading there.
+  const [listenOnArrival, setListenOnArrival] = useState(false);
   const titleId = useId();
   const course = source.course(state);
   const chapter = chapterShown(course.chapters, currentNumber);
@@ -102,7 +107,8 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const move = async (step: Step) => {
+  const move = async (step: Step, listen = false) => {
+    setListenOnArrival(listen);
     // Every tap counts, also one that cannot move.
     counter.count();
     state.setPageLoading(false);
@@ -130,26 +136,41 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
       <AppBar title={course.title} detail={chapterPlace(course.chapters, chapter)} titleIsHeading={false} />
       <main ref={textList} className="reading__text" tabIndex={0} aria-labelledby={titleId}>
         <article className="reading__column">
-          <h1 id={titleId} className="reading__title" dir="auto">
+          <h1 ref={titleRef} id={titleId} className="reading__title" dir="auto">
             {chapter.title}
           </h1>
+          {chapter.isReadable && !writing && (
+            <ListenBar
+              key={`listen:${chapter.id}`}
+              autoStart={listenOnArrival}
+              onNext={
+                stepTarget(course.chapters.length, currentNumber, 'next') === undefined
+                  ? undefined
+                  : () => void move('next', true)
+              }
+              roots={() => [titleRef.current, contentRef.current].filter((root) => root !== null)}
+              scroller={() => textList.current}
+              ready={() => !contentRef.current?.querySelector('[data-waiting]')}
+            />
+          )}
           {failure?.number === currentNumber && (
             <FailureNotice text={failure.text} onRetry={failure.retry ? retry : undefined} />
           )}
           {writing && <WritingMark onCancel={stream.cancel} />}
           {state.formatText ? (
             <div
+              ref={contentRef}
               className="reading__content reading__content--formatted"
               dir="auto"
               aria-busy={writing || undefined}
             >
-              <Suspense fallback={<p>{withoutMarks(content)}</p>}>
+              <Suspense fallback={<p data-waiting>{withoutMarks(content)}</p>}>
                 {/* Each chapter opens anew: it waits for its formulas and code once, before it shows. */}
                 <MarkdownText key={chapter.id} text={content} />
               </Suspense>
             </div>
           ) : (
-            <p className="reading__content" dir="auto" aria-busy={writing || undefined}>
+            <p ref={contentRef} className="reading__content" dir="auto" aria-busy={writing || undefined}>
               {content}
             </p>
           )}
