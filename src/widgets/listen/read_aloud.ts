@@ -17,14 +17,19 @@ export const RATES = [0.75, 1, 1.25, 1.5, 2] as const;
  * engine can change the pace of a sentence under way, and the phone's cannot pause at all).
  */
 export class ReadAloud {
-  private state: ListenState = { phase: 'idle', sentence: undefined, rate: 1 };
+  private state: ListenState;
   private readonly listeners = new Set<() => void>();
   private sentences: readonly string[] = [];
   private voice: DeviceVoice | undefined;
   /** Each run of the loop has its number; a stopped one finds it changed and ends. */
   private run = 0;
 
-  constructor(private readonly speech: Speech) {}
+  constructor(
+    private readonly speech: Speech,
+    rate = 1,
+  ) {
+    this.state = { phase: 'idle', sentence: undefined, rate };
+  }
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);

@@ -43,8 +43,11 @@ async function untilReady(place: ReadAloudPlace): Promise<void> {
  * Reading the chapter shown aloud, one sentence at a time with the sentence highlighted and kept
  * in view. Leaving the reader, or the chapter, stops it.
  */
+// The pace chosen last, kept from chapter to chapter while the app runs.
+let lastRate = 1;
+
 export function useReadAloud(place: ReadAloudPlace) {
-  const [reader] = useState(() => new ReadAloud(speech()));
+  const [reader] = useState(() => new ReadAloud(speech(), lastRate));
   const state = useSyncExternalStore(reader.subscribe, reader.snapshot);
   const pieces = useRef<ReadingPiece[]>([]);
   const placeRef = useRef(place);
@@ -59,6 +62,10 @@ export function useReadAloud(place: ReadAloudPlace) {
     },
     [reader],
   );
+
+  useEffect(() => {
+    lastRate = state.rate;
+  }, [state.rate]);
 
   useEffect(() => {
     const piece = state.sentence === undefined ? undefined : pieces.current[state.sentence];
