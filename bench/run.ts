@@ -20,6 +20,10 @@ printTable(
   await (await import('./streaming.js')).streamingFigures(),
 );
 printTable(
+  'A chapter with formulas, code and a diagram (Chromium, CPU 4x slower)',
+  await (await import('./rich_chapter.js')).richChapterFigures(),
+);
+printTable(
   'Installed web app: starts to the home tab (Chromium, CPU 4x slower)',
   await (await import('./installed_start.js')).installedStartFigures(),
 );

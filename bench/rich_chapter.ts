@@ -1,0 +1,191 @@
+/**
+ * A chapter with formulas, code and a diagram against a plain chapter of the same length, in a
+ * real Chromium at CPU 4× against the local cloud: from the tap on "Read" to the frame that shows
+ * the chapter's last words, each run in a fresh browser (nothing cached, so the typesetter and the
+ * code grammar download as on a first read), the two interleaved. Also when the diagram is drawn.
+ * Run: `tsx bench/rich_chapter.ts`.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deleteApp } from 'firebase-admin/app';
+import { chromium, type Browser } from 'playwright-core';
+import { connectLocal } from '../cloud/admin/connection';
+import { signIn } from './app';
+import { type Figure, percentile } from './cloud';
+import { findChromium } from '../scripts/chromium';
+import { buildLocalApp, serveLocalApp } from '../testing/local_app';
+
+const RUNS = 5;
+/** A mid-range phone, as DevTools reckons it. */
+const PHONE_THROTTLE = 4;
+const LAST_WORDS = 'That is the end of this chapter.';
+
+const PROSE = Array.from(
+  { length: 6 },
+  (_, at) =>
+    `Paragraph ${at + 1} explains one more step of the idea in plain words, with a short example ` +
+    'that a curious beginner can follow, and a question to think about before reading on.',
+).join('\n\n');
+
+/** About 400 words with four formulas, a code block and a diagram, as a science chapter has. */
+const RICH = [
+  '## Speed and distance',
+  'The speed is $v = \\frac{d}{t}$, and over a time $t$ a body covers $d = v t$.',
+  '$$\n\\bar{v} = \\frac{1}{n} \\sum_{i=1}^{n} v_i\n$$',
+  PROSE,
+  '```python\ndef speed(d, t):\n    """Distance over time."""\n    return d / t\n\nprint(speed(100, 9.58))\n```',
+  '```mermaid\nflowchart LR\n  D[distance] --> S[speed]\n  T[time] --> S\n```',
+  'With $g \\approx 9.81\\,\\mathrm{m/s^2}$ a falling body speeds up each second.',
+  LAST_WORDS,
+].join('\n\n');
+
+/** The same length in plain paragraphs. */
+function plainOfLength(length: number): string {
+  let text = `## Speed and distance\n\n${PROSE}`;
+  while (text.length + LAST_WORDS.length + 2 < length) text += ' More plain words.';
+  return `${text}\n\n${LAST_WORDS}`;
+}
+
+interface ReadProbe {
+  tapped?: number;
+  text?: number;
+  diagram?: number;
+}
+
+/** In the page from its first moment: after every frame, whether the text and the diagram show. */
+function installReadProbe(lastWords: string): void {
+  const probe: ReadProbe = {};
+  (window as unknown as { __read: ReadProbe }).__read = probe;
+  const afterFrame = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      const formatted = document.querySelector('.reading__content .markdown-text');
+      if (
+        probe.tapped !== undefined &&
+        probe.text === undefined &&
+        formatted?.textContent?.includes(lastWords)
+      ) {
+        probe.text = now;
+      }
+      if (
+        probe.tapped !== undefined &&
+        probe.diagram === undefined &&
+        formatted?.querySelector('figure svg')
+      ) {
+        probe.diagram = now;
+      }
+      requestAnimationFrame(afterFrame);
+    };
+    channel.port2.postMessage(0);
+  };
+  requestAnimationFrame(afterFrame);
+}
+
+/** One cold read of the course's first chapter: ms to its text, and to its diagram (if any). */
+async function oneRead(browser: Browser, url: string, title: string, label: string): Promise<ReadProbe> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  try {
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
+    await page.addInitScript(installReadProbe, LAST_WORDS);
+    await page.goto(url);
+    await signIn(page, `Rich bench ${label}`);
+    await page.getByRole('button', { name: title }).first().click();
+    const read = page.getByRole('button', { name: /^Read chapter 1:/ });
+    await read.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_THROTTLE });
+    await page.evaluate(() => {
+      (window as unknown as { __read: ReadProbe }).__read.tapped = performance.now();
+    });
+    await read.click();
+    await page.waitForFunction(
+      () => (window as unknown as { __read: ReadProbe }).__read.text !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    if (label.startsWith('rich')) {
+      await page.waitForFunction(
+        () => (window as unknown as { __read: ReadProbe }).__read.diagram !== undefined,
+        null,
+        { timeout: 60_000 },
+      );
+    }
+    const probe = await page.evaluate(() => (window as unknown as { __read: ReadProbe }).__read);
+    return { text: probe.text! - probe.tapped!, diagram: probe.diagram && probe.diagram - probe.tapped! };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const median = (values: number[]) => percentile(values, 50);
+
+export async function richChapterFigures(): Promise<Figure[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH.');
+  const work = await mkdtemp(join(tmpdir(), 'lernova-rich-bench-'));
+  let browser: Browser | undefined;
+  try {
+    await buildLocalApp(join(work, 'app'), {});
+    const served = await serveLocalApp({ appDir: join(work, 'app'), seed: true });
+    const admin = connectLocal(served.url, { dataDir: served.dataDir, name: 'lernova-rich-bench' });
+    try {
+      const courses = [
+        { id: 'bench-rich', title: 'Rich chapter', content: RICH },
+        { id: 'bench-plain', title: 'Plain chapter', content: plainOfLength(RICH.length) },
+      ];
+      for (const [at, course] of courses.entries()) {
+        const ref = admin.db.collection('courses').doc(course.id);
+        await ref.set({
+          date: new Date(Date.UTC(2031, 0, 1) - at * 1000),
+          title: course.title,
+          uid: 'bench',
+          email: null,
+          public: true,
+          category: 'SCIENCE',
+          categoryKey: 'SCIENCE',
+          state: 0,
+          image: '',
+        });
+        await ref
+          .collection('chapters')
+          .doc('c1')
+          .set({ title: 'Speed', state: 1, number: 1, date: new Date(), content: course.content });
+      }
+      browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+      const rich: ReadProbe[] = [];
+      const plain: ReadProbe[] = [];
+      // Interleaved, so a slow moment of the machine falls on both alike.
+      for (let run = 0; run < RUNS; run++) {
+        rich.push(await oneRead(browser, served.url, 'Rich chapter', `rich ${run}`));
+        plain.push(await oneRead(browser, served.url, 'Plain chapter', `plain ${run}`));
+      }
+      const richText = median(rich.map((probe) => probe.text!));
+      const plainText = median(plain.map((probe) => probe.text!));
+      const diagram = median(rich.map((probe) => probe.diagram!));
+      return [
+        {
+          measure: `chapter with formulas, code and a diagram vs a plain one of the same length (${RICH.length} characters), tap "Read" → text painted, cold, CPU 4× (median of ${RUNS})`,
+          value: `${(richText / plainText).toFixed(2)}×: ${ms(richText)} vs ${ms(plainText)}`,
+        },
+        { measure: '… tap "Read" → the diagram drawn', value: ms(diagram) },
+      ];
+    } finally {
+      await deleteApp(admin.app);
+      await served.stop();
+    }
+  } finally {
+    await browser?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const figure of await richChapterFigures()) console.log(`${figure.measure}: ${figure.value}`);
+}
