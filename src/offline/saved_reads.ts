@@ -17,8 +17,8 @@ export interface SavedCourse {
   chapters: SavedDocument[];
 }
 
-/** The lists kept as last loaded, and the user record. */
-export type SavedListName = 'courses' | 'publicCourses' | 'categories' | 'user';
+/** The lists kept as last loaded, the user record, and the reader's switches of the settings. */
+export type SavedListName = 'courses' | 'publicCourses' | 'categories' | 'user' | 'settings';
 
 export interface SavedLimits {
   /** The most courses kept per user. */

@@ -7,6 +7,7 @@ import {
 } from '../../contract/settings';
 import { SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from '../../contract/collections';
 import { booleanField, integerField, textField, type DocumentData } from '../base/fields';
+import { readKept, type DeviceCopy } from '../offline/kept_reads';
 import type { StoreCore } from '../store/store_core';
 
 /**
@@ -43,17 +44,41 @@ function take<K extends keyof AppSettings>(state: AppSettings, data: DocumentDat
 }
 
 /**
+ * What of the settings the device keeps for reading offline: how the reader shows a text. Never
+ * the key or the prompts, which stay in the cloud.
+ */
+const KEPT_FOR_READING = ['formatText'] as const;
+
+const readingSwitches: DeviceCopy<DocumentData | undefined> = {
+  keep: async (saved, uid, data) => {
+    if (!data) return;
+    const kept = Object.fromEntries(
+      KEPT_FOR_READING.filter((key) => key in data).map((key) => [key, data[key]]),
+    );
+    await saved.saveList(uid, 'settings', [{ id: SETTINGS_DOCUMENT, data: kept }]);
+  },
+  kept: async (saved, uid) => (await saved.readList(uid, 'settings'))?.[0]?.data,
+};
+
+/**
  * Copies the settings document into the state: the key, then each setting in turn. A wrong
  * kind stops at that setting (those before it stay taken); a missing document changes
  * nothing. The settings added after the app's own list are each read in a guard of their own,
  * so a wrong kind keeps only that one's previous value. Never fails; gives the key as it stands
- * after the read. In gateway mode the key is left alone (it stays "").
+ * after the read. In gateway mode the key is left alone (it stays ""). Offline, the reader's
+ * switches kept from the last read apply, so a chapter reads as it did online.
  */
 export async function getKey(state: State): Promise<string> {
   try {
     const { sdk, db } = await state.openFirestore();
-    const data = (await sdk.getDoc(sdk.doc(db, SETTINGS_COLLECTION, SETTINGS_DOCUMENT))).data();
+    const read = async () => (await sdk.getDoc(sdk.doc(db, SETTINGS_COLLECTION, SETTINGS_DOCUMENT))).data();
+    const { value: data, fromDevice } = await readKept(state, read, readingSwitches);
     if (data === undefined) return state.apiKey;
+    if (fromDevice) {
+      for (const key of KEPT_FOR_READING) take(state, data, key);
+      state.notifyListeners();
+      return state.apiKey;
+    }
     state.apiSettings = data;
     state.notifyListeners();
     for (const key of APP_SETTINGS_IN_ORDER) {
