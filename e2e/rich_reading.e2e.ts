@@ -4,8 +4,9 @@
  * offline, once read. A corpus of chapters as the AI writes them renders without an error or a
  * serious accessibility finding.
  */
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { outlineReply, streamedReply, textPieces } from '../testing/fake_ai_replies';
+import { chapterReply, outlineReply, streamedReply, textPieces } from '../testing/fake_ai_replies';
 import { READING_CORPUS, type CorpusChapter } from '../testing/reading_corpus';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
@@ -144,4 +145,30 @@ test('as a chapter streams, an open diagram shows as its source until it closes,
   } finally {
     await settings.update({ streamText: false });
   }
+});
+
+test('the Markdown export keeps formulas, code and diagrams as their source; the print view shows them rendered', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  await fakeAi.script([outlineReply(['Models']), chapterReply(MIXED.content)]);
+  await startWithCourse(page, adminDb, 'rich-export', 'Models');
+  await chapterRow(page, '1. Models').getByRole('button', { name: 'Generate' }).click();
+  await expectRendered(page, { ...MIXED, title: 'Models' });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export' }).click();
+  expect(await readFile(await (await download).path(), 'utf8')).toContain(MIXED.content);
+
+  await page.getByRole('button', { name: 'Print' }).click();
+  const sheet = page.locator('.print-view__body .print-sheet');
+  await expect(sheet.locator('.formula')).toHaveCount(MIXED.formulas);
+  await expect(sheet.locator('code.formula-source')).toHaveCount(MIXED.brokenFormulas);
+  await expect(sheet.locator('pre code.hljs .hljs-keyword').first()).toHaveText('def');
+  await expect(sheet.locator('figure.diagram svg')).toBeVisible();
+  // The copy that goes on paper is drawn too.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('.print-copy figure.diagram svg')).toBeVisible();
 });

@@ -13,7 +13,10 @@ export const USER_PROMPT =
   'Cover only this chapter, in about 400 words, with one small example. ' +
   'Do not repeat the chapter title at the start and do not write about the other chapters. ' +
   'Format it in Markdown: "## " before a section heading, **bold** for key terms, "- " for list ' +
-  'items; no HTML, no images and no links.';
+  'items; no HTML, no images and no links. Where the topic calls for them you may also use ' +
+  'formulas in LaTeX, inline between single dollars ($E = mc^2$, no space inside) or on lines of ' +
+  'their own between double dollars; code in fenced blocks that name their language ' +
+  '(```python); and a small diagram in a ```mermaid block.';
 
 export const ASK_PROMPT =
   'You are a patient tutor for the course "{COURSETITLE}". The learner has just read the chapter ' +

@@ -78,6 +78,8 @@ describe('first-start seed', () => {
       expect(settings.quizPrompt).toContain(marker);
     }
     expect(settings.userPrompt).toMatch(/Markdown/);
+    // The reader typesets, colours and draws these, so the sample prompt offers them.
+    expect(settings.userPrompt).toMatch(/LaTeX[\s\S]*```python[\s\S]*```mermaid/);
     expect(settings.askPrompt).toMatch(/\{COURSETITLE\}[\s\S]*\{CHAPTERTITLE\}/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);
     expect(settings.systemPrompt).not.toMatch(/\{CHAPTERLIST\}/);

@@ -42,6 +42,13 @@ describe('courseMarkdown', () => {
     expect(course.chapters.map((chapter) => chapter.id)).toEqual(['b', 'c', 'a', 'd', 'e']);
   });
 
+  it('keeps formulas, code and diagrams as their source', () => {
+    const text =
+      'Speed $v = \\frac{d}{t}$, not $5.\n\n$$\nE = mc^2\n$$\n\n```python\nprint(1)\n```\n\n```mermaid\nflowchart LR\n  A --> B\n```';
+    const course = new Course('c', 'Motion', '', [new Chapter('a', 'Speed', text, 1, 1)], 0, 'GENERAL');
+    expect(courseMarkdown(course)).toBe(`# Motion\n\n## 1. Speed\n\n${text}\n`);
+  });
+
   it('names a course without a title and without chapters', () => {
     expect(courseMarkdown(new Course('c', ' \n', '', [], 0, 'GENERAL'))).toBe('# Untitled course\n');
   });
