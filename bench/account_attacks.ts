@@ -4,6 +4,7 @@
  * connection on the data folder does to acknowledged writes.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,6 +176,50 @@ async function bytesFlood(server: Server): Promise<void> {
   );
 }
 
+/** A new account made from `from`, a loopback address of this machine: the status and refusal. */
+function signUpFrom(server: Server, sub: string, from: string): Promise<{ status: number; message: string }> {
+  const body = JSON.stringify({
+    postBody: `id_token=${testIdToken({ sub, email: `${sub}@example.com` })}&providerId=google.com`,
+    requestUri: 'http://localhost',
+  });
+  const url = new URL(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=demo-key`);
+  return new Promise((resolve) => {
+    const sent = httpRequest(
+      url,
+      { method: 'POST', localAddress: from, agent, headers: { 'content-type': 'application/json' } },
+      (reply) => {
+        let text = '';
+        reply.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        reply.on('end', () => {
+          const message = (JSON.parse(text) as { error?: { message: string } }).error?.message ?? '';
+          resolve({ status: reply.statusCode ?? 0, message });
+        });
+      },
+    );
+    sent.on('error', (error) => resolve({ status: 0, message: error.message }));
+    sent.end(body);
+  });
+}
+const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+
+/** A hundred addresses of one /24, a hundred sign-ups each; then a newcomer from another network. */
+async function networkSignUps(server: Server): Promise<void> {
+  console.log('\nsign-up from one network');
+  const start = performance.now();
+  let made = 0;
+  for (let host = 1; host <= 100; host++) {
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => signUpFrom(server, `net-${host}-${i}`, `127.0.9.${host}`)),
+    );
+    made += answers.filter((answer) => answer.status === 200).length;
+  }
+  const newcomer = await signUpFrom(server, 'newcomer', '127.0.10.1');
+  row(
+    '100 addresses of one /24 × 100 new accounts',
+    `${made.toLocaleString('en')} made in ${(performance.now() - start).toFixed(0)} ms; a newcomer elsewhere: ${newcomer.status}${newcomer.message && ` ${newcomer.message.slice(0, 60)}`}`,
+  );
+}
+
 /** Acknowledged commits, a second server and an outside connection on the folder, kill -9, restart. */
 async function dataFolder(): Promise<void> {
   console.log('\nthe data folder');
@@ -222,5 +267,11 @@ async function dataFolder(): Promise<void> {
   }
 }
 
-export const accountAttacks = { unread: unreadAnswers, largeQuery, writeFlood, bytes: bytesFlood };
+export const accountAttacks = {
+  unread: unreadAnswers,
+  largeQuery,
+  writeFlood,
+  bytes: bytesFlood,
+  signUps: networkSignUps,
+};
 export { dataFolder };

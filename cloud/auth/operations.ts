@@ -1,3 +1,4 @@
+import { type SignUpRefusal, signUpRefusalMessage } from './sign_up_limits.js';
 import { createHash } from 'node:crypto';
 import type { Account, AccountStore } from './accounts.js';
 import { AuthApiError, authAssert } from './errors.js';
@@ -11,7 +12,8 @@ export interface AuthState {
   /** Milliseconds since the epoch. */
   now: () => number;
   /** Whether the client at this address may make one more account now (and counts it). */
-  mayCreateAccount: (client: string) => boolean;
+  /** Why no new account may be made from this address now; undefined when one may (and is counted). */
+  mayCreateAccount: (address: string | undefined) => SignUpRefusal | undefined;
 }
 
 type Body = Record<string, unknown>;
@@ -76,8 +78,8 @@ function checkNonce(requestNonce: string | null, tokenNonce: unknown): void {
   );
 }
 
-/** `client`: the caller's address as the rate limits count it. */
-export async function signInWithIdp(state: AuthState, body: Body, client: string) {
+/** `address`: the caller's, as the sign-up limits count it. */
+export async function signInWithIdp(state: AuthState, body: Body, address: string | undefined) {
   const postBody = text(body, 'postBody');
   authAssert(postBody, 'INVALID_IDP_RESPONSE', 'postBody is required');
   const params = new URLSearchParams(postBody);
@@ -93,13 +95,14 @@ export async function signInWithIdp(state: AuthState, body: Body, client: string
   const { profile, claims } = readGoogleIdToken(idToken);
   checkNonce(params.get('nonce'), claims.nonce);
   const nowMs = state.now();
-  const signedIn = state.accounts.signInWithGoogle(profile, nowMs, () => state.mayCreateAccount(client));
+  let refusal: SignUpRefusal | undefined;
+  const signedIn = state.accounts.signInWithGoogle(profile, nowMs, () => {
+    refusal = state.mayCreateAccount(address);
+    return refusal === undefined;
+  });
   if ('refused' in signedIn) {
-    if (signedIn.refused === 'too-many-new') {
-      throw new AuthApiError(
-        'TOO_MANY_ATTEMPTS_TRY_LATER',
-        'too many new accounts from this address; try again in an hour',
-      );
+    if (signedIn.refused === 'too-many-new' && refusal) {
+      throw new AuthApiError('TOO_MANY_ATTEMPTS_TRY_LATER', signUpRefusalMessage(refusal));
     }
     throw new AuthApiError(
       'INVALID_IDP_RESPONSE',

@@ -22,7 +22,7 @@ import {
   updateAccountSchema,
 } from './schemas.js';
 import type { TokenService } from './tokens.js';
-import { clientKey, fixedWindowLimiter } from '../crash/rate_limit.js';
+import { signUpLimiter } from './sign_up_limits.js';
 import { NEW_ACCOUNTS_IN_ALL_PER_HOUR } from '../limits/account_limits.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
@@ -62,18 +62,23 @@ function parseBody(raw: string, request: FastifyRequest): Body {
 
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { accounts: AccountStore; tokens: TokenService; newAccountsPerAddress: number },
+  deps: {
+    accounts: AccountStore;
+    tokens: TokenService;
+    newAccountsPerAddress: number;
+    newAccountsPerNetwork: number;
+  },
 ): void {
-  const signUps = fixedWindowLimiter({
-    perClient: deps.newAccountsPerAddress,
+  const signUps = signUpLimiter({
     total: NEW_ACCOUNTS_IN_ALL_PER_HOUR,
-    windowMs: 3_600_000,
+    perNetwork: deps.newAccountsPerNetwork,
+    perAddress: deps.newAccountsPerAddress,
   });
   const state: AuthState = {
     accounts: deps.accounts,
     tokens: deps.tokens,
     now: Date.now,
-    mayCreateAccount: (client) => signUps.take(client),
+    mayCreateAccount: (address) => signUps(address),
   };
 
   // Own scope: our body parsing and error form must not depend on, or clash with, the other routes'.
@@ -90,7 +95,7 @@ export function registerAuthRoutes(
     scope.post<{ Body: Body }>(
       `${TOOLKIT}/accounts::signInWithIdp`,
       { schema: signInWithIdpSchema },
-      (request) => signInWithIdp(state, request.body, clientKey(request.socket.remoteAddress)),
+      (request) => signInWithIdp(state, request.body, request.socket.remoteAddress),
     );
     scope.post<{ Body: Body }>(`${TOOLKIT}/accounts::lookup`, { schema: lookupSchema }, (request) =>
       lookup(state, request.body),

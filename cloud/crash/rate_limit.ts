@@ -12,13 +12,8 @@ export interface RateLimits {
   now?: () => number;
 }
 
-/** One IPv6 host may hold a whole /64, so its addresses count as one client. */
-export function clientKey(address: string | undefined): string {
-  if (!address) return '';
-  if (address.startsWith('::ffff:') || !address.includes(':')) return address.replace(/^::ffff:/, '');
-  const groups = address.split('::')[0].split(':');
-  return `${groups.slice(0, 4).join(':')}::/64`;
-}
+// One client is an IPv4 address or an IPv6 /64, grouped by value.
+export { clientKey } from '../limits/address_groups.js';
 
 export function fixedWindowLimiter({ perClient, total, windowMs, now = Date.now }: RateLimits): RateLimiter {
   let windowStart = now();

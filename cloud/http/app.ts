@@ -199,7 +199,12 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         log: (line) => app.log.error(line),
       });
     }
-    registerAuthRoutes(app, { accounts, tokens, newAccountsPerAddress: accountLimits.newAccountsPerAddress });
+    registerAuthRoutes(app, {
+      accounts,
+      tokens,
+      newAccountsPerAddress: accountLimits.newAccountsPerAddress,
+      newAccountsPerNetwork: accountLimits.newAccountsPerNetwork,
+    });
     registerCrashRoutes(app, { db, isAllowedOrigin });
     registerSeedImageRoutes(app);
     registerHealthRoute(app, { db });
