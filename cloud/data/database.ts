@@ -4,6 +4,9 @@ import { makePrivate } from './files.js';
 
 export class DamagedDatabaseError extends Error {}
 
+/** How long a write waits for a lock another connection holds on the file. */
+export const BUSY_WAIT_MS = 250;
+
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 function damaged(file: string, detail: string): DamagedDatabaseError {
@@ -54,7 +57,9 @@ export function openDatabase(file: string): Database.Database {
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of this process; only a power cut may drop the last commits.
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
+    // Waited for on the event loop, so short: the cloud's own checkpoints never block a write,
+    // and an outside connection that holds the file gets 503 for the caller to retry.
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     db.pragma('foreign_keys = ON');
     // Savepoints of grouped commits keep their undo pages in memory, not in temporary files.
     db.pragma('temp_store = MEMORY');

@@ -216,11 +216,13 @@ describe('forwarding', () => {
           Buffer.from(key).toString('base64'),
           Buffer.from(key).toString('base64url'),
           encodeURIComponent(key),
+          Buffer.from(key).toString('hex'),
+          Buffer.from(key).toString('hex').toUpperCase(),
         ].join(' '),
       ),
       key,
     ).toString();
-    expect(masked).toBe('**** **** **** ****');
+    expect(masked).toBe('**** **** **** **** **** ****');
   });
 
   it.each<[string, FakeReply, number, string | undefined]>([

@@ -89,7 +89,7 @@ export function withoutKey(body: Buffer, apiKey: string): Buffer {
   return Buffer.from(text);
 }
 
-/** The key as it may be echoed: plain, in base64 and base64url (padding aside), URL-encoded. */
+/** The key as it may be echoed: plain, in base64 and base64url (padding aside), URL-encoded, in hex. */
 function keyForms(apiKey: string): string[] {
   const bytes = Buffer.from(apiKey, 'utf8');
   const forms = [
@@ -98,6 +98,8 @@ function keyForms(apiKey: string): string[] {
     bytes.toString('base64').replace(/=+$/, ''),
     bytes.toString('base64url'),
     encodeURIComponent(apiKey),
+    bytes.toString('hex'),
+    bytes.toString('hex').toUpperCase(),
   ];
   // Longest first, so a shorter form never cuts into a longer one.
   return [...new Set(forms)].sort((a, b) => b.length - a.length);

@@ -1,8 +1,12 @@
 /**
  * What one account may store, and what a nearly full disk still lets through, against the
- * cloud as its own process; and that a course's chapters go with it, however it is deleted.
+ * cloud as its own process; that a course's chapters go with it, however it is deleted; and
+ * what a write meets while an outside connection holds the file.
  */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../http/app.js';
 import { type CloudProcess, startCloudProcess } from '../../testing/server_process.js';
 import { DOCS, ROOT, signInOverRest } from '../../testing/raw_http.js';
 
@@ -141,4 +145,24 @@ it("a nearly full disk refuses users' writes with 503; operators' writes and rea
   } finally {
     await full.stop();
   }
+});
+
+it('answers 503 after a short wait while an outside connection holds the database file, and writes once it lets go', async () => {
+  const { uid, token } = await user('behind-a-lock');
+  const outside = new Database(join(cloud.dataDir, DATABASE_FILE));
+  try {
+    outside.exec('BEGIN EXCLUSIVE');
+    const start = Date.now();
+    const busy = await commit([update(`users/${uid}`, {})], token);
+    expect(busy.status).toBe(503);
+    expect(JSON.parse(busy.text).error.status).toBe('UNAVAILABLE');
+    expect(Date.now() - start).toBeLessThan(3_000);
+    // Reads go on meanwhile.
+    const read = await fetch(`${cloud.url}${DOCS}/users/${uid}`, { headers: { authorization: token } });
+    expect(read.status).toBe(404);
+    outside.exec('ROLLBACK');
+  } finally {
+    outside.close();
+  }
+  expect((await commit([update(`users/${uid}`, {})], token)).status).toBe(200);
 });

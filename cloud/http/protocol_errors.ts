@@ -72,6 +72,12 @@ function isDiskFull(error: unknown): boolean {
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
+/** Another connection holds the file (an outside tool's transaction), past the short busy wait. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 /** Maps any error to the protocol's answer; logs the faults that are ours. */
 export function protocolErrorHandler(protocol: ProtocolErrors) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -80,6 +86,11 @@ export function protocolErrorHandler(protocol: ProtocolErrors) {
     if (error.validation) {
       const message = validationMessage(error.validation, error.validationContext);
       return reply.code(400).send(protocol.body(400, 'INVALID_ARGUMENT', message));
+    }
+    if (isBusy(error)) {
+      request.log.error({ err: error }, 'the database file is locked by another connection');
+      const message = 'The database is busy, so nothing was written; try again shortly.';
+      return reply.code(503).send(protocol.body(503, 'UNAVAILABLE', message));
     }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'the disk is full');

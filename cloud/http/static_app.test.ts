@@ -18,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), `<title>Lernova</title>${'<!-- padding -->'.repeat(100)}`);
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), SCRIPT);
   writeFileSync(join(appDir, 'assets', 'logo-abc123.png'), PICTURE);
+  writeFileSync(join(appDir, 'assets', 'index-abc123.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
   for (const name of ['sw.js', 'registerSW.js', 'workbox-5f3a2c1b.js'])
     writeFileSync(join(appDir, name), SCRIPT);
   writeFileSync(join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Lernova', icons: [] }));
@@ -40,6 +41,11 @@ function decoded(encoding: string | undefined, body: Buffer): string {
   if (encoding === 'gzip') return gunzipSync(body).toString('utf8');
   return body.toString('utf8');
 }
+
+it('serves no source map, though the build left one beside its script', async () => {
+  expect((await get('/assets/index-abc123.js.map')).statusCode).toBe(404);
+  expect((await get('/assets/index-abc123.js')).statusCode).toBe(200);
+});
 
 describe('compressed app files', () => {
   it.each([

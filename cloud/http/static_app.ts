@@ -16,7 +16,6 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
@@ -38,7 +37,6 @@ const COMPRESSIBLE = new Set([
   '.mjs',
   '.css',
   '.json',
-  '.map',
   '.webmanifest',
   '.txt',
   '.svg',
@@ -59,14 +57,15 @@ interface AppFile {
   type: string;
   immutable: boolean;
   compressible: boolean;
-  /** Started at the first listing (source maps at their first request), then kept. */
+  /** Started at the first listing, then kept. */
   compressed?: Promise<CompressedBodies>;
 }
 
 function listFiles(root: string): Map<string, AppFile> {
   const files = new Map<string, AppFile>();
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    // Source maps are for reading crash stacks beside the build, not for whoever asks.
+    if (!entry.isFile() || entry.name.endsWith('.map')) continue;
     const path = join(entry.parentPath, entry.name);
     const relative = path
       .slice(root.length + 1)
@@ -94,11 +93,11 @@ function compressed(file: AppFile): Promise<CompressedBodies> {
 /**
  * Compresses what a first load asks for before it asks, one file at a time: all at once, every
  * file's compressor state would be held together, and the memory it took stays with the process.
- * A file asked for meanwhile starts at once. Maps wait until someone reads them.
+ * A file asked for meanwhile starts at once.
  */
 async function compressAhead(files: Map<string, AppFile>): Promise<void> {
   for (const file of files.values()) {
-    if (!file.compressible || file.path.endsWith('.map') || file.compressed) continue;
+    if (!file.compressible || file.compressed) continue;
     // A file that cannot be read now is tried again, and reported, at its own request.
     await compressed(file).catch(() => (file.compressed = undefined));
   }
