@@ -91,6 +91,8 @@ test('formulas, code and diagrams: what they become, sized to the column, and ke
     const svg = drawn(page).locator('svg');
     await expect(svg).toBeVisible();
     await expect(svg.locator('text').filter({ hasText: 'distance' })).toHaveCount(1);
+    // Assistive technology hears the diagram's words.
+    await expect(drawn(page)).toHaveAttribute('aria-label', 'Diagram: distance, speed, time');
     expect(await drawn(page).locator('foreignObject, script, [onload], [onclick]').count()).toBe(0);
     const column = await text(page).boundingBox();
     const picture = await svg.boundingBox();

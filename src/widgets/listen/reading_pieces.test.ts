@@ -21,22 +21,16 @@ describe('readingPieces', () => {
         '<ul><li>One item</li><li>Two items. Really.</li></ul>',
     );
     const pieces = readingPieces([root], 'en');
-    expect(pieces.map((piece) => piece.text)).toEqual([
+    const sentences = [
       'Heat',
       'Heat flows.',
       'It goes from hot to cold!',
       'One item',
       'Two items.',
       'Really.',
-    ]);
-    expect(pieces.map((piece) => piece.range.toString())).toEqual([
-      'Heat',
-      'Heat flows.',
-      'It goes from hot to cold!',
-      'One item',
-      'Two items.',
-      'Really.',
-    ]);
+    ];
+    expect(pieces.map((piece) => piece.text)).toEqual(sentences);
+    expect(pieces.map((piece) => piece.range.toString())).toEqual(sentences);
   });
 
   it('reads a formula as its text, inside its sentence, and covers it whole', () => {

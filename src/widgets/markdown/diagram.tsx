@@ -30,14 +30,31 @@ export function cleanSvg(purify: Purify, svg: string): string {
   });
 }
 
-/** Each source drawn once: the SVG, or null when it cannot be drawn. */
-const drawn = new Map<string, Promise<string | null>>();
-const settled = new Map<string, string | null>();
+/** A drawing, and what assistive technology is told of it: its words, in order. */
+interface Drawing {
+  svg: string;
+  label: string;
+}
+
+/** "Diagram: distance, time, speed": the drawing's texts, each once, within a sentence's length. */
+function labelOf(svg: string): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = svg;
+  const words = [
+    ...new Set([...holder.querySelectorAll('text')].map((text) => text.textContent?.trim() ?? '')),
+  ];
+  const named = words.filter(Boolean).join(', ');
+  return named ? `Diagram: ${named.length > 200 ? `${named.slice(0, 199)}…` : named}` : 'Diagram';
+}
+
+/** Each source drawn once: the drawing, or null when it cannot be drawn. */
+const drawn = new Map<string, Promise<Drawing | null>>();
+const settled = new Map<string, Drawing | null>();
 // The library draws one diagram at a time.
 let queue: Promise<unknown> = Promise.resolve();
 let counter = 0;
 
-function draw(source: string): Promise<string | null> {
+function draw(source: string): Promise<Drawing | null> {
   let result = drawn.get(source);
   if (!result) {
     const next = queue.then(async () => {
@@ -51,8 +68,9 @@ function draw(source: string): Promise<string | null> {
         counter += 1;
         const { svg } = await drawer.mermaid.render(`lernova-diagram-${counter}`, source);
         const clean = cleanSvg(drawer.purify, svg);
-        settled.set(source, clean);
-        return clean;
+        const drawing = { svg: clean, label: labelOf(clean) };
+        settled.set(source, drawing);
+        return drawing;
       } catch {
         settled.set(source, null);
         return null;
@@ -71,23 +89,23 @@ function draw(source: string): Promise<string | null> {
  */
 export function Diagram({ source }: { source: string }) {
   // What was drawn for which source: a new source shows what is known of it until it is drawn.
-  const [result, setResult] = useState<{ source: string; svg: string | null }>();
-  const svg = result?.source === source ? result.svg : settled.get(source);
+  const [result, setResult] = useState<{ source: string; drawing: Drawing | null }>();
+  const drawing = result?.source === source ? result.drawing : settled.get(source);
   useEffect(() => {
     let current = true;
-    void draw(source).then((svg) => {
-      if (current) setResult({ source, svg });
+    void draw(source).then((drawing) => {
+      if (current) setResult({ source, drawing });
     });
     return () => {
       current = false;
     };
   }, [source]);
-  if (!svg) {
+  if (!drawing) {
     return (
       <pre
         className="code-block diagram-source"
         data-language="mermaid"
-        data-state={svg === null ? 'failed' : 'drawing'}
+        data-state={drawing === null ? 'failed' : 'drawing'}
       >
         <code>{source}</code>
       </pre>
@@ -97,9 +115,9 @@ export function Diagram({ source }: { source: string }) {
     <figure
       className="diagram"
       role="img"
-      aria-label="Diagram"
+      aria-label={drawing.label}
       // Sanitised above, on its way in.
-      dangerouslySetInnerHTML={{ __html: svg }}
+      dangerouslySetInnerHTML={{ __html: drawing.svg }}
     />
   );
 }

@@ -2,7 +2,9 @@
 import { act, cleanup, render, screen, waitFor, type RenderResult } from '@testing-library/react';
 import { Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import DOMPurify from 'dompurify';
 import { MarkdownText } from '../markdown_text';
+import { cleanSvg } from './diagram';
 
 afterEach(cleanup);
 
@@ -100,5 +102,23 @@ describe('a text being written', () => {
     expect(container.querySelector('.katex')).toBe(formula);
     expect(container.querySelector('.hljs-built_in')).toBe(code);
     expect(container.textContent).not.toContain('waiting');
+  });
+});
+
+describe('cleanSvg', () => {
+  it('keeps shapes, text and styles, and drops scripts, handlers, foreign objects and outside references', () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><style>#d .node{fill:#eee}</style>' +
+      '<script>window.hacked = true</script><g class="node" onclick="window.hacked = true"><rect width="5" height="5"/>' +
+      '<text>Start</text></g><foreignObject><div onmouseover="x()">html label</div></foreignObject>' +
+      '<a href="javascript:alert(1)"><text>tap</text></a><image href="https://example.org/track.png"/>' +
+      '<use href="https://example.org/sprite.svg#x"/></svg>';
+    const holder = document.createElement('div');
+    holder.innerHTML = cleanSvg(DOMPurify, svg);
+    expect(holder.querySelector('svg rect')).not.toBeNull();
+    expect(holder.querySelector('svg style')?.textContent).toContain('.node');
+    expect(holder.querySelector('text')?.textContent).toBe('Start');
+    expect(holder.querySelector('script, foreignObject, a, image, use, [onclick], [onmouseover]')).toBeNull();
+    expect(holder.innerHTML).not.toMatch(/javascript:|example\.org|html label/);
   });
 });
