@@ -111,7 +111,7 @@ test('formulas, code and diagrams: what they become, sized to the column, and ke
   }
 });
 
-test('as a chapter streams, an open diagram shows as its source until it closes, and what is painted stays', async ({
+test('as a chapter streams, an open diagram shows as its source until it closes, a broken formula as its source, and what is painted stays', async ({
   page,
   adminDb,
   fakeAi,
@@ -121,7 +121,7 @@ test('as a chapter streams, an open diagram shows as its source until it closes,
   try {
     const before =
       'Speed is $v = d/t$ here.\n\n```python\nprint(1)\n```\n\n```mermaid\nflowchart LR\n  A[start] --> B[end]\n';
-    const after = '```\n\nDone.';
+    const after = '```\n\nDone, and $\\frac{1}{$ is broken.';
     await fakeAi.script([
       outlineReply(['Motion', 'Forces']),
       streamedReply(before + after, { hold: 'rest', holdAfter: textPieces(before).length }),
@@ -139,7 +139,8 @@ test('as a chapter streams, an open diagram shows as its source until it closes,
 
     await fakeAi.release('rest');
     await expect(drawn(page).locator('svg')).toBeVisible();
-    await expect(text(page)).toContainText('Done.');
+    await expect(text(page)).toContainText('is broken.');
+    await expect(formulaSources(page)).toHaveText('\\frac{1}{');
     await expect(page.getByRole('status').filter({ hasText: /^Writing…$/ })).toHaveCount(0);
     // The formula and the code painted before the diagram closed are the same elements still.
     expect(await formula!.evaluate((node) => node.isConnected)).toBe(true);
