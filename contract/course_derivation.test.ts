@@ -26,6 +26,13 @@ describe('the derived fields of a course', () => {
     ['a course already kept', { public: true, category: 'Science', categoryKey: 'SCIENCE' }, undefined],
     ['a private course', { public: false, category: 'GENERAL', email: 'ada@example.com' }, undefined],
     ['public that is not a boolean', { public: 'true', category: 'GENERAL' }, undefined],
+    [
+      'a shared private course keeps its category and loses its e-mail',
+      { public: false, shared: true, category: 'GENERAL', email: 'ada@example.com' },
+      { authorEmail: 'ada@example.com' },
+    ],
+    ['a shared course without an e-mail', { shared: true, category: 'GENERAL' }, undefined],
+    ['shared that is not a boolean', { shared: 'true', email: 'ada@example.com' }, undefined],
     ['no fields at all', {}, undefined],
   ])('%s', (_name, course, wanted) => {
     expect(courseDerivation(course)).toEqual(wanted);

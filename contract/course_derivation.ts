@@ -1,8 +1,9 @@
 /**
  * What the system keeps on a public course, whoever wrote it: `categoryKey`, the category in upper
  * case that the home tab's queries match, and no author e-mail (every signed-in user reads a public
- * course, so the e-mail lives in `courseAuthors`, for operators only). The local cloud applies it in
- * the commit that writes the course; production, in a trigger shortly after.
+ * course, so the e-mail lives in `courseAuthors`, for operators only). A shared course is read by
+ * whoever has its link, so it keeps no author e-mail either. The local cloud applies it in the
+ * commit that writes the course; production, in a trigger shortly after.
  */
 
 export const CATEGORY_KEY = 'categoryKey';
@@ -16,6 +17,7 @@ export function categoryKeyOf(category: unknown): string {
 /** The stored fields the derivation reads, as plain values. */
 export interface CourseFacts {
   public?: unknown;
+  shared?: unknown;
   category?: unknown;
   categoryKey?: unknown;
   email?: unknown;
@@ -34,10 +36,11 @@ export interface CourseDerivation {
  * what their author wrote.
  */
 export function courseDerivation(course: CourseFacts): CourseDerivation | undefined {
-  if (course.public !== true) return undefined;
+  const published = course.public === true;
+  if (!published && course.shared !== true) return undefined;
   const key = categoryKeyOf(course.category);
   const derivation: CourseDerivation = {
-    ...(course.categoryKey !== key && { categoryKey: key }),
+    ...(published && course.categoryKey !== key && { categoryKey: key }),
     ...(typeof course.email === 'string' && { authorEmail: course.email }),
   };
   return Object.keys(derivation).length > 0 ? derivation : undefined;

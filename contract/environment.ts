@@ -204,6 +204,14 @@ export const BUILD_VARIABLES = [
     meaning: 'opened by "Rate App"',
   },
   {
+    name: 'VITE_APP_URL',
+    kind: 'address',
+    default: undefined,
+    shown: "the page's own address",
+    meaning:
+      "the web app's public address, which the links of shared courses open; set it for a phone build, whose own address no one else can open",
+  },
+  {
     name: 'VITE_FIREBASE_CONFIG',
     kind: 'json',
     default: undefined,

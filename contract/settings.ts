@@ -27,6 +27,13 @@ export const DEFAULT_QUIZ_PROMPT =
   'this shape: {"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}]} ' +
   'where "answer" is the position of the right option, counted from 0.';
 
+/**
+ * The extra user message of an outline request when the learner chose a level, a length or a
+ * language; each marker is filled with the choice or, left at "Any", with its `OUTLINE_ANY` text.
+ */
+export const DEFAULT_OUTLINE_OPTIONS_PROMPT =
+  'Write the course for {LEVEL} learners, with {CHAPTERS} chapters, in {LANGUAGE}.';
+
 /** The values the app takes from the settings. */
 export interface AppSettings {
   apiKey: string;
@@ -43,6 +50,8 @@ export interface AppSettings {
   askPrompt: string;
   quizPrompt: string;
   quizQuestions: number;
+  reviewOutline: boolean;
+  outlineOptionsPrompt: string;
 }
 
 /** What the app holds until a read of the settings succeeds. */
@@ -61,6 +70,8 @@ export const APP_SETTING_DEFAULTS: Readonly<AppSettings> = {
   askPrompt: DEFAULT_ASK_PROMPT,
   quizPrompt: DEFAULT_QUIZ_PROMPT,
   quizQuestions: 5,
+  reviewOutline: false,
+  outlineOptionsPrompt: DEFAULT_OUTLINE_OPTIONS_PROMPT,
 };
 
 /** The app's own keys, in the order they are read. */
@@ -83,6 +94,8 @@ export const APP_SETTINGS_GUARDED = [
   'askPrompt',
   'quizPrompt',
   'quizQuestions',
+  'reviewOutline',
+  'outlineOptionsPrompt',
 ] as const satisfies readonly (keyof AppSettings)[];
 
 /** The values the gateway takes from the settings. */
@@ -139,6 +152,8 @@ export const SETTING_KINDS: Readonly<Record<SettingName, SettingKind>> = {
   askPrompt: 'text',
   quizPrompt: 'text',
   quizQuestions: 'integer',
+  reviewOutline: 'truth value',
+  outlineOptionsPrompt: 'text',
   dailyRequests: 'integer',
   dailyTokens: 'integer',
   dailyTotalRequests: 'integer',

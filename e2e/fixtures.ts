@@ -41,8 +41,8 @@ interface WorkerFixtures {
   /** This worker's local cloud, serving the app; its log lines are kept. */
   localCloud: LoggedCloud;
   /**
-   * The seed turns streaming on; the journeys run with it off, the app's default, and the
-   * streaming journeys turn it on for themselves (`withStreaming`).
+   * The seed turns streaming and the outline review on; the journeys run with them off, the
+   * app's defaults, and the journeys about them turn them on for themselves.
    */
   streamingOff: void;
   /** The local cloud's database as its operator sees it. */
@@ -114,7 +114,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   streamingOff: [
     async ({ adminDb }, provide) => {
-      await adminDb.doc('settings/apiSettings').update({ streamText: false });
+      await adminDb.doc('settings/apiSettings').update({ streamText: false, reviewOutline: false });
       await provide();
     },
     { scope: 'worker', auto: true },

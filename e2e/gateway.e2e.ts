@@ -87,8 +87,9 @@ let stack: GatewayStack;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   stack = await startGatewayStack();
-  // The seed streams; the journeys begin on the default path and the streaming one turns it on.
-  await stack.adminDb.doc('settings/apiSettings').update({ streamText: false });
+  // The seed streams and reviews outlines; the journeys begin on the default path and the
+  // streaming one turns it on.
+  await stack.adminDb.doc('settings/apiSettings').update({ streamText: false, reviewOutline: false });
 });
 test.afterAll(async () => {
   await stack?.stop();

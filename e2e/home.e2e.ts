@@ -132,3 +132,53 @@ test('Enter creates the course; line breaks at either end stay out of its title'
     JSON.stringify('Generate chapters for a course called Ferns'),
   );
 });
+
+test('a topic of blanks asks nothing; a long paste is cut at 200 characters, with a counter from 180', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'topic-limits');
+  await topicField(page).fill('   \n  ');
+  await createButton(page).click();
+  await expect(page.getByText('Please Enter a Course Name')).toBeVisible();
+  expect(await fakeAi.requests()).toEqual([]);
+
+  const counter = page.getByText(/^\d+\/200$/);
+  await topicField(page).fill('t'.repeat(179));
+  await expect(counter).toHaveCount(0);
+  await topicField(page).fill('t'.repeat(180));
+  await expect(counter).toHaveText('180/200');
+
+  // A 5,000-character paste: the first 200 are kept, and the field says why.
+  const words = 'The tides of the seas and the moon that pulls them, told for sailors. ';
+  const pasted = words.repeat(80).slice(0, 5_000);
+  await topicField(page).fill(pasted);
+  await expect(page.getByText('Topics are at most 200 characters.')).toBeVisible();
+  await expect(topicField(page)).toHaveValue(pasted.slice(0, 200));
+  await expect(counter).toHaveText('200/200');
+  await snap('long-topic');
+
+  const title = pasted.slice(0, 200);
+  await fakeAi.script([outlineReply(['Moon'])]);
+  await createButton(page).click();
+  // Whole in the page's title.
+  await expect(page.getByRole('heading', { name: title.trim() })).toBeVisible();
+  const [request] = await fakeAi.requests();
+  expect(request.rawBody.length).toBeLessThan(2_000);
+  const [course] = await storedCourses(adminDb, uid);
+  expect(course.title).toBe(title);
+
+  // On the Courses tab the row wraps to three lines at most, and is named by the whole title.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'Courses' }).click();
+  const row = page.getByRole('button', { name: title.trim() });
+  await expect(row).toBeVisible();
+  const lines = await row.locator('.projects-home__title').evaluate((element) => {
+    const style = getComputedStyle(element);
+    return Math.round(element.getBoundingClientRect().height / parseFloat(style.lineHeight));
+  });
+  expect(lines).toBeLessThanOrEqual(3);
+  await snap('long-title-row');
+});

@@ -1,6 +1,6 @@
-import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
+import { chapterReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, settle, test } from './fixtures';
-import { chapterRow, createCourse, startOnHomeTab, storedCount } from './screens_steps';
+import { chapterRow, createCourse, startOnHomeTab, storedCount, storedCourses } from './screens_steps';
 
 test('the arrows step by the count of chapters, write what has no text and reach the placeholder', async ({
   page,
@@ -76,4 +76,40 @@ test('a step to another chapter starts at the top of its text', async ({ page, a
   await page.getByRole('button', { name: 'Previous chapter' }).click();
   await expect(page.getByText('Line 1 of a long chapter.')).toBeInViewport();
   expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+});
+
+test('a double tap on the next arrow is one step: nothing more is asked while a chapter is written', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  const { uid } = await startOnHomeTab(page, adminDb, 'double-tap');
+  await fakeAi.script([
+    outlineReply(['One', 'Two', 'Three']),
+    chapterReply('Text of one.'),
+    heldReply(chapterReply('Text of two.'), 'two'),
+  ]);
+  await createCourse(page, 'Tapping twice');
+  await chapterRow(page, '1. One').getByRole('button', { name: 'Generate' }).click();
+  const title = page.locator('.reading__title');
+  await expect(page.locator('.reading__content')).toHaveText('Text of one.');
+  await settle(page);
+  const before = await storedCount(page);
+
+  // Two taps in one moment, before the screen has drawn the first one's step.
+  await page.getByRole('button', { name: 'Next chapter' }).evaluate((arrow: HTMLElement) => {
+    arrow.click();
+    arrow.click();
+  });
+  await expect(title).toHaveText('Two');
+  await expect.poll(async () => (await fakeAi.requests()).length).toBe(3);
+  await fakeAi.release('two');
+  await expect(page.locator('.reading__content')).toHaveText('Text of two.');
+  await expect(title).toHaveText('Two');
+  expect(await storedCount(page)).toBe(before! + 1);
+  expect(await fakeAi.requests()).toHaveLength(3);
+  const [course] = await storedCourses(adminDb, uid);
+  const byTitle = Object.fromEntries(course.chapters.map((chapter) => [chapter.title, chapter]));
+  expect(byTitle.Two).toMatchObject({ state: 1, content: 'Text of two.' });
+  expect(byTitle.Three).toMatchObject({ state: 0, content: '' });
 });

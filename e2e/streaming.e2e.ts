@@ -82,6 +82,76 @@ test('a chapter streams into the reader, is stored once complete, and a rewrite 
   }
 });
 
+test('stepping away keeps writing: two chapters at once, a third waits, each stored when complete', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  const restore = await streaming(adminDb);
+  try {
+    await fakeAi.script([
+      outlineReply(['Tides', 'Waves', 'Storms']),
+      streamedReply('Tides rise and fall twice a day.', { hold: 'one', holdAfter: 2 }),
+      streamedReply('Waves carry wind across the sea.', { hold: 'two', holdAfter: 2 }),
+      streamedReply('Storms push the sea onto the land.', { hold: 'three', holdAfter: 2 }),
+    ]);
+    const { uid } = await startWithCourse(page, adminDb, 'stream-away', 'Oceans');
+    const row = (text: string) => chapterRow(page, text);
+    const back = async () => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      // The reader has slid away.
+      await expect(readerText(page)).toHaveCount(0);
+    };
+
+    await row('1. Tides').getByRole('button', { name: 'Generate' }).click();
+    await expect(readerText(page)).toHaveText('Tides rise');
+    await back();
+    await expect(row('1. Tides').getByRole('button', { name: /^Writing…/ })).toBeVisible();
+    await row('2. Waves').getByRole('button', { name: 'Generate' }).click();
+    await expect(readerText(page)).toHaveText('Waves carry');
+    await back();
+    // A third waits its turn: it says it is being written, but is not asked for yet.
+    await row('3. Storms').getByRole('button', { name: 'Generate' }).click();
+    await expect(writingMark(page)).toBeVisible();
+    await expect(readerText(page)).toHaveText('');
+    await back();
+    for (const title of ['1. Tides', '2. Waves', '3. Storms']) {
+      await expect(row(title).getByRole('button', { name: /^Writing…/ })).toBeVisible();
+    }
+    await snap('writing-away');
+    expect(await fakeAi.requests()).toHaveLength(3);
+    expect(await storedChapter(adminDb, uid, 'Tides')).toMatchObject({ state: 0, content: '' });
+
+    // The first one completes while nobody reads it: stored, and the third starts.
+    await fakeAi.release('one');
+    await expect(row('1. Tides').getByRole('button', { name: /^Read Again/ })).toBeVisible();
+    await expect
+      .poll(() => storedChapter(adminDb, uid, 'Tides'))
+      .toMatchObject({ state: 1, content: 'Tides rise and fall twice a day.' });
+    await expect.poll(async () => (await fakeAi.requests()).length).toBe(4);
+
+    // Opened again while written, it shows the text so far and asks for nothing more.
+    await row('2. Waves')
+      .getByRole('button', { name: /^Writing…/ })
+      .click();
+    await expect(readerText(page)).toHaveText('Waves carry');
+    await fakeAi.release('two');
+    await expect(readerText(page)).toHaveText('Waves carry wind across the sea.');
+    await back();
+    await fakeAi.release('three');
+    await expect(row('3. Storms').getByRole('button', { name: /^Read Again/ })).toBeVisible();
+    expect(await storedChapter(adminDb, uid, 'Storms')).toMatchObject({
+      state: 1,
+      content: 'Storms push the sea onto the land.',
+    });
+    expect(await fakeAi.requests()).toHaveLength(4);
+    await expect(page.getByRole('heading', { name: 'Oceans' })).toBeVisible();
+  } finally {
+    await restore();
+  }
+});
+
 test('Cancel mid-stream stores nothing; a stream cut short stores nothing and says why', async ({
   page,
   adminDb,

@@ -30,8 +30,11 @@ export async function startJourneyStack(opts: {
   const served = await serveLocalApp({ appDir: opts.appDir, seed: opts.seed ?? true });
   const admin = connectLocal(served.url, { dataDir: served.dataDir, name: `lernova-${opts.name}-admin` });
   const ai = fakeAiControl(opts.aiUrl, served.url);
-  // The seed streams chapter texts; journeys run with the app's default unless they turn it on.
-  if (opts.seed ?? true) await admin.db.doc('settings/apiSettings').update({ streamText: false });
+  // The seed streams chapter texts and reviews outlines; journeys run with the app's defaults
+  // unless they turn them on.
+  if (opts.seed ?? true) {
+    await admin.db.doc('settings/apiSettings').update({ streamText: false, reviewOutline: false });
+  }
   return {
     url: served.url,
     dataDir: served.dataDir,

@@ -53,7 +53,7 @@ describe('operators command line', () => {
     [
       ['settings', 'get'],
       0,
-      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"\nquizPrompt = "[^\n]*"\nquizQuestions = 5$/,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"\nquizPrompt = "[^\n]*"\nquizQuestions = 5\nreviewOutline = true\noutlineOptionsPrompt = "[^\n]*"$/,
     ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],

@@ -1,5 +1,5 @@
 /**
- * The fields the system keeps on a public course, applied by the local cloud inside the commit
+ * The fields the system keeps on a public (or shared) course, applied by the local cloud inside the commit
  * that writes the course, so whoever writes it (the app, an operator's firebase-admin) finds them
  * already kept, as production's trigger keeps them shortly after.
  */
@@ -18,6 +18,7 @@ function plain(value: FirestoreValue | undefined): unknown {
 export function factsOf(fields: Fields): CourseFacts {
   return {
     public: plain(fields.public),
+    shared: plain(fields.shared),
     category: plain(fields.category),
     categoryKey: plain(fields[CATEGORY_KEY]),
     email: plain(fields.email),

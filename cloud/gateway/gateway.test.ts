@@ -533,6 +533,18 @@ describe('the daily allowance', () => {
     });
   });
 
+  it("forwards an outline request with the learner's choices as one more user message, unchanged", async () => {
+    const outline =
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a course generator ' +
+      'that specializes in Tides and only replies in JSON format"},' +
+      '{"role":"user","content":"Generate chapters for a course called Tides"},' +
+      '{"role":"user","content":"Write the course for beginner learners, with 5 chapters, in Français."}],' +
+      '"temperature":0.7,"max_tokens":768,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+    ai.script([USAGE_REPLY(200, 100)]);
+    expect((await asUser(outline)).status).toBe(200);
+    expect(ai.requests()[0].rawBody).toBe(outline);
+  });
+
   it('forwards a quiz request (the quiz prompt, then a chapter of 12,000 characters) and counts it like a generation', async () => {
     await setLimits({ dailyRequests: 2 });
     const quiz =

@@ -61,6 +61,8 @@ describe('first-start seed', () => {
       'askPrompt',
       'quizPrompt',
       'quizQuestions',
+      'reviewOutline',
+      'outlineOptionsPrompt',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -73,6 +75,7 @@ describe('first-start seed', () => {
       formatText: true,
       streamText: true,
       quizQuestions: 5n,
+      reviewOutline: true,
     });
     for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"']) {
       expect(settings.quizPrompt).toContain(marker);

@@ -45,6 +45,8 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     // Chapters and answers show as they are written.
     streamText: true,
     askPrompt: ASK_PROMPT,
+    // A newcomer chooses a level, a length and a language, and sees the outline before it is stored.
+    reviewOutline: true,
   };
 }
 

@@ -1,5 +1,5 @@
 /**
- * Keeps the derived fields of every public course, however it was written (the app, the console,
+ * Keeps the derived fields of every public or shared course, however it was written (the app, the console,
  * an operator's firebase-admin): its `categoryKey`, and its author's e-mail moved to
  * `courseAuthors`. Its own write derives nothing more, so the write it triggers ends here.
  */

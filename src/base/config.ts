@@ -23,6 +23,11 @@ export const SUPPORT_EMAIL: string = env.VITE_SUPPORT_EMAIL || DEFAULT_SUPPORT_E
 /** The app's page in the phone store, opened by "Rate App". */
 export const STORE_URL: string = env.VITE_STORE_URL || DEFAULT_STORE_URL;
 
+/** The web app's public address, which shared links open; the page's own address when unset. */
+export function appUrl(): string {
+  return env.VITE_APP_URL || `${location.origin}/`;
+}
+
 /** The production Firebase project; absent means local mode against the local cloud. */
 export const FIREBASE_CONFIG: FirebaseOptions | undefined = parseFirebaseConfig(env.VITE_FIREBASE_CONFIG);
 

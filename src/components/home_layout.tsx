@@ -14,15 +14,30 @@ import { useNavigator, type Navigator } from '../widgets/page_stack';
 import { underOverlay } from '../state/page_wait';
 import { toCapitalized } from '../base/string_extension';
 import { useAdClicks } from '../session/use_ad_clicks';
+import { courseTopic, limitTopic, topicCounter, TOPIC_CUT_TEXT } from '../courses/topic';
+import type { Outline } from '../courses/outline';
+import type { OutlineChoices } from '../generation/outline_options';
+import { OutlineChoicesFields } from './outline_choices';
 import './home_layout.css';
 import { log } from '../base/log';
 
-/** The topic as typed and why the last attempt failed; kept by the tab across reloads. */
+/** The topic as typed, the choices made and why the last attempt failed; kept by the tab across reloads. */
 export interface TopicDraft {
   topic: string;
   setTopic(topic: string): void;
+  choices: OutlineChoices;
+  setChoices(choices: OutlineChoices): void;
   failure: string | undefined;
   setFailure(failure: string | undefined): void;
+}
+
+/** What the page "Your outline" is given: the outline asked for, and how it was asked. */
+export interface OutlineToReview {
+  topic: string;
+  choices: OutlineChoices;
+  outline: Outline;
+  /** The course is stored: the topic field empties. */
+  onCreated(): void;
 }
 
 /** Where the home tab's actions lead: given by the screen, since the pages sit above this layout. */
@@ -31,6 +46,8 @@ export interface HomePages {
   ownCourse(navigator: Navigator): void;
   publicCourse(state: FirestoreMethods, navigator: Navigator, course: Course): Promise<unknown>;
   coursesList(navigator: Navigator, category: string): void;
+  /** The outline asked for with `reviewOutline` on, before anything is stored. */
+  outlineReview(navigator: Navigator, review: OutlineToReview): void;
 }
 
 /** The longest part of a topic the overlay repeats. */
@@ -41,14 +58,9 @@ export function outlineWaitDetail(topic: string): string {
   return `Writing the course outline for “${shown}”…`;
 }
 
-/** The topic as the course is titled: as typed, without line breaks at either end. */
-export function courseTopic(typed: string): string {
-  return typed.replace(/^[\r\n]+|[\r\n]+$/g, '');
-}
-
 /** The home tab's content: the topic entry, then one strip per category of the catalogue. */
 export function HomeLayout({
-  draft: { topic: typed, setTopic, failure, setFailure },
+  draft: { topic: typed, setTopic, choices, setChoices, failure, setFailure },
   catalogue,
   pages,
 }: {
@@ -62,6 +74,7 @@ export function HomeLayout({
   // The home tab only makes sure the counter exists; it never counts.
   useAdClicks();
   const headingId = useId();
+  const counterId = useId();
   const scroller = useRef<HTMLDivElement>(null);
   const version = state.getVersion();
   // The lists are refilled in place, so the state's version is what tells a change.
@@ -72,28 +85,47 @@ export function HomeLayout({
   );
 
   const createCourse = async () => {
-    // Blanks are a topic: only a field with no characters at all is refused. Line breaks at
-    // either end are how a keyboard's Enter got in, not part of the title.
+    // Blanks alone name no course; line breaks at either end are how a keyboard's Enter got
+    // in, not part of the title.
     const topic = courseTopic(typed);
     if (topic === '') {
       toast().show('Please Enter a Course Name');
       return;
     }
     setFailure(undefined);
+    const review = state.reviewOutline;
+    const functions = new Functions();
+    let outline: Outline | undefined;
     try {
-      await underOverlay(state, (signal) => new Functions().generateCharacter(state, topic, { signal }), {
-        detail: outlineWaitDetail(topic),
-        cancellable: true,
-      });
+      await underOverlay(
+        state,
+        async (signal) => {
+          if (review) outline = await functions.generateOutline(state, topic, { signal, choices });
+          else await functions.generateCharacter(state, topic, { signal, choices });
+        },
+        { detail: outlineWaitDetail(topic), cancellable: true },
+      );
     } catch (error) {
       log.debug('Course generation failed:', error);
       setFailure(generationFailureText(error, 'course'));
+      return;
+    }
+    if (outline) {
+      // Nothing is stored yet: the topic stays until the course is.
+      pages.outlineReview(navigator, { topic, choices, outline, onCreated: () => setTopic('') });
       return;
     }
     // The new course is stored and is the current one; coming back finds an empty field.
     setTopic('');
     pages.ownCourse(navigator);
   };
+
+  const type = (text: string) => {
+    const { topic, cut } = limitTopic(text);
+    if (cut) toast().show(TOPIC_CUT_TEXT);
+    setTopic(topic);
+  };
+  const counter = topicCounter(typed);
 
   // Stable, so typing in the topic field does not rebuild the strips.
   const openCourse = useCallback(
@@ -118,8 +150,9 @@ export function HomeLayout({
         autoCapitalize="none"
         autoCorrect="on"
         spellCheck
+        aria-describedby={counter ? counterId : undefined}
         value={typed}
-        onChange={(event) => setTopic(event.target.value)}
+        onChange={(event) => type(event.target.value)}
         onKeyDown={(event) => {
           // Enter creates the course, as a phone keyboard's Go does; Shift+Enter still breaks a line.
           if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -128,6 +161,12 @@ export function HomeLayout({
         }}
         enterKeyHint="go"
       />
+      {counter && (
+        <p id={counterId} className="home-layout__counter">
+          {counter}
+        </p>
+      )}
+      {state.reviewOutline && <OutlineChoicesFields choices={choices} onChange={setChoices} />}
       <button
         type="button"
         className="home-layout__create gradient-button"

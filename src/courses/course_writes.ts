@@ -17,6 +17,7 @@ export type RewriteStore = 'stored' | 'notStored';
 export interface WriteState extends StoreCore {
   userData: Record<string, unknown>;
   course: Course;
+  publicCourse: Course;
   getCourses(): Promise<void>;
   getCourse(id: string): Promise<CourseRead>;
 }
@@ -54,7 +55,9 @@ export async function addCourse(state: WriteState, topic: string, outline: Outli
 
 /**
  * Stores `content` as the chapter's text, marks it written and reloads the course. A refused
- * update fails with a `NotStoredError`; the chapter then stays unwritten.
+ * update fails with a `NotStoredError`; the chapter then stays unwritten. A chapter written in
+ * the background for a course that is no longer open refreshes only the user's list: the
+ * course open now stays the current one.
  */
 export async function fillChapter(
   state: WriteState,
@@ -62,7 +65,8 @@ export async function fillChapter(
   chapter: Chapter,
   course: Course,
 ): Promise<void> {
-  await storeChapterText(state, { content, state: GENERATED }, chapter, course, 'fillChapter');
+  const open = state.course.id === course.id || state.publicCourse.id === course.id;
+  await storeChapterText(state, { content, state: GENERATED }, chapter, course, 'fillChapter', open);
 }
 
 /**
@@ -77,7 +81,7 @@ export async function rewriteChapter(
   chapter: Chapter,
   course: Course,
 ): Promise<RewriteStore> {
-  let read: CourseRead;
+  let read: CourseRead | undefined;
   try {
     read = await storeChapterText(
       state,
@@ -89,7 +93,7 @@ export async function rewriteChapter(
   } catch {
     return 'notStored';
   }
-  if (!read.found && state.course.id === course.id) {
+  if (!read?.found && state.course.id === course.id) {
     state.course = state.course.withChapter(chapter.id, (written) => written.withText(content).withQuiz([]));
     state.notifyListeners();
   }
@@ -103,7 +107,8 @@ async function storeChapterText(
   chapter: Chapter,
   course: Course,
   caller: string,
-): Promise<CourseRead> {
+  reload = true,
+): Promise<CourseRead | undefined> {
   try {
     const { sdk, db } = await state.openFirestore();
     const target = sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id);
@@ -112,7 +117,9 @@ async function storeChapterText(
     log.debug(`${caller} failed:`, error);
     throw new NotStoredError('The chapter text', error);
   }
-  return reloadCourse(state, course.id);
+  if (reload) return reloadCourse(state, course.id);
+  await state.getCourses();
+  return undefined;
 }
 
 /** The course document, keys in their stored order. */

@@ -3,7 +3,7 @@ import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { underOverlay } from '../state/page_wait';
 import { generationNotice, type GenerationNotice } from './generation_failure';
-import type { ChapterStream } from './use_chapter_stream';
+import { writerKey, type ChapterWriters } from './chapter_writers';
 import { Functions, type GenerationOptions } from './functions';
 import { log } from '../base/log';
 
@@ -35,18 +35,25 @@ export async function generateThenReload(
 }
 
 /**
- * With `streamText` on: writes `chapter` in place, its text shown by `stream` as it arrives, then
- * reloads the course. Gives what `generateThenReload` gives; the chapter is stored once, whole.
+ * With `streamText` on: writes `chapter` in the background, its text shown as it arrives by
+ * whoever looks at `writers`, then reloads the course when it is still the one shown. Leaving
+ * the screen goes on writing; only the writers' Cancel stops it. Gives what
+ * `generateThenReload` gives; the chapter is stored once, whole.
  */
-export async function streamThenReload(
+export async function writeInBackground(
   state: FirestoreMethods,
-  stream: ChapterStream,
+  writers: ChapterWriters,
   chapter: Chapter,
   course: Course,
   reload: () => Promise<unknown>,
 ): Promise<GenerationNotice | undefined> {
-  return stream.run(chapter, (signal, onText) =>
-    writeThenReload(state, chapter, course, reload, { signal, onText }),
+  return (
+    writers
+      .write(writerKey(course, chapter), (signal, onText) =>
+        writeThenReload(state, chapter, course, reload, { signal, onText }),
+      )
+      // Only a Cancel while it waited ends here: nothing to tell.
+      .catch(() => undefined)
   );
 }
 

@@ -23,6 +23,7 @@ import {
 } from '../../testing/functions_fixture';
 import type { GenerationFailureKind } from './generation_failure';
 import { OUTLINE_FORMAT } from './prompts';
+import type { OutlineChoices } from './outline_options';
 
 let world: GenerationWorld;
 withGenerationWorld((started) => (world = started));
@@ -34,6 +35,41 @@ afterEach(() => {
 });
 
 const escaped = (text: string): string => JSON.stringify(text).slice(1, -1);
+
+describe("the learner's choices", () => {
+  const system = `{"role":"system","content":"You are a course generator that specializes in Go${escaped(OUTLINE_FORMAT)}"}`;
+  const user = '{"role":"user","content":"Generate chapters for a course called Go"}';
+  const tail = '],"temperature":0.7,"max_tokens":768,"top_p":1,"frequency_penalty":0,"presence_penalty":0}';
+
+  it.each<[string, OutlineChoices | undefined, string]>([
+    ['none given', undefined, ''],
+    ['all at Any', { level: 'Any', chapters: undefined, language: ' ' }, ''],
+    [
+      'a level and a count',
+      { level: 'Beginner', chapters: 4, language: '' },
+      ',{"role":"user","content":"Write the course for beginner learners, with 4 chapters, in the language of the topic."}',
+    ],
+    [
+      "in the operators' words",
+      { level: 'Any', chapters: undefined, language: 'Español' },
+      ',{"role":"user","content":"Sprache: Español / any level"}',
+    ],
+  ])('%s: one more user message after the topic, or none', async (_, choices, extra) => {
+    world.ai.script([outlineReply(['Intro', 'Types'])]);
+    const state = await world.newState();
+    if (choices?.language === 'Español') {
+      // As a read of the settings leaves them.
+      state.outlineOptionsPrompt = 'Sprache: {LANGUAGE} / {LEVEL}';
+      state.apiSettings = { outlineOptionsPrompt: state.outlineOptionsPrompt };
+    }
+    const outline = await world.functions.generateOutline(state, 'Go', { choices });
+    expect(outline.chapters.map((chapter) => chapter.name)).toEqual(['Intro', 'Types']);
+    const [request] = world.ai.requests();
+    expect(request.rawBody).toBe(`{"model":"gpt-3.5-turbo","messages":[${system},${user}${extra}${tail}`);
+    // Asking stores nothing: the learner may change the outline first.
+    expect(await world.newCourses()).toEqual([]);
+  });
+});
 
 describe('generateCharacter stores a course', () => {
   it('sends the exact outline request and stores the course and chapters as documented', async () => {

@@ -17,6 +17,8 @@ import {
 import { exchangeChatStream } from './chat_stream';
 import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
 import { readOutline } from './outline_reply';
+import type { Outline } from '../courses/outline';
+import { choosesNothing, NO_CHOICES, outlineOptionsMessage, type OutlineChoices } from './outline_options';
 import { chapterMessages, outlineMessages } from './prompts';
 import type { QuizQuestion } from '../courses/quiz';
 import { quizMessages } from './quiz_prompt';
@@ -41,6 +43,13 @@ export interface GenerationOptions {
    * text so far each time more has arrived. Nothing is stored before the text is complete.
    */
   onText?: (text: string) => void;
+}
+
+/** What an outline request may be given: the Cancel signal and the learner's choices. */
+export interface OutlineOptions {
+  signal?: AbortSignal;
+  /** Level, length and language; none chosen when absent. */
+  choices?: OutlineChoices;
 }
 
 /** What one chat request of the app may be given. */
@@ -92,17 +101,51 @@ export class Functions {
   async generateCharacter(
     state: FirestoreMethods,
     topic: string,
-    { signal }: GenerationOptions = {},
+    options: OutlineOptions = {},
   ): Promise<true> {
     return guarded(async () => {
-      // Outlines never stream: they are read whole.
-      const reply = await this.ask(state, outlineMessages(topic), { signal, review: true });
-      const outline = readOutline(contentOf(reply));
-      if (!outline) throw new GenerationFailure('unreadable');
-      await state.addCourse(topic, outline);
-      await state.getUser();
+      const outline = await this.askOutline(state, topic, options);
+      await this.storeOutline(state, topic, outline);
       return true as const;
     });
+  }
+
+  /**
+   * Asks for an outline of a course on `topic` and gives it; nothing is stored, so the learner
+   * may change it first. Every failure rejects with a `GenerationFailure`.
+   */
+  async generateOutline(
+    state: FirestoreMethods,
+    topic: string,
+    options: OutlineOptions = {},
+  ): Promise<Outline> {
+    return guarded(() => this.askOutline(state, topic, options));
+  }
+
+  /**
+   * Stores `outline` as a new course on `topic`, which is then the state's current course, and
+   * reads the user record again. Fails with a `GenerationFailure` when it was not stored.
+   */
+  async storeOutline(state: FirestoreMethods, topic: string, outline: Outline): Promise<void> {
+    return guarded(async () => {
+      await state.addCourse(topic, outline);
+      await state.getUser();
+    });
+  }
+
+  private async askOutline(
+    state: FirestoreMethods,
+    topic: string,
+    { signal, choices = NO_CHOICES }: OutlineOptions,
+  ): Promise<Outline> {
+    // The choices' wording is the operators': the settings are read first when none are held.
+    if (!choosesNothing(choices) && Object.keys(state.apiSettings).length === 0) await state.getKey();
+    const messages = outlineMessages(topic, outlineOptionsMessage(state.outlineOptionsPrompt, choices));
+    // Outlines never stream: they are read whole.
+    const reply = await this.ask(state, messages, { signal, review: true });
+    const outline = readOutline(contentOf(reply));
+    if (!outline) throw new GenerationFailure('unreadable');
+    return outline;
   }
 
   /**

@@ -11,11 +11,15 @@ import { CHAPTER_EXCERPT_CHARS } from '../../contract/chat';
 export const OUTLINE_FORMAT =
   ' and only replies in JSON format in the following format {"name":"CHAPTER NAME", "chapters":[{"number": {CHAPTER NUMBER}, name:{NAME OF CHAPTER 1},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 2},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 3},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 4},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 5},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 6},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 7},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 8},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 9},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 10}}]} ';
 
-/** The system and user messages asking for the outline of a course on `topic` (used as typed). */
-export function outlineMessages(topic: string): ChatMessage[] {
+/**
+ * The system and user messages asking for the outline of a course on `topic` (used as typed),
+ * then `choices`, the learner's level, length and language, when there is such a message.
+ */
+export function outlineMessages(topic: string, choices?: ChatMessage): ChatMessage[] {
   return [
     { role: 'system', content: 'You are a course generator that specializes in ' + topic + OUTLINE_FORMAT },
     { role: 'user', content: 'Generate chapters for a course called ' + topic },
+    ...(choices ? [choices] : []),
   ];
 }
 

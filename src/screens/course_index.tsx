@@ -8,6 +8,7 @@ import { useFirestoreMethods } from '../state/state_provider';
 import { AvailableOffline } from '../widgets/saved_notice';
 import { useLearning } from '../learning/use_learning';
 import { useOnline } from '../widgets/use_online';
+import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
 import { CourseExportActions } from './course_export';
 
 /**
@@ -29,6 +30,7 @@ export function CourseIndex({
   const navigator = useNavigator();
   const kept = useFirestoreMethods().savedCourseIds.has(course.id);
   const online = useOnline();
+  const writers = useChapterWriters();
   const learning = useLearning();
   const progress = learning?.progress;
   // One read per page opened: progress, results and review made on another device show here.
@@ -52,6 +54,7 @@ export function CourseIndex({
             onOpen={onOpen}
             read={read.has(chapter.id)}
             needsConnection={!online && chapter.needsGeneration}
+            writing={writers.has(writerKey(course, chapter))}
           />
         ))}
       </ul>

@@ -10,9 +10,10 @@ import { lazyScreen } from '../widgets/lazy_screen';
 import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../session/use_ad_clicks';
 import { useReadingProgress } from '../learning/use_reading_progress';
-import { generateThenReload, streamThenReload } from '../generation/chapter_generation';
+import { generateThenReload, writeInBackground } from '../generation/chapter_generation';
 import type { GenerationNotice } from '../generation/generation_failure';
 import { useChapterStream, type ChapterStream } from '../generation/use_chapter_stream';
+import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
 import { chapterShown, stepTarget, type Step } from '../courses/chapter_order';
 import { withoutMarks } from '../base/without_marks';
 import { ChapterAsk } from './chapter_ask';
@@ -39,7 +40,12 @@ export interface ReadingSource {
    * `stream` writes a text in place as it arrives.
    */
   tools?(chapter: Chapter, course: Course, count: () => void, stream: ChapterStream): ReactNode;
+  /** Whether `course` is only read here: what is not written stays so, and no quiz is written. */
+  readOnly?(course: Course): boolean;
 }
+
+/** What a reader who may not write a chapter sees in place of its text. */
+export const NOT_WRITTEN_YET = 'Not written yet.';
 
 /** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
 export function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {
@@ -49,12 +55,18 @@ export function chapterPlace(chapters: readonly Chapter[], shown: Chapter): stri
 
 /**
  * One chapter at a time, looked up by number in the state's course at every build, so a
- * reload shows the new text. The arrows step by one and write a chapter that has no text yet.
+ * reload shows the new text. The arrows step by one and write a chapter that has no text yet;
+ * while one is being written they do nothing, so a second tap never steps again. With
+ * streaming on, a chapter goes on being written when the reader steps away, and is stored
+ * once complete.
  */
 export function ReadingView({ opened, source }: { opened: Chapter; source: ReadingSource }) {
   const state = useFirestoreMethods();
   const counter = useAdClicks();
   const [currentNumber, setCurrentNumber] = useState(opened.number);
+  // The number as the last tap left it, before React has shown it; and whether a step is on its way.
+  const shownNumber = useRef(opened.number);
+  const stepping = useRef(false);
   const textList = useRef<HTMLElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const contentRef = useRef<HTMLDivElement & HTMLParagraphElement>(null);
@@ -65,6 +77,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const chapter = chapterShown(course.chapters, currentNumber);
   const progress = useReadingProgress();
   const stream = useChapterStream();
+  const writers = useChapterWriters();
 
   // The text takes the focus, so the keyboard scrolls it at once.
   useEffect(() => textList.current?.focus({ preventScroll: true }), []);
@@ -80,17 +93,24 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const mounted = useMounted();
 
   // While a text is being written for the chapter shown, it stands in for the stored one.
-  const live = stream.live?.chapterId === chapter.id ? stream.live : undefined;
+  const written = writers.entry(writerKey(course, chapter));
+  const live = written ?? (stream.live?.chapterId === chapter.id ? stream.live : undefined);
   const writing = live !== undefined;
-  const content = live?.text ?? chapter.content;
+  const readOnly = source.readOnly?.(course) ?? false;
+  const content = live?.text ?? (readOnly && chapter.needsGeneration ? NOT_WRITTEN_YET : chapter.content);
+  const cancelWriting = () => (written ? writers.cancel(writerKey(course, chapter)) : stream.cancel());
 
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
 
   const write = async (target: Chapter, course: Course) => {
     setFailure(undefined);
+    if (source.readOnly?.(course)) return;
     const reload = () => source.reload(state, course);
+    // Written in the background, it reloads only a course still open: never one left since.
+    const reloadIfOpen = () =>
+      source.course(state).id === course.id ? reload() : Promise.resolve(undefined);
     const notice = state.streamText
-      ? await streamThenReload(state, stream, target, course, reload)
+      ? await writeInBackground(state, writers, target, course, reloadIfOpen)
       : await generateThenReload(state, target, course, reload);
     if (mounted.current && notice) setFailure({ number: target.number, ...notice });
   };
@@ -108,20 +128,30 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   }, []);
 
   const move = async (step: Step, listen = false) => {
+    const course = source.course(state);
+    const from = chapterShown(course.chapters, shownNumber.current);
+    // One tap, one step: nothing while a step is on its way or the chapter shown is being written.
+    if (stepping.current || writers.has(writerKey(course, from))) return;
     setListenOnArrival(listen);
-    // Every tap counts, also one that cannot move.
+    // Every other tap counts, also one that cannot move.
     counter.count();
     state.setPageLoading(false);
-    const course = source.course(state);
-    const target = stepTarget(course.chapters.length, currentNumber, step);
+    const target = stepTarget(course.chapters.length, shownNumber.current, step);
     if (target === undefined) return;
-    // A text still being written is left: nothing of it is stored.
+    // A rewrite still streaming is left: nothing of it is stored.
     stream.cancel();
     scrollUp();
+    shownNumber.current = target;
     setCurrentNumber(target);
     setFailure(undefined);
     const next = chapterShown(course.chapters, target);
-    if (next.needsGeneration) await write(next, course);
+    if (!next.needsGeneration) return;
+    stepping.current = true;
+    try {
+      await write(next, course);
+    } finally {
+      stepping.current = false;
+    }
   };
 
   const retry = () => {
@@ -156,7 +186,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           {failure?.number === currentNumber && (
             <FailureNotice text={failure.text} onRetry={failure.retry ? retry : undefined} />
           )}
-          {writing && <WritingMark onCancel={stream.cancel} />}
+          {writing && <WritingMark onCancel={cancelWriting} />}
           {state.formatText ? (
             <div
               ref={contentRef}
@@ -178,7 +208,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           {chapter.isReadable && !writing && (
             <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
           )}
-          {chapter.isReadable && !writing && (
+          {chapter.isReadable && !writing && (!readOnly || chapter.quiz.length > 0) && (
             // A new text (a rewrite) is a new quiz: what was open of the old one goes with it.
             <ChapterQuiz key={`quiz:${chapter.id}:${chapter.content}`} chapter={chapter} course={course} />
           )}

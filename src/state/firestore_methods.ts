@@ -61,6 +61,8 @@ export class FirestoreMethods
   askPrompt = APP_SETTING_DEFAULTS.askPrompt;
   quizPrompt = APP_SETTING_DEFAULTS.quizPrompt;
   quizQuestions = APP_SETTING_DEFAULTS.quizQuestions;
+  reviewOutline = APP_SETTING_DEFAULTS.reviewOutline;
+  outlineOptionsPrompt = APP_SETTING_DEFAULTS.outlineOptionsPrompt;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;

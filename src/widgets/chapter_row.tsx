@@ -1,5 +1,6 @@
-import { BookOpen, CircleCheck, CirclePlay } from 'lucide-react';
+import { BookOpen, CircleCheck, CirclePlay, LoaderCircle } from 'lucide-react';
 import type { Chapter } from '../courses/chapter';
+import { WRITING_MARK } from './writing_mark';
 import './chapter_row.css';
 
 export const NEEDS_CONNECTION = 'Needs a connection to be written.';
@@ -9,7 +10,7 @@ export const NEEDS_CONNECTION = 'Needs a connection to be written.';
  * The look follows `state` alone; `labels` gives the words for a chapter not yet written and
  * for one that was. The button's name says which chapter it opens; `read` adds a mark to a
  * chapter this user has opened; `needsConnection`, offline, says a chapter not written yet
- * cannot be written now.
+ * cannot be written now; `writing` says its text is being written (the button opens it).
  */
 export function ChapterRow({
   chapter,
@@ -17,16 +18,18 @@ export function ChapterRow({
   onOpen,
   read = false,
   needsConnection = false,
+  writing = false,
 }: {
   chapter: Chapter;
   labels: { notGenerated: string; generated: string };
   onOpen: (chapter: Chapter) => void;
   read?: boolean;
   needsConnection?: boolean;
+  writing?: boolean;
 }) {
   const generated = chapter.state !== 0;
-  const Icon = generated ? BookOpen : CirclePlay;
-  const label = generated ? labels.generated : labels.notGenerated;
+  const Icon = writing ? LoaderCircle : generated ? BookOpen : CirclePlay;
+  const label = writing ? WRITING_MARK : generated ? labels.generated : labels.notGenerated;
   return (
     <li className="chapter-row">
       <span className="chapter-row__title" dir="auto">
@@ -41,7 +44,7 @@ export function ChapterRow({
         onClick={() => onOpen(chapter)}
       >
         <Icon
-          className={`chapter-row__icon chapter-row__icon--${generated ? 'generated' : 'new'}`}
+          className={`chapter-row__icon chapter-row__icon--${writing ? 'writing' : generated ? 'generated' : 'new'}`}
           size={26}
           aria-hidden="true"
         />

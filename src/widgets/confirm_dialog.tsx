@@ -1,12 +1,13 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import './confirm_dialog.css';
 
-/** A question with two answers; Escape, a tap outside and "Cancel" all answer no. */
+/** A question with two answers; Escape, a tap outside and "Cancel" (or `cancelLabel`) all answer no. */
 export function ConfirmDialog({
   open,
   title,
   text,
   confirmLabel,
+  cancelLabel = 'Cancel',
   onConfirm,
   onCancel,
 }: {
@@ -14,6 +15,7 @@ export function ConfirmDialog({
   title: string;
   text: string;
   confirmLabel: string;
+  cancelLabel?: string;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
@@ -25,7 +27,7 @@ export function ConfirmDialog({
           <Dialog.Title className="confirm__title">{title}</Dialog.Title>
           <Dialog.Description className="confirm__text">{text}</Dialog.Description>
           <div className="confirm__buttons">
-            <Dialog.Close className="confirm__button">Cancel</Dialog.Close>
+            <Dialog.Close className="confirm__button">{cancelLabel}</Dialog.Close>
             <button type="button" className="confirm__button confirm__button--main" onClick={onConfirm}>
               {confirmLabel}
             </button>

@@ -23,6 +23,8 @@ export interface Navigator {
   pop(): void;
   /** Removes every page and pushes `page` in the same step: it is then the only page. */
   replace(page: ReactNode): void;
+  /** Puts `page` in the top page's place, in one step: back from it leads to the page below. */
+  swap(page: ReactNode): void;
 }
 
 /** What the root page does with a back action: keep the app open, or let it be left. */
@@ -41,6 +43,7 @@ interface PageEntry {
 interface StackContextValue {
   navigator: Navigator;
   registerRootBackHandler(pageId: number, handler: () => RootBackAnswer): () => void;
+  registerPageBackHandler(pageId: number, handler: () => RootBackAnswer): () => void;
 }
 
 const StackContext = createContext<StackContextValue | null>(null);
@@ -62,6 +65,7 @@ export function PageStackProvider({
   const current = useRef(entries);
   const nextId = useRef(1);
   const rootHandlers = useRef(new Map<number, () => RootBackAnswer>());
+  const pageHandlers = useRef(new Map<number, () => RootBackAnswer>());
 
   const update = useCallback((change: (list: PageEntry[]) => PageEntry[]) => {
     current.current = change(current.current);
@@ -72,6 +76,11 @@ export function PageStackProvider({
     const live = current.current.filter(isLive);
     if (live.length > 1) {
       const top = live[live.length - 1].id;
+      if (pageHandlers.current.get(top)?.() === 'stay') {
+        // The back action took the page's history entry: it gets one again.
+        backButton.pagePushed();
+        return;
+      }
       update((list) => list.map((e) => (e.id === top ? { ...e, phase: 'leaving' } : e)));
       return;
     }
@@ -104,12 +113,27 @@ export function PageStackProvider({
             add(page),
           ]);
         },
+        swap(page) {
+          // As many pages as before, so the history entries stay as they are.
+          update((list) => {
+            const live = list.filter(isLive);
+            const top = live[live.length - 1]?.id;
+            return [
+              ...list.map((e): PageEntry => (e.id === top ? { ...e, phase: 'replaced' } : e)),
+              add(page),
+            ];
+          });
+        },
       },
       registerRootBackHandler(pageId, handler) {
         rootHandlers.current.set(pageId, handler);
         const live = current.current.filter(isLive);
         if (live.length === 1 && live[0].id === pageId) backButton.arm();
         return () => rootHandlers.current.delete(pageId);
+      },
+      registerPageBackHandler(pageId, handler) {
+        pageHandlers.current.set(pageId, handler);
+        return () => pageHandlers.current.delete(pageId);
       },
     };
   }, [backButton, update]);
@@ -219,4 +243,18 @@ export function useRootBackHandler(handler: () => RootBackAnswer): void {
     latest.current = handler;
   });
   useEffect(() => registerRootBackHandler(pageId, () => latest.current()), [registerRootBackHandler, pageId]);
+}
+
+/**
+ * Lets a pushed page answer the back action while it is on top: 'stay' keeps it open (to ask
+ * first), 'leave' closes it as usual.
+ */
+export function usePageBackHandler(handler: () => RootBackAnswer): void {
+  const { registerPageBackHandler } = useStack();
+  const pageId = useContext(PageIdContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => registerPageBackHandler(pageId, () => latest.current()), [registerPageBackHandler, pageId]);
 }

@@ -18,6 +18,11 @@ export function pushCourseMainPage(navigator: Navigator): void {
   navigator.push(<GenerateTemplate page={<CourseMainPage />} />);
 }
 
+/** Puts the own course page in the top page's place (the outline it was made from). */
+export function swapToCourseMainPage(navigator: Navigator): void {
+  navigator.swap(<GenerateTemplate page={<CourseMainPage />} />);
+}
+
 /**
  * Loads one of the user's courses under the overlay, then opens its page if the read brought
  * it; otherwise says why, and a course deleted since the list was read leaves the list.
