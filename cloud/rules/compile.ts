@@ -128,7 +128,7 @@ export class Compiler {
         return () => value;
       }
       case 'bytes': {
-        const value = new Bytes(new TextEncoder().encode(expr.value));
+        const value = new Bytes(Buffer.from(expr.value, 'latin1'));
         return () => value;
       }
       case 'name':

@@ -194,6 +194,21 @@ const TABLE: Record<string, Row[]> = {
     ["duration.abs(duration.value(-1, 's')) == duration.value(1, 's')", true],
     ["duration.value(1, 'h') + duration.value(30, 'm') == duration.value(90, 'm')", true],
     ["duration.value(1, 'y') == duration.value(1, 'y')", 'error'],
+    ["duration.value(1, 's') < duration.value(2, 's')", true],
+    ["resource.data.t - resource.data.t == duration.value(0, 's')", true],
+  ],
+  bytes: [
+    ["b'ab'.size() == 2", true],
+    ["b'ab'.toBase64() == 'YWI='", true],
+    ["b'\\xff'.toHexString() == 'FF'", true],
+    ["b'ab' == b'ab'", true],
+    ["b'ab' == 'ab'", false],
+  ],
+  latlng: [
+    ['latlng.value(1.0, 2.0).latitude() == 1.0', true],
+    ['latlng.value(1.0, 2.0).longitude() == 2.0', true],
+    ['latlng.value(0.0, 0.0).distance(latlng.value(0.0, 1.0)) > 111000', true],
+    ['latlng.value(0.0, 0.0).distance(latlng.value(0.0, 1.0)) < 111400', true],
   ],
   math: [
     ['math.abs(-2) == 2', true],

@@ -46,6 +46,9 @@ const ESCAPES: Record<string, string> = {
 /** A path literal's segment: `$(…)` is read by the parser between the pieces. */
 export const PATH_CHARS = /[A-Za-z0-9_\-.~%]/;
 
+/** A text's UTF-8 bytes, one character each. */
+const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
 export class Lexer {
   private peeked: Token | undefined;
   pos = 0;
@@ -113,8 +116,9 @@ export class Lexer {
       const quote = s[offset + 1];
       if ((c === 'b' || c === 'r' || c === 'B' || c === 'R') && (quote === "'" || quote === '"')) {
         this.pos++;
-        const text = this.string(c === 'r' || c === 'R');
-        return { kind: c === 'b' || c === 'B' ? 'bytes' : 'string', text, offset };
+        const bytes = c === 'b' || c === 'B';
+        const text = this.string(c === 'r' || c === 'R', bytes);
+        return { kind: bytes ? 'bytes' : 'string', text, offset };
       }
       const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(s.slice(offset, offset + 256))![0];
       this.pos += name.length;
@@ -144,8 +148,11 @@ export class Lexer {
     return { kind: float ? 'float' : 'int', text: match[0], offset };
   }
 
-  /** A quoted string from the quote at `pos`; raw strings keep their backslashes. */
-  private string(raw: boolean): string {
+  /**
+   * A quoted string from the quote at `pos`; raw strings keep their backslashes. A bytes literal
+   * comes back one character per byte: `\xff` is that byte, a written character its UTF-8.
+   */
+  private string(raw: boolean, bytes = false): string {
     const s = this.source;
     const quote = s[this.pos];
     const start = this.pos;
@@ -162,11 +169,14 @@ export class Lexer {
       }
       const c = s[this.pos];
       if (c === '\\' && !raw) {
-        text += this.escape();
+        const byte = bytes && /^\\(x[0-9A-Fa-f]{2}|[0-3][0-7]{2})/.test(s.slice(this.pos, this.pos + 4));
+        const escaped = this.escape();
+        text += bytes && !byte ? utf8(escaped) : escaped;
         continue;
       }
-      text += c;
-      this.pos++;
+      const char = String.fromCodePoint(s.codePointAt(this.pos)!);
+      text += bytes ? utf8(char) : char;
+      this.pos += char.length;
     }
   }
 

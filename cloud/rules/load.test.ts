@@ -98,6 +98,26 @@ describe('a rules file that cannot be served', () => {
     expect(failure(source)).toBe(`firestore.rules:${expected}`);
   });
 
+  it.each([
+    [
+      '65 parentheses deep',
+      `allow get: if ${'('.repeat(65)}true${')'.repeat(65)};`,
+      '5:85: this expression is nested too deeply',
+    ],
+    [
+      '300 additions',
+      `allow get: if 1${' + 1'.repeat(300)} > 0;`,
+      '5:1051: this expression is too long: split it with functions',
+    ],
+    [
+      '300 fields deep',
+      `allow get: if resource${'.data'.repeat(300)} > 0;`,
+      '5:1314: this expression is too long: split it with functions',
+    ],
+  ])('an expression %s → firestore.rules:%s', (_what, expected, statement) => {
+    expect(failure(file(statement))).toBe(`firestore.rules:${expected}`);
+  });
+
   it('names a file it cannot read', () => {
     expect(() => loadRules('/nonexistent/lernova.rules')).toThrow(
       '/nonexistent/lernova.rules:1:1: cannot read the rules file (ENOENT)',

@@ -4,6 +4,8 @@ import { Lexer, PATH_CHARS, type Token } from './lexer.js';
 
 /** Deeper nesting than this is refused, so a hostile file cannot exhaust the stack. */
 const MAX_NESTING = 64;
+/** Operators or `.x`, `[i]`, `(…)` in one chain: each nests the tree one level deeper. */
+const MAX_CHAIN = 256;
 
 export const METHODS = ['get', 'list', 'create', 'update', 'delete', 'read', 'write'] as const;
 
@@ -207,8 +209,9 @@ class Parser {
   private binary(level: number): Expr {
     if (level === LEVELS.length) return this.unary();
     let left = this.binary(level + 1);
-    for (;;) {
+    for (let chain = 0; ; chain++) {
       const token = this.lex.peek();
+      if (chain > MAX_CHAIN) this.fail(token.offset, 'this expression is too long: split it with functions');
       if (!(token.kind === 'punct' || token.kind === 'name') || !LEVELS[level].includes(token.text))
         return left;
       this.lex.next();
@@ -236,8 +239,9 @@ class Parser {
 
   private postfix(start: Expr): Expr {
     let expr = start;
-    for (;;) {
+    for (let chain = 0; ; chain++) {
       const token = this.lex.peek();
+      if (chain > MAX_CHAIN) this.fail(token.offset, 'this expression is too long: split it with functions');
       if (token.kind !== 'punct') return expr;
       if (token.text === '.') {
         this.lex.next();
