@@ -101,18 +101,18 @@ describe('a rules file that cannot be served', () => {
   it.each([
     [
       '65 parentheses deep',
-      `allow get: if ${'('.repeat(65)}true${')'.repeat(65)};`,
       '5:85: this expression is nested too deeply',
+      `allow get: if ${'('.repeat(65)}true${')'.repeat(65)};`,
     ],
     [
       '300 additions',
-      `allow get: if 1${' + 1'.repeat(300)} > 0;`,
       '5:1051: this expression is too long: split it with functions',
+      `allow get: if 1${' + 1'.repeat(300)} > 0;`,
     ],
     [
       '300 fields deep',
-      `allow get: if resource${'.data'.repeat(300)} > 0;`,
       '5:1314: this expression is too long: split it with functions',
+      `allow get: if resource${'.data'.repeat(300)} > 0;`,
     ],
   ])('an expression %s → firestore.rules:%s', (_what, expected, statement) => {
     expect(failure(file(statement))).toBe(`firestore.rules:${expected}`);
