@@ -12,6 +12,7 @@ import { storePathOf } from './documents.js';
 import { binary } from './operators.js';
 import {
   Bytes,
+  PartialList,
   PartialMap,
   RulesPath,
   TYPE_NAMES,
@@ -215,7 +216,7 @@ export class Compiler {
       step(f);
       const object = target(f);
       const k = key(f);
-      if (object === UNKNOWN || k === UNKNOWN) return UNKNOWN;
+      if (object === UNKNOWN || k === UNKNOWN || object instanceof PartialList) return UNKNOWN;
       if (Array.isArray(object) || object instanceof RulesPath) {
         const items = Array.isArray(object) ? object : object.segments;
         if (typeof k !== 'bigint') fault('a list index is an int');
@@ -235,7 +236,7 @@ export class Compiler {
       step(f);
       const object = target(f);
       const start = from ? from(f) : 0n;
-      if (object === UNKNOWN || start === UNKNOWN) return UNKNOWN;
+      if (object === UNKNOWN || start === UNKNOWN || object instanceof PartialList) return UNKNOWN;
       if (!Array.isArray(object) && typeof object !== 'string') fault('only lists and strings are sliced');
       const items = typeof object === 'string' ? [...object] : object;
       const end = to ? to(f) : BigInt(items.length);

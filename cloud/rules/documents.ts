@@ -1,7 +1,16 @@
 /** Stored documents and paths as rules see them. */
 import type { Fields, FirestoreValue } from '../firestore/value.js';
 import { fault } from './errors.js';
-import { Bytes, LatLng, PartialMap, RulesPath, Timestamp, UNKNOWN, type Value } from './values.js';
+import {
+  Bytes,
+  LatLng,
+  PartialList,
+  PartialMap,
+  RulesPath,
+  Timestamp,
+  UNKNOWN,
+  type Value,
+} from './values.js';
 
 /** What every document path starts with, seen from the rules. */
 export const DATABASE_PREFIX = ['databases', '(default)', 'documents'];
@@ -49,10 +58,15 @@ export function resourceOf(path: string, fields: Fields | undefined): Value {
   ]);
 }
 
-/** The document of a query whose equalities fix `fixed` (field paths to values); its id is open. */
-export function queryResourceOf(fixed: { field: string[]; value: FirestoreValue }[]): Value {
+/**
+ * The document of a query whose filters fix `fixed`: a field equal to a value, or (`contains`) a
+ * list holding it. Its id and every other field are open.
+ */
+export function queryResourceOf(
+  fixed: { field: string[]; value: FirestoreValue; contains?: boolean }[],
+): Value {
   const data = new PartialMap(new Map());
-  for (const { field, value } of fixed) {
+  for (const { field, value, contains } of fixed) {
     let map: PartialMap | undefined = data;
     for (const name of field.slice(0, -1)) {
       if (!map.known.has(name)) map.known.set(name, new PartialMap(new Map()));
@@ -61,8 +75,13 @@ export function queryResourceOf(fixed: { field: string[]; value: FirestoreValue 
       if (!map) break;
     }
     const last = field[field.length - 1];
+    if (!map) continue;
+    const known = map.known.get(last);
+    if (contains) {
+      if (known === undefined) map.known.set(last, new PartialList([valueOf(value)]));
+      else if (known instanceof PartialList) known.members.push(valueOf(value));
+    } else if (known === undefined || known instanceof PartialList) map.known.set(last, valueOf(value));
     // A field fixed to two values matches no document: nothing to prove, and the first stands.
-    if (map && !map.known.has(last)) map.known.set(last, valueOf(value));
   }
   return new Map<string, Value>([
     ['data', data],

@@ -30,9 +30,11 @@ export interface RequestState {
   documents: number;
 }
 
+/** What a query's filter fixes of every document: a field's value, or one item of a list field. */
 export interface Fixed {
   field: string[];
   value: FirestoreValue;
+  contains?: boolean;
 }
 
 export type QueryTarget =

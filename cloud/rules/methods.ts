@@ -9,6 +9,7 @@ import {
   Duration,
   LatLng,
   MapDiff,
+  PartialList,
   PartialMap,
   RulesSet,
   Timestamp,
@@ -205,6 +206,16 @@ function haversine(a: LatLng, b: LatLng): number {
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
+/** On a list known to hold some members: what those members prove, open otherwise. */
+function partialListMethod(list: PartialList, name: string, args: Value[]): Value {
+  if (!(name in METHODS.list)) fault(`list has no method ${name}()`);
+  const known = (items: Value) =>
+    asList(items, `${name}()`).map((item) => contains(list.members, item) === true);
+  if (name === 'hasAny' && known(args[0]).some(Boolean)) return true;
+  if (name === 'hasAll' && known(args[0]).every(Boolean)) return true;
+  return UNKNOWN;
+}
+
 /** Every method name, for refusing an unknown one at start. */
 export const METHOD_NAMES = new Set(Object.values(METHODS).flatMap((byName) => Object.keys(byName)));
 
@@ -216,6 +227,7 @@ export function callMethod(receiver: Value, name: string, args: Value[]): Value 
     return UNKNOWN;
   }
   if (receiver === UNKNOWN || args.includes(UNKNOWN)) return UNKNOWN;
+  if (receiver instanceof PartialList) return partialListMethod(receiver, name, args);
   const type = typeOf(receiver);
   const method = METHODS[type]?.[name];
   if (!method) fault(`${type} has no method ${name}()`);

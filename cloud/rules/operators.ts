@@ -3,6 +3,7 @@ import type { BinaryOp } from './ast.js';
 import { fault } from './errors.js';
 import {
   Duration,
+  PartialList,
   PartialMap,
   RulesSet,
   Timestamp,
@@ -31,6 +32,7 @@ function order(op: '<' | '<=' | '>' | '>=', a: Value, b: Value): Value {
 function within(item: Value, collection: Value): Value {
   if (collection === UNKNOWN) return UNKNOWN;
   if (Array.isArray(collection)) return contains(collection, item);
+  if (collection instanceof PartialList) return contains(collection.members, item) === true ? true : UNKNOWN;
   if (collection instanceof RulesSet) return contains(collection.items, item);
   if (collection instanceof Map || collection instanceof PartialMap) {
     if (item === UNKNOWN) return UNKNOWN;
@@ -85,6 +87,6 @@ export function binary(op: Exclude<BinaryOp, '||' | '&&'>, a: Value, b: Value): 
     case 'in':
       return within(a, b);
   }
-  if (a === UNKNOWN || b === UNKNOWN) return UNKNOWN;
+  if (a === UNKNOWN || b === UNKNOWN || a instanceof PartialList || b instanceof PartialList) return UNKNOWN;
   return arithmetic(op, a, b);
 }

@@ -19,8 +19,12 @@ service cloud.firestore {
   }
 }`;
 
+/** `{ uid: 'u1' }` fixes a field; `{ 'tags contains': 'x' }` says a list field holds an item. */
 const fixed = (equalities: Record<string, unknown>): Fixed[] =>
-  Object.entries(equalities).map(([field, value]) => ({ field: field.split('.'), value: fromJs(value) }));
+  Object.entries(equalities).map(([key, value]) => {
+    const [field, contains] = key.split(' ');
+    return { field: field.split('.'), value: fromJs(value), contains: contains === 'contains' };
+  });
 
 function allowsQuery(
   condition: string,
@@ -61,6 +65,20 @@ describe('a query', () => {
     ['resource.data.k is string', [{ k: 'x' }], true],
     ['resource.data.k is string', [{}], false],
     ["resource.data.tags.hasAny(['x'])", [{}], false],
+    ['request.auth.uid in resource.data.readers', [{ 'readers contains': 'u1' }], true],
+    ['request.auth.uid in resource.data.readers', [{ 'readers contains': 'u2' }], false],
+    ['request.auth.uid in resource.data.readers', [{}], false],
+    ["resource.data.readers.hasAny(['u1', 'u9'])", [{ 'readers contains': 'u1' }], true],
+    ["resource.data.readers.hasAll(['u1', 'u9'])", [{ 'readers contains': 'u1' }], false],
+    [
+      "resource.data.readers.hasAll(['u1', 'u9'])",
+      [{ 'readers contains': 'u1' }, { 'readers contains': 'u9' }],
+      false,
+    ],
+    ['resource.data.readers.size() > 0', [{ 'readers contains': 'u1' }], false],
+    ['resource.data.readers is list', [{ 'readers contains': 'u1' }], true],
+    ["resource.data.readers == ['u1']", [{ 'readers contains': 'u1' }], false],
+    ["resource.data.readers == ['u1']", [{ readers: ['u1'] }], true],
     ['resource.data.keys().size() < 5', [{ a: 1 }], false],
     ['resource.data == {}', [{}], false],
     ["resource.id == 'x'", [{}], false],

@@ -64,6 +64,11 @@ export class PartialMap {
   constructor(readonly known: Map<string, Value>) {}
 }
 
+/** A query's list field known to hold `members` (an array-contains filter), and maybe more. */
+export class PartialList {
+  constructor(readonly members: Value[]) {}
+}
+
 export type Value =
   | null
   | boolean
@@ -78,6 +83,7 @@ export type Value =
   | RulesSet
   | MapDiff
   | PartialMap
+  | PartialList
   | Value[]
   | Map<string, Value>
   | Unknown;
@@ -114,7 +120,7 @@ export function typeOf(value: Value): TypeName | 'null' | 'unknown' {
     case 'string':
       return 'string';
   }
-  if (Array.isArray(value)) return 'list';
+  if (Array.isArray(value) || value instanceof PartialList) return 'list';
   if (value instanceof Map || value instanceof PartialMap) return 'map';
   if (value instanceof Timestamp) return 'timestamp';
   if (value instanceof Duration) return 'duration';
@@ -185,7 +191,13 @@ export function same(a: Value, b: Value): boolean | Unknown {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return all(a.map((item, i) => () => same(item, b[i])));
   }
-  if (a instanceof PartialMap || b instanceof PartialMap) return partialSame(a, b);
+  if (
+    a instanceof PartialMap ||
+    b instanceof PartialMap ||
+    a instanceof PartialList ||
+    b instanceof PartialList
+  )
+    return partialSame(a, b);
   if (a instanceof Map || b instanceof Map) {
     if (!(a instanceof Map) || !(b instanceof Map) || a.size !== b.size) return false;
     const checks: (() => boolean | Unknown)[] = [];
@@ -214,9 +226,9 @@ function numberEqualsInt(n: number, i: bigint): boolean {
   return Number.isInteger(n) && BigInt(n) === i;
 }
 
-/** A query's partial document equals a map only if every field is fixed; it is open otherwise. */
+/** A query's partial map or list may equal one of its kind: open; never one of another kind. */
 function partialSame(a: Value, b: Value): boolean | Unknown {
-  return typeOf(a) === 'map' && typeOf(b) === 'map' ? UNKNOWN : false;
+  return typeOf(a) === typeOf(b) ? UNKNOWN : false;
 }
 
 /** AND of checks, false as soon as one is, open if any is and none is false. */
