@@ -10,6 +10,7 @@ function printTable(title: string, figures: Figure[]): void {
 printTable('Local cloud', await cloudBench());
 printTable('Local cloud memory, beside the floor', await (await import('./memory.js')).memoryFigures());
 printTable('Queries beyond the catalogue', await (await import('./queries.js')).queryFigures());
+printTable('Access rules, beside allow-all rules', await (await import('./rules.js')).rulesFigures());
 printTable(
   'AI gateway (in one process, over loopback)',
   await (await import('./gateway.js')).gatewayFigures(),
