@@ -42,6 +42,7 @@ export async function startTestCloud(
       | 'transactionTimes'
       | 'usageRetentionDays'
       | 'notice'
+      | 'rulesFile'
     >
   > = {},
 ): Promise<TestCloud> {

@@ -41,6 +41,12 @@ describe('token service', () => {
       email: 'ada@example.com',
       name: 'Ada',
       picture: undefined,
+      claims: expect.objectContaining({
+        sub: 'u1',
+        user_id: 'u1',
+        email: 'ada@example.com',
+        auth_time: expect.any(Number),
+      }),
     });
   });
 

@@ -16,6 +16,8 @@ export interface IdClaims {
   email?: string;
   name?: string;
   picture?: string;
+  /** Every claim of the token as signed: what the rules see as `request.auth.token`. */
+  claims: Readonly<Record<string, unknown>>;
 }
 
 /** The account facts an ID token carries. */
@@ -103,6 +105,7 @@ export function createTokenService(secret: Uint8Array): TokenService {
           email: optionalText(payload.email),
           name: optionalText(payload.name),
           picture: optionalText(payload.picture),
+          claims: payload,
         };
       } catch (error) {
         if (error instanceof TokenError) throw error;

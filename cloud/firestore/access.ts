@@ -35,7 +35,7 @@ function targetOf(query: Pick<Query, 'collection' | 'general'>): QueryTarget {
 
 export function accessFor(caller: Caller, store: DocumentStore, rules: Rules): Access {
   if (caller.kind === 'operator') return { read() {}, list() {}, write() {} };
-  const auth = caller.kind === 'user' ? { uid: caller.uid } : undefined;
+  const auth = caller.kind === 'user' ? { uid: caller.uid, token: caller.token } : undefined;
   const stored = (path: string) => store.getDocument(path)?.fields;
   const session = (documents: number, after: RequestState['after'] = stored) =>
     rules.session({ auth, stored, after, documents });

@@ -2,10 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import { operatorVerdictOf } from '../auth/operator_access.js';
 import { FirestoreError } from './errors.js';
 
-export type Caller = { kind: 'operator' } | { kind: 'user'; uid: string } | { kind: 'anonymous' };
+/** `token`: the ID token's claims, as the rules see them. */
+export type Caller =
+  | { kind: 'operator' }
+  | { kind: 'user'; uid: string; token?: Readonly<Record<string, unknown>> }
+  | { kind: 'anonymous' };
 
-/** `authTime`: when the session began, in seconds since the epoch. */
-export type VerifiedClaims = { uid: string; authTime: number };
+/** `authTime`: when the session began, in seconds since the epoch; `claims`: all the token's. */
+export type VerifiedClaims = { uid: string; authTime: number; claims?: Readonly<Record<string, unknown>> };
 
 export type VerifyIdToken = (token: string) => Promise<VerifiedClaims>;
 
@@ -20,8 +24,8 @@ export async function callerOf(request: FastifyRequest, verifyIdToken: VerifyIdT
   if (!match)
     throw new FirestoreError('UNAUTHENTICATED', 'The Authorization header must be "Bearer <ID token>".');
   try {
-    const { uid } = await verifyIdToken(match[1]);
-    return { kind: 'user', uid };
+    const { uid, claims } = await verifyIdToken(match[1]);
+    return { kind: 'user', uid, token: claims };
   } catch {
     throw new FirestoreError('UNAUTHENTICATED', 'The ID token is invalid or has expired; sign in again.');
   }

@@ -23,8 +23,8 @@ export function cachedVerifier(verify: VerifyIdToken, now: () => number = Date.n
     const hit = verified.get(token);
     if (hit && now() < hit.expires) return hit.claims;
     verified.delete(token);
-    const { uid, authTime } = await verify(token);
-    const claims = { uid, authTime };
+    const { uid, authTime, claims: signed } = await verify(token);
+    const claims = { uid, authTime, claims: signed };
     const expires = expiryMs(token);
     if (expires !== undefined) {
       // Oldest first out: a Map keeps insertion order.

@@ -41,6 +41,15 @@ export function valueOf(value: FirestoreValue): Value {
   return new LatLng(value.geoPointValue.latitude ?? 0, value.geoPointValue.longitude ?? 0);
 }
 
+/** A token claim: JSON, whole numbers as ints. */
+export function jsonValue(value: unknown): Value {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return value;
+  if (Array.isArray(value)) return value.map(jsonValue);
+  if (typeof value === 'object') return new Map(Object.entries(value).map(([k, v]) => [k, jsonValue(v)]));
+  return null;
+}
+
 export function mapOf(fields: Fields): Map<string, Value> {
   const map = new Map<string, Value>();
   for (const key of Object.keys(fields)) map.set(key, valueOf(fields[key]));

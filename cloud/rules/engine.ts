@@ -5,7 +5,7 @@
  */
 import type { Fields, FirestoreValue } from '../firestore/value.js';
 import { type Evaluation, type Frame } from './compile.js';
-import { DATABASE_PREFIX, queryResourceOf, resourceOf } from './documents.js';
+import { DATABASE_PREFIX, jsonValue, queryResourceOf, resourceOf } from './documents.js';
 import { EvalFault, fault } from './errors.js';
 import {
   type CompiledRules,
@@ -21,7 +21,8 @@ import { RulesPath, Timestamp, UNKNOWN, type Value } from './values.js';
 export const LOOKUP_LIMITS = { one: 10, several: 20 };
 
 export interface RequestState {
-  auth: { uid: string } | undefined;
+  /** `token`: the ID token's claims; without them, `sub` and `user_id` are the uid. */
+  auth: { uid: string; token?: Readonly<Record<string, unknown>> } | undefined;
   /** A document as stored before the request. */
   stored(path: string): Fields | undefined;
   /** A document as the request leaves it (a commit's view after its writes). */
@@ -53,6 +54,7 @@ function authOf(auth: RequestState['auth']): Value {
     ['sub', auth.uid],
     ['user_id', auth.uid],
   ]);
+  for (const [name, value] of Object.entries(auth.token ?? {})) token.set(name, jsonValue(value));
   return new Map<string, Value>([
     ['uid', auth.uid],
     ['token', token],
