@@ -1,3 +1,4 @@
+import { type Firestore, doc, runTransaction } from 'firebase/firestore/lite';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds, openTokenService } from '../auth/tokens.js';
@@ -66,6 +67,46 @@ describe('a commit of several documents', () => {
     expect(await operator.get('courses/new')).toBeUndefined();
     expect(await failureCode(clients.A!.batch(writes(uids.A)))).toBe('ok');
     expect(await operator.get('courses/new/chapters/one')).toEqual(emptyChapter);
+  });
+
+  it("decides a transaction's reads and its commit", async () => {
+    const a = await webClient(cloud, { sub: 'rules-a', email: 'a@example.com' });
+    const b = await webClient(cloud, { sub: 'rules-b', email: 'b@example.com' });
+    const retitle = (firestore: Firestore, path: string) =>
+      runTransaction(firestore, async (tx) => {
+        const ref = doc(firestore, path);
+        const title = (await tx.get(ref)).get('title') as string;
+        tx.update(ref, { title: `${title} again` });
+      });
+    // B may not read A's private course, and may read but not retitle a public one.
+    expect(await failureCode(retitle(b.firestore, 'courses/private'))).toBe('permission-denied');
+    expect(await failureCode(retitle(b.firestore, 'courses/public'))).toBe('permission-denied');
+    expect(await operator.get('courses/public')).toMatchObject({ title: 'Public' });
+    expect(await failureCode(retitle(a.firestore, 'courses/private'))).toBe('ok');
+    expect(await operator.get('courses/private')).toMatchObject({ title: 'Private again' });
+  });
+
+  it("decides a user's batchWrite write by write", async () => {
+    const { auth } = await webClient(cloud, { sub: 'rules-a', email: 'a@example.com' });
+    const token = await auth.currentUser!.getIdToken();
+    const name = (path: string) => `projects/demo-lernova/databases/(default)/documents/${path}`;
+    const fields = { uid: { stringValue: uids.A }, public: { booleanValue: false } };
+    const reply = await cloud.cloud.app.inject({
+      method: 'POST',
+      url: '/v1/projects/demo-lernova/databases/(default)/documents:batchWrite',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {
+        writes: [
+          { update: { name: name('users/' + uids.A + '/learning/batch'), fields } },
+          { update: { name: name('settings/batch'), fields } },
+        ],
+      },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().status.map((status: { code: number }) => status.code)).toEqual([0, 7]);
+    expect(await operator.get(`users/${uids.A}/learning/batch`)).toEqual({ uid: uids.A, public: false });
+    expect(await operator.get('settings/batch')).toBeUndefined();
+    await operator.remove([`users/${uids.A}/learning/batch`]);
   });
 });
 

@@ -49,6 +49,18 @@ describe('a rules file that cannot be served', () => {
     ],
     ["allow get: if 'a'.matches('[[:alpha:]]');", '5:33: this pattern is not served: [:class:] forms differ'],
     [
+      "allow get: if 'a'.matches('\\\\pL');",
+      '5:33: this pattern is not served: \\p: only \\p{L}-style general categories are taken',
+    ],
+    [
+      "allow get: if 'a'.matches('[]a]');",
+      '5:33: this pattern is not served: a "]" first in a class differs: escape it',
+    ],
+    [
+      "allow get: if 'a'.split('(?P<x>a)').size() > 0;",
+      '5:31: this pattern is not served: flags and look-arounds "(?…" differ',
+    ],
+    [
       "allow get: if 'a'.matches('a{2');",
       '5:33: this pattern is not served: Invalid regular expression: /a{2/u: Incomplete quantifier',
     ],

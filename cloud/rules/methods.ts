@@ -23,7 +23,7 @@ import {
   typeOf,
 } from './values.js';
 
-export type Method = (receiver: never, args: Value[]) => Value;
+type MethodFn = (receiver: never, args: Value[]) => Value;
 
 const NANOS_PER_MILLI = 1_000_000n;
 const NANOS_PER_SECOND = 1_000_000_000n;
@@ -99,7 +99,7 @@ function floorDiv(a: bigint, b: bigint): bigint {
 
 const dayStart = (t: Timestamp) => floorDiv(t.nanos, 86_400n * NANOS_PER_SECOND) * 86_400n * NANOS_PER_SECOND;
 
-export const METHODS: Record<string, Record<string, Method>> = {
+export const METHODS: Record<string, Record<string, MethodFn>> = {
   string: {
     lower: (s: string) => s.toLowerCase(),
     upper: (s: string) => s.toUpperCase(),

@@ -7,7 +7,7 @@ const MAX_NESTING = 64;
 /** Operators or `.x`, `[i]`, `(…)` in one chain: each nests the tree one level deeper. */
 const MAX_CHAIN = 256;
 
-export const METHODS = ['get', 'list', 'create', 'update', 'delete', 'read', 'write'] as const;
+const ALLOW_METHODS = ['get', 'list', 'create', 'update', 'delete', 'read', 'write'] as const;
 
 /** Operators by precedence, loosest first; `is` sits with the relations. */
 const LEVELS: string[][] = [
@@ -176,8 +176,8 @@ class Parser {
     do {
       if (methods.length) this.lex.next();
       const method = this.name('a method (read, write, get, list, create, update, delete)');
-      if (!(METHODS as readonly string[]).includes(method.text))
-        this.fail(method.offset, `unknown method ${method.text}: use ${METHODS.join(', ')}`);
+      if (!(ALLOW_METHODS as readonly string[]).includes(method.text))
+        this.fail(method.offset, `unknown method ${method.text}: use ${ALLOW_METHODS.join(', ')}`);
       methods.push(method.text);
     } while (this.isPunct(','));
     let condition: Expr | undefined;
