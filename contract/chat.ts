@@ -26,3 +26,9 @@ export const ASK_MAX_MESSAGES = 2 + 2 * ASK_TURNS + 1 + 1;
 export const CHAPTER_EXCERPT_CHARS = 12_000;
 /** All messages of a question together, in characters (UTF-16 units). */
 export const ASK_MAX_CHARS = 48_000;
+
+/**
+ * A learner's answer to be graded: the prompt, the chapter (cut at 12,000 characters) and the
+ * question with the answer (at most 2,000), three messages in all.
+ */
+export const GRADE_MAX_CHARS = 20_000;

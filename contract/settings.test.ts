@@ -7,6 +7,7 @@ import {
   GATEWAY_SETTINGS_GUARDED,
   GATEWAY_SETTINGS_IN_ORDER,
   SETTING_KINDS,
+  SETTING_RANGES,
   type SettingKind,
 } from './settings';
 
@@ -21,8 +22,18 @@ describe('the settings table', () => {
     expect(new Set(read).size).toBe(read.length);
     expect(read.sort()).toEqual(Object.keys(defaults).sort());
     for (const [key, value] of Object.entries(defaults)) {
-      expect([key, KIND_OF[typeof value]]).toEqual([key, SETTING_KINDS[key as keyof typeof SETTING_KINDS]]);
-      if (typeof value === 'number') expect(Number.isInteger(value)).toBe(true);
+      const kind = SETTING_KINDS[key as keyof typeof SETTING_KINDS];
+      const integer = typeof value === 'number' && Number.isInteger(value);
+      expect([key, kind === 'number' ? 'number' : KIND_OF[typeof value]]).toEqual([key, kind]);
+      if (typeof value === 'number') expect(integer).toBe(kind === 'integer');
+    }
+  });
+
+  it('takes a ranged number only from within its range, its default inside it', () => {
+    for (const [key, [low, high]] of Object.entries(SETTING_RANGES)) {
+      const value = APP_SETTING_DEFAULTS[key as keyof typeof APP_SETTING_DEFAULTS];
+      expect([key, SETTING_KINDS[key as keyof typeof SETTING_KINDS]]).toEqual([key, 'number']);
+      expect(value >= low && value <= high).toBe(true);
     }
   });
 

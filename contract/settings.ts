@@ -10,7 +10,7 @@ import { SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from './collections.js';
 
 export const SETTINGS_PATH = `${SETTINGS_COLLECTION}/${SETTINGS_DOCUMENT}`;
 
-export type SettingKind = 'text' | 'integer' | 'truth value';
+export type SettingKind = 'text' | 'integer' | 'number' | 'truth value';
 
 /** The system message of a question about a chapter when the settings hold no `askPrompt`. */
 export const DEFAULT_ASK_PROMPT =
@@ -34,6 +34,13 @@ export const DEFAULT_QUIZ_PROMPT =
 export const DEFAULT_OUTLINE_OPTIONS_PROMPT =
   'Write the course for {LEVEL} learners, with {CHAPTERS} chapters, in {LANGUAGE}.';
 
+/** The request that grades an answer in the learner's own words when the settings hold no `gradePrompt`. */
+export const DEFAULT_GRADE_PROMPT =
+  'You grade a learner\'s answer to a question about the chapter "{CHAPTERTITLE}" of the course ' +
+  '"{COURSETITLE}"; the chapter\'s text comes first. Reply only with JSON {"score": 0, 1 or 2, ' +
+  '"feedback": "one or two sentences"}: 2 when the answer is right and complete, 1 when it is partly ' +
+  'right, 0 otherwise.';
+
 /** The values the app takes from the settings. */
 export interface AppSettings {
   apiKey: string;
@@ -52,6 +59,9 @@ export interface AppSettings {
   quizQuestions: number;
   reviewOutline: boolean;
   outlineOptionsPrompt: string;
+  /** The recall the review schedule aims for, 0.70 to 0.97. */
+  reviewRetention: number;
+  gradePrompt: string;
 }
 
 /** What the app holds until a read of the settings succeeds. */
@@ -72,6 +82,9 @@ export const APP_SETTING_DEFAULTS: Readonly<AppSettings> = {
   quizQuestions: 5,
   reviewOutline: false,
   outlineOptionsPrompt: DEFAULT_OUTLINE_OPTIONS_PROMPT,
+
+  reviewRetention: 0.9,
+  gradePrompt: DEFAULT_GRADE_PROMPT,
 };
 
 /** The app's own keys, in the order they are read. */
@@ -96,6 +109,8 @@ export const APP_SETTINGS_GUARDED = [
   'quizQuestions',
   'reviewOutline',
   'outlineOptionsPrompt',
+  'reviewRetention',
+  'gradePrompt',
 ] as const satisfies readonly (keyof AppSettings)[];
 
 /** The values the gateway takes from the settings. */
@@ -136,6 +151,11 @@ export const GATEWAY_SETTINGS_GUARDED = [
 
 export type SettingName = keyof AppSettings | keyof GatewaySettings;
 
+/** The numbers taken only within a range, both ends included; outside it the key keeps its value. */
+export const SETTING_RANGES: Readonly<Partial<Record<SettingName, readonly [number, number]>>> = {
+  reviewRetention: [0.7, 0.97],
+};
+
 /** The kind every key must be stored as; no value is converted. */
 export const SETTING_KINDS: Readonly<Record<SettingName, SettingKind>> = {
   apiKey: 'text',
@@ -154,6 +174,8 @@ export const SETTING_KINDS: Readonly<Record<SettingName, SettingKind>> = {
   quizQuestions: 'integer',
   reviewOutline: 'truth value',
   outlineOptionsPrompt: 'text',
+  reviewRetention: 'number',
+  gradePrompt: 'text',
   dailyRequests: 'integer',
   dailyTokens: 'integer',
   dailyTotalRequests: 'integer',

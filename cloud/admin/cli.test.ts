@@ -53,7 +53,7 @@ describe('operators command line', () => {
     [
       ['settings', 'get'],
       0,
-      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"\nquizPrompt = "[^\n]*"\nquizQuestions = 5\nreviewOutline = true\noutlineOptionsPrompt = "[^\n]*"$/,
+      /^apiKey = ""\ncostChat = 512\ncostShort = 768\n[\s\S]*categCourseCount = 10\nformatText = true\nstreamText = true\naskPrompt = "[^\n]*"\nquizPrompt = "[^\n]*"\nquizQuestions = 5\nreviewOutline = true\noutlineOptionsPrompt = "[^\n]*"\nreviewRetention = 0\.9\ngradePrompt = "[^\n]*"$/,
     ],
     [['settings', 'set', 'apiKey', 'sk-abcdefghijklmnop'], 0, /^Set apiKey = "\*\*\*\*mnop"$/],
     [['settings', 'get', 'apiKey'], 0, /^"\*\*\*\*mnop"$/],
@@ -62,6 +62,8 @@ describe('operators command line', () => {
     [['settings', 'set', 'useSystem', 'false'], 0, /^Set useSystem = false$/],
     [['settings', 'set', 'costShort', '9.5'], 1, /^costShort takes a whole number, not "9\.5"\.$/],
     [['settings', 'set', 'useSystem', 'yes'], 1, /^useSystem takes true or false/],
+    [['settings', 'set', 'reviewRetention', '0.85'], 0, /^Set reviewRetention = 0\.85$/],
+    [['settings', 'set', 'reviewRetention', 'high'], 1, /^reviewRetention takes a number, not "high"\.$/],
     [['settings', 'set', 'apiKey', '12345'], 0, /^Set apiKey = "\*\*\*\*"$/],
     [
       ['settings', 'set', 'extraCount', '42'],
@@ -131,6 +133,7 @@ describe('operators command line', () => {
       apiKey: '12345',
       costShort: 900,
       useSystem: false,
+      reviewRetention: 0.85,
     });
     expect(stored).not.toHaveProperty('extraCount');
     const raw = cloud.cloud.store.getDocument('settings/apiSettings')!.fields;

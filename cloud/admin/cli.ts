@@ -46,12 +46,18 @@ export type AdminDeps = Pick<AdminConnection, 'db' | 'users' | 'local'> & {
   err: (line: string) => void;
 };
 
-type Kind = 'text' | 'integer' | 'boolean';
+type Kind = 'text' | 'integer' | 'number' | 'boolean';
 const SETTING_KINDS: Record<string, Kind> = {
   ...Object.fromEntries(
     Object.entries(defaultSettings('')).map(([key, value]) => [
       key,
-      typeof value === 'boolean' ? 'boolean' : typeof value === 'number' ? 'integer' : 'text',
+      typeof value === 'boolean'
+        ? 'boolean'
+        : typeof value === 'number'
+          ? Number.isInteger(value)
+            ? 'integer'
+            : 'number'
+          : 'text',
     ]),
   ),
   // Read by the AI gateway only.
@@ -81,6 +87,12 @@ export function parseSettingValue(key: string, raw: string): string | number | b
     return raw === 'true';
   }
   const number = Number(raw);
+  if (kind === 'number') {
+    if (!/^-?\d+(\.\d+)?$/.test(raw) || !Number.isFinite(number)) {
+      throw new CliError(`${key} takes a number, not "${raw}".`);
+    }
+    return number;
+  }
   if (!/^-?\d+$/.test(raw) || !Number.isSafeInteger(number)) {
     throw new CliError(`${key} takes a whole number, not "${raw}".`);
   }

@@ -63,6 +63,8 @@ describe('first-start seed', () => {
       'quizQuestions',
       'reviewOutline',
       'outlineOptionsPrompt',
+      'reviewRetention',
+      'gradePrompt',
     ]);
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
@@ -76,14 +78,16 @@ describe('first-start seed', () => {
       streamText: true,
       quizQuestions: 5n,
       reviewOutline: true,
+      reviewRetention: 0.9,
     });
-    for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"']) {
+    for (const marker of ['{COURSETITLE}', '{CHAPTERTITLE}', '{QUESTIONS}', '"questions"', '"explain"']) {
       expect(settings.quizPrompt).toContain(marker);
     }
     expect(settings.userPrompt).toMatch(/Markdown/);
     // The reader typesets, colours and draws these, so the sample prompt offers them.
     expect(settings.userPrompt).toMatch(/LaTeX[\s\S]*```python[\s\S]*```mermaid/);
     expect(settings.askPrompt).toMatch(/\{COURSETITLE\}[\s\S]*\{CHAPTERTITLE\}/);
+    expect(settings.gradePrompt).toMatch(/\{CHAPTERTITLE\}[\s\S]*\{COURSETITLE\}[\s\S]*"score"/);
     expect(settings.systemPrompt).toMatch(/\{COURSETITLE\}/);
     expect(settings.systemPrompt).not.toMatch(/\{CHAPTERLIST\}/);
     expect(settings.userPrompt).toMatch(

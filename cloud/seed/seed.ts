@@ -9,6 +9,7 @@ import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';
 import { type Fields, fieldsFromJs } from '../firestore/value.js';
 import {
   ASK_PROMPT,
+  QUIZ_PROMPT,
   SAMPLE_CATEGORIES,
   SAMPLE_COURSES,
   SAMPLE_OWNER_UID,
@@ -47,6 +48,8 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
     askPrompt: ASK_PROMPT,
     // A newcomer chooses a level, a length and a language, and sees the outline before it is stored.
     reviewOutline: true,
+    // Besides its multiple-choice questions, a quiz asks one to answer in the learner's own words.
+    quizPrompt: QUIZ_PROMPT,
   };
 }
 

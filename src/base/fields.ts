@@ -30,6 +30,16 @@ export function integerField(data: DocumentData, key: string, fallback: number):
   return value;
 }
 
+/** Any finite number, whole or not. */
+export function numberField(data: DocumentData, key: string, fallback: number): number {
+  const value = data[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number, got ${describe(value)}`);
+  }
+  return value;
+}
+
 export function booleanField(data: DocumentData, key: string, fallback: boolean): boolean {
   const value = data[key];
   if (value === undefined || value === null) return fallback;

@@ -1,4 +1,4 @@
-import { DEFAULT_ASK_PROMPT, DEFAULT_QUIZ_PROMPT } from '../../contract/settings';
+import { DEFAULT_ASK_PROMPT, DEFAULT_GRADE_PROMPT, DEFAULT_QUIZ_PROMPT } from '../../contract/settings';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { freshCloudPerTest } from '../../testing/state';
@@ -107,6 +107,48 @@ describe('getKey', () => {
     await storedSettings({ ...full, ...stored });
     await state.getKey();
     expect({ streamText: state.streamText, askPrompt: state.askPrompt }).toEqual(expected);
+    expect(settingsOf(state)).toEqual(full);
+    expect(notifications).toHaveLength(2);
+  });
+
+  it.each([
+    ['absent', {}, { reviewRetention: 0.9, gradePrompt: DEFAULT_GRADE_PROMPT }],
+    [
+      'set',
+      { reviewRetention: 0.85, gradePrompt: 'Grade {CHAPTERTITLE}' },
+      { reviewRetention: 0.85, gradePrompt: 'Grade {CHAPTERTITLE}' },
+    ],
+    [
+      'at the ends of the range',
+      { reviewRetention: 0.7 },
+      { reviewRetention: 0.7, gradePrompt: DEFAULT_GRADE_PROMPT },
+    ],
+    [
+      'a retention above the range',
+      { reviewRetention: 0.99, gradePrompt: 'G' },
+      { reviewRetention: 0.9, gradePrompt: 'G' },
+    ],
+    [
+      'a retention below it',
+      { reviewRetention: 0.5 },
+      { reviewRetention: 0.9, gradePrompt: DEFAULT_GRADE_PROMPT },
+    ],
+    [
+      'a retention as text',
+      { reviewRetention: '0.8', gradePrompt: 'G' },
+      { reviewRetention: 0.9, gradePrompt: 'G' },
+    ],
+    [
+      'a prompt of a wrong kind',
+      { reviewRetention: 0.97, gradePrompt: 3 },
+      { reviewRetention: 0.97, gradePrompt: DEFAULT_GRADE_PROMPT },
+    ],
+  ])('reviewRetention and gradePrompt %s, each in its own guard', async (_, stored, expected) => {
+    const { state, notifications, signIn } = t.newState();
+    await signIn('reader');
+    await storedSettings({ ...full, ...stored });
+    await state.getKey();
+    expect({ reviewRetention: state.reviewRetention, gradePrompt: state.gradePrompt }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
   });

@@ -3,10 +3,11 @@ import {
   APP_SETTINGS_GUARDED,
   APP_SETTINGS_IN_ORDER,
   SETTING_KINDS,
+  SETTING_RANGES,
   type AppSettings,
 } from '../../contract/settings';
 import { SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from '../../contract/collections';
-import { booleanField, integerField, textField, type DocumentData } from '../base/fields';
+import { booleanField, integerField, numberField, textField, type DocumentData } from '../base/fields';
 import { readKept, type DeviceCopy } from '../offline/kept_reads';
 import type { StoreCore } from '../store/store_core';
 
@@ -32,6 +33,12 @@ function readSetting<K extends keyof AppSettings>(
   switch (SETTING_KINDS[key]) {
     case 'integer':
       return integerField(data, key, previous as number) as AppSettings[K];
+    case 'number': {
+      const value = numberField(data, key, previous as number);
+      const [low, high] = SETTING_RANGES[key] ?? [-Infinity, Infinity];
+      if (value < low || value > high) throw new RangeError(`"${key}" must be from ${low} to ${high}`);
+      return value as AppSettings[K];
+    }
     case 'truth value':
       return booleanField(data, key, previous as boolean) as AppSettings[K];
     case 'text':

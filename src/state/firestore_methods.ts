@@ -63,6 +63,8 @@ export class FirestoreMethods
   quizQuestions = APP_SETTING_DEFAULTS.quizQuestions;
   reviewOutline = APP_SETTING_DEFAULTS.reviewOutline;
   outlineOptionsPrompt = APP_SETTING_DEFAULTS.outlineOptionsPrompt;
+  reviewRetention = APP_SETTING_DEFAULTS.reviewRetention;
+  gradePrompt = APP_SETTING_DEFAULTS.gradePrompt;
   course: Course = Course.empty();
   publicCourse: Course = Course.empty();
   readFailure: ReadFailure | undefined = undefined;
