@@ -33,7 +33,7 @@ describe('the settings table', () => {
     for (const [key, [low, high]] of Object.entries(SETTING_RANGES)) {
       const value = APP_SETTING_DEFAULTS[key as keyof typeof APP_SETTING_DEFAULTS];
       expect([key, SETTING_KINDS[key as keyof typeof SETTING_KINDS]]).toEqual([key, 'number']);
-      expect(value >= low && value <= high).toBe(true);
+      expect(typeof value === 'number' && value >= low && value <= high).toBe(true);
     }
   });
 
