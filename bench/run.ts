@@ -15,6 +15,12 @@ printTable(
   'AI gateway (in one process, over loopback)',
   await (await import('./gateway.js')).gatewayFigures(),
 );
+printTable(
+  "Review schedule against a simulated learner (exponential forgetting, not the memory model's own)",
+  (await import('./review_schedule.js'))
+    .reviewScheduleFigures()
+    .map(({ figure, value }) => ({ measure: figure, value })),
+);
 printTable('App in Chromium', await (await import('./app.js')).appFigures());
 printTable(
   'Chapter text that streams (Chromium, fake AI service at a set pace)',
