@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import type { QuizQuestion } from '../classes/quiz';
+import { answered, textKey, type Card, type RetiredCard } from './cards';
+import { MAX_HISTORY, mergeCards, retireRewritten } from './card_merge';
+
+const question: QuizQuestion = { question: 'Why?', options: ['A', 'B'], answer: 1, explanation: '' };
+const OLD = textKey('old text');
+const NEW = textKey('new text');
+
+function card(chapter: string, index: number, at: number, text?: string): Card {
+  const made = answered(
+    undefined,
+    { chapter, index, question, text },
+    { grade: 'good', today: '2027-01-04', at, retention: 0.9 },
+  );
+  return made;
+}
+const retire = (made: Card, retired: number): RetiredCard => ({ ...made, retired });
+
+describe('merging cards', () => {
+  it('keeps, per question, the copy that moved last, ours on a tie, and every other question once', () => {
+    const ours = { review: [card('c1', 0, 10), card('c1', 1, 30), card('c1', 2, 5)], history: [] };
+    const theirs = { review: [card('c1', 0, 20), card('c1', 1, 30), card('c2', 0, 1)], history: [] };
+    const merged = mergeCards(ours, theirs);
+    expect(merged.review.map((c) => [c.chapter, c.index, c.at])).toEqual([
+      ['c1', 0, 20],
+      ['c1', 1, 30],
+      ['c1', 2, 5],
+      ['c2', 0, 1],
+    ]);
+    expect(merged.review[1]).toBe(ours.review[1]);
+  });
+
+  it('leaves out of the review a card retired on either side after its last move, not one answered since', () => {
+    const retiredHere = retire(card('c1', 0, 10, OLD), 50);
+    const stillThere = card('c1', 0, 10, OLD);
+    const newer = card('c1', 1, 60, NEW);
+    const merged = mergeCards(
+      { review: [], history: [retiredHere, retire(card('c1', 1, 10, OLD), 50)] },
+      { review: [stillThere, newer], history: [] },
+    );
+    expect(merged.review).toEqual([newer]);
+    expect(merged.history).toHaveLength(2);
+    // The same retirement from both sides is kept once.
+    expect(mergeCards(merged, merged).history).toHaveLength(2);
+  });
+
+  it(`keeps the ${MAX_HISTORY} latest retired`, () => {
+    const history = Array.from({ length: MAX_HISTORY + 5 }, (_, at) =>
+      retire(card('c1', at % 20, at, OLD), 1_000 + at),
+    );
+    const merged = mergeCards({ review: [], history }, { review: [], history: [] });
+    expect(merged.history).toHaveLength(MAX_HISTORY);
+    expect(Math.min(...merged.history.map((c) => c.retired))).toBe(1_005);
+  });
+    // A quadratic pass over 100,000 cards would take minutes; one pass takes milliseconds.
+    expect(mergeCards(sets(100_000), sets(100_000)).review).toHaveLength(100_000);
+  });
+});
+
+describe('a rewritten chapter', () => {
+  it('moves the cards about another text of that chapter to the history, the rest stay', () => {
+    const sets = {
+      review: [card('c1', 0, 10, OLD), card('c1', 1, 10, NEW), card('c2', 0, 10, OLD)],
+      history: [],
+    };
+    const after = retireRewritten(sets, 'c1', NEW, 100);
+    expect(after.review.map((c) => [c.chapter, c.index])).toEqual([
+      ['c1', 1],
+      ['c2', 0],
+    ]);
+    expect(after.history).toMatchObject([{ chapter: 'c1', index: 0, text: OLD, retired: 100 }]);
+  });
+
+  it('moves cards that name no text only when the text they were about is known', () => {
+    const sets = { review: [card('c1', 0, 10)], history: [] };
+    expect(retireRewritten(sets, 'c1', NEW, 100)).toBe(sets);
+    expect(retireRewritten(sets, 'c1', NEW, 100, OLD).history).toMatchObject([{ text: OLD, retired: 100 }]);
+  });
+});
