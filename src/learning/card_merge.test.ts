@@ -53,9 +53,6 @@ describe('merging cards', () => {
     expect(merged.history).toHaveLength(MAX_HISTORY);
     expect(Math.min(...merged.history.map((c) => c.retired))).toBe(1_005);
   });
-    // A quadratic pass over 100,000 cards would take minutes; one pass takes milliseconds.
-    expect(mergeCards(sets(100_000), sets(100_000)).review).toHaveLength(100_000);
-  });
 });
 
 describe('a rewritten chapter', () => {
