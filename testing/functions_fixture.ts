@@ -185,6 +185,7 @@ export function mapBox(values: Map<string, number>, texts = new Map<string, stri
       values.delete(key);
       texts.delete(key);
     },
+    keys: () => [...new Set([...values.keys(), ...texts.keys()])],
   };
 }
 

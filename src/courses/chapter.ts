@@ -1,5 +1,5 @@
-import { integerField, textField, type SnapshotLike } from '../base/fields';
-import { quizQuestionsOf, type QuizQuestion } from './quiz';
+import { integerField, textField, type SnapshotLike } from './fields';
+import { quizQuestionsOf, storedExplainOf, type QuizQuestion } from './quiz';
 
 /** Generation state of a chapter. */
 export const NOT_GENERATED = 0;
@@ -15,6 +15,8 @@ export class Chapter {
     readonly state: number,
     /** The questions stored with the chapter; none until someone asked for a quiz. */
     readonly quiz: readonly QuizQuestion[] = [],
+    /** The quiz's open question ("Explain in your own words"); "" when it has none. */
+    readonly explain: string = '',
   ) {}
 
   /** Chapter conversion: throws a TypeError when a stored value has the wrong kind. */
@@ -28,17 +30,18 @@ export class Chapter {
       integerField(data, 'state', 0),
       // Added later than the rest: a stored quiz the app cannot use is none, never a failed load.
       quizQuestionsOf(data.quiz),
+      storedExplainOf(data.quiz),
     );
   }
 
   /** This chapter written with `content` (its quiz stays, as stored). */
   withText(content: string): Chapter {
-    return new Chapter(this.id, this.title, content, this.number, GENERATED, this.quiz);
+    return new Chapter(this.id, this.title, content, this.number, GENERATED, this.quiz, this.explain);
   }
 
-  /** This chapter carrying `quiz`. */
-  withQuiz(quiz: readonly QuizQuestion[]): Chapter {
-    return new Chapter(this.id, this.title, this.content, this.number, this.state, quiz);
+  /** This chapter carrying `quiz` (and its open question `explain`). */
+  withQuiz(quiz: readonly QuizQuestion[], explain = ''): Chapter {
+    return new Chapter(this.id, this.title, this.content, this.number, this.state, quiz, explain);
   }
 
   /** Has no text yet, so opening it asks the AI for one. */

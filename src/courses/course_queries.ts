@@ -247,6 +247,11 @@ async function queryCourses(
  * The course `id` with its chapters, or undefined when there is no such document; offline, the
  * copy kept on the device. A course gone or refused is no longer kept either.
  */
+/** One course with its chapters (kept on the device as every course read is), the state left as it is. */
+export function readCourse(state: QueryState, id: string): Promise<Course | undefined> {
+  return readFullCourse(state, id);
+}
+
 async function readFullCourse(state: QueryState, id: string): Promise<Course | undefined> {
   const noteSaved = (saved: SavedReads, user: string) => void noteSavedCourses(state, saved, user);
   const uid = state.auth.currentUser?.uid;

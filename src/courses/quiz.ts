@@ -51,6 +51,38 @@ export function quizQuestionsOf(list: unknown): QuizQuestion[] {
   return questions;
 }
 
+/** The longest open question kept. */
+const MAX_EXPLAIN = 2_000;
+
+/** A chapter's quiz: its multiple-choice questions and, when the AI wrote one, an open question. */
+export interface WrittenQuiz {
+  questions: readonly QuizQuestion[];
+  /** "" when there is none (every quiz stored before open questions were asked for). */
+  explain: string;
+}
+
+/** `value` as an open question, or "" when it is none. */
+export function explainOf(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const explain = value.trim();
+  return explain.length > MAX_EXPLAIN ? '' : explain;
+}
+
+/**
+ * The open question kept in a stored quiz list: its one entry `{explain}` after the questions,
+ * which a reader that knows only multiple-choice questions passes over.
+ */
+export function storedExplainOf(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  const entry: unknown = list.find((item) => isRecord(item) && 'explain' in item);
+  return isRecord(entry) ? explainOf(entry.explain) : '';
+}
+
+/** A quiz as stored in the chapter's `quiz` list. */
+export function storedQuiz({ questions, explain }: WrittenQuiz): Record<string, unknown>[] {
+  return [...questions.map(storedQuestion), ...(explain === '' ? [] : [{ explain }])];
+}
+
 /** A question as stored, keys in their stored order. */
 export function storedQuestion({ question, options, answer, explanation }: QuizQuestion) {
   return { question, options, answer, explanation };

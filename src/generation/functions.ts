@@ -1,11 +1,11 @@
 /** Course generation with the AI service: the chat request, a course outline, a chapter's text. */
-import type { Chapter } from '../courses/chapter';
-import type { Course } from '../courses/course';
-import { AI_GATEWAY, chatBaseUrl } from '../base/config';
-import { AdClicksDatabase } from '../session/usage_counter';
-import type { FirestoreMethods } from '../state/firestore_methods';
-import type { Box } from '../platform/box';
-import { isReviewAvailable, requestReview } from '../platform/store_review';
+import type { Chapter } from '../../classes/chapter';
+import type { Course } from '../../classes/course';
+import { AI_GATEWAY, chatBaseUrl } from '../../config';
+import { AdClicksDatabase } from '../../database/database';
+import type { FirestoreMethods } from '../../firebase/firestore';
+import type { Box } from '../../platform/box';
+import { isReviewAvailable, requestReview } from '../../platform/store_review';
 import {
   exchangeChat,
   replyContent,
@@ -20,10 +20,11 @@ import { readOutline } from './outline_reply';
 import type { Outline } from '../courses/outline';
 import { choosesNothing, NO_CHOICES, outlineOptionsMessage, type OutlineChoices } from './outline_options';
 import { chapterMessages, outlineMessages } from './prompts';
-import type { QuizQuestion } from '../courses/quiz';
+import type { QuizQuestion, WrittenQuiz } from '../../classes/quiz';
+import { gradeMessages, readGrading, type Grading } from './grading';
 import { quizMessages } from './quiz_prompt';
-import { questionsSoFar, readQuiz } from './quiz_reply';
-import { log } from '../base/log';
+import { questionsSoFar, readWrittenQuiz } from './quiz_reply';
+import { log } from '../../log';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
@@ -192,13 +193,35 @@ export class Functions {
     chapter: Chapter,
     course: Course,
     { signal, onQuestions }: { signal?: AbortSignal; onQuestions?: (questions: QuizQuestion[]) => void } = {},
-  ): Promise<QuizQuestion[]> {
+  ): Promise<WrittenQuiz> {
     return guarded(async () => {
       const onText = onQuestions && ((text: string) => onQuestions(questionsSoFar(text)));
       const reply = await this.ask(state, quizMessages(state, course, chapter), { signal, onText });
-      const questions = readQuiz(replyContent(reply));
-      if (!questions) throw new GenerationFailure('unreadable');
-      return questions;
+      const quiz = readWrittenQuiz(replyContent(reply));
+      if (!quiz) throw new GenerationFailure('unreadable');
+      return quiz;
+    });
+  }
+
+  /**
+   * Has the AI grade `answer` to the open question `question` of the written `chapter`; every
+   * failure rejects with a `GenerationFailure`, a reply with no grading as "unreadable".
+   */
+  async gradeAnswer(
+    state: FirestoreMethods,
+    course: Course,
+    chapter: Chapter,
+    question: string,
+    answer: string,
+    signal?: AbortSignal,
+  ): Promise<Grading> {
+    return guarded(async () => {
+      const reply = await this.ask(state, gradeMessages(state, course, chapter, question, answer), {
+        signal,
+      });
+      const grading = readGrading(replyContent(reply));
+      if (!grading) throw new GenerationFailure('unreadable');
+      return grading;
     });
   }
 

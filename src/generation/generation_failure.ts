@@ -89,13 +89,14 @@ function limitText({ allowed, unit, renewsAt }: DailyLimit): string {
 }
 
 /** What was being written, for the wording of a message. */
-export type GenerationSubject = 'course' | 'chapter' | 'answer' | 'quiz';
+export type GenerationSubject = 'course' | 'chapter' | 'answer' | 'quiz' | 'grading';
 
 const PLURALS: Record<GenerationSubject, string> = {
   course: 'courses',
   chapter: 'chapters',
   answer: 'answers',
   quiz: 'quizzes',
+  grading: 'gradings',
 };
 
 /** The longest service message shown; the rest is cut. */

@@ -3,9 +3,16 @@
  * when it is JSON, else the first JSON object or array in it (a fenced block, a sentence of
  * prose around it) that holds at least one well-formed question.
  */
-import { quizQuestionOf, quizQuestionsOf, MAX_QUESTIONS, type QuizQuestion } from '../courses/quiz';
-import { isRecord } from '../../contract/records';
-import { jsonValuesIn } from './outline_reply';
+import {
+  explainOf,
+  quizQuestionOf,
+  quizQuestionsOf,
+  MAX_QUESTIONS,
+  type QuizQuestion,
+  type WrittenQuiz,
+} from '../../classes/quiz';
+import { isRecord } from '../../../contract/records';
+import { jsonValuesIn } from './outline';
 
 /** Far beyond any quiz; bounds the search in a runaway answer. */
 const MAX_QUIZ_TEXT = 100_000;
@@ -15,14 +22,23 @@ const MAX_QUIZ_TEXT = 100_000;
  * questions are dropped; undefined when none is left.
  */
 export function readQuiz(content: unknown): QuizQuestion[] | undefined {
+  return readWrittenQuiz(content)?.questions;
+}
+
+/** `readQuiz` with the open question the object may carry beside its questions (`"explain"`). */
+export function readWrittenQuiz(
+  content: unknown,
+): { questions: QuizQuestion[]; explain: string } | undefined {
   if (typeof content !== 'string') return undefined;
   for (const value of jsonValuesIn(content.slice(0, MAX_QUIZ_TEXT))) {
     const list = Array.isArray(value) ? value : isRecord(value) ? value.questions : undefined;
     const questions = quizQuestionsOf(list);
-    if (questions.length > 0) return questions;
+    if (questions.length > 0) return { questions, explain: isRecord(value) ? explainOf(value.explain) : '' };
   }
   return undefined;
 }
+
+export type { WrittenQuiz };
 
 /**
  * The questions complete so far in an answer still streaming: each question object whose

@@ -1,11 +1,23 @@
 /**
  * What a learner has done in one course, as kept in `users/{uid}/learning/{courseId}`: the
- * chapters read, the quiz results and the review list. The device keeps a copy; when the two
- * meet, nothing either side holds is lost (see `mergeLearning`).
+ * chapters read, the quiz results, the cards of every question answered (and those retired
+ * after a rewrite), the days something was learnt and the course's title. The device keeps a
+ * copy; when the two meet, nothing either side holds is lost (see `mergeLearning`).
  */
 import { isRecord } from '../../contract/records';
-import { quizQuestionOf, storedQuestion, type QuizQuestion } from '../courses/quiz';
-import { FIRST_BOX, LAST_BOX, isDay, type ReviewStep } from './review_schedule';
+import {
+  cardKey,
+  cardOf,
+  retiredCardOf,
+  storedCard,
+  storedRetiredCard,
+  type Card,
+  type CardSource,
+  type RetiredCard,
+} from '../learning/cards';
+import { mergeCards } from '../learning/card_merge';
+import { mergeDays } from '../learning/learning_figures';
+import { isDay } from './review_schedule';
 
 /** Which chapters were opened, and the one read last (as the device's progress keeps it). */
 export interface ProgressPart {
@@ -21,40 +33,38 @@ export interface QuizResult {
   total: number;
   /** When it was checked (milliseconds since the epoch): the later of two results wins. */
   at: number;
+  /** Which text of the chapter the quiz was about (`textKey`); absent on results kept before. */
+  text?: string;
 }
 
-/** The course and chapter a review question came from, by title, for the review to name. */
-export interface ReviewSource {
-  course: string;
-  chapter: string;
-}
+/** The course and chapter a card came from, by title, for the review to name. */
+export type ReviewSource = CardSource;
+export type ReviewEntry = Card;
 
-/** A question answered wrong, with what it takes to ask it again anywhere. */
-export interface ReviewEntry extends ReviewStep {
-  chapter: string;
-  /** Its place in the chapter's quiz: with `chapter`, what names it. */
-  index: number;
-  question: QuizQuestion;
-  /** When it last moved: the later of two copies wins. */
-  at: number;
-  /** Absent in entries kept before titles were. */
-  from?: ReviewSource;
-}
-
-/** The most characters of a title a review entry keeps. */
-const SOURCE_TITLE_MAX = 200;
+/** The most characters of a course title a record keeps. */
+const TITLE_MAX = 200;
 
 export interface LearningRecord {
   progress: ProgressPart | undefined;
   results: QuizResult[];
-  review: ReviewEntry[];
+  review: Card[];
+  history: RetiredCard[];
+  /** The days with a chapter read or a question answered. */
+  days: string[];
+  /** The course's title, so a list of what is read needs no read of the course. */
+  title: string;
 }
 
-export const EMPTY_LEARNING: LearningRecord = { progress: undefined, results: [], review: [] };
+export const EMPTY_LEARNING: LearningRecord = {
+  progress: undefined,
+  results: [],
+  review: [],
+  history: [],
+  days: [],
+  title: '',
+};
 
-export function reviewKey(entry: Pick<ReviewEntry, 'chapter' | 'index'>): string {
-  return `${entry.chapter}#${entry.index}`;
-}
+export const reviewKey = cardKey;
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -69,29 +79,9 @@ function progressOf(data: Record<string, unknown>): ProgressPart | undefined {
 
 function resultOf(value: unknown): QuizResult | undefined {
   if (!isRecord(value)) return undefined;
-  const { chapter, right, total, at } = value;
+  const { chapter, right, total, at, text } = value;
   if (!isId(chapter) || !isCount(right) || !isCount(total) || right > total || !isCount(at)) return undefined;
-  return { chapter, right, total, at };
-}
-
-/** Titles cut to a bounded length; none unless both are there. */
-function reviewSourceOf(value: unknown): ReviewSource | undefined {
-  if (!isRecord(value)) return undefined;
-  const { course, chapter } = value;
-  if (typeof course !== 'string' || typeof chapter !== 'string' || course === '' || chapter === '')
-    return undefined;
-  return { course: course.slice(0, SOURCE_TITLE_MAX), chapter: chapter.slice(0, SOURCE_TITLE_MAX) };
-}
-
-function reviewEntryOf(value: unknown): ReviewEntry | undefined {
-  if (!isRecord(value)) return undefined;
-  const { chapter, index, box, due, at } = value;
-  const question = quizQuestionOf(value.question);
-  if (!isId(chapter) || !isCount(index) || !isCount(at) || !question || !isDay(due)) return undefined;
-  if (typeof box !== 'number' || !Number.isInteger(box) || box < FIRST_BOX || box > LAST_BOX)
-    return undefined;
-  const from = reviewSourceOf(value.from);
-  return { chapter, index, question, box, due, at, ...(from && { from }) };
+  return { chapter, right, total, at, ...(typeof text === 'string' && text !== '' && { text }) };
 }
 
 function listOf<T>(value: unknown, entry: (item: unknown) => T | undefined): T[] {
@@ -102,29 +92,35 @@ function listOf<T>(value: unknown, entry: (item: unknown) => T | undefined): T[]
 /** A stored document (or the device's copy) as a record; what is not in its shape is dropped. */
 export function learningFromStored(data: unknown): LearningRecord {
   if (!isRecord(data)) return EMPTY_LEARNING;
+  const days = Array.isArray(data.days) ? data.days.filter(isDay) : [];
   return {
     progress: progressOf(data),
     results: listOf(data.results, resultOf),
-    review: listOf(data.review, reviewEntryOf),
+    review: listOf(data.review, cardOf),
+    history: listOf(data.history, retiredCardOf),
+    days: mergeDays(days, []),
+    title: typeof data.title === 'string' ? data.title.slice(0, TITLE_MAX) : '',
   };
 }
 
 /** The document as written, keys in their stored order. */
-export function learningToStored({ progress, results, review }: LearningRecord): Record<string, unknown> {
+export function learningToStored(record: LearningRecord): Record<string, unknown> {
+  const { progress, results, review, history, days, title } = record;
   return {
     read: progress?.read ?? [],
     last: progress?.last ?? '',
     total: progress?.total ?? 0,
-    results: results.map(({ chapter, right, total, at }) => ({ chapter, right, total, at })),
-    review: review.map(({ chapter, index, question, box, due, at, from }) => ({
+    results: results.map(({ chapter, right, total, at, text }) => ({
       chapter,
-      index,
-      question: storedQuestion(question),
-      box,
-      due,
+      right,
+      total,
       at,
-      ...(from && { from: { course: from.course, chapter: from.chapter } }),
+      ...(text && { text }),
     })),
+    review: review.map(storedCard),
+    history: history.map(storedRetiredCard),
+    days,
+    title,
   };
 }
 
@@ -140,7 +136,8 @@ function newestByKey<T extends { at: number }>(ours: T[], theirs: T[], key: (ent
 
 /**
  * The device's copy and the stored document brought together: every chapter either read, the
- * later of two quiz results and of two copies of a review question. Each device writes at once,
+ * later of two quiz results and of two copies of a card, every card retired on either side
+ * (and none of them left in the review), every day either knows. Each device writes at once,
  * so the stored document says which chapter was read last, unless the device's last one is not
  * in it yet (read offline, or while the document was on its way).
  */
@@ -156,10 +153,14 @@ export function mergeLearning(device: LearningRecord, stored: LearningRecord): L
           total: Math.max(mine.total, theirs.total),
         }
       : (theirs ?? mine);
+  const cards = mergeCards(stored, device);
   return {
     progress,
     results: newestByKey(stored.results, device.results, (result) => result.chapter),
-    review: newestByKey(stored.review, device.review, reviewKey),
+    review: cards.review,
+    history: cards.history,
+    days: mergeDays(stored.days, device.days),
+    title: device.title || stored.title,
   };
 }
 

@@ -2,7 +2,9 @@
  * Brings the device's copy of a learner's records and `users/{uid}/learning/{courseId}`
  * together: each change is written at once (one write), a course page reads its document
  * once, and the Courses tab reads them all in one query. Failures leave the device's copy as
- * it is; what it holds goes up with its next write or read.
+ * it is; what it holds goes up with its next write or read, or at sign-out. The courses whose
+ * last change has not been written are noted in the box, so a sign-out (or a later start)
+ * knows what only the device holds.
  */
 import { LEARNING, USERS } from '../../contract/collections';
 import {
@@ -11,12 +13,12 @@ import {
   mergeLearning,
   sameLearning,
   type LearningRecord,
-} from './learning_record';
-import { QuizRecords } from './quiz_records';
-import { ReadingProgress } from './reading_progress';
-import type { Box } from '../platform/box';
-import type { OpenFirestore } from '../platform/firebase/firestore_sdk';
-import { log } from '../base/log';
+} from '../classes/learning_record';
+import { QuizRecords, type CourseQuizzes } from '../database/quiz_records';
+import { ReadingProgress, type CourseProgress } from '../database/reading_progress';
+import { myBox, type Box } from '../platform/box';
+import type { OpenFirestore } from './firestore_sdk';
+import { log } from '../log';
 
 /** A learner's records on this device, and their sync with the stored ones. */
 export interface Learning {
@@ -25,22 +27,39 @@ export interface Learning {
   sync: LearningSync;
 }
 
-/** The records of `uid` in `box` (the one opened at start-up when absent); each mark read is written up. */
-export function learningFor(open: () => Promise<OpenFirestore>, uid: string, box?: Box): Learning {
+/** Where the box notes the courses whose last change is not stored yet. */
+export function unsavedKey(uid: string): string {
+  return `UNSAVED:${uid}`;
+}
+
+/**
+ * The records of `uid` in `box` (the one opened at start-up when absent); each mark read is
+ * written up. `retention` is the recall the review schedule aims for.
+ */
+export function learningFor(
+  open: () => Promise<OpenFirestore>,
+  uid: string,
+  box?: Box,
+  retention?: () => number,
+): Learning {
   const sync: LearningSync = new LearningSync(
     open,
     uid,
     () => progress,
     () => quizzes,
+    box,
   );
-  const progress = new ReadingProgress(uid, box, (courseId) => sync.push(courseId));
-  const quizzes = new QuizRecords(uid, box);
+  const quizzes = new QuizRecords(uid, box, retention);
+  const progress = new ReadingProgress(uid, box, (course) => {
+    quizzes.noteRead(course.id, course.title);
+    sync.push(course.id);
+  });
   return { progress, quizzes, sync };
 }
 
 export class LearningSync {
   /** The last write of each course, so writes land in the order they were made. */
-  private readonly writes = new Map<string, Promise<void>>();
+  private readonly writes = new Map<string, Promise<boolean>>();
   /** Courses with a write queued that has not begun: it will carry any later change too. */
   private readonly queued = new Set<string>();
 
@@ -49,6 +68,7 @@ export class LearningSync {
     readonly uid: string,
     private readonly progress: () => ReadingProgress,
     private readonly quizzes: () => QuizRecords,
+    private readonly box?: Box,
   ) {}
 
   /**
@@ -56,16 +76,19 @@ export class LearningSync {
    * copy arriving last would undo a newer one); not waited for.
    */
   push(courseId: string): void {
-    if (this.queued.has(courseId)) return;
-    this.queued.add(courseId);
-    const next = (this.writes.get(courseId) ?? Promise.resolve()).then(() => {
-      this.queued.delete(courseId);
-      return this.write(courseId, this.local(courseId));
-    });
-    this.writes.set(courseId, next);
-    void next.then(() => {
-      if (this.writes.get(courseId) === next) this.writes.delete(courseId);
-    });
+    void this.queue(courseId);
+  }
+
+  /** Whether some change made here has not been stored yet. */
+  hasUnsaved(): boolean {
+    return this.unsaved().size > 0;
+  }
+
+  /** Writes every course whose last change was not stored; gives whether all of them now are. */
+  async saveAll(): Promise<boolean> {
+    const ids = [...this.unsaved()];
+    const written = await Promise.all(ids.map((id) => this.queue(id)));
+    return written.every(Boolean) && !this.hasUnsaved();
   }
 
   /** Reads the course's document and takes in what it holds. */
@@ -73,49 +96,112 @@ export class LearningSync {
     try {
       const { sdk, db } = await this.open();
       const snapshot = await sdk.getDoc(sdk.doc(db, USERS, this.uid, LEARNING, courseId));
-      this.absorb(courseId, snapshot.data());
+      this.absorb([[courseId, snapshot.data()]]);
     } catch (error) {
       log.debug('Reading learning records failed:', error);
     }
   }
 
-  /** Reads every course's document in one query. */
+  /** Reads every course's document in one query, and takes them in with one write of the box. */
   async pullAll(): Promise<void> {
     try {
       const { sdk, db } = await this.open();
       const answer = await sdk.getDocs(sdk.collection(db, USERS, this.uid, LEARNING));
-      for (const snapshot of answer.docs) this.absorb(snapshot.id, snapshot.data());
+      this.absorb(answer.docs.map((snapshot) => [snapshot.id, snapshot.data()]));
     } catch (error) {
       log.debug('Reading learning records failed:', error);
     }
+  }
+
+  private queue(courseId: string): Promise<boolean> {
+    this.mark(courseId, true);
+    const last = this.writes.get(courseId);
+    if (last && this.queued.has(courseId)) return last;
+    this.queued.add(courseId);
+    const next = (last ?? Promise.resolve(true)).then(async () => {
+      this.queued.delete(courseId);
+      const record = this.local(courseId);
+      const written = await this.write(courseId, record);
+      // A change made while the write was on its way is queued behind it and keeps the mark.
+      if (written && !this.queued.has(courseId)) this.mark(courseId, false);
+      return written;
+    });
+    this.writes.set(courseId, next);
+    void next.then(() => {
+      if (this.writes.get(courseId) === next) this.writes.delete(courseId);
+    });
+    return next;
+  }
+
+  private unsaved(): Set<string> {
+    const text = this.theBox().text(unsavedKey(this.uid));
+    try {
+      const ids: unknown = JSON.parse(text ?? '[]');
+      return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  private mark(courseId: string, unsaved: boolean): void {
+    const ids = this.unsaved();
+    if (ids.has(courseId) === unsaved) return;
+    if (unsaved) ids.add(courseId);
+    else ids.delete(courseId);
+    if (ids.size === 0) this.theBox().remove(unsavedKey(this.uid));
+    else this.theBox().putText(unsavedKey(this.uid), JSON.stringify([...ids]));
+  }
+
+  private theBox(): Box {
+    return this.box ?? myBox();
   }
 
   private local(courseId: string): LearningRecord {
     return { progress: this.progress().of(courseId), ...this.quizzes().of(courseId) };
   }
 
-  private absorb(courseId: string, data: unknown): void {
-    const device = this.local(courseId);
-    const stored = learningFromStored(data);
-    const merged = mergeLearning(device, stored);
-    if (sameLearning(merged, device) && sameLearning(merged, stored)) return;
-    if (merged.progress && !sameLearning({ ...device, progress: merged.progress }, device)) {
-      this.progress().put(courseId, merged.progress);
+  /**
+   * Stored documents taken in: each merged with the device's copy, what changed kept with one
+   * write of the box per kind, and each course whose document lacks something written up.
+   * One pass over the records, however many courses.
+   */
+  private absorb(documents: [string, unknown][]): void {
+    const progressAll = this.progress().all();
+    const quizzesAll = this.quizzes().all();
+    const progressChanged = new Map<string, CourseProgress>();
+    const quizzesChanged = new Map<string, CourseQuizzes>();
+    const toPush: string[] = [];
+    for (const [courseId, data] of documents) {
+      const part = quizzesAll.get(courseId);
+      const device: LearningRecord = {
+        progress: progressAll.get(courseId),
+        ...(part ?? learningFromStored(undefined)),
+      };
+      const stored = learningFromStored(data);
+      const merged = mergeLearning(device, stored);
+      if (merged.progress && !sameLearning({ ...device, progress: merged.progress }, device)) {
+        progressChanged.set(courseId, merged.progress);
+      }
+      const { progress: _progress, ...quizzes } = merged;
+      if (!sameLearning({ ...merged, progress: device.progress }, device))
+        quizzesChanged.set(courseId, quizzes);
+      // What only this device held (kept while offline, or from before records were stored) goes up.
+      if (!sameLearning(merged, stored)) toPush.push(courseId);
     }
-    if (!sameLearning({ ...device, results: merged.results, review: merged.review }, device)) {
-      this.quizzes().put(courseId, { results: merged.results, review: merged.review });
-    }
-    // What only this device held (kept while offline, or from before records were stored) goes up.
-    if (!sameLearning(merged, stored)) this.push(courseId);
+    this.progress().putAll(progressChanged);
+    this.quizzes().putAll(quizzesChanged);
+    for (const courseId of toPush) this.push(courseId);
   }
 
   /** Never fails: a write that did not land is said in the log, and the next one carries it. */
-  private async write(courseId: string, record: LearningRecord): Promise<void> {
+  private async write(courseId: string, record: LearningRecord): Promise<boolean> {
     try {
       const { sdk, db } = await this.open();
       await sdk.setDoc(sdk.doc(db, USERS, this.uid, LEARNING, courseId), learningToStored(record));
+      return true;
     } catch (error) {
       log.debug('Saving learning records failed:', error);
+      return false;
     }
   }
 }

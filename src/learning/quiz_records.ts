@@ -1,24 +1,29 @@
 /**
- * A learner's quiz results and review list, per course, as the device keeps them: shown at once
- * and offline, and brought together with `users/{uid}/learning/{courseId}` by the learning sync.
+ * A learner's quiz results and cards, per course, as the device keeps them: shown at once and
+ * offline, and brought together with `users/{uid}/learning/{courseId}` by the learning sync.
  * One entry per user, so whoever signs in next never sees them.
  */
 import {
+  EMPTY_LEARNING,
   learningFromStored,
   learningToStored,
   reviewKey,
+  type LearningRecord,
   type QuizResult,
-  type ReviewEntry,
   type ReviewSource,
-} from './learning_record';
-import type { QuizQuestion } from '../courses/quiz';
-import { afterAnswer, dayOf, isDue, missed } from './review_schedule';
+} from '../classes/learning_record';
+import type { QuizQuestion } from '../classes/quiz';
+import { dayOf } from '../classes/review_schedule';
+import { retireRewritten } from '../learning/card_merge';
+import { answered, OPEN_INDEX, type Card } from '../learning/cards';
+import { withDay } from '../learning/learning_figures';
+import { DEFAULT_RETENTION, recallChance, type Grade } from '../learning/memory';
 import { myBox, type Box } from '../platform/box';
 import { changeSignal, storedEntries } from './change_signal';
 
 /**
- * The most questions one course's review list holds; beyond it the longest unmoved leave
- * first. Keeps the course's document (and the device's copy) well within a document's size.
+ * The most cards one course's review holds; beyond it the longest unmoved leave first. Keeps
+ * the course's document (and the device's copy) well within a document's size.
  */
 export const MAX_REVIEW = 200;
 
@@ -26,16 +31,15 @@ export function quizRecordsKey(uid: string): string {
   return `LEARNING:${uid}`;
 }
 
-/** One course's part. */
-export interface CourseQuizzes {
-  results: QuizResult[];
-  review: ReviewEntry[];
-}
+/** One course's part: all of its record but the reading progress. */
+export type CourseQuizzes = Omit<LearningRecord, 'progress'>;
 
-/** A question due, with the course it belongs to. */
+const EMPTY_PART: CourseQuizzes = { ...EMPTY_LEARNING };
+
+/** A card due, with the course it belongs to. */
 export interface DueQuestion {
   courseId: string;
-  entry: ReviewEntry;
+  entry: Card;
 }
 
 const signal = changeSignal();
@@ -43,18 +47,28 @@ const signal = changeSignal();
 export const subscribeQuizRecords = signal.subscribe;
 export const quizRecordsVersion = signal.version;
 
+/** The last text read and what it held: the lists read it at every render. */
+let parsed: { text: string; parts: Map<string, CourseQuizzes> } | undefined;
+
+function partOf(stored: unknown): CourseQuizzes {
+  const { results, review, history, days, title } = learningFromStored(stored);
+  return { results, review, history, days, title };
+}
+
 export class QuizRecords {
   constructor(
     readonly uid: string,
     private readonly box: Box = myBox(),
+    /** The recall the schedule aims for (the settings' `reviewRetention`). */
+    private readonly retention: () => number = () => DEFAULT_RETENTION,
   ) {}
 
   of(courseId: string): CourseQuizzes {
-    return this.load().get(courseId) ?? { results: [], review: [] };
+    return this.read().get(courseId) ?? EMPTY_PART;
   }
 
   all(): ReadonlyMap<string, CourseQuizzes> {
-    return this.load();
+    return this.read();
   }
 
   /** The last result of a chapter's quiz, if it was ever checked. */
@@ -63,8 +77,9 @@ export class QuizRecords {
   }
 
   /**
-   * A checked quiz: its result, and each question answered wrong (or not at all) into the
-   * review list, due tomorrow, with the titles it came `from`. Gives how many were right.
+   * A checked quiz: its result, and every question a card, moved by its answer ("Good" when
+   * right, "Again" when wrong or not answered), with the titles it came `from` and the `text`
+   * of the chapter it was about. Gives how many were right.
    */
   recordCheck(
     courseId: string,
@@ -73,86 +88,181 @@ export class QuizRecords {
     answers: readonly (number | undefined)[],
     now = new Date(),
     from?: ReviewSource,
+    text?: string,
   ): number {
     const at = now.getTime();
-    const { results, review } = this.of(courseId);
-    const wrong = new Map<string, ReviewEntry>();
+    const part = this.of(courseId);
+    const before = new Map(part.review.map((card) => [reviewKey(card), card]));
+    const checked = new Map<string, Card>();
+    let right = 0;
     questions.forEach((question, index) => {
-      if (answers[index] === question.answer) return;
-      const entry = { chapter: chapterId, index, question, ...missed(dayOf(now)), at, ...(from && { from }) };
-      wrong.set(reviewKey(entry), entry);
+      const good = answers[index] === question.answer;
+      if (good) right += 1;
+      const key = reviewKey({ chapter: chapterId, index });
+      const card = answered(
+        before.get(key),
+        { chapter: chapterId, index, question, from, text },
+        this.answer(good ? 'good' : 'again', now),
+      );
+      checked.set(key, card);
     });
-    const right = questions.length - wrong.size;
-    const others = results.filter((result) => result.chapter !== chapterId);
-    const kept = review.filter((entry) => !wrong.has(reviewKey(entry)));
-    this.put(courseId, {
-      results: [...others, { chapter: chapterId, right, total: questions.length, at }],
-      review: [...kept, ...wrong.values()],
+    const others = part.results.filter((result) => result.chapter !== chapterId);
+    const kept = part.review.filter((card) => !checked.has(reviewKey(card)));
+    this.update(courseId, now, {
+      ...part,
+      results: [...others, { chapter: chapterId, right, total: questions.length, at, ...(text && { text }) }],
+      review: [...kept, ...checked.values()],
     });
     return right;
   }
 
-  /** A review answer: the question moves a box on, or back to the first. */
-  recordReview(courseId: string, key: string, right: boolean, now = new Date()): void {
-    const record = this.of(courseId);
-    const review = record.review.map((entry) =>
-      reviewKey(entry) === key
-        ? { ...entry, ...afterAnswer(entry, right, dayOf(now)), at: now.getTime() }
-        : entry,
+  /** The open question of a chapter answered and graded: its card, new or moved on. */
+  recordOpen(
+    courseId: string,
+    chapterId: string,
+    explain: string,
+    grade: Grade,
+    now = new Date(),
+    from?: ReviewSource,
+    text?: string,
+  ): void {
+    const part = this.of(courseId);
+    const key = reviewKey({ chapter: chapterId, index: OPEN_INDEX });
+    const before = part.review.find((card) => reviewKey(card) === key);
+    const card = answered(
+      before,
+      { chapter: chapterId, index: OPEN_INDEX, question: { explain }, from, text },
+      this.answer(grade, now),
     );
-    this.put(courseId, { ...record, review });
+    this.update(courseId, now, { ...part, review: [...part.review.filter((c) => c !== before), card] });
   }
 
-  /** Every question due on `today`, the longest waiting first. */
+  /** A review answer: the card moves by it. */
+  recordReview(courseId: string, key: string, grade: Grade, now = new Date()): void {
+    const part = this.of(courseId);
+    const review = part.review.map((card) =>
+      reviewKey(card) === key ? answered(card, card, this.answer(grade, now)) : card,
+    );
+    this.update(courseId, now, { ...part, review });
+  }
+
+  /** Every card due on `today`, the one least likely to be recalled first. */
   due(today = dayOf(new Date())): DueQuestion[] {
-    const due: DueQuestion[] = [];
-    for (const [courseId, { review }] of this.load()) {
-      for (const entry of review) if (isDue(entry, today)) due.push({ courseId, entry });
+    const due: { question: DueQuestion; chance: number }[] = [];
+    for (const [courseId, { review }] of this.read()) {
+      for (const entry of review) {
+        if (entry.due <= today)
+          due.push({ question: { courseId, entry }, chance: recallChance(entry, today) });
+      }
     }
-    return due.sort((a, b) => a.entry.due.localeCompare(b.entry.due) || a.entry.at - b.entry.at);
+    return due
+      .sort((a, b) => a.chance - b.chance || a.question.entry.at - b.question.entry.at)
+      .map(({ question }) => question);
+  }
+
+  /** The first day any card is due, if there is one. */
+  nextDue(): string | undefined {
+    let next: string | undefined;
+    for (const { review } of this.read().values()) {
+      for (const { due } of review) if (next === undefined || due < next) next = due;
+    }
+    return next;
+  }
+
+  /** Notes a chapter read on `now`'s day in the course titled `title`. */
+  noteRead(courseId: string, title: string, now = new Date()): void {
+    const part = this.of(courseId);
+    const days = withDay(part.days, dayOf(now));
+    if (days.length === part.days.length && part.title === title) return;
+    this.put(courseId, { ...part, days, title: title || part.title });
+  }
+
+  /**
+   * The cards of chapter `chapterId` not about its text `current` leave the review for the
+   * history; `before`, the text it replaced when that is known here, names the older cards and
+   * results that name no text. Gives whether anything changed.
+   */
+  retire(courseId: string, chapterId: string, current: string, before?: string, now = new Date()): boolean {
+    const part = this.of(courseId);
+    const cards = retireRewritten(part, chapterId, current, now.getTime(), before);
+    const results = part.results.map((result) =>
+      result.chapter === chapterId && result.text === undefined && before !== undefined
+        ? { ...result, text: before, at: result.at + 1 }
+        : result,
+    );
+    const changed = cards !== part || results.some((result, at) => result !== part.results[at]);
+    if (changed) this.put(courseId, { ...part, ...cards, results });
+    return changed;
   }
 
   /** Replaces one course's part (after it met the stored document). */
   put(courseId: string, part: CourseQuizzes): void {
+    this.putAll(new Map([[courseId, part]]));
+  }
+
+  /** Replaces the parts of several courses in one write of the box. */
+  putAll(parts: ReadonlyMap<string, CourseQuizzes>): void {
+    if (parts.size === 0) return;
     const stored = this.load();
-    stored.set(courseId, { results: part.results, review: newestReview(part.review) });
+    for (const [courseId, part] of parts)
+      stored.set(courseId, { ...part, review: newestReview(part.review) });
     this.save(stored);
   }
 
-  /** Forgets the results and review list of the course `courseId` (a course deleted). */
+  /** Forgets the results and cards of the course `courseId` (a course deleted). */
   forget(courseId: string): void {
     const stored = this.load();
     if (stored.delete(courseId)) this.save(stored);
   }
 
+  private answer(grade: Grade, now: Date) {
+    return { grade, today: dayOf(now), at: now.getTime(), retention: this.retention() };
+  }
+
+  /** A change made on `now`'s day: that day counts as one with something learnt. */
+  private update(courseId: string, now: Date, part: CourseQuizzes): void {
+    this.put(courseId, { ...part, days: withDay(part.days, dayOf(now)) });
+  }
+
   private save(stored: Map<string, CourseQuizzes>): void {
-    this.box.putText(
-      quizRecordsKey(this.uid),
-      JSON.stringify(
-        Object.fromEntries(
-          [...stored].map(([id, { results, review }]) => {
-            const { results: r, review: v } = learningToStored({ progress: undefined, results, review });
-            return [id, { results: r, review: v }];
-          }),
-        ),
+    const text = JSON.stringify(
+      Object.fromEntries(
+        [...stored].map(([id, part]) => {
+          const {
+            read: _read,
+            last: _last,
+            total: _total,
+            ...rest
+          } = learningToStored({ ...part, progress: undefined });
+          return [id, rest];
+        }),
       ),
     );
+    this.box.putText(quizRecordsKey(this.uid), text);
+    parsed = { text, parts: new Map(stored) };
     signal.notify();
   }
 
-  /** What is not in the shape this class writes is dropped, not guessed at. */
+  /** What is not in the shape this class writes is dropped, not guessed at. Not to be changed. */
+  private read(): ReadonlyMap<string, CourseQuizzes> {
+    const text = this.box.text(quizRecordsKey(this.uid)) ?? '';
+    if (parsed?.text !== text) {
+      parsed = {
+        text,
+        parts: new Map(storedEntries(text || undefined).map(([id, part]) => [id, partOf(part)])),
+      };
+    }
+    return parsed.parts;
+  }
+
+  /** A copy to change and save. */
   private load(): Map<string, CourseQuizzes> {
-    return new Map(
-      storedEntries(this.box.text(quizRecordsKey(this.uid))).map(([id, part]) => {
-        const { results, review } = learningFromStored(part);
-        return [id, { results, review }];
-      }),
-    );
+    return new Map(this.read());
   }
 }
 
-/** At most `MAX_REVIEW` entries: the latest moved, in their order. */
-function newestReview(review: ReviewEntry[]): ReviewEntry[] {
+/** At most `MAX_REVIEW` cards: the latest moved, in their order. */
+function newestReview(review: Card[]): Card[] {
   if (review.length <= MAX_REVIEW) return review;
   const cut = [...review].sort((a, b) => b.at - a.at)[MAX_REVIEW - 1].at;
   let room = MAX_REVIEW - review.filter((entry) => entry.at > cut).length;

@@ -2,7 +2,7 @@
 import { CHAPTERS, COURSES } from '../../contract/collections';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
-import { quizQuestionsOf, storedQuestion, type QuizQuestion } from '../courses/quiz';
+import { quizQuestionsOf, storedExplainOf, storedQuiz, type WrittenQuiz } from '../courses/quiz';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { log } from '../base/log';
 
@@ -16,18 +16,19 @@ export async function storeQuiz(
   state: FirestoreMethods,
   course: Course,
   chapter: Chapter,
-  questions: QuizQuestion[],
-): Promise<readonly QuizQuestion[]> {
-  let quiz: readonly QuizQuestion[] = questions;
+  written: WrittenQuiz,
+): Promise<WrittenQuiz> {
+  let quiz = written;
   try {
     const { sdk, db } = await state.openFirestore();
     const target = sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id);
     try {
-      await sdk.updateDoc(target, { quiz: questions.map(storedQuestion) });
+      await sdk.updateDoc(target, { quiz: storedQuiz(written) });
     } catch (error) {
       log.debug('Storing the quiz failed:', error);
-      const stored = quizQuestionsOf((await sdk.getDoc(target)).data()?.quiz);
-      if (stored.length > 0) quiz = stored;
+      const list = (await sdk.getDoc(target)).data()?.quiz;
+      const stored = quizQuestionsOf(list);
+      if (stored.length > 0) quiz = { questions: stored, explain: storedExplainOf(list) };
     }
   } catch (error) {
     log.debug('Reading the stored quiz failed:', error);
@@ -41,10 +42,12 @@ function withQuiz(
   state: FirestoreMethods,
   courseId: string,
   chapterId: string,
-  quiz: readonly QuizQuestion[],
+  { questions, explain }: WrittenQuiz,
 ): void {
   const carrying = (course: Course): Course =>
-    course.id === courseId ? course.withChapter(chapterId, (chapter) => chapter.withQuiz(quiz)) : course;
+    course.id === courseId
+      ? course.withChapter(chapterId, (chapter) => chapter.withQuiz(questions, explain))
+      : course;
   state.course = carrying(state.course);
   state.publicCourse = carrying(state.publicCourse);
   state.notifyListeners();

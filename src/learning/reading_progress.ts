@@ -26,6 +26,9 @@ type Stored = Map<string, CourseProgress>;
 
 const signal = changeSignal();
 
+/** The last text read and what it held: the lists read it at every render. */
+let parsed: { text: string; stored: Stored } | undefined;
+
 /** For useSyncExternalStore: a mark anywhere re-renders whoever shows progress. */
 export const subscribeProgress = signal.subscribe;
 export const progressVersion = signal.version;
@@ -46,17 +49,17 @@ export class ReadingProgress {
   constructor(
     readonly uid: string,
     private readonly box: Box = myBox(),
-    private readonly onMarked: (courseId: string) => void = () => undefined,
+    private readonly onMarked: (course: Course) => void = () => undefined,
   ) {}
 
   /** What this user has read of the course `courseId`, or undefined when nothing yet. */
   of(courseId: string): CourseProgress | undefined {
-    return this.load().get(courseId);
+    return this.read().get(courseId);
   }
 
   /** Every course this user has read in, by id: one read of the box for a whole list. */
   all(): ReadonlyMap<string, CourseProgress> {
-    return this.load();
+    return this.read();
   }
 
   /** Notes `chapter` of `course` as opened and as the last one read. */
@@ -68,13 +71,19 @@ export class ReadingProgress {
     if (before && before.last === chapter.id && before.read === read && before.total === total) return;
     stored.set(course.id, { read, last: chapter.id, total });
     this.save(stored);
-    this.onMarked(course.id);
+    this.onMarked(course);
   }
 
   /** Takes the progress of `courseId` as it came back from elsewhere (another device). */
   put(courseId: string, progress: CourseProgress): void {
+    this.putAll(new Map([[courseId, progress]]));
+  }
+
+  /** Takes the progress of several courses with one write of the box. */
+  putAll(progress: ReadonlyMap<string, CourseProgress>): void {
+    if (progress.size === 0) return;
     const stored = this.load();
-    stored.set(courseId, progress);
+    for (const [courseId, entry] of progress) stored.set(courseId, entry);
     this.save(stored);
   }
 
@@ -93,17 +102,27 @@ export class ReadingProgress {
     if (stored.delete(courseId)) this.save(stored);
   }
 
-  /** Entries that are not in the shape this class writes are dropped, not guessed at. */
-  private load(): Stored {
-    return new Map(
-      storedEntries(this.box.text(progressKey(this.uid))).filter((entry): entry is [string, CourseProgress] =>
+  /** Entries that are not in the shape this class writes are dropped, not guessed at. Not to be changed. */
+  private read(): ReadonlyMap<string, CourseProgress> {
+    const text = this.box.text(progressKey(this.uid)) ?? '';
+    if (parsed?.text !== text) {
+      const entries = storedEntries(text || undefined).filter((entry): entry is [string, CourseProgress] =>
         isProgress(entry[1]),
-      ),
-    );
+      );
+      parsed = { text, stored: new Map(entries) };
+    }
+    return parsed.stored;
+  }
+
+  /** A copy to change and save. */
+  private load(): Stored {
+    return new Map(this.read());
   }
 
   private save(stored: Stored): void {
-    this.box.putText(progressKey(this.uid), JSON.stringify(Object.fromEntries(stored)));
+    const text = JSON.stringify(Object.fromEntries(stored));
+    this.box.putText(progressKey(this.uid), text);
+    parsed = { text, stored: new Map(stored) };
     signal.notify();
   }
 }

@@ -17,7 +17,10 @@ export function useLearning(): Learning | undefined {
   // Taken at every render: after a sign-out the next user gets records of their own.
   const uid = state.auth.currentUser?.uid;
   return useMemo(
-    () => (uid === undefined ? undefined : learningFor(() => state.openFirestore(), uid)),
+    () =>
+      uid === undefined
+        ? undefined
+        : learningFor(() => state.openFirestore(), uid, undefined, () => state.reviewRetention),
     [state, uid],
   );
 }

@@ -18,6 +18,8 @@ export interface Box {
   putText(key: string, value: string): void;
   /** Forgets `key`, whatever it holds. */
   remove(key: string): void;
+  /** Every key it holds. */
+  keys(): string[];
 }
 
 let openedBox: Box | undefined;
@@ -57,6 +59,7 @@ export async function openBox(name: string): Promise<Box> {
         log.debug(`Box ${name}: could not remove ${key}:`, error);
       });
     },
+    keys: () => [...values.keys()],
   };
   openedBox = box;
   return box;

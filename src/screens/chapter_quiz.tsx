@@ -1,19 +1,22 @@
 import { ListChecks } from 'lucide-react';
-import { useState } from 'react';
-import type { Chapter } from '../courses/chapter';
-import type { Course } from '../courses/course';
-import { scoreText, type QuizQuestion } from '../courses/quiz';
-import { useStateObject } from '../state/state_provider';
+import { useEffect, useMemo, useState } from 'react';
+import type { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
+import type { QuizResult } from '../classes/learning_record';
+import { scoreText, type QuizQuestion, type WrittenQuiz } from '../classes/quiz';
+import { textKey } from '../learning/cards';
+import { useStateObject } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
-import { Functions } from '../generation/functions';
-import { generationFailureText } from '../generation/generation_failure';
-import { underOverlay } from '../state/page_wait';
+import { Functions } from '../widgets/functions';
+import { generationFailureText } from '../widgets/functions/generation_failure';
+import { underOverlay } from '../widgets/page_wait';
 import { QuizQuestionView } from '../widgets/quiz_question';
-import { useLearning } from '../learning/use_learning';
+import { useLearning } from '../widgets/use_learning';
 import { useMounted } from '../widgets/use_mounted';
 import { WritingMark } from '../widgets/writing_mark';
+import { OpenQuestion } from './open_question';
 import './chapter_quiz.css';
-import { log } from '../base/log';
+import { log } from '../log';
 
 export const QUIZ_TITLE = 'Writing Quiz';
 
@@ -22,16 +25,24 @@ function quizWaitDetail(chapter: Chapter): string {
   return chapter.title === '' ? 'Writing questions…' : `Writing questions on ${chapter.title}…`;
 }
 
+/** "Last time: 3 of 5 right.", or "Before the rewrite: …" when the quiz was about an older text. */
+export function lastResultText(result: QuizResult, text: string): string {
+  const when = result.text !== undefined && result.text !== text ? 'Before the rewrite' : 'Last time';
+  return `${when}: ${result.right} of ${result.total} right.`;
+}
+
 /**
  * "Test my knowledge" under a written chapter: the quiz stored with the chapter, or (the first
  * time anyone asks) one written by the AI and stored for the next reader. The learner answers,
- * checks, and each question missed enters their review list.
+ * checks, and every question answered becomes a card of their review; the quiz's open question,
+ * when it has one, is answered in the learner's own words and graded by the AI.
  */
 export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Course }) {
   const state = useStateObject();
   const learning = useLearning();
   const mounted = useMounted();
   const [questions, setQuestions] = useState<readonly QuizQuestion[] | undefined>();
+  const [explain, setExplain] = useState('');
   const [answers, setAnswers] = useState<(number | undefined)[]>([]);
   const [score, setScore] = useState<number | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
@@ -42,10 +53,10 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
   const write = async (
     signal: AbortSignal,
     onQuestions?: (questions: QuizQuestion[]) => void,
-  ): Promise<{ quiz: readonly QuizQuestion[] } | { why: string | undefined }> => {
+  ): Promise<{ quiz: WrittenQuiz } | { why: string | undefined }> => {
     try {
       const written = await new Functions().generateQuiz(state, chapter, course, { signal, onQuestions });
-      const { storeQuiz } = await import('../learning/quiz_writes');
+      const { storeQuiz } = await import('../firebase/quiz_writes');
       return { quiz: await storeQuiz(state, course, chapter, written) };
     } catch (error) {
       log.debug('Quiz generation failed:', error);
@@ -57,6 +68,7 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
     setFailure(undefined);
     if (chapter.quiz.length > 0) {
       setQuestions(chapter.quiz);
+      setExplain(chapter.explain);
       return;
     }
     let ended: Awaited<ReturnType<typeof write>>;
@@ -78,20 +90,33 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
     }
     if (!mounted.current) return;
     if ('quiz' in ended) {
-      setQuestions(ended.quiz);
+      setQuestions(ended.quiz.questions);
+      setExplain(ended.quiz.explain);
     } else {
       setQuestions(undefined);
       setFailure(ended.why);
     }
   };
 
+  const text = useMemo(() => textKey(chapter.content), [chapter.content]);
+  // Cards about an older text of this chapter (rewritten, here or elsewhere) leave the review.
+  useEffect(() => {
+    if (learning?.quizzes.retire(course.id, chapter.id, text)) learning.sync.push(course.id);
+  }, [learning, course.id, chapter.id, text]);
+
   const check = () => {
-    if (!questions || !learning) return;
+    // Once scored, the result stays until "Try again": a second tap changes nothing.
+    if (!questions || !learning || score !== undefined) return;
     setScore(
-      learning.quizzes.recordCheck(course.id, chapter.id, questions, answers, new Date(), {
-        course: course.title,
-        chapter: chapter.title,
-      }),
+      learning.quizzes.recordCheck(
+        course.id,
+        chapter.id,
+        questions,
+        answers,
+        new Date(),
+        { course: course.title, chapter: chapter.title },
+        text,
+      ),
     );
     learning.sync.push(course.id);
   };
@@ -107,11 +132,7 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
     return (
       <section className="chapter-quiz" aria-label="Quiz">
         {failure && <FailureNotice text={failure} onRetry={() => void open()} />}
-        {last && (
-          <p className="chapter-quiz__last">
-            Last time: {last.right} of {last.total} right.
-          </p>
-        )}
+        {last && <p className="chapter-quiz__last">{lastResultText(last, text)}</p>}
         <button type="button" className="chapter-quiz__open outline-button" onClick={() => void open()}>
           <ListChecks size={18} aria-hidden="true" />
           Test my knowledge
@@ -141,19 +162,29 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
         />
       ))}
       {writing && <WritingMark onCancel={() => writing.abort()} />}
-      {checked && (
-        <p className="chapter-quiz__score" role="status">
-          {scoreText(score, questions.length)}
-        </p>
-      )}
-      {writing ? null : checked ? (
-        <button type="button" className="chapter-quiz__action outline-button" onClick={tryAgain}>
-          Try again
-        </button>
-      ) : (
-        <button type="button" className="chapter-quiz__action gradient-button" onClick={check}>
+      {/* Checked, the button stays where it was, switched off: the second tap of a double tap lands on it. */}
+      {!writing && (
+        <button
+          type="button"
+          className="chapter-quiz__action gradient-button"
+          onClick={check}
+          disabled={checked}
+        >
           Check answers
         </button>
+      )}
+      {checked && (
+        <>
+          <p className="chapter-quiz__score" role="status">
+            {scoreText(score, questions.length)}
+          </p>
+          <button type="button" className="chapter-quiz__action outline-button" onClick={tryAgain}>
+            Try again
+          </button>
+        </>
+      )}
+      {!writing && explain !== '' && (
+        <OpenQuestion course={course} chapter={chapter} explain={explain} text={text} />
       )}
     </section>
   );

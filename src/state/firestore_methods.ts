@@ -154,6 +154,11 @@ export class FirestoreMethods
     return queries.getCourse(this, id);
   }
 
+  /** A course with its chapters, for a page that shows part of it; the state is left as it is. */
+  readCourse(id: string): Promise<Course | undefined> {
+    return queries.readCourse(this, id);
+  }
+
   getPublicCourse(course: Course): Promise<CourseRead> {
     return queries.getPublicCourse(this, course);
   }

@@ -3,9 +3,12 @@ import { useId } from 'react';
 import type { QuizQuestion } from '../courses/quiz';
 import './quiz_question.css';
 
+export const YOUR_ANSWER = 'Your answer';
+export const RIGHT_ANSWER = 'Right answer';
+
 /**
- * One multiple-choice question: its choices while it is open; once checked, whether the choice
- * was right, the right answer and why.
+ * One multiple-choice question: its choices while it is open; once checked, the option picked
+ * marked right or wrong beside the right one (in colour and in words), and why.
  */
 export function QuizQuestionView({
   question,
@@ -31,18 +34,29 @@ export function QuizQuestionView({
         {label && <span className="quiz-question__label">{label} </span>}
         {question.question}
       </legend>
-      {question.options.map((option, index) => (
-        <label key={index} className="quiz-question__option" dir="auto">
-          <input
-            type="radio"
-            name={name}
-            checked={chosen === index}
-            disabled={checked}
-            onChange={() => onChoose(index)}
-          />
-          <span>{option}</span>
-        </label>
-      ))}
+      {question.options.map((option, index) => {
+        const picked = checked && chosen === index;
+        const answer = checked && question.answer === index;
+        const mark = answer ? ' quiz-question__option--answer' : picked ? ' quiz-question__option--picked' : '';
+        return (
+          <label key={index} className={`quiz-question__option${mark}`} dir="auto">
+            <input
+              type="radio"
+              name={name}
+              checked={chosen === index}
+              disabled={checked}
+              onChange={() => onChoose(index)}
+            />
+            <span>{option}</span>
+            {(picked || answer) && (
+              <span className="quiz-question__tags">
+                {picked && <span className="quiz-question__tag">{YOUR_ANSWER}</span>}
+                {answer && !picked && <span className="quiz-question__tag">{RIGHT_ANSWER}</span>}
+              </span>
+            )}
+          </label>
+        );
+      })}
       {checked && (
         <div className="quiz-question__verdict">
           <p className="quiz-question__mark">
