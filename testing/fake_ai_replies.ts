@@ -76,8 +76,17 @@ export interface FakeQuestion {
 }
 
 /** A quiz in the shape the quiz prompt asks for; `wrap` puts prose or a fence around the JSON. */
-export function quizReply(questions: FakeQuestion[], wrap = (json: string) => json): FakeReply {
-  return textReply(wrap(JSON.stringify({ questions })));
+export function quizReply(
+  questions: FakeQuestion[],
+  wrap = (json: string) => json,
+  explain?: string,
+): FakeReply {
+  return textReply(wrap(JSON.stringify({ questions, ...(explain !== undefined && { explain }) })));
+}
+
+/** A grading of an answer in the learner's own words, as the grading prompt asks for it. */
+export function gradeReply(score: 0 | 1 | 2, feedback: string, wrap = (json: string) => json): FakeReply {
+  return textReply(wrap(JSON.stringify({ score, feedback })));
 }
 
 /** `count` plain questions on `topic`; the first option is always the right one. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { chapterReply, quizReply, sampleQuestions } from '../../testing/fake_ai_replies';
-import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../testing/functions_fixture';
-import { Course } from '../courses/course';
-import type { FirestoreMethods } from '../state/firestore_methods';
-import { storeQuiz } from '../learning/quiz_writes';
+import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../../../testing/fake_ai_replies';
+import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../../testing/functions_fixture';
+import { Course } from '../../classes/course';
+import type { FirestoreMethods } from '../../firebase/firestore';
+import { storeQuiz } from '../../firebase/quiz_writes';
 
 let world: GenerationWorld;
 let courseCount = 0;
@@ -49,8 +49,8 @@ describe('a chapter quiz', () => {
       quizReply(sampleQuestions(3), (json) => `Sure! Here it is:\n\`\`\`json\n${json}\n\`\`\``),
     ]);
 
-    const questions = await world.functions.generateQuiz(state, chapter, course);
-    expect(questions).toEqual(sampleQuestions(3));
+    const quiz = await world.functions.generateQuiz(state, chapter, course);
+    expect(quiz).toEqual({ questions: sampleQuestions(3), explain: '' });
     const [request] = world.ai.requests();
     expect(request.body).toEqual({
       model: 'gpt-3.5-turbo',
@@ -66,26 +66,53 @@ describe('a chapter quiz', () => {
       presence_penalty: 0,
     });
 
-    expect(await storeQuiz(state, course, chapter, questions)).toEqual(questions);
+    expect(await storeQuiz(state, course, chapter, quiz)).toEqual(quiz);
     expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual(sampleQuestions(3));
     // The state's course carries it: the chapter opens with its quiz without a new read.
-    expect(state.course.chapters[0].quiz).toEqual(questions);
+    expect(state.course.chapters[0].quiz).toEqual(quiz.questions);
 
     // A second store is refused (written once), and the stored quiz is the one given back.
-    const other = sampleQuestions(2, 'another try');
-    expect(await storeQuiz(state, course, chapter, other)).toEqual(questions);
+    const other = { questions: sampleQuestions(2, 'another try'), explain: 'Say why.' };
+    expect(await storeQuiz(state, course, chapter, other)).toEqual(quiz);
     expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual(sampleQuestions(3));
   });
 
   it('is stored by any signed-in reader of a public course, and read back with the chapter', async () => {
     const { state, course, chapter, ref } = await goCourse('Public text.', { public: true });
-    world.ai.script([quizReply(sampleQuestions(2))]);
-    const questions = await world.functions.generateQuiz(state, chapter, course);
-    await storeQuiz(state, course, chapter, questions);
-    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toHaveLength(2);
+    world.ai.script([quizReply(sampleQuestions(2), undefined, 'Why are types checked?')]);
+    const quiz = await world.functions.generateQuiz(state, chapter, course);
+    expect(quiz.explain).toBe('Why are types checked?');
+    await storeQuiz(state, course, chapter, quiz);
+    // The open question is one more entry of the list, after the questions.
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual([
+      ...sampleQuestions(2),
+      { explain: 'Why are types checked?' },
+    ]);
     const reader = await world.newState();
     await reader.getPublicCourse(course);
     expect(reader.publicCourse.chapters[0].quiz).toEqual(sampleQuestions(2));
+    expect(reader.publicCourse.chapters[0].explain).toBe('Why are types checked?');
+  });
+
+  it('grades an answer with exactly three messages and reads the grading from prose', async () => {
+    const { state, course, chapter } = await goCourse('Types keep values apart.');
+    world.ai.script([gradeReply(1, 'Half of it.', (json) => `My grading: ${json} Hope it helps.`)]);
+    state.gradePrompt = 'Grade for {COURSETITLE} / {CHAPTERTITLE}';
+    expect(await world.functions.gradeAnswer(state, course, chapter, 'Why types?', 'To be safe.')).toEqual({
+      score: 1,
+      feedback: 'Half of it.',
+    });
+    const [request] = world.ai.requests();
+    expect((request.body as { messages: unknown }).messages).toEqual([
+      { role: 'system', content: 'Grade for Go / Types' },
+      { role: 'user', content: 'Types keep values apart.' },
+      { role: 'user', content: 'Why types?\n\nTo be safe.' },
+    ]);
+    expect((request.body as { max_tokens: number }).max_tokens).toBe(768);
+    world.ai.script([chapterReply('Good answer!')]);
+    await expectOutcome(world.functions.gradeAnswer(state, course, chapter, 'Why types?', 'x'), {
+      failure: 'unreadable',
+    });
   });
 
   it.each([

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { cardOf, type Card } from '../learning/cards';
 import {
   EMPTY_LEARNING,
   learningFromStored,
   learningToStored,
   mergeLearning,
   type LearningRecord,
-  type ReviewEntry,
 } from './learning_record';
 
 const question = { question: 'Q?', options: ['Yes', 'No'], answer: 0, explanation: 'So.' };
-const entry = (chapter: string, index: number, at: number, box = 1): ReviewEntry => ({
+/** An entry as the old ladder stored it, in box `box`. */
+const stored = (chapter: string, index: number, at: number, box = 1) => ({
   chapter,
   index,
   question,
@@ -17,6 +18,9 @@ const entry = (chapter: string, index: number, at: number, box = 1): ReviewEntry
   due: '2026-03-11',
   at,
 });
+/** That entry as the card it is read as. */
+const entry = (chapter: string, index: number, at: number, box = 1): Card =>
+  cardOf(stored(chapter, index, at, box))!;
 const record = (extra: Partial<LearningRecord>): LearningRecord => ({ ...EMPTY_LEARNING, ...extra });
 
 describe('a learning record', () => {
@@ -26,12 +30,21 @@ describe('a learning record', () => {
       results: [{ chapter: 'a', right: 2, total: 3, at: 5 }],
       review: [entry('a', 1, 5, 2), { ...entry('a', 2, 5), from: { course: 'Stars', chapter: 'Light' } }],
     });
-    expect(learningFromStored(learningToStored(full))).toEqual(full);
-    expect(Object.keys(learningToStored(full))).toEqual(['read', 'last', 'total', 'results', 'review']);
+    expect(learningFromStored(JSON.parse(JSON.stringify(learningToStored(full))))).toEqual(full);
+    expect(Object.keys(learningToStored(full))).toEqual([
+      'read',
+      'last',
+      'total',
+      'results',
+      'review',
+      'history',
+      'days',
+      'title',
+    ]);
   });
 
   it('drops what is not in its shape and keeps the rest', () => {
-    const stored = {
+    const kept = {
       read: ['a', 7],
       last: 'a',
       total: 2,
@@ -41,23 +54,26 @@ describe('a learning record', () => {
         'x',
       ],
       review: [
-        entry('a', 0, 1),
-        { ...entry('a', 1, 1), box: 6 },
-        { ...entry('a', 2, 1), due: '2026-02-30' },
-        { ...entry('a', 3, 1), question: { ...question, answer: 2 } },
+        stored('a', 0, 1),
+        { ...stored('a', 1, 1), box: 6 },
+        { ...stored('a', 2, 1), due: '2026-02-30' },
+        { ...stored('a', 3, 1), question: { ...question, answer: 2 } },
         // Titles are only a label: a bad one goes, the question stays; a long one is cut.
-        { ...entry('a', 4, 1), from: { course: 'Stars', chapter: 7 } },
-        { ...entry('a', 5, 1), from: { course: 'S'.repeat(300), chapter: 'Light' } },
+        { ...stored('a', 4, 1), from: { course: 'Stars', chapter: 7 } },
+        { ...stored('a', 5, 1), from: { course: 'S'.repeat(300), chapter: 'Light' } },
       ],
+      days: ['2026-03-10', 'yesterday'],
+      title: 7,
     };
-    expect(learningFromStored(stored)).toEqual({
-      progress: undefined,
+    expect(learningFromStored(kept)).toEqual({
+      ...EMPTY_LEARNING,
       results: [{ chapter: 'b', right: 1, total: 1, at: 1 }],
       review: [
         entry('a', 0, 1),
         entry('a', 4, 1),
         { ...entry('a', 5, 1), from: { course: 'S'.repeat(200), chapter: 'Light' } },
       ],
+      days: ['2026-03-10'],
     });
     expect(learningFromStored(undefined)).toEqual(EMPTY_LEARNING);
     expect(learningFromStored(['a'])).toEqual(EMPTY_LEARNING);
@@ -102,6 +118,12 @@ describe('a learning record', () => {
         ],
         review: [entry('a', 0, 9, 2), entry('b', 0, 4), entry('a', 1, 2)],
       }),
+    ],
+    [
+      'days of both sides, each once; the title either side knows',
+      record({ days: ['2026-03-10', '2026-03-12'], title: '' }),
+      record({ days: ['2026-03-11', '2026-03-12'], title: 'Stars' }),
+      record({ days: ['2026-03-10', '2026-03-11', '2026-03-12'], title: 'Stars' }),
     ],
   ];
   it.each(merges)('merged: %s', (_name, device, stored, expected) => {

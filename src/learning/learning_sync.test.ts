@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../testing/deferred';
 import { mapBox } from '../../testing/functions_fixture';
 import { freshCloudPerTest } from '../../testing/state';
-import { Chapter } from '../courses/chapter';
-import { Course } from '../courses/course';
-import { ReadingProgress } from './reading_progress';
-import type { FirestoreMethods } from '../state/firestore_methods';
-import { LearningSync, learningFor } from './learning_sync';
+import { Chapter } from '../classes/chapter';
+import { Course } from '../classes/course';
+import { ReadingProgress } from '../database/reading_progress';
+import type { FirestoreMethods } from './firestore';
+import { forgetAtSignOut } from '../database/forget_at_sign_out';
+import { LearningSync, learningFor, unsavedKey } from './learning_sync';
 
 const t = freshCloudPerTest();
 
@@ -22,10 +23,11 @@ function device(state: FirestoreMethods, uid: string) {
 }
 
 /** The stored document, once the writes the sync started without waiting have arrived. */
-const storedOnce = (uid: string, expected: Record<string, unknown>) =>
+const storedOnceAt = (uid: string, id: string, expected: Record<string, unknown>) =>
   expect
-    .poll(async () => (await t.admin.doc(`users/${uid}/learning/c1`).get()).data())
+    .poll(async () => (await t.admin.doc(`users/${uid}/learning/${id}`).get()).data())
     .toMatchObject(expected);
+const storedOnce = (uid: string, expected: Record<string, unknown>) => storedOnceAt(uid, 'c1', expected);
 
 describe('the learning sync', () => {
   it('carries progress, results and the review list to another device of the same user', async () => {
@@ -109,5 +111,78 @@ describe('the learning sync', () => {
     await stranger.pull('c1');
     expect(phone.progress.of('c1')).toEqual({ read: ['ch2'], last: 'ch2', total: 2 });
     expect(t.logged.join('\n')).toContain('Reading learning records failed');
+  });
+
+  it('takes in every course of one query with one write of the box per kind, and writes up only what changed', async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('ed');
+    const courses = 40;
+    const batch = t.admin.batch();
+    for (let n = 0; n < courses; n++) {
+      batch.set(t.admin.doc(`users/${uid}/learning/k${n}`), {
+        read: ['ch1'],
+        last: 'ch1',
+        total: 2,
+        results: [],
+        review: [{ chapter: 'ch1', index: 0, question: questions[0], box: 2, due: '2026-03-11', at: 5 }],
+        history: [],
+        days: ['2026-03-09'],
+        title: `Course ${n}`,
+      });
+    }
+    await batch.commit();
+    const texts = new Map<string, string>();
+    let boxWrites = 0;
+    const box = mapBox(new Map(), texts);
+    const records = (key: string) => key.startsWith('PROGRESS:') || key.startsWith('LEARNING:');
+    const counted = {
+      ...box,
+      putText: (key: string, value: string) => ((boxWrites += records(key) ? 1 : 0), box.putText(key, value)),
+    };
+    const laptop = learningFor(() => state.openFirestore(), uid, counted);
+    // Read on this device only: the one document to write up.
+    laptop.progress.put('k0', { read: ['ch2'], last: 'ch2', total: 2 });
+    boxWrites = 0;
+    await laptop.sync.pullAll();
+    expect(boxWrites).toBe(2);
+    expect(laptop.quizzes.due('2026-03-11')).toHaveLength(courses);
+    expect(laptop.quizzes.of('k7').title).toBe('Course 7');
+    expect(laptop.progress.of('k7')).toEqual({ read: ['ch1'], last: 'ch1', total: 2 });
+    await storedOnceAt(uid, 'k0', { read: ['ch1', 'ch2'], last: 'ch2' });
+    // The old ladder's entries are read as cards; a document that gained nothing stays as stored.
+    expect((await t.admin.doc(`users/${uid}/learning/k0`).get()).data()?.review?.[0]?.stability).toBe(3);
+    expect(
+      (await t.admin.doc(`users/${uid}/learning/k1`).get()).data()?.review?.[0]?.stability,
+    ).toBeUndefined();
+  });
+
+  it('notes what is not stored yet, sends it when asked, and the sign-out leaves nothing of the user in the box', async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('fi');
+    const texts = new Map<string, string>();
+    const box = mapBox(new Map(), texts);
+    box.putText('ASK:someone-else', '{}');
+    let online = false;
+    const open = async () => {
+      if (!online) throw new Error('offline');
+      return state.openFirestore();
+    };
+    const phone = learningFor(open, uid, box);
+    phone.progress.markRead(course, chapters[0]);
+    phone.quizzes.recordCheck(course.id, 'ch1', questions, [0]);
+    phone.sync.push(course.id);
+    await expect.poll(() => texts.get(unsavedKey(uid))).toBe('["c1"]');
+    expect(phone.sync.hasUnsaved()).toBe(true);
+    expect(await phone.sync.saveAll()).toBe(false);
+    online = true;
+    expect(await phone.sync.saveAll()).toBe(true);
+    expect(phone.sync.hasUnsaved()).toBe(false);
+    expect((await t.admin.doc(`users/${uid}/learning/c1`).get()).data()).toMatchObject({
+      read: ['ch1'],
+      results: [{ right: 1, total: 1 }],
+      title: 'Course',
+    });
+    forgetAtSignOut(uid, box);
+    expect([...texts.keys()]).toEqual(['ASK:someone-else']);
   });
 });

@@ -157,7 +157,7 @@ export class LearningSync {
   }
 
   private local(courseId: string): LearningRecord {
-    return { progress: this.progress().of(courseId), ...this.quizzes().of(courseId) };
+    return { ...this.quizzes().of(courseId), progress: this.progress().of(courseId) };
   }
 
   /**
@@ -174,8 +174,8 @@ export class LearningSync {
     for (const [courseId, data] of documents) {
       const part = quizzesAll.get(courseId);
       const device: LearningRecord = {
-        progress: progressAll.get(courseId),
         ...(part ?? learningFromStored(undefined)),
+        progress: progressAll.get(courseId),
       };
       const stored = learningFromStored(data);
       const merged = mergeLearning(device, stored);

@@ -30,3 +30,12 @@ export function isMastered(
 export function masteredLabel(mastered: number, total: number): string {
   return `${mastered} of ${total} chapters mastered`;
 }
+
+/** The chapters of a course's record mastered, by the quizzes its results name. */
+export function masteredChapters(
+  review: readonly Card[],
+  results: readonly { chapter: string; total: number; text?: string }[],
+): number {
+  return results.filter((result) => isMastered(review, result.chapter, result.total, result.text ?? ''))
+    .length;
+}

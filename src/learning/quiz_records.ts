@@ -4,7 +4,6 @@
  * One entry per user, so whoever signs in next never sees them.
  */
 import {
-  EMPTY_LEARNING,
   learningFromStored,
   learningToStored,
   reviewKey,
@@ -34,7 +33,12 @@ export function quizRecordsKey(uid: string): string {
 /** One course's part: all of its record but the reading progress. */
 export type CourseQuizzes = Omit<LearningRecord, 'progress'>;
 
-const EMPTY_PART: CourseQuizzes = { ...EMPTY_LEARNING };
+function partOf(stored: unknown): CourseQuizzes {
+  const { results, review, history, days, title } = learningFromStored(stored);
+  return { results, review, history, days, title };
+}
+
+const EMPTY_PART: CourseQuizzes = partOf(undefined);
 
 /** A card due, with the course it belongs to. */
 export interface DueQuestion {
@@ -49,11 +53,6 @@ export const quizRecordsVersion = signal.version;
 
 /** The last text read and what it held: the lists read it at every render. */
 let parsed: { text: string; parts: Map<string, CourseQuizzes> } | undefined;
-
-function partOf(stored: unknown): CourseQuizzes {
-  const { results, review, history, days, title } = learningFromStored(stored);
-  return { results, review, history, days, title };
-}
 
 export class QuizRecords {
   constructor(

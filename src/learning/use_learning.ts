@@ -20,7 +20,12 @@ export function useLearning(): Learning | undefined {
     () =>
       uid === undefined
         ? undefined
-        : learningFor(() => state.openFirestore(), uid, undefined, () => state.reviewRetention),
+        : learningFor(
+            () => state.openFirestore(),
+            uid,
+            undefined,
+            () => state.reviewRetention,
+          ),
     [state, uid],
   );
 }

@@ -1,12 +1,14 @@
-import type { Chapter } from '../courses/chapter';
-import type { Course } from '../courses/course';
+import type { Chapter } from '../classes/chapter';
+import type { Course } from '../classes/course';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
-import { useEffect } from 'react';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useEffect, useMemo } from 'react';
+import { textKey } from '../learning/cards';
+import { isMastered, masteredLabel } from '../learning/mastery';
+import { useFirestoreMethods } from '../firebase/state_provider';
 import { AvailableOffline } from '../widgets/saved_notice';
-import { useLearning } from '../learning/use_learning';
+import { useLearning } from '../widgets/use_learning';
 import { useOnline } from '../widgets/use_online';
 import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
 import { CourseExportActions } from './course_export';
@@ -39,11 +41,38 @@ export function CourseIndex({
     if (sync && course.id !== '') void sync.pull(course.id);
   }, [sync, course.id]);
   const read = new Set(progress?.of(course.id)?.read);
+  const texts = useMemo(
+    () => new Map(chapters.map((chapter) => [chapter.id, textKey(chapter.content)])),
+    [chapters],
+  );
+  const quizzes = learning?.quizzes;
+  // Cards about a text since rewritten (here or on another device) leave the review.
+  useEffect(() => {
+    if (!quizzes || !sync || course.id === '') return;
+    let changed = false;
+    for (const chapter of chapters) {
+      if (chapter.isReadable && quizzes.retire(course.id, chapter.id, texts.get(chapter.id) ?? ''))
+        changed = true;
+    }
+    if (changed) sync.push(course.id);
+  }, [quizzes, sync, course.id, chapters, texts]);
+  const record = quizzes?.of(course.id);
+  const mastered = new Set(
+    chapters
+      .filter(
+        (chapter) =>
+          record && isMastered(record.review, chapter.id, chapter.quiz.length, texts.get(chapter.id) ?? ''),
+      )
+      .map((chapter) => chapter.id),
+  );
   return (
     <>
       {kept && <AvailableOffline />}
       <CourseExportActions course={course} navigator={navigator} />
       <ReadingProgressSummary course={course} chapters={chapters} progress={progress} onContinue={onOpen} />
+      {record && record.results.length > 0 && (
+        <p className="course-page__mastered">{masteredLabel(mastered.size, chapters.length)}</p>
+      )}
       <h2 className="course-page__index">Index of chapters</h2>
       <ul className="course-page__chapters">
         {chapters.map((chapter) => (
@@ -53,6 +82,7 @@ export function CourseIndex({
             labels={labels}
             onOpen={onOpen}
             read={read.has(chapter.id)}
+            mastered={mastered.has(chapter.id)}
             needsConnection={!online && chapter.needsGeneration}
             writing={writers.has(writerKey(course, chapter))}
           />

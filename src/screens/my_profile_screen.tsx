@@ -1,7 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
-import { type Allowance, NO_ALLOWANCE_LINE } from '../session/allowance';
-import { Limit, NO_COUNT } from '../session/limits';
-import { useFirestoreMethods } from '../state/state_provider';
+import { type Allowance, NO_ALLOWANCE_LINE } from '../classes/allowance';
+import { Limit, NO_COUNT } from '../classes/limits';
+import { useFirestoreMethods } from '../firebase/state_provider';
+import { dayOf } from '../classes/review_schedule';
+import { daysInARow, rightShare, type LearningFigures } from '../learning/learning_figures';
+import { masteredChapters } from '../learning/mastery';
+import { useLearning, type Learning } from '../widgets/use_learning';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useTabReload } from './tab_reload';
@@ -29,10 +33,55 @@ export function profileRows(
   return rows;
 }
 
+/** The learner's figures, from the records on this device (brought up to date when the tab opens). */
+export function learningFigures(learning: Learning, today = dayOf(new Date())): LearningFigures {
+  let chaptersRead = 0;
+  for (const progress of learning.progress.all().values()) chaptersRead += progress.read.length;
+  let questionsAnswered = 0;
+  let rightAnswers = 0;
+  let chaptersMastered = 0;
+  const days = new Set<string>();
+  for (const part of learning.quizzes.all().values()) {
+    for (const card of [...part.review, ...part.history]) {
+      questionsAnswered += card.answers;
+      rightAnswers += card.rights;
+    }
+    chaptersMastered += masteredChapters(part.review, part.results);
+    for (const day of part.days) days.add(day);
+  }
+  return {
+    chaptersRead,
+    questionsAnswered,
+    rightAnswers,
+    chaptersMastered,
+    daysInARow: daysInARow(days, today),
+  };
+}
+
+/** The learning rows, after the account's. */
+export function learningRows(figures: LearningFigures): Limit[] {
+  return [
+    new Limit('Chapters read', figures.chaptersRead, '', doNothing),
+    new Limit('Questions answered', figures.questionsAnswered, '', doNothing),
+    new Limit(
+      'Right answers',
+      NO_COUNT,
+      rightShare(figures.rightAnswers, figures.questionsAnswered),
+      doNothing,
+    ),
+    new Limit('Chapters mastered', figures.chaptersMastered, '', doNothing),
+    new Limit('Days in a row', figures.daysInARow, '', doNothing),
+  ];
+}
+
 /** `notice`: why the count could not be read, above the rows. */
 export function MyProfileLayout({ notice }: { notice?: ReactNode }) {
   const state = useFirestoreMethods();
-  const rows = profileRows(state.userData, state.courses.length, state.aiGateway ? state.allowance : null);
+  const learning = useLearning();
+  const rows = [
+    ...profileRows(state.userData, state.courses.length, state.aiGateway ? state.allowance : null),
+    ...(learning ? learningRows(learningFigures(learning)) : []),
+  ];
   return (
     <div className="profile">
       {notice}
@@ -60,6 +109,11 @@ export function MyProfileScreen() {
   useEffect(() => {
     if (state.aiGateway) void state.getAllowance();
   }, [state]);
+  // What was learnt on another device counts here too.
+  const sync = useLearning()?.sync;
+  useEffect(() => {
+    if (sync) void sync.pullAll();
+  }, [sync]);
   if (loading) return <Loader />;
   return <MyProfileLayout notice={failure && <FailureNotice text={failure} onRetry={retry} />} />;
 }

@@ -1,14 +1,21 @@
 import { CirclePlay, Repeat, Sparkles } from 'lucide-react';
 import { useEffect } from 'react';
-import { readLabel } from '../learning/reading_progress';
-import { useFirestoreMethods } from '../state/state_provider';
+import { readLabel } from '../database/reading_progress';
+import { useFirestoreMethods } from '../firebase/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { ShowingSaved } from '../widgets/saved_notice';
 import { useNavigator } from '../widgets/page_stack';
-import { useReadingProgress } from '../learning/use_reading_progress';
-import { useLearning } from '../learning/use_learning';
+import { useReadingProgress } from '../widgets/use_reading_progress';
+import { useLearning } from '../widgets/use_learning';
+import { Course } from '../classes/course';
+import { sortByNumber } from '../classes/chapter_order';
+import { continueChapter } from '../classes/continue_reading';
+import type { FirestoreMethods } from '../firebase/firestore';
+import type { Navigator } from '../widgets/page_stack';
 import { openOwnCourse } from './open_pages/own_course';
+import { openPublicCourse } from './open_pages/public_course';
+import { openPublicReadingScreen } from './open_pages/reading';
 import { openReviewScreen } from './open_pages/review';
 import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
@@ -18,7 +25,14 @@ export function ProjectHomeLayout() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const progress = useReadingProgress()?.all();
-  if (state.courses.length === 0) return <NoCourseYet onCreate={() => state.setSelectedHomeIndex(0)} />;
+  if (state.courses.length === 0) {
+    return (
+      <div className="projects-home">
+        <NoCourseYet onCreate={() => state.setSelectedHomeIndex(0)} />
+        <ReadingList />
+      </div>
+    );
+  }
   return (
     <div className="projects-home">
       <ul className="projects-home__list">
@@ -44,14 +58,82 @@ export function ProjectHomeLayout() {
           );
         })}
       </ul>
+      <ReadingList />
     </div>
   );
+}
+
+/** A course under "Reading": the learner's records alone name it. */
+interface ReadingEntry {
+  id: string;
+  title: string;
+  read: number;
+  total: number;
+}
+
+/**
+ * "Reading": the courses of others the learner has opened (public ones, or shared with them),
+ * each with how far it is read and "Continue". Listed from the learning records alone, which
+ * keep each course's title, so no course is read to list them.
+ */
+function ReadingList() {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  const learning = useLearning();
+  if (!learning) return null;
+  const own = new Set(state.courses.map((course) => course.id));
+  const parts = learning.quizzes.all();
+  const entries: ReadingEntry[] = [];
+  for (const [id, progress] of learning.progress.all()) {
+    const title = parts.get(id)?.title ?? '';
+    if (own.has(id) || title === '' || progress.read.length === 0) continue;
+    entries.push({ id, title, read: progress.read.length, total: progress.total });
+  }
+  if (entries.length === 0) return null;
+  return (
+    <section className="projects-home__reading" aria-labelledby="reading-heading">
+      <h2 id="reading-heading" className="projects-home__heading">
+        Reading
+      </h2>
+      <ul className="projects-home__list">
+        {entries.map((entry) => (
+          <li key={entry.id} className="projects-home__entry projects-home__reading-entry">
+            <span className="projects-home__title" dir="auto">
+              {entry.title}
+            </span>
+            <span className="projects-home__progress">{readLabel(entry.read, entry.total)}</span>
+            <button
+              type="button"
+              className="projects-home__continue outline-button"
+              aria-label={`Continue ${entry.title}`}
+              onClick={() => void continueReading(state, navigator, entry, learning.progress.of(entry.id))}
+            >
+              Continue
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** Opens the course's page and, over it, the chapter to read next. */
+async function continueReading(
+  state: FirestoreMethods,
+  navigator: Navigator,
+  entry: ReadingEntry,
+  progress: { read: string[]; last: string } | undefined,
+): Promise<void> {
+  await openPublicCourse(state, navigator, new Course(entry.id, entry.title, '', [], 0, ''));
+  if (state.publicCourse.id !== entry.id || !progress) return;
+  const next = continueChapter(sortByNumber(state.publicCourse.chapters), progress);
+  if (next?.isReadable) openPublicReadingScreen(navigator, next);
 }
 
 /** A new user's list: an invitation to the home tab, where courses are made. */
 function NoCourseYet({ onCreate }: { onCreate(): void }) {
   return (
-    <div className="projects-home projects-home--empty">
+    <div className="projects-home--empty">
       <h2 className="projects-home__empty-title">No courses yet</h2>
       <p className="projects-home__empty-text">
         Type any topic on the home tab and the AI writes a course for you.

@@ -11,6 +11,8 @@ import { chapterWaitDetail } from '../generation/chapter_generation';
 import { generationFailureText, mayTryAgain } from '../generation/generation_failure';
 import { underOverlay } from '../state/page_wait';
 import { useMounted } from '../widgets/use_mounted';
+import { useLearning } from '../widgets/use_learning';
+import { textKey } from '../learning/cards';
 import './rewrite_chapter.css';
 import { log } from '../base/log';
 
@@ -44,6 +46,7 @@ export function RewriteChapter({
   stream: ChapterStream;
 }) {
   const state = useStateObject();
+  const learning = useLearning();
   const mounted = useMounted();
   const [asking, setAsking] = useState(false);
   const [ended, setEnded] = useState<Ended>();
@@ -55,6 +58,17 @@ export function RewriteChapter({
     const attempt = async (options: GenerationOptions): Promise<Ended> => {
       try {
         await new Functions().rewriteChapter(state, chapter, course, options);
+        // The quiz's results and cards were about the old text: they leave the review.
+        const rewritten = state.course.chapters.find((each) => each.id === chapter.id);
+        if (learning && rewritten && rewritten.content !== chapter.content) {
+          learning.quizzes.retire(
+            course.id,
+            chapter.id,
+            textKey(rewritten.content),
+            textKey(chapter.content),
+          );
+          learning.sync.push(course.id);
+        }
         return { rewritten: true };
       } catch (error) {
         log.debug('Chapter rewrite failed:', error);

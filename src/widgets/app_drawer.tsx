@@ -2,9 +2,13 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { CircleHelp, LogOut, Star, User, type LucideIcon } from 'lucide-react';
 import { useState, type ComponentType, type RefObject } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
-import { forgetAtSignOut } from '../generation/forget_at_sign_out';
-import { AuthMethods } from '../session/auth';
-import { useStateObject } from '../state/state_provider';
+import { forgetAtSignOut } from '../database/forget_at_sign_out';
+import { AuthMethods } from '../firebase/auth';
+import type { FirestoreMethods } from '../firebase/firestore';
+import { learningFor } from '../firebase/learning_sync';
+import { useStateObject } from '../firebase/state_provider';
+import { ConfirmDialog } from './confirm_dialog';
+import { underOverlay } from './page_wait';
 import { openStorePage } from '../platform/store_page';
 import { useNavigator } from './page_stack';
 import { GenerateTemplate } from './page_frame';
@@ -42,36 +46,87 @@ interface AppDrawerProps {
   faqScreen: ComponentType;
 }
 
+export const UNSAVED_QUESTION = 'Some of your learning on this device is not saved yet. Sign out anyway?';
+
+/**
+ * Signs the user out: first what only this device holds of their learning is sent, then every
+ * key of theirs leaves the device's box (the cloud keeps their records). When something could
+ * not be sent (offline), `confirm` is asked first; no answer yes, no sign-out.
+ */
+export async function signOutSafely(
+  state: FirestoreMethods,
+  authMethods: AuthMethods,
+  confirm: () => Promise<boolean>,
+  onSignedOut: () => void,
+): Promise<void> {
+  const uid = state.auth.currentUser?.uid;
+  if (uid !== undefined) {
+    const { sync } = learningFor(() => state.openFirestore(), uid);
+    const saved =
+      !sync.hasUnsaved() ||
+      (navigator.onLine && (await underOverlay(state, () => sync.saveAll(), 'Saving your learning')));
+    if (!saved && !(await confirm())) return;
+    forgetAtSignOut(uid);
+  }
+  void authMethods.signOut();
+  // The next user must never see this one's record or courses.
+  state.resetForSignOut();
+  onSignedOut();
+}
+
 /** The shell's side drawer. Built afresh on each opening; keeps nothing between them. */
 export function AppDrawer({ open, onOpenChange, onSignedOut, returnFocus, faqScreen }: AppDrawerProps) {
+  const [asking, setAsking] = useState<((yes: boolean) => void) | undefined>();
+  const confirm = () => new Promise<boolean>((answer) => setAsking(() => answer));
+  const answer = (yes: boolean) => {
+    asking?.(yes);
+    setAsking(undefined);
+  };
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="drawer__backdrop" />
-        <Dialog.Content
-          className="drawer"
-          aria-describedby={undefined}
-          onCloseAutoFocus={(event) => {
-            // Radix would look for a trigger; the Menu button opens the drawer itself.
-            if (!returnFocus?.current) return;
-            event.preventDefault();
-            returnFocus.current.focus();
-          }}
-        >
-          <DrawerEntries close={() => onOpenChange(false)} onSignedOut={onSignedOut} faqScreen={faqScreen} />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <>
+      <ConfirmDialog
+        open={asking !== undefined}
+        title={UNSAVED_QUESTION}
+        text="Signing out now removes it from this device."
+        confirmLabel="Sign out"
+        onConfirm={() => answer(true)}
+        onCancel={() => answer(false)}
+      />
+      <Dialog.Root open={open} onOpenChange={onOpenChange}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="drawer__backdrop" />
+          <Dialog.Content
+            className="drawer"
+            aria-describedby={undefined}
+            onCloseAutoFocus={(event) => {
+              // Radix would look for a trigger; the Menu button opens the drawer itself.
+              if (!returnFocus?.current) return;
+              event.preventDefault();
+              returnFocus.current.focus();
+            }}
+          >
+            <DrawerEntries
+              close={() => onOpenChange(false)}
+              onSignedOut={onSignedOut}
+              confirm={confirm}
+              faqScreen={faqScreen}
+            />
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    </>
   );
 }
 
 function DrawerEntries({
   close,
   onSignedOut,
+  confirm,
   faqScreen: FAQScreen,
 }: {
   close(): void;
   onSignedOut(): void;
+  confirm(): Promise<boolean>;
   faqScreen: ComponentType;
 }) {
   const [authMethods] = useState(() => new AuthMethods());
@@ -118,12 +173,7 @@ function DrawerEntries({
             label="Sign Out"
             onSelect={() => {
               close();
-              const uid = state.auth.currentUser?.uid;
-              if (uid !== undefined) forgetAtSignOut(uid);
-              void authMethods.signOut();
-              // The next user must never see this one's record or courses.
-              state.resetForSignOut();
-              onSignedOut();
+              void signOutSafely(state, authMethods, confirm, onSignedOut);
             }}
           />
         </ul>

@@ -37,7 +37,11 @@ export function QuizQuestionView({
       {question.options.map((option, index) => {
         const picked = checked && chosen === index;
         const answer = checked && question.answer === index;
-        const mark = answer ? ' quiz-question__option--answer' : picked ? ' quiz-question__option--picked' : '';
+        const mark = answer
+          ? ' quiz-question__option--answer'
+          : picked
+            ? ' quiz-question__option--picked'
+            : '';
         return (
           <label key={index} className={`quiz-question__option${mark}`} dir="auto">
             <input
