@@ -14,7 +14,7 @@
  *
  * Run: `tsx bench/review_schedule.ts`.
  */
-import { addDays, afterAnswer, missed, type ReviewStep } from '../src/classes/review_schedule';
+import { addDays, afterAnswer, missed, type ReviewStep } from '../src/learning/review_schedule';
 import { firstMemory, nextMemory, type Memory } from '../src/learning/memory';
 
 const QUESTIONS = 100;

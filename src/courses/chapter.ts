@@ -1,4 +1,4 @@
-import { integerField, textField, type SnapshotLike } from './fields';
+import { integerField, textField, type SnapshotLike } from '../base/fields';
 import { quizQuestionsOf, storedExplainOf, type QuizQuestion } from './quiz';
 
 /** Generation state of a chapter. */

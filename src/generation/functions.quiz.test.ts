@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../../../testing/fake_ai_replies';
-import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../../testing/functions_fixture';
-import { Course } from '../../classes/course';
-import type { FirestoreMethods } from '../../firebase/firestore';
-import { storeQuiz } from '../../firebase/quiz_writes';
+import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../../testing/fake_ai_replies';
+import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../testing/functions_fixture';
+import { Course } from '../courses/course';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import { storeQuiz } from '../learning/quiz_writes';
 
 let world: GenerationWorld;
 let courseCount = 0;

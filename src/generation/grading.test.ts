@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GRADE_MAX_CHARS } from '../../../contract/chat';
-import { Chapter } from '../../classes/chapter';
-import { Course } from '../../classes/course';
+import { GRADE_MAX_CHARS } from '../../contract/chat';
+import { Chapter } from '../courses/chapter';
+import { Course } from '../courses/course';
 import { DEFAULT_GRADE_PROMPT, gradeMessages, readGrading } from './grading';
 
 const chapter = new Chapter('c1', 'Cells', 'Cells divide. '.repeat(2_000), 1, 1);

@@ -3,17 +3,17 @@
  * reading of its reply. The request is exactly three messages: the operators' prompt with the
  * titles filled in, the chapter's text, then the question, a blank line and the answer.
  */
-import type { Chapter } from '../../classes/chapter';
-import type { Course } from '../../classes/course';
-import { cutText } from '../../classes/text';
-import { isRecord } from '../../../contract/records';
-import { GRADE_MAX_CHARS } from '../../../contract/chat';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { cutText } from '../base/text';
+import { isRecord } from '../../contract/records';
+import { GRADE_MAX_CHARS } from '../../contract/chat';
 import type { ChatMessage } from './chat_client';
-import { jsonValuesIn } from './outline';
+import { jsonValuesIn } from './outline_reply';
 import { chapterExcerpt, withTitles } from './prompts';
-import type { Grade } from '../../learning/memory';
+import type { Grade } from '../learning/memory';
 
-export { DEFAULT_GRADE_PROMPT } from '../../../contract/settings';
+export { DEFAULT_GRADE_PROMPT } from '../../contract/settings';
 
 /** The longest answer the field takes. */
 export const ANSWER_MAX_CHARS = 2_000;

@@ -10,9 +10,9 @@ import {
   MAX_QUESTIONS,
   type QuizQuestion,
   type WrittenQuiz,
-} from '../../classes/quiz';
-import { isRecord } from '../../../contract/records';
-import { jsonValuesIn } from './outline';
+} from '../courses/quiz';
+import { isRecord } from '../../contract/records';
+import { jsonValuesIn } from './outline_reply';
 
 /** Far beyond any quiz; bounds the search in a runaway answer. */
 const MAX_QUIZ_TEXT = 100_000;

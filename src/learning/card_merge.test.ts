@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuizQuestion } from '../classes/quiz';
+import type { QuizQuestion } from '../courses/quiz';
 import { answered, textKey, type Card, type RetiredCard } from './cards';
 import { MAX_HISTORY, mergeCards, retireRewritten } from './card_merge';
 

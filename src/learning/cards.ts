@@ -5,8 +5,8 @@
  * the record's history.
  */
 import { isRecord } from '../../contract/records';
-import { MAX_QUESTIONS, quizQuestionOf, storedQuestion, type QuizQuestion } from '../classes/quiz';
-import { isDay } from '../classes/review_schedule';
+import { MAX_QUESTIONS, quizQuestionOf, storedQuestion, type QuizQuestion } from '../courses/quiz';
+import { isDay } from './review_schedule';
 import { boxOf, firstMemory, memoryFromBox, nextMemory, type Grade, type Memory } from './memory';
 
 /** The open question of a chapter ("Explain in your own words"). */

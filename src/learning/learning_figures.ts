@@ -1,5 +1,5 @@
 /** The profile's picture of a learner, from their records alone. */
-import { addDays } from '../classes/review_schedule';
+import { addDays } from './review_schedule';
 
 /** The most active days a record keeps: enough for any streak the profile shows. */
 export const MAX_DAYS = 400;

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../testing/deferred';
 import { mapBox } from '../../testing/functions_fixture';
 import { freshCloudPerTest } from '../../testing/state';
-import { Chapter } from '../classes/chapter';
-import { Course } from '../classes/course';
-import { ReadingProgress } from '../database/reading_progress';
-import type { FirestoreMethods } from './firestore';
-import { forgetAtSignOut } from '../database/forget_at_sign_out';
+import { Chapter } from '../courses/chapter';
+import { Course } from '../courses/course';
+import { ReadingProgress } from './reading_progress';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import { forgetAtSignOut } from '../generation/forget_at_sign_out';
 import { LearningSync, learningFor, unsavedKey } from './learning_sync';
 
 const t = freshCloudPerTest();

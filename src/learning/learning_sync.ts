@@ -13,12 +13,12 @@ import {
   mergeLearning,
   sameLearning,
   type LearningRecord,
-} from '../classes/learning_record';
-import { QuizRecords, type CourseQuizzes } from '../database/quiz_records';
-import { ReadingProgress, type CourseProgress } from '../database/reading_progress';
+} from './learning_record';
+import { QuizRecords, type CourseQuizzes } from './quiz_records';
+import { ReadingProgress, type CourseProgress } from './reading_progress';
 import { myBox, type Box } from '../platform/box';
-import type { OpenFirestore } from './firestore_sdk';
-import { log } from '../log';
+import type { OpenFirestore } from '../platform/firebase/firestore_sdk';
+import { log } from '../base/log';
 
 /** A learner's records on this device, and their sync with the stored ones. */
 export interface Learning {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REVIEW_INTERVALS } from '../classes/review_schedule';
+import { REVIEW_INTERVALS } from './review_schedule';
 import { boxOf, firstMemory, memoryFromBox, nextMemory, recallChance, retentionOf } from './memory';
 
 describe('the memory schedule', () => {

@@ -7,7 +7,7 @@
  * nothing.
  */
 import { createEmptyCard, fsrs, generatorParameters, Rating, State, type Card, type FSRS } from 'ts-fsrs';
-import { addDays, REVIEW_INTERVALS } from '../classes/review_schedule';
+import { addDays, REVIEW_INTERVALS } from './review_schedule';
 
 /** How a question was answered: wrong, partly right, right. */
 export type Grade = 'again' | 'hard' | 'good';

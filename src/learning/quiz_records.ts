@@ -10,9 +10,9 @@ import {
   type LearningRecord,
   type QuizResult,
   type ReviewSource,
-} from '../classes/learning_record';
-import type { QuizQuestion } from '../classes/quiz';
-import { dayOf } from '../classes/review_schedule';
+} from './learning_record';
+import type { QuizQuestion } from '../courses/quiz';
+import { dayOf } from './review_schedule';
 import { retireRewritten } from '../learning/card_merge';
 import { answered, OPEN_INDEX, type Card } from '../learning/cards';
 import { withDay } from '../learning/learning_figures';

@@ -1,22 +1,22 @@
 import { ListChecks } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import type { QuizResult } from '../classes/learning_record';
-import { scoreText, type QuizQuestion, type WrittenQuiz } from '../classes/quiz';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import type { QuizResult } from '../learning/learning_record';
+import { scoreText, type QuizQuestion, type WrittenQuiz } from '../courses/quiz';
 import { textKey } from '../learning/cards';
-import { useStateObject } from '../firebase/state_provider';
+import { useStateObject } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
-import { Functions } from '../widgets/functions';
-import { generationFailureText } from '../widgets/functions/generation_failure';
-import { underOverlay } from '../widgets/page_wait';
+import { Functions } from '../generation/functions';
+import { generationFailureText } from '../generation/generation_failure';
+import { underOverlay } from '../state/page_wait';
 import { QuizQuestionView } from '../widgets/quiz_question';
-import { useLearning } from '../widgets/use_learning';
+import { useLearning } from '../learning/use_learning';
 import { useMounted } from '../widgets/use_mounted';
 import { WritingMark } from '../widgets/writing_mark';
 import { OpenQuestion } from './open_question';
 import './chapter_quiz.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 export const QUIZ_TITLE = 'Writing Quiz';
 
@@ -56,7 +56,7 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
   ): Promise<{ quiz: WrittenQuiz } | { why: string | undefined }> => {
     try {
       const written = await new Functions().generateQuiz(state, chapter, course, { signal, onQuestions });
-      const { storeQuiz } = await import('../firebase/quiz_writes');
+      const { storeQuiz } = await import('../learning/quiz_writes');
       return { quiz: await storeQuiz(state, course, chapter, written) };
     } catch (error) {
       log.debug('Quiz generation failed:', error);

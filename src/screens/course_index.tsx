@@ -1,14 +1,14 @@
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
 import { ChapterRow } from '../widgets/chapter_row';
 import { useNavigator } from '../widgets/page_stack';
 import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useEffect, useMemo } from 'react';
 import { textKey } from '../learning/cards';
 import { isMastered, masteredLabel } from '../learning/mastery';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import { useFirestoreMethods } from '../state/state_provider';
 import { AvailableOffline } from '../widgets/saved_notice';
-import { useLearning } from '../widgets/use_learning';
+import { useLearning } from '../learning/use_learning';
 import { useOnline } from '../widgets/use_online';
 import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
 import { CourseExportActions } from './course_export';

@@ -1,11 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
-import { type Allowance, NO_ALLOWANCE_LINE } from '../classes/allowance';
-import { Limit, NO_COUNT } from '../classes/limits';
-import { useFirestoreMethods } from '../firebase/state_provider';
-import { dayOf } from '../classes/review_schedule';
+import { type Allowance, NO_ALLOWANCE_LINE } from '../session/allowance';
+import { Limit, NO_COUNT } from '../session/limits';
+import { useFirestoreMethods } from '../state/state_provider';
+import { dayOf } from '../learning/review_schedule';
 import { daysInARow, rightShare, type LearningFigures } from '../learning/learning_figures';
 import { masteredChapters } from '../learning/mastery';
-import { useLearning, type Learning } from '../widgets/use_learning';
+import { useLearning, type Learning } from '../learning/use_learning';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { useTabReload } from './tab_reload';

@@ -1,21 +1,21 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { Chapter } from '../classes/chapter';
-import type { Course } from '../classes/course';
-import { useFirestoreMethods } from '../firebase/state_provider';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { useFirestoreMethods } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
-import { Functions } from '../widgets/functions';
-import { generationFailureText } from '../widgets/functions/generation_failure';
+import { Functions } from '../generation/functions';
+import { generationFailureText } from '../generation/generation_failure';
 import {
   ANSWER_MAX_CHARS,
   SCORE_GRADE,
   SCORE_TEXT,
   type Grading,
   type Score,
-} from '../widgets/functions/grading';
-import { useLearning } from '../widgets/use_learning';
+} from '../generation/grading';
+import { useLearning } from '../learning/use_learning';
 import { useMounted } from '../widgets/use_mounted';
 import './open_question.css';
-import { log } from '../log';
+import { log } from '../base/log';
 
 export const EXPLAIN_HEADING = 'Explain in your own words';
 export const ANSWER_LABEL = 'Your answer';

@@ -11,7 +11,7 @@ import { chapterWaitDetail } from '../generation/chapter_generation';
 import { generationFailureText, mayTryAgain } from '../generation/generation_failure';
 import { underOverlay } from '../state/page_wait';
 import { useMounted } from '../widgets/use_mounted';
-import { useLearning } from '../widgets/use_learning';
+import { useLearning } from '../learning/use_learning';
 import { textKey } from '../learning/cards';
 import './rewrite_chapter.css';
 import { log } from '../base/log';
