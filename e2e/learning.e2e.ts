@@ -149,9 +149,13 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
   await page.getByRole('button', { name: 'Check answer' }).click();
   await expect(page.getByText('Right.', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByText('Nothing to review today.')).toBeVisible();
+  await expect(page.getByText('You reviewed 1 question and got 1 right.')).toBeVisible();
+  await expect(page.getByText(/^Next review: [A-Z][a-z]+day, \d{1,2} [A-Z][a-z]+$/)).toBeVisible();
   await back(page).click();
   await expect(reviewButton(page)).toHaveText('Review 0 due');
+  await reviewButton(page).click();
+  await expect(page.getByText('Nothing to review today.')).toBeVisible();
+  await back(page).click();
 
   // The review answer is in the learner's records: after a reload it stays answered.
   await page.reload();

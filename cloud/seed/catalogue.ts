@@ -28,12 +28,12 @@ export const ASK_PROMPT =
 export const QUIZ_PROMPT =
   'You write questions that check how well a learner understood one chapter of the course ' +
   '"{COURSETITLE}". The chapter is "{CHAPTERTITLE}"; its text is the next message. Write {QUESTIONS} ' +
-  'multiple-choice questions about what the chapter teaches, each with four short options of which ' +
-  'exactly one is right, and one sentence explaining why the right option is right; then one open ' +
-  'question that the learner answers in a few sentences of their own words. Write in the language ' +
-  'of the chapter. Reply with JSON only, in this shape: {"questions":[{"question":"…","options":' +
-  '["…","…","…","…"],"answer":0,"explanation":"…"}],"explain":"…"} where "answer" is the position ' +
-  'of the right option, counted from 0, and "explain" is the open question.';
+  'questions about what the chapter teaches, each with four short options of which exactly one is ' +
+  'right, and one sentence explaining why the right option is right; then one open question that the ' +
+  'learner answers in a few sentences of their own words. Reply with JSON only, in this shape: ' +
+  '{"questions":[{"question":"…","options":["…","…","…","…"],"answer":0,"explanation":"…"}],' +
+  '"explain":"…"} where "answer" is the position of the right option, counted from 0, and "explain" ' +
+  'is the open question.';
 
 export interface SampleChapter {
   title: string;
