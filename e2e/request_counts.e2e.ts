@@ -4,7 +4,13 @@
  * the page's requests, whose bodies say what was read).
  */
 import type { Page, Request } from '@playwright/test';
-import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
+import {
+  chapterReply,
+  gradeReply,
+  outlineReply,
+  quizReply,
+  sampleQuestions,
+} from '../testing/fake_ai_replies';
 import { expect, test } from './fixtures';
 import { chapterRow, createCourse, publishCourses, tab, topicField } from './screens_steps';
 import { newPerson, signInAsNew, signInButton } from './sign_in_steps';
@@ -280,8 +286,19 @@ const FLOWS: Flow[] = [
       await page.getByRole('button', { name: 'Check answers' }).click();
       await expect(page.getByText(/^You got \d of 2 right\.$/)).toBeVisible();
     },
-    // The result and the questions missed go into the learner's records.
+    // The result and every question answered go into the learner's records.
     expected: { counts: { ...none, commit: 1 }, reads: [] },
+  },
+  {
+    flow: 'check an answer in your own words',
+    steps: async (page) => {
+      const open = page.getByRole('region', { name: 'Explain in your own words' });
+      await open.getByRole('textbox', { name: 'Your answer' }).fill('Seeds need water to swell and sprout.');
+      await open.getByRole('button', { name: 'Check my answer' }).click();
+      await expect(open.getByText('Good answer.')).toBeVisible();
+    },
+    // Graded by the AI with the chapter at hand; the card goes into the learner's records.
+    expected: { counts: { ...none, commit: 1, ai: 1 }, reads: [] },
   },
   {
     flow: 'ask about a chapter',
@@ -338,7 +355,8 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
     outlineReply(['Seeds', 'Soil', 'Water']),
     ...CONTENT.map(chapterReply),
     chapterReply(REWRITTEN),
-    quizReply(sampleQuestions(2, 'seeds')),
+    quizReply(sampleQuestions(2, 'seeds'), undefined, 'Why does a seed need water?'),
+    gradeReply(2, 'Complete.'),
     chapterReply(ANSWER),
   ]);
   const meter = new Meter(page, stack);

@@ -5,13 +5,7 @@ import { useFirestoreMethods } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../generation/functions';
 import { generationFailureText } from '../generation/generation_failure';
-import {
-  ANSWER_MAX_CHARS,
-  SCORE_GRADE,
-  SCORE_TEXT,
-  type Grading,
-  type Score,
-} from '../generation/grading';
+import { ANSWER_MAX_CHARS, SCORE_GRADE, SCORE_TEXT, type Grading, type Score } from '../generation/grading';
 import { useLearning } from '../learning/use_learning';
 import { useMounted } from '../widgets/use_mounted';
 import './open_question.css';

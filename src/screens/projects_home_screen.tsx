@@ -98,14 +98,14 @@ function ReadingList() {
       <ul className="projects-home__list">
         {entries.map((entry) => (
           <li key={entry.id} className="projects-home__entry projects-home__reading-entry">
-            <span className="projects-home__title" dir="auto">
+            <span className="projects-home__title" id={`reading-${entry.id}`} dir="auto">
               {entry.title}
             </span>
             <span className="projects-home__progress">{readLabel(entry.read, entry.total)}</span>
             <button
               type="button"
               className="projects-home__continue outline-button"
-              aria-label={`Continue ${entry.title}`}
+              aria-describedby={`reading-${entry.id}`}
               onClick={() => void continueReading(state, navigator, entry, learning.progress.of(entry.id))}
             >
               Continue

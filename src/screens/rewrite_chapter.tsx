@@ -60,13 +60,12 @@ export function RewriteChapter({
         await new Functions().rewriteChapter(state, chapter, course, options);
         // The quiz's results and cards were about the old text: they leave the review.
         const rewritten = state.course.chapters.find((each) => each.id === chapter.id);
-        if (learning && rewritten && rewritten.content !== chapter.content) {
-          learning.quizzes.retire(
-            course.id,
-            chapter.id,
-            textKey(rewritten.content),
-            textKey(chapter.content),
-          );
+        const before = textKey(chapter.content);
+        if (
+          learning &&
+          rewritten &&
+          learning.quizzes.retire(course.id, chapter.id, textKey(rewritten.content), before)
+        ) {
           learning.sync.push(course.id);
         }
         return { rewritten: true };
