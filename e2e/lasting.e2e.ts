@@ -45,6 +45,7 @@ async function readPublicChapter(page: Page, course: string, row: string, title:
 /** Opens the quiz and checks it with `choices[n]` picked for question n + 1. */
 async function takeQuiz(page: Page, choices: string[]): Promise<void> {
   const open = page.getByRole('button', { name: 'Test my knowledge' });
+  await expect(open.or(question(page, 1))).toBeVisible();
   if (await open.isVisible()) await open.click();
   for (const [at, choice] of choices.entries()) {
     await question(page, at + 1)
@@ -165,8 +166,10 @@ test("an answer in the learner's own words is graded, becomes a card and is grad
   adminDb,
   fakeAi,
   context,
+  consoleErrors,
   snap,
 }) => {
+  consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|RPC_ERROR/);
   const start = Date.now() - 2 * DAY_MS;
   await page.clock.install({ time: start });
   await withoutQuiz(adminDb, 'sample-electricity', 1);
@@ -337,7 +340,10 @@ test('signing out leaves nothing of the learner on the device; offline it asks f
   adminDb,
   fakeAi,
   context,
+  consoleErrors,
 }) => {
+  // The write tried offline fails, as it must.
+  consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|RPC_ERROR/);
   await withoutQuiz(adminDb, 'sample-voyages', 1);
   await fakeAi.script([quizReply(sampleQuestions(2, 'ships'))]);
   const { person, uid } = await startOnHomeTab(page, adminDb, 'sign-out');

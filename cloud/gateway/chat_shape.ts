@@ -1,7 +1,8 @@
 /**
  * The requests the gateway forwards: the app's own chat requests (an outline, a chapter, a quiz:
- * a few messages) and its questions about a chapter (the prompt, the chapter, the talk so far
- * and the question), streamed or not. Anything else is refused, so the gateway is no open relay
+ * a few messages; the grading of an answer: the prompt, the chapter, then question and answer)
+ * and its questions about a chapter (the prompt, the chapter, the talk so far and the question),
+ * streamed or not. Anything else is refused, so the gateway is no open relay
  * to other models, sizes or features (`n`, tools).
  */
 import { isRecord } from '../../contract/records.js';

@@ -565,6 +565,28 @@ describe('the daily allowance', () => {
     expect((await asUser(quiz)).status).toBe(429);
   });
 
+  it('forwards the grading of an answer (the prompt, the chapter, then question and answer) and counts it like any request', async () => {
+    await setLimits({ dailyRequests: 1 });
+    const messages = [
+      {
+        role: 'system',
+        content: 'You grade a learner\'s answer to a question about "Tides". Reply only with JSON.',
+      },
+      { role: 'user', content: 'Tides rise and fall. '.repeat(600).slice(0, 12_000) },
+      {
+        role: 'user',
+        content: `Why are there two tides a day?\n\n${'Because the Moon pulls. '.repeat(80).slice(0, 2_000)}`,
+      },
+    ];
+    const grading = JSON.stringify({ ...JSON.parse(APP_BODY), messages });
+    expect(messages.reduce((sum, { content }) => sum + content.length, 0)).toBeLessThanOrEqual(20_000);
+    ai.script([USAGE_REPLY(3_500, 40)]);
+    expect((await asUser(grading)).status).toBe(200);
+    expect(ai.requests()[0].rawBody).toBe(grading);
+    expect(await usageOf(user.uid)).toMatchObject({ requests: 1, promptTokens: 3_500, completionTokens: 40 });
+    expect((await asUser(grading)).status).toBe(429);
+  });
+
   it("keeps the user's own record, which only that user may read", async () => {
     await setLimits({ dailyRequests: 7 });
     ai.script([USAGE_REPLY(30, 20)]);
