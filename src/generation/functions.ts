@@ -1,11 +1,11 @@
 /** Course generation with the AI service: the chat request, a course outline, a chapter's text. */
-import type { Chapter } from '../../classes/chapter';
-import type { Course } from '../../classes/course';
-import { AI_GATEWAY, chatBaseUrl } from '../../config';
-import { AdClicksDatabase } from '../../database/database';
-import type { FirestoreMethods } from '../../firebase/firestore';
-import type { Box } from '../../platform/box';
-import { isReviewAvailable, requestReview } from '../../platform/store_review';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import { AI_GATEWAY, chatBaseUrl } from '../base/config';
+import { AdClicksDatabase } from '../session/usage_counter';
+import type { FirestoreMethods } from '../state/firestore_methods';
+import type { Box } from '../platform/box';
+import { isReviewAvailable, requestReview } from '../platform/store_review';
 import {
   exchangeChat,
   replyContent,
@@ -20,11 +20,11 @@ import { readOutline } from './outline_reply';
 import type { Outline } from '../courses/outline';
 import { choosesNothing, NO_CHOICES, outlineOptionsMessage, type OutlineChoices } from './outline_options';
 import { chapterMessages, outlineMessages } from './prompts';
-import type { QuizQuestion, WrittenQuiz } from '../../classes/quiz';
+import type { QuizQuestion, WrittenQuiz } from '../courses/quiz';
 import { gradeMessages, readGrading, type Grading } from './grading';
 import { quizMessages } from './quiz_prompt';
 import { questionsSoFar, readWrittenQuiz } from './quiz_reply';
-import { log } from '../../log';
+import { log } from '../base/log';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
