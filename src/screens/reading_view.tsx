@@ -169,9 +169,11 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           <h1 ref={titleRef} id={titleId} className="reading__title" dir="auto">
             {chapter.title}
           </h1>
-          {chapter.isReadable && !writing && (
+          {(chapter.isReadable || writing) && (
+            // There while a text is written, so its end moves nothing already painted.
             <ListenBar
               key={`listen:${chapter.id}`}
+              disabled={writing}
               autoStart={listenOnArrival}
               onNext={
                 stepTarget(course.chapters.length, currentNumber, 'next') === undefined
