@@ -2,6 +2,7 @@ import type { Chapter } from '../courses/chapter';
 import { useFirestoreMethods } from '../state/state_provider';
 import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
+import { answersStream } from '../generation/streaming';
 import { CHAT_TIMEOUT_MS } from '../../contract/chat';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
@@ -35,7 +36,7 @@ export function CourseMainPage() {
   const open = async (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
-    if (tapped.needsGeneration && state.streamText) {
+    if (tapped.needsGeneration && answersStream(state)) {
       // Written in the reader, where its text shows as it arrives.
       setFailure(undefined);
       openReadingScreen(navigator, tapped);

@@ -11,6 +11,7 @@ import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../session/use_ad_clicks';
 import { useReadingProgress } from '../learning/use_reading_progress';
 import { generateThenReload, writeInBackground } from '../generation/chapter_generation';
+import { answersStream } from '../generation/streaming';
 import type { GenerationNotice } from '../generation/generation_failure';
 import { useChapterStream, type ChapterStream } from '../generation/use_chapter_stream';
 import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
@@ -109,7 +110,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     // Written in the background, it reloads only a course still open: never one left since.
     const reloadIfOpen = () =>
       source.course(state).id === course.id ? reload() : Promise.resolve(undefined);
-    const notice = state.streamText
+    const notice = answersStream(state)
       ? await writeInBackground(state, writers, target, course, reloadIfOpen)
       : await generateThenReload(state, target, course, reload);
     if (mounted.current && notice) setFailure({ number: target.number, ...notice });

@@ -9,7 +9,7 @@ import { Functions, type GenerationOptions } from '../generation/functions';
 import type { ChapterStream } from '../generation/use_chapter_stream';
 import { chapterWaitDetail } from '../generation/chapter_generation';
 import { generationFailureText, mayTryAgain } from '../generation/generation_failure';
-import { underOverlay } from '../state/page_wait';
+import { writeShown } from '../generation/streaming';
 import { useMounted } from '../widgets/use_mounted';
 import './rewrite_chapter.css';
 import { log } from '../base/log';
@@ -40,7 +40,7 @@ export function RewriteChapter({
   chapter: Chapter;
   course: Course;
   count: () => void;
-  /** With `streamText` on, the new text shows in place as it arrives, instead of the overlay. */
+  /** Where the new text shows in place as it arrives, when the settings choose streaming. */
   stream: ChapterStream;
 }) {
   const state = useStateObject();
@@ -63,13 +63,10 @@ export function RewriteChapter({
         return why === undefined ? undefined : { rewritten: false, why, retry: mayTryAgain(error) };
       }
     };
-    const result = state.streamText
-      ? await stream.run(chapter, (signal, onText) => attempt({ signal, onText }))
-      : await underOverlay<Ended>(state, (signal) => attempt({ signal }), {
-          title: REWRITING_TITLE,
-          detail: chapterWaitDetail(chapter),
-          cancellable: true,
-        });
+    const result = await writeShown<Ended, string>(state, (signal, onText) => attempt({ signal, onText }), {
+      inPlace: (write) => stream.run(chapter, write),
+      whole: { title: REWRITING_TITLE, detail: chapterWaitDetail(chapter), cancellable: true },
+    });
     if (mounted.current) setEnded(result);
   };
 
