@@ -11,9 +11,9 @@ import type { Step } from './query_steps.js';
  * The two users, an operator, and (local cloud only) plain "Bearer owner" sent straight or
  * through a reverse proxy on the same machine, and the operator's secret through that proxy.
  */
-export type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
+type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
 /** `delete` removes the target and the paths given with it in one commit. */
-export type Verb = 'read' | 'create' | 'update' | 'query' | 'count' | 'delete';
+type Verb = 'read' | 'create' | 'update' | 'query' | 'count' | 'delete';
 
 /** What a database under test provides; a cell whose caller is missing is not run there. */
 export interface MatrixBackend {
@@ -40,7 +40,7 @@ const quizzedChapter = { ...writtenChapter, quiz };
 const learning = { read: ['written'], last: 'written', total: 2, results: [], review: [], updated: 1 };
 
 /** Rewritten before every case, so each case starts from the same store. */
-export const FIXTURE: [string, Data][] = [
+const FIXTURE: [string, Data][] = [
   ['users/{A}', { username: 'A', uid: '{A}' }],
   ['courses/private', course({ title: 'Private' })],
   // As published: the system keeps the key of every public course.
@@ -60,13 +60,13 @@ export const FIXTURE: [string, Data][] = [
 ];
 
 /** A query written as steps; `group` reads every collection of the target's name. */
-export interface QueryInput {
+interface QueryInput {
   steps: Step[];
   group?: boolean;
 }
 
 /** [who, verb, target, data, query or paths deleted with it, allowed] */
-export type Cell = [Who, Verb, string, Data | string | string[] | QueryInput | undefined, boolean];
+type Cell = [Who, Verb, string, Data | string | string[] | QueryInput | undefined, boolean];
 
 /** The chapters of a fixture course, deleted with it. */
 function withChapters(course: 'private' | 'public'): string[] {
@@ -74,7 +74,7 @@ function withChapters(course: 'private' | 'public'): string[] {
 }
 
 /** One table for both databases; add a row for every right a change of the policy gives or takes. */
-export const MATRIX: Cell[] = [
+const MATRIX: Cell[] = [
   // users
   ['anonymous', 'read', 'users/{A}', undefined, false],
   ['A', 'read', 'users/{A}', undefined, true],

@@ -7,7 +7,7 @@ import { writerKey, type ChapterWriters } from './chapter_writers';
 import { Functions, type GenerationOptions } from './functions';
 import { log } from '../base/log';
 
-export const GENERATING_TITLE = 'Generating Chapter';
+const GENERATING_TITLE = 'Generating Chapter';
 
 /** What the overlay says while `chapter` is being written. */
 export function chapterWaitDetail(chapter: Chapter): string {

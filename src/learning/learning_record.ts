@@ -8,7 +8,7 @@ import { quizQuestionOf, storedQuestion, type QuizQuestion } from '../courses/qu
 import { FIRST_BOX, LAST_BOX, isDay, type ReviewStep } from './review_schedule';
 
 /** Which chapters were opened, and the one read last (as the device's progress keeps it). */
-export interface ProgressPart {
+interface ProgressPart {
   read: string[];
   last: string;
   total: number;

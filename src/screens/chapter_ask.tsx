@@ -19,8 +19,8 @@ import { log } from '../base/log';
 
 const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 
-export const ASK_HEADING = 'Ask about this chapter';
-export const QUESTION_LABEL = 'Your question';
+const ASK_HEADING = 'Ask about this chapter';
+const QUESTION_LABEL = 'Your question';
 
 /** The question being answered, with the answer as far as it has come. */
 interface Pending {

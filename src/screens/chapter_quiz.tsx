@@ -15,7 +15,7 @@ import { WritingMark } from '../widgets/writing_mark';
 import './chapter_quiz.css';
 import { log } from '../base/log';
 
-export const QUIZ_TITLE = 'Writing Quiz';
+const QUIZ_TITLE = 'Writing Quiz';
 
 /** What the overlay says while the quiz of `chapter` is being written. */
 function quizWaitDetail(chapter: Chapter): string {

@@ -22,7 +22,7 @@ const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 const CREATION_LIMIT = `${Math.ceil(CHAT_TIMEOUT_MS / 60_000)} minutes`;
 
 /** One of the user's own courses: a chapter without text is written the first time it is opened. */
-export function CourseMainPage() {
+function CourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();

@@ -13,7 +13,7 @@ const doNothing = () => {};
  * The rows, made anew from the state at each build; with the AI gateway (`allowance` not
  * `null`) a third row shows today's use of the allowance.
  */
-export function profileRows(
+function profileRows(
   userData: Record<string, unknown>,
   courseCount: number,
   allowance: Allowance | undefined | null = null,
@@ -30,7 +30,7 @@ export function profileRows(
 }
 
 /** `notice`: why the count could not be read, above the rows. */
-export function MyProfileLayout({ notice }: { notice?: ReactNode }) {
+function MyProfileLayout({ notice }: { notice?: ReactNode }) {
   const state = useFirestoreMethods();
   const rows = profileRows(state.userData, state.courses.length, state.aiGateway ? state.allowance : null);
   return (
@@ -54,7 +54,7 @@ export function MyProfileLayout({ notice }: { notice?: ReactNode }) {
  * Tab 2 of the home shell. It reads the user's own courses when it opens, so "Courses Created"
  * is true without a visit to the Courses tab first.
  */
-export function MyProfileScreen() {
+function MyProfileScreen() {
   const state = useFirestoreMethods();
   const { loading, failure, retry } = useTabReload('courses', (s) => s.getCourses());
   useEffect(() => {

@@ -33,7 +33,7 @@ const TABS: TabItem[] = [
  * The home shell: header, the selected tab's screen, the tab bar, the drawer and the overlay.
  * `onSignedOut` is where the drawer's "Sign Out" leads.
  */
-export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
+function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
   const state = useFirestoreMethods();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());

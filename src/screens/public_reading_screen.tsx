@@ -7,7 +7,7 @@ const PUBLIC_COURSE: ReadingSource = {
 };
 
 /** Reads the chapters of the current catalogue course. */
-export function PublicReadingScreen({ chapter }: { chapter: Chapter }) {
+function PublicReadingScreen({ chapter }: { chapter: Chapter }) {
   return <ReadingView opened={chapter} source={PUBLIC_COURSE} />;
 }
 

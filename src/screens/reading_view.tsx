@@ -49,7 +49,7 @@ export interface ReadingSource {
 export const NOT_WRITTEN_YET = 'Not written yet.';
 
 /** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
-export function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {
+function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {
   const at = chapters.indexOf(shown);
   return at < 0 ? undefined : `Chapter ${at + 1} of ${chapters.length}`;
 }

@@ -6,13 +6,13 @@ import { QuizQuestionView } from '../widgets/quiz_question';
 import { useLearning } from '../learning/use_learning';
 import './review_screen.css';
 
-export const NOTHING_DUE = 'Nothing to review today.';
+const NOTHING_DUE = 'Nothing to review today.';
 
 /**
  * The questions due today, one at a time: a right answer moves a question a box on, a wrong one
  * back to the first (due tomorrow). Either way it is no longer due today, so the next one shows.
  */
-export function ReviewScreen() {
+function ReviewScreen() {
   const learning = useLearning();
   // The question answered stays shown with its verdict until "Next", though it is no longer due.
   const [answered, setAnswered] = useState<DueQuestion | undefined>();

@@ -14,9 +14,9 @@ import { useMounted } from '../widgets/use_mounted';
 import './rewrite_chapter.css';
 import { log } from '../base/log';
 
-export const REWRITING_TITLE = 'Rewriting Chapter';
-export const REWRITTEN = 'Chapter rewritten.';
-export const KEPT = 'The chapter keeps its old text.';
+const REWRITING_TITLE = 'Rewriting Chapter';
+const REWRITTEN = 'Chapter rewritten.';
+const KEPT = 'The chapter keeps its old text.';
 
 /** `why` and that the old text stays, as two sentences. */
 function keptText(why: string): string {
