@@ -53,7 +53,7 @@ export interface HomePages {
 /** The longest part of a topic the overlay repeats. */
 const TOPIC_IN_DETAIL = 80;
 
-function outlineWaitDetail(topic: string): string {
+export function outlineWaitDetail(topic: string): string {
   const shown = topic.length > TOPIC_IN_DETAIL ? `${topic.slice(0, TOPIC_IN_DETAIL - 1)}…` : topic;
   return `Writing the course outline for “${shown}”…`;
 }

@@ -46,7 +46,7 @@ export interface ReadingSource {
 }
 
 /** What a reader who may not write a chapter sees in place of its text. */
-export const NOT_WRITTEN_YET = 'Not written yet.';
+const NOT_WRITTEN_YET = 'Not written yet.';
 
 /** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
 function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {

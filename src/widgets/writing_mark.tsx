@@ -1,6 +1,6 @@
 import './writing_mark.css';
 
-const WRITING_MARK = 'Writing…';
+export const WRITING_MARK = 'Writing…';
 
 /** The quiet mark of a text being written in place, with the way to stop it. */
 export function WritingMark({ onCancel }: { onCancel: () => void }) {

@@ -4,7 +4,7 @@ import { RATES } from './read_aloud';
 import { useReadAloud, type ReadAloudPlace } from './use_read_aloud';
 import './listen_bar.css';
 
-export const NO_VOICE = 'This device has no voice for reading aloud.';
+const NO_VOICE = 'This device has no voice for reading aloud.';
 
 const rateLabel = (rate: number) => `${rate}×`;
 
