@@ -12,6 +12,7 @@ import { generateThenReload } from '../generation/chapter_generation';
 import { sortByNumber } from '../courses/chapter_order';
 import { CourseIndex } from './course_index';
 import { DeleteCourse } from './delete_course';
+import { CourseOwnerTools } from './course_sharing';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 import { log } from '../base/log';
@@ -70,7 +71,10 @@ function CourseMainPage() {
           labels={OWN_LABELS}
           onOpen={(chapter) => void open(chapter)}
         />
-        {/* Published courses are the operators' to withdraw. */}
+        {/* Published courses are the operators' to change and withdraw. */}
+        {!course.isPublic && course.id !== '' && (
+          <CourseOwnerTools key={`tools:${course.id}`} course={course} />
+        )}
         {!course.isPublic && course.id !== '' && <DeleteCourse key={course.id} course={course} />}
       </main>
     </div>
