@@ -20,8 +20,6 @@ export class Course {
     readonly isPublic = false,
     /** Readable by anyone signed in who has its link (`shared` is true); listed nowhere. */
     readonly isShared = false,
-    /** Its author's uid (`uid`); "" when not read. */
-    readonly ownerUid = '',
   ) {}
 
   /** The course the state holds before any course has been opened. */
@@ -53,8 +51,7 @@ export class Course {
     // Read as the access policy reads it, so a stored value of another kind fails nothing.
     const isPublic = data.public === true;
     const isShared = data.shared === true;
-    const ownerUid = typeof data.uid === 'string' ? data.uid : '';
-    return new Course(id, title, imageUrl, chapters, state, category, isPublic, isShared, ownerUid);
+    return new Course(id, title, imageUrl, chapters, state, category, isPublic, isShared);
   }
 
   /** This course with chapter `chapterId` replaced by what `change` makes of it. */
@@ -69,7 +66,6 @@ export class Course {
       this.category,
       this.isPublic,
       this.isShared,
-      this.ownerUid,
     );
   }
 

@@ -15,8 +15,9 @@ const loadPublicCourseMain = () => import('../public_course_main_page');
 const PublicCourseMainPage = lazyScreen(loadPublicCourseMain);
 
 /**
- * Reads the course `id` under the overlay and opens it: its owner's page for its owner, the
- * reader's page (which writes nothing) for anyone else; says why when it cannot be read.
+ * Reads the course `id` under the overlay and opens it: its owner's page for its owner (when
+ * their list is read), the reader's page (which writes nothing) for anyone else; says why when
+ * it cannot be read.
  */
 export async function openSharedCourse(
   state: FirestoreMethods,
@@ -29,7 +30,8 @@ export async function openSharedCourse(
   );
   tellWhyNotOpened(read);
   if (!read.found || state.publicCourse.id !== id) return;
-  if (state.publicCourse.ownerUid === state.auth.currentUser?.uid) {
+  // Its owner's own list holds it: the owner's page, with the owner's tools.
+  if (state.courses.some((course) => course.id === id)) {
     await openOwnCourse(state, navigator, id);
     return;
   }
