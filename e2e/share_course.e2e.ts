@@ -6,7 +6,7 @@ import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, openApp, test } from './fixtures';
 import { chapterRow, createCourse, readerText, startOnHomeTab, tab } from './screens_steps';
-import { newPerson, signInAsNew } from './sign_in_steps';
+import { chooser, newPerson, signInButton } from './sign_in_steps';
 
 test('a shared link opens the course for another user, who finds it in no list and writes nothing', async ({
   page,
@@ -40,7 +40,14 @@ test('a shared link opens the course for another user, who finds it in no list a
   try {
     const reader = await other.newPage();
     await openApp(reader, link.slice(localCloud.url.length));
-    await signInAsNew(reader, newPerson('share-reader'));
+    // Signed in, the course opens over the shell at once.
+    const someone = newPerson('share-reader');
+    await signInButton(reader).click();
+    const dialog = chooser(reader);
+    await dialog.getByRole('button', { name: 'Use another account' }).click();
+    await dialog.getByLabel('Name').fill(someone.name);
+    await dialog.getByLabel('E-mail').fill(someone.email);
+    await dialog.getByRole('button', { name: 'Continue' }).click();
     await expect(reader.getByRole('heading', { name: 'Tides shared' })).toBeVisible();
     await chapterRow(reader, '1. Moon').getByRole('button', { name: 'Read' }).click();
     await expect(readerText(reader)).toHaveText('The moon pulls the sea.');
