@@ -137,6 +137,10 @@ const config: UserConfig = {
     sourcemap: 'hidden',
     // Fonts stay files: inlined, every face and subset would travel in the first CSS, used or not.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
+    // A screen's scripts are fetched by its import, not preloaded beside it: some browsers keep a
+    // module whose fetch failed (offline, say) as failed until the page reloads, and a preload
+    // that failed would leave the screen unable to load once back online. Its styles still are.
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !dep.endsWith('.js')) },
   },
   server: {
     // The dev server forwards the cloud's protocols to a running local cloud.

@@ -8,7 +8,7 @@
 
 export const CATEGORY_KEY = 'categoryKey';
 /** A course with no category, or one that is not text, is read as this one. */
-export const DEFAULT_CATEGORY = 'GENERAL';
+const DEFAULT_CATEGORY = 'GENERAL';
 
 export function categoryKeyOf(category: unknown): string {
   return typeof category === 'string' ? category.toUpperCase() : DEFAULT_CATEGORY;

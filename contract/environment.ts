@@ -275,11 +275,6 @@ export const FUNCTION_PARAMETERS = [
   },
 ] as const satisfies readonly Variable[];
 
-export type VariableName =
-  | (typeof SERVER_VARIABLES)[number]['name']
-  | (typeof BUILD_VARIABLES)[number]['name']
-  | (typeof FUNCTION_PARAMETERS)[number]['name'];
-
 /** The row of `name` in `table`. */
 export function variable<T extends readonly Variable[]>(table: T, name: T[number]['name']): Variable {
   const found = table.find((entry) => entry.name === name);

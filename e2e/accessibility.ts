@@ -45,7 +45,7 @@ export interface GradientContrast {
  * is itself painted with a gradient: the worst ratio over points along the gradient, with any
  * band laid over the worst case below it (white, for a picture that could be anything).
  */
-export function gradientContrast(page: Page): Promise<GradientContrast> {
+function gradientContrast(page: Page): Promise<GradientContrast> {
   return page.evaluate(() => {
     type Rgba = [number, number, number, number];
     const parse = (css: string): Rgba[] =>

@@ -17,7 +17,7 @@ import type {} from '../src/local_test_hook';
 
 export { expect };
 
-export interface ConsoleWatch {
+interface ConsoleWatch {
   /** Lets console errors matching `pattern` through; each is still listed. */
   allow(pattern: RegExp): void;
   /** Every console error and uncaught page error so far. */

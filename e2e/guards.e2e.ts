@@ -89,10 +89,11 @@ test('a page whose file fails to load shows Back and Try again there, reports it
 }) => {
   consoleErrors.allow(/Failed to load resource|dynamically imported module|faq_screen/i);
   await startOnHomeTab(page, adminDb, 'redeploy');
-  // As after a redeploy: the FAQ page's file is gone from the server, twice.
+  // As after a redeploy: the FAQ page's file is gone from the server, once. A retry may carry a
+  // query, so that the browser fetches it afresh.
   let refusals = 0;
-  await page.route(/\/assets\/faq_screen-[^/]*\.js$/, async (route) => {
-    if (refusals >= 2) return route.continue();
+  await page.route(/\/assets\/faq_screen-[^/?]*\.js(\?.*)?$/, async (route) => {
+    if (refusals >= 1) return route.continue();
     refusals += 1;
     return route.fulfill({ status: 404, body: 'Not found' });
   });
@@ -118,5 +119,5 @@ test('a page whose file fails to load shows Back and Try again there, reports it
   await failure.getByRole('button', { name: 'Try again' }).click();
   await expect(failure).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Lernova FAQ' })).toBeVisible();
-  expect(refusals).toBe(2);
+  expect(refusals).toBe(1);
 });

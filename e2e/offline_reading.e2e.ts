@@ -75,6 +75,10 @@ test('what was read online opens and reads offline, the lists stay, and what was
     await installed(page);
     await context.setOffline(true);
     await page.reload();
+    // Chromium's emulated offline state does not reach a page that loaded while offline (it
+    // reports itself online) until the state changes once more.
+    await context.setOffline(false);
+    await context.setOffline(true);
 
     // The home tab keeps its cards, quietly saying they are what was saved.
     await expect(savedNotice(page)).toBeVisible();

@@ -1,7 +1,8 @@
 /**
  * What a build ships: a production build (a Firebase project set) holds neither the journeys'
  * hook nor the local account chooser, and its scripts point at no source map. A local build
- * without the hook shows the chooser's texts are there to be found.
+ * without the hook shows the chooser's texts are there to be found. The worker installs the app's
+ * own files but not the reader's parts that load on demand.
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -82,6 +83,33 @@ describe('a local build without the journeys switch', () => {
     expect(
       [...local.files].filter(([path, text]) => path.endsWith('.js') && text.includes('sourceMappingURL')),
     ).toEqual([]);
+  });
+});
+
+describe("the worker's install", () => {
+  it("takes the app's own files and leaves out the reader's parts loaded on demand, which its runtime route keeps", () => {
+    const worker = local.files.get('sw.js') ?? '';
+    const installed = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]));
+    const built = [...local.files.keys()].filter((path) => /^assets\/.*\.(js|css)$/.test(path));
+    const onDemand = built.filter((path) =>
+      /^assets\/(katex|mermaid\.core|lowlight|purify\.es|python)-/.test(path),
+    );
+    // The typesetter with its styles, the highlighter and a grammar, the diagram library, the sanitiser.
+    for (const part of ['katex', 'lowlight', 'python', 'mermaid.core', 'purify.es']) {
+      expect(
+        onDemand.some((path) => path.startsWith(`assets/${part}-`)),
+        part,
+      ).toBe(true);
+    }
+    expect(onDemand.some((path) => path.endsWith('.css'))).toBe(true);
+    expect(onDemand.filter((path) => installed.has(path))).toEqual([]);
+    for (const part of ['index', 'markdown_text', 'reading_view', 'text_language']) {
+      expect(
+        [...installed].some((path) => path.startsWith(`assets/${part}-`)),
+        part,
+      ).toBe(true);
+    }
+    expect(worker).toContain('lernova-reader-parts');
   });
 });
 

@@ -11,9 +11,9 @@ import type { Step } from './query_steps.js';
  * The two users, an operator, and (local cloud only) plain "Bearer owner" sent straight or
  * through a reverse proxy on the same machine, and the operator's secret through that proxy.
  */
-export type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
+type Who = 'anonymous' | 'A' | 'B' | 'operator' | 'owner' | 'owner via proxy' | 'operator via proxy';
 /** `delete` removes the target and the paths given with it in one commit. */
-export type Verb = 'read' | 'create' | 'update' | 'query' | 'count' | 'delete';
+type Verb = 'read' | 'create' | 'update' | 'query' | 'count' | 'delete';
 
 /** What a database under test provides; a cell whose caller is missing is not run there. */
 export interface MatrixBackend {
@@ -40,7 +40,7 @@ const quizzedChapter = { ...writtenChapter, quiz };
 const learning = { read: ['written'], last: 'written', total: 2, results: [], review: [], updated: 1 };
 
 /** Rewritten before every case, so each case starts from the same store. */
-export const FIXTURE: [string, Data][] = [
+const FIXTURE: [string, Data][] = [
   ['users/{A}', { username: 'A', uid: '{A}' }],
   ['courses/private', course({ title: 'Private' })],
   // As published: the system keeps the key of every public course.
@@ -51,6 +51,9 @@ export const FIXTURE: [string, Data][] = [
   ['courses/public/chapters/written', writtenChapter],
   ['courses/public/chapters/quizzed', quizzedChapter],
   ['courses/private/chapters/quizzed', quizzedChapter],
+  ['courses/shared', course({ title: 'Shared', shared: true })],
+  ['courses/shared/chapters/empty', emptyChapter],
+  ['courses/shared/chapters/written', writtenChapter],
   ['users/{A}/learning/public', learning],
   ['categories/science', { name: 'SCIENCE' }],
   ['settings/apiSettings', { apiKey: '', costShort: 768 }],
@@ -60,13 +63,13 @@ export const FIXTURE: [string, Data][] = [
 ];
 
 /** A query written as steps; `group` reads every collection of the target's name. */
-export interface QueryInput {
+interface QueryInput {
   steps: Step[];
   group?: boolean;
 }
 
 /** [who, verb, target, data, query or paths deleted with it, allowed] */
-export type Cell = [Who, Verb, string, Data | string | string[] | QueryInput | undefined, boolean];
+type Cell = [Who, Verb, string, Data | string | string[] | QueryInput | undefined, boolean];
 
 /** The chapters of a fixture course, deleted with it. */
 function withChapters(course: 'private' | 'public'): string[] {
@@ -74,7 +77,7 @@ function withChapters(course: 'private' | 'public'): string[] {
 }
 
 /** One table for both databases; add a row for every right a change of the policy gives or takes. */
-export const MATRIX: Cell[] = [
+const MATRIX: Cell[] = [
   // users
   ['anonymous', 'read', 'users/{A}', undefined, false],
   ['A', 'read', 'users/{A}', undefined, true],
@@ -210,7 +213,10 @@ export const MATRIX: Cell[] = [
   ['B', 'delete', 'users/{A}/learning/public', [], false],
   ['A', 'delete', 'courses/private', withChapters('private'), true],
   ['A', 'delete', 'courses/private', [], true],
-  ['A', 'delete', 'courses/private/chapters/written', [], false],
+  // a chapter alone: taken out of a private course's list by its owner's edit
+  ['A', 'delete', 'courses/private/chapters/written', [], true],
+  ['B', 'delete', 'courses/private/chapters/written', [], false],
+  ['A', 'delete', 'courses/public/chapters/written', [], false],
   ['A', 'delete', 'courses/public', withChapters('public'), false],
   ['B', 'delete', 'courses/private', withChapters('private'), false],
   ['B', 'delete', 'courses/public', withChapters('public'), false],
@@ -218,6 +224,29 @@ export const MATRIX: Cell[] = [
   ['A', 'delete', 'courses/ghost', [], false],
   ['A', 'delete', 'users/{A}', [], false],
   ['operator', 'delete', 'courses/public', withChapters('public'), true],
+  // the owner's edit of a private course: chapters renamed and renumbered, nothing else
+  ['A', 'update', 'courses/private/chapters/written', { title: 'Renamed', number: 2 }, true],
+  ['A', 'update', 'courses/private/chapters/empty', { number: 3 }, true],
+  ['B', 'update', 'courses/private/chapters/written', { title: 'Renamed', number: 2 }, false],
+  ['A', 'update', 'courses/public/chapters/written', { title: 'Renamed' }, false],
+  ['A', 'update', 'courses/private/chapters/written', { number: '2' }, false],
+  ['A', 'update', 'courses/private/chapters/empty', { title: 'Renamed', state: 1 }, false],
+  // a shared course: read by get with its id, found by no query, written by its owner alone
+  ['A', 'update', 'courses/private', { shared: true }, true],
+  ['A', 'update', 'courses/private', { shared: 'yes' }, false],
+  ['B', 'update', 'courses/private', { shared: true }, false],
+  ['B', 'read', 'courses/shared', undefined, true],
+  ['anonymous', 'read', 'courses/shared', undefined, false],
+  ['B', 'query', 'courses', { steps: [['where', 'shared', '==', true]] }, false],
+  ['B', 'query', 'courses', 'uid == {A}', false],
+  ['B', 'read', 'courses/shared/chapters/written', undefined, true],
+  ['B', 'query', 'courses/shared/chapters', 'all', true],
+  ['anonymous', 'read', 'courses/shared/chapters/written', undefined, false],
+  ['B', 'update', 'courses/shared', { title: 'Mine now' }, false],
+  ['B', 'update', 'courses/shared/chapters/empty', fillText, false],
+  ['B', 'update', 'courses/shared/chapters/written', { quiz }, false],
+  ['B', 'create', 'courses/shared/chapters/new', emptyChapter, false],
+  ['A', 'update', 'courses/shared/chapters/empty', fillText, true],
   // a written chapter's quiz: once, by whoever may fill its text
   ['B', 'update', 'courses/public/chapters/written', { quiz }, true],
   ['A', 'update', 'courses/private/chapters/written', { quiz }, true],
@@ -299,6 +328,7 @@ const STRAY = [
   'courses/new/chapters/one',
   'courses/private/chapters/new',
   'courses/public/chapters/new',
+  'courses/shared/chapters/new',
   'categories/history',
   'settings/other',
   'courseAuthors/private',

@@ -16,7 +16,7 @@ import { GenerationFailure, type GenerationFailureKind } from '../src/generation
 export const USER = { sub: 'ada-uid', email: 'ada@example.com', name: 'Ada' };
 export const AI_KEY = 'sk-generation-test-key';
 
-export interface Reviews {
+interface Reviews {
   available: boolean;
   asked: number;
   requested: number;
@@ -44,7 +44,7 @@ export interface GenerationWorld {
   stop(): Promise<void>;
 }
 
-export async function startGenerationWorld(): Promise<GenerationWorld> {
+async function startGenerationWorld(): Promise<GenerationWorld> {
   const logs: string[] = [];
   const record = (...args: unknown[]): void => {
     logs.push(args.map((arg) => (arg instanceof Error ? `${arg.stack}` : safeText(arg))).join(' '));

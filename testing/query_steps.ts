@@ -27,7 +27,7 @@ import admin from 'firebase-admin';
 type Operator =
   '<' | '<=' | '==' | '!=' | '>=' | '>' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 /** `__name__` stands for the document id. */
-export type Condition = ['where', string, Operator, unknown] | ['or' | 'and', ...Condition[]];
+type Condition = ['where', string, Operator, unknown] | ['or' | 'and', ...Condition[]];
 export type Step =
   | Condition
   | ['orderBy', string, ('asc' | 'desc')?]

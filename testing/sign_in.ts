@@ -2,9 +2,6 @@ import { createHash } from 'node:crypto';
 import { type Auth, GoogleAuthProvider, type UserCredential, signInWithCredential } from 'firebase/auth';
 import { type LocalGoogleAccount, localGoogleIdToken } from '../src/platform/google_sign_in/local_token.js';
 
-/** The unsigned Google id_token the app's local chooser hands to the local cloud. */
-export { localGoogleIdToken };
-
 /** The key a test's browser would hold for `sub`: the same on every sign-in of that account. */
 export function testAccountKey(sub: string): string {
   return createHash('sha256').update(`lernova-test:${sub}`).digest('base64url');

@@ -5,7 +5,7 @@ import { signInAs } from './sign_in';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from './cloud';
 import { FirestoreMethods } from '../src/state/firestore_methods';
 
-export interface StateUnderTest {
+interface StateUnderTest {
   state: FirestoreMethods;
   /** What the state looked like at each notification, as `pick` saw it. */
   notifications: unknown[];

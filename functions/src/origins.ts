@@ -16,7 +16,7 @@ function hostingOrigins(): string[] {
 }
 
 /** The operator's list, checked by its declared kind; a wrong one stops the function with its name. */
-export function extraOrigins(): string[] {
+function extraOrigins(): string[] {
   const origins = ALLOWED_ORIGINS.value()
     .map((entry) => entry.trim())
     .filter(Boolean);

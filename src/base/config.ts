@@ -9,7 +9,7 @@ import { DEFAULT_AI_BASE_URL, DEFAULT_STORE_URL, DEFAULT_SUPPORT_EMAIL } from '.
 const env = import.meta.env;
 
 /** Base address of the OpenAI-compatible chat-completions service. */
-export const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || DEFAULT_AI_BASE_URL);
+const AI_BASE_URL: string = stripSlash(env.VITE_AI_BASE_URL || DEFAULT_AI_BASE_URL);
 
 /**
  * VITE_AI_GATEWAY=1: chat requests go to the AI gateway with the user's ID token, never with a

@@ -10,7 +10,7 @@ export function sortByNumber(chapters: Chapter[]): Chapter[] {
 }
 
 /** The first chapter in `number` order, without reordering the list. */
-export function firstByNumber(chapters: readonly Chapter[]): Chapter | undefined {
+function firstByNumber(chapters: readonly Chapter[]): Chapter | undefined {
   let first: Chapter | undefined;
   for (const chapter of chapters) if (!first || chapter.number < first.number) first = chapter;
   return first;

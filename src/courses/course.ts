@@ -18,6 +18,8 @@ export class Course {
      * write-once; only a private one's owner may rewrite its chapters.
      */
     readonly isPublic = false,
+    /** Readable by anyone signed in who has its link (`shared` is true); listed nowhere. */
+    readonly isShared = false,
   ) {}
 
   /** The course the state holds before any course has been opened. */
@@ -48,13 +50,23 @@ export class Course {
     const category = textField(data, 'category', DEFAULT_CATEGORY);
     // Read as the access policy reads it, so a stored value of another kind fails nothing.
     const isPublic = data.public === true;
-    return new Course(id, title, imageUrl, chapters, state, category, isPublic);
+    const isShared = data.shared === true;
+    return new Course(id, title, imageUrl, chapters, state, category, isPublic, isShared);
   }
 
   /** This course with chapter `chapterId` replaced by what `change` makes of it. */
   withChapter(chapterId: string, change: (chapter: Chapter) => Chapter): Course {
     const chapters = this.chapters.map((chapter) => (chapter.id === chapterId ? change(chapter) : chapter));
-    return new Course(this.id, this.title, this.imageUrl, chapters, this.state, this.category, this.isPublic);
+    return new Course(
+      this.id,
+      this.title,
+      this.imageUrl,
+      chapters,
+      this.state,
+      this.category,
+      this.isPublic,
+      this.isShared,
+    );
   }
 
   /** The numbered chapter list used in prompts: "\n1. Intro\n2. Types". */

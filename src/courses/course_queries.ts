@@ -220,7 +220,7 @@ export function forgetOwnCourses(state: StoreCore & CourseLists): void {
 }
 
 /** Which courses the device keeps for the signed-in user, for the pages that mark them. */
-export async function noteSavedCourses(
+async function noteSavedCourses(
   state: StoreCore & CourseLists,
   saved: SavedReads,
   uid: string,

@@ -11,8 +11,8 @@ export interface QuizQuestion {
   explanation: string;
 }
 
-export const MIN_OPTIONS = 2;
-export const MAX_OPTIONS = 6;
+const MIN_OPTIONS = 2;
+const MAX_OPTIONS = 6;
 /** Far beyond what is asked for; bounds what one chapter document carries. */
 export const MAX_QUESTIONS = 20;
 

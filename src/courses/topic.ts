@@ -5,9 +5,9 @@
  */
 import { cutText } from '../base/text';
 
-export const MAX_TOPIC_CHARS = 200;
+const MAX_TOPIC_CHARS = 200;
 /** From this length on, the field shows how much is left. */
-export const TOPIC_COUNTER_FROM = 180;
+const TOPIC_COUNTER_FROM = 180;
 export const TOPIC_CUT_TEXT = `Topics are at most ${MAX_TOPIC_CHARS} characters.`;
 
 /** `typed` within the limit, and whether it had to be cut (never inside a surrogate pair). */

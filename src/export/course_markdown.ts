@@ -10,7 +10,7 @@ const UNTITLED = 'Untitled course';
  * Titles are the user's and the AI's words, not Markdown: one line, with the characters that
  * would start markup (or raw HTML) escaped.
  */
-export function markdownLine(text: string): string {
+function markdownLine(text: string): string {
   return text
     .replace(/\s+/g, ' ')
     .trim()

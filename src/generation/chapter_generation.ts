@@ -1,13 +1,13 @@
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { underOverlay } from '../state/page_wait';
+import { underOverlay, type WaitOptions } from '../state/page_wait';
 import { generationNotice, type GenerationNotice } from './generation_failure';
 import { writerKey, type ChapterWriters } from './chapter_writers';
 import { Functions, type GenerationOptions } from './functions';
 import { log } from '../base/log';
 
-export const GENERATING_TITLE = 'Generating Chapter';
+const GENERATING_TITLE = 'Generating Chapter';
 
 /** What the overlay says while `chapter` is being written. */
 export function chapterWaitDetail(chapter: Chapter): string {
@@ -27,11 +27,11 @@ export async function generateThenReload(
   course: Course,
   reload: () => Promise<unknown>,
 ): Promise<GenerationNotice | undefined> {
-  return underOverlay(state, (signal) => writeThenReload(state, chapter, course, reload, { signal }), {
-    title: GENERATING_TITLE,
-    detail: chapterWaitDetail(chapter),
-    cancellable: true,
-  });
+  return underOverlay(
+    state,
+    (signal) => writeThenReload(state, chapter, course, reload, { signal }),
+    chapterWait(chapter),
+  );
 }
 
 /**
@@ -55,6 +55,10 @@ export async function writeInBackground(
       // Only a Cancel while it waited ends here: nothing to tell.
       .catch(() => undefined)
   );
+}
+
+function chapterWait(chapter: Chapter): WaitOptions {
+  return { title: GENERATING_TITLE, detail: chapterWaitDetail(chapter), cancellable: true };
 }
 
 /** Writes the chapter, then reloads; gives why no text was stored (nothing for a Cancel). */

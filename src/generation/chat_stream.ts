@@ -25,7 +25,7 @@ export interface StreamOptions {
 }
 
 /** The service's own count of what the request spent, when it sends one. */
-export interface StreamUsage {
+interface StreamUsage {
   prompt_tokens: number;
   completion_tokens: number;
   total_tokens?: number;

@@ -40,8 +40,9 @@ export interface GenerationOptions {
   /** Aborts the request (the wait's Cancel); nothing is stored after it. */
   signal?: AbortSignal;
   /**
-   * Given, and with the settings' `streamText` on, the answer streams: this receives the whole
-   * text so far each time more has arrived. Nothing is stored before the text is complete.
+   * Given, the answer streams: this receives the whole text so far each time more has arrived
+   * (`writeShown` gives it when the settings choose streaming). Nothing is stored before the
+   * text is complete.
    */
   onText?: (text: string) => void;
 }
@@ -184,8 +185,8 @@ export class Functions {
 
   /**
    * Asks for the quiz of the written `chapter` of `course` and gives its questions; nothing is
-   * stored here. With `streamText` on, `onQuestions` receives the questions complete so far as
-   * the answer arrives. Every failure rejects with a `GenerationFailure`; an answer with no
+   * stored here. Given `onQuestions`, the answer streams and it receives the questions complete
+   * so far as the answer arrives. Every failure rejects with a `GenerationFailure`; an answer with no
    * well-formed question is "unreadable".
    */
   async generateQuiz(
@@ -253,7 +254,7 @@ export class Functions {
 
   /**
    * One chat request of the app's with `max_tokens` from `costShort`: the key (or the gateway's
-   * token), the request (streamed when `onText` is given and `streamText` is on) and, for a
+   * token), the request (streamed when `onText` is given) and, for a
    * generation, the review prompt. Gives the reply, streamed or not in the same shape
    * (`choices[0].message.content`, and `usage` when the service counted); every other ending
    * rejects with a `GenerationFailure`, whose `generationFailureText` is what to tell the person.
@@ -281,10 +282,9 @@ export class Functions {
     if (state.costShort < 1) throw new GenerationFailure('switched-off');
     let exchange: ChatExchange;
     try {
-      exchange =
-        onText && state.streamText
-          ? await exchangeChatStream(this.baseUrl, messages, credential, state.costShort, { signal, onText })
-          : await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
+      exchange = onText
+        ? await exchangeChatStream(this.baseUrl, messages, credential, state.costShort, { signal, onText })
+        : await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
     } finally {
       // The gateway has counted this request: the profile's line follows.
       if (this.gateway) void state.getAllowance();

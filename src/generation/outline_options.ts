@@ -10,8 +10,8 @@ export const LEVELS = ['Any', 'Beginner', 'Intermediate', 'Advanced'] as const;
 export type Level = (typeof LEVELS)[number];
 
 /** The chapter counts offered besides "Any". */
-export const FEWEST_CHAPTERS = 3;
-export const MOST_CHAPTERS = 12;
+const FEWEST_CHAPTERS = 3;
+const MOST_CHAPTERS = 12;
 
 /** Far beyond any language's name; a paste is cut here before it reaches the request. */
 export const MAX_LANGUAGE_CHARS = 40;
@@ -27,7 +27,7 @@ export interface OutlineChoices {
 export const NO_CHOICES: Readonly<OutlineChoices> = { level: 'Any', chapters: undefined, language: '' };
 
 /** What each marker says when its choice is left at "Any". */
-export const OUTLINE_ANY = {
+const OUTLINE_ANY = {
   level: 'any level',
   chapters: 'as many chapters as the topic needs',
   language: 'the language of the topic',

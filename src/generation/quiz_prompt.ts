@@ -11,7 +11,7 @@ export interface QuizSettings {
 }
 
 /** How many questions to ask for: the setting, within what one quiz can hold. */
-export function questionCount(settings: QuizSettings): number {
+function questionCount(settings: QuizSettings): number {
   return Math.min(Math.max(settings.quizQuestions, 1), MAX_QUESTIONS);
 }
 

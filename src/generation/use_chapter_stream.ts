@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Chapter } from '../courses/chapter';
 
 /** The text being written for one chapter, as far as it has come. */
-export interface LiveText {
+interface LiveText {
   chapterId: string;
   text: string;
 }

@@ -6,7 +6,7 @@ import { ChapterWriters } from './chapter_writers';
 export { writerKey } from './chapter_writers';
 
 /** Chapters written at once; a third waits its turn. */
-export const WRITERS_AT_ONCE = 2;
+const WRITERS_AT_ONCE = 2;
 
 const writersByState = new WeakMap<FirestoreMethods, ChapterWriters>();
 
@@ -14,7 +14,7 @@ const writersByState = new WeakMap<FirestoreMethods, ChapterWriters>();
  * The one set of background writers of `state`, made on first use. Sign-out stops them all:
  * nothing asked for by the user who left is stored after them.
  */
-export function chapterWritersOf(state: FirestoreMethods): ChapterWriters {
+function chapterWritersOf(state: FirestoreMethods): ChapterWriters {
   let writers = writersByState.get(state);
   if (!writers) {
     const made = new ChapterWriters(WRITERS_AT_ONCE);

@@ -20,7 +20,7 @@ import { mergeDays } from '../learning/learning_figures';
 import { isDay } from './review_schedule';
 
 /** Which chapters were opened, and the one read last (as the device's progress keeps it). */
-export interface ProgressPart {
+interface ProgressPart {
   read: string[];
   last: string;
   total: number;

@@ -26,7 +26,7 @@ import { changeSignal, storedEntries } from './change_signal';
  */
 export const MAX_REVIEW = 200;
 
-export function quizRecordsKey(uid: string): string {
+function quizRecordsKey(uid: string): string {
   return `LEARNING:${uid}`;
 }
 

@@ -27,7 +27,7 @@ export interface SavedLimits {
   bytes: number;
 }
 
-export const DEFAULT_SAVED_LIMITS: SavedLimits = { courses: 50, bytes: 25 * 1024 * 1024 };
+const DEFAULT_SAVED_LIMITS: SavedLimits = { courses: 50, bytes: 25 * 1024 * 1024 };
 
 interface Entry {
   bytes: number;

@@ -96,7 +96,7 @@ const appUpdateLayer = platformLayer<AppUpdateService>({
   browser: () => noUpdates,
 });
 
-export function appUpdates(): AppUpdateService {
+function appUpdates(): AppUpdateService {
   return appUpdateLayer.get();
 }
 

@@ -84,7 +84,7 @@ export class HistoryBackButton implements BackButton {
 }
 
 /** The phone's back button through the app plugin; while it listens, the system does nothing itself. */
-export class NativeBackButton implements BackButton {
+class NativeBackButton implements BackButton {
   private readonly listeners = new Set<() => void>();
 
   listen(onBack: () => void): () => void {

@@ -8,8 +8,8 @@ import { platformLayer } from './platform_layer';
 import './toast.css';
 
 /** As long as the system's short and long toasts. */
-export const TOAST_MS = 2000;
-export const LONG_TOAST_MS = 3500;
+const TOAST_MS = 2000;
+const LONG_TOAST_MS = 3500;
 
 export interface ToastService {
   /** A short notice; `long` for one that takes a moment to read. */
@@ -17,7 +17,7 @@ export interface ToastService {
 }
 
 /** One notice at a time, announced politely; a new one replaces the one shown. */
-export class BrowserToast implements ToastService {
+class BrowserToast implements ToastService {
   private element: HTMLElement | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 

@@ -8,7 +8,8 @@ import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../generation/functions';
 import { askMessages, ASK_QUESTION_CHARS } from '../generation/ask_prompt';
 import type { AskTurn } from '../generation/ask_turn';
-import { replyContent } from '../generation/chat_client';
+import { replyContent, type ChatReply } from '../generation/chat_client';
+import { writeShown } from '../generation/streaming';
 import { GenerationFailure, generationFailureText } from '../generation/generation_failure';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { useMounted } from '../widgets/use_mounted';
@@ -18,8 +19,8 @@ import { log } from '../base/log';
 
 const MarkdownText = lazyScreen(() => import('../widgets/markdown_text'));
 
-export const ASK_HEADING = 'Ask about this chapter';
-export const QUESTION_LABEL = 'Your question';
+const ASK_HEADING = 'Ask about this chapter';
+const QUESTION_LABEL = 'Your question';
 
 /** The question being answered, with the answer as far as it has come. */
 interface Pending {
@@ -55,12 +56,19 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
     running.current = cancel;
     setPending({ question: asked, answer: '', cancel });
     try {
-      const reply = await new Functions().request(state, askMessages(state, course, chapter, turns, asked), {
-        signal: cancel.signal,
-        onText: (answer) => {
-          if (mounted.current) setPending((now) => (now?.cancel === cancel ? { ...now, answer } : now));
+      const messages = askMessages(state, course, chapter, turns, asked);
+      // Streamed or whole, the answer shows in its turn, never under the overlay.
+      const reply = await writeShown<ChatReply, string>(
+        state,
+        (signal, onText) => new Functions().request(state, messages, { signal, onText }),
+        {
+          inPlace: (write) =>
+            write(cancel.signal, (answer) => {
+              if (mounted.current) setPending((now) => (now?.cancel === cancel ? { ...now, answer } : now));
+            }),
+          whole: (write) => write(cancel.signal),
         },
-      });
+      );
       const answer = answerOf(reply);
       const turn = { question: asked, answer };
       const kept = conversations?.add(course.id, chapter.id, turn) ?? [...turns, turn];

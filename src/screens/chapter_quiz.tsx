@@ -9,7 +9,7 @@ import { useStateObject } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../generation/functions';
 import { generationFailureText } from '../generation/generation_failure';
-import { underOverlay } from '../state/page_wait';
+import { writeShown } from '../generation/streaming';
 import { QuizQuestionView } from '../widgets/quiz_question';
 import { useLearning } from '../learning/use_learning';
 import { useMounted } from '../widgets/use_mounted';
@@ -18,7 +18,7 @@ import { OpenQuestion } from './open_question';
 import './chapter_quiz.css';
 import { log } from '../base/log';
 
-export const QUIZ_TITLE = 'Writing Quiz';
+const QUIZ_TITLE = 'Writing Quiz';
 
 /** What the overlay says while the quiz of `chapter` is being written. */
 function quizWaitDetail(chapter: Chapter): string {
@@ -71,23 +71,20 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
       setExplain(chapter.explain);
       return;
     }
-    let ended: Awaited<ReturnType<typeof write>>;
-    if (state.streamText) {
+    const ended = await writeShown(state, write, {
       // Questions show as each is complete, under a quiet mark instead of the overlay.
-      const cancel = new AbortController();
-      setWriting(cancel);
-      setQuestions([]);
-      ended = await write(cancel.signal, (sofar) => {
-        if (mounted.current && !cancel.signal.aborted) setQuestions(sofar);
-      });
-      if (mounted.current) setWriting(undefined);
-    } else {
-      ended = await underOverlay(state, write, {
-        title: QUIZ_TITLE,
-        detail: quizWaitDetail(chapter),
-        cancellable: true,
-      });
-    }
+      inPlace: async (writeInPlace) => {
+        const cancel = new AbortController();
+        setWriting(cancel);
+        setQuestions([]);
+        const written = await writeInPlace(cancel.signal, (sofar) => {
+          if (mounted.current && !cancel.signal.aborted) setQuestions(sofar);
+        });
+        if (mounted.current) setWriting(undefined);
+        return written;
+      },
+      whole: { title: QUIZ_TITLE, detail: quizWaitDetail(chapter), cancellable: true },
+    });
     if (!mounted.current) return;
     if ('quiz' in ended) {
       setQuestions(ended.quiz.questions);

@@ -9,10 +9,10 @@ import { openPrintView } from './open_pages/print_view';
 import './course_export.css';
 import { log } from '../base/log';
 
-export const EXPORT_FAILED = 'The course could not be exported.';
+const EXPORT_FAILED = 'The course could not be exported.';
 
 /** Saves or shares `course` as one Markdown file named after its title. */
-export async function exportCourse(course: Course): Promise<void> {
+async function exportCourse(course: Course): Promise<void> {
   try {
     await fileExport().save(exportFileName(course.title), courseMarkdown(course), 'text/markdown');
   } catch (error) {

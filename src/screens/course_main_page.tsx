@@ -2,6 +2,7 @@ import type { Chapter } from '../courses/chapter';
 import { useFirestoreMethods } from '../state/state_provider';
 import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
+import { answersStream } from '../generation/streaming';
 import { CHAT_TIMEOUT_MS } from '../../contract/chat';
 import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
@@ -11,6 +12,7 @@ import { generateThenReload } from '../generation/chapter_generation';
 import { sortByNumber } from '../courses/chapter_order';
 import { CourseIndex } from './course_index';
 import { DeleteCourse } from './delete_course';
+import { CourseOwnerTools } from './course_sharing';
 import { openReadingScreen } from './open_pages/reading';
 import './course_pages.css';
 import { log } from '../base/log';
@@ -21,7 +23,7 @@ const OWN_LABELS = { notGenerated: 'Generate', generated: 'Read Again' };
 const CREATION_LIMIT = `${Math.ceil(CHAT_TIMEOUT_MS / 60_000)} minutes`;
 
 /** One of the user's own courses: a chapter without text is written the first time it is opened. */
-export function CourseMainPage() {
+function CourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();
@@ -35,7 +37,7 @@ export function CourseMainPage() {
   const open = async (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
-    if (tapped.needsGeneration && state.streamText) {
+    if (tapped.needsGeneration && answersStream(state)) {
       // Written in the reader, where its text shows as it arrives.
       setFailure(undefined);
       openReadingScreen(navigator, tapped);
@@ -69,7 +71,10 @@ export function CourseMainPage() {
           labels={OWN_LABELS}
           onOpen={(chapter) => void open(chapter)}
         />
-        {/* Published courses are the operators' to withdraw. */}
+        {/* Published courses are the operators' to change and withdraw. */}
+        {!course.isPublic && course.id !== '' && (
+          <CourseOwnerTools key={`tools:${course.id}`} course={course} />
+        )}
         {!course.isPublic && course.id !== '' && <DeleteCourse key={course.id} course={course} />}
       </main>
     </div>

@@ -19,7 +19,7 @@ const NO_COURSES: Course[] = [];
  * All public courses of one category as a grid, with a category switcher and a title search.
  * A chosen category's courses are read then, whole; the search narrows that list.
  */
-export function CoursesListPage({ category }: { category: string }) {
+function CoursesListPage({ category }: { category: string }) {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const [view, setView] = useState<ListView>(INITIAL_LIST_VIEW);

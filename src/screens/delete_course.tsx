@@ -13,11 +13,11 @@ import { underOverlay } from '../state/page_wait';
 import { useMounted } from '../widgets/use_mounted';
 import './delete_course.css';
 
-export const DELETING_TITLE = 'Deleting Course';
-export const DELETED = 'Course deleted.';
+const DELETING_TITLE = 'Deleting Course';
+const DELETED = 'Course deleted.';
 
 /** Why a deletion did not happen, in words a person can act on. */
-export function deleteFailureText(error: unknown): string {
+function deleteFailureText(error: unknown): string {
   const failure = toReadFailure(error);
   if (failure.offline) return `${OFFLINE_TEXT} Connect to the internet and try again.`;
   return 'The course could not be deleted. Please try again.';

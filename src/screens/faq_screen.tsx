@@ -12,7 +12,7 @@ interface FAQItemProps {
 }
 
 /** One question with its answer; the link line gives touch feedback only. */
-export function FAQItem({ question, answer, bullets, link, linkLabel, closing }: FAQItemProps) {
+function FAQItem({ question, answer, bullets, link, linkLabel, closing }: FAQItemProps) {
   return (
     <section className="faq-item">
       <h3 className="faq-item__question">{question}</h3>
@@ -40,7 +40,7 @@ const CLOSING =
   "We're committed to making your Lernova experience smooth and enjoyable.";
 
 /** The fixed page of questions and answers. */
-export function FAQScreen() {
+function FAQScreen() {
   return (
     <div className="faq-screen">
       <AppBar title="FAQ" />

@@ -20,7 +20,7 @@ const HOME_PAGES: HomePages = {
  * the choices and the last generation failure live here, not in the layout, which the loader replaces
  * whenever a list is read: a failed attempt keeps its topic in the field.
  */
-export function HomeScreen() {
+function HomeScreen() {
   const catalogue = useTabReload('publicCourses', (state) => state.getHomeCourses(), {
     // The categories are read once, when the shell opens: a failure then is mended here.
     alsoOnRetry: (state) => {

@@ -17,7 +17,7 @@ const doNothing = () => {};
  * The rows, made anew from the state at each build; with the AI gateway (`allowance` not
  * `null`) a third row shows today's use of the allowance.
  */
-export function profileRows(
+function profileRows(
   userData: Record<string, unknown>,
   courseCount: number,
   allowance: Allowance | undefined | null = null,
@@ -75,7 +75,7 @@ export function learningRows(figures: LearningFigures): Limit[] {
 }
 
 /** `notice`: why the count could not be read, above the rows. */
-export function MyProfileLayout({ notice }: { notice?: ReactNode }) {
+function MyProfileLayout({ notice }: { notice?: ReactNode }) {
   const state = useFirestoreMethods();
   const learning = useLearning();
   const rows = [
@@ -103,7 +103,7 @@ export function MyProfileLayout({ notice }: { notice?: ReactNode }) {
  * Tab 2 of the home shell. It reads the user's own courses when it opens, so "Courses Created"
  * is true without a visit to the Courses tab first.
  */
-export function MyProfileScreen() {
+function MyProfileScreen() {
   const state = useFirestoreMethods();
   const { loading, failure, retry } = useTabReload('courses', (s) => s.getCourses());
   useEffect(() => {

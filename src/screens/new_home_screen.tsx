@@ -9,7 +9,8 @@ import { DoubleBackPress } from '../widgets/double_back_press';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { Loader } from '../widgets/loader';
 import { LoadingOverlay } from '../widgets/overlay';
-import { useRootBackHandler } from '../widgets/page_stack';
+import { useNavigator, useRootBackHandler } from '../widgets/page_stack';
+import { useSharedLinks } from './open_pages/shared_course';
 import { ScreenBoundary } from '../widgets/screen_boundary';
 import { TabBar, type TabItem } from '../widgets/tab_bar';
 import '../widgets/header_pieces.css';
@@ -33,13 +34,15 @@ const TABS: TabItem[] = [
  * The home shell: header, the selected tab's screen, the tab bar, the drawer and the overlay.
  * `onSignedOut` is where the drawer's "Sign Out" leads.
  */
-export function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
+function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
   const state = useFirestoreMethods();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());
   const started = useRef(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const panelId = useId();
+  // A shared course's link opens the course once someone is signed in.
+  useSharedLinks(state, useNavigator());
 
   useEffect(() => {
     // Once per shell, neither waited for.

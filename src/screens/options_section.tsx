@@ -13,7 +13,7 @@ const WIDE_FROM = 720;
 const WIDE_CELL = 180;
 
 /** How many columns a grid `width` pixels wide has: two on a phone, more on a wide screen. */
-export function gridColumns(width: number): number {
+function gridColumns(width: number): number {
   if (width < WIDE_FROM) return COLUMNS;
   return Math.max(COLUMNS, Math.floor((width - GAP) / (WIDE_CELL + GAP)));
 }

@@ -18,14 +18,14 @@ import { swapToCourseMainPage } from './open_pages/own_course';
 import './course_pages.css';
 import './outline_review_page.css';
 
-export const CREATING_TITLE = 'Creating Course';
+const CREATING_TITLE = 'Creating Course';
 
 /**
  * "Your outline": the outline asked for, before anything is stored. Its chapters may be renamed,
  * removed, moved and added; "Write another outline" asks again with the same topic and choices;
  * only "Create course" stores the course, in one commit, and opens it in this page's place.
  */
-export function OutlineReviewPage({ review }: { review: OutlineToReview }) {
+function OutlineReviewPage({ review }: { review: OutlineToReview }) {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const mounted = useMounted();

@@ -5,7 +5,7 @@ import { chaptersInOrder, NOT_WRITTEN } from '../export/course_markdown';
 import { useFirestoreMethods } from '../state/state_provider';
 import { fileExport } from '../platform/file_export';
 import { AppBar } from '../widgets/app_bar';
-import { MarkdownText } from '../widgets/markdown_text';
+import MarkdownText from '../widgets/markdown_text';
 import './print_view.css';
 
 /** The whole course as it goes on paper: title, then each chapter in order; RTL texts run right to left. */
@@ -40,7 +40,7 @@ function CourseSheet({ course, formatted }: { course: Course; formatted: boolean
  * ("Save as PDF" among its printers). A second copy sits directly in the body for the print
  * stylesheet, which prints it alone: the page stack clips its pages to the screen.
  */
-export function PrintView({ course }: { course: Course }) {
+function PrintView({ course }: { course: Course }) {
   // Chapters read as they do in the reader: Markdown when the operators turned it on.
   const formatted = useFirestoreMethods().formatText;
   return (

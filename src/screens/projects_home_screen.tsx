@@ -21,7 +21,7 @@ import { useTabReload } from './tab_reload';
 import './projects_home_screen.css';
 
 /** The user's own courses, newest first; a row opens its course page. */
-export function ProjectHomeLayout() {
+function ProjectHomeLayout() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const progress = useReadingProgress()?.all();
@@ -171,7 +171,7 @@ function ReviewEntry() {
 }
 
 /** Tab 1 of the home shell: reloads the user's courses each time it is shown. */
-export function CoursesHomeScreen() {
+function CoursesHomeScreen() {
   const reload = useTabReload('courses', (state) => state.getCourses());
   return (
     <div className="courses-tab">

@@ -12,7 +12,7 @@ import './course_pages.css';
 const PUBLIC_LABELS = { notGenerated: 'Read', generated: 'Read' };
 
 /** A catalogue course: picture header and teaser; a chapter opens in the reader, written there if need be. */
-export function PublicCourseMainPage() {
+function PublicCourseMainPage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const counter = useAdClicks();

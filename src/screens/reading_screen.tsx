@@ -13,7 +13,7 @@ const OWN_COURSE: ReadingSource = {
 };
 
 /** Reads the chapters of the user's current course. */
-export function ReadingScreen({ chapter }: { chapter: Chapter }) {
+function ReadingScreen({ chapter }: { chapter: Chapter }) {
   return <ReadingView opened={chapter} source={OWN_COURSE} />;
 }
 

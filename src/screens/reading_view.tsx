@@ -11,6 +11,7 @@ import { useMounted } from '../widgets/use_mounted';
 import { useAdClicks } from '../session/use_ad_clicks';
 import { useReadingProgress } from '../learning/use_reading_progress';
 import { generateThenReload, writeInBackground } from '../generation/chapter_generation';
+import { answersStream } from '../generation/streaming';
 import type { GenerationNotice } from '../generation/generation_failure';
 import { useChapterStream, type ChapterStream } from '../generation/use_chapter_stream';
 import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
@@ -45,10 +46,10 @@ export interface ReadingSource {
 }
 
 /** What a reader who may not write a chapter sees in place of its text. */
-export const NOT_WRITTEN_YET = 'Not written yet.';
+const NOT_WRITTEN_YET = 'Not written yet.';
 
 /** "Chapter 2 of 7" by place in the course's list; nothing for the placeholder. */
-export function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {
+function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | undefined {
   const at = chapters.indexOf(shown);
   return at < 0 ? undefined : `Chapter ${at + 1} of ${chapters.length}`;
 }
@@ -109,7 +110,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
     // Written in the background, it reloads only a course still open: never one left since.
     const reloadIfOpen = () =>
       source.course(state).id === course.id ? reload() : Promise.resolve(undefined);
-    const notice = state.streamText
+    const notice = answersStream(state)
       ? await writeInBackground(state, writers, target, course, reloadIfOpen)
       : await generateThenReload(state, target, course, reload);
     if (mounted.current && notice) setFailure({ number: target.number, ...notice });
@@ -169,9 +170,11 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           <h1 ref={titleRef} id={titleId} className="reading__title" dir="auto">
             {chapter.title}
           </h1>
-          {chapter.isReadable && !writing && (
+          {(chapter.isReadable || writing) && (
+            // There while a text is written, so its end moves nothing already painted.
             <ListenBar
               key={`listen:${chapter.id}`}
+              disabled={writing}
               autoStart={listenOnArrival}
               onNext={
                 stepTarget(course.chapters.length, currentNumber, 'next') === undefined

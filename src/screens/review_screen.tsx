@@ -15,8 +15,7 @@ import { useOnline } from '../widgets/use_online';
 import { OpenQuestion } from './open_question';
 import './review_screen.css';
 
-export { NOTHING_DUE };
-export const NEEDS_CONNECTION = 'This question is graded by the AI, so it needs a connection.';
+const NEEDS_CONNECTION = 'This question is graded by the AI, so it needs a connection.';
 
 /** How the session went so far. */
 interface Session {
@@ -34,7 +33,7 @@ const cardId = ({ courseId, entry }: DueQuestion) => `${courseId}/${reviewKey(en
  * open question is graded again by the AI. The session ends with how it went and the next day
  * a card is due.
  */
-export function ReviewScreen() {
+function ReviewScreen() {
   const learning = useLearning();
   // The card answered stays shown with its verdict until "Next", though it is no longer due.
   const [answered, setAnswered] = useState<DueQuestion | undefined>();

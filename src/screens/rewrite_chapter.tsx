@@ -9,16 +9,16 @@ import { Functions, type GenerationOptions } from '../generation/functions';
 import type { ChapterStream } from '../generation/use_chapter_stream';
 import { chapterWaitDetail } from '../generation/chapter_generation';
 import { generationFailureText, mayTryAgain } from '../generation/generation_failure';
-import { underOverlay } from '../state/page_wait';
+import { writeShown } from '../generation/streaming';
 import { useMounted } from '../widgets/use_mounted';
 import { useLearning } from '../learning/use_learning';
 import { textKey } from '../learning/cards';
 import './rewrite_chapter.css';
 import { log } from '../base/log';
 
-export const REWRITING_TITLE = 'Rewriting Chapter';
-export const REWRITTEN = 'Chapter rewritten.';
-export const KEPT = 'The chapter keeps its old text.';
+const REWRITING_TITLE = 'Rewriting Chapter';
+const REWRITTEN = 'Chapter rewritten.';
+const KEPT = 'The chapter keeps its old text.';
 
 /** `why` and that the old text stays, as two sentences. */
 function keptText(why: string): string {
@@ -42,7 +42,7 @@ export function RewriteChapter({
   chapter: Chapter;
   course: Course;
   count: () => void;
-  /** With `streamText` on, the new text shows in place as it arrives, instead of the overlay. */
+  /** Where the new text shows in place as it arrives, when the settings choose streaming. */
   stream: ChapterStream;
 }) {
   const state = useStateObject();
@@ -76,13 +76,10 @@ export function RewriteChapter({
         return why === undefined ? undefined : { rewritten: false, why, retry: mayTryAgain(error) };
       }
     };
-    const result = state.streamText
-      ? await stream.run(chapter, (signal, onText) => attempt({ signal, onText }))
-      : await underOverlay<Ended>(state, (signal) => attempt({ signal }), {
-          title: REWRITING_TITLE,
-          detail: chapterWaitDetail(chapter),
-          cancellable: true,
-        });
+    const result = await writeShown<Ended, string>(state, (signal, onText) => attempt({ signal, onText }), {
+      inPlace: (write) => stream.run(chapter, write),
+      whole: { title: REWRITING_TITLE, detail: chapterWaitDetail(chapter), cancellable: true },
+    });
     if (mounted.current) setEnded(result);
   };
 

@@ -1,8 +1,8 @@
 /** The usage counter kept on the device, which paces the store-review prompt. */
 import { myBox, type Box } from '../platform/box';
 
-export const COUNTER_KEY = 'ADCLICKS';
-export const INITIAL_COUNT = 2;
+const COUNTER_KEY = 'ADCLICKS';
+const INITIAL_COUNT = 2;
 
 /** One per screen or generation that uses the counter; not shared. */
 export class AdClicksDatabase {

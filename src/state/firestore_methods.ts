@@ -4,6 +4,7 @@ import type { Allowance } from '../session/allowance';
 import type { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
 import type { Outline } from '../courses/outline';
+import type { CourseEditPlan } from '../courses/course_edit';
 import { AI_GATEWAY } from '../base/config';
 import { registerSecretSource } from '../platform/crash/scrub';
 import * as queries from '../courses/course_queries';
@@ -209,6 +210,16 @@ export class FirestoreMethods
   /** Deletes the user's own private course `courseId` with its chapters; fails with why not. */
   async deleteCourse(courseId: string): Promise<void> {
     return (await import('../courses/course_delete')).deleteCourse(this, courseId);
+  }
+
+  /** Saves the owner's changes to the course `courseId` (title, chapter list) in one commit. */
+  async editCourse(courseId: string, plan: CourseEditPlan): Promise<void> {
+    return (await import('../courses/course_owner_writes')).editCourse(this, courseId, plan);
+  }
+
+  /** Shares the owner's course `courseId` with whoever has its link, or stops sharing it. */
+  async setSharing(courseId: string, shared: boolean): Promise<void> {
+    return (await import('../courses/course_owner_writes')).setSharing(this, courseId, shared);
   }
 
   /** Replaces the text of the written `chapter` of `course` with `content`. */

@@ -1,4 +1,9 @@
-import type { FirestoreMethods } from './firestore_methods';
+import type { PageLoadingOptions } from './shell_flags';
+
+/** What a wait needs of the state: the overlay's flag. */
+export interface OverlayState {
+  setPageLoading(flag: boolean, options?: PageLoadingOptions): void;
+}
 
 export interface WaitOptions {
   /** The overlay's title; "Loading" when absent. */
@@ -14,7 +19,7 @@ export interface WaitOptions {
  * included, which is passed on. A cancellable wait hands `work` the signal its Cancel aborts.
  */
 export async function underOverlay<T>(
-  state: FirestoreMethods,
+  state: OverlayState,
   work: (signal: AbortSignal) => Promise<T>,
   options: string | WaitOptions = {},
 ): Promise<T> {

@@ -4,7 +4,7 @@ import { MASTERED } from '../learning/mastery';
 import { WRITING_MARK } from './writing_mark';
 import './chapter_row.css';
 
-export const NEEDS_CONNECTION = 'Needs a connection to be written.';
+const NEEDS_CONNECTION = 'Needs a connection to be written.';
 
 /**
  * One entry of a course's index: "number. title" on the left, the open button on the right.

@@ -1,5 +1,5 @@
 /** How long after the exit notice a second back press leaves the app. */
-export const EXIT_WINDOW_MS = 2000;
+const EXIT_WINDOW_MS = 2000;
 
 export type BackPressAnswer = 'notice' | 'leave';
 

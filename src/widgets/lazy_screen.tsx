@@ -4,26 +4,48 @@ import { reloadOntoNewBuild } from './new_build_reload';
 /** Screens whose download failed, each with the step that lets the next render try again. */
 const failed = new Set<() => void>();
 
+// Chromium's and Firefox's texts for a module that could not be fetched; Safari's names none.
+const FAILED_MODULE = /imported module: (\S+)$/i;
+
+let attempts = 0;
+
+/**
+ * The address to ask for again after a failed download. Some browsers keep a module whose
+ * fetch failed as failed for the page's lifetime, so the same address would fail again even
+ * online: a new query makes it a new module, fetched afresh.
+ */
+export function retryAddress(error: unknown): string | undefined {
+  const found = error instanceof Error ? FAILED_MODULE.exec(error.message) : null;
+  if (!found) return undefined;
+  const address = new URL(found[1], location.href);
+  attempts += 1;
+  address.searchParams.set('retry', String(attempts));
+  return address.href;
+}
+
+type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+
 /**
  * A screen downloaded on first use, like `lazy`, except that a failed download is not kept:
  * after `retryFailedScreens` the next render downloads it again. A file gone with a rebuild
  * reloads the app onto the new build instead.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> {
   let current: LazyExoticComponent<ComponentType<P>>;
-  const fresh = () => {
+  const fresh = (from: Loader<P>) => {
     current = lazy(() =>
-      load().catch(async (error: unknown) => {
+      from().catch(async (error: unknown) => {
         // A file of an older build: the page reloads onto the new one and this never settles.
         if (await reloadOntoNewBuild()) return new Promise<never>(() => {});
-        failed.add(fresh);
+        const address = retryAddress(error);
+        failed.add(() =>
+          fresh(address ? () => import(/* @vite-ignore */ address) as ReturnType<Loader<P>> : load),
+        );
         throw error;
       }),
     );
   };
-  fresh();
+  fresh(load);
   function Screen(props: P) {
     const Current = current;
     return <Current {...props} />;

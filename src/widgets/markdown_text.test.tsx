@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MarkdownText, webAddressOnly } from './markdown_text';
+import MarkdownText, { webAddressOnly } from './markdown_text';
 
 afterEach(cleanup);
 

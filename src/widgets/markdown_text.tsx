@@ -21,7 +21,7 @@ const FLOW_PARENTS = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinit
  * Raw HTML in a chapter is shown as the text it is, never interpreted: every HTML node of the
  * tree becomes a text node with the same characters before anything is rendered.
  */
-export function rawHtmlAsText() {
+function rawHtmlAsText() {
   const visit = (parent: TreeNode) => {
     // A leaf (text, code, math) keeps its shape: a `children` key would make it a parent.
     if (!parent.children) return;
@@ -111,7 +111,7 @@ const REMARK_PLUGINS: Options['remarkPlugins'] = [
  * waits (suspends) for their parts once, so it first shows as it will stay, while a text that
  * grows as it is written shows their source until the parts arrive.
  */
-export function MarkdownText({ text, headingLevel = 1 }: { text: string; headingLevel?: number }) {
+function MarkdownText({ text, headingLevel = 1 }: { text: string; headingLevel?: number }) {
   const components = componentsUnder(headingLevel);
   const parsed = mathForParser(text);
   const [opening] = useState(() => partsWaitedFor(parsed));

@@ -20,7 +20,7 @@ interface TabHolder {
 let tabs: TabHolder | undefined;
 
 /** The path of a page's own module script; undefined for a page with none. */
-export function entryScript(page: Document): string | undefined {
+function entryScript(page: Document): string | undefined {
   const src = page.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src');
   return src ? new URL(src, location.href).pathname : undefined;
 }

@@ -6,7 +6,7 @@ import { readCount, readLabel, type ReadingProgress } from '../learning/reading_
 import './reading_progress_summary.css';
 
 /** "Continue: chapter 4 – Types". */
-export function continueLabel(chapter: Chapter): string {
+function continueLabel(chapter: Chapter): string {
   return `Continue: chapter ${chapter.number} – ${chapter.title}`;
 }
 

@@ -1,8 +1,8 @@
 import { CloudDownload, WifiOff } from 'lucide-react';
 import './saved_notice.css';
 
-export const SHOWING_SAVED = 'Offline – showing what was saved.';
-export const AVAILABLE_OFFLINE = 'Available offline';
+const SHOWING_SAVED = 'Offline – showing what was saved.';
+const AVAILABLE_OFFLINE = 'Available offline';
 
 /** A quiet line above a list shown as last kept on the device, the network being out of reach. */
 export function ShowingSaved() {

@@ -40,5 +40,3 @@ export async function takeNewerWorker(): Promise<void> {
 }
 
 const TAKE_OVER_WAIT_MS = 10_000;
-
-export { newVersion } from './new_version';

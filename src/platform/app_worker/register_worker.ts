@@ -6,7 +6,7 @@ import { Workbox } from 'workbox-window';
 import { newVersion } from './new_version';
 
 /** How often an open app asks whether a new build is out, besides on coming back online. */
-export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /** A reload for an update within this long of the last one is not made again (no loops). */
 const RELOAD_GUARD_MS = 30_000;

@@ -1,6 +1,6 @@
 import type { CrashReport } from './report';
 
-export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
+const CRASH_REPORTS_PATH = '/lernova/crash-reports';
 
 /** Stores a report with the local cloud at `origin`. */
 export async function postCrashReport(origin: string, report: CrashReport): Promise<void> {

@@ -18,7 +18,7 @@ import { FIREBASE_CONFIG, localMode } from '../../base/config';
 import { loadFirestoreSdk, onceUntilFailure } from './firestore_sdk';
 
 /** `demo-` projects never reach Google; the local cloud answers for this one. */
-export const LOCAL_FIREBASE_OPTIONS: FirebaseOptions = { projectId: 'demo-lernova', apiKey: 'demo-key' };
+const LOCAL_FIREBASE_OPTIONS: FirebaseOptions = { projectId: 'demo-lernova', apiKey: 'demo-key' };
 
 interface Services {
   app: FirebaseApp;
@@ -50,7 +50,7 @@ function current(): Services {
 }
 
 /** The default cloud application, initialised on first use. */
-export function firebaseApp(): FirebaseApp {
+function firebaseApp(): FirebaseApp {
   return current().app;
 }
 

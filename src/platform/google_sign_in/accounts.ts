@@ -11,7 +11,7 @@ export interface GoogleAccount {
 }
 
 /** One sign-in attempt: the standard sign-in option, no extra scopes, no refresh-token code. */
-export interface GoogleSignInClient {
+interface GoogleSignInClient {
   /** Waits while the user picks an account; null when the chooser was closed. */
   signIn(): Promise<GoogleAccount | null>;
 }

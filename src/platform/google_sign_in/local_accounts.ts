@@ -24,12 +24,12 @@ function randomBytes(count: number): Uint8Array {
 }
 
 /** A new account id of 21 digits, like Google's; random, so nobody can work it out from the e-mail. */
-export function newSub(): string {
+function newSub(): string {
   return `1${Array.from(randomBytes(20), (byte) => String(byte % 10)).join('')}`;
 }
 
 /** 256 random bits in base64url; only this browser keeps them. */
-export function newAccountKey(): string {
+function newAccountKey(): string {
   let binary = '';
   for (const byte of randomBytes(32)) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

@@ -1,30 +1,35 @@
 import { ArrowRight, Headphones, Pause, Play, Square } from 'lucide-react';
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { RATES } from './read_aloud';
 import { useReadAloud, type ReadAloudPlace } from './use_read_aloud';
 import './listen_bar.css';
 
-export const NO_VOICE = 'This device has no voice for reading aloud.';
+const NO_VOICE = 'This device has no voice for reading aloud.';
 
 const rateLabel = (rate: number) => `${rate}×`;
 
 interface ListenBarProps extends ReadAloudPlace {
-  /** Starts reading at once (the person asked for the next chapter at the end of the last). */
+  /** Starts reading once there is a text (the person asked for the next chapter at the end of the last). */
   autoStart: boolean;
+  /** The text is still being written. */
+  disabled: boolean;
   /** The next chapter, offered when the reading has reached the end; undefined at the last. */
   onNext?: () => void;
 }
 
 /** "Listen": the chapter read aloud by the device's voices, with Pause, Resume and the pace. */
-export function ListenBar({ autoStart, onNext, ...place }: ListenBarProps) {
+export function ListenBar({ autoStart, disabled, onNext, ...place }: ListenBarProps) {
   const { state, reader, listen } = useReadAloud(place);
   const speedId = useId();
   const { phase } = state;
   const active = phase === 'playing' || phase === 'paused';
+  const started = useRef(false);
 
   useEffect(() => {
-    if (autoStart) void listen();
-  }, [autoStart, listen]);
+    if (!autoStart || disabled || started.current) return;
+    started.current = true;
+    void listen();
+  }, [autoStart, disabled, listen]);
 
   return (
     <div className="listen" role="group" aria-label="Reading aloud">
@@ -32,7 +37,7 @@ export function ListenBar({ autoStart, onNext, ...place }: ListenBarProps) {
         <button
           type="button"
           className="listen__button"
-          disabled={phase === 'starting'}
+          disabled={disabled || phase === 'starting'}
           onClick={() => void listen()}
         >
           <Headphones size={18} aria-hidden="true" />

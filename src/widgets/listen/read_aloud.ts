@@ -1,6 +1,6 @@
 import type { DeviceVoice, Speech } from '../../platform/speech';
 
-export type ListenPhase = 'idle' | 'starting' | 'playing' | 'paused' | 'ended' | 'no-voice';
+type ListenPhase = 'idle' | 'starting' | 'playing' | 'paused' | 'ended' | 'no-voice';
 
 export interface ListenState {
   phase: ListenPhase;

@@ -75,17 +75,18 @@ export function useReadAloud(place: ReadAloudPlace) {
 
   const listen = useCallback(async () => {
     reader.starting();
-    const [voices, { textLanguage }] = await Promise.all([
+    const [voices, detector] = await Promise.all([
       speech()
         .voices()
         .catch(() => []),
-      import('./text_language'),
+      // Without the detector (a download that failed) the device's own language is taken.
+      import('./text_language').catch(() => undefined),
     ]);
     await untilReady(placeRef.current);
     // Left, or stopped, while the voices were listed.
     if (reader.snapshot().phase !== 'starting') return;
     const roots = placeRef.current.roots();
-    const language = textLanguage(roots.map((root) => root.textContent ?? '').join('\n'));
+    const language = detector?.textLanguage(roots.map((root) => root.textContent ?? '').join('\n'));
     const voice = chooseVoice(voices, language, navigator.languages);
     if (!voice) {
       reader.noVoice();

@@ -43,7 +43,7 @@ function typesetHtml(katex: Katex, tex: string, display: boolean): string | null
 }
 
 /** A formula's TeX as the parser hands it on, and whether it is shown on a line of its own. */
-export function formulaParts(content: string): { tex: string; display: boolean } {
+function formulaParts(content: string): { tex: string; display: boolean } {
   const trimmed = content.trim();
   return trimmed.startsWith(DISPLAY_MARK.trim())
     ? { tex: trimmed.slice(DISPLAY_MARK.trim().length).trim(), display: true }

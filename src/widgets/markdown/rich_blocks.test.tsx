@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, type RenderResult } from '@testi
 import { Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import DOMPurify from 'dompurify';
-import { MarkdownText } from '../markdown_text';
+import MarkdownText from '../markdown_text';
 import { cleanSvg } from './diagram';
 
 afterEach(cleanup);

@@ -1,0 +1,99 @@
+/**
+ * "Edit course" on an own private course: renamed, chapters renamed, added, removed and moved,
+ * saved in one commit numbered 1 to n, with what was read and answered kept on each chapter.
+ */
+import type { Page } from '@playwright/test';
+import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
+import { expectNoAxeViolations } from './accessibility';
+import { expect, test } from './fixtures';
+import { chapterRow, chapterTitles, createCourse, startOnHomeTab, storedCourses } from './screens_steps';
+
+const titleField = (page: Page, number: number) =>
+  page.getByRole('textbox', { name: `Chapter ${number} title` });
+const editorRow = (page: Page, number: number) =>
+  page.getByRole('listitem').filter({ has: titleField(page, number) });
+const back = (page: Page) => page.getByRole('button', { name: 'Back' });
+
+test('a course is edited and saved in one commit; each chapter keeps its text, reading and quiz results', async ({
+  page,
+  adminDb,
+  fakeAi,
+  snap,
+}) => {
+  await fakeAi.script([
+    outlineReply(['Moon', 'Waves', 'Storms']),
+    chapterReply('The moon pulls the sea.'),
+    quizReply(sampleQuestions(2, 'moon')),
+  ]);
+  const { uid } = await startOnHomeTab(page, adminDb, 'edit-course');
+  await createCourse(page, 'Tides');
+  await chapterRow(page, '1. Moon').getByRole('button', { name: 'Generate' }).click();
+  await expect(page.locator('.reading__content')).toHaveText('The moon pulls the sea.');
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await page
+    .getByRole('group', { name: /^1\. / })
+    .getByRole('radio', { name: 'Right 1', exact: true })
+    .check();
+  await page
+    .getByRole('group', { name: /^2\. / })
+    .getByRole('radio', { name: 'Wrong 2', exact: true })
+    .check();
+  await page.getByRole('button', { name: 'Check answers' }).click();
+  await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
+  await back(page).click();
+  const [before] = await storedCourses(adminDb, uid);
+  const ids = Object.fromEntries(before.chapters.map((chapter) => [chapter.title, chapter.id]));
+  const learningDoc = adminDb.doc(`users/${uid}/learning/${before.id}`);
+  await expect.poll(async () => (await learningDoc.get()).data()?.results?.length).toBe(1);
+
+  await page.getByRole('button', { name: 'Edit course' }).click();
+  await expect(page.getByRole('heading', { name: 'Edit course' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Course title' }).fill('Tides and the moon');
+  await titleField(page, 2).fill('Waves and swell');
+  await editorRow(page, 3).getByRole('button', { name: 'Remove' }).click();
+  await editorRow(page, 2).getByRole('button', { name: 'Move up' }).click();
+  await page.getByRole('button', { name: 'Add chapter' }).click();
+  await titleField(page, 3).fill('Tide tables');
+  await snap('editing');
+  await expectNoAxeViolations(page, 'edit course');
+
+  const commits: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(':commit')) commits.push(request.url());
+  });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Course saved.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Tides and the moon' })).toBeVisible();
+  expect(await chapterTitles(page)).toEqual(['1. Waves and swell', '2. Moon', '3. Tide tables']);
+  expect(commits).toHaveLength(1);
+
+  const [after] = await storedCourses(adminDb, uid);
+  expect(after.id).toBe(before.id);
+  expect(after.title).toBe('Tides and the moon');
+  const byId = Object.fromEntries(after.chapters.map((chapter) => [chapter.id, chapter]));
+  expect(byId[ids.Moon]).toMatchObject({
+    title: 'Moon',
+    number: 2,
+    state: 1,
+    content: 'The moon pulls the sea.',
+  });
+  expect(byId[ids.Waves]).toMatchObject({ title: 'Waves and swell', number: 1, state: 0 });
+  expect(byId[ids.Storms]).toBeUndefined();
+  expect(after.chapters.find((chapter) => chapter.title === 'Tide tables')).toMatchObject({
+    number: 3,
+    state: 0,
+    content: '',
+  });
+  expect(after.chapters).toHaveLength(3);
+
+  // What was read and answered stays with the chapter it was about.
+  await expect(chapterRow(page, '2. Moon').getByRole('img', { name: 'Already read' })).toBeVisible();
+  const learning = (await learningDoc.get()).data()!;
+  expect(learning.read).toEqual([ids.Moon]);
+  expect(learning.results).toEqual([expect.objectContaining({ chapter: ids.Moon, right: 1, total: 2 })]);
+  await chapterRow(page, '2. Moon')
+    .getByRole('button', { name: /Read Again/ })
+    .click();
+  await expect(page.locator('.reading__content')).toHaveText('The moon pulls the sea.');
+  expect(await fakeAi.requests()).toHaveLength(3);
+});

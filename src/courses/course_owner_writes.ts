@@ -1,0 +1,67 @@
+/** What the owner of a private course changes of it: its title and chapter list, and its sharing. */
+import type { CourseEditPlan } from './course_edit';
+import { NOT_GENERATED } from './chapter';
+import type { CourseRead } from '../offline/read_failure';
+import { NotStoredError } from '../store/not_stored';
+import type { StoreCore } from '../store/store_core';
+import { log } from '../base/log';
+
+/** What the owner's writes read, and the reloads they end with. */
+export interface OwnerState extends StoreCore {
+  userData: Record<string, unknown>;
+  getCourses(): Promise<void>;
+  getCourse(id: string): Promise<CourseRead>;
+}
+
+/**
+ * Saves `plan` for the course `courseId` in one commit: the title, each kept chapter's title and
+ * number, the new chapters (unwritten) and the removed ones, so the course is never half edited.
+ * Kept chapters keep their ids, and what was learned of them stays theirs. Then reloads the
+ * course. A refused commit fails with a `NotStoredError`; nothing changed then.
+ */
+export async function editCourse(state: OwnerState, courseId: string, plan: CourseEditPlan): Promise<void> {
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const course = sdk.doc(db, 'courses', courseId);
+    const chapters = sdk.collection(course, 'chapters');
+    const batch = sdk.writeBatch(db);
+    if (plan.title !== undefined) batch.update(course, { title: plan.title });
+    for (const { id, ...change } of plan.updates) batch.update(sdk.doc(chapters, id), change);
+    for (const { title, number } of plan.creates) {
+      batch.set(sdk.doc(chapters), {
+        title,
+        state: NOT_GENERATED,
+        number,
+        date: sdk.serverTimestamp(),
+        content: '',
+      });
+    }
+    for (const id of plan.deletes) batch.delete(sdk.doc(chapters, id));
+    await batch.commit();
+  } catch (error) {
+    log.debug('editCourse failed:', error);
+    throw new NotStoredError('The course', error);
+  }
+  await state.getCourses();
+  await state.getCourse(courseId);
+}
+
+/**
+ * Shares the course `courseId` with whoever has its link, or stops sharing it. A shared course
+ * is read by people other than its author, so the system moves the author's e-mail out of it
+ * (to the operators' record, as for a published course); it comes back when sharing stops.
+ * Then reloads the course.
+ */
+export async function setSharing(state: OwnerState, courseId: string, shared: boolean): Promise<void> {
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const course = sdk.doc(db, 'courses', courseId);
+    const email = typeof state.userData.email === 'string' ? state.userData.email : null;
+    await sdk.updateDoc(course, shared ? { shared: true } : { shared: false, email });
+  } catch (error) {
+    log.debug('setSharing failed:', error);
+    throw new NotStoredError('The course', error);
+  }
+  await state.getCourses();
+  await state.getCourse(courseId);
+}

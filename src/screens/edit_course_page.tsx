@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { sortByNumber } from '../courses/chapter_order';
+import { ChapterListDraft, DRAFT_PROBLEM_TEXT, MAX_CHAPTER_TITLE_CHARS } from '../courses/chapter_list_draft';
+import { changesNothing, courseEditPlan } from '../courses/course_edit';
+import { useFirestoreMethods } from '../state/state_provider';
+import { toast } from '../platform/toast';
+import { AppBar } from '../widgets/app_bar';
+import { ChapterListEditor } from '../widgets/chapter_list_editor';
+import { FailureNotice } from '../widgets/failure_notice';
+import { useNavigator } from '../widgets/page_stack';
+import { underOverlay } from '../state/page_wait';
+import { useMounted } from '../widgets/use_mounted';
+import { saveFailureText } from './save_failure';
+import './course_pages.css';
+import './edit_course_page.css';
+
+export const SAVING_TITLE = 'Saving Course';
+export const SAVED = 'Course saved.';
+const NO_TITLE = 'A course needs a title.';
+
+/**
+ * "Edit course": the owner renames a private course and renames, adds, removes and reorders its
+ * chapters; "Save" writes it all in one commit, numbered 1 to n. What was read, answered and
+ * reviewed of a kept chapter stays with it; a removed chapter's review questions leave the review.
+ */
+export function EditCoursePage() {
+  const state = useFirestoreMethods();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  // The course as it was opened: what the changes are measured against.
+  const [course] = useState(() => state.course);
+  const [title, setTitle] = useState(course.title);
+  const [draft, setDraft] = useState(() => ChapterListDraft.of(sortByNumber(course.chapters)));
+  const [failure, setFailure] = useState<string | undefined>();
+
+  const save = async () => {
+    const problem = title.trim() === '' ? NO_TITLE : draft.problem && DRAFT_PROBLEM_TEXT[draft.problem];
+    if (problem) {
+      setFailure(problem);
+      return;
+    }
+    setFailure(undefined);
+    const plan = courseEditPlan(course, title, draft);
+    if (!changesNothing(plan)) {
+      try {
+        await underOverlay(state, () => state.editCourse(course.id, plan), SAVING_TITLE);
+      } catch (error) {
+        if (mounted.current) setFailure(saveFailureText(error));
+        return;
+      }
+      toast().show(SAVED);
+    }
+    if (mounted.current) navigator.pop();
+  };
+
+  return (
+    <div className="course-page">
+      <AppBar title="Edit course" />
+      <main className="course-page__body">
+        <label className="edit-course__title">
+          <span>Course title</span>
+          <input
+            type="text"
+            dir="auto"
+            value={title}
+            maxLength={MAX_CHAPTER_TITLE_CHARS}
+            onChange={(event) => {
+              setFailure(undefined);
+              setTitle(event.target.value);
+            }}
+          />
+        </label>
+        <h2 className="course-page__index">Chapters</h2>
+        <ChapterListEditor
+          draft={draft}
+          onChange={(next) => {
+            setFailure(undefined);
+            setDraft(next);
+          }}
+        />
+        {failure && <FailureNotice text={failure} />}
+        <button type="button" className="edit-course__save gradient-button" onClick={() => void save()}>
+          Save
+        </button>
+      </main>
+    </div>
+  );
+}
+
+export default EditCoursePage;
