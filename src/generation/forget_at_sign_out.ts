@@ -6,7 +6,7 @@
 import { myBox, type Box } from '../platform/box';
 
 /** Whether `key` is one of `uid`'s: every per-user key ends in `:` and the user's id. */
-export function isKeyOf(key: string, uid: string): boolean {
+function isKeyOf(key: string, uid: string): boolean {
   return key.endsWith(`:${uid}`);
 }
 

@@ -9,7 +9,6 @@ import {
   quizQuestionsOf,
   MAX_QUESTIONS,
   type QuizQuestion,
-  type WrittenQuiz,
 } from '../courses/quiz';
 import { isRecord } from '../../contract/records';
 import { jsonValuesIn } from './outline_reply';
@@ -37,8 +36,6 @@ export function readWrittenQuiz(
   }
   return undefined;
 }
-
-export type { WrittenQuiz };
 
 /**
  * The questions complete so far in an answer still streaming: each question object whose

@@ -6,7 +6,7 @@
  */
 import { isRecord } from '../../contract/records';
 import { MAX_QUESTIONS, quizQuestionOf, storedQuestion, type QuizQuestion } from '../courses/quiz';
-import { isDay } from './review_schedule';
+import { FIRST_BOX, isDay, LAST_BOX } from './review_schedule';
 import { boxOf, firstMemory, memoryFromBox, nextMemory, type Grade, type Memory } from './memory';
 
 /** The open question of a chapter ("Explain in your own words"). */
@@ -104,7 +104,8 @@ function memoryIn(value: Record<string, unknown>): Memory | undefined {
   const { due, stability, difficulty, last, reps, lapses, box } = value;
   if (!isDay(due)) return undefined;
   if (stability === undefined) {
-    if (typeof box !== 'number' || !Number.isInteger(box) || box < 1 || box > 5) return undefined;
+    if (typeof box !== 'number' || !Number.isInteger(box) || box < FIRST_BOX || box > LAST_BOX)
+      return undefined;
     return memoryFromBox(box, due);
   }
   if (!isPositive(stability) || !isPositive(difficulty) || !isDay(last) || !isCount(reps) || !isCount(lapses))

@@ -2,7 +2,7 @@
 import { addDays } from './review_schedule';
 
 /** The most active days a record keeps: enough for any streak the profile shows. */
-export const MAX_DAYS = 400;
+const MAX_DAYS = 400;
 
 /** `days` with `today` added, newest last, at most `MAX_DAYS`. */
 export function withDay(days: readonly string[], today: string): string[] {

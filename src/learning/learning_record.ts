@@ -39,7 +39,6 @@ export interface QuizResult {
 
 /** The course and chapter a card came from, by title, for the review to name. */
 export type ReviewSource = CardSource;
-export type ReviewEntry = Card;
 
 /** The most characters of a course title a record keeps. */
 const TITLE_MAX = 200;

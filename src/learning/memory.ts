@@ -28,8 +28,8 @@ export interface Memory {
 }
 
 export const DEFAULT_RETENTION = 0.9;
-export const MIN_RETENTION = 0.7;
-export const MAX_RETENTION = 0.97;
+const MIN_RETENTION = 0.7;
+const MAX_RETENTION = 0.97;
 
 const RATING: Record<Grade, Rating.Again | Rating.Hard | Rating.Good> = {
   again: Rating.Again,

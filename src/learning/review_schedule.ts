@@ -5,7 +5,7 @@
  */
 
 /** Days until a question in box n (1-based) is due again. */
-const REVIEW_INTERVALS = [1, 3, 7, 16, 35] as const;
+export const REVIEW_INTERVALS = [1, 3, 7, 16, 35] as const;
 
 export const FIRST_BOX = 1;
 export const LAST_BOX = REVIEW_INTERVALS.length;

@@ -26,7 +26,7 @@ function quizWaitDetail(chapter: Chapter): string {
 }
 
 /** "Last time: 3 of 5 right.", or "Before the rewrite: …" when the quiz was about an older text. */
-export function lastResultText(result: QuizResult, text: string): string {
+function lastResultText(result: QuizResult, text: string): string {
   const when = result.text !== undefined && result.text !== text ? 'Before the rewrite' : 'Last time';
   return `${when}: ${result.right} of ${result.total} right.`;
 }

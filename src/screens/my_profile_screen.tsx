@@ -34,7 +34,7 @@ function profileRows(
 }
 
 /** The learner's figures, from the records on this device (brought up to date when the tab opens). */
-export function learningFigures(learning: Learning, today = dayOf(new Date())): LearningFigures {
+function learningFigures(learning: Learning, today = dayOf(new Date())): LearningFigures {
   let chaptersRead = 0;
   for (const progress of learning.progress.all().values()) chaptersRead += progress.read.length;
   let questionsAnswered = 0;
@@ -59,7 +59,7 @@ export function learningFigures(learning: Learning, today = dayOf(new Date())): 
 }
 
 /** The learning rows, after the account's. */
-export function learningRows(figures: LearningFigures): Limit[] {
+function learningRows(figures: LearningFigures): Limit[] {
   return [
     new Limit('Chapters read', figures.chaptersRead, '', doNothing),
     new Limit('Questions answered', figures.questionsAnswered, '', doNothing),

@@ -11,9 +11,9 @@ import { useMounted } from '../widgets/use_mounted';
 import './open_question.css';
 import { log } from '../base/log';
 
-export const EXPLAIN_HEADING = 'Explain in your own words';
-export const ANSWER_LABEL = 'Your answer';
-export const CHECK_ANSWER = 'Check my answer';
+const EXPLAIN_HEADING = 'Explain in your own words';
+const ANSWER_LABEL = 'Your answer';
+const CHECK_ANSWER = 'Check my answer';
 
 /**
  * An open question about `chapter`, answered in the learner's own words and graded by the AI

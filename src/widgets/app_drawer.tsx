@@ -46,14 +46,14 @@ interface AppDrawerProps {
   faqScreen: ComponentType;
 }
 
-export const UNSAVED_QUESTION = 'Some of your learning on this device is not saved yet. Sign out anyway?';
+const UNSAVED_QUESTION = 'Some of your learning on this device is not saved yet. Sign out anyway?';
 
 /**
  * Signs the user out: first what only this device holds of their learning is sent, then every
  * key of theirs leaves the device's box (the cloud keeps their records). When something could
  * not be sent (offline), `confirm` is asked first; no answer yes, no sign-out.
  */
-export async function signOutSafely(
+async function signOutSafely(
   state: FirestoreMethods,
   authMethods: AuthMethods,
   confirm: () => Promise<boolean>,

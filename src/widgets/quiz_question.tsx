@@ -3,8 +3,8 @@ import { useId } from 'react';
 import type { QuizQuestion } from '../courses/quiz';
 import './quiz_question.css';
 
-export const YOUR_ANSWER = 'Your answer';
-export const RIGHT_ANSWER = 'Right answer';
+const YOUR_ANSWER = 'Your answer';
+const RIGHT_ANSWER = 'Right answer';
 
 /**
  * One multiple-choice question: its choices while it is open; once checked, the option picked
