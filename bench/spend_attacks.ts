@@ -4,6 +4,7 @@
  * count no count can be. The cloud runs in this process, the fake AI server as its upstream.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +32,78 @@ const ANSWER = {
 
 function row(measure: string, value: string): void {
   console.log(`  ${measure.padEnd(58)}  ${value}`);
+}
+
+/** A POST from `from`, a loopback address of this machine. */
+function sendFrom(url: string, body: string, from: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; text: string }>((resolve) => {
+    const sent = httpRequest(
+      new URL(url),
+      {
+        method: 'POST',
+        localAddress: from,
+        agent,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (reply) => {
+        let text = '';
+        reply.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, text }));
+      },
+    );
+    sent.on('error', (error) => resolve({ status: 0, text: error.message }));
+    sent.end(body);
+  });
+}
+const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+
+async function accountFrom(url: string, sub: string, from: string): Promise<string | undefined> {
+  const answer = await sendFrom(
+    `${url}${TOOLKIT}/accounts:signInWithIdp?key=demo-key`,
+    JSON.stringify({
+      postBody: `id_token=${testIdToken({ sub, email: `${sub}@example.com` })}&providerId=google.com`,
+      requestUri: 'http://localhost',
+    }),
+    from,
+  );
+  const token = (JSON.parse(answer.text) as { idToken?: string }).idToken;
+  return token && `Bearer ${token}`;
+}
+
+/** A hundred accounts of one address spend what they can; then a user elsewhere asks, and a padded body. */
+async function shareOfOneAddress(
+  url: string,
+  setLimits: (limits: Record<string, unknown>) => void,
+  ai: Awaited<ReturnType<typeof startFakeAiServer>>,
+): Promise<void> {
+  setLimits({});
+  ai.reset();
+  ai.script(Array.from({ length: 10_002 }, () => jsonReply(ANSWER)));
+  const from = '127.0.13.1';
+  const tokens = (
+    await Promise.all(Array.from({ length: 100 }, (_, i) => accountFrom(url, `spender-${i}`, from)))
+  ).filter((token): token is string => token !== undefined);
+  const start = performance.now();
+  let forwarded = 0;
+  for (const authorization of tokens) {
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => sendFrom(url + CHAT_PATH, BODY, from, { authorization })),
+    );
+    forwarded += answers.filter((answer) => answer.status === 200).length;
+  }
+  const elsewhere = '127.0.14.1';
+  const victim = await accountFrom(url, 'elsewhere', elsewhere);
+  const theirs = await sendFrom(url + CHAT_PATH, BODY, elsewhere, { authorization: victim ?? '' });
+  row(
+    `${tokens.length} accounts of one address × 100 requests (total 10,000)`,
+    `${forwarded.toLocaleString('en')} forwarded in ${(performance.now() - start).toFixed(0)} ms; a user elsewhere: ${theirs.status}${theirs.status === 200 ? '' : ` ${theirs.text.slice(0, 60)}`}`,
+  );
+  const padded = BODY.replace('{"model"', `{${' '.repeat(128 * 1024 - BODY.length - 1)}"model"`);
+  const answer = await sendFrom(url + CHAT_PATH, padded, elsewhere, { authorization: victim ?? '' });
+  row(
+    `a body padded with whitespace to ${(padded.length / 1024).toFixed(0)} KiB`,
+    `${answer.status} ${answer.text.slice(0, 70)}`,
+  );
 }
 
 export async function spendAttacks(): Promise<void> {
@@ -121,6 +194,8 @@ export async function spendAttacks(): Promise<void> {
     ]);
     await ask(victim.token);
     row('a usage count of 1e308 booked as', `${String(usageOf(victim.uid).completionTokens)} tokens`);
+
+    await shareOfOneAddress(url, setLimits, ai);
   } finally {
     await cloud.close();
     await ai.close();

@@ -125,6 +125,8 @@ export interface GatewaySettings {
   dailyTotalRequests: number;
   /** Tokens of all users together per UTC day; 0 allows none. */
   dailyTotalTokens: number;
+  /** Percent of each daily total one address (an IPv4 address, an IPv6 /64) may use. */
+  dailyAddressShare: number;
 }
 
 /** The totals: a hundred users' full allowance, so a flood of new accounts meets a ceiling. */
@@ -134,6 +136,7 @@ export const GATEWAY_SETTING_DEFAULTS: Readonly<GatewaySettings> = {
   dailyTokens: 200_000,
   dailyTotalRequests: 10_000,
   dailyTotalTokens: 20_000_000,
+  dailyAddressShare: 25,
 };
 
 /** The gateway's keys in the document's order; a wrong kind leaves it and every later one at its default. */
@@ -147,6 +150,7 @@ export const GATEWAY_SETTINGS_IN_ORDER = [
 export const GATEWAY_SETTINGS_GUARDED = [
   'dailyTotalRequests',
   'dailyTotalTokens',
+  'dailyAddressShare',
 ] as const satisfies readonly (keyof GatewaySettings)[];
 
 export type SettingName = keyof AppSettings | keyof GatewaySettings;
@@ -180,4 +184,5 @@ export const SETTING_KINDS: Readonly<Record<SettingName, SettingKind>> = {
   dailyTokens: 'integer',
   dailyTotalRequests: 'integer',
   dailyTotalTokens: 'integer',
+  dailyAddressShare: 'integer',
 };

@@ -12,6 +12,8 @@ import type { GatewaySettings } from './settings.js';
 export const USAGE_COLLECTION = 'usage';
 /** Operators only: all users together, one document per UTC day, id = the day. */
 export const TOTALS_COLLECTION = 'usageTotals';
+/** Operators only: one address (an IPv4 address, an IPv6 /64) per UTC day, id `${day}_${address}`. */
+export const ADDRESSES_COLLECTION = 'usageAddresses';
 export { ALLOWANCE_COLLECTION, type AllowanceRecord };
 
 /** What a day's requests used, and what the ones still under way hold. */
@@ -33,10 +35,18 @@ export interface TotalRecord extends DayCounts {
   day: string;
 }
 
-/** The two records one request changes together: its user's and everyone's. */
+export interface AddressRecord extends DayCounts {
+  /** The address as a document id (`v4-0a000001-32`). */
+  address: string;
+  day: string;
+}
+
+/** The records one request changes together: its user's, everyone's and its address's. */
 export interface DayRecords {
   user: UsageRecord;
   total: TotalRecord;
+  /** Absent when the host could not tell the address. */
+  address?: AddressRecord;
 }
 
 export interface Reservation {
@@ -44,6 +54,7 @@ export interface Reservation {
   day: string;
   tokens: number;
   settings: GatewaySettings;
+  address?: string;
 }
 
 /** How a forwarded request ended, for its settlement. */
@@ -80,6 +91,15 @@ function countsFrom(data: Record<string, unknown> | undefined): DayCounts {
 /** A stored record, or a fresh one for a user's first request of the day. */
 export function usageFrom(data: Record<string, unknown> | undefined, uid: string, day: string): UsageRecord {
   return { uid, day, ...countsFrom(data) };
+}
+
+/** The stored record of an address, or a fresh one for its first request of the day. */
+export function addressFrom(
+  data: Record<string, unknown> | undefined,
+  address: string,
+  day: string,
+): AddressRecord {
+  return { address, day, ...countsFrom(data) };
 }
 
 /** The stored total of a day, or a fresh one for the day's first request. */
@@ -132,6 +152,21 @@ function allUsedUp(kind: 'requests' | 'tokens', now: Date): GatewayError {
   );
 }
 
+/** One address has used its share of everyone's total for the day. */
+function networkUsedUp(kind: 'requests' | 'tokens', now: Date): GatewayError {
+  return new GatewayError(
+    429,
+    kind,
+    'daily_address_share_exceeded',
+    `Today's AI ${kind} from this network are used up. They renew at 00:00 UTC (${untilMidnight(now)}).`,
+    { renews_at: new Date(nextUtcMidnight(now)).toISOString() },
+  );
+}
+
+/** An address's part of a total: `share` percent of it, rounded down. */
+const shareOf = (total: number, share: number) =>
+  Math.floor((Math.max(0, total) * Math.min(100, share)) / 100);
+
 function held(counts: DayCounts): number {
   return counts.promptTokens + counts.completionTokens + counts.reservedTokens;
 }
@@ -152,9 +187,18 @@ export function reserveOn(
   if (held(user) + tokens > settings.dailyTokens) throw usedUp('tokens', settings.dailyTokens, now);
   if (total.requests + 1 > settings.dailyTotalRequests) throw allUsedUp('requests', now);
   if (held(total) + tokens > settings.dailyTotalTokens) throw allUsedUp('tokens', now);
+  const { address } = records;
+  if (address) {
+    const share = settings.dailyAddressShare;
+    if (address.requests + 1 > shareOf(settings.dailyTotalRequests, share))
+      throw networkUsedUp('requests', now);
+    if (held(address) + tokens > shareOf(settings.dailyTotalTokens, share))
+      throw networkUsedUp('tokens', now);
+  }
   return {
     user: { ...user, ...withRequest(user, tokens) },
     total: { ...total, ...withRequest(total, tokens) },
+    ...(address && { address: { ...address, ...withRequest(address, tokens) } }),
   };
 }
 
@@ -180,33 +224,48 @@ export function settleOn(records: DayRecords, reservation: Reservation, spent: S
   return {
     user: settleCounts(records.user, reservation, spent),
     total: settleCounts(records.total, reservation, spent),
+    ...(records.address && { address: settleCounts(records.address, reservation, spent) }),
   };
 }
 
-/** Reads, changes and writes one user's record of one day, the day's total and the user's view, atomically. */
+/**
+ * Reads, changes and writes one user's record of one day, the day's total, the address's record
+ * (when `address` is given) and the user's view, atomically.
+ */
 export type RecordUpdate = (
   uid: string,
   day: string,
   settings: GatewaySettings,
   change: (current: DayRecords) => DayRecords,
+  address: string | undefined,
 ) => Promise<void>;
 
 export interface UsageLedger {
-  /** Counts one request and holds `tokens` for it, or refuses with 429. */
-  reserve(uid: string, tokens: number, settings: GatewaySettings, now: Date): Promise<Reservation>;
+  /** Counts one request and holds `tokens` for it, or refuses with 429; `address` as a document id. */
+  reserve(
+    uid: string,
+    tokens: number,
+    settings: GatewaySettings,
+    now: Date,
+    address?: string,
+  ): Promise<Reservation>;
   settle(reservation: Reservation, spent: Spent): Promise<void>;
 }
 
 export function ledgerOf(update: RecordUpdate): UsageLedger {
   return {
-    async reserve(uid, tokens, settings, now) {
+    async reserve(uid, tokens, settings, now, address) {
       const day = utcDay(now);
-      await update(uid, day, settings, (current) => reserveOn(current, tokens, settings, now));
-      return { uid, day, tokens, settings };
+      await update(uid, day, settings, (current) => reserveOn(current, tokens, settings, now), address);
+      return { uid, day, tokens, settings, address };
     },
     async settle(reservation, spent) {
-      await update(reservation.uid, reservation.day, reservation.settings, (current) =>
-        settleOn(current, reservation, spent),
+      await update(
+        reservation.uid,
+        reservation.day,
+        reservation.settings,
+        (current) => settleOn(current, reservation, spent),
+        reservation.address,
       );
     },
   };

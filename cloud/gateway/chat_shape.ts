@@ -41,6 +41,8 @@ const KNOWN_KEYS = new Set([
 
 export interface ChatRequestFacts {
   maxTokens: number;
+  /** At most the prompt's tokens: each token is at least one byte of a message, each message costs a few more. */
+  promptTokens: number;
   /** The answer comes as server-sent events, passed on as they arrive. */
   stream: boolean;
 }
@@ -63,6 +65,9 @@ function parse(body: Uint8Array): Record<string, unknown> {
     // Checked last-wins here, a service could read the first: each key must say one thing.
     throw badRequest('duplicate_key', `The key "${repeated.slice(0, 40)}" appears twice in one object.`);
   }
+  // The app sends compact JSON: padding would hold the allowance for bytes no service reads.
+  if (JSON.stringify(value) !== text)
+    throw badRequest('not_compact_json', 'The request body must be compact JSON, as the app sends it.');
   return value;
 }
 
@@ -109,7 +114,11 @@ function isAskOrder(roles: readonly string[]): boolean {
   );
 }
 
-function checkMessages(messages: unknown): void {
+/** Tokens a message costs beside its text (its role and the marks around it). */
+const MESSAGE_OVERHEAD_TOKENS = 8;
+
+/** Checks the messages; returns the most tokens they can be. */
+function checkMessages(messages: unknown): number {
   if (!Array.isArray(messages) || messages.length === 0) {
     throw badRequest('invalid_messages', '"messages" must be a list of chat messages.');
   }
@@ -142,6 +151,10 @@ function checkMessages(messages: unknown): void {
   if (chars > most) {
     throw badRequest('messages_too_large', `The messages may hold at most ${most} characters.`);
   }
+  return (messages as { content: string }[]).reduce(
+    (sum, message) => sum + Buffer.byteLength(message.content) + MESSAGE_OVERHEAD_TOKENS,
+    0,
+  );
 }
 
 /** `stream` a truth value; `stream_options` only beside `stream: true`, and only `include_usage`. */
@@ -175,7 +188,7 @@ export function checkChatRequest(body: Uint8Array, costShort: number): ChatReque
   if (request.model !== APP_MODEL) {
     throw badRequest('model_not_allowed', `Only the model "${APP_MODEL}" is served here.`);
   }
-  checkMessages(request.messages);
+  const promptTokens = checkMessages(request.messages);
   const maxTokens = request.max_tokens;
   if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || maxTokens < 1) {
     throw badRequest('invalid_max_tokens', '"max_tokens" must be a whole number of at least 1.');
@@ -189,5 +202,5 @@ export function checkChatRequest(body: Uint8Array, costShort: number): ChatReque
       throw badRequest('invalid_parameter', `"${key}" must be a number from ${low} to ${high}.`);
     }
   }
-  return { maxTokens, stream: checkStream(request) };
+  return { maxTokens, promptTokens, stream: checkStream(request) };
 }

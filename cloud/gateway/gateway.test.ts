@@ -18,8 +18,20 @@ import {
   textReply,
   trickledReply,
 } from '../../testing/fake_ai_replies.js';
-import { ALLOWANCE_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import {
+  ADDRESSES_COLLECTION,
+  ALLOWANCE_COLLECTION,
+  TOTALS_COLLECTION,
+  USAGE_COLLECTION,
+  usageId,
+  utcDay,
+} from './allowance.js';
+import { checkChatRequest } from './chat_shape.js';
+import { addressId } from './handler.js';
 import { CHAT_PATH, withoutKey } from './upstream.js';
+
+/** The most prompt tokens the gateway holds for a body, as it reckons them from the messages. */
+const promptOf = (text: string) => checkChatRequest(Buffer.from(text), 768).promptTokens;
 
 const SERVER_KEY = 'sk-server-held-7d1f0c52a9e84b6f93c2';
 /** The app's own request, byte for byte as its chat client writes it. */
@@ -118,6 +130,9 @@ beforeEach(async () => {
     await operator.db.doc(`${ALLOWANCE_COLLECTION}/${uid}`).delete();
   }
   await operator.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
+  await operator.db
+    .doc(`${ADDRESSES_COLLECTION}/${usageId(utcDay(new Date()), addressId('127.0.0.1')!)}`)
+    .delete();
 });
 
 describe('forwarding', () => {
@@ -284,7 +299,7 @@ describe('forwarding', () => {
       },
     ]);
     expect((await asUser()).status).toBe(200);
-    const held = 768 + Buffer.byteLength(APP_BODY);
+    const held = 768 + promptOf(APP_BODY);
     expect(await usageOf(user.uid)).toMatchObject({
       requests: 1,
       promptTokens: 0,
@@ -450,7 +465,7 @@ describe('the daily allowance', () => {
 
   it('counts the tokens the upstream reports, holding the most a request can cost while it runs', async () => {
     // One request may cost max_tokens plus its prompt; the body's bytes bound the prompt.
-    const held = 768 + Buffer.byteLength(APP_BODY);
+    const held = 768 + promptOf(APP_BODY);
     await setLimits({ dailyTokens: held + 99 });
     ai.script([USAGE_REPLY(60, 40), USAGE_REPLY(60, 40)]);
     expect((await asUser()).status).toBe(200);
@@ -477,7 +492,8 @@ describe('the daily allowance', () => {
   });
 
   it('caps all users together per day: ten fresh accounts get no more than the total', async () => {
-    await setLimits({ dailyRequests: 5, dailyTotalRequests: 20 });
+    // All from this one address, which may use the whole total here.
+    await setLimits({ dailyRequests: 5, dailyTotalRequests: 20, dailyAddressShare: 100 });
     const accounts = await Promise.all(Array.from({ length: 10 }, (_, i) => signedIn(cloud, `many-${i}`)));
     const refusals: string[] = [];
     let forwarded = 0;
@@ -505,7 +521,7 @@ describe('the daily allowance', () => {
   it.each([
     ['requests', { dailyTotalRequests: 0 }],
     ['tokens', { dailyTotalTokens: 0 }],
-    ['tokens', { dailyTotalTokens: 768 + Buffer.byteLength(APP_BODY) - 1 }],
+    ['tokens', { dailyTotalTokens: 768 + promptOf(APP_BODY) - 1 }],
   ])('refuses every user when the total of %s allows none: %j', async (type, limits) => {
     await setLimits(limits);
     for (const reply of [

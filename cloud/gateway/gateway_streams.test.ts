@@ -7,8 +7,13 @@ import { type SdkClient, adminClient, webClient } from '../../testing/firestore_
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
 import { errorReply, streamedReply, textReply } from '../../testing/fake_ai_replies.js';
-import { TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import { ADDRESSES_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import { checkChatRequest } from './chat_shape.js';
+import { addressId } from './handler.js';
 import { CHAT_PATH } from './upstream.js';
+
+/** The most prompt tokens the gateway holds for a body, as it reckons them from the messages. */
+const promptOf = (text: string) => checkChatRequest(Buffer.from(text), 768).promptTokens;
 
 const SERVER_KEY = 'sk-server-held-streams-5e0c9a7b31d2';
 const USAGE = { prompt_tokens: 30, completion_tokens: 20, total_tokens: 50 };
@@ -93,6 +98,9 @@ beforeEach(async () => {
       .set({ apiKey: '', costShort: 768, dailyRequests: 100, dailyTokens: 200_000 }, { merge: false });
     await its.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), caller.uid)}`).delete();
     await its.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
+    await its.db
+      .doc(`${ADDRESSES_COLLECTION}/${usageId(utcDay(new Date()), addressId('127.0.0.1')!)}`)
+      .delete();
   }
 });
 
@@ -128,7 +136,7 @@ async function readUntil(
 const usage = (its = operator, caller = user) =>
   its.get(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), caller.uid)}`);
 /** What one request holds while it runs: max_tokens plus the body's bytes. */
-const held = (text: string) => 768 + Buffer.byteLength(text);
+const held = (text: string) => 768 + promptOf(text);
 
 describe('a streamed answer', () => {
   it('passes each event on before the upstream has finished, and books the final usage event', async () => {

@@ -2,6 +2,7 @@
  * The AI gateway, host-neutral: both the local cloud and the production function hand it the
  * request as method, headers and body bytes and send back what it returns.
  */
+import { clientKey } from '../limits/address_groups.js';
 import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';
@@ -24,6 +25,8 @@ export interface GatewayRequest {
   /** Header names in lower case, as Node gives them. */
   headers: Record<string, string | string[] | undefined>;
   body: Uint8Array;
+  /** The caller's address as the host sees it; absent when the host cannot tell. */
+  address?: string;
 }
 
 export interface GatewayResponse {
@@ -104,6 +107,11 @@ async function uidOf(deps: GatewayDeps, request: GatewayRequest): Promise<string
   }
 }
 
+/** One address (an IPv4 address, an IPv6 /64) as a document id. */
+export function addressId(address: string | undefined): string | undefined {
+  return address ? clientKey(address).replace(/[:/]/g, '-') : undefined;
+}
+
 function jsonContentType(request: GatewayRequest): string {
   const type = header(request, 'content-type');
   return type !== undefined && /^application\/json\b/i.test(type) ? type : 'application/json';
@@ -119,9 +127,14 @@ async function settle(deps: GatewayDeps, reservation: Reservation, spent: Spent)
 async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Promise<GatewayResponse> {
   const uid = await uidOf(deps, request);
   const settings = gatewaySettings(await deps.readSettings());
-  const { maxTokens, stream } = checkChatRequest(request.body, settings.costShort);
-  // Every token is at least one byte, so the body's size bounds the prompt's tokens from above.
-  const reservation = await deps.ledger.reserve(uid, maxTokens + request.body.length, settings, now);
+  const { maxTokens, promptTokens, stream } = checkChatRequest(request.body, settings.costShort);
+  const reservation = await deps.ledger.reserve(
+    uid,
+    maxTokens + promptTokens,
+    settings,
+    now,
+    addressId(request.address),
+  );
   const deadline = exchangeDeadline(deps.upstream.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
   let answer: UpstreamReply;
   try {

@@ -77,7 +77,12 @@ export function registerGatewayRoutes(app: FastifyInstance, opts: LocalGatewayOp
     });
     scope.all(CHAT_PATH, async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const gatewayRequest: GatewayRequest = { method: request.method, headers: request.headers, body };
+      const gatewayRequest: GatewayRequest = {
+        method: request.method,
+        headers: request.headers,
+        body,
+        address: request.socket.remoteAddress,
+      };
       return send(reply, await gateway(gatewayRequest));
     });
   });

@@ -2,10 +2,12 @@
 import type { DocumentStore } from '../firestore/store.js';
 import { fieldsFromJs, toJs } from '../firestore/value.js';
 import {
+  ADDRESSES_COLLECTION,
   ALLOWANCE_COLLECTION,
   TOTALS_COLLECTION,
   USAGE_COLLECTION,
   type UsageLedger,
+  addressFrom,
   allowanceView,
   ledgerOf,
   totalFrom,
@@ -14,7 +16,7 @@ import {
 } from './allowance.js';
 
 export function storeLedger(store: DocumentStore): UsageLedger {
-  return ledgerOf(async (uid, day, settings, change) => {
+  return ledgerOf(async (uid, day, settings, change, address) => {
     // Synchronous from read to write, so no other request of this process comes between them.
     store.transaction(() => {
       const read = (path: string) => {
@@ -23,9 +25,11 @@ export function storeLedger(store: DocumentStore): UsageLedger {
       };
       const userPath = `${USAGE_COLLECTION}/${usageId(day, uid)}`;
       const totalPath = `${TOTALS_COLLECTION}/${day}`;
+      const addressPath = address && `${ADDRESSES_COLLECTION}/${usageId(day, address)}`;
       const next = change({
         user: usageFrom(read(userPath), uid, day),
         total: totalFrom(read(totalPath), day),
+        ...(addressPath && address && { address: addressFrom(read(addressPath), address, day) }),
       });
       const time = store.nextTime();
       const put = (docPath: string, fields: Record<string, unknown>) => {
@@ -42,6 +46,7 @@ export function storeLedger(store: DocumentStore): UsageLedger {
       };
       put(userPath, { ...next.user });
       put(totalPath, { ...next.total });
+      if (addressPath && next.address) put(addressPath, { ...next.address });
       put(`${ALLOWANCE_COLLECTION}/${uid}`, { ...allowanceView(next.user, settings) });
     });
   });

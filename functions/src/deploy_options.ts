@@ -2,7 +2,7 @@
  * Where and how large the functions run: deploy-time parameters, asked for (with these defaults)
  * by `firebase deploy` and kept in `functions/.env`.
  */
-import { defineInt, defineString } from 'firebase-functions/params';
+import { defineInt, defineString, select } from 'firebase-functions/params';
 
 type IntParam = ReturnType<typeof defineInt>;
 type StringParam = ReturnType<typeof defineString>;
@@ -23,6 +23,8 @@ export const MAX_INSTANCES: IntParam = defineInt('FUNCTION_MAX_INSTANCES', {
 /** The gateway's memory per instance, in MiB. */
 export const MEMORY_MB: IntParam = defineInt('FUNCTION_MEMORY_MB', {
   default: Number(declared('FUNCTION_MEMORY_MB')),
+  // The sizes Cloud Functions offers; the deploy asks for one of these.
+  input: select([128, 256, 512, 1024, 2048, 4096, 8192]),
 });
 /** Days a user's daily usage record is kept. */
 export const USAGE_RETENTION_DAYS: IntParam = defineInt('USAGE_RETENTION_DAYS', {

@@ -100,6 +100,8 @@ async function serve(request: Request): Promise<GatewayResponse> {
     headers: request.headers,
     // The bytes as they came, never the parsed body: they are forwarded unchanged.
     body: request.rawBody ?? Buffer.alloc(0),
+    // The client's address as the platform's front end saw it.
+    address: request.ip,
   });
 }
 

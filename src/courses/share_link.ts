@@ -4,7 +4,7 @@
  * course and nothing else.
  */
 
-export const SHARE_PARAM = 'course';
+const SHARE_PARAM = 'course';
 
 const COURSE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -139,6 +139,13 @@ describe('refusals the gateway words itself', () => {
       retry: false,
     },
     {
+      name: "the network's share used up",
+      status: 429,
+      error: { message: 'x', type: 'tokens', code: 'daily_address_share_exceeded', renews_at: renews },
+      text: `Today's AI requests from your network are used up. More from ${at}.`,
+      retry: false,
+    },
+    {
       // An older gateway names no renewal: its own words, as before.
       name: 'a limit without its facts',
       status: 429,

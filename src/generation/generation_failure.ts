@@ -36,6 +36,8 @@ export type GenerationFailureKind =
 export interface DailyLimit {
   /** How many the user may have a day; absent for the limit of all users together. */
   allowed?: number;
+  /** The share of one network (the user's address) is used up, not the user's or everyone's. */
+  network?: boolean;
   unit: string;
   renewsAt: Date;
 }
@@ -81,8 +83,9 @@ export function renewalTime(at: Date): string {
   );
 }
 
-function limitText({ allowed, unit, renewsAt }: DailyLimit): string {
+function limitText({ allowed, network, unit, renewsAt }: DailyLimit): string {
   const more = `More from ${renewalTime(renewsAt)}.`;
+  if (network) return `Today's AI requests from your network are used up. ${more}`;
   if (allowed === undefined) return `Lernova has used today's AI allowance for everyone. ${more}`;
   if (allowed <= 0) return 'No AI requests are allowed today.';
   return `You have used today's ${allowed} AI ${unit}. ${more}`;
@@ -189,9 +192,10 @@ export function answerFailure(
 
 /** The gateway's own codes for a refused server key and for a daily limit (cloud/gateway). */
 const KEY_REFUSED = 'upstream_key_refused';
-const LIMIT_CODES: Record<string, 'own' | 'everyone'> = {
+const LIMIT_CODES: Record<string, 'own' | 'everyone' | 'network'> = {
   daily_allowance_exceeded: 'own',
   daily_total_exceeded: 'everyone',
+  daily_address_share_exceeded: 'network',
 };
 
 /** A refusal the gateway words itself: the operators' key refused, or a daily limit reached. */
@@ -204,7 +208,8 @@ function gatewayFailure(status: number, error: unknown): GenerationFailure | und
   const allowed = whose === 'own' && typeof error.limit === 'number' ? error.limit : undefined;
   if (whose === 'own' && allowed === undefined) return undefined;
   const unit = error.type === 'tokens' ? 'tokens' : 'requests';
-  return new GenerationFailure('limit', { status, limit: { allowed, unit, renewsAt } });
+  const network = whose === 'network' || undefined;
+  return new GenerationFailure('limit', { status, limit: { allowed, network, unit, renewsAt } });
 }
 
 /** The service's own words, never with a secret in them, cut to a readable length. */

@@ -6,7 +6,7 @@ import { Share } from '@capacitor/share';
 import { platformLayer } from './platform_layer';
 
 /** How a share ended: handed to the sheet, copied, or the sheet closed without a choice. */
-export type LinkShared = 'shared' | 'copied' | 'closed';
+type LinkShared = 'shared' | 'copied' | 'closed';
 
 export interface LinkShare {
   share(title: string, url: string): Promise<LinkShared>;
@@ -17,7 +17,7 @@ function closedSheet(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
 }
 
-export function browserLinkShare(nav: Navigator = navigator): LinkShare {
+function browserLinkShare(nav: Navigator = navigator): LinkShare {
   return {
     async share(title, url) {
       if (typeof nav.share === 'function') {

@@ -14,8 +14,8 @@ import { openEditCourse } from './open_pages/edit_course';
 import { saveFailureText } from './save_failure';
 import './course_sharing.css';
 
-export const LINK_COPIED = 'Link copied.';
-export const SHARED_NOTE = 'Anyone signed in who has the link can read this course. It is listed nowhere.';
+const LINK_COPIED = 'Link copied.';
+const SHARED_NOTE = 'Anyone signed in who has the link can read this course. It is listed nowhere.';
 
 /**
  * The owner's tools for a private course: "Edit course", and "Share", which lets whoever has the

@@ -14,8 +14,8 @@ import { saveFailureText } from './save_failure';
 import './course_pages.css';
 import './edit_course_page.css';
 
-export const SAVING_TITLE = 'Saving Course';
-export const SAVED = 'Course saved.';
+const SAVING_TITLE = 'Saving Course';
+const SAVED = 'Course saved.';
 const NO_TITLE = 'A course needs a title.';
 
 /**
@@ -23,7 +23,7 @@ const NO_TITLE = 'A course needs a title.';
  * chapters; "Save" writes it all in one commit, numbered 1 to n. What was read, answered and
  * reviewed of a kept chapter stays with it; a removed chapter's review questions leave the review.
  */
-export function EditCoursePage() {
+function EditCoursePage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const mounted = useMounted();

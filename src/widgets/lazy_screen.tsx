@@ -14,7 +14,7 @@ let attempts = 0;
  * fetch failed as failed for the page's lifetime, so the same address would fail again even
  * online: a new query makes it a new module, fetched afresh.
  */
-export function retryAddress(error: unknown): string | undefined {
+function retryAddress(error: unknown): string | undefined {
   const found = error instanceof Error ? FAILED_MODULE.exec(error.message) : null;
   if (!found) return undefined;
   const address = new URL(found[1], location.href);

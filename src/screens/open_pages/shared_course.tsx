@@ -19,11 +19,7 @@ const PublicCourseMainPage = lazyScreen(loadPublicCourseMain);
  * their list is read), the reader's page (which writes nothing) for anyone else; says why when
  * it cannot be read.
  */
-export async function openSharedCourse(
-  state: FirestoreMethods,
-  navigator: Navigator,
-  id: string,
-): Promise<void> {
+async function openSharedCourse(state: FirestoreMethods, navigator: Navigator, id: string): Promise<void> {
   prefetch(loadPublicCourseMain);
   const read = await underOverlay(state, () =>
     state.getPublicCourse(new Course(id, '', '', [], 0, DEFAULT_CATEGORY)),
