@@ -83,7 +83,7 @@ async function run(job: LearnersJob): Promise<LearnersReport> {
     }));
     // Each learner starts somewhere in its session, so the load is even from the start.
     let at = Math.floor(Math.random() * steps.length);
-    await pause(Math.random() * (steps[at].thinkSeconds * 1000) / job.scale);
+    await pause((Math.random() * (steps[at].thinkSeconds * 1000)) / job.scale);
     while (performance.now() < end) {
       const step = steps[at];
       const started = performance.now();

@@ -89,7 +89,8 @@ export async function recordingProxy(target: { host: string; port: number }) {
 
 /** `request` with the template's account and course replaced by the learner's. */
 export function forLearner(request: RecordedRequest, template: Identity, learner: Identity): RecordedRequest {
-  const swap = (text: string) => text.replaceAll(template.uid, learner.uid).replaceAll(template.course, learner.course);
+  const swap = (text: string) =>
+    text.replaceAll(template.uid, learner.uid).replaceAll(template.course, learner.course);
   const headers = { ...request.headers };
   if (request.url.startsWith('/v1/')) headers.authorization = `Bearer ${learner.token}`;
   return { method: request.method, url: swap(request.url), headers, body: swap(request.body) };

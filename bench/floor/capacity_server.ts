@@ -10,7 +10,9 @@ import Database from 'better-sqlite3';
 const db = new Database(process.argv[2]);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
-db.exec('CREATE TABLE IF NOT EXISTS docs (name TEXT PRIMARY KEY, fields TEXT, update_time TEXT) WITHOUT ROWID');
+db.exec(
+  'CREATE TABLE IF NOT EXISTS docs (name TEXT PRIMARY KEY, fields TEXT, update_time TEXT) WITHOUT ROWID',
+);
 const answer = db.prepare<[string], { status: number; headers: string; body: Buffer }>(
   'SELECT status, headers, body FROM answers WHERE key = ?',
 );
