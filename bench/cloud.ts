@@ -6,7 +6,7 @@
  * and the access rules, one at a time and from many clients at once, against raw SQLite commits.
  * The cloud runs as its own process; the SDK writers run in processes of their own.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,18 +20,23 @@ import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
 import { parseQuery, runQuery } from '../cloud/firestore/query.js';
 import { createDocumentStore } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/firestore/value.js';
-import { type CloudAddress, connectClient } from '../testing/cloud.js';
+import type { CloudAddress } from '../testing/cloud.js';
 import { buildLocalApp } from '../testing/local_app.js';
-import { signInAs } from '../testing/sign_in.js';
-import type { WriterJob, WriterReport } from './sdk_writers.js';
 import { benchCourse, fillStore } from './fill.js';
-import { oneCourse, startCommitFloor } from './commit_floor.js';
-import { type Started, buildServers, startBuilt, startupTimes, startupsAfterKill } from './startup.js';
+import {
+  type Client,
+  type Figure,
+  WRITER_PROCESSES,
+  WRITERS_PER_PROCESS,
+  percentile,
+  sdkLoad,
+  signedIn,
+  timed,
+} from './harness.js';
 
-export interface Figure {
-  measure: string;
-  value: string;
-}
+export { type Client, type Figure, percentile, signedIn, timed } from './harness.js';
+import { commitFigures } from './commits.js';
+import { type Started, buildServers, startBuilt, startupTimes, startupsAfterKill } from './startup.js';
 
 const COURSES = 100_000;
 const STARTUP_RUNS = 9;
@@ -39,10 +44,6 @@ const QUERY_RUNS = 30;
 /** Catalogue loads before memory is read again. */
 const REPEATED_LOADS = 16;
 const COMMIT_SAMPLES = 2_000;
-/** Runs of the serial commit figure: the machine's load moves a single run's ratio by ±10%. */
-const SERIAL_RUNS = 5;
-const WRITER_PROCESSES = 6;
-const WRITERS_PER_PROCESS = 8;
 /** Commits per writer for each commit size: about 10,000–25,000 documents per run. */
 const LOAD = [
   { docsPerCommit: 1, commits: 200 },
@@ -53,11 +54,6 @@ const LOAD = [
 const SCALE_SMALL = 10_000;
 const SCALE_LARGE = Number(process.env.LERNOVA_BENCH_LARGE ?? 1_000_000);
 
-export function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const mib = (value: number) => `${value.toFixed(1)} MiB`;
 const rate = (value: number) => Math.round(value).toLocaleString('en');
@@ -65,33 +61,12 @@ const count = (value: number) => value.toLocaleString('en');
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 const range = (samples: number[]) => `${ms(Math.min(...samples))}–${ms(Math.max(...samples))}`;
 
-export async function timed(runs: number, run: () => Promise<unknown> | unknown): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-    // Between runs the clients' timers fire (kept-alive sockets the server closed are dropped),
-    // which a run of synchronous SQLite calls would otherwise hold up.
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return samples;
-}
-
 export function rssMiB(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 const pause = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
-
-export async function signedIn(address: CloudAddress, name: string, firestoreAt: CloudAddress = address) {
-  const client = connectClient(address, { firestoreAt });
-  const { user } = await signInAs(client.auth, { sub: name, email: `${name}@example.com` });
-  return { ...client, uid: user.uid, idToken: await user.getIdToken() };
-}
-
-export type Client = Awaited<ReturnType<typeof signedIn>>;
 
 /** The app's catalogue read, with every document's `.data()` as the app takes it. */
 export function catalogueLoad(client: Client): () => Promise<unknown[]> {
@@ -139,41 +114,6 @@ async function rawSqliteCommits(dir: string, docsPerCommit: number, commits: num
   // Timers held up by the loop above run before the next SDK request.
   await pause(100);
   return samples;
-}
-
-/** Runs the writer processes to "ready", then lets them all go at once. */
-export async function sdkLoad(
-  url: string,
-  job: Omit<WriterJob, 'url' | 'process'>,
-): Promise<{ seconds: number; reports: WriterReport[] }> {
-  const children = Array.from({ length: WRITER_PROCESSES }, () =>
-    fork(join(import.meta.dirname, 'sdk_writers.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    }),
-  );
-  const messages = children.map((child) => {
-    const next = () =>
-      new Promise<{ ready?: true; report?: WriterReport }>((resolve, reject) => {
-        child.once('message', resolve);
-        child.once('exit', (code) => reject(new Error(`a writer process exited with ${code}`)));
-      });
-    return next;
-  });
-  children.forEach((child, i) => child.send({ ...job, url, process: i }));
-  await Promise.all(messages.map((next) => next()));
-  const started = performance.now();
-  const reports = children.map((child, i) => {
-    const report = messages[i]();
-    child.send('go');
-    return report;
-  });
-  const done = (await Promise.all(reports)).map((message) => message.report as WriterReport);
-  const seconds = (performance.now() - started) / 1000;
-  await Promise.all(
-    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null)),
-  );
-  return { seconds, reports: done };
 }
 
 /** Acknowledged course writes under `prefix` that are missing or not what was written. */
@@ -416,54 +356,8 @@ export async function cloudBench(): Promise<Figure[]> {
       `${ratio(http50 / plain50)}: ${ms(http50)}`,
     );
 
+    figures.push(...(await commitFigures(server, reader, work)));
     let serial = 0;
-    const commitFloor = await startCommitFloor(work);
-    const floorWriter = await signedIn(server, 'bench-floor-writer', commitFloor);
-    clients.push(floorWriter);
-    // Several runs, each interleaved in rounds so a slow moment of the machine falls on both alike;
-    // the run with the median p50 ratio is shown, with the range of that ratio over the runs.
-    const serialRuns: { p50: number; p99: number; floor50: number; floor99: number }[] = [];
-    for (let run = 0; run < SERIAL_RUNS; run++) {
-      const oneDoc: number[] = [];
-      const floorOne: number[] = [];
-      for (let round = 0; round < 10; round++) {
-        oneDoc.push(
-          ...(await timed(COMMIT_SAMPLES / 10, () =>
-            oneCourse(reader.firestore, reader.uid, `one-${serial++}`),
-          )),
-        );
-        floorOne.push(
-          ...(await timed(COMMIT_SAMPLES / 10, () =>
-            oneCourse(floorWriter.firestore, floorWriter.uid, `one-${serial++}`),
-          )),
-        );
-      }
-      serialRuns.push({
-        p50: percentile(oneDoc, 50),
-        p99: percentile(oneDoc, 99),
-        floor50: percentile(floorOne, 50),
-        floor99: percentile(floorOne, 99),
-      });
-    }
-    const ratios50 = serialRuns.map((r) => r.p50 / r.floor50);
-    const middle = serialRuns[ratios50.indexOf(percentile(ratios50, 50))];
-    const { p50, p99, floor50, floor99 } = middle;
-    add(
-      `one-document commit via web SDK with a user token, one at a time, p50 / p99 of ${count(COMMIT_SAMPLES)}, vs the same SDK calls to node:http + SQLite (the median of ${SERIAL_RUNS} runs; p50 ratio range)`,
-      `${ratio(p50 / floor50)} / ${ratio(p99 / floor99)}: ${ms(p50)} / ${ms(p99)} vs floor ${ms(floor50)} / ${ms(floor99)} (${ratio(Math.min(...ratios50))}–${ratio(Math.max(...ratios50))})`,
-    );
-    const sdkWriters = WRITER_PROCESSES * WRITERS_PER_PROCESS;
-    const oneJob = { clients: WRITERS_PER_PROCESS, commits: 200, docsPerCommit: 1 };
-    const toCloud = await sdkLoad(server.url, { ...oneJob, prefix: 'many1' });
-    const toFloor = await sdkLoad(server.url, { ...oneJob, prefix: 'floor1', firestoreUrl: commitFloor.url });
-    await commitFloor.stop();
-    const perSecond = ({ seconds, reports }: { seconds: number; reports: WriterReport[] }) =>
-      reports.reduce((sum, report) => sum + report.acknowledged, 0) / seconds;
-    add(
-      `one-document commits, ${sdkWriters} SDK clients in ${WRITER_PROCESSES} processes with user tokens, vs the same against node:http + SQLite`,
-      `${ratio(perSecond(toCloud) / perSecond(toFloor))}: ${rate(perSecond(toCloud))} vs floor ${rate(perSecond(toFloor))} commits/s`,
-    );
-
     const courseCommits = await timed(COMMIT_SAMPLES, () => {
       const batch = writeBatch(reader.firestore);
       const id = `commit-${serial++}`;

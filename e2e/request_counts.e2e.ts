@@ -375,6 +375,99 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   expect(measured).toEqual(Object.fromEntries(FLOWS.map(({ flow, expected }) => [flow, expected])));
 });
 
+/** The owner's write to a course, then the user's list and the course read again. */
+const OWN_COURSE_RELOAD = [
+  'batchGet courses/{id}',
+  'runQuery courses where uid',
+  'runQuery courses/{id}/chapters',
+];
+
+/** With `reviewOutline` on, and on an own course: the flows that shape and share it. */
+const SHAPING_FLOWS: Flow[] = [
+  {
+    flow: 'outline with choices (nothing stored)',
+    before: async (page) => {
+      await page.getByRole('combobox', { name: 'Level' }).selectOption('Beginner');
+      await topicField(page).fill('Birds');
+    },
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Create Course' }).click();
+      await expect(page.getByRole('heading', { name: 'Your outline' })).toBeVisible();
+    },
+    // Nothing is read or stored: only the outline is asked for.
+    expected: { counts: { ...none, ai: 1 }, reads: [] },
+  },
+  {
+    flow: 'create the course from that outline',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Create course' }).click();
+      await expect(page.getByRole('heading', { name: 'Birds' })).toBeVisible();
+    },
+    // As any new course: one commit for it and its chapters, then its page.
+    expected: {
+      counts: { ...none, batchGet: 3, runQuery: 2, commit: 1 },
+      reads: [
+        'batchGet courses/{id}',
+        'batchGet users/{uid}',
+        'batchGet users/{uid}/learning/{id}',
+        'runQuery courses where uid',
+        'runQuery courses/{id}/chapters',
+      ],
+    },
+  },
+  {
+    flow: 'edit a course (rename, remove a chapter)',
+    before: async (page) => {
+      await page.getByRole('button', { name: 'Edit course' }).click();
+      await page.getByRole('textbox', { name: 'Chapter 1 title' }).fill('Feathers and flight');
+      await page
+        .getByRole('listitem')
+        .filter({ has: page.getByRole('textbox', { name: 'Chapter 2 title' }) })
+        .getByRole('button', { name: 'Remove' })
+        .click();
+    },
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByText('1. Feathers and flight')).toBeVisible();
+    },
+    // The whole edit in one commit, then the course read again.
+    expected: { counts: { ...none, batchGet: 1, runQuery: 2, commit: 1 }, reads: OWN_COURSE_RELOAD },
+  },
+  {
+    flow: 'share a course (link copied)',
+    steps: async (page) => {
+      await page.getByRole('button', { name: 'Share' }).click();
+      await expect(page.getByText('Link copied.')).toBeVisible();
+    },
+    expected: { counts: { ...none, batchGet: 1, runQuery: 2, commit: 1 }, reads: OWN_COURSE_RELOAD },
+  },
+];
+
+test('shaping and sharing a course send exactly what they need', async ({ page }) => {
+  test.setTimeout(120_000);
+  const settings = stack.adminDb.doc('settings/apiSettings');
+  await settings.update({ apiKey: 'sk-counts-key', reviewOutline: true });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  try {
+    await stack.ai.script([outlineReply(['Feathers', 'Nests'])]);
+    const meter = new Meter(page, stack);
+    await page.goto(stack.url);
+    await signInAsNew(page, newPerson('shaping-counts'));
+    await expect(topicField(page)).toBeVisible();
+    const measured: Record<string, Cost> = {};
+    for (const { flow, before, steps } of SHAPING_FLOWS) {
+      await before?.(page);
+      await meter.start();
+      await steps(page);
+      measured[flow] = await meter.end();
+    }
+    console.log(table(measured));
+    expect(measured).toEqual(Object.fromEntries(SHAPING_FLOWS.map(({ flow, expected }) => [flow, expected])));
+  } finally {
+    await settings.update({ reviewOutline: false });
+  }
+});
+
 test('a home-tab open reads what the tab shows, however large the catalogue', async ({ page }) => {
   test.setTimeout(120_000);
   const topics = Array.from({ length: 10 }, (_, c) => `TOPIC ${c + 1}`);

@@ -62,6 +62,26 @@ describe('commits that arrive together', () => {
     expect(store.getDocument('courses/c')?.fields).toEqual(fieldsFromJs({ n: 1, m: 2 }));
   });
 
+  it('lose nothing of the others when one fails after writing: it alone is refused and undone', async () => {
+    const put = (id: string) =>
+      store.writeDocuments([{ path: `courses/${id}`, fields: fieldsFromJs({ id }) }]);
+    const results = await Promise.all(
+      [
+        store.groupedTransaction(() => put('before')),
+        store.groupedTransaction(() => {
+          put('half');
+          throw new Error('refused late');
+        }),
+        store.groupedTransaction(() => put('after')),
+      ].map(outcome),
+    );
+    expect(results).toEqual(['ok', 'Error: refused late', 'ok']);
+    expect(store.getDocument('courses/half')).toBeUndefined();
+    expect(store.getDocument('courses/before')).toBeDefined();
+    expect(store.getDocument('courses/after')).toBeDefined();
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('get distinct commit times in the order they were applied', async () => {
     const results = await Promise.all(
       Array.from({ length: 50 }, (_, i) => send([create(`courses/t${i}`, { i })])),
@@ -83,6 +103,7 @@ describe('commits that arrive together', () => {
         return store.transaction(fn);
       },
       inTransaction: () => db.inTransaction,
+      changes: () => 0,
     });
     const seen = await grouped(() => committed);
     expect(seen).toBe(false);
@@ -117,6 +138,7 @@ describe('commits that arrive together', () => {
         }
       },
       inTransaction: () => open,
+      changes: () => 0,
     });
     const first = grouped(() => log.push('first'));
     const second = grouped(() => {

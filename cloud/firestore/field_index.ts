@@ -1,4 +1,5 @@
 import { fieldPathText } from './field_path.js';
+import type { FieldIndexKind } from './field_overrides.js';
 import type { Fields, FirestoreValue } from './value.js';
 import { orderKey } from './value_order.js';
 
@@ -29,12 +30,18 @@ export function containsField(field: string): string {
   return `${field}[]`;
 }
 
+/** Which of a field's single-field indexes a document's collection keeps. */
+export type KeptIndexes = (path: readonly string[], kind: FieldIndexKind) => boolean;
+
+const EVERY_INDEX: KeptIndexes = () => true;
+
 /**
  * Every field of a document is indexed on its own, maps and the fields inside them alike, as the
  * production database does by default; arrays as whole values and each element for
- * array-contains. Returns [field, key] pairs, each once.
+ * array-contains. A field exempted by `kept` has no entries of that kind. Returns [field, key]
+ * pairs, each once.
  */
-export function fieldEntries(fields: Fields): [string, string][] {
+export function fieldEntries(fields: Fields, kept: KeptIndexes = EVERY_INDEX): [string, string][] {
   const entries = new Map<string, [string, string]>();
   const add = (field: string, key: string) => entries.set(`${field}\u0000${key}`, [field, key]);
   const walk = (map: Fields, prefix: string[]) => {
@@ -42,9 +49,10 @@ export function fieldEntries(fields: Fields): [string, string][] {
       const value = map[name];
       const path = [...prefix, name];
       const text = fieldPathText(path);
-      add(text, fieldKey(value));
+      // One entry serves both orders: it is kept while either is.
+      if (kept(path, 'ASCENDING') || kept(path, 'DESCENDING')) add(text, fieldKey(value));
       if ('mapValue' in value) walk(value.mapValue.fields ?? {}, path);
-      if ('arrayValue' in value) {
+      if ('arrayValue' in value && kept(path, 'CONTAINS')) {
         for (const item of value.arrayValue.values ?? []) add(containsField(text), fieldKey(item));
       }
     }
@@ -57,10 +65,14 @@ export function fieldEntries(fields: Fields): [string, string][] {
 export function fieldEntryChanges(
   before: Fields | undefined,
   after: Fields | undefined,
+  kept: KeptIndexes = EVERY_INDEX,
 ): { removed: FieldEntry[]; added: FieldEntry[] } {
   const pairs = (fields: Fields | undefined) =>
     new Map(
-      (fields ? fieldEntries(fields) : []).map(([field, key]) => [`${field}\u0000${key}`, { field, key }]),
+      (fields ? fieldEntries(fields, kept) : []).map(([field, key]) => [
+        `${field}\u0000${key}`,
+        { field, key },
+      ]),
     );
   const old = pairs(before);
   const next = pairs(after);

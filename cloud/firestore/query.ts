@@ -18,6 +18,7 @@ import { collectionGroupOf, splitPath } from './paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
 import { isObject, parseValue } from './value.js';
 import { compositeKey } from './indexes.js';
+import type { FieldIndexKind } from './field_overrides.js';
 import type { Cursor, Equality, GeneralQuery, Ordering, Query, Scope } from './query_shape.js';
 import { compareText, equalityKey } from './value_order.js';
 
@@ -167,7 +168,7 @@ function needsIndex(query: Query): FirestoreError {
  * equality with an order on another field needs a composite index from firestore.indexes.json.
  * Any other shape is refused with FAILED_PRECONDITION, never answered by reading everything.
  */
-export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query): ReadPlan {
+export function planQuery(store: Pick<DocumentStore, 'findIndex' | 'fieldIndexes'>, query: Query): ReadPlan {
   // Orders after the name change nothing (names are unique); an order on a field fixed by an
   // equality changes nothing either.
   const byName = query.orderBy.findIndex((order) => order.field.length === 0);
@@ -175,8 +176,13 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
   const orders = query.orderBy
     .slice(0, byName)
     .filter((order) => !query.equalities.some((equality) => sameField(equality.field, order.field)));
+  const group = collectionGroupOf(query.collection);
+  /** An exempted field's single-field index is gone, as in production: its queries need another. */
+  const kept = (field: string[], kind: FieldIndexKind) => store.fieldIndexes.has(group, field, kind);
+  const equalityKept = (field: string[]) => kept(field, 'ASCENDING') || kept(field, 'DESCENDING');
   if (orders.length === 0) {
     if (query.equalities.length === 0) return { kind: 'name', descending };
+    if (!query.equalities.every(({ field }) => equalityKept(field))) throw needsIndex(query);
     const keys = new Map<string, string>();
     for (const equality of query.equalities) {
       const field = fieldPathText(equality.field);
@@ -189,8 +195,10 @@ export function planQuery(store: Pick<DocumentStore, 'findIndex'>, query: Query)
   }
   const [order] = orders;
   if (orders.length === 1 && order.descending === descending) {
-    if (query.equalities.length === 0)
+    if (query.equalities.length === 0) {
+      if (!kept(order.field, descending ? 'DESCENDING' : 'ASCENDING')) throw needsIndex(query);
       return { kind: 'field', field: fieldPathText(order.field), descending };
+    }
     // One value per field (a field equal to two values matches nothing), read from the composite
     // index over all those fields.
     const keys = new Map<string, { path: string[]; key: string }>();
@@ -271,15 +279,22 @@ export function runQueryAnswer(
 ): string | Iterable<string> {
   if (query.general) return answerInPieces(runGeneral(store, query).documents, readTime, snapshotBytes);
   const plan = planQuery(store, query);
-  const size = store.answerSize(query.collection, plan, query.limit, snapshotBytes);
-  if (size !== undefined && size < snapshotBytes) {
-    const items = store.readAnswer(query.collection, plan, query.limit, readTime);
+  const { items, rest } = store.readAnswer(query.collection, plan, query.limit, readTime, snapshotBytes);
+  if (!rest) {
     if (items === '') return `[{"readTime":"${readTime}"}]`;
     // Around its brackets, not joined to them: a large one would be copied whole.
     return ['[', items, ']'];
   }
-  // Known to be large, its head is one piece like the rest: the documents are read a batch per
-  // statement either way, so a larger head would be no more of one instant, only a longer wait.
-  const head = size === undefined ? snapshotBytes : Math.min(snapshotBytes, PIECE_BYTES);
-  return answerInPieces(store.documents(query.collection, plan, query.limit), readTime, head);
+  return (function* pieces() {
+    yield `[${items}`;
+    let piece = '';
+    for (const doc of rest) {
+      piece += `,{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`;
+      if (piece.length >= PIECE_BYTES) {
+        yield piece;
+        piece = '';
+      }
+    }
+    yield `${piece}]`;
+  })();
 }

@@ -4,6 +4,7 @@
  * serves is refused with FAILED_PRECONDITION naming the index, before anything is read.
  */
 import { FirestoreError } from './errors.js';
+import type { FieldIndexKind, FieldIndexPolicy } from './field_overrides.js';
 import { containsField, fieldKey } from './field_index.js';
 import { fieldPathText } from './field_path.js';
 import { type Condition, type Conjunct, isInequality } from './filters.js';
@@ -29,6 +30,7 @@ export type StreamPlan =
   | { kind: 'none' };
 
 export interface IndexFinder {
+  fieldIndexes: FieldIndexPolicy;
   findIndex(
     collectionGroup: string,
     equalityPaths: string[][],
@@ -131,10 +133,13 @@ function planDisjunct(
   }
 
   const parent = query.collection;
+  const group = collectionGroupOf(parent);
+  const kept = (field: string[], kind: FieldIndexKind) => finder.fieldIndexes.has(group, field, kind);
   // Equal values: a field's key, or an element's key for array-contains.
   const equal = new Map<string, string>();
   const equalPaths = new Map<string, string[]>();
   const containsKeys: { field: string; key: string }[] = [];
+  const containsPaths: string[][] = [];
   for (const c of onFields) {
     const text = fieldPathText(c.field);
     if (c.op === 'EQUAL') {
@@ -142,8 +147,10 @@ function planDisjunct(
       if (equal.has(text) && equal.get(text) !== key) return { kind: 'none' };
       equal.set(text, key);
       equalPaths.set(text, c.field);
-    } else if (c.op === 'ARRAY_CONTAINS')
+    } else if (c.op === 'ARRAY_CONTAINS') {
       containsKeys.push({ field: containsField(text), key: fieldKey(c.value) });
+      containsPaths.push(c.field);
+    }
   }
   const inequalities = onFields.filter((c) => isInequality(c.op) && !equal.has(fieldPathText(c.field)));
   // A field fixed by an equality orders nothing, and its other conditions are checked on each row.
@@ -153,7 +160,12 @@ function planDisjunct(
   const inequalityFields = new Set(inequalities.map((c) => fieldPathText(c.field)));
   const refuse = () => needsIndex(query, [...equalPaths.values(), ...orders.map((o) => o.field)], false);
 
+  // Equalities and array-contains read single-field indexes unless a composite one serves them.
+  const singleFieldsKept = () =>
+    [...equalPaths.values()].every((path) => kept(path, 'ASCENDING') || kept(path, 'DESCENDING')) &&
+    containsPaths.every((path) => kept(path, 'CONTAINS'));
   if (orders.length === 0) {
+    if (!singleFieldsKept()) throw refuse();
     const keys = [...[...equal].map(([field, key]) => ({ field, key })), ...containsKeys];
     if (keys.length === 0) {
       const ids = nameSet.map((i) => idInterval(i, parent)).filter((i): i is Interval => i !== undefined);
@@ -199,6 +211,7 @@ function planDisjunct(
   const own = inequalities.filter((c) => fieldPathText(c.field) === text);
   const intervals = intervalsOf(own);
   if (equal.size === 0 && containsKeys.length === 0) {
+    if (!kept(order.field, descending ? 'DESCENDING' : 'ASCENDING')) throw refuse();
     return {
       kind: 'scan',
       scan: { source: { kind: 'field', parent, field: text }, intervals, descending },

@@ -7,6 +7,7 @@ import { openDatabase } from '../data/database.js';
 import { rawDocumentJson } from './document_json.js';
 import { FirestoreError } from './errors.js';
 import { getField } from './field_path.js';
+import { DEFAULT_FIELD_INDEXES } from './field_overrides.js';
 import { loadIndexDefinitions } from './indexes.js';
 import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
 import { createDocumentStore, fieldSelect, indexedSelect } from './store.js';
@@ -380,7 +381,8 @@ describe('query answers', () => {
     const readTime = '2026-01-01T00:00:00.000000000Z';
     for (const plan of plans) {
       for (const limit of [undefined, 3]) {
-        const answer = store.readAnswer('courses', plan, limit, readTime);
+        const { items: answer, rest } = store.readAnswer('courses', plan, limit, readTime);
+        expect(rest).toBeUndefined();
         const items = store
           .read('courses', plan, limit)
           .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`);
@@ -389,7 +391,7 @@ describe('query answers', () => {
         expect(JSON.parse(`[${answer}]`)).toHaveLength(items.length);
       }
     }
-    expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toBe('');
+    expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toEqual({ items: '' });
   });
 });
 
@@ -447,7 +449,8 @@ describe('query answers read in batches', () => {
   // 42 queries over 1,300 documents, each answered three ways and compared item by item:
   // seconds on an idle machine, many more on a busy one.
   it('equal the answer built at once, item for item, whatever the limit or where the pieces start', () => {
-    const store = createDocumentStore(db);
+    // Every field indexed: the shapes query fields the project's file exempts.
+    const store = createDocumentStore(db, loadIndexDefinitions(), DEFAULT_FIELD_INDEXES);
     seed(store, 1_300);
     const readTime = '2026-01-01T00:00:00.000000000Z';
     for (const [label, shape] of shapes) {

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { type ChangeVersions, createChangeVersions } from './change_versions.js';
 import { groupTransactions } from './commit_groups.js';
-import { fieldEntries, fieldEntryChanges } from './field_index.js';
-import { type IndexDefinition, indexEntries, loadIndexDefinitions } from './indexes.js';
+import { type KeptIndexes, fieldEntries, fieldEntryChanges } from './field_index.js';
+import { type FieldIndexPolicy, loadFieldOverrides } from './field_overrides.js';
+import { type IndexDefinition, type IndexEntry, indexEntries, loadIndexDefinitions } from './indexes.js';
 import { rawDocumentJson } from './document_json.js';
 import type { RawDocument, StoredDocument } from './documents.js';
 import { type IndexScans, createIndexScans } from './index_scan.js';
@@ -11,13 +12,11 @@ import { FIELD_ENTRIES_VERSION, KEY_VERSION, openSchema } from './schema.js';
 import {
   type Range,
   type Row,
+  answerPageSelect,
   fieldSelect,
   indexedSelect,
-  ITEM_OVERHEAD,
-  nameSelect,
   pageSelect,
   RANGES,
-  sizeSelect,
   toRaw,
 } from './store_sql.js';
 import { createCommitClock } from './timestamp.js';
@@ -48,7 +47,8 @@ export interface DocumentStore {
   transaction<T>(fn: () => T): T;
   /**
    * Runs `fn` atomically, in order after every commit queued before it, sharing one transaction
-   * with the commits that arrive together; settles once that transaction is in the WAL.
+   * with the commits that arrive together; settles once that transaction is in the WAL. `fn`
+   * checks what it needs before its first write: a failure after one costs the whole group a rerun.
    */
   groupedTransaction<T>(fn: () => T): Promise<T>;
   /** A fresh commit time, later than every one handed out before by this store. */
@@ -58,6 +58,8 @@ export interface DocumentStore {
   deleteDocument(path: string, before: StoredDocument | undefined): void;
   /** The documents of one collection, by id. */
   listCollection(collection: string, after?: string, limit?: number): RawDocument[];
+  /** The single-field indexes kept, after the exemptions of firestore.indexes.json. */
+  fieldIndexes: FieldIndexPolicy;
   /** The composite index for equalities on `equalityPaths` (any order) ordered by `orderPath`, if kept. */
   findIndex(
     collectionGroup: string,
@@ -68,20 +70,16 @@ export interface DocumentStore {
   read(collection: string, plan: ReadPlan, limit: number | undefined): RawDocument[];
   /**
    * The same documents as `read` as the items of a query's answer, in the REST JSON form, joined
-   * by commas; `''` for none.
+   * by commas (`''` for none), read in one pass: once they reach `atMost` bytes, `rest` has the
+   * documents after them, read as `documents` reads.
    */
-  readAnswer(collection: string, plan: ReadPlan, limit: number | undefined, readTime: string): string;
-  /**
-   * About how many bytes `readAnswer` would build, from the stored sizes alone; `undefined` where
-   * only reading the documents tells (several equalities). With `atMost`, it stops counting once
-   * the rows counted must reach it, and then answers at least `atMost`.
-   */
-  answerSize(
+  readAnswer(
     collection: string,
     plan: ReadPlan,
     limit: number | undefined,
+    readTime: string,
     atMost?: number,
-  ): number | undefined;
+  ): AnswerHead;
   /**
    * The same documents as `read`, read a bounded batch at a time as they are taken: no statement
    * stays open between batches, so writes go on meanwhile, and each batch is as stored when read.
@@ -93,6 +91,12 @@ export interface DocumentStore {
   versions: ChangeVersions;
 }
 
+export interface AnswerHead {
+  items: string;
+  /** Past `atMost`: the documents after the items. */
+  rest?: Iterable<RawDocument>;
+}
+
 /** Rows and bytes of one batch of `documents`. */
 const BATCH_ROWS = 500;
 const BATCH_BYTES = 1024 * 1024;
@@ -100,6 +104,7 @@ const BATCH_BYTES = 1024 * 1024;
 export function createDocumentStore(
   db: Database.Database,
   indexes: IndexDefinition[] = loadIndexDefinitions(),
+  fieldIndexes: FieldIndexPolicy = loadFieldOverrides(),
 ): DocumentStore {
   openSchema(db);
   const clock = createCommitClock();
@@ -138,32 +143,6 @@ export function createDocumentStore(
     composite: [false, true].map((descending) =>
       db.prepare<[string, string, string, number], Row>(indexedSelect(descending)),
     ),
-    answer: {
-      name: [false, true].map((descending) =>
-        db.prepare<[string, string, number], string | null>(nameSelect(descending, 'answer')).pluck(),
-      ),
-      field: [false, true].map((descending) =>
-        db
-          .prepare<[string, string, string, number], string | null>(
-            fieldSelect('field', descending, 'answer'),
-          )
-          .pluck(),
-      ),
-      equal: [false, true].map((descending) =>
-        db
-          .prepare<[string, string, string, string, number], string | null>(
-            fieldSelect('equal', descending, 'answer'),
-          )
-          .pluck(),
-      ),
-      composite: [false, true].map((descending) =>
-        db
-          .prepare<[string, string, string, string, number], string | null>(
-            indexedSelect(descending, 'answer'),
-          )
-          .pluck(),
-      ),
-    },
     byField: [false, true].map((descending) =>
       db.prepare<[string, string, number], Row>(fieldSelect('field', descending)),
     ),
@@ -197,15 +176,33 @@ export function createDocumentStore(
     writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
   };
 
-  function setEntries(parent: string, id: string, fields: Fields, add: boolean): void {
-    const statement = add ? statements.addEntry : statements.removeEntry;
-    for (const entry of indexEntries(indexes, parent, fields)) {
-      statement.run(entry.indexId, parent, entry.equalityKey, entry.orderKey, id);
-    }
+  const keptIn = new Map<string, KeptIndexes>();
+  /** The single-field indexes the collection `parent` belongs to keeps. */
+  function keptOf(parent: string): KeptIndexes {
+    const group = collectionGroupOf(parent);
+    let kept = keptIn.get(group);
+    if (!kept) keptIn.set(group, (kept = (path, kind) => fieldIndexes.has(group, path, kind)));
+    return kept;
+  }
+
+  /** Only the composite entries that differ are touched: most updates leave them all alone. */
+  function changeEntries(parent: string, id: string, before?: Fields, after?: Fields): void {
+    if (!indexes.length) return;
+    const idOf = (entry: IndexEntry) => `${entry.indexId}\u0000${entry.equalityKey}\u0000${entry.orderKey}`;
+    const old = before ? indexEntries(indexes, parent, before) : [];
+    const next = after ? indexEntries(indexes, parent, after) : [];
+    const kept = new Set(next.map(idOf));
+    const had = new Set(old.map(idOf));
+    for (const entry of old)
+      if (!kept.has(idOf(entry)))
+        statements.removeEntry.run(entry.indexId, parent, entry.equalityKey, entry.orderKey, id);
+    for (const entry of next)
+      if (!had.has(idOf(entry)))
+        statements.addEntry.run(entry.indexId, parent, entry.equalityKey, entry.orderKey, id);
   }
 
   function changeFieldEntries(parent: string, id: string, before?: Fields, after?: Fields): void {
-    const { removed, added } = fieldEntryChanges(before, after);
+    const { removed, added } = fieldEntryChanges(before, after, keptOf(parent));
     for (const { field, key } of removed) statements.removeField.run(parent, field, key, id);
     for (const { field, key } of added) statements.addField.run(parent, field, key, id);
   }
@@ -214,8 +211,8 @@ export function createDocumentStore(
   const rebuildIndexes = db.transaction(() => {
     const wanted = JSON.stringify({ keys: KEY_VERSION, ids: indexes.map((index) => index.id) });
     const composite = statements.readMeta.get('indexes')?.value !== wanted;
-    const single =
-      statements.readMeta.get('field_entries')?.value !== `${FIELD_ENTRIES_VERSION}.${KEY_VERSION}`;
+    const fieldsWanted = `${FIELD_ENTRIES_VERSION}.${KEY_VERSION}.${fieldIndexes.signature}`;
+    const single = statements.readMeta.get('field_entries')?.value !== fieldsWanted;
     if (!composite && !single) return;
     if (composite) statements.clearEntries.run();
     if (single) statements.clearFields.run();
@@ -224,9 +221,9 @@ export function createDocumentStore(
     for (let rows = statements.page.all('', ''); rows.length;) {
       for (const row of rows) {
         const fields = JSON.parse(row.fields) as Fields;
-        if (composite) setEntries(row.parent, row.id, fields, true);
+        if (composite) changeEntries(row.parent, row.id, undefined, fields);
         if (single) {
-          for (const [field, key] of fieldEntries(fields))
+          for (const [field, key] of fieldEntries(fields, keptOf(row.parent)))
             statements.addField.run(row.parent, field, key, row.id);
           statements.addMember.run(collectionGroupOf(row.parent), row.parent, row.id);
         }
@@ -235,14 +232,19 @@ export function createDocumentStore(
       rows = statements.page.all(last.parent, last.id);
     }
     statements.writeMeta.run('indexes', wanted);
-    statements.writeMeta.run('field_entries', `${FIELD_ENTRIES_VERSION}.${KEY_VERSION}`);
+    statements.writeMeta.run('field_entries', fieldsWanted);
   });
   rebuildIndexes();
 
   // Made once: better-sqlite3 builds a new wrapper for every function handed to db.transaction.
   const inTransaction = db.transaction((fn: () => unknown) => fn());
   const transaction = <T>(fn: () => T) => inTransaction(fn) as T;
-  const groupedTransaction = groupTransactions({ transaction, inTransaction: () => db.inTransaction });
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const groupedTransaction = groupTransactions({
+    transaction,
+    inTransaction: () => db.inTransaction,
+    changes: () => totalChanges.get()!,
+  });
 
   /**
    * The documents whose ids are in every key's range, in name order: each range in turn leaps to
@@ -309,9 +311,10 @@ export function createDocumentStore(
     { range, params }: { range: Range; params: string[] },
     descending: boolean,
     limit: number,
+    after?: unknown[],
   ): Generator<RawDocument> {
     let left = limit < 0 ? Infinity : limit;
-    let cursor: unknown[] | undefined;
+    let cursor = after;
     while (left > 0) {
       const statement = statementOf(pageSelect(range, descending, cursor !== undefined));
       const batch: (Row & Record<string, unknown>)[] = [];
@@ -340,6 +343,7 @@ export function createDocumentStore(
   const store: DocumentStore = {
     scans: createIndexScans(db),
     versions,
+    fieldIndexes,
 
     getDocument(path) {
       const { parent, id } = splitDocumentPath(path);
@@ -369,9 +373,8 @@ export function createDocumentStore(
     putDocument(doc, before) {
       versions.note(doc.path);
       const { parent, id } = splitDocumentPath(doc.path);
-      if (before) setEntries(parent, id, before.fields, false);
       statements.put.run(parent, id, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
-      setEntries(parent, id, doc.fields, true);
+      changeEntries(parent, id, before?.fields, doc.fields);
       if (!before) statements.addMember.run(collectionGroupOf(parent), parent, id);
       changeFieldEntries(parent, id, before?.fields, doc.fields);
     },
@@ -380,7 +383,7 @@ export function createDocumentStore(
       if (!before) return;
       versions.note(path);
       const { parent, id } = splitDocumentPath(path);
-      setEntries(parent, id, before.fields, false);
+      changeEntries(parent, id, before.fields, undefined);
       changeFieldEntries(parent, id, before.fields, undefined);
       statements.removeMember.run(collectionGroupOf(parent), parent, id);
       statements.delete.run(parent, id);
@@ -438,51 +441,43 @@ export function createDocumentStore(
       }
     },
 
-    readAnswer(collection, plan, limit = -1, readTime) {
-      const at = Number(plan.descending);
-      let answer: string | null;
-      switch (plan.kind) {
-        case 'name':
-          answer = statements.answer.name[at].get(readTime, collection, limit) ?? null;
-          break;
-        case 'field':
-          answer = statements.answer.field[at].get(readTime, collection, plan.field, limit) ?? null;
-          break;
-        case 'equal':
-          if (plan.keys.length === 1) {
-            const [{ field, key }] = plan.keys;
-            answer = statements.answer.equal[at].get(readTime, collection, field, key, limit) ?? null;
-            break;
-          }
-          answer = store
-            .read(collection, plan, limit)
-            .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`)
-            .join(',');
-          break;
-        case 'composite':
-          answer =
-            statements.answer.composite[at].get(
-              readTime,
-              plan.index.id,
-              collection,
-              plan.equalityKey,
-              limit,
-            ) ?? null;
-          break;
-      }
-      return answer ?? '';
-    },
-
-    answerSize(collection, plan, limit = -1, atMost = Infinity) {
-      if (plan.kind === 'equal' && plan.keys.length === 0) return 0;
+    readAnswer(collection, plan, limit = -1, readTime, atMost = Infinity) {
+      const itemOf = (doc: RawDocument) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`;
+      if (plan.kind === 'equal' && plan.keys.length === 0) return { items: '' };
       const read = rangeOf(collection, plan);
-      if (!read) return undefined;
-      // Every item takes at least ITEM_OVERHEAD bytes, so this many rows already reach `atMost`:
-      // a huge range is not summed to the end on the event loop.
-      const enough = Number.isFinite(atMost) ? Math.ceil(atMost / ITEM_OVERHEAD) + 1 : -1;
-      const rows = limit < 0 ? enough : enough < 0 ? limit : Math.min(limit, enough);
-      const statement = statementOf(sizeSelect(read.range, plan.descending)).pluck();
-      return statement.get(ITEM_OVERHEAD, ...read.params, rows) as number;
+      const items: string[] = [];
+      let bytes = 0;
+      if (!read) {
+        // Several equalities are merged a seek at a time: no statement stays open to resume.
+        const keys = plan.kind === 'equal' ? plan.keys : [];
+        const docs = mergeEqualities(collection, keys, plan.descending, limit);
+        for (let next = docs.next(); !next.done; next = docs.next()) {
+          const item = itemOf(next.value);
+          items.push(item);
+          bytes += item.length;
+          if (bytes >= atMost) return { items: items.join(','), rest: docs };
+        }
+        return { items: items.join(',') };
+      }
+      const statement = statementOf(answerPageSelect(read.range, plan.descending, false)).raw();
+      const wanted = limit < 0 ? Infinity : limit;
+      let last: unknown[] | undefined;
+      // The statement is closed (by leaving the loop) before the rest is read.
+      for (const row of statement.iterate(readTime, ...read.params) as Iterable<unknown[]>) {
+        const item = row[0] as string;
+        items.push(item);
+        bytes += item.length;
+        if (items.length >= wanted) break;
+        if (bytes >= atMost) {
+          last = row.slice(1);
+          break;
+        }
+      }
+      if (!last) return { items: items.join(',') };
+      return {
+        items: items.join(','),
+        rest: pagedDocuments(read, plan.descending, wanted === Infinity ? -1 : wanted - items.length, last),
+      };
     },
 
     documents(collection, plan, limit = -1) {
