@@ -162,8 +162,3 @@ export function mergeLearning(device: LearningRecord, stored: LearningRecord): L
     title: device.title || stored.title,
   };
 }
-
-/** Whether two records hold the same (so nothing needs writing). */
-export function sameLearning(a: LearningRecord, b: LearningRecord): boolean {
-  return JSON.stringify(learningToStored(a)) === JSON.stringify(learningToStored(b));
-}

@@ -7,13 +7,7 @@
  * knows what only the device holds.
  */
 import { LEARNING, USERS } from '../../contract/collections';
-import {
-  learningFromStored,
-  learningToStored,
-  mergeLearning,
-  sameLearning,
-  type LearningRecord,
-} from './learning_record';
+import { learningFromStored, learningToStored, mergeLearning, type LearningRecord } from './learning_record';
 import { QuizRecords, type CourseQuizzes } from './quiz_records';
 import { ReadingProgress, type CourseProgress } from './reading_progress';
 import { myBox, type Box } from '../platform/box';
@@ -55,6 +49,12 @@ export function learningFor(
     sync.push(course.id);
   });
   return { progress, quizzes, sync };
+}
+
+/** A record's stored form as two texts: the reading progress, and everything else. */
+function storedParts(record: LearningRecord): { progress: string; rest: string } {
+  const { read, last, total, ...rest } = learningToStored(record);
+  return { progress: JSON.stringify([read, last, total]), rest: JSON.stringify(rest) };
 }
 
 export class LearningSync {
@@ -179,14 +179,13 @@ export class LearningSync {
       };
       const stored = learningFromStored(data);
       const merged = mergeLearning(device, stored);
-      if (merged.progress && !sameLearning({ ...device, progress: merged.progress }, device)) {
-        progressChanged.set(courseId, merged.progress);
-      }
+      // Each side's stored form once, in its two parts: what progress keeps and the rest.
+      const [mine, theirs, both] = [device, stored, merged].map(storedParts);
+      if (merged.progress && both.progress !== mine.progress) progressChanged.set(courseId, merged.progress);
       const { progress: _progress, ...quizzes } = merged;
-      if (!sameLearning({ ...merged, progress: device.progress }, device))
-        quizzesChanged.set(courseId, quizzes);
+      if (both.rest !== mine.rest) quizzesChanged.set(courseId, quizzes);
       // What only this device held (kept while offline, or from before records were stored) goes up.
-      if (!sameLearning(merged, stored)) toPush.push(courseId);
+      if (both.progress !== theirs.progress || both.rest !== theirs.rest) toPush.push(courseId);
     }
     this.progress().putAll(progressChanged);
     this.quizzes().putAll(quizzesChanged);

@@ -40,6 +40,9 @@ describe('QuizRecords', () => {
     ]);
     expect(ada.of('c1').review.find((card) => card.index === 0)?.due).toBe('2026-03-13');
     expect(ada.nextDue()).toBe('2026-03-11');
+    expect([ada.dueCount('2026-03-10'), ada.dueCount('2026-03-11'), ada.dueCount('2026-03-13')]).toEqual([
+      0, 2, 3,
+    ]);
     expect(ada.of('c1').days).toEqual(['2026-03-10']);
     expect(new QuizRecords('bob', box).due('2026-03-11')).toEqual([]);
   });

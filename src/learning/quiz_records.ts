@@ -159,6 +159,13 @@ export class QuizRecords {
       .map(({ question }) => question);
   }
 
+  /** How many cards are due on `today` (what the Courses tab shows, without ordering them). */
+  dueCount(today = dayOf(new Date())): number {
+    let count = 0;
+    for (const { review } of this.read().values()) for (const { due } of review) if (due <= today) count += 1;
+    return count;
+  }
+
   /** The first day any card is due, if there is one. */
   nextDue(): string | undefined {
     let next: string | undefined;

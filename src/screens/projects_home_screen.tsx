@@ -157,7 +157,7 @@ function ReviewEntry() {
   useEffect(() => {
     if (sync) void sync.pullAll();
   }, [sync]);
-  const due = learning?.quizzes.due().length ?? 0;
+  const due = learning?.quizzes.dueCount() ?? 0;
   return (
     <button
       type="button"
