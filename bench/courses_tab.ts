@@ -1,10 +1,11 @@
 /**
  * The Courses tab of a learner with many courses, in a real Chromium at CPU 4× slower: the
- * longest task from the tap on the tab until the list and the review count are shown, with 10 /
- * 50 / 200 / 800 own courses of 10 review cards each (the records read in one query and brought
- * together with the device's copy). The first open finds the device's copy empty; the second
- * has it. The floor beside each is the longest task of opening the Home tab with no courses at
- * all, measured on the same page. Run: `tsx bench/courses_tab.ts`.
+ * longest task (the Long Tasks API's, over 50 ms) from the tap on the tab until the list and
+ * the review count are shown, with 10 / 50 / 200 / 800 own courses of 10 review cards each (the
+ * records read in one query and brought together with the device's copy). The first open finds
+ * the device's copy empty; the second has it. Beside each, the same measure for the Profile tab
+ * opened before any course was there, on the same page; and the growth from 200 to 800 courses,
+ * the ratio that says whether the work is linear. Run: `tsx bench/courses_tab.ts`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,7 +71,7 @@ function seed(served: LoggedCloud, uid: string, courses: number): void {
   served.cloud.store.writeDocuments(docs);
 }
 
-/** Every task of the page over 50 ms, from the moment the page began. */
+/** Every task of the page over 50 ms (the Long Tasks API's threshold), from the moment the page began. */
 function watchTasks(): void {
   const tasks: { start: number; duration: number }[] = [];
   (window as unknown as { __tasks: typeof tasks }).__tasks = tasks;
@@ -130,7 +131,8 @@ async function coursesTab(browser: Browser, url: string, served: LoggedCloud, co
   }
 }
 
-const ms = (value: number) => (value === 0 ? 'under 50 ms' : `${Math.round(value).toLocaleString('en')} ms`);
+const ms = (value: number) =>
+  value === 0 ? 'no task over 50 ms' : `${Math.round(value).toLocaleString('en')} ms`;
 
 export async function coursesTabFigures(): Promise<Figure[]> {
   const executablePath = findChromium();
@@ -142,18 +144,25 @@ export async function coursesTabFigures(): Promise<Figure[]> {
     await buildLocalApp(appDir);
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     const figures: Figure[] = [];
+    const firsts = new Map<number, number>();
     for (const courses of COURSE_COUNTS) {
       const served = await serveLocalApp({ appDir });
       try {
         const { floor, first, second } = await coursesTab(browser, served.url, served, courses);
+        firsts.set(courses, first);
         figures.push({
-          measure: `Courses tab, ${courses} courses × ${CARDS} cards: longest task, first open / second open, CPU ${PHONE_THROTTLE}× (floor: the Profile tab with no course)`,
-          value: `${ms(first)} / ${ms(second)} (floor ${ms(floor)})`,
+          measure: `Courses tab, ${courses} courses × ${CARDS} cards: longest task, first open / second open, CPU ${PHONE_THROTTLE}× (beside it: the Profile tab before any course)`,
+          value: `${ms(first)} / ${ms(second)} (${ms(floor)})`,
         });
       } finally {
         await served.stop();
       }
     }
+    const [low, high] = [COURSE_COUNTS[COURSE_COUNTS.length - 2], COURSE_COUNTS[COURSE_COUNTS.length - 1]];
+    figures.push({
+      measure: `Courses tab, first open: ${high} courses vs ${low} (${high / low}× the courses; linear gives ${high / low}×)`,
+      value: `${((firsts.get(high) ?? NaN) / (firsts.get(low) ?? NaN)).toFixed(1)}×`,
+    });
     return figures;
   } finally {
     await browser?.close();

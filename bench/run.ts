@@ -23,6 +23,10 @@ printTable(
 );
 printTable('App in Chromium', await (await import('./app.js')).appFigures());
 printTable(
+  'Courses tab of a learner with many courses (Chromium, CPU 4x slower)',
+  await (await import('./courses_tab.js')).coursesTabFigures(),
+);
+printTable(
   'Chapter text that streams (Chromium, fake AI service at a set pace)',
   await (await import('./streaming.js')).streamingFigures(),
 );
