@@ -10,7 +10,8 @@ import { columnsOf } from './upgrade.js';
 
 /**
  * What this build's start makes of a data folder's tables and records. Bumped with every change
- * a start makes to what an older build wrote (a table's layout, a rebuilt index, a derived field).
+ * a start makes to what an older build wrote that the older build could not read back (a table's
+ * layout, a column, a field derived into the documents); rebuilt indexes need no bump.
  */
 export const DATA_VERSION = 1;
 const MARK = 'data_version';
@@ -22,9 +23,10 @@ export function copyBeforeUpgrade(file: string, version: number): string {
 
 /**
  * Data version 1 as the folders written before the mark left it, frozen here: the notes the
- * store's upgrades leave, and the columns the later ones added.
+ * store's upgrades leave, and the columns the later ones added. Indexes are left out: any build
+ * makes its own again from the documents, so rebuilding them changes nothing an older one needs.
  */
-const FIRST_VERSION_NOTES = { layout: '2', field_entries: '2.2', category_keys: '1' };
+const FIRST_VERSION_NOTES = { layout: '2', category_keys: '1' };
 const FIRST_VERSION_COLUMNS = [
   ['auth_accounts', 'key_hash'],
   ['auth_accounts', 'valid_since'],
