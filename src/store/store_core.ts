@@ -85,7 +85,6 @@ export class StoreCore {
     for (const listener of told) listener();
   }
 
-
   /** The current session; a read that began in an earlier one is stale. */
   get session(): number {
     return this.sessionCounter;
