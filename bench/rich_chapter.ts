@@ -17,7 +17,7 @@ import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
 
-const RUNS = 5;
+const RUNS = 9;
 /** A mid-range phone, as DevTools reckons it. */
 const PHONE_THROTTLE = 4;
 const LAST_WORDS = 'That is the end of this chapter.';

@@ -1,4 +1,8 @@
-/** Looking at the tables an older data folder holds, for the upgrades that bring it up to date. */
+/**
+ * Looking at the tables an older data folder holds, for the upgrades that bring it up to date. An
+ * upgrade an older build could not read back bumps DATA_VERSION (upgrade_copy.ts), so the start
+ * keeps a copy of the file first.
+ */
 import type Database from 'better-sqlite3';
 
 /** The CREATE statement of table `name`, or undefined when there is none. */

@@ -15,22 +15,25 @@ import { DATA_VERSION, copyBeforeUpgrade } from './upgrade_copy.js';
 const work = mkdtempSync(join(tmpdir(), 'lernova-upgrade-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-/** A stopped folder holding one note, its data version set as an older or newer build left it. */
-async function folderAt(name: string, version: number | undefined): Promise<string> {
+/** A stopped folder holding one note, changed as an older or newer build would have left it. */
+async function folderAt(name: string, change: string): Promise<string> {
   const dataDir = join(work, name);
   const cloud = await startTestCloud({ dataDir });
   await adminFor(cloud).db.doc('notes/kept').set({ text: 'before the upgrade' });
   await cloud.stop();
   const db = new Database(join(dataDir, DATABASE_FILE));
-  if (version === undefined) db.prepare("DELETE FROM firestore_meta WHERE key = 'data_version'").run();
-  else db.prepare("UPDATE firestore_meta SET value = ? WHERE key = 'data_version'").run(String(version));
+  db.exec(change);
   db.close();
   return dataDir;
 }
 
+const UNMARKED = "DELETE FROM firestore_meta WHERE key = 'data_version';";
+/** Before the mark, and before public courses had their category keys. */
+const OLDER = `${UNMARKED} DELETE FROM firestore_meta WHERE key = 'category_keys';`;
+
 describe('an upgrade at start', () => {
   it('keeps a private copy of the older file beside it and says so', async () => {
-    const dataDir = await folderAt('older', undefined);
+    const dataDir = await folderAt('older', OLDER);
     const notices: string[] = [];
     const cloud = await startTestCloud({ dataDir, notice: (line) => notices.push(line) });
     await cloud.stop();
@@ -54,12 +57,28 @@ describe('an upgrade at start', () => {
   });
 
   it('refuses a file a newer build wrote, and leaves it as it was', async () => {
-    const dataDir = await folderAt('newer', DATA_VERSION + 1);
+    const dataDir = await folderAt(
+      'newer',
+      `UPDATE firestore_meta SET value = '${DATA_VERSION + 1}' WHERE key = 'data_version'`,
+    );
     await expect(buildCloud({ dataDir, seed: false })).rejects.toThrow(/written by a newer Lernova/);
     expect(readdirSync(dataDir).some((file) => file.includes('before-upgrade'))).toBe(false);
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     expect(db.prepare("SELECT value FROM firestore_meta WHERE key = 'data_version'").pluck().get()).toBe(
       String(DATA_VERSION + 1),
+    );
+    db.close();
+  });
+
+  it('makes no copy of a folder written before the mark with nothing left to upgrade, and marks it', async () => {
+    const dataDir = await folderAt('unmarked', UNMARKED);
+    const notices: string[] = [];
+    await (await startTestCloud({ dataDir, notice: (line) => notices.push(line) })).stop();
+    expect(notices).toEqual([]);
+    expect(readdirSync(dataDir).some((file) => file.includes('before-upgrade'))).toBe(false);
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    expect(db.prepare("SELECT value FROM firestore_meta WHERE key = 'data_version'").pluck().get()).toBe(
+      String(DATA_VERSION),
     );
     db.close();
   });

@@ -6,10 +6,12 @@
 import { existsSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import { backupInto } from './backup.js';
+import { columnsOf } from './upgrade.js';
 
 /**
  * What this build's start makes of a data folder's tables and records. Bumped with every change
- * a start makes to what an older build wrote (a table's layout, a rebuilt index, a derived field).
+ * a start makes to what an older build wrote that the older build could not read back (a table's
+ * layout, a column, a field derived into the documents); rebuilt indexes need no bump.
  */
 export const DATA_VERSION = 1;
 const MARK = 'data_version';
@@ -19,16 +21,36 @@ export function copyBeforeUpgrade(file: string, version: number): string {
   return `${file}-before-upgrade-from-${version}`;
 }
 
+/**
+ * Data version 1 as the folders written before the mark left it, frozen here: the notes the
+ * store's upgrades leave, and the columns the later ones added. Indexes are left out: any build
+ * makes its own again from the documents, so rebuilding them changes nothing an older one needs.
+ */
+const FIRST_VERSION_NOTES = { layout: '2', category_keys: '1' };
+const FIRST_VERSION_COLUMNS = [
+  ['auth_accounts', 'key_hash'],
+  ['auth_accounts', 'valid_since'],
+  ['auth_refresh_tokens', 'expires_at'],
+  ['account_documents', 'bytes'],
+] as const;
+
 function storedVersion(db: Database.Database): number | undefined {
   const tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
   // A file no build has written yet: nothing to keep.
   if (!tables.includes('firestore_documents')) return undefined;
   if (!tables.includes('firestore_meta')) return 0;
-  const value = db
-    .prepare<[string], string>('SELECT value FROM firestore_meta WHERE key = ?')
-    .pluck()
-    .get(MARK);
-  return value === undefined ? 0 : Number(value);
+  const note = (key: string) =>
+    db.prepare<[string], string>('SELECT value FROM firestore_meta WHERE key = ?').pluck().get(key);
+  const value = note(MARK);
+  if (value !== undefined) return Number(value);
+  // Written before the mark: version 1 when nothing of it is left to upgrade (a missing table is
+  // made new, not upgraded).
+  const current =
+    Object.entries(FIRST_VERSION_NOTES).every(([key, wanted]) => note(key) === wanted) &&
+    FIRST_VERSION_COLUMNS.every(
+      ([table, column]) => !tables.includes(table) || columnsOf(db, table).includes(column),
+    );
+  return current ? 1 : 0;
 }
 
 /** Keeps the copy when an older build wrote the file; refuses a file a newer build wrote. */

@@ -2,7 +2,7 @@ import { Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateOf } from '../state/state_provider';
 import { toast } from '../platform/toast';
 import { homeSections, type HomeSection } from '../courses/course_filters';
 import { CourseStrip } from '../widgets/course_strip';
@@ -69,7 +69,7 @@ export function HomeLayout({
   catalogue: { failure: string | undefined; fromDevice: boolean; retry(): void };
   pages: HomePages;
 }) {
-  const state = useFirestoreMethods();
+  const state = useStateOf('courses', 'settings');
   const navigator = useNavigator();
   // The home tab only makes sure the counter exists; it never counts.
   useAdClicks();

@@ -98,7 +98,7 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
     if (session !== state.session) return { found: false, failure: MISSING };
     if (found) state.course = found;
     state.dataLoading = false;
-    state.notifyListeners();
+    state.notifyListeners('courses');
     log.debug(String(state.course));
     return found ? { found: true } : { found: false, failure: MISSING };
   } catch (error) {
@@ -108,7 +108,7 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
     // so the read ends as one does.
     if (failure.missing && session === state.session) {
       state.dataLoading = false;
-      state.notifyListeners();
+      state.notifyListeners('courses');
       log.debug(String(state.course));
     }
     return { found: false, failure };
@@ -121,7 +121,7 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
  */
 export async function getPublicCourse(state: QueryState, course: Course): Promise<CourseRead> {
   state.dataLoading = true;
-  state.notifyListeners();
+  state.notifyListeners('courses');
   try {
     const found = await readFullCourse(state, course.id);
     if (found) state.publicCourse = found;
@@ -132,7 +132,7 @@ export async function getPublicCourse(state: QueryState, course: Course): Promis
     return { found: false, failure: toReadFailure(error) };
   } finally {
     state.dataLoading = false;
-    state.notifyListeners();
+    state.notifyListeners('courses');
   }
 }
 
@@ -229,7 +229,7 @@ async function noteSavedCourses(
   const ids = await saved.courseIds(uid);
   if (session !== state.session) return;
   state.savedCourseIds = ids;
-  state.notifyListeners();
+  state.notifyListeners('courses');
 }
 
 /** The courses whose `field` equals `value()`, newest first; the value is taken once the SDK is up. */
@@ -300,7 +300,7 @@ async function loadList<T>(
   state.dataLoading = true;
   if (reportFailure) state.readFailure = undefined;
   list.length = 0;
-  state.notifyListeners();
+  state.notifyListeners('courses');
   const latest = () => load === state.listLoads[name];
   try {
     let answer: ListDocs;
@@ -324,7 +324,7 @@ async function loadList<T>(
   } finally {
     if (latest()) {
       state.dataLoading = false;
-      state.notifyListeners();
+      state.notifyListeners('courses');
     }
   }
 }

@@ -50,7 +50,7 @@ export async function addCourse(state: WriteState, topic: string, outline: Outli
   if (state.course.id !== course.id) {
     state.course = new Course(course.id, topic, '', chapters, NOT_GENERATED, DEFAULT_CATEGORY);
   }
-  state.notifyListeners();
+  state.notifyListeners('courses');
 }
 
 /**
@@ -95,7 +95,7 @@ export async function rewriteChapter(
   }
   if (!read?.found && state.course.id === course.id) {
     state.course = state.course.withChapter(chapter.id, (written) => written.withText(content).withQuiz([]));
-    state.notifyListeners();
+    state.notifyListeners('courses');
   }
   return 'stored';
 }

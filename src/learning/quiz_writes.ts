@@ -50,5 +50,5 @@ function withQuiz(
       : course;
   state.course = carrying(state.course);
   state.publicCourse = carrying(state.publicCourse);
-  state.notifyListeners();
+  state.notifyListeners('courses');
 }

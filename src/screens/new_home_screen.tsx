@@ -1,7 +1,7 @@
 import { House, List, Menu, User } from 'lucide-react';
 import { Suspense, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateOf } from '../state/state_provider';
 import { checkForUpdate } from '../platform/app_update';
 import { toast } from '../platform/toast';
 import { AppDrawer } from '../widgets/app_drawer';
@@ -35,7 +35,8 @@ const TABS: TabItem[] = [
  * `onSignedOut` is where the drawer's "Sign Out" leads.
  */
 function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
-  const state = useFirestoreMethods();
+  // The shell shows the tab and its title; each tab reads what it shows itself.
+  const state = useStateOf('shell');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());
   const started = useRef(false);

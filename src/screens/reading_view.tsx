@@ -21,6 +21,7 @@ import { ChapterAsk } from './chapter_ask';
 import { ChapterQuiz } from './chapter_quiz';
 import { WritingMark } from '../widgets/writing_mark';
 import { ListenBar } from '../widgets/listen/listen_bar';
+import { fetchPartsEarly } from '../widgets/markdown/parts';
 import './reading_view.css';
 
 const ARROWS = [
@@ -100,6 +101,10 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const readOnly = source.readOnly?.(course) ?? false;
   const content = live?.text ?? (readOnly && chapter.needsGeneration ? NOT_WRITTEN_YET : chapter.content);
   const cancelWriting = () => (written ? writers.cancel(writerKey(course, chapter)) : stream.cancel());
+
+  // A stored text's formulas and code start downloading beside the Markdown renderer.
+  const stored = state.formatText && !writing ? chapter.content : '';
+  useEffect(() => fetchPartsEarly(stored), [stored]);
 
   const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
 

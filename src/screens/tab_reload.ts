@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { listFailureText, type ReadFailure } from '../offline/read_failure';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateOf } from '../state/state_provider';
 
 export interface TabReload {
   /** The state is loading: the tab shows the loader. */
@@ -25,7 +25,7 @@ export function useTabReload(
   load: (state: FirestoreMethods) => Promise<void>,
   { alsoOnRetry }: { alsoOnRetry?: (state: FirestoreMethods) => void } = {},
 ): TabReload {
-  const state = useFirestoreMethods();
+  const state = useStateOf('courses');
   const start = useCallback(() => {
     state.startDataLoading();
     void load(state);

@@ -29,8 +29,8 @@ export async function getUser(state: StoreCore & UserRecord): Promise<Record<str
     if (session !== state.session) return state.userData;
     state.userData = data;
     state.userFromDevice = fromDevice;
-    state.notifyListeners();
-    state.notifyListeners();
+    state.notifyListeners('session');
+    state.notifyListeners('session');
   } catch (error) {
     log.debug('getUser failed:', error);
   }
@@ -51,7 +51,7 @@ export async function initOpenApp(
     if (session !== state.session) return state.userData;
     state.userData = data;
     state.userFromDevice = fromDevice;
-    state.notifyListeners();
+    state.notifyListeners('session');
     const user = sdk.doc(db, USERS, state.currentUid());
     sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
       // The stamp is best effort and never read back.
@@ -73,7 +73,7 @@ export async function getAllowance(state: StoreCore & UserRecord): Promise<void>
     const data = (await sdk.getDoc(sdk.doc(db, ALLOWANCE_COLLECTION, state.currentUid()))).data();
     if (session !== state.session) return;
     state.allowance = Allowance.fromData(data);
-    state.notifyListeners();
+    state.notifyListeners('session');
   } catch (error) {
     log.debug('getAllowance failed:', error);
   }

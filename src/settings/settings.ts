@@ -83,11 +83,11 @@ export async function getKey(state: State): Promise<string> {
     if (data === undefined) return state.apiKey;
     if (fromDevice) {
       for (const key of KEPT_FOR_READING) take(state, data, key);
-      state.notifyListeners();
+      state.notifyListeners('settings');
       return state.apiKey;
     }
     state.apiSettings = data;
-    state.notifyListeners();
+    state.notifyListeners('settings');
     for (const key of APP_SETTINGS_IN_ORDER) {
       // A missing key is no key at all: generation then reads the settings again.
       if (key === 'apiKey') {
@@ -101,7 +101,7 @@ export async function getKey(state: State): Promise<string> {
         // This one keeps its previous value; the others are still read.
       }
     }
-    state.notifyListeners();
+    state.notifyListeners('settings');
   } catch {
     // Silent by design: the defaults or the last values read stay in force.
   }

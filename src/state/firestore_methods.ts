@@ -100,7 +100,7 @@ export class FirestoreMethods
   /** A tab's course or category query starts: the tab shows its loader until the query ends. */
   startDataLoading(): void {
     this.dataLoading = true;
-    this.notifyListeners();
+    this.notifyListeners('courses');
   }
 
   /**

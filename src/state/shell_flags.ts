@@ -43,13 +43,13 @@ export function setPageLoading(
   state.loadingDetail = flag ? detail : '';
   state.cancelLoading = flag ? onCancel : undefined;
   if (flag) state.loadingStartedAt = Date.now();
-  state.notifyListeners();
+  state.notifyListeners('shell');
 }
 
 export function setSelectedHomeIndex(state: StoreCore & ShellFlags, index: number): void {
   state.selectedHomeIndex = index;
   state.homeTitle = HOME_TITLES[index] ?? OTHER_HOME_TITLE;
-  state.notifyListeners();
+  state.notifyListeners('shell');
 }
 
 /** The overlay down and the tabs' loaders up, as at the start; the tab stays. */

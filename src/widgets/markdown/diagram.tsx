@@ -54,10 +54,15 @@ const settled = new Map<string, Drawing | null>();
 let queue: Promise<unknown> = Promise.resolve();
 let counter = 0;
 
+/** Settles once the browser has painted what is on the page now. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 function draw(source: string): Promise<Drawing | null> {
   let result = drawn.get(source);
   if (!result) {
     const next = queue.then(async () => {
+      // The library is large to start: the text around the diagram is painted first.
+      if (!DRAWER.current()) await afterPaint();
       const drawer = await DRAWER.load();
       // Offline before the library was ever kept: the source stays, and the next open tries again.
       if (!drawer) {

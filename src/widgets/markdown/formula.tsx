@@ -1,14 +1,9 @@
 import type { KatexOptions } from 'katex';
-import { lazyPart, useLazyPart } from './lazy_part';
+import { useLazyPart } from './lazy_part';
 import { DISPLAY_MARK } from './math_source';
+import { TYPESETTER } from './parts';
 
 type Katex = typeof import('katex').default;
-
-/** The typesetter and its styles (which bring its fonts), downloaded with the first formula. */
-export const TYPESETTER = lazyPart<Katex>(async () => {
-  const [katex] = await Promise.all([import('katex'), import('katex/dist/katex.min.css')]);
-  return katex.default;
-});
 
 // No \href, \url, \includegraphics or \html… commands, and bounded work for a text from the AI:
 // a macro that expands without end, or sizes in the thousands of em, stop at these.

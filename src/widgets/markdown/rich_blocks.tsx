@@ -1,10 +1,9 @@
 import type { Element, ElementContent } from 'hast';
 import type { Components } from 'react-markdown';
 import { CodeBlock } from './code_block';
-import { grammarName, languagePart } from './code_languages';
 import { Diagram } from './diagram';
-import { Formula, TYPESETTER } from './formula';
-import type { LazyPart } from './lazy_part';
+import { Formula } from './formula';
+import { partsNeeded } from './parts';
 
 function textOf(nodes: readonly ElementContent[]): string {
   return nodes
@@ -47,25 +46,15 @@ export const RICH_BLOCKS: Components = {
   },
 };
 
-/** A fence's opening line, with its language word. */
-const FENCE_LANGUAGE = /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)?(?:`{3,}|~{3,})[ \t]*([^\s`{]+)/gm;
-
 // The same text asks for the same wait, so a screen that suspends on it finds it again.
 const waits = new Map<string, Promise<unknown>>();
 
 /**
- * What a text (in the parser's form) needs before it can show as it will stay: the typesetter
- * for formulas and the grammars of its code. Undefined when all of it is here already. Diagrams
- * are not waited for: they are drawn after the text shows.
+ * What a text (in the parser's form) waits for before it can show as it will stay (see
+ * `partsNeeded`); undefined when all of it is here already.
  */
 export function partsWaitedFor(text: string): Promise<unknown> | undefined {
-  const wanted = new Map<string, LazyPart<unknown>>();
-  for (const match of text.matchAll(FENCE_LANGUAGE)) {
-    const name = grammarName(match[1]);
-    if (name) wanted.set(name, languagePart(name));
-  }
-  if (text.includes('$$ ')) wanted.set('$', TYPESETTER);
-  const missing = [...wanted].filter(([, part]) => !part.current());
+  const missing = [...partsNeeded(text)].filter(([, part]) => !part.current());
   if (!missing.length) return undefined;
   const key = missing
     .map(([name]) => name)

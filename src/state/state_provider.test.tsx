@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { initializeApp } from 'firebase/app';
+import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { getFirestore } from 'firebase/firestore/lite';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Concern } from '../store/store_core';
+import { FirestoreMethods } from './firestore_methods';
+import { FirestoreProvider, useFirestoreMethods, useStateOf, useStateSelector } from './state_provider';
+
+afterEach(cleanup);
+
+/** A state on handles only: nothing here reaches the network. */
+function newState(): FirestoreMethods {
+  const app = initializeApp({ projectId: 'demo-lernova', apiKey: 'demo-key' }, `provider-${Math.random()}`);
+  return new FirestoreMethods(getFirestore(app), initializeAuth(app, { persistence: inMemoryPersistence }));
+}
+
+/** Renders the three kinds of reader side by side; gives how often each has rendered. */
+function readers(state: FirestoreMethods) {
+  const renders = { whole: 0, shell: 0, title: 0 };
+  function Whole() {
+    useFirestoreMethods();
+    renders.whole += 1;
+    return null;
+  }
+  function Shell() {
+    useStateOf('shell');
+    renders.shell += 1;
+    return null;
+  }
+  function Title() {
+    const title = useStateSelector((s) => s.loadingTitle);
+    renders.title += 1;
+    return <p>{title}</p>;
+  }
+  const view = render(
+    <FirestoreProvider state={state}>
+      <Whole />
+      <Shell />
+      <Title />
+    </FirestoreProvider>,
+  );
+  const counted = () => ({ ...renders });
+  return { view, counted };
+}
+
+describe('the state by concern', () => {
+  it.each<[string, (state: FirestoreMethods) => void, { whole: number; shell: number; title: number }]>([
+    [
+      'the overlay, with its title',
+      (s) => s.setPageLoading(true, { title: 'Writing' }),
+      { whole: 2, shell: 2, title: 2 },
+    ],
+    ['the overlay, its title as it was', (s) => s.setPageLoading(true), { whole: 2, shell: 2, title: 1 }],
+    ['a tab starting its query', (s) => s.startDataLoading(), { whole: 2, shell: 1, title: 1 }],
+    ['the whole state at sign-out', (s) => s.resetForSignOut(), { whole: 2, shell: 2, title: 1 }],
+  ])('re-renders for %s only those that read it', (_, change, expected) => {
+    const state = newState();
+    const { counted } = readers(state);
+    act(() => change(state));
+    expect(counted()).toEqual(expected);
+  });
+
+  it.each<{ concerns: Concern[] }>([
+    { concerns: [] },
+    { concerns: ['settings'] },
+    { concerns: ['shell', 'courses'] },
+  ])('tells the whole state of every change, and each concern named ($concerns)', ({ concerns }) => {
+    const state = newState();
+    const heard: string[] = [];
+    state.subscribe(() => heard.push('whole'));
+    for (const concern of ['session', 'settings', 'courses', 'shell'] as const) {
+      state.subscribeTo(concern, () => heard.push(concern));
+    }
+    state.notifyListeners(...concerns);
+    const named = concerns.length > 0 ? concerns : ['session', 'settings', 'courses', 'shell'];
+    expect(heard.sort()).toEqual(['whole', ...named].sort());
+  });
+});
