@@ -212,6 +212,7 @@ const MATRIX: Cell[] = [
   ['A', 'delete', 'users/{A}/learning/public', [], true],
   ['B', 'delete', 'users/{A}/learning/public', [], false],
   ['A', 'delete', 'courses/private', withChapters('private'), true],
+  // alone too: rules cannot list its chapters, so the system deletes them (the commit, a trigger)
   ['A', 'delete', 'courses/private', [], true],
   // a chapter alone: taken out of a private course's list by its owner's edit
   ['A', 'delete', 'courses/private/chapters/written', [], true],
