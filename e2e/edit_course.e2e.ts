@@ -6,12 +6,16 @@ import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, chapterTitles, createCourse, startOnHomeTab, storedCourses } from './screens_steps';
+import {
+  chapterRow,
+  chapterTitles,
+  createCourse,
+  startOnHomeTab,
+  storedCourses,
+  titleField,
+  editorRow,
+} from './screens_steps';
 
-const titleField = (page: Page, number: number) =>
-  page.getByRole('textbox', { name: `Chapter ${number} title` });
-const editorRow = (page: Page, number: number) =>
-  page.getByRole('listitem').filter({ has: titleField(page, number) });
 const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 
 test('a course is edited and saved in one commit; each chapter keeps its text, reading and quiz results', async ({
