@@ -176,6 +176,66 @@ async function bytesFlood(server: Server): Promise<void> {
   );
 }
 
+/** A stranger writes a made-up 1 MB quiz into a chapter of another author's public course. */
+async function defacedQuiz(server: Server): Promise<void> {
+  console.log("\na public chapter's quiz");
+  const author = await signUp(server, 'quiz-author');
+  const stranger = await signUp(server, 'quiz-stranger');
+  const chapter = name('courses/quiz-public/chapters/c1');
+  await post(
+    server,
+    `${DOCS}:commit`,
+    JSON.stringify({
+      writes: [
+        {
+          update: {
+            name: name('courses/quiz-public'),
+            fields: {
+              uid: { stringValue: author.uid },
+              public: { booleanValue: true },
+              title: { stringValue: 'Tides' },
+            },
+          },
+        },
+        {
+          update: {
+            name: chapter,
+            fields: {
+              number: { integerValue: '1' },
+              state: { integerValue: '1' },
+              content: { stringValue: 'Tides rise.' },
+            },
+          },
+        },
+      ],
+    }),
+    ADMIN,
+  );
+  const question = {
+    mapValue: {
+      fields: {
+        question: { stringValue: 'q'.repeat(1_000) },
+        options: { arrayValue: { values: [{ stringValue: 'Yes' }, { stringValue: 'No' }] } },
+        answer: { integerValue: '0' },
+        explanation: { stringValue: 'e'.repeat(1_000) },
+      },
+    },
+  };
+  const quiz = { arrayValue: { values: Array.from({ length: 480 }, () => question) } };
+  const answer = await post(
+    server,
+    `${DOCS}:commit`,
+    JSON.stringify({
+      writes: [{ update: { name: chapter, fields: { quiz } }, updateMask: { fieldPaths: ['quiz'] } }],
+    }),
+    { authorization: stranger.authorization },
+  );
+  row(
+    "a stranger's 0.96 MB quiz on another author's public chapter",
+    `${answer.status}${answer.status === 200 ? ', stored for every reader' : ` ${answer.text.slice(0, 60)}`}`,
+  );
+}
+
 /** A new account made from `from`, a loopback address of this machine: the status and refusal. */
 function signUpFrom(server: Server, sub: string, from: string): Promise<{ status: number; message: string }> {
   const body = JSON.stringify({
@@ -273,5 +333,6 @@ export const accountAttacks = {
   writeFlood,
   bytes: bytesFlood,
   signUps: networkSignUps,
+  quiz: defacedQuiz,
 };
 export { dataFolder };

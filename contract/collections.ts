@@ -10,6 +10,11 @@ export const CATEGORIES = 'categories';
 export const USERS = 'users';
 /** Under each user: `users/{uid}/learning/{courseId}`, what they learned of one course. */
 export const LEARNING = 'learning';
+/**
+ * Under each user: `users/{uid}/quizzes/{courseId}_{chapterId}`, a reader's own quiz of a chapter
+ * of a public course, whose shared quiz only a trusted writer stores.
+ */
+export const QUIZZES = 'quizzes';
 /** The e-mail of a public course's author, for operators only: `courseAuthors/{courseId}`. */
 export const COURSE_AUTHORS = 'courseAuthors';
 /** The user's own view of today's use of the AI allowance: `allowances/{uid}`. */

@@ -6,12 +6,16 @@ import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, chapterTitles, createCourse, startOnHomeTab, storedCourses } from './screens_steps';
+import {
+  chapterRow,
+  chapterTitles,
+  createCourse,
+  startOnHomeTab,
+  storedCourses,
+  titleField,
+  editorRow,
+} from './screens_steps';
 
-const titleField = (page: Page, number: number) =>
-  page.getByRole('textbox', { name: `Chapter ${number} title` });
-const editorRow = (page: Page, number: number) =>
-  page.getByRole('listitem').filter({ has: titleField(page, number) });
 const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 
 test('a course is edited and saved in one commit; each chapter keeps its text, reading and quiz results', async ({
@@ -24,6 +28,8 @@ test('a course is edited and saved in one commit; each chapter keeps its text, r
     outlineReply(['Moon', 'Waves', 'Storms']),
     chapterReply('The moon pulls the sea.'),
     quizReply(sampleQuestions(2, 'moon')),
+    chapterReply('Storms push the sea ashore.'),
+    quizReply(sampleQuestions(2, 'storms')),
   ]);
   const { uid } = await startOnHomeTab(page, adminDb, 'edit-course');
   await createCourse(page, 'Tides');
@@ -41,10 +47,27 @@ test('a course is edited and saved in one commit; each chapter keeps its text, r
   await page.getByRole('button', { name: 'Check answers' }).click();
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
   await back(page).click();
+  await expect(page.locator('.reading__content')).toHaveCount(0);
+  // The chapter that will be removed is read and answered too.
+  await chapterRow(page, '3. Storms').getByRole('button', { name: 'Generate' }).click();
+  await expect(page.locator('.reading__content')).toHaveText('Storms push the sea ashore.');
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  for (const number of [1, 2]) {
+    await page
+      .getByRole('group', { name: new RegExp(`^${number}\\. `) })
+      .getByRole('radio', { name: `Wrong ${number}`, exact: true })
+      .check();
+  }
+  await page.getByRole('button', { name: 'Check answers' }).click();
+  await expect(page.getByText('You got 0 of 2 right.')).toBeVisible();
+  await back(page).click();
   const [before] = await storedCourses(adminDb, uid);
   const ids = Object.fromEntries(before.chapters.map((chapter) => [chapter.title, chapter.id]));
   const learningDoc = adminDb.doc(`users/${uid}/learning/${before.id}`);
-  await expect.poll(async () => (await learningDoc.get()).data()?.results?.length).toBe(1);
+  await expect.poll(async () => (await learningDoc.get()).data()?.results?.length).toBe(2);
+  const cardsOf = (cards: { chapter: string }[] | undefined) =>
+    [...new Set((cards ?? []).map((card) => card.chapter))].sort();
+  expect(cardsOf((await learningDoc.get()).data()?.review)).toEqual([ids.Moon, ids.Storms].sort());
 
   await page.getByRole('button', { name: 'Edit course' }).click();
   await expect(page.getByRole('heading', { name: 'Edit course' })).toBeVisible();
@@ -57,9 +80,12 @@ test('a course is edited and saved in one commit; each chapter keeps its text, r
   await snap('editing');
   await expectNoAxeViolations(page, 'edit course');
 
+  // The commits that write the course (the learner's record is a document of its own).
   const commits: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith(':commit')) commits.push(request.url());
+    const body = request.postData() ?? '';
+    if (new URL(request.url()).pathname.endsWith(':commit') && body.includes('/documents/courses/'))
+      commits.push(body);
   });
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Course saved.')).toBeVisible();
@@ -88,12 +114,18 @@ test('a course is edited and saved in one commit; each chapter keeps its text, r
 
   // What was read and answered stays with the chapter it was about.
   await expect(chapterRow(page, '2. Moon').getByRole('img', { name: 'Already read' })).toBeVisible();
+  // A removed chapter's cards leave the review and stay in the history; it counts as read no more.
+  await expect.poll(async () => cardsOf((await learningDoc.get()).data()?.review)).toEqual([ids.Moon]);
   const learning = (await learningDoc.get()).data()!;
+  expect(cardsOf(learning.history)).toEqual([ids.Storms]);
   expect(learning.read).toEqual([ids.Moon]);
-  expect(learning.results).toEqual([expect.objectContaining({ chapter: ids.Moon, right: 1, total: 2 })]);
+  expect(learning.results).toEqual(
+    expect.arrayContaining([expect.objectContaining({ chapter: ids.Moon, right: 1, total: 2 })]),
+  );
+  await expect(page.getByText(/^1 of 3 read$/)).toBeVisible();
   await chapterRow(page, '2. Moon')
     .getByRole('button', { name: /Read Again/ })
     .click();
   await expect(page.locator('.reading__content')).toHaveText('The moon pulls the sea.');
-  expect(await fakeAi.requests()).toHaveLength(3);
+  expect(await fakeAi.requests()).toHaveLength(5);
 });

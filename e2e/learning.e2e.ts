@@ -41,7 +41,7 @@ async function answer(page: Page, choices: string[]): Promise<void> {
   }
 }
 
-test('a quiz is written once, answered, scored, tried again and reused by the next reader', async ({
+test('a quiz of a public chapter is written once for its reader, answered, scored, tried again and kept as theirs alone', async ({
   page,
   adminDb,
   fakeAi,
@@ -49,8 +49,9 @@ test('a quiz is written once, answered, scored, tried again and reused by the ne
 }) => {
   await fakeAi.script([
     quizReply(sampleQuestions(5, 'stars'), (json) => `Here you go:\n\`\`\`json\n${json}\n\`\`\``),
+    quizReply(sampleQuestions(5, 'suns')),
   ]);
-  await startOnHomeTab(page, adminDb, 'quiz-first');
+  const { uid } = await startOnHomeTab(page, adminDb, 'quiz-first');
   await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
   await expect(question(page, 5)).toBeVisible();
@@ -67,8 +68,11 @@ test('a quiz is written once, answered, scored, tried again and reused by the ne
   expect(messages[0].content).toContain('Write 5 questions');
   expect(messages[1].content).toMatch(/^Deep in the core of a star/);
   expect(max_tokens).toBe(768);
-  const stored = await adminDb.doc('courses/sample-stars/chapters/chapter-2').get();
-  expect(stored.data()?.quiz).toEqual(sampleQuestions(5, 'stars'));
+  // What every reader is shown comes from a trusted writer only: this reader keeps their own.
+  const chapter = await adminDb.doc('courses/sample-stars/chapters/chapter-2').get();
+  expect(chapter.data()?.quiz).toBeUndefined();
+  const kept = await adminDb.doc(`users/${uid}/quizzes/sample-stars_chapter-2`).get();
+  expect(kept.data()?.quiz).toEqual(sampleQuestions(5, 'stars'));
 
   await answer(page, ['Right 1', 'Right 2', 'Wrong 3', 'Right 4', 'Right 5']);
   await page.getByRole('button', { name: 'Check answers' }).click();
@@ -90,14 +94,22 @@ test('a quiz is written once, answered, scored, tried again and reused by the ne
   await back(page).click();
   await back(page).click();
 
-  // The next reader gets the stored quiz: no AI request.
+  // Opened again, from a fresh load of the course: the kept quiz, no AI request.
+  await page.reload();
+  await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(question(page, 1)).toHaveText(/Question 1 on stars\?/);
+  expect(await fakeAi.requests()).toHaveLength(1);
+  await back(page).click();
+  await back(page).click();
+
+  // The next reader's quiz is their own: one request of theirs, nothing of the first reader's.
   await signOut(page);
   await signInAsNew(page, newPerson('quiz-next'));
   await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await expect(question(page, 1)).toHaveText(/Question 1 on stars\?/);
-  await expect(question(page, 5)).toBeVisible();
-  expect(await fakeAi.requests()).toHaveLength(1);
+  await expect(question(page, 1)).toHaveText(/Question 1 on suns\?/);
+  expect(await fakeAi.requests()).toHaveLength(2);
 });
 
 test('a question answered wrong is due in Review the next day, and leaves it when answered right', async ({
@@ -215,7 +227,7 @@ test('progress, results and the review list made in one browser show in another 
   }
 });
 
-test('with streaming on, questions show as each is complete, and the quiz is stored once all are', async ({
+test('with streaming on, questions show as each is complete, and the quiz is kept once all are', async ({
   page,
   adminDb,
   fakeAi,
@@ -231,7 +243,7 @@ test('with streaming on, questions show as each is complete, and the quiz is sto
     let words = 0;
     for (let length = 0; length < firstEnd; words += 1) length += pieces[words].length;
     await fakeAi.script([streamedReply(json, { hold: 'rest', holdAfter: words })]);
-    await startOnHomeTab(page, adminDb, 'quiz-stream');
+    const { uid } = await startOnHomeTab(page, adminDb, 'quiz-stream');
     await readPublicChapter(page, 'Programming Basics', '1. What a Program Is', 'What a Program Is');
     await page.getByRole('button', { name: 'Test my knowledge' }).click();
 
@@ -239,7 +251,7 @@ test('with streaming on, questions show as each is complete, and the quiz is sto
     await expect(question(page, 2)).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Check answers' })).toHaveCount(0);
-    const chapter = adminDb.doc('courses/sample-programming/chapters/chapter-1');
+    const chapter = adminDb.doc(`users/${uid}/quizzes/sample-programming_chapter-1`);
     expect((await chapter.get()).data()?.quiz).toBeUndefined();
 
     await fakeAi.release('rest');

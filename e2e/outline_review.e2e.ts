@@ -8,7 +8,15 @@ import type { Page } from '@playwright/test';
 import { heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterTitles, createCourse, startOnHomeTab, storedCourses, topicField } from './screens_steps';
+import {
+  chapterTitles,
+  createCourse,
+  startOnHomeTab,
+  storedCourses,
+  topicField,
+  titleField,
+  editorRow,
+} from './screens_steps';
 
 /** Turns the outline review on for one journey (the journeys' default is off). */
 async function reviewing(adminDb: Firestore): Promise<() => Promise<void>> {
@@ -20,10 +28,6 @@ async function reviewing(adminDb: Firestore): Promise<() => Promise<void>> {
 }
 
 const outlinePage = (page: Page) => page.getByRole('heading', { name: 'Your outline' });
-const titleField = (page: Page, number: number) =>
-  page.getByRole('textbox', { name: `Chapter ${number} title` });
-const editorRow = (page: Page, number: number) =>
-  page.getByRole('listitem').filter({ has: titleField(page, number) });
 const messagesOf = (body: unknown) =>
   (body as { messages: Array<{ role: string; content: string }> }).messages;
 

@@ -362,18 +362,21 @@ test('each flow sends exactly the reads and AI requests it needs', async ({ page
   const meter = new Meter(page, stack);
   await page.goto(stack.url);
   await expect(signInButton(page)).toBeVisible();
+  await expectCosts(page, meter, FLOWS);
+});
 
+/** Goes through `flows` in turn, measuring each, and expects each to cost what it says. */
+async function expectCosts(page: Page, meter: Meter, flows: Flow[]): Promise<void> {
   const measured: Record<string, Cost> = {};
-  for (const { flow, before, steps } of FLOWS) {
+  for (const { flow, before, steps } of flows) {
     await before?.(page);
     await meter.start();
     await steps(page);
     measured[flow] = await meter.end();
   }
-
   console.log(table(measured));
-  expect(measured).toEqual(Object.fromEntries(FLOWS.map(({ flow, expected }) => [flow, expected])));
-});
+  expect(measured).toEqual(Object.fromEntries(flows.map(({ flow, expected }) => [flow, expected])));
+}
 
 /** The owner's write to a course, then the user's list and the course read again. */
 const OWN_COURSE_RELOAD = [
@@ -454,15 +457,7 @@ test('shaping and sharing a course send exactly what they need', async ({ page }
     await page.goto(stack.url);
     await signInAsNew(page, newPerson('shaping-counts'));
     await expect(topicField(page)).toBeVisible();
-    const measured: Record<string, Cost> = {};
-    for (const { flow, before, steps } of SHAPING_FLOWS) {
-      await before?.(page);
-      await meter.start();
-      await steps(page);
-      measured[flow] = await meter.end();
-    }
-    console.log(table(measured));
-    expect(measured).toEqual(Object.fromEntries(SHAPING_FLOWS.map(({ flow, expected }) => [flow, expected])));
+    await expectCosts(page, meter, SHAPING_FLOWS);
   } finally {
     await settings.update({ reviewOutline: false });
   }

@@ -85,10 +85,7 @@ test('a shared link opens the course for another user, who finds it in no list a
   }
 
   async function chapterId(courseId: string, title: string): Promise<string> {
-    const chapters = await adminDb
-      .collection(`courses/${courseId}/chapters`)
-      .where('title', '==', title)
-      .get();
-    return chapters.docs[0].id;
+    const chapters = await adminDb.collection(`courses/${courseId}/chapters`).get();
+    return chapters.docs.find((chapter) => chapter.get('title') === title)!.id;
   }
 });

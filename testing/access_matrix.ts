@@ -212,6 +212,7 @@ const MATRIX: Cell[] = [
   ['A', 'delete', 'users/{A}/learning/public', [], true],
   ['B', 'delete', 'users/{A}/learning/public', [], false],
   ['A', 'delete', 'courses/private', withChapters('private'), true],
+  // alone too: rules cannot list its chapters, so the system deletes them (the commit, a trigger)
   ['A', 'delete', 'courses/private', [], true],
   // a chapter alone: taken out of a private course's list by its owner's edit
   ['A', 'delete', 'courses/private/chapters/written', [], true],
@@ -247,9 +248,25 @@ const MATRIX: Cell[] = [
   ['B', 'update', 'courses/shared/chapters/written', { quiz }, false],
   ['B', 'create', 'courses/shared/chapters/new', emptyChapter, false],
   ['A', 'update', 'courses/shared/chapters/empty', fillText, true],
-  // a written chapter's quiz: once, by whoever may fill its text
-  ['B', 'update', 'courses/public/chapters/written', { quiz }, true],
+  // a written chapter's quiz: the owner of a private course stores and replaces it; what readers
+  // of a public course are shown, no reader's client writes, not even the owner's
+  ['B', 'update', 'courses/public/chapters/written', { quiz }, false],
+  ['A', 'update', 'courses/public/chapters/written', { quiz }, false],
   ['A', 'update', 'courses/private/chapters/written', { quiz }, true],
+  ['A', 'update', 'courses/private/chapters/quizzed', { quiz: [{ ...quiz[0], answer: 1 }] }, true],
+  [
+    'A',
+    'update',
+    'courses/private/chapters/written',
+    { quiz: Array.from({ length: 22 }, () => quiz[0]) },
+    false,
+  ],
+  ['A', 'update', 'courses/private/chapters/empty', { quiz }, false],
+  ['operator', 'update', 'courses/public/chapters/written', { quiz }, true],
+  // a reader's own quiz of a public chapter: theirs alone
+  ['B', 'create', 'users/{B}/quizzes/public_written', { quiz }, true],
+  ['A', 'create', 'users/{B}/quizzes/public_quizzed', { quiz }, false],
+  ['A', 'read', 'users/{A}/quizzes/public_written', undefined, true],
   ['B', 'update', 'courses/private/chapters/written', { quiz }, false],
   ['anonymous', 'update', 'courses/public/chapters/written', { quiz }, false],
   ['B', 'update', 'courses/public/chapters/quizzed', { quiz: [{ ...quiz[0], answer: 1 }] }, false],

@@ -111,6 +111,10 @@ describe('operators command line', () => {
     [['chapters', 'clear', 'sample-stars', '1'], 0, /^Cleared chapter 1 of sample-stars;/],
     [['chapters', 'show', 'sample-stars'], 0, /^1\tstate 0\t[^\t]+\t0 characters\t$/m],
     [['chapters', 'clear', 'sample-stars', '99'], 1, /^Course "sample-stars" has no chapter 99\.$/],
+    [['quiz', 'clear', 'sample-stars', '2'], 0, /^Cleared the quiz of chapter 2 of sample-stars;/],
+    [['quiz', 'clear', 'sample-stars', '99'], 1, /^Course "sample-stars" has no chapter 99\.$/],
+    [['quiz', 'clear', 'sample-stars'], 0, /^Cleared the quiz of 0 of its chapters of sample-stars;/],
+    [['quiz', 'show'], 1, /^Usage:/],
     [['chapters', 'clear', 'sample-stars', 'one'], 1, /must be a whole number/],
     [['chapters', 'show', 'no-such-course'], 1, /^There is no course "no-such-course"\.$/],
     [['usage', '--day', '2026-13-45'], 1, /^--day takes a date as YYYY-MM-DD/],
@@ -169,6 +173,22 @@ describe('operators command line', () => {
     expect((await run(['courses', 'unpublish', 'by-ada'])).code).toBe(0);
     expect((await ref.get()).data()).toMatchObject({ public: false, email: 'ada@example.com' });
     expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).exists).toBe(false);
+  });
+
+  it('removes a stored quiz alone with quiz clear, and with the text with chapters clear', async () => {
+    const chapters = admin.db.collection('courses/quizzed/chapters');
+    const quiz = [{ question: 'Q?', options: ['Yes', 'No'], answer: 0, explanation: 'Because.' }];
+    await admin.db.doc('courses/quizzed').set({ title: 'Quizzed', uid: userUid, public: true });
+    for (const number of [1, 2, 3])
+      await chapters.doc(`c${number}`).set({ number, state: 1, content: `Text ${number}.`, quiz });
+    expect((await run(['quiz', 'clear', 'quizzed', '1'])).code).toBe(0);
+    expect((await chapters.doc('c1').get()).data()).toEqual({ number: 1, state: 1, content: 'Text 1.' });
+    expect((await chapters.doc('c2').get()).get('quiz')).toEqual(quiz);
+    expect((await run(['chapters', 'clear', 'quizzed', '2'])).code).toBe(0);
+    expect((await chapters.doc('c2').get()).data()).toEqual({ number: 2, state: 0, content: '' });
+    const all = await run(['quiz', 'clear', 'quizzed']);
+    expect(all.out).toMatch(/^Cleared the quiz of 1 of its chapters of quizzed;/);
+    expect((await chapters.doc('c3').get()).get('quiz')).toBeUndefined();
   });
 
   it("prints a day's AI use per user and in total", async () => {

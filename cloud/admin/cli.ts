@@ -7,7 +7,7 @@ import { deleteApp } from 'firebase-admin/app';
 import { type DocumentReference, FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { type AdminConnection, connectLocal, connectProduction } from './connection.js';
 import { CliError, UsageError } from './errors.js';
-import { chaptersCommand, usageCommand } from './gateway_commands.js';
+import { chaptersCommand, quizCommand, usageCommand } from './gateway_commands.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { COURSE_AUTHORS } from '../../contract/collections.js';
 import { CATEGORY_KEY, categoryKeyOf } from '../../contract/course_derivation.js';
@@ -31,7 +31,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   usage [--day YYYY-MM-DD]              AI gateway use per user on a UTC day (default today), and all
                                         users against the daily cap
   chapters show COURSE_ID               each chapter's number, state, title and text
-  chapters clear COURSE_ID NUMBER       empty a chapter, so it is written again when next opened
+  chapters clear COURSE_ID NUMBER       empty a chapter (its quiz too), so it is written again when next opened
+  quiz clear COURSE_ID [NUMBER]         remove the stored quiz of a chapter, or of every chapter of the course
   crashes list                          the newest 100 crash reports of web apps (local cloud or production)
   backup FILE                           a consistent copy of the local cloud's database, running or
                                         not, into the new file FILE (mode 0600; it holds the AI key)
@@ -397,6 +398,7 @@ export async function runAdmin(argv: string[], given: AdminDeps): Promise<number
       crashes: () => crashesCommand(deps, args),
       usage: () => usageCommand(deps, args, values.day),
       chapters: () => chaptersCommand(deps, args),
+      quiz: () => quizCommand(deps, args),
     };
     if (group === 'backup') {
       await backupCommand(deps, args);

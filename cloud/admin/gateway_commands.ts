@@ -1,5 +1,5 @@
 /** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { CliError, UsageError } from './errors.js';
 import { row as fields } from './printable.js';
 import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
@@ -90,10 +90,28 @@ export async function chaptersCommand(deps: Deps, args: string[]): Promise<void>
       (doc) => doc.get('number') === Number(number),
     );
     if (matches.length === 0) throw new CliError(`Course "${courseId}" has no chapter ${number}.`);
-    // Back to "not generated": the next reader who opens it has it written again.
-    for (const doc of matches) await doc.ref.update({ content: '', state: 0 });
+    // Back to "not generated": the next reader who opens it has it written again, and its quiz
+    // about the old text goes with it.
+    for (const doc of matches) await doc.ref.update({ content: '', state: 0, quiz: FieldValue.delete() });
     deps.out(`Cleared chapter ${number} of ${courseId}; it will be written again when next opened.`);
     return;
   }
   throw new UsageError();
+}
+
+/** `clear COURSE_ID [NUMBER]`: removes the stored quiz of one chapter, or of every chapter of the course. */
+export async function quizCommand(deps: Deps, args: string[]): Promise<void> {
+  const [action, courseId, number, ...rest] = args;
+  if (action !== 'clear' || courseId === undefined || rest.length > 0) throw new UsageError();
+  if (number !== undefined && !/^\d+$/.test(number))
+    throw new CliError(`The chapter number must be a whole number, not "${number}".`);
+  const chapters = (await chapterDocs(deps.db, courseId)).filter(
+    (doc) => number === undefined || doc.get('number') === Number(number),
+  );
+  if (number !== undefined && chapters.length === 0)
+    throw new CliError(`Course "${courseId}" has no chapter ${number}.`);
+  const quizzed = chapters.filter((doc) => doc.get('quiz') !== undefined);
+  for (const doc of quizzed) await doc.ref.update({ quiz: FieldValue.delete() });
+  const which = number === undefined ? `${quizzed.length} of its chapters` : `chapter ${number}`;
+  deps.out(`Cleared the quiz of ${which} of ${courseId}; the next reader has one written again.`);
 }

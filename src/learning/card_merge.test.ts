@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuizQuestion } from '../courses/quiz';
 import { answered, textKey, type Card, type RetiredCard } from './cards';
-import { MAX_HISTORY, mergeCards, retireRewritten } from './card_merge';
+import { MAX_HISTORY, mergeCards, retireChapters, retireRewritten } from './card_merge';
 
 const question: QuizQuestion = { question: 'Why?', options: ['A', 'B'], answer: 1, explanation: '' };
 const OLD = textKey('old text');
@@ -73,5 +73,17 @@ describe('a rewritten chapter', () => {
     const sets = { review: [card('c1', 0, 10)], history: [] };
     expect(retireRewritten(sets, 'c1', NEW, 100)).toBe(sets);
     expect(retireRewritten(sets, 'c1', NEW, 100, OLD).history).toMatchObject([{ text: OLD, retired: 100 }]);
+  });
+
+  it('moves every card of a removed chapter to the history, and a merge with an older copy brings none back', () => {
+    const sets = { review: [card('gone', 0, 10), card('kept', 0, 10), card('gone', 1, 120)], history: [] };
+    const after = retireChapters(sets, new Set(['gone']), 100);
+    expect(after.review.map((c) => [c.chapter, c.index])).toEqual([['kept', 0]]);
+    expect(after.history).toMatchObject([
+      { chapter: 'gone', index: 0, retired: 100 },
+      { chapter: 'gone', index: 1, retired: 121 },
+    ]);
+    expect(mergeCards(after, sets).review.map((c) => c.chapter)).toEqual(['kept']);
+    expect(retireChapters(after, new Set(['gone']), 200)).toBe(after);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * Two copies of a course's cards brought together (the device's and the stored one), and the
- * cards of a rewritten chapter moved to the history. Both in one pass over the cards.
+ * cards of a rewritten or removed chapter moved to the history. Each in one pass over the cards.
  */
 import { aboutText, cardKey, type Card, type RetiredCard } from './cards';
 
@@ -66,6 +66,20 @@ export function retireRewritten(
     const text = card.text ?? (card.chapter === chapterId ? before : undefined);
     if (card.chapter !== chapterId || aboutText(text, current)) review.push(card);
     else retired.push({ ...card, ...(text && { text }), retired: Math.max(now, card.at + 1) });
+  }
+  return retired.length === 0 ? sets : { review, history: latestRetired([...sets.history, ...retired]) };
+}
+
+/**
+ * Every card of the chapters `chapterIds`, taken out of their course by its owner's edit, leaves
+ * the review at `now` for the history.
+ */
+export function retireChapters(sets: CardSets, chapterIds: ReadonlySet<string>, now: number): CardSets {
+  const review: Card[] = [];
+  const retired: RetiredCard[] = [];
+  for (const card of sets.review) {
+    if (chapterIds.has(card.chapter)) retired.push({ ...card, retired: Math.max(now, card.at + 1) });
+    else review.push(card);
   }
   return retired.length === 0 ? sets : { review, history: latestRetired([...sets.history, ...retired]) };
 }

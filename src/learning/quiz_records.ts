@@ -13,7 +13,7 @@ import {
 } from './learning_record';
 import type { QuizQuestion } from '../courses/quiz';
 import { dayOf } from './review_schedule';
-import { retireRewritten } from '../learning/card_merge';
+import { retireChapters, retireRewritten } from '../learning/card_merge';
 import { answered, OPEN_INDEX, type Card } from '../learning/cards';
 import { withDay } from '../learning/learning_figures';
 import { DEFAULT_RETENTION, recallChance, type Grade } from '../learning/memory';
@@ -199,6 +199,18 @@ export class QuizRecords {
     const changed = cards !== part || results.some((result, at) => result !== part.results[at]);
     if (changed) this.put(courseId, { ...part, ...cards, results });
     return changed;
+  }
+
+  /**
+   * The cards of the chapters `chapterIds`, removed from the course, leave the review for the
+   * history; their results stay, named by chapter as before. Gives whether anything changed.
+   */
+  retireChapters(courseId: string, chapterIds: ReadonlySet<string>, now = new Date()): boolean {
+    const part = this.of(courseId);
+    const cards = retireChapters(part, chapterIds, now.getTime());
+    if (cards === part) return false;
+    this.put(courseId, { ...part, ...cards });
+    return true;
   }
 
   /** Replaces one course's part (after it met the stored document). */

@@ -1,16 +1,43 @@
-/** Storing a chapter's quiz with the chapter, so the next reader and a second try cost no AI request. */
-import { CHAPTERS, COURSES } from '../../contract/collections';
+/** Keeping a chapter's quiz, so a second try costs no AI request. */
+import { CHAPTERS, COURSES, QUIZZES, USERS } from '../../contract/collections';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import { quizQuestionsOf, storedExplainOf, storedQuiz, type WrittenQuiz } from '../courses/quiz';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { log } from '../base/log';
 
+/** Where a reader keeps their own quiz of a chapter of a public course. */
+function ownQuizPath(uid: string, courseId: string, chapterId: string): [string, string, string, string] {
+  return [USERS, uid, QUIZZES, `${courseId}_${chapterId}`];
+}
+
 /**
- * Writes `questions` as the quiz of `chapter` (field `quiz`, written once) and gives the quiz to
- * use: ours when stored; when someone else stored one first (the write is refused), theirs, so
- * every reader takes the same; ours unstored when neither can be had. The course in the state
- * gets the quiz too, so the chapter opens with it without a new read.
+ * The reader's own quiz of a chapter of a public course, kept from an earlier try; none for a
+ * course of their own (its quiz is stored with the chapter) or when it cannot be read.
+ */
+export async function keptQuiz(
+  state: FirestoreMethods,
+  course: Course,
+  chapter: Chapter,
+): Promise<WrittenQuiz | undefined> {
+  const uid = state.auth.currentUser?.uid;
+  if (!course.isPublic || !uid) return undefined;
+  try {
+    const { sdk, db } = await state.openFirestore();
+    const list = (await sdk.getDoc(sdk.doc(db, ...ownQuizPath(uid, course.id, chapter.id)))).data()?.quiz;
+    const questions = quizQuestionsOf(list);
+    return questions.length > 0 ? { questions, explain: storedExplainOf(list) } : undefined;
+  } catch (error) {
+    log.debug('Reading the kept quiz failed:', error);
+    return undefined;
+  }
+}
+
+/**
+ * Keeps `written` as the quiz of `chapter`: with the chapter for a course of the reader's own
+ * (field `quiz`, which its owner may replace), or under the reader for a public course, whose
+ * shared quiz no reader's client writes. Gives the quiz to use: ours, stored or not. The course
+ * in the state gets the quiz too, so the chapter opens with it without a new read.
  */
 export async function storeQuiz(
   state: FirestoreMethods,
@@ -18,23 +45,20 @@ export async function storeQuiz(
   chapter: Chapter,
   written: WrittenQuiz,
 ): Promise<WrittenQuiz> {
-  let quiz = written;
+  const quiz = storedQuiz(written);
   try {
     const { sdk, db } = await state.openFirestore();
-    const target = sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id);
-    try {
-      await sdk.updateDoc(target, { quiz: storedQuiz(written) });
-    } catch (error) {
-      log.debug('Storing the quiz failed:', error);
-      const list = (await sdk.getDoc(target)).data()?.quiz;
-      const stored = quizQuestionsOf(list);
-      if (stored.length > 0) quiz = { questions: stored, explain: storedExplainOf(list) };
+    const uid = state.auth.currentUser?.uid;
+    if (course.isPublic) {
+      if (uid) await sdk.setDoc(sdk.doc(db, ...ownQuizPath(uid, course.id, chapter.id)), { quiz });
+    } else {
+      await sdk.updateDoc(sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id), { quiz });
     }
   } catch (error) {
-    log.debug('Reading the stored quiz failed:', error);
+    log.debug('Storing the quiz failed:', error);
   }
-  withQuiz(state, course.id, chapter.id, quiz);
-  return quiz;
+  withQuiz(state, course.id, chapter.id, written);
+  return written;
 }
 
 /** The state's current courses with chapter `chapterId` of course `courseId` carrying `quiz`. */

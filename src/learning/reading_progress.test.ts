@@ -34,6 +34,19 @@ describe('ReadingProgress', () => {
     });
   });
 
+  it.each<[string, string[], { read: string[]; last: string; total: number } | undefined, boolean]>([
+    ['the one read last removed', ['ch2'], { read: ['ch1'], last: 'ch1', total: 2 }, true],
+    ['another removed', ['ch1'], { read: ['ch2'], last: 'ch2', total: 2 }, true],
+    ['every one read removed', ['ch1', 'ch2'], undefined, true],
+  ])('drops chapters taken out of the course: %s', (_, removed, after, changed) => {
+    const ada = new ReadingProgress('ada', box);
+    ada.markRead(course(), chapters[0]);
+    ada.markRead(course(), chapters[1]);
+    expect(ada.dropChapters('c1', new Set(removed), 2)).toBe(changed);
+    expect(ada.of('c1')).toEqual(after);
+    expect(ada.dropChapters('c9', new Set(removed), 2)).toBe(false);
+  });
+
   it("keeps each user's progress apart", () => {
     new ReadingProgress('ada', box).markRead(course(), chapters[0]);
     expect(new ReadingProgress('bob', box).of('c1')).toBeUndefined();

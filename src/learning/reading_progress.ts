@@ -96,6 +96,24 @@ export class ReadingProgress {
     this.save(stored);
   }
 
+  /**
+   * The chapters `chapterIds` are gone from the course, which now has `total`: they no longer
+   * count as read, and "Continue" leads to one that is there. Gives whether anything changed.
+   */
+  dropChapters(courseId: string, chapterIds: ReadonlySet<string>, total: number): boolean {
+    const entry = this.of(courseId);
+    if (!entry) return false;
+    const read = entry.read.filter((id) => !chapterIds.has(id));
+    if (read.length === entry.read.length && entry.total === total) return false;
+    if (read.length === 0) {
+      this.forget(courseId);
+      return true;
+    }
+    const last = chapterIds.has(entry.last) ? read[read.length - 1] : entry.last;
+    this.put(courseId, { read, last, total });
+    return true;
+  }
+
   /** Forgets what was read of the course `courseId` (a course deleted). */
   forget(courseId: string): void {
     const stored = this.load();

@@ -32,10 +32,11 @@ function lastResultText(result: QuizResult, text: string): string {
 }
 
 /**
- * "Test my knowledge" under a written chapter: the quiz stored with the chapter, or (the first
- * time anyone asks) one written by the AI and stored for the next reader. The learner answers,
- * checks, and every question answered becomes a card of their review; the quiz's open question,
- * when it has one, is answered in the learner's own words and graded by the AI.
+ * "Test my knowledge" under a written chapter: the quiz stored with the chapter, the reader's own
+ * kept quiz of a public chapter, or (the first time) one written by the AI and kept: with the
+ * chapter of one's own course, under the reader for a public one. The learner answers, checks,
+ * and every question answered becomes a card of their review; the quiz's open question, when it
+ * has one, is answered in the learner's own words and graded by the AI.
  */
 export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Course }) {
   const state = useStateObject();
@@ -69,6 +70,14 @@ export function ChapterQuiz({ chapter, course }: { chapter: Chapter; course: Cou
     if (chapter.quiz.length > 0) {
       setQuestions(chapter.quiz);
       setExplain(chapter.explain);
+      return;
+    }
+    const { keptQuiz } = await import('../learning/quiz_writes');
+    const kept = await keptQuiz(state, course, chapter);
+    if (!mounted.current) return;
+    if (kept) {
+      setQuestions(kept.questions);
+      setExplain(kept.explain);
       return;
     }
     const ended = await writeShown(state, write, {

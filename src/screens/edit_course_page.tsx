@@ -10,6 +10,7 @@ import { FailureNotice } from '../widgets/failure_notice';
 import { useNavigator } from '../widgets/page_stack';
 import { underOverlay } from '../state/page_wait';
 import { useMounted } from '../widgets/use_mounted';
+import { useLearning } from '../learning/use_learning';
 import { saveFailureText } from './save_failure';
 import './course_pages.css';
 import './edit_course_page.css';
@@ -21,12 +22,13 @@ const NO_TITLE = 'A course needs a title.';
 /**
  * "Edit course": the owner renames a private course and renames, adds, removes and reorders its
  * chapters; "Save" writes it all in one commit, numbered 1 to n. What was read, answered and
- * reviewed of a kept chapter stays with it; a removed chapter's review questions leave the review.
+ * reviewed of a kept chapter stays with it; a removed chapter's cards leave the review.
  */
 function EditCoursePage() {
   const state = useFirestoreMethods();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const learning = useLearning();
   // The course as it was opened: what the changes are measured against.
   const [course] = useState(() => state.course);
   const [title, setTitle] = useState(course.title);
@@ -47,6 +49,15 @@ function EditCoursePage() {
       } catch (error) {
         if (mounted.current) setFailure(saveFailureText(error));
         return;
+      }
+      if (plan.deletes.length > 0 && learning) {
+        // What was learned of a removed chapter leaves the review and the count read; its
+        // cards stay in the record's history.
+        const removed = new Set(plan.deletes);
+        const total = draft.chapters.length;
+        const cards = learning.quizzes.retireChapters(course.id, removed);
+        const read = learning.progress.dropChapters(course.id, removed, total);
+        if (cards || read) learning.sync.push(course.id);
       }
       toast().show(SAVED);
     }

@@ -32,32 +32,27 @@ export function ChapterListEditor({
               onChange={(event) => onChange(draft.rename(chapter.key, event.target.value))}
             />
             <div className="chapter-editor__tools">
-              <button
-                type="button"
-                className="chapter-editor__tool"
-                disabled={at === 0}
-                onClick={() => onChange(draft.move(chapter.key, -1))}
-              >
-                <ArrowUp size={16} aria-hidden="true" />
-                Move up
-              </button>
-              <button
-                type="button"
-                className="chapter-editor__tool"
-                disabled={at === last}
-                onClick={() => onChange(draft.move(chapter.key, 1))}
-              >
-                <ArrowDown size={16} aria-hidden="true" />
-                Move down
-              </button>
-              <button
-                type="button"
-                className="chapter-editor__tool"
-                onClick={() => onChange(draft.remove(chapter.key))}
-              >
-                <Trash2 size={16} aria-hidden="true" />
-                Remove
-              </button>
+              {[
+                { label: 'Move up', Icon: ArrowUp, off: at === 0, next: () => draft.move(chapter.key, -1) },
+                {
+                  label: 'Move down',
+                  Icon: ArrowDown,
+                  off: at === last,
+                  next: () => draft.move(chapter.key, 1),
+                },
+                { label: 'Remove', Icon: Trash2, off: false, next: () => draft.remove(chapter.key) },
+              ].map(({ label, Icon, off, next }) => (
+                <button
+                  key={label}
+                  type="button"
+                  className="chapter-editor__tool"
+                  disabled={off}
+                  onClick={() => onChange(next())}
+                >
+                  <Icon size={16} aria-hidden="true" />
+                  {label}
+                </button>
+              ))}
             </div>
           </li>
         ))}
