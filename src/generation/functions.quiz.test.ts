@@ -3,7 +3,7 @@ import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../../test
 import { expectOutcome, withGenerationWorld, type GenerationWorld } from '../../testing/functions_fixture';
 import { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { storeQuiz } from '../learning/quiz_writes';
+import { keptQuiz, storeQuiz } from '../learning/quiz_writes';
 
 let world: GenerationWorld;
 let courseCount = 0;
@@ -71,27 +71,30 @@ describe('a chapter quiz', () => {
     // The state's course carries it: the chapter opens with its quiz without a new read.
     expect(state.course.chapters[0].quiz).toEqual(quiz.questions);
 
-    // A second store is refused (written once), and the stored quiz is the one given back.
+    // The owner may replace it; the open question goes after the questions.
     const other = { questions: sampleQuestions(2, 'another try'), explain: 'Say why.' };
-    expect(await storeQuiz(state, course, chapter, other)).toEqual(quiz);
-    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual(sampleQuestions(3));
+    expect(await storeQuiz(state, course, chapter, other)).toEqual(other);
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual([
+      ...sampleQuestions(2, 'another try'),
+      { explain: 'Say why.' },
+    ]);
+    expect(state.course.chapters[0].explain).toBe('Say why.');
   });
 
-  it('is stored by any signed-in reader of a public course, and read back with the chapter', async () => {
+  it('is kept under its reader for a public course, with its open question, and read back from there', async () => {
     const { state, course, chapter, ref } = await goCourse('Public text.', { public: true });
     world.ai.script([quizReply(sampleQuestions(2), undefined, 'Why are types checked?')]);
     const quiz = await world.functions.generateQuiz(state, chapter, course);
     expect(quiz.explain).toBe('Why are types checked?');
     await storeQuiz(state, course, chapter, quiz);
+    const uid = state.auth.currentUser!.uid;
     // The open question is one more entry of the list, after the questions.
-    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual([
+    expect((await world.admin.db.doc(`users/${uid}/quizzes/${course.id}_types`).get()).data()?.quiz).toEqual([
       ...sampleQuestions(2),
       { explain: 'Why are types checked?' },
     ]);
-    const reader = await world.newState();
-    await reader.getPublicCourse(course);
-    expect(reader.publicCourse.chapters[0].quiz).toEqual(sampleQuestions(2));
-    expect(reader.publicCourse.chapters[0].explain).toBe('Why are types checked?');
+    expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toBeUndefined();
+    expect(await keptQuiz(state, course, chapter)).toEqual(quiz);
   });
 
   it('grades an answer with exactly three messages and reads the grading from prose', async () => {
