@@ -11,7 +11,7 @@ import { firstMemory, nextMemory } from '../src/learning/memory';
 import { dayName } from '../src/learning/review_summary';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, startOnHomeTab, tab } from './screens_steps';
+import { chapterRow, readPublicChapter, startOnHomeTab, tab } from './screens_steps';
 import { menuButton, signInAsNew, signInButton } from './sign_in_steps';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,15 +31,6 @@ function dayOf(time: number): string {
 /** A catalogue chapter as no reader has quizzed it yet (a retried journey finds it so too). */
 async function withoutQuiz(adminDb: Firestore, course: string, chapter: number): Promise<void> {
   await adminDb.doc(`courses/${course}/chapters/chapter-${chapter}`).update({ quiz: FieldValue.delete() });
-}
-
-/** From the home tab: a catalogue course's page, then its chapter `row` in the reader. */
-async function readPublicChapter(page: Page, course: string, row: string, title: string): Promise<void> {
-  await tab(page, 'Home').click();
-  await page.getByRole('button', { name: course }).click();
-  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
-  await chapterRow(page, row).getByRole('button', { name: 'Read' }).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }
 
 /** Opens the quiz and checks it with `choices[n]` picked for question n + 1. */

@@ -12,7 +12,7 @@ import {
 } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, openApp, test } from './fixtures';
-import { chapterRow, readerText, startOnHomeTab, tab } from './screens_steps';
+import { readerText, readPublicChapter, startOnHomeTab, tab } from './screens_steps';
 import { newPerson, signInAsNew, signOut } from './sign_in_steps';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -22,15 +22,6 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 const question = (page: Page, number: number) =>
   page.getByRole('group', { name: new RegExp(`^${number}\\. `) });
 const reviewButton = (page: Page) => page.getByRole('button', { name: /^Review/ });
-
-/** From the home tab: a catalogue course's page, then its chapter `row` in the reader. */
-async function readPublicChapter(page: Page, course: string, row: string, title: string): Promise<void> {
-  await tab(page, 'Home').click();
-  await page.getByRole('button', { name: course }).click();
-  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
-  await chapterRow(page, row).getByRole('button', { name: 'Read' }).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
-}
 
 /** Picks option `choices[n]` for question n + 1. */
 async function answer(page: Page, choices: string[]): Promise<void> {

@@ -27,6 +27,20 @@ export interface SignedIn {
   uid: string;
 }
 
+/** From the home tab: a catalogue course's page, then its chapter `row` in the reader. */
+export async function readPublicChapter(
+  page: Page,
+  course: string,
+  row: string,
+  title: string,
+): Promise<void> {
+  await tab(page, 'Home').click();
+  await page.getByRole('button', { name: course }).click();
+  await expect(page.getByRole('heading', { name: 'Index of chapters' })).toBeVisible();
+  await chapterRow(page, row).getByRole('button', { name: 'Read' }).click();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
 /** Signs a new person in through the chooser and waits for the home tab's content. */
 export async function startOnHomeTab(page: Page, adminDb: Firestore, label: string): Promise<SignedIn> {
   const person = newPerson(label);
