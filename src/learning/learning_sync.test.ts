@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../testing/deferred';
 import { mapBox } from '../../testing/functions_fixture';
 import { freshCloudPerTest } from '../../testing/state';
@@ -184,5 +184,24 @@ describe('the learning sync', () => {
     });
     forgetAtSignOut(uid, box);
     expect([...texts.keys()]).toEqual(['ASK:someone-else']);
+  });
+
+  it('counts a chapter read again on a later day as a day of learning, and writes it up; the same day changes nothing', async () => {
+    const { state, signIn } = t.newState();
+    const uid = await signIn('gu');
+    const phone = device(state, uid);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-10T09:00:00'));
+      phone.progress.markRead(course, chapters[0]);
+      phone.progress.markRead(course, chapters[0]);
+      expect(phone.quizzes.of('c1')).toMatchObject({ days: ['2026-03-10'], title: 'Course' });
+      vi.setSystemTime(new Date('2026-03-11T09:00:00'));
+      phone.progress.markRead(course, chapters[0]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(phone.quizzes.of('c1').days).toEqual(['2026-03-10', '2026-03-11']);
+    await storedOnce(uid, { days: ['2026-03-10', '2026-03-11'], read: ['ch1'] });
   });
 });

@@ -44,9 +44,8 @@ export function learningFor(
     box,
   );
   const quizzes = new QuizRecords(uid, box, retention);
-  const progress = new ReadingProgress(uid, box, (course) => {
-    quizzes.noteRead(course.id, course.title);
-    sync.push(course.id);
+  const progress = new ReadingProgress(uid, box, (course, changed) => {
+    if (quizzes.noteRead(course.id, course.title) || changed) sync.push(course.id);
   });
   return { progress, quizzes, sync };
 }

@@ -175,12 +175,13 @@ export class QuizRecords {
     return next;
   }
 
-  /** Notes a chapter read on `now`'s day in the course titled `title`. */
-  noteRead(courseId: string, title: string, now = new Date()): void {
+  /** Notes a chapter read on `now`'s day in the course titled `title`; gives whether that changed anything. */
+  noteRead(courseId: string, title: string, now = new Date()): boolean {
     const part = this.of(courseId);
     const days = withDay(part.days, dayOf(now));
-    if (days.length === part.days.length && part.title === title) return;
+    if (days.length === part.days.length && (part.title === title || title === '')) return false;
     this.put(courseId, { ...part, days, title: title || part.title });
+    return true;
   }
 
   /**

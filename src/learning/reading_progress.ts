@@ -49,7 +49,8 @@ export class ReadingProgress {
   constructor(
     readonly uid: string,
     private readonly box: Box = myBox(),
-    private readonly onMarked: (course: Course) => void = () => undefined,
+    /** Each chapter opened; `changed` when the progress kept changed with it. */
+    private readonly onMarked: (course: Course, changed: boolean) => void = () => undefined,
   ) {}
 
   /** What this user has read of the course `courseId`, or undefined when nothing yet. */
@@ -68,10 +69,13 @@ export class ReadingProgress {
     const before = stored.get(course.id);
     const read = before?.read.includes(chapter.id) ? before.read : [...(before?.read ?? []), chapter.id];
     const total = course.chapters.length;
-    if (before && before.last === chapter.id && before.read === read && before.total === total) return;
-    stored.set(course.id, { read, last: chapter.id, total });
-    this.save(stored);
-    this.onMarked(course);
+    const same = before && before.last === chapter.id && before.read === read && before.total === total;
+    if (!same) {
+      stored.set(course.id, { read, last: chapter.id, total });
+      this.save(stored);
+    }
+    // Told even when nothing changed here: a chapter read again on a new day is a day of learning.
+    this.onMarked(course, !same);
   }
 
   /** Takes the progress of `courseId` as it came back from elsewhere (another device). */
