@@ -171,6 +171,8 @@ describe('the learning sync', () => {
     phone.progress.markRead(course, chapters[0]);
     phone.quizzes.recordCheck(course.id, 'ch1', questions, [0]);
     phone.sync.push(course.id);
+    // Kept on this device before records were stored: in no list of what is unsaved.
+    phone.progress.put('older', { read: ['x1'], last: 'x1', total: 3 });
     await expect.poll(() => texts.get(unsavedKey(uid))).toBe('["c1"]');
     expect(phone.sync.hasUnsaved()).toBe(true);
     expect(await phone.sync.saveAll()).toBe(false);
@@ -182,6 +184,7 @@ describe('the learning sync', () => {
       results: [{ right: 1, total: 1 }],
       title: 'Course',
     });
+    expect((await t.admin.doc(`users/${uid}/learning/older`).get()).data()).toMatchObject({ read: ['x1'] });
     forgetAtSignOut(uid, box);
     expect([...texts.keys()]).toEqual(['ASK:someone-else']);
   });

@@ -83,11 +83,21 @@ export class LearningSync {
     return this.unsaved().size > 0;
   }
 
-  /** Writes every course whose last change was not stored; gives whether all of them now are. */
+  /**
+   * Sends what only this device holds: every course whose last change was not stored, and
+   * every course the device knows that the cloud has no document of (kept before records were
+   * stored); the records are read once for that. Gives whether all of it is now stored.
+   */
   async saveAll(): Promise<boolean> {
-    const ids = [...this.unsaved()];
-    const written = await Promise.all(ids.map((id) => this.queue(id)));
-    return written.every(Boolean) && !this.hasUnsaved();
+    const stored = await this.pullAll();
+    if (!stored) return false;
+    const known = new Set(stored);
+    const local = [...this.progress().all().keys(), ...this.quizzes().all().keys()];
+    const ids = new Set([...this.unsaved(), ...local.filter((id) => !known.has(id))]);
+    const written = await Promise.all([...ids].map((id) => this.queue(id)));
+    // What the read found missing in the cloud was queued by it: those writes count too.
+    const pending = await Promise.all([...this.writes.values()]);
+    return [...written, ...pending].every(Boolean) && !this.hasUnsaved();
   }
 
   /** Reads the course's document and takes in what it holds. */
@@ -101,14 +111,19 @@ export class LearningSync {
     }
   }
 
-  /** Reads every course's document in one query, and takes them in with one write of the box. */
-  async pullAll(): Promise<void> {
+  /**
+   * Reads every course's document in one query, and takes them in with one write of the box.
+   * Gives the ids of the courses read, or undefined when the read failed.
+   */
+  async pullAll(): Promise<string[] | undefined> {
     try {
       const { sdk, db } = await this.open();
       const answer = await sdk.getDocs(sdk.collection(db, USERS, this.uid, LEARNING));
       this.absorb(answer.docs.map((snapshot) => [snapshot.id, snapshot.data()]));
+      return answer.docs.map((snapshot) => snapshot.id);
     } catch (error) {
       log.debug('Reading learning records failed:', error);
+      return undefined;
     }
   }
 

@@ -70,7 +70,7 @@ export function CourseIndex({
       {kept && <AvailableOffline />}
       <CourseExportActions course={course} navigator={navigator} />
       <ReadingProgressSummary course={course} chapters={chapters} progress={progress} onContinue={onOpen} />
-      {record && record.results.length > 0 && (
+      {record && chapters.length > 0 && (
         <p className="course-page__mastered">{masteredLabel(mastered.size, chapters.length)}</p>
       )}
       <h2 className="course-page__index">Index of chapters</h2>

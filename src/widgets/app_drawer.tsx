@@ -62,9 +62,9 @@ async function signOutSafely(
   const uid = state.auth.currentUser?.uid;
   if (uid !== undefined) {
     const { sync } = learningFor(() => state.openFirestore(), uid);
-    const saved =
-      !sync.hasUnsaved() ||
-      (navigator.onLine && (await underOverlay(state, () => sync.saveAll(), 'Saving your learning')));
+    const saved = navigator.onLine
+      ? await underOverlay(state, () => sync.saveAll(), 'Saving your learning')
+      : !sync.hasUnsaved();
     if (!saved && !(await confirm())) return;
     forgetAtSignOut(uid);
   }
