@@ -101,7 +101,8 @@ export function HomeLayout({
         state,
         async (signal) => {
           if (review) outline = await functions.generateOutline(state, topic, { signal, choices });
-          else await functions.generateCharacter(state, topic, { signal, choices });
+          // Without the review there are no choices to make: the request is the plain one.
+          else await functions.generateCharacter(state, topic, { signal });
         },
         { detail: outlineWaitDetail(topic), cancellable: true },
       );

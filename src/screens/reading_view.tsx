@@ -1,9 +1,9 @@
 import { ArrowLeft, ArrowRight } from 'lucide-react';
-import { Suspense, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useFirestoreMethods, useStateObject } from '../state/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { FailureNotice } from '../widgets/failure_notice';
 import { lazyScreen } from '../widgets/lazy_screen';
@@ -15,6 +15,7 @@ import { answersStream } from '../generation/streaming';
 import type { GenerationNotice } from '../generation/generation_failure';
 import { useChapterStream, type ChapterStream } from '../generation/use_chapter_stream';
 import { useChapterWriters, writerKey } from '../generation/use_chapter_writers';
+import type { ChapterWriters } from '../generation/chapter_writers';
 import { chapterShown, stepTarget, type Step } from '../courses/chapter_order';
 import { withoutMarks } from '../base/without_marks';
 import { ChapterAsk } from './chapter_ask';
@@ -65,107 +66,41 @@ function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | un
 export function ReadingView({ opened, source }: { opened: Chapter; source: ReadingSource }) {
   const state = useFirestoreMethods();
   const counter = useAdClicks();
-  const [currentNumber, setCurrentNumber] = useState(opened.number);
-  // The number as the last tap left it, before React has shown it; and whether a step is on its way.
-  const shownNumber = useRef(opened.number);
-  const stepping = useRef(false);
   const textList = useRef<HTMLElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const contentRef = useRef<HTMLDivElement & HTMLParagraphElement>(null);
-  // "Next chapter" at the end of reading aloud goes on reading there.
-  const [listenOnArrival, setListenOnArrival] = useState(false);
   const titleId = useId();
-  const course = source.course(state);
-  const chapter = chapterShown(course.chapters, currentNumber);
-  const progress = useReadingProgress();
   const stream = useChapterStream();
   const writers = useChapterWriters();
+  const { failure, setFailure, write, retry } = useChapterWrite(source, writers, opened);
+  const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
+  const { currentNumber, listenOnArrival, move } = useChapterSteps(opened, source, writers, {
+    beforeStep: () => {
+      // Every other tap counts, also one that cannot move.
+      counter.count();
+      state.setPageLoading(false);
+    },
+    onStep: () => {
+      // A rewrite still streaming is left: nothing of it is stored.
+      stream.cancel();
+      scrollUp();
+      setFailure(undefined);
+    },
+    write,
+  });
+  const course = source.course(state);
+  const chapter = chapterShown(course.chapters, currentNumber);
 
   // The text takes the focus, so the keyboard scrolls it at once.
   useEffect(() => textList.current?.focus({ preventScroll: true }), []);
 
-  // A chapter counts as read once its text has been shown.
-  const shownReadable = chapter.isReadable ? chapter : undefined;
-  useEffect(() => {
-    if (shownReadable) progress?.markRead(course, shownReadable);
-  }, [progress, course, shownReadable]);
-
-  // Why the chapter shown has no text, with the number it belongs to.
-  const [failure, setFailure] = useState<({ number: number } & GenerationNotice) | undefined>();
-  const mounted = useMounted();
-
-  // While a text is being written for the chapter shown, it stands in for the stored one.
-  const written = writers.entry(writerKey(course, chapter));
-  const live = written ?? (stream.live?.chapterId === chapter.id ? stream.live : undefined);
-  const writing = live !== undefined;
+  useMarkedRead(course, chapter);
   const readOnly = source.readOnly?.(course) ?? false;
-  const content = live?.text ?? (readOnly && chapter.needsGeneration ? NOT_WRITTEN_YET : chapter.content);
-  const cancelWriting = () => (written ? writers.cancel(writerKey(course, chapter)) : stream.cancel());
+  const { writing, content, cancelWriting } = shownText(course, chapter, readOnly, writers, stream);
 
   // A stored text's formulas and code start downloading beside the Markdown renderer.
   const stored = state.formatText && !writing ? chapter.content : '';
   useEffect(() => fetchPartsEarly(stored), [stored]);
-
-  const scrollUp = () => textList.current?.scrollTo({ top: 0, behavior: 'instant' });
-
-  const write = async (target: Chapter, course: Course) => {
-    setFailure(undefined);
-    if (source.readOnly?.(course)) return;
-    const reload = () => source.reload(state, course);
-    // Written in the background, it reloads only a course still open: never one left since.
-    const reloadIfOpen = () =>
-      source.course(state).id === course.id ? reload() : Promise.resolve(undefined);
-    const notice = answersStream(state)
-      ? await writeInBackground(state, writers, target, course, reloadIfOpen)
-      : await generateThenReload(state, target, course, reload);
-    if (mounted.current && notice) setFailure({ number: target.number, ...notice });
-  };
-
-  // Opened on a chapter with no text (a catalogue course's "Read", or any course page with
-  // streaming on): written here, as a step to it would be.
-  useEffect(() => {
-    const course = source.course(state);
-    const shown = chapterShown(course.chapters, opened.number);
-    // Starting the request is the effect; the live text it shows is state of this screen.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (shown.needsGeneration) void write(shown, course);
-    // Once, for the chapter opened; the arrows write the others.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const move = async (step: Step, listen = false) => {
-    const course = source.course(state);
-    const from = chapterShown(course.chapters, shownNumber.current);
-    // One tap, one step: nothing while a step is on its way or the chapter shown is being written.
-    if (stepping.current || writers.has(writerKey(course, from))) return;
-    setListenOnArrival(listen);
-    // Every other tap counts, also one that cannot move.
-    counter.count();
-    state.setPageLoading(false);
-    const target = stepTarget(course.chapters.length, shownNumber.current, step);
-    if (target === undefined) return;
-    // A rewrite still streaming is left: nothing of it is stored.
-    stream.cancel();
-    scrollUp();
-    shownNumber.current = target;
-    setCurrentNumber(target);
-    setFailure(undefined);
-    const next = chapterShown(course.chapters, target);
-    if (!next.needsGeneration) return;
-    stepping.current = true;
-    try {
-      await write(next, course);
-    } finally {
-      stepping.current = false;
-    }
-  };
-
-  const retry = () => {
-    const course = source.course(state);
-    const shown = chapterShown(course.chapters, currentNumber);
-    if (shown.needsGeneration) void write(shown, course);
-    else setFailure(undefined);
-  };
 
   return (
     <div className="reading">
@@ -181,65 +116,240 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
               key={`listen:${chapter.id}`}
               disabled={writing}
               autoStart={listenOnArrival}
-              onNext={
-                stepTarget(course.chapters.length, currentNumber, 'next') === undefined
-                  ? undefined
-                  : () => void move('next', true)
-              }
+              onNext={hasNext(course, currentNumber) ? () => void move('next', true) : undefined}
               roots={() => [titleRef.current, contentRef.current].filter((root) => root !== null)}
               scroller={() => textList.current}
               ready={() => !contentRef.current?.querySelector('[data-waiting]')}
             />
           )}
           {failure?.number === currentNumber && (
-            <FailureNotice text={failure.text} onRetry={failure.retry ? retry : undefined} />
+            <FailureNotice
+              text={failure.text}
+              onRetry={failure.retry ? () => retry(currentNumber) : undefined}
+            />
           )}
           {writing && <WritingMark onCancel={cancelWriting} />}
-          {state.formatText ? (
-            <div
-              ref={contentRef}
-              className="reading__content reading__content--formatted"
-              dir="auto"
-              aria-busy={writing || undefined}
-            >
-              <Suspense fallback={<p data-waiting>{withoutMarks(content)}</p>}>
-                {/* Each chapter opens anew: it waits for its formulas and code once, before it shows. */}
-                <MarkdownText key={chapter.id} text={content} />
-              </Suspense>
-            </div>
-          ) : (
-            <p ref={contentRef} className="reading__content" dir="auto" aria-busy={writing || undefined}>
-              {content}
-            </p>
-          )}
+          <ChapterText
+            formatted={state.formatText}
+            chapterId={chapter.id}
+            content={content}
+            writing={writing}
+            contentRef={contentRef}
+          />
           {source.tools?.(chapter, course, () => counter.count(), stream)}
           {chapter.isReadable && !writing && (
-            <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
-          )}
-          {chapter.isReadable && !writing && (!readOnly || chapter.quiz.length > 0) && (
-            // A new text (a rewrite) is a new quiz: what was open of the old one goes with it.
-            <ChapterQuiz key={`quiz:${chapter.id}:${chapter.content}`} chapter={chapter} course={course} />
+            <ChapterStudy chapter={chapter} course={course} readOnly={readOnly} />
           )}
         </article>
       </main>
-      <nav className="reading__arrows" aria-label="Chapters">
-        {ARROWS.map(({ step, label, Icon }) => {
-          // At an end the arrow looks disabled, but its tap still counts.
-          const atEnd = stepTarget(course.chapters.length, currentNumber, step) === undefined;
-          return (
-            <button
-              key={step}
-              type="button"
-              className="reading__arrow"
-              aria-label={label}
-              aria-disabled={atEnd || undefined}
-              onClick={() => void move(step)}
-            >
-              <Icon size={28} aria-hidden="true" />
-            </button>
-          );
-        })}
-      </nav>
+      <ChapterArrows
+        chapters={course.chapters.length}
+        current={currentNumber}
+        onStep={(step) => void move(step)}
+      />
     </div>
+  );
+}
+
+/**
+ * The chapter shown and the arrows' steps: one tap, one step, nothing while a step is on its
+ * way or the chapter shown is being written; a step to a chapter with no text writes it.
+ */
+function useChapterSteps(
+  opened: Chapter,
+  source: ReadingSource,
+  writers: ChapterWriters,
+  on: {
+    beforeStep(): void;
+    onStep(): void;
+    write(target: Chapter, course: Course): Promise<void>;
+  },
+) {
+  const state = useStateObject();
+  const [currentNumber, setCurrentNumber] = useState(opened.number);
+  // The number as the last tap left it, before React has shown it; and whether a step is on its way.
+  const shownNumber = useRef(opened.number);
+  const stepping = useRef(false);
+  // "Next chapter" at the end of reading aloud goes on reading there.
+  const [listenOnArrival, setListenOnArrival] = useState(false);
+  const move = async (step: Step, listen = false) => {
+    const course = source.course(state);
+    const from = chapterShown(course.chapters, shownNumber.current);
+    if (stepping.current || writers.has(writerKey(course, from))) return;
+    setListenOnArrival(listen);
+    on.beforeStep();
+    const target = stepTarget(course.chapters.length, shownNumber.current, step);
+    if (target === undefined) return;
+    on.onStep();
+    shownNumber.current = target;
+    setCurrentNumber(target);
+    const next = chapterShown(course.chapters, target);
+    if (!next.needsGeneration) return;
+    stepping.current = true;
+    try {
+      await on.write(next, course);
+    } finally {
+      stepping.current = false;
+    }
+  };
+  return { currentNumber, listenOnArrival, move };
+}
+
+/** A chapter counts as read once its text has been shown. */
+function useMarkedRead(course: Course, chapter: Chapter): void {
+  const progress = useReadingProgress();
+  const shownReadable = chapter.isReadable ? chapter : undefined;
+  useEffect(() => {
+    if (shownReadable) progress?.markRead(course, shownReadable);
+  }, [progress, course, shownReadable]);
+}
+
+function hasNext(course: Course, number: number): boolean {
+  return stepTarget(course.chapters.length, number, 'next') !== undefined;
+}
+
+/** While a text is being written for the chapter shown, it stands in for the stored one. */
+function shownText(
+  course: Course,
+  chapter: Chapter,
+  readOnly: boolean,
+  writers: ChapterWriters,
+  stream: ChapterStream,
+): { writing: boolean; content: string; cancelWriting(): void } {
+  const written = writers.entry(writerKey(course, chapter));
+  const live = written ?? (stream.live?.chapterId === chapter.id ? stream.live : undefined);
+  return {
+    writing: live !== undefined,
+    content: live?.text ?? (readOnly && chapter.needsGeneration ? NOT_WRITTEN_YET : chapter.content),
+    cancelWriting: () => (written ? writers.cancel(writerKey(course, chapter)) : stream.cancel()),
+  };
+}
+
+/** Under a written text: questions about it, and its quiz (one that is stored, for a course only read). */
+function ChapterStudy({
+  chapter,
+  course,
+  readOnly,
+}: {
+  chapter: Chapter;
+  course: Course;
+  readOnly: boolean;
+}) {
+  return (
+    <>
+      <ChapterAsk key={`ask:${chapter.id}`} chapter={chapter} course={course} />
+      {(!readOnly || chapter.quiz.length > 0) && (
+        // A new text (a rewrite) is a new quiz: what was open of the old one goes with it.
+        <ChapterQuiz key={`quiz:${chapter.id}:${chapter.content}`} chapter={chapter} course={course} />
+      )}
+    </>
+  );
+}
+
+/**
+ * Writes a chapter with no text yet, in the background with streaming on, under the overlay
+ * otherwise; `failure` is why the last one has no text, with the number it belongs to.
+ */
+function useChapterWrite(source: ReadingSource, writers: ChapterWriters, opened: Chapter) {
+  const state = useStateObject();
+  const mounted = useMounted();
+  const [failure, setFailure] = useState<({ number: number } & GenerationNotice) | undefined>();
+  const write = async (target: Chapter, course: Course) => {
+    setFailure(undefined);
+    if (source.readOnly?.(course)) return;
+    const reload = () => source.reload(state, course);
+    // Written in the background, it reloads only a course still open: never one left since.
+    const reloadIfOpen = () =>
+      source.course(state).id === course.id ? reload() : Promise.resolve(undefined);
+    const notice = answersStream(state)
+      ? await writeInBackground(state, writers, target, course, reloadIfOpen)
+      : await generateThenReload(state, target, course, reload);
+    if (mounted.current && notice) setFailure({ number: target.number, ...notice });
+  };
+  // Opened on a chapter with no text (a catalogue course's "Read", or any course page with
+  // streaming on): written here, as a step to it would be.
+  useEffect(() => {
+    const course = source.course(state);
+    const shown = chapterShown(course.chapters, opened.number);
+    // Starting the request is the effect; the live text it shows is state of this screen.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (shown.needsGeneration) void write(shown, course);
+    // Once, for the chapter opened; the arrows write the others.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  /** Writes the chapter `number` again when it still has no text; otherwise clears the failure. */
+  const retry = (number: number) => {
+    const course = source.course(state);
+    const shown = chapterShown(course.chapters, number);
+    if (shown.needsGeneration) void write(shown, course);
+    else setFailure(undefined);
+  };
+  return { failure, setFailure, write, retry };
+}
+
+/** The chapter's text, formatted or plain; a formatted one shows without its marks until the renderer is there. */
+function ChapterText({
+  formatted,
+  chapterId,
+  content,
+  writing,
+  contentRef,
+}: {
+  formatted: boolean;
+  chapterId: string;
+  content: string;
+  writing: boolean;
+  contentRef: RefObject<(HTMLDivElement & HTMLParagraphElement) | null>;
+}) {
+  if (!formatted) {
+    return (
+      <p ref={contentRef} className="reading__content" dir="auto" aria-busy={writing || undefined}>
+        {content}
+      </p>
+    );
+  }
+  return (
+    <div
+      ref={contentRef}
+      className="reading__content reading__content--formatted"
+      dir="auto"
+      aria-busy={writing || undefined}
+    >
+      <Suspense fallback={<p data-waiting>{withoutMarks(content)}</p>}>
+        {/* Each chapter opens anew: it waits for its formulas and code once, before it shows. */}
+        <MarkdownText key={chapterId} text={content} />
+      </Suspense>
+    </div>
+  );
+}
+
+/** The previous and next arrows; at an end an arrow looks disabled, but its tap still counts. */
+function ChapterArrows({
+  chapters,
+  current,
+  onStep,
+}: {
+  chapters: number;
+  current: number;
+  onStep(step: Step): void;
+}) {
+  return (
+    <nav className="reading__arrows" aria-label="Chapters">
+      {ARROWS.map(({ step, label, Icon }) => {
+        const atEnd = stepTarget(chapters, current, step) === undefined;
+        return (
+          <button
+            key={step}
+            type="button"
+            className="reading__arrow"
+            aria-label={label}
+            aria-disabled={atEnd || undefined}
+            onClick={() => onStep(step)}
+          >
+            <Icon size={28} aria-hidden="true" />
+          </button>
+        );
+      })}
+    </nav>
   );
 }
