@@ -135,6 +135,9 @@ const config: UserConfig = {
     // Maps for reading a local build's crash stacks, never referenced from its scripts; a
     // production build (hosted, or packed into the phone app) ships none.
     sourcemap: 'hidden',
+    // The diagram library's layout engine is one file of about 1.5 MB, fetched only for a diagram
+    // that needs it: no warning for it.
+    chunkSizeWarningLimit: 1600,
     // Fonts stay files: inlined, every face and subset would travel in the first CSS, used or not.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
     // A screen's scripts are fetched by its import, not preloaded beside it: some browsers keep a

@@ -5,6 +5,7 @@
  * sentence only when the journey ends it; the app's own layer over it is the real one.
  */
 import type { Page } from '@playwright/test';
+import { chapterReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
 import { publishCourses, startOnHomeTab } from './screens_steps';
@@ -216,6 +217,45 @@ test('a device with no voice says so', async ({ page, adminDb }) => {
       'This device has no voice for reading aloud.',
     );
     expect(await said(page)).toEqual([]);
+  } finally {
+    await removeCourses();
+  }
+});
+
+test('"Next chapter" at the end goes on to a chapter not written yet: written first, then read', async ({
+  page,
+  adminDb,
+  fakeAi,
+}) => {
+  await page.addInitScript(speechStandIn, [{ voiceURI: 'urn:en', lang: 'en-US', localService: true }]);
+  await fakeAi.script([chapterReply('Waves carry energy. They do not carry water.')]);
+  const tag = Date.now().toString(36);
+  const title = `Sea ${tag}`;
+  const removeCourses = await publishCourses(adminDb, [
+    {
+      id: `sea-${tag}`,
+      title,
+      category: 'SCIENCE',
+      chapters: [
+        { title: 'Tides', content: 'The moon pulls the sea.' },
+        { title: 'Waves', content: '' },
+      ],
+    },
+  ]);
+  try {
+    await startOnHomeTab(page, adminDb, 'listen-next');
+    await openCourse(page, title);
+    await control(page, 'Listen').click();
+    for (const sentence of ['Tides', 'The moon pulls the sea.']) {
+      await expect.poll(async () => (await lastSaid(page))?.text).toBe(sentence);
+      await finish(page);
+    }
+    await control(page, 'Next chapter').click();
+    await expect(page.getByRole('heading', { name: 'Waves', level: 1 })).toBeVisible();
+    await expect.poll(async () => (await lastSaid(page))?.text).toBe('Waves');
+    await finish(page);
+    await expect.poll(() => highlighted(page)).toBe('Waves carry energy.');
+    expect(await fakeAi.requests()).toHaveLength(1);
   } finally {
     await removeCourses();
   }

@@ -4,7 +4,8 @@ import type { FirestoreMethods } from '../state/firestore_methods';
 import { underOverlay, type WaitOptions } from '../state/page_wait';
 import { generationNotice, type GenerationNotice } from './generation_failure';
 import { writerKey, type ChapterWriters } from './chapter_writers';
-import { Functions, type GenerationOptions } from './functions';
+import type { GenerationOptions } from './chat_request';
+import { Functions } from './functions';
 import { log } from '../base/log';
 
 const GENERATING_TITLE = 'Generating Chapter';

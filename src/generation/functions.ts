@@ -1,28 +1,29 @@
-/** Course generation with the AI service: the chat request, a course outline, a chapter's text. */
+/**
+ * Course generation with the AI service: a course outline, a chapter's text, a quiz, a grade.
+ * Each takes only what it needs of the state; the request itself is `askChat`.
+ */
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import { AI_GATEWAY, chatBaseUrl } from '../base/config';
-import { AdClicksDatabase } from '../session/usage_counter';
-import type { FirestoreMethods } from '../state/firestore_methods';
+import type { RewriteStore } from '../courses/course_writes';
 import type { Box } from '../platform/box';
-import { isReviewAvailable, requestReview } from '../platform/store_review';
+import { replyContent, sendChat, type ChatMessage, type ChatReply } from './chat_client';
 import {
-  exchangeChat,
-  replyContent,
-  sendChat,
-  type ChatExchange,
-  type ChatMessage,
-  type ChatReply,
-} from './chat_client';
-import { exchangeChatStream } from './chat_stream';
-import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
+  askChat,
+  guarded,
+  type ChatService,
+  type GenerationOptions,
+  type RequestOptions,
+  type RequestState,
+} from './chat_request';
+import { GenerationFailure } from './generation_failure';
 import { readOutline } from './outline_reply';
 import type { Outline } from '../courses/outline';
 import { choosesNothing, NO_CHOICES, outlineOptionsMessage, type OutlineChoices } from './outline_options';
-import { chapterMessages, outlineMessages } from './prompts';
+import { chapterMessages, outlineMessages, type ChapterPromptSettings } from './prompts';
 import type { QuizQuestion, WrittenQuiz } from '../courses/quiz';
-import { gradeMessages, readGrading, type Grading } from './grading';
-import { quizMessages } from './quiz_prompt';
+import { gradeMessages, readGrading, type GradeSettings, type Grading } from './grading';
+import { quizMessages, type QuizSettings } from './quiz_prompt';
 import { questionsSoFar, readWrittenQuiz } from './quiz_reply';
 import { log } from '../base/log';
 
@@ -35,18 +36,6 @@ export interface FunctionsOptions {
   box?: () => Box;
 }
 
-/** What a generation may be given beside its subject. */
-export interface GenerationOptions {
-  /** Aborts the request (the wait's Cancel); nothing is stored after it. */
-  signal?: AbortSignal;
-  /**
-   * Given, the answer streams: this receives the whole text so far each time more has arrived
-   * (`writeShown` gives it when the settings choose streaming). Nothing is stored before the
-   * text is complete.
-   */
-  onText?: (text: string) => void;
-}
-
 /** What an outline request may be given: the Cancel signal and the learner's choices. */
 export interface OutlineOptions {
   signal?: AbortSignal;
@@ -54,31 +43,26 @@ export interface OutlineOptions {
   choices?: OutlineChoices;
 }
 
-/** What one chat request of the app may be given. */
-export interface RequestOptions extends GenerationOptions {
-  /** Counts as a generation for the store-review prompt (the usage counter's tenth use). */
-  review?: boolean;
+/** What an outline needs of the state beside a request: the operators' wording of the choices. */
+type OutlineState = RequestState & { readonly outlineOptionsPrompt: string };
+
+/** Where a new course is stored, and the user record read again after it. */
+interface CourseStorage {
+  addCourse(topic: string, outline: Outline): Promise<void>;
+  getUser(): Promise<unknown>;
 }
 
-/**
- * The signed-in user's ID token, which the SDK renews when it is near expiry; "" when nobody is
- * signed in (the gateway then refuses). The settings are read once first for the prompts and
- * `costShort`, since no missing key makes generation read them.
- */
-async function gatewayCredential(state: FirestoreMethods): Promise<string> {
-  if (Object.keys(state.apiSettings).length === 0) await state.getKey();
-  return (await state.auth.currentUser?.getIdToken()) ?? '';
-}
+type ChapterState = RequestState & ChapterPromptSettings;
 
 export class Functions {
-  private readonly baseUrl: string;
-  private readonly box?: () => Box;
-  private readonly gateway: boolean;
+  private readonly service: ChatService;
 
   constructor(options: FunctionsOptions = {}) {
-    this.baseUrl = options.baseUrl ?? chatBaseUrl();
-    this.box = options.box;
-    this.gateway = options.gateway ?? AI_GATEWAY;
+    this.service = {
+      baseUrl: options.baseUrl ?? chatBaseUrl(),
+      box: options.box,
+      gateway: options.gateway ?? AI_GATEWAY,
+    };
   }
 
   /**
@@ -89,10 +73,10 @@ export class Functions {
   async postRequest(
     messages: readonly ChatMessage[],
     apiKey: string,
-    state: Pick<FirestoreMethods, 'costShort'>,
+    state: Pick<RequestState, 'costShort'>,
   ): Promise<ChatReply> {
     if (state.costShort < 1) return {};
-    return sendChat(this.baseUrl, messages, apiKey, state.costShort);
+    return sendChat(this.service.baseUrl, messages, apiKey, state.costShort);
   }
 
   /**
@@ -101,7 +85,7 @@ export class Functions {
    * `GenerationFailure` saying why; nothing is stored then.
    */
   async generateCharacter(
-    state: FirestoreMethods,
+    state: OutlineState & CourseStorage,
     topic: string,
     options: OutlineOptions = {},
   ): Promise<true> {
@@ -116,11 +100,7 @@ export class Functions {
    * Asks for an outline of a course on `topic` and gives it; nothing is stored, so the learner
    * may change it first. Every failure rejects with a `GenerationFailure`.
    */
-  async generateOutline(
-    state: FirestoreMethods,
-    topic: string,
-    options: OutlineOptions = {},
-  ): Promise<Outline> {
+  async generateOutline(state: OutlineState, topic: string, options: OutlineOptions = {}): Promise<Outline> {
     return guarded(() => this.askOutline(state, topic, options));
   }
 
@@ -128,7 +108,7 @@ export class Functions {
    * Stores `outline` as a new course on `topic`, which is then the state's current course, and
    * reads the user record again. Fails with a `GenerationFailure` when it was not stored.
    */
-  async storeOutline(state: FirestoreMethods, topic: string, outline: Outline): Promise<void> {
+  async storeOutline(state: CourseStorage, topic: string, outline: Outline): Promise<void> {
     return guarded(async () => {
       await state.addCourse(topic, outline);
       await state.getUser();
@@ -136,7 +116,7 @@ export class Functions {
   }
 
   private async askOutline(
-    state: FirestoreMethods,
+    state: OutlineState,
     topic: string,
     { signal, choices = NO_CHOICES }: OutlineOptions,
   ): Promise<Outline> {
@@ -144,7 +124,7 @@ export class Functions {
     if (!choosesNothing(choices) && Object.keys(state.apiSettings).length === 0) await state.getKey();
     const messages = outlineMessages(topic, outlineOptionsMessage(state.outlineOptionsPrompt, choices));
     // Outlines never stream: they are read whole.
-    const reply = await this.ask(state, messages, { signal, review: true });
+    const reply = await askChat(this.service, state, messages, { signal, review: true });
     const outline = readOutline(contentOf(reply));
     if (!outline) throw new GenerationFailure('unreadable');
     return outline;
@@ -156,7 +136,7 @@ export class Functions {
    * reload the course themselves and open the chapter only when it has text.
    */
   async generateChapter(
-    state: FirestoreMethods,
+    state: ChapterState & { fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> },
     chapter: Chapter,
     course: Course,
     options: GenerationOptions = {},
@@ -172,7 +152,9 @@ export class Functions {
    * rejects with a `GenerationFailure`; nothing was written then, so the old text stays.
    */
   async rewriteChapter(
-    state: FirestoreMethods,
+    state: ChapterState & {
+      rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore>;
+    },
     chapter: Chapter,
     course: Course,
     options: GenerationOptions = {},
@@ -190,14 +172,17 @@ export class Functions {
    * well-formed question is "unreadable".
    */
   async generateQuiz(
-    state: FirestoreMethods,
+    state: RequestState & QuizSettings,
     chapter: Chapter,
     course: Course,
     { signal, onQuestions }: { signal?: AbortSignal; onQuestions?: (questions: QuizQuestion[]) => void } = {},
   ): Promise<WrittenQuiz> {
     return guarded(async () => {
       const onText = onQuestions && ((text: string) => onQuestions(questionsSoFar(text)));
-      const reply = await this.ask(state, quizMessages(state, course, chapter), { signal, onText });
+      const reply = await askChat(this.service, state, quizMessages(state, course, chapter), {
+        signal,
+        onText,
+      });
       const quiz = readWrittenQuiz(replyContent(reply));
       if (!quiz) throw new GenerationFailure('unreadable');
       return quiz;
@@ -209,7 +194,7 @@ export class Functions {
    * failure rejects with a `GenerationFailure`, a reply with no grading as "unreadable".
    */
   async gradeAnswer(
-    state: FirestoreMethods,
+    state: RequestState & GradeSettings,
     course: Course,
     chapter: Chapter,
     question: string,
@@ -217,9 +202,14 @@ export class Functions {
     signal?: AbortSignal,
   ): Promise<Grading> {
     return guarded(async () => {
-      const reply = await this.ask(state, gradeMessages(state, course, chapter, question, answer), {
-        signal,
-      });
+      const reply = await askChat(
+        this.service,
+        state,
+        gradeMessages(state, course, chapter, question, answer),
+        {
+          signal,
+        },
+      );
       const grading = readGrading(replyContent(reply));
       if (!grading) throw new GenerationFailure('unreadable');
       return grading;
@@ -231,14 +221,14 @@ export class Functions {
    * `store`; an answer with no text fails with "unreadable" and stores nothing.
    */
   private async writeChapter(
-    state: FirestoreMethods,
+    state: ChapterState,
     chapter: Chapter,
     course: Course,
     options: GenerationOptions,
     store: (content: string) => Promise<void>,
   ): Promise<true> {
     return guarded(async () => {
-      const reply = await this.ask(state, chapterMessages(state, chapter, course), {
+      const reply = await askChat(this.service, state, chapterMessages(state, chapter, course), {
         ...options,
         review: true,
       });
@@ -260,49 +250,11 @@ export class Functions {
    * rejects with a `GenerationFailure`, whose `generationFailureText` is what to tell the person.
    */
   async request(
-    state: FirestoreMethods,
+    state: RequestState,
     messages: readonly ChatMessage[],
     options: RequestOptions = {},
   ): Promise<ChatReply> {
-    return guarded(() => this.ask(state, messages, options));
-  }
-
-  /** `request` without the guard, for the generations, which guard their storing too. */
-  private async ask(
-    state: FirestoreMethods,
-    messages: readonly ChatMessage[],
-    { signal, onText, review = false }: RequestOptions,
-  ): Promise<ChatReply> {
-    const counter = review ? AdClicksDatabase.load(this.box?.()) : undefined;
-    const credential = this.gateway
-      ? await gatewayCredential(state)
-      : state.apiKey === ''
-        ? await state.getKey()
-        : state.apiKey;
-    if (state.costShort < 1) throw new GenerationFailure('switched-off');
-    let exchange: ChatExchange;
-    try {
-      exchange = onText
-        ? await exchangeChatStream(this.baseUrl, messages, credential, state.costShort, { signal, onText })
-        : await exchangeChat(this.baseUrl, messages, credential, state.costShort, signal);
-    } finally {
-      // The gateway has counted this request: the profile's line follows.
-      if (this.gateway) void state.getAllowance();
-    }
-    const failure = answerFailure(exchange, { credential, gateway: this.gateway });
-    // Sent with an empty key too, since a keyless compatible server takes it; refused, the
-    // operators have a key to set up.
-    if (failure && !this.gateway && credential === '' && refusesCredential(exchange.status)) {
-      throw new GenerationFailure('no-key', { status: exchange.status });
-    }
-    if (failure) throw failure;
-    // Too late to stop the request, but early enough to store nothing.
-    if (signal?.aborted) throw new GenerationFailure('cancelled');
-    if (counter?.reviewDue && (await isReviewAvailable())) {
-      // Not waited for, and its failure is not observed: the store decides whether to show anything.
-      requestReview().catch(() => undefined);
-    }
-    return exchange.reply;
+    return guarded(() => askChat(this.service, state, messages, options));
   }
 }
 
@@ -312,18 +264,5 @@ function contentOf(reply: ChatReply): unknown {
     return replyContent(reply);
   } catch {
     return undefined;
-  }
-}
-
-function refusesCredential(status: number): boolean {
-  return status === 401 || status === 403;
-}
-
-/** Runs a generation; whatever it fails with leaves as a `GenerationFailure`. */
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw toGenerationFailure(error);
   }
 }

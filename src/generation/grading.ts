@@ -9,7 +9,7 @@ import { cutText } from '../base/text';
 import { isRecord } from '../../contract/records';
 import { GRADE_MAX_CHARS } from '../../contract/chat';
 import type { ChatMessage } from './chat_client';
-import { jsonValuesIn } from './outline_reply';
+import { jsonValuesIn } from './json_values';
 import { chapterExcerpt, withTitles } from './prompts';
 import type { Grade } from '../learning/memory';
 

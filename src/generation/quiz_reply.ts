@@ -11,7 +11,7 @@ import {
   type QuizQuestion,
 } from '../courses/quiz';
 import { isRecord } from '../../contract/records';
-import { jsonValuesIn } from './outline_reply';
+import { jsonValuesIn } from './json_values';
 
 /** Far beyond any quiz; bounds the search in a runaway answer. */
 const MAX_QUIZ_TEXT = 100_000;

@@ -39,13 +39,13 @@ async function untilReady(place: ReadAloudPlace): Promise<void> {
   while (!place.ready() && Date.now() < until) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+// The pace chosen last, kept from chapter to chapter while the app runs.
+let lastRate = 1;
+
 /**
  * Reading the chapter shown aloud, one sentence at a time with the sentence highlighted and kept
  * in view. Leaving the reader, or the chapter, stops it.
  */
-// The pace chosen last, kept from chapter to chapter while the app runs.
-let lastRate = 1;
-
 export function useReadAloud(place: ReadAloudPlace) {
   const [reader] = useState(() => new ReadAloud(speech(), lastRate));
   const state = useSyncExternalStore(reader.subscribe, reader.snapshot);

@@ -3,6 +3,7 @@ import type { Components } from 'react-markdown';
 import { CodeBlock } from './code_block';
 import { Diagram } from './diagram';
 import { Formula } from './formula';
+import { DISPLAY_MARK } from './math_source';
 import { partsNeeded } from './parts';
 
 function textOf(nodes: readonly ElementContent[]): string {
@@ -39,7 +40,7 @@ export const RICH_BLOCKS: Components = {
     if (!code) return <pre>{children}</pre>;
     const classes = classesOf(code);
     const text = textOf(code.children);
-    if (classes.includes('math-display')) return <Formula content={`\\displaystyle ${text}`} />;
+    if (classes.includes('math-display')) return <Formula content={DISPLAY_MARK + text} />;
     const language = languageOf(classes);
     if (language.toLowerCase() === 'mermaid') return <Diagram source={text} />;
     return <CodeBlock language={language} code={text} />;

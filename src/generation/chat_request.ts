@@ -1,0 +1,111 @@
+/**
+ * One chat request of the app's with the AI service or the gateway: plain functions over what
+ * they need of the state, the credential and the reply's size.
+ */
+import type { Box } from '../platform/box';
+import { isReviewAvailable, requestReview } from '../platform/store_review';
+import { AdClicksDatabase } from '../session/usage_counter';
+import { exchangeChat, type ChatExchange, type ChatMessage, type ChatReply } from './chat_client';
+import { exchangeChatStream } from './chat_stream';
+import { answerFailure, GenerationFailure, toGenerationFailure } from './generation_failure';
+
+/** Where and how requests go: the service's base address, through the gateway or not, the usage counter's box. */
+export interface ChatService {
+  readonly baseUrl: string;
+  readonly gateway: boolean;
+  readonly box?: () => Box;
+}
+
+/** What a request needs of the state: the key or the signed-in user, and the reply's size. */
+export interface RequestState {
+  readonly apiKey: string;
+  readonly apiSettings: Record<string, unknown>;
+  readonly costShort: number;
+  readonly auth: { readonly currentUser: { getIdToken(): Promise<string> } | null };
+  getKey(): Promise<string>;
+  getAllowance(): Promise<void>;
+}
+
+/** What a generation may be given beside its subject. */
+export interface GenerationOptions {
+  /** Aborts the request (the wait's Cancel); nothing is stored after it. */
+  signal?: AbortSignal;
+  /**
+   * Given, the answer streams: this receives the whole text so far each time more has arrived
+   * (`writeShown` gives it when the settings choose streaming). Nothing is stored before the
+   * text is complete.
+   */
+  onText?: (text: string) => void;
+}
+
+/** What one chat request of the app may be given. */
+export interface RequestOptions extends GenerationOptions {
+  /** Counts as a generation for the store-review prompt (the usage counter's tenth use). */
+  review?: boolean;
+}
+
+/**
+ * The signed-in user's ID token, which the SDK renews when it is near expiry; "" when nobody is
+ * signed in (the gateway then refuses). The settings are read once first for the prompts and
+ * `costShort`, since no missing key makes generation read them.
+ */
+async function gatewayCredential(state: RequestState): Promise<string> {
+  if (Object.keys(state.apiSettings).length === 0) await state.getKey();
+  return (await state.auth.currentUser?.getIdToken()) ?? '';
+}
+
+/**
+ * One chat request of the app's, unguarded (the generations guard their storing too): the key or
+ * the gateway's token, the request (streamed when `onText` is given), the review prompt after a
+ * generation. Gives the reply; every other ending rejects.
+ */
+export async function askChat(
+  service: ChatService,
+  state: RequestState,
+  messages: readonly ChatMessage[],
+  { signal, onText, review = false }: RequestOptions,
+): Promise<ChatReply> {
+  const counter = review ? AdClicksDatabase.load(service.box?.()) : undefined;
+  const credential = service.gateway
+    ? await gatewayCredential(state)
+    : state.apiKey === ''
+      ? await state.getKey()
+      : state.apiKey;
+  if (state.costShort < 1) throw new GenerationFailure('switched-off');
+  let exchange: ChatExchange;
+  try {
+    exchange = onText
+      ? await exchangeChatStream(service.baseUrl, messages, credential, state.costShort, { signal, onText })
+      : await exchangeChat(service.baseUrl, messages, credential, state.costShort, signal);
+  } finally {
+    // The gateway has counted this request: the profile's line follows.
+    if (service.gateway) void state.getAllowance();
+  }
+  const failure = answerFailure(exchange, { credential, gateway: service.gateway });
+  // Sent with an empty key too, since a keyless compatible server takes it; refused, the
+  // operators have a key to set up.
+  if (failure && !service.gateway && credential === '' && refusesCredential(exchange.status)) {
+    throw new GenerationFailure('no-key', { status: exchange.status });
+  }
+  if (failure) throw failure;
+  // Too late to stop the request, but early enough to store nothing.
+  if (signal?.aborted) throw new GenerationFailure('cancelled');
+  if (counter?.reviewDue && (await isReviewAvailable())) {
+    // Not waited for, and its failure is not observed: the store decides whether to show anything.
+    requestReview().catch(() => undefined);
+  }
+  return exchange.reply;
+}
+
+function refusesCredential(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
+/** Runs a generation; whatever it fails with leaves as a `GenerationFailure`. */
+export async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw toGenerationFailure(error);
+  }
+}
