@@ -43,13 +43,40 @@ const APP_FLOORS = [
   { path: './src/base', job: 'the basics' },
 ];
 
-const APP_LAYERS = APP_FLOORS.slice(1).map((floor, below) => ({
-  target: floor.path,
-  from: APP_FLOORS.slice(0, below + 1).flatMap((above) => above.path),
-  message: `${floor.job} may not import a floor above it (src/ floors, top to bottom: ${APP_FLOORS.map((f) =>
-    Array.isArray(f.path) ? 'entry' : f.path.replace('./src/', ''),
-  ).join(', ')}).`,
-}));
+/**
+ * The cloud's floors, top to bottom, kept as the app's are: the start-up above the factory, the
+ * factory above the areas, and `shared/` (protocol errors, body reading, schemas, rate limits,
+ * the document values and paths) at the bottom for all of them.
+ */
+const CLOUD_FLOORS = [
+  {
+    path: ['./cloud/server.ts', './cloud/server_env.ts', './cloud/build_checks.ts', './cloud/variables.ts'],
+    job: 'the start-up',
+  },
+  { path: './cloud/app.ts', job: 'the factory' },
+  { path: './cloud/admin', job: 'the command line' },
+  { path: './cloud/http', job: 'the HTTP shell' },
+  { path: './cloud/seed', job: 'the seed' },
+  { path: './cloud/gateway', job: 'the gateway' },
+  { path: './cloud/crash', job: 'crash reports' },
+  { path: './cloud/firestore', job: 'the database API' },
+  { path: './cloud/rules', job: 'the rules engine' },
+  { path: './cloud/auth', job: 'sign-in' },
+  { path: './cloud/data', job: 'the data folder' },
+  { path: './cloud/shared', job: 'what every area shares' },
+];
+
+/** Each floor's zone refuses every floor above it. */
+function floorZones(floors, root) {
+  const names = floors.map((f) =>
+    Array.isArray(f.path) ? f.job.replace(/^the /, '') : f.path.replace(root, ''),
+  );
+  return floors.slice(1).map((floor, below) => ({
+    target: floor.path,
+    from: floors.slice(0, below + 1).flatMap((above) => above.path),
+    message: `${floor.job} may not import a floor above it (${root.slice(2)} floors, top to bottom: ${names.join(', ')}).`,
+  }));
+}
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -99,7 +126,7 @@ export default tseslint.config(
     target: './src',
     from: ['./cloud', './functions', './testing', './e2e', './scripts', './bench'],
     message: 'The app may not import the cloud, the scripts or test support.',
-    layers: APP_LAYERS,
+    layers: floorZones(APP_FLOORS, './src/'),
   }),
   house({
     files: TESTS.map((glob) => `src/${glob}`),
@@ -113,6 +140,7 @@ export default tseslint.config(
     target: ['./cloud', './functions'],
     from: ['./src', './testing', './e2e', './scripts', './bench'],
     message: 'The cloud may not import the app, the scripts or test support.',
+    layers: floorZones(CLOUD_FLOORS, './cloud/'),
   }),
   house({
     files: TESTS.flatMap((glob) => [`cloud/${glob}`, `functions/${glob}`]),

@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { DOCUMENTS_ROOT } from '../cloud/shared/paths.js';
 import { testIdToken } from '../testing/sign_in.js';
 import { ADMIN, DOCS, type Server, memory, post, row, startServer } from './attack_server.js';
 

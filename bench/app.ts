@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { fieldsFromJs, fromJs, type Fields } from '../cloud/firestore/value';
+import { fieldsFromJs, fromJs, type Fields } from '../cloud/shared/value';
 import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';

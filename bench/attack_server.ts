@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
-import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { DOCUMENTS_ROOT } from '../cloud/shared/paths.js';
 
 export const DOCS = `/v1/${DOCUMENTS_ROOT}`;
 /** The operator's header, read from the data folder once the server has made its secret. */

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { DOCUMENTS_ROOT } from '../cloud/shared/paths.js';
 import { ADMIN, DOCS, type Server, memory, post, row, startServer } from './attack_server.js';
 import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
 import { accountAttacks, dataFolder } from './account_attacks.js';

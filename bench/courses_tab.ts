@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { fromJs, fieldsFromJs, type Fields } from '../cloud/firestore/value';
+import { fromJs, fieldsFromJs, type Fields } from '../cloud/shared/value';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';
 import type { Figure } from './cloud';

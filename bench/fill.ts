@@ -1,10 +1,10 @@
 /** Bench data: courses written straight into a data folder's store, as many as a figure needs. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../cloud/http/app.js';
+import { DATABASE_FILE } from '../cloud/app.js';
 import { openDatabase } from '../cloud/data/database.js';
 import { createDocumentStore } from '../cloud/firestore/store.js';
-import { fieldsFromJs } from '../cloud/firestore/value.js';
+import { fieldsFromJs } from '../cloud/shared/value.js';
 
 /** One in this many bench courses is public. */
 export const PUBLIC_EVERY = 10;

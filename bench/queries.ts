@@ -18,7 +18,7 @@ import {
   startAfter,
   where,
 } from 'firebase/firestore/lite';
-import { fieldsFromJs } from '../cloud/firestore/value.js';
+import { fieldsFromJs } from '../cloud/shared/value.js';
 import { connectClient, startTestCloud } from '../testing/cloud.js';
 import { signInAs } from '../testing/sign_in.js';
 import { type Figure, percentile } from './cloud.js';

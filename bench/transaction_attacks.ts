@@ -2,7 +2,7 @@
  * What one account's transactions cost everyone else: memory kept by many queries, the loop
  * held by the commit's check, every transaction slot, a lock kept alive on a shared document.
  */
-import { DOCUMENTS_ROOT } from '../cloud/firestore/paths.js';
+import { DOCUMENTS_ROOT } from '../cloud/shared/paths.js';
 import { signUp } from './account_attacks.js';
 import { ADMIN, DOCS, type Server, memory, post, row } from './attack_server.js';
 

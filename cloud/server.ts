@@ -1,7 +1,7 @@
 /** Starts the local cloud: the built app, the Firestore and Auth protocols, crash reports. */
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Cloud, buildCloud } from './http/app.js';
+import { type Cloud, buildCloud } from './app.js';
 import { DataDirInUseError } from './data/lock.js';
 import { DamagedDatabaseError } from './data/database.js';
 import { RulesFileError } from './rules/errors.js';

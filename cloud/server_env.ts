@@ -5,7 +5,7 @@ import {
   ACCOUNT_LIMIT_VARIABLES,
   type AccountLimits,
   DEFAULT_ACCOUNT_LIMITS,
-} from './limits/account_limits.js';
+} from './shared/account_limits.js';
 import { normalOrigin } from './http/origins.js';
 import { SettingsError, listEntries, readVariables } from './variables.js';
 

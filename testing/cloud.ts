@@ -8,8 +8,8 @@ import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } f
 import admin from 'firebase-admin';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
 import { localFirestoreSettings } from '../cloud/admin/connection.js';
-import { type Cloud, type CloudOptions, buildCloud } from '../cloud/http/app.js';
-import { PROJECT_ID } from '../cloud/firestore/paths.js';
+import { type Cloud, type CloudOptions, buildCloud } from '../cloud/app.js';
+import { PROJECT_ID } from '../cloud/shared/paths.js';
 
 export interface TestCloud {
   url: string;

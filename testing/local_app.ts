@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildCloud, type Cloud, type CloudOptions } from '../cloud/http/app';
+import { buildCloud, type Cloud, type CloudOptions } from '../cloud/app';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 

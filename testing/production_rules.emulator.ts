@@ -9,7 +9,7 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
 import { afterAll, beforeAll } from 'vitest';
-import { PROJECT_ID } from '../cloud/firestore/paths.js';
+import { PROJECT_ID } from '../cloud/shared/paths.js';
 import { defaultRulesFile } from '../cloud/rules/load.js';
 import { type MatrixBackend, describeAccessMatrix } from './access_matrix.js';
 import { adminClientOn, webClientOn } from './firestore_clients.js';

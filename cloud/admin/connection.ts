@@ -3,7 +3,7 @@ import { type App, cert, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { type Firestore, type Settings, getFirestore } from 'firebase-admin/firestore';
 import { operatorAuthorization, readOperatorSecret } from '../auth/operator_access.js';
-import { PROJECT_ID } from '../firestore/paths.js';
+import { PROJECT_ID } from '../shared/paths.js';
 
 /** An account as the operators' listing shows it. */
 export interface UserSummary {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Account, AccountStore } from './accounts.js';
 import { AuthApiError, authAssert } from './errors.js';
 import { readGoogleIdToken } from './google_id_token.js';
-import { PROJECT_ID } from '../firestore/paths.js';
+import { PROJECT_ID } from '../shared/paths.js';
 import { ID_TOKEN_LIFETIME_SECONDS, type IdClaims, TokenError, type TokenService } from './tokens.js';
 
 export interface AuthState {

@@ -1,4 +1,4 @@
-import type { VerifyIdToken } from '../firestore/caller.js';
+import type { VerifyIdToken } from './verify_id_token.js';
 import type { AccountStore } from './accounts.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isAdminRequest } from './operator_access.js';
-import { type ProtocolErrors, protocolErrorHandler } from '../http/protocol_errors.js';
-import { readBodies } from '../http/text_bodies.js';
+import { type ProtocolErrors, protocolErrorHandler } from '../shared/protocol_errors.js';
+import { readBodies } from '../shared/text_bodies.js';
 import type { AccountStore } from './accounts.js';
 import { AuthApiError, authErrorBody } from './errors.js';
 import {
@@ -23,7 +23,7 @@ import {
 } from './schemas.js';
 import type { TokenService } from './tokens.js';
 import { signUpLimiter } from './sign_up_limits.js';
-import { NEW_ACCOUNTS_IN_ALL_PER_HOUR } from '../limits/account_limits.js';
+import { NEW_ACCOUNTS_IN_ALL_PER_HOUR } from '../shared/account_limits.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 const BODY_LIMIT = 256 * 1024;

@@ -3,7 +3,7 @@
  * from one address (an IPv6 /64), each in a fixed window. A refusal names which, so nobody is
  * told their address made too many when it was the cloud or their network that did.
  */
-import { clientKey, networkKey } from '../limits/address_groups.js';
+import { clientKey, networkKey } from '../shared/address_groups.js';
 
 export type SignUpRefusal = { kind: 'cloud' | 'network' | 'address'; minutesLeft: number };
 

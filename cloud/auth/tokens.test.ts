@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PROJECT_ID } from '../firestore/paths.js';
+import { PROJECT_ID } from '../shared/paths.js';
 import { ISSUER, SECRET_FILE, TokenError, nowSeconds, openTokenService } from './tokens.js';
 
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { loadOrCreateSecret } from '../data/secrets.js';
-import { PROJECT_ID } from '../firestore/paths.js';
+import { PROJECT_ID } from '../shared/paths.js';
 
 export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;

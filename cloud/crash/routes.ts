@@ -6,9 +6,9 @@ import {
   protocolErrorHandler,
   statusBody,
   statusErrorReplies,
-} from '../http/protocol_errors.js';
-import { readBodies } from '../http/text_bodies.js';
-import { clientKey, fixedWindowLimiter } from './rate_limit.js';
+} from '../shared/protocol_errors.js';
+import { readBodies } from '../shared/text_bodies.js';
+import { clientKey, fixedWindowLimiter } from '../shared/rate_limit.js';
 import { reportFrom } from './report_body.js';
 import { CRASH_BODY_LIMIT, CRASH_RATE } from './bounds.js';
 import { createCrashStore } from './store.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminFor, startTestCloud } from '../../testing/cloud.js';
-import { buildCloud } from '../http/app.js';
+import { buildCloud } from '../app.js';
 import { DATABASE_FILE } from './files.js';
 import { DATA_VERSION, copyBeforeUpgrade } from './upgrade_copy.js';
 

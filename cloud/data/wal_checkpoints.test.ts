@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './database.js';
 import { createDocumentStore } from '../firestore/store.js';
-import { fieldsFromJs } from '../firestore/value.js';
+import { fieldsFromJs } from '../shared/value.js';
 import { startCheckpoints } from './wal_checkpoints.js';
 
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 import type { Caller } from './caller.js';
 import type { Change } from './commit.js';
-import { permissionDenied } from './errors.js';
+import { permissionDenied } from '../shared/firestore_errors.js';
 import type { Query } from './query.js';
 import type { DocumentStore, StoredDocument } from './store.js';
 import type { Fixed, QueryTarget, RequestState } from '../rules/engine.js';

@@ -2,14 +2,14 @@
  * `runAggregationQuery`: count, sum and avg over any query the cloud serves. A count alone is
  * taken from the index without reading documents where the query is one index range.
  */
-import { check } from './errors.js';
+import { check } from '../shared/firestore_errors.js';
 import { getField } from './field_path.js';
 import { fieldOf } from './filters.js';
-import { preview } from './limits.js';
+import { preview } from '../shared/firestore_limits.js';
 import type { Query } from './query.js';
 import { runGeneral } from './query_run.js';
 import type { DocumentStore } from './store.js';
-import { type Fields, type FirestoreValue, isObject } from './value.js';
+import { type Fields, type FirestoreValue, isObject } from '../shared/value.js';
 
 /** As in production. */
 export const MAX_AGGREGATIONS = 5;

@@ -4,7 +4,7 @@
  */
 import type { Access } from './access.js';
 import { type Charge, type Write, commit, parseWrites } from './commit.js';
-import { FirestoreError, check } from './errors.js';
+import { FirestoreError, check } from '../shared/firestore_errors.js';
 import type { DocumentStore } from './store.js';
 
 /** As in production. */

@@ -1,17 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { operatorVerdictOf } from '../auth/operator_access.js';
-import { FirestoreError } from './errors.js';
+import type { VerifyIdToken } from '../auth/verify_id_token.js';
+import { FirestoreError } from '../shared/firestore_errors.js';
 
 /** `token`: the ID token's claims, as the rules see them. */
 export type Caller =
   | { kind: 'operator' }
   | { kind: 'user'; uid: string; token?: Readonly<Record<string, unknown>> }
   | { kind: 'anonymous' };
-
-/** `authTime`: when the session began, in seconds since the epoch; `claims`: all the token's. */
-export type VerifiedClaims = { uid: string; authTime: number; claims?: Readonly<Record<string, unknown>> };
-
-export type VerifyIdToken = (token: string) => Promise<VerifiedClaims>;
 
 /** Who is asking: an operator, a signed-in user, or nobody. A bad token is refused outright. */
 export async function callerOf(request: FastifyRequest, verifyIdToken: VerifyIdToken): Promise<Caller> {

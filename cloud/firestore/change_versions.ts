@@ -3,7 +3,7 @@
  * collection (and each collection group) changed. A transaction's query is checked at commit
  * by these alone, and run again only when its collection moved since it was read.
  */
-import { collectionGroupOf, splitDocumentPath } from './paths.js';
+import { collectionGroupOf, splitDocumentPath } from '../shared/paths.js';
 
 /** Which documents a recorded read covers, as the versions know them. */
 export type ChangeScope =

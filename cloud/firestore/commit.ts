@@ -1,14 +1,14 @@
-import { deriveCourseFields } from '../data/derived_fields.js';
+import { deriveCourseFields } from './derived_fields.js';
 import { cascadeCourseChanges } from './course_cascade.js';
 import { checkDocumentSize } from './document_size.js';
-import { FirestoreError, check } from './errors.js';
+import { FirestoreError, check } from '../shared/firestore_errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
-import { documentPathOf, nameOf } from './paths.js';
+import { documentPathOf, nameOf } from '../shared/paths.js';
 import type { Change } from './documents.js';
 import type { DocumentStore, StoredDocument } from './store.js';
-import { normalizeTimestamp } from './timestamp.js';
+import { normalizeTimestamp } from '../shared/timestamp.js';
 import { type Transform, applyTransforms, parseTransforms } from './transforms.js';
-import { type Fields, type FirestoreValue, isObject, parseFields } from './value.js';
+import { type Fields, type FirestoreValue, isObject, parseFields } from '../shared/value.js';
 
 type Precondition = { exists: boolean } | { updateTime: string } | undefined;
 

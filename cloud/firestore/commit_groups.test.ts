@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../data/database.js';
 import { commit, parseWrites } from './commit.js';
 import { groupTransactions } from './commit_groups.js';
-import { FirestoreError } from './errors.js';
-import { DOCUMENTS_ROOT } from './paths.js';
+import { FirestoreError } from '../shared/firestore_errors.js';
+import { DOCUMENTS_ROOT } from '../shared/paths.js';
 import { type DocumentStore, createDocumentStore } from './store.js';
-import { fieldsFromJs } from './value.js';
+import { fieldsFromJs } from '../shared/value.js';
 
 let dir: string;
 let db: Database.Database;

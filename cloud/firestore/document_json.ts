@@ -1,4 +1,4 @@
-import { nameOf } from './paths.js';
+import { nameOf } from '../shared/paths.js';
 import type { RawDocument, StoredDocument } from './documents.js';
 
 /** A document in the REST form; stored fields are already JSON, so they are spliced in as they are. */

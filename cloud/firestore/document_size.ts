@@ -1,7 +1,7 @@
-import { invalidArgument } from './errors.js';
-import { MAX_DOCUMENT_BYTES } from './limits.js';
-import { nameOf, splitPath } from './paths.js';
-import type { Fields, FirestoreValue } from './value.js';
+import { invalidArgument } from '../shared/firestore_errors.js';
+import { MAX_DOCUMENT_BYTES } from '../shared/firestore_limits.js';
+import { nameOf, splitPath } from '../shared/paths.js';
+import type { Fields, FirestoreValue } from '../shared/value.js';
 
 const textSize = (text: string) => Buffer.byteLength(text) + 1;
 

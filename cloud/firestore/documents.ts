@@ -1,5 +1,5 @@
 /** The stored document shapes: a leaf every other part of the store may import. */
-import type { Fields } from './value.js';
+import type { Fields } from '../shared/value.js';
 
 export interface StoredDocument {
   path: string;

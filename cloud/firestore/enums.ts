@@ -1,5 +1,5 @@
-import { invalidArgument } from './errors.js';
-import { preview } from './limits.js';
+import { invalidArgument } from '../shared/firestore_errors.js';
+import { preview } from '../shared/firestore_limits.js';
 
 /**
  * The web SDK sends enum names; firebase-admin over REST (`enum-encoding=int`) sends their

@@ -1,7 +1,7 @@
 import { fieldPathText } from './field_path.js';
 import type { FieldIndexKind } from './field_overrides.js';
-import type { Fields, FirestoreValue } from './value.js';
-import { orderKey } from './value_order.js';
+import type { Fields, FirestoreValue } from '../shared/value.js';
+import { orderKey } from '../shared/value_order.js';
 
 /**
  * Only the first 1,500 bytes of a value count in queries, as in production; the key is cut at

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../data/database.js';
-import { FirestoreError } from './errors.js';
+import { FirestoreError } from '../shared/firestore_errors.js';
 import { loadFieldOverrides } from './field_overrides.js';
 import { loadIndexDefinitions } from './indexes.js';
 import { parseQuery, runQuery } from './query.js';
 import { createDocumentStore } from './store.js';
-import { fieldsFromJs } from './value.js';
+import { fieldsFromJs } from '../shared/value.js';
 
 let dir: string;
 let db: Database.Database;

@@ -1,6 +1,6 @@
-import { check } from './errors.js';
-import { MAX_FIELD_PATH_BYTES, MAX_FIELD_PATH_SEGMENTS, preview } from './limits.js';
-import { type Fields, type FirestoreValue, checkFieldName } from './value.js';
+import { check } from '../shared/firestore_errors.js';
+import { MAX_FIELD_PATH_BYTES, MAX_FIELD_PATH_SEGMENTS, preview } from '../shared/firestore_limits.js';
+import { type Fields, type FirestoreValue, checkFieldName } from '../shared/value.js';
 
 const SIMPLE = /^[A-Za-z_][A-Za-z_0-9]*$/;
 

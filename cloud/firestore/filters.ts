@@ -3,11 +3,11 @@
  * normal form (an OR of ANDs of simple conditions), and matched against a document.
  */
 import { COMPOSITE_OPERATORS, FIELD_OPERATORS, UNARY_OPERATORS, enumMember } from './enums.js';
-import { check, invalidArgument } from './errors.js';
+import { check, invalidArgument } from '../shared/firestore_errors.js';
 import { getField, parseFieldPath } from './field_path.js';
-import { MAX_FILTER_DEPTH } from './limits.js';
-import { type Fields, type FirestoreValue, isObject, parseValue } from './value.js';
-import { compareText, orderKey } from './value_order.js';
+import { MAX_FILTER_DEPTH } from '../shared/firestore_limits.js';
+import { type Fields, type FirestoreValue, isObject, parseValue } from '../shared/value.js';
+import { compareText, orderKey } from '../shared/value_order.js';
 
 export type FieldOperator = keyof typeof FIELD_OPERATORS;
 

@@ -4,7 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { RawDocument } from './documents.js';
-import { compareText } from './value_order.js';
+import { compareText } from '../shared/value_order.js';
 
 /** Where a scan reads, and the keys its rows are ordered by. */
 export type Source =

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { getField, parseFieldPath } from './field_path.js';
-import type { Fields } from './value.js';
-import { equalityKey, orderKey } from './value_order.js';
+import type { Fields } from '../shared/value.js';
+import { equalityKey, orderKey } from '../shared/value_order.js';
 import { join } from 'node:path';
-import { PROJECT_ROOT } from '../project_root.js';
-import { collectionGroupOf } from './paths.js';
+import { PROJECT_ROOT } from '../shared/project_root.js';
+import { collectionGroupOf } from '../shared/paths.js';
 
 /** A composite index the store keeps: equality on some fields, ordered by one more. */
 export interface IndexDefinition {

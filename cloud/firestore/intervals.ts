@@ -2,8 +2,8 @@
 import type { Condition } from './filters.js';
 import type { Bound, Interval } from './index_scan.js';
 import { fieldKey } from './field_index.js';
-import type { FirestoreValue } from './value.js';
-import { compareText } from './value_order.js';
+import type { FirestoreValue } from '../shared/value.js';
+import { compareText } from '../shared/value_order.js';
 
 /**
  * Where a bound sits among rows: rows whose keys start with `keys` lie between the position

@@ -1,8 +1,8 @@
 /** Operators' listings: the collection ids under a document, and a collection's missing documents. */
-import { check } from './errors.js';
+import { check } from '../shared/firestore_errors.js';
 import type { IndexScans } from './index_scan.js';
-import { isObject } from './value.js';
-import { compareText } from './value_order.js';
+import { isObject } from '../shared/value.js';
+import { compareText } from '../shared/value_order.js';
 
 /** Ids looked at in one listing, and the largest page. */
 const MAX_IDS = 100_000;

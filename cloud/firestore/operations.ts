@@ -3,17 +3,17 @@ import type { Access } from './access.js';
 import { aggregate, parseAggregations } from './aggregation.js';
 import type { Caller } from './caller.js';
 import { type Charge, commit, parseWrites } from './commit.js';
-import { FirestoreError, check } from './errors.js';
+import { FirestoreError, check } from '../shared/firestore_errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
-import { MAX_BATCH_GET_NAMES } from './limits.js';
+import { MAX_BATCH_GET_NAMES } from '../shared/firestore_limits.js';
 import { documentJson, rawDocumentJson } from './document_json.js';
 import { missingIds } from './listings.js';
-import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from './paths.js';
+import { checkCollectionPath, documentPathOf, nameOf, splitDocumentPath } from '../shared/paths.js';
 import { type Query, parseQuery, runQueryAnswer } from './query.js';
 import type { DocumentStore, RawDocument } from './store.js';
 import { type Transactions, scopeOf } from './transactions.js';
-import { type Fields, isObject } from './value.js';
-import { compareText } from './value_order.js';
+import { type Fields, isObject } from '../shared/value.js';
+import { compareText } from '../shared/value_order.js';
 
 export interface Context {
   store: DocumentStore;

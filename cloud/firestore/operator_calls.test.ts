@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../../testing/cloud.js';
 import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { webClient } from '../../testing/firestore_clients.js';
-import { DOCUMENTS_ROOT } from './paths.js';
+import { DOCUMENTS_ROOT } from '../shared/paths.js';
 
 let cloud: TestCloud;
 let db: SdkFixture['db'];

@@ -1,5 +1,5 @@
 import { DIRECTIONS, enumMember } from './enums.js';
-import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
+import { FirestoreError, check, invalidArgument, unimplemented } from '../shared/firestore_errors.js';
 import { fieldKey } from './field_index.js';
 import {
   type Conjunct,
@@ -10,17 +10,17 @@ import {
   isInequality,
   parseFilter,
 } from './filters.js';
-import { SNAPSHOT_BYTES, preview } from './limits.js';
+import { SNAPSHOT_BYTES, preview } from '../shared/firestore_limits.js';
 import { rawDocumentJson } from './document_json.js';
 import { fieldPathText } from './field_path.js';
 import { runGeneral } from './query_run.js';
-import { collectionGroupOf, splitPath } from './paths.js';
+import { collectionGroupOf, splitPath } from '../shared/paths.js';
 import type { DocumentStore, RawDocument, ReadPlan } from './store.js';
-import { isObject, parseValue } from './value.js';
+import { isObject, parseValue } from '../shared/value.js';
 import { compositeKey } from './indexes.js';
 import type { FieldIndexKind } from './field_overrides.js';
 import type { Cursor, Equality, GeneralQuery, Ordering, Query, Scope } from './query_shape.js';
-import { compareText, equalityKey } from './value_order.js';
+import { compareText, equalityKey } from '../shared/value_order.js';
 
 /** As in production. */
 const MAX_ORDERINGS = 32;

@@ -3,7 +3,7 @@
  * index range (or a merge of equal-value ranges) in the query's order; a disjunct no index
  * serves is refused with FAILED_PRECONDITION naming the index, before anything is read.
  */
-import { FirestoreError } from './errors.js';
+import { FirestoreError } from '../shared/firestore_errors.js';
 import type { FieldIndexKind, FieldIndexPolicy } from './field_overrides.js';
 import { containsField, fieldKey } from './field_index.js';
 import { fieldPathText } from './field_path.js';
@@ -11,10 +11,10 @@ import { type Condition, type Conjunct, isInequality } from './filters.js';
 import type { Bound, Interval, Scan, Source } from './index_scan.js';
 import { type IndexDefinition, compositeKey } from './indexes.js';
 import { intersect, intervalsOf, nameIntervals } from './intervals.js';
-import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from './paths.js';
+import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from '../shared/paths.js';
 import type { Ordering, Query } from './query_shape.js';
-import type { FirestoreValue } from './value.js';
-import { orderKey } from './value_order.js';
+import type { FirestoreValue } from '../shared/value.js';
+import { orderKey } from '../shared/value_order.js';
 
 /** How one disjunct is read; the rows come in the query's order. */
 export type StreamPlan =

@@ -3,18 +3,18 @@
  * duplicates dropped, then cursors, offset, limit and the selected fields. Rows are read lazily,
  * so work stops at the limit.
  */
-import { check } from './errors.js';
+import { check } from '../shared/firestore_errors.js';
 import { fieldKey } from './field_index.js';
 import { getField, setField } from './field_path.js';
 import { type Conjunct, matchesConjunct } from './filters.js';
 import type { Bound, IndexScans, Interval } from './index_scan.js';
 import { intersect } from './intervals.js';
-import { nameOf } from './paths.js';
+import { nameOf } from '../shared/paths.js';
 import type { Cursor, Query } from './query_shape.js';
 import { type IndexFinder, type StreamPlan, nameKeys, planGeneral } from './query_plan.js';
 import type { RawDocument } from './store.js';
-import type { Fields } from './value.js';
-import { compareText } from './value_order.js';
+import type { Fields } from '../shared/value.js';
+import { compareText } from '../shared/value_order.js';
 
 export interface QueryRows {
   /** Matching documents in order, after cursors, offset and limit. */

@@ -1,6 +1,6 @@
 /** A parsed query as the planner and the runner take it: a leaf both import. */
 import type { Conjunct, Filter } from './filters.js';
-import type { FirestoreValue } from './value.js';
+import type { FirestoreValue } from '../shared/value.js';
 
 export interface Equality {
   field: string[];

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountLoad } from '../limits/account_load.js';
-import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../http/protocol_errors.js';
-import { lazyValidator } from '../http/schema_compilers.js';
-import { readBodies } from '../http/text_bodies.js';
+import type { AccountLoad } from './account_load.js';
+import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../shared/protocol_errors.js';
+import { lazyValidator } from '../shared/schema_compilers.js';
+import { readBodies } from '../shared/text_bodies.js';
 import { accessFor } from './access.js';
 import { answerStream } from './answer_stream.js';
 import { batchWrite } from './batch_write.js';
-import { type VerifyIdToken, callerOf } from './caller.js';
-import { FirestoreError, check, invalidArgument, unimplemented } from './errors.js';
-import { BODY_LIMIT } from './limits.js';
+import type { VerifyIdToken } from '../auth/verify_id_token.js';
+import { callerOf } from './caller.js';
+import { FirestoreError, check, invalidArgument, unimplemented } from '../shared/firestore_errors.js';
+import { BODY_LIMIT } from '../shared/firestore_limits.js';
 import { listCollectionIds } from './listings.js';
 import {
   aggregationQuery,
@@ -21,7 +22,7 @@ import {
   rollback,
   type Context,
 } from './operations.js';
-import { DOCUMENTS_ROOT, splitPath } from './paths.js';
+import { DOCUMENTS_ROOT, splitPath } from '../shared/paths.js';
 import {
   UNSUPPORTED_FIELDS,
   batchGetSchema,

@@ -2,8 +2,8 @@
  * The request and reply shapes of the Firestore routes. They check the envelope only; values,
  * filters and paths nest, so their own parsers check those with bounded depth.
  */
-import { statusErrorReplies } from '../http/protocol_errors.js';
-import { MAX_BATCH_GET_NAMES } from './limits.js';
+import { statusErrorReplies } from '../shared/protocol_errors.js';
+import { MAX_BATCH_GET_NAMES } from '../shared/firestore_limits.js';
 
 const object = { type: 'object' } as const;
 const text = { type: 'string' } as const;

@@ -5,14 +5,14 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../data/database.js';
 import { rawDocumentJson } from './document_json.js';
-import { FirestoreError } from './errors.js';
+import { FirestoreError } from '../shared/firestore_errors.js';
 import { getField } from './field_path.js';
 import { DEFAULT_FIELD_INDEXES } from './field_overrides.js';
 import { loadIndexDefinitions } from './indexes.js';
 import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
 import { createDocumentStore, fieldSelect, indexedSelect } from './store.js';
-import { type Fields, type FirestoreValue, fieldsFromJs, fromJs } from './value.js';
-import { compareText, equalityKey, orderKey } from './value_order.js';
+import { type Fields, type FirestoreValue, fieldsFromJs, fromJs } from '../shared/value.js';
+import { compareText, equalityKey, orderKey } from '../shared/value_order.js';
 import { prng } from '../../testing/raw_http.js';
 
 let dir: string;

@@ -7,7 +7,7 @@ import { type IndexDefinition, type IndexEntry, indexEntries, loadIndexDefinitio
 import { rawDocumentJson } from './document_json.js';
 import type { RawDocument, StoredDocument } from './documents.js';
 import { type IndexScans, createIndexScans } from './index_scan.js';
-import { collectionGroupOf, splitDocumentPath } from './paths.js';
+import { collectionGroupOf, splitDocumentPath } from '../shared/paths.js';
 import { FIELD_ENTRIES_VERSION, KEY_VERSION, openSchema } from './schema.js';
 import {
   type Range,
@@ -19,8 +19,8 @@ import {
   RANGES,
   toRaw,
 } from './store_sql.js';
-import { createCommitClock } from './timestamp.js';
-import type { Fields } from './value.js';
+import { createCommitClock } from '../shared/timestamp.js';
+import type { Fields } from '../shared/value.js';
 
 export type { RawDocument, StoredDocument } from './documents.js';
 // The SQL of the catalogue reads, for the benches and tests that look at their plans.

@@ -1,6 +1,6 @@
 /** The SQL text of the store's reads: each way of reading is one index range, in order. */
 import type { RawDocument } from './documents.js';
-import { DOCUMENTS_ROOT } from './paths.js';
+import { DOCUMENTS_ROOT } from '../shared/paths.js';
 
 /** A row of the documents table as SQLite gives it. */
 export interface Row {

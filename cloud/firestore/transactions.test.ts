@@ -8,7 +8,7 @@ import type { TestCloud } from '../../testing/cloud.js';
 import { adminFor, startTestCloud } from '../../testing/cloud.js';
 import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
 import { webClient } from '../../testing/firestore_clients.js';
-import { DOCUMENTS_ROOT } from './paths.js';
+import { DOCUMENTS_ROOT } from '../shared/paths.js';
 
 let cloud: TestCloud;
 let db: SdkFixture['db'];

@@ -11,11 +11,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Caller } from './caller.js';
 import type { ChangeScope } from './change_versions.js';
-import { FirestoreError, check } from './errors.js';
-import { preview } from './limits.js';
+import { FirestoreError, check } from '../shared/firestore_errors.js';
+import { preview } from '../shared/firestore_limits.js';
 import type { Query } from './query.js';
 import type { DocumentStore } from './store.js';
-import { isObject } from './value.js';
+import { isObject } from '../shared/value.js';
 
 export interface TransactionTimes {
   /** A read waits this long for another transaction's document before giving up with ABORTED. */

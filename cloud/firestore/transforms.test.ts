@@ -7,7 +7,7 @@ import admin from 'firebase-admin';
 import { describe, expect, it } from 'vitest';
 import type { TestCloud } from '../../testing/cloud.js';
 import { type SdkFixture, withSdkFixture } from '../../testing/sdk_fixture.js';
-import { DOCUMENTS_ROOT } from './paths.js';
+import { DOCUMENTS_ROOT } from '../shared/paths.js';
 
 let cloud: TestCloud;
 let web: SdkFixture['web'];

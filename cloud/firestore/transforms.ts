@@ -4,10 +4,10 @@
  * its result, the array edits null.
  */
 import { SERVER_VALUES, enumMember } from './enums.js';
-import { check } from './errors.js';
+import { check } from '../shared/firestore_errors.js';
 import { getField, parseFieldPath, setField } from './field_path.js';
-import { type Fields, type FirestoreValue, isObject, parseValue } from './value.js';
-import { orderKey } from './value_order.js';
+import { type Fields, type FirestoreValue, isObject, parseValue } from '../shared/value.js';
+import { orderKey } from '../shared/value_order.js';
 
 export type Transform =
   | { kind: 'serverTime'; path: string[] }

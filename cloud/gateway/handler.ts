@@ -2,7 +2,7 @@
  * The AI gateway, host-neutral: both the local cloud and the production function hand it the
  * request as method, headers and body bytes and send back what it returns.
  */
-import { clientKey } from '../limits/address_groups.js';
+import { clientKey } from '../shared/address_groups.js';
 import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';

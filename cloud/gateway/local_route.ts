@@ -2,9 +2,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { TokenError } from '../auth/tokens.js';
-import type { VerifyIdToken } from '../firestore/caller.js';
+import type { VerifyIdToken } from '../auth/verify_id_token.js';
 import type { DocumentStore } from '../firestore/store.js';
-import { toJs } from '../firestore/value.js';
+import { toJs } from '../shared/value.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
 import { MAX_BODY_BYTES } from './chat_shape.js';
 import { GatewayError } from './errors.js';

@@ -1,6 +1,6 @@
 /** The local cloud's ledger: the usage records in its own document store, changed in one transaction. */
 import type { DocumentStore } from '../firestore/store.js';
-import { fieldsFromJs, toJs } from '../firestore/value.js';
+import { fieldsFromJs, toJs } from '../shared/value.js';
 import {
   ADDRESSES_COLLECTION,
   ALLOWANCE_COLLECTION,

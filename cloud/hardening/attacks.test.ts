@@ -13,7 +13,7 @@ import { type AdminConnection, connectLocal } from '../admin/connection.js';
 import { REFRESH_TOKEN_IDLE_MS, createAccountStore } from '../auth/accounts.js';
 import { CRASH_BODY_LIMIT, CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { CRASH_RETENTION, createCrashStore } from '../crash/store.js';
-import { fieldsFromJs } from '../firestore/value.js';
+import { fieldsFromJs } from '../shared/value.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { testAccountKey, testIdToken } from '../../testing/sign_in.js';
 

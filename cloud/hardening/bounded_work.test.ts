@@ -8,7 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { documentSize } from '../firestore/document_size.js';
-import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../firestore/limits.js';
+import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../shared/firestore_limits.js';
 import {
   ADMIN,
   DOCS,

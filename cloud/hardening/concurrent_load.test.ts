@@ -14,11 +14,11 @@ import {
 } from 'firebase/firestore/lite';
 import { deleteApp } from 'firebase/app';
 import { signInAs } from '../../testing/sign_in.js';
-import { fieldsFromJs, type Fields } from '../firestore/value.js';
+import { fieldsFromJs, type Fields } from '../shared/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
 import { join } from 'node:path';
 import { countFromOutside } from '../../testing/outside_connection.js';
-import { DATABASE_FILE } from '../http/app.js';
+import { DATABASE_FILE } from '../app.js';
 import { loadSize } from './load_size.js';
 
 const CLIENTS = loadSize({ quick: 20, full: 50 });

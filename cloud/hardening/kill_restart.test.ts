@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { operatorAuthorization, readOperatorSecret } from '../auth/operator_access.js';
 import { afterAll, describe, expect, test } from 'vitest';
-import { MAX_BATCH_GET_NAMES } from '../firestore/limits.js';
+import { MAX_BATCH_GET_NAMES } from '../shared/firestore_limits.js';
 import { loadSize } from './load_size.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';

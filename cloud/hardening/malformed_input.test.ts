@@ -22,7 +22,7 @@ import {
   storeDigest,
   actAsOperatorOf,
 } from '../../testing/raw_http.js';
-import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../firestore/limits.js';
+import { MAX_BATCH_GET_NAMES, MAX_DOCUMENT_BYTES } from '../shared/firestore_limits.js';
 
 const SEED = 0x5eed_2024;
 const CASES = 640;

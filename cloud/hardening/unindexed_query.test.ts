@@ -17,7 +17,7 @@ import {
   where,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { fieldsFromJs } from '../firestore/value.js';
+import { fieldsFromJs } from '../shared/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
 import { signInAs } from '../../testing/sign_in.js';
 import { prng } from '../../testing/raw_http.js';

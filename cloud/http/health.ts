@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { PROJECT_ROOT } from '../project_root.js';
+import { PROJECT_ROOT } from '../shared/project_root.js';
 
 export const HEALTH_PATH = '/lernova/health';
 

@@ -3,7 +3,7 @@
  * and cannot use up the process's file descriptors while normal requests wait.
  */
 import type { Server, ServerOptions } from 'node:http';
-import { clientKey } from '../crash/rate_limit.js';
+import { clientKey } from '../shared/rate_limit.js';
 
 export interface ConnectionLimits {
   /** The request line and headers must arrive within this. */

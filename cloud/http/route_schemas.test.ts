@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { expect, it } from 'vitest';
-import { AJV_OPTIONS } from './schema_compilers.js';
+import { AJV_OPTIONS } from '../shared/schema_compilers.js';
 
 const cloudDir = join(import.meta.dirname, '..');
 const PARTS = ['body', 'querystring', 'params', 'headers'] as const;

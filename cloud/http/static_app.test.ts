@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cloud, buildCloud } from './app.js';
+import { type Cloud, buildCloud } from '../app.js';
 
 let dir: string;
 let cloud: Cloud;

@@ -1,5 +1,5 @@
 /** Stored documents and paths as rules see them. */
-import type { Fields, FirestoreValue } from '../firestore/value.js';
+import type { Fields, FirestoreValue } from '../shared/value.js';
 import { fault } from './errors.js';
 import {
   Bytes,

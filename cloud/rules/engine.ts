@@ -3,7 +3,7 @@
  * condition is true; a query when, for every document it could return, one is: its equalities
  * fixed, every other field open, and only a definite true allows.
  */
-import type { Fields, FirestoreValue } from '../firestore/value.js';
+import type { Fields, FirestoreValue } from '../shared/value.js';
 import { type Evaluation, type Frame } from './compile.js';
 import { DATABASE_PREFIX, jsonValue, queryResourceOf, resourceOf } from './documents.js';
 import { EvalFault, fault } from './errors.js';

@@ -4,8 +4,8 @@
  * a row `'error'` that neither it nor its negation does: a failed expression is no answer.
  */
 import { describe, expect, it } from 'vitest';
-import { fieldsFromJs } from '../firestore/value.js';
-import type { Fields } from '../firestore/value.js';
+import { fieldsFromJs } from '../shared/value.js';
+import type { Fields } from '../shared/value.js';
 import { compileRulesSource } from './load.js';
 
 const stored: Record<string, Fields> = {

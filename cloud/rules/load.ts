@@ -1,7 +1,7 @@
 /** Reads the rules file once at start: the one firebase.json names, or another given. */
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
-import { PROJECT_ROOT } from '../project_root.js';
+import { PROJECT_ROOT } from '../shared/project_root.js';
 import { type RequestState, RequestSession } from './engine.js';
 import { RulesFileError } from './errors.js';
 import { Lexer } from './lexer.js';

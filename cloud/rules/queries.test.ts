@@ -3,7 +3,7 @@
  * return, its equalities fixed and every other field open.
  */
 import { describe, expect, it } from 'vitest';
-import { fromJs } from '../firestore/value.js';
+import { fromJs } from '../shared/value.js';
 import type { Fixed, QueryTarget } from './engine.js';
 import { compileRulesSource } from './load.js';
 

@@ -3,7 +3,7 @@
  * float, a `Map` a map, an array a list. `UNKNOWN` is a value a query leaves open: deciding a
  * query, the rule must hold whatever it is.
  */
-import { compareText } from '../firestore/value_order.js';
+import { compareText } from '../shared/value_order.js';
 import { fault } from './errors.js';
 
 export const UNKNOWN: unique symbol = Symbol('unknown');

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs } from '../../testing/sign_in.js';
 import { openDatabase } from '../data/database.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
-import { fromJs, toJs } from '../firestore/value.js';
+import { fromJs, toJs } from '../shared/value.js';
 import { SAMPLE_OWNER_UID } from './catalogue.js';
 import { SEED_IMAGE_PREFIX, SETTINGS_PATH, registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';

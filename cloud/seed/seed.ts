@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CATEGORY_KEY, categoryKeyOf } from '../../contract/course_derivation.js';
 import type { DocumentStore } from '../firestore/store.js';
-import { PROJECT_ROOT } from '../project_root.js';
-import { statusBody, statusErrorReplies } from '../http/protocol_errors.js';
-import { type Fields, fieldsFromJs } from '../firestore/value.js';
+import { PROJECT_ROOT } from '../shared/project_root.js';
+import { statusBody, statusErrorReplies } from '../shared/protocol_errors.js';
+import { type Fields, fieldsFromJs } from '../shared/value.js';
 import {
   ASK_PROMPT,
   QUIZ_PROMPT,

@@ -7,7 +7,7 @@ import functionsTest from 'firebase-functions-test';
 import type admin from 'firebase-admin';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminFor, type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import { fieldsFromJs } from '../../cloud/firestore/value.js';
+import { fieldsFromJs } from '../../cloud/shared/value.js';
 
 const fft = functionsTest({ projectId: 'demo-lernova' });
 let cloud: TestCloud;

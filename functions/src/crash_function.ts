@@ -8,7 +8,7 @@ import { type Request, onRequest } from 'firebase-functions/v2/https';
 import { addFirestoreReport } from '../../cloud/crash/firestore_reports.js';
 import { reportFrom } from '../../cloud/crash/report_body.js';
 import { CRASH_BODY_LIMIT, CRASH_RATE } from '../../cloud/crash/bounds.js';
-import { clientKey, fixedWindowLimiter } from '../../cloud/crash/rate_limit.js';
+import { clientKey, fixedWindowLimiter } from '../../cloud/shared/rate_limit.js';
 import { ownFirestore } from './admin_firestore.js';
 import { REGION } from './deploy_options.js';
 import { originCheck } from './origins.js';

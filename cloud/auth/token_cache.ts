@@ -1,4 +1,4 @@
-import type { VerifiedClaims, VerifyIdToken } from './caller.js';
+import type { VerifiedClaims, VerifyIdToken } from './verify_id_token.js';
 
 const MAX_ENTRIES = 1000;
 

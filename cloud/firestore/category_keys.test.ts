@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, buildCloud } from '../http/app.js';
-import { openDatabase } from './database.js';
-import { createDocumentStore } from '../firestore/store.js';
-import { fieldsFromJs } from '../firestore/value.js';
+import { DATABASE_FILE, buildCloud } from '../app.js';
+import { openDatabase } from '../data/database.js';
+import { createDocumentStore } from './store.js';
+import { fieldsFromJs } from '../shared/value.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lernova-category-keys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

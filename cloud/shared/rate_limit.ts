@@ -13,7 +13,7 @@ export interface RateLimits {
 }
 
 // One client is an IPv4 address or an IPv6 /64, grouped by value.
-export { clientKey } from '../limits/address_groups.js';
+export { clientKey } from './address_groups.js';
 
 export function fixedWindowLimiter({ perClient, total, windowMs, now = Date.now }: RateLimits): RateLimiter {
   let windowStart = now();

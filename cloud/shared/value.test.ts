@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseFieldPath } from './field_path.js';
+import { parseFieldPath } from '../firestore/field_path.js';
 import { createCommitClock, formatNanos, normalizeTimestamp, wallClockMicros } from './timestamp.js';
 import { fromJs } from './value.js';
 

@@ -1,5 +1,5 @@
-import { check, invalidArgument } from './errors.js';
-import { MAX_DEPTH, RESERVED_NAME, preview } from './limits.js';
+import { check, invalidArgument } from './firestore_errors.js';
+import { MAX_DEPTH, RESERVED_NAME, preview } from './firestore_limits.js';
 import { DOCUMENTS_ROOT, PROJECT_ID, splitPath } from './paths.js';
 import { formatNanos, normalizeTimestamp } from './timestamp.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { operatorAuthorization, readOperatorSecret } from '../auth/operator_access.js';
+import { operatorAuthorization, readOperatorSecret } from './auth/operator_access.js';
 import { type Cloud, DATABASE_FILE, buildCloud } from './app.js';
 
 let dir: string;

@@ -5,8 +5,8 @@
  */
 import { COURSES, COURSE_AUTHORS } from '../../contract/collections.js';
 import { CATEGORY_KEY, type CourseFacts, courseDerivation } from '../../contract/course_derivation.js';
-import type { Change, StoredDocument } from '../firestore/documents.js';
-import type { Fields, FirestoreValue } from '../firestore/value.js';
+import type { Change, StoredDocument } from './documents.js';
+import type { Fields, FirestoreValue } from '../shared/value.js';
 
 /** Text and booleans as plain values; any other value stays an object, which is neither. */
 function plain(value: FirestoreValue | undefined): unknown {

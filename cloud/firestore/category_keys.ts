@@ -5,8 +5,8 @@
  */
 import type Database from 'better-sqlite3';
 import { CATEGORY_KEY, courseDerivation } from '../../contract/course_derivation.js';
-import type { DocumentStore } from '../firestore/store.js';
-import type { Fields } from '../firestore/value.js';
+import type { DocumentStore } from './store.js';
+import type { Fields } from '../shared/value.js';
 import { factsOf } from './derived_fields.js';
 
 /** The key a stored public course should carry, when it lacks it or carries another. */

@@ -1,5 +1,5 @@
 /** Whose stored bytes a document counts against: a user's own records, or the owner of the course it belongs to. */
-import type { StoredDocument } from '../firestore/documents.js';
+import type { StoredDocument } from './documents.js';
 
 export function ownerOf(
   path: string,

@@ -1,4 +1,4 @@
-import { FirestoreError, check } from './errors.js';
+import { FirestoreError, check } from './firestore_errors.js';
 
 export const PROJECT_ID = 'demo-lernova';
 const DATABASE_ID = '(default)';

@@ -1,5 +1,5 @@
-import { invalidArgument } from './errors.js';
-import { preview } from './limits.js';
+import { invalidArgument } from './firestore_errors.js';
+import { preview } from './firestore_limits.js';
 
 const RFC3339 =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:[Zz]|([+-])(\d{2}):(\d{2}))$/;

@@ -4,14 +4,14 @@
  * report as resource-exhausted.
  */
 import type Database from 'better-sqlite3';
-import { fixedWindowLimiter } from '../crash/rate_limit.js';
+import { fixedWindowLimiter } from '../shared/rate_limit.js';
 import { statfsSync } from 'node:fs';
-import type { Change } from '../firestore/commit.js';
-import { documentSize } from '../firestore/document_size.js';
-import type { StoredDocument } from '../firestore/documents.js';
-import { FirestoreError } from '../firestore/errors.js';
+import type { Change } from './commit.js';
+import { documentSize } from './document_size.js';
+import type { StoredDocument } from './documents.js';
+import { FirestoreError } from '../shared/firestore_errors.js';
 import { columnsOf } from '../data/upgrade.js';
-import type { AccountLimits } from './account_limits.js';
+import type { AccountLimits } from '../shared/account_limits.js';
 import { ownerOf } from './owners.js';
 
 export interface AccountLoad {
