@@ -137,10 +137,11 @@ export async function query(
     JSON.stringify(body.structuredQuery),
     answerAgain(store, parsed, readTime),
   );
-  const raw = runQueryAnswer(store, parsed, readTime, TRANSACTION_SNAPSHOT_BYTES);
-  // A small answer comes around its brackets; the id goes into its first item.
-  const answer = piecesOf(Array.isArray(raw) ? raw.join('') : raw);
+  // Read as any query's answer; the same text in other pieces has the same digest.
+  const raw = runQueryAnswer(store, parsed, readTime);
   const begun = transaction.begun;
+  // A small answer comes around its brackets; the id goes into its first item.
+  const answer = piecesOf(Array.isArray(raw) && begun !== undefined ? raw.join('') : raw);
   return (function* () {
     let first = true;
     for (const piece of answer) {
@@ -153,8 +154,8 @@ export async function query(
 }
 
 /**
- * A transaction's query answers in pieces past this size, so the commit's check, which reads
- * them again, gives the event loop a turn between pieces.
+ * The commit's check reads a transaction's query again in pieces past this size, giving the
+ * event loop a turn between pieces.
  */
 const TRANSACTION_SNAPSHOT_BYTES = 256 * 1024;
 

@@ -105,6 +105,14 @@ describe("a user's transaction", () => {
         token,
       );
     await write('a', 'tides');
+    // Enough of them that the commit's check reads the answer again in pieces, not at once.
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      update: {
+        name: name(`users/${uid}/learning/${String(i).padStart(3, '0')}${'r'.repeat(1_000)}`),
+        fields: { topic: { stringValue: 'waves' } },
+      },
+    }));
+    expect((await post(':commit', { writes: many }, token)).status).toBe(200);
     const commitAfter = async (between: () => Promise<unknown>) => {
       const transaction = await begin(token);
       expect((await post(`/users/${uid}:runQuery`, { ...ownQuery(), transaction }, token)).status).toBe(200);
