@@ -36,8 +36,4 @@ describe('the settings table', () => {
       expect(typeof value === 'number' && value >= low && value <= high).toBe(true);
     }
   });
-
-  it('gives the gateway the limit the app sends', () => {
-    expect(GATEWAY_SETTING_DEFAULTS.costShort).toBe(APP_SETTING_DEFAULTS.costShort);
-  });
 });

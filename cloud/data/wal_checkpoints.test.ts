@@ -1,14 +1,17 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { openDatabase } from './database.js';
 import { createDocumentStore } from '../firestore/store.js';
 import { fieldsFromJs } from '../shared/value.js';
 import { startCheckpoints } from './wal_checkpoints.js';
 
 const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterEach(() => {
+  vi.useRealTimers();
+  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
 
 it('copies the WAL into the database file from its own thread, and the data stays whole', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
@@ -40,6 +43,8 @@ it('runs its thread only while writes come in, each time copying them into the f
   const file = join(dir, 'lernova.sqlite');
   const db = openDatabase(file);
   const store = createDocumentStore(db, []);
+  // The main thread's watch is stepped by hand; the thread keeps its own clock.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const checkpoints = startCheckpoints(db, file, undefined, 300);
   const write = (round: number) =>
     store.writeDocuments(
@@ -49,13 +54,14 @@ it('runs its thread only while writes come in, each time copying them into the f
       })),
     );
   try {
-    // Nothing written since the checkpoints began: no thread.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Nothing written since the checkpoints began: four looks, no thread.
+    vi.advanceTimersByTime(400);
     expect(checkpoints.running()).toBe(false);
     for (let round = 0; round < 2; round++) {
       const before = statSync(file).size;
       write(round);
-      await expect.poll(() => checkpoints.running(), { timeout: 5_000 }).toBe(true);
+      vi.advanceTimersByTime(100);
+      expect(checkpoints.running()).toBe(true);
       // The thread copies the writes into the file, then ends once nothing more comes.
       await expect.poll(() => checkpoints.running(), { timeout: 5_000 }).toBe(false);
       expect(statSync(file).size).toBeGreaterThan(before);

@@ -16,8 +16,9 @@ import { signInAs } from '../../testing/sign_in.js';
 import { openDatabase } from '../data/database.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
 import { fromJs, toJs } from '../shared/value.js';
+import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { SAMPLE_OWNER_UID } from './catalogue.js';
-import { SEED_IMAGE_PREFIX, SETTINGS_PATH, registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { SEED_IMAGE_PREFIX, registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 const cleanups: (() => void)[] = [];
@@ -46,26 +47,8 @@ describe('first-start seed', () => {
     const store = freshStore();
     expect(seedIfEmpty(store, { catalogue: false, apiKey: 'sk-test' })).toEqual({ seeded: true });
     const settings = data(store, SETTINGS_PATH)!;
-    expect(Object.keys(settings)).toEqual([
-      'apiKey',
-      'costChat',
-      'costShort',
-      'costMedium',
-      'costLong',
-      'useSystem',
-      'systemPrompt',
-      'userPrompt',
-      'categCourseCount',
-      'formatText',
-      'streamText',
-      'askPrompt',
-      'quizPrompt',
-      'quizQuestions',
-      'reviewOutline',
-      'outlineOptionsPrompt',
-      'reviewRetention',
-      'gradePrompt',
-    ]);
+    // Every key the app reads, in the contract's order, and no other.
+    expect(Object.keys(settings)).toEqual(Object.keys(APP_SETTING_DEFAULTS));
     expect(settings).toMatchObject({
       apiKey: 'sk-test',
       costChat: 512n,
