@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { buildCloud } from '../cloud/app.js';
-import { CHAT_PATH } from '../cloud/gateway/upstream.js';
+import { CHAT_PATH } from '../contract/chat.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
 import { defaultSettings } from '../cloud/seed/seed.js';
 import { fieldsFromJs } from '../cloud/shared/value.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCloud } from '../cloud/app.js';
 import { fieldsFromJs, toJs } from '../cloud/shared/value.js';
-import { CHAT_PATH } from '../cloud/gateway/upstream.js';
+import { CHAT_PATH } from '../contract/chat.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
 import { defaultSettings } from '../cloud/seed/seed.js';
 import { type FakeReply, jsonReply } from '../testing/fake_ai_replies.js';

@@ -20,7 +20,8 @@ import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from 
 import { type DocumentStore, createDocumentStore } from './firestore/store.js';
 import { DEFAULT_TRANSACTION_TIMES, type TransactionTimes } from './firestore/transactions.js';
 import { cachedVerifier } from './auth/token_cache.js';
-import { CHAT_PATH, registerGatewayRoutes } from './gateway/local_route.js';
+import { registerGatewayRoutes } from './gateway/local_route.js';
+import { CHAT_PATH } from '../contract/chat.js';
 import type { Upstream } from './gateway/upstream.js';
 import { type ConnectionLimits, DEFAULT_LIMITS, capConnections, timeoutOptions } from './http/limits.js';
 import { type AccountLimits, DEFAULT_ACCOUNT_LIMITS } from './shared/account_limits.js';

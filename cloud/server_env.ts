@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEFAULT_AI_BASE_URL, SERVER_VARIABLES } from '../contract/environment.js';
+import { SERVER_VARIABLES } from '../contract/environment.js';
 import { isLoopbackHost } from './auth/operator_access.js';
 import {
   ACCOUNT_LIMIT_VARIABLES,
@@ -40,8 +40,6 @@ export interface ServerSettings {
   /** LERNOVA_USAGE_RETENTION_DAYS: days a user's daily usage record is kept. */
   usageRetentionDays: number;
 }
-
-export const DEFAULT_AI_UPSTREAM = DEFAULT_AI_BASE_URL;
 
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const values = readVariables(SERVER_VARIABLES, env);

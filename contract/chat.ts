@@ -24,8 +24,16 @@ export const ASK_TURNS = 6;
 export const ASK_MAX_MESSAGES = 2 + 2 * ASK_TURNS + 1 + 1;
 /** The most of a chapter's text (UTF-16 units) that a request about the chapter carries. */
 export const CHAPTER_EXCERPT_CHARS = 12_000;
-/** All messages of a question together, in characters (UTF-16 units). */
-export const ASK_MAX_CHARS = 48_000;
+/**
+ * All messages of a question together, in characters (UTF-16 units): the chapter's excerpt, and
+ * three times as much again for the prompt, the talk so far and the question.
+ */
+export const ASK_MAX_CHARS = 4 * CHAPTER_EXCERPT_CHARS;
+/**
+ * All messages of the app's own requests together (an outline, a chapter, a quiz, a grading):
+ * a chapter's excerpt and the settings' prompts around it, with room to spare.
+ */
+export const CHAT_MAX_CHARS = CHAPTER_EXCERPT_CHARS + 20_000;
 
 /**
  * A learner's answer to be graded: the prompt, the chapter (cut at 12,000 characters) and the

@@ -4,9 +4,8 @@
  * ledgers apply these steps to the stored records atomically.
  */
 import type { AllowanceRecord } from '../../contract/allowance.js';
-import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
 import { GatewayError } from './errors.js';
-import type { GatewaySettings } from './settings.js';
+import type { GatewaySettings } from '../../contract/settings.js';
 
 /** Operators only: one document per user and UTC day, id `${day}_${uid}`. */
 export const USAGE_COLLECTION = 'usage';
@@ -14,7 +13,6 @@ export const USAGE_COLLECTION = 'usage';
 export const TOTALS_COLLECTION = 'usageTotals';
 /** Operators only: one address (an IPv4 address, an IPv6 /64) per UTC day, id `${day}_${address}`. */
 export const ADDRESSES_COLLECTION = 'usageAddresses';
-export { ALLOWANCE_COLLECTION, type AllowanceRecord };
 
 /** What a day's requests used, and what the ones still under way hold. */
 export interface DayCounts {

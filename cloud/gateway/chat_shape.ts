@@ -6,19 +6,11 @@
  * to other models, sizes or features (`n`, tools).
  */
 import { isRecord } from '../../contract/records.js';
-import { ASK_MAX_CHARS, ASK_MAX_MESSAGES, CHAT_MODEL } from '../../contract/chat.js';
+import { ASK_MAX_CHARS, ASK_MAX_MESSAGES, CHAT_MAX_CHARS, CHAT_MODEL } from '../../contract/chat.js';
 import { badRequest } from './errors.js';
 
-/** The model the app asks for; the app's requests name no other. */
-export const APP_MODEL = CHAT_MODEL;
 /** The app sends two messages at most (system and user). */
 export const MAX_MESSAGES = 4;
-/** All message texts together, in characters: many times the longest prompt the app builds. */
-export const MAX_MESSAGE_CHARS = 32_000;
-/** A question about a chapter: the prompt, the chapter, six earlier turns and the question. */
-export const MAX_ASK_MESSAGES = ASK_MAX_MESSAGES;
-/** A question's messages together: the chapter is cut at 12,000 characters, and answers are short. */
-export const MAX_ASK_CHARS = ASK_MAX_CHARS;
 /** A body beyond this is refused before it is parsed. */
 export const MAX_BODY_BYTES = 128 * 1024;
 
@@ -122,8 +114,8 @@ function checkMessages(messages: unknown): number {
   if (!Array.isArray(messages) || messages.length === 0) {
     throw badRequest('invalid_messages', '"messages" must be a list of chat messages.');
   }
-  if (messages.length > MAX_ASK_MESSAGES) {
-    throw badRequest('too_many_messages', `A request may carry at most ${MAX_ASK_MESSAGES} messages.`);
+  if (messages.length > ASK_MAX_MESSAGES) {
+    throw badRequest('too_many_messages', `A request may carry at most ${ASK_MAX_MESSAGES} messages.`);
   }
   let chars = 0;
   const roles: string[] = [];
@@ -144,10 +136,10 @@ function checkMessages(messages: unknown): number {
   if (!ask && messages.length > MAX_MESSAGES) {
     throw badRequest(
       'too_many_messages',
-      `A request may carry at most ${MAX_MESSAGES} messages, or ${MAX_ASK_MESSAGES} for a question about a chapter.`,
+      `A request may carry at most ${MAX_MESSAGES} messages, or ${ASK_MAX_MESSAGES} for a question about a chapter.`,
     );
   }
-  const most = ask ? MAX_ASK_CHARS : MAX_MESSAGE_CHARS;
+  const most = ask ? ASK_MAX_CHARS : CHAT_MAX_CHARS;
   if (chars > most) {
     throw badRequest('messages_too_large', `The messages may hold at most ${most} characters.`);
   }
@@ -185,8 +177,8 @@ export function checkChatRequest(body: Uint8Array, costShort: number): ChatReque
   const unknown = Object.keys(request).find((key) => !KNOWN_KEYS.has(key));
   if (unknown !== undefined)
     throw badRequest('unsupported_parameter', `"${unknown.slice(0, 40)}" is not accepted here.`);
-  if (request.model !== APP_MODEL) {
-    throw badRequest('model_not_allowed', `Only the model "${APP_MODEL}" is served here.`);
+  if (request.model !== CHAT_MODEL) {
+    throw badRequest('model_not_allowed', `Only the model "${CHAT_MODEL}" is served here.`);
   }
   const promptTokens = checkMessages(request.messages);
   const maxTokens = request.max_tokens;

@@ -1,18 +1,12 @@
 /** The production ledger's commits, run through firebase-admin against the local cloud. */
+import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import {
-  ALLOWANCE_COLLECTION,
-  TOTALS_COLLECTION,
-  USAGE_COLLECTION,
-  type Reservation,
-  usageId,
-  utcDay,
-} from './allowance.js';
+import { TOTALS_COLLECTION, USAGE_COLLECTION, type Reservation, usageId, utcDay } from './allowance.js';
 import { GatewayError } from './errors.js';
 import { firestoreLedger } from './firestore_ledger.js';
-import { GATEWAY_DEFAULTS } from './settings.js';
+import { GATEWAY_SETTING_DEFAULTS } from '../../contract/settings.js';
 
 let cloud: TestCloud;
 let operator: ReturnType<typeof adminClient>;
@@ -26,7 +20,7 @@ afterAll(() => cloud.stop());
 describe('the Firestore ledger', () => {
   it('lets exactly the allowance through when 20 reservations of one user race, and settles them', async () => {
     const ledger = firestoreLedger(operator.db);
-    const settings = { ...GATEWAY_DEFAULTS, dailyRequests: 5 };
+    const settings = { ...GATEWAY_SETTING_DEFAULTS, dailyRequests: 5 };
     const now = new Date();
     const outcomes = await Promise.allSettled(
       Array.from({ length: 20 }, () => ledger.reserve('racer', 1000, settings, now)),
@@ -57,13 +51,13 @@ describe('the Firestore ledger', () => {
       requests: 5,
       dailyRequests: 5,
       tokens: 1500,
-      dailyTokens: GATEWAY_DEFAULTS.dailyTokens,
+      dailyTokens: GATEWAY_SETTING_DEFAULTS.dailyTokens,
     });
   });
 
   it('lets exactly the total through when 20 users race for it, and keeps it with every settlement', async () => {
     const ledger = firestoreLedger(operator.db);
-    const settings = { ...GATEWAY_DEFAULTS, dailyTotalRequests: 5 };
+    const settings = { ...GATEWAY_SETTING_DEFAULTS, dailyTotalRequests: 5 };
     const now = new Date(Date.UTC(2031, 0, 2, 12));
     const outcomes = await Promise.allSettled(
       Array.from({ length: 20 }, (_, i) => ledger.reserve(`many-${i}`, 100, settings, now)),

@@ -10,7 +10,7 @@ import { errorReply, streamedReply, textReply } from '../../testing/fake_ai_repl
 import { ADDRESSES_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { addressId } from './handler.js';
-import { CHAT_PATH } from './upstream.js';
+import { CHAT_PATH } from '../../contract/chat.js';
 
 /** The most prompt tokens the gateway holds for a body, as it reckons them from the messages. */
 const promptOf = (text: string) => checkChatRequest(Buffer.from(text), 768).promptTokens;

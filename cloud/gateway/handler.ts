@@ -2,6 +2,7 @@
  * The AI gateway, host-neutral: both the local cloud and the production function hand it the
  * request as method, headers and body bytes and send back what it returns.
  */
+import { GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { clientKey } from '../shared/address_groups.js';
 import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
@@ -12,7 +13,6 @@ import { spentOfAnswer } from './spent.js';
 import { isEventStream, passThrough } from './stream_pass.js';
 import {
   type Deadline,
-  UPSTREAM_TIMEOUT_MS,
   type Upstream,
   type UpstreamReply,
   exchangeDeadline,
@@ -135,7 +135,7 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
     now,
     addressId(request.address),
   );
-  const deadline = exchangeDeadline(deps.upstream.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
+  const deadline = exchangeDeadline(deps.upstream.timeoutMs ?? GATEWAY_UPSTREAM_TIMEOUT_MS);
   let answer: UpstreamReply;
   try {
     const accept = stream ? 'text/event-stream' : 'application/json';

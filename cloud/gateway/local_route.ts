@@ -10,9 +10,8 @@ import { MAX_BODY_BYTES } from './chat_shape.js';
 import { GatewayError } from './errors.js';
 import { type GatewayRequest, type GatewayResponse, TokenRefused, createGateway } from './handler.js';
 import { storeLedger } from './store_ledger.js';
-import { CHAT_PATH, type Upstream } from './upstream.js';
-
-export { CHAT_PATH };
+import type { Upstream } from './upstream.js';
+import { CHAT_PATH } from '../../contract/chat.js';
 
 export interface LocalGatewayOptions {
   store: DocumentStore;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { GATEWAY_DEFAULTS, gatewaySettings } from './settings.js';
+import { GATEWAY_SETTING_DEFAULTS } from '../../contract/settings.js';
+import { gatewaySettings } from './settings.js';
 
 describe('the gateway settings', () => {
-  it.each<[string, Record<string, unknown> | undefined, Partial<typeof GATEWAY_DEFAULTS>]>([
+  it.each<[string, Record<string, unknown> | undefined, Partial<typeof GATEWAY_SETTING_DEFAULTS>]>([
     ['no document', undefined, {}],
     [
       'every key',
@@ -42,6 +43,6 @@ describe('the gateway settings', () => {
     ],
     ['a fractional total', { dailyTotalTokens: 1.5 }, {}],
   ])('reads %s', (_name, data, expected) => {
-    expect(gatewaySettings(data)).toEqual({ ...GATEWAY_DEFAULTS, ...expected });
+    expect(gatewaySettings(data)).toEqual({ ...GATEWAY_SETTING_DEFAULTS, ...expected });
   });
 });

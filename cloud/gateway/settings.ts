@@ -6,9 +6,6 @@ import {
   type GatewaySettings,
 } from '../../contract/settings.js';
 
-export type { GatewaySettings };
-export const GATEWAY_DEFAULTS = GATEWAY_SETTING_DEFAULTS;
-
 /** Stored integers arrive as numbers from the admin SDK and as bigints from the local store. */
 function integer(value: unknown): number | undefined {
   if (typeof value === 'bigint') return Number(value);
@@ -17,7 +14,7 @@ function integer(value: unknown): number | undefined {
 }
 
 export function gatewaySettings(data: Record<string, unknown> | undefined): GatewaySettings {
-  const settings = { ...GATEWAY_DEFAULTS };
+  const settings = { ...GATEWAY_SETTING_DEFAULTS };
   if (!data) return settings;
   for (const key of GATEWAY_SETTINGS_IN_ORDER) {
     const raw = data[key];

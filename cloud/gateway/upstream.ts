@@ -1,10 +1,7 @@
 /** Forwards the request body unchanged to the upstream service with the server's key. */
-import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
+import { CHAT_PATH } from '../../contract/chat.js';
 import { GatewayError } from './errors.js';
 
-export { CHAT_PATH };
-/** Below the app's own limit, so the app hears the gateway's 504 rather than giving up. */
-export const UPSTREAM_TIMEOUT_MS = GATEWAY_UPSTREAM_TIMEOUT_MS;
 /** A reply beyond this is not passed on (a chat reply of the app's size is a few kilobytes). */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 

@@ -10,7 +10,7 @@ import { jsonReply } from '../../testing/fake_ai_replies.js';
 import { DOCS, ROOT, TOOLKIT } from '../../testing/raw_http.js';
 import { type CloudProcess, startCloudProcess } from '../../testing/server_process.js';
 import { testIdToken } from '../../testing/sign_in.js';
-import { CHAT_PATH } from '../gateway/upstream.js';
+import { CHAT_PATH } from '../../contract/chat.js';
 
 let ai: FakeAiServer;
 let cloud: CloudProcess;

@@ -17,7 +17,6 @@ import {
   USER_PROMPT,
 } from './catalogue.js';
 
-export { SETTINGS_PATH };
 export const SEED_IMAGE_PREFIX = '/lernova/images/';
 
 // The allow-list of pictures: exactly those the sample courses name.

@@ -17,7 +17,7 @@ import {
   TokenRefused,
   createGateway,
 } from '../../cloud/gateway/handler.js';
-import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS as UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
+import { CHAT_PATH, GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { SettingsError, problemWith } from '../../cloud/variables.js';
 import { FUNCTION_PARAMETERS, variable } from '../../contract/environment.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
@@ -71,7 +71,7 @@ function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
     upstream: {
       baseUrl: upstream,
       apiKey: OPENAI_API_KEY.value(),
-      timeoutMs: UPSTREAM_TIMEOUT_MS,
+      timeoutMs: GATEWAY_UPSTREAM_TIMEOUT_MS,
     },
     isAllowedOrigin,
     log: (line) => console.error(line),
@@ -111,7 +111,7 @@ export const aiGateway = onRequest(
     invoker: 'public',
     // No `cors` option: the handler answers preflights, for the allowed origins only.
     // Above the upstream's limit, so the handler's own 504 is what the app hears.
-    timeoutSeconds: Math.ceil(UPSTREAM_TIMEOUT_MS / 1000) + 20,
+    timeoutSeconds: Math.ceil(GATEWAY_UPSTREAM_TIMEOUT_MS / 1000) + 20,
     region: REGION,
     memory: MEMORY_MB,
     maxInstances: MAX_INSTANCES,
