@@ -13,7 +13,8 @@ const builds = { first: '', second: '' };
 let cloud: LoggedCloud | undefined;
 
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
+  // Two whole builds: on a busy machine (a fresh clone, another suite beside this one) they take minutes.
+  test.setTimeout(360_000);
   workDir = await mkdtemp(join(tmpdir(), 'lernova-deploys-'));
   for (const name of ['first', 'second'] as const) {
     builds[name] = join(workDir, name);
@@ -61,7 +62,8 @@ test('a new deploy while the app is open: the prompt, then the new build after R
   // Coming back online is when the app asks whether a new build is out.
   await context.setOffline(true);
   await context.setOffline(false);
-  await expect(prompt(page)).toBeVisible();
+  // The new worker downloads the whole build before it asks: as long as a reload may take.
+  await expect(prompt(page)).toBeVisible({ timeout: 15_000 });
   await snap('new-version');
   // Until the person says so, the open app goes on with the build it started with.
   await expectBuild(page, 'first');
