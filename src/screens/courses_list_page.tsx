@@ -1,5 +1,5 @@
 import { CircleX, Search } from 'lucide-react';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Course } from '../courses/course';
 import { listFailureText, toReadFailure } from '../offline/read_failure';
 import { useFirestoreMethods } from '../state/state_provider';
@@ -82,54 +82,20 @@ function CoursesListPage({ category }: { category: string }) {
     <div className="courses-list">
       <AppBar title="Courses" />
       <main className="courses-list__body">
-        <select
-          className="courses-list__switcher"
-          aria-label="Category"
-          value={chosen ? shownCategory : ''}
-          onChange={(event) => showCategory(event.target.value)}
-        >
-          {!chosen && <option value="" disabled hidden />}
-          {state.categories.map((name, index) => (
-            <option key={`${index}:${name}`} value={name}>
-              {toCapitalized(name)}
-            </option>
-          ))}
-        </select>
-        <form
-          className="courses-list__search"
-          role="search"
-          onSubmit={(event) => {
-            event.preventDefault();
-            searchField.current?.blur();
+        <CategorySwitcher
+          categories={state.categories}
+          shown={chosen ? shownCategory : undefined}
+          onChoose={showCategory}
+        />
+        <TitleSearch
+          searchField={searchField}
+          text={searchText}
+          onType={(text) => {
+            setSearchText(text);
+            startTransition(() => setView((current) => searchTitles(current, text)));
           }}
-        >
-          <input
-            ref={searchField}
-            className="courses-list__field"
-            type="search"
-            enterKeyHint="search"
-            placeholder="Search"
-            aria-label="Search"
-            value={searchText}
-            onChange={(event) => {
-              const text = event.target.value;
-              setSearchText(text);
-              startTransition(() => setView((current) => searchTitles(current, text)));
-            }}
-          />
-          <button
-            type="button"
-            className="courses-list__search-button"
-            aria-label={searchText === '' ? 'Search' : 'Clear search'}
-            onClick={onSearchButton}
-          >
-            {searchText === '' ? (
-              <Search size={22} aria-hidden="true" />
-            ) : (
-              <CircleX size={22} aria-hidden="true" />
-            )}
-          </button>
-        </form>
+          onButton={onSearchButton}
+        />
         {failure ? (
           <FailureNotice text={failure} onRetry={() => showCategory(shownCategory)} />
         ) : reading !== undefined ? (
@@ -146,6 +112,76 @@ function CoursesListPage({ category }: { category: string }) {
         )}
       </main>
     </div>
+  );
+}
+
+/** The category shown, or a blank choice while the one shown is not among them. */
+function CategorySwitcher({
+  categories,
+  shown,
+  onChoose,
+}: {
+  categories: readonly string[];
+  shown: string | undefined;
+  onChoose(category: string): void;
+}) {
+  return (
+    <select
+      className="courses-list__switcher"
+      aria-label="Category"
+      value={shown ?? ''}
+      onChange={(event) => onChoose(event.target.value)}
+    >
+      {shown === undefined && <option value="" disabled hidden />}
+      {categories.map((name, index) => (
+        <option key={`${index}:${name}`} value={name}>
+          {toCapitalized(name)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The title search: the field, and a button that searches or, with text typed, clears it. */
+function TitleSearch({
+  searchField,
+  text,
+  onType,
+  onButton,
+}: {
+  searchField: RefObject<HTMLInputElement | null>;
+  text: string;
+  onType(text: string): void;
+  onButton(): void;
+}) {
+  return (
+    <form
+      className="courses-list__search"
+      role="search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        searchField.current?.blur();
+      }}
+    >
+      <input
+        ref={searchField}
+        className="courses-list__field"
+        type="search"
+        enterKeyHint="search"
+        placeholder="Search"
+        aria-label="Search"
+        value={text}
+        onChange={(event) => onType(event.target.value)}
+      />
+      <button
+        type="button"
+        className="courses-list__search-button"
+        aria-label={text === '' ? 'Search' : 'Clear search'}
+        onClick={onButton}
+      >
+        {text === '' ? <Search size={22} aria-hidden="true" /> : <CircleX size={22} aria-hidden="true" />}
+      </button>
+    </form>
   );
 }
 

@@ -51,6 +51,24 @@ const PageIdContext = createContext<number>(-1);
 
 const isLive = (entry: PageEntry) => entry.phase === 'entering' || entry.phase === 'shown';
 
+const replacedUnlessLeaving = (e: PageEntry): PageEntry =>
+  e.phase === 'leaving' ? e : { ...e, phase: 'replaced' };
+
+/** The list with its top live page marked as replaced. */
+function withTopReplaced(list: PageEntry[]): PageEntry[] {
+  const live = list.filter(isLive);
+  const top = live[live.length - 1]?.id;
+  return list.map((e): PageEntry => (e.id === top ? { ...e, phase: 'replaced' } : e));
+}
+
+/** The list once page `id` has entered: shown, and the pages it replaced below it gone. */
+function enteredList(list: PageEntry[], id: number): PageEntry[] {
+  const at = list.findIndex((e) => e.id === id);
+  return list
+    .filter((e, i) => !(e.phase === 'replaced' && i < at))
+    .map((e) => (e.id === id && e.phase === 'entering' ? { ...e, phase: 'shown' } : e));
+}
+
 /** The page stack: an array of pages, the first one given, each further one pushed over it. */
 export function PageStackProvider({
   initial,
@@ -108,21 +126,11 @@ export function PageStackProvider({
           backButton.requestBack();
         },
         replace(page) {
-          update((list) => [
-            ...list.map((e): PageEntry => (e.phase === 'leaving' ? e : { ...e, phase: 'replaced' })),
-            add(page),
-          ]);
+          update((list) => [...list.map(replacedUnlessLeaving), add(page)]);
         },
         swap(page) {
           // As many pages as before, so the history entries stay as they are.
-          update((list) => {
-            const live = list.filter(isLive);
-            const top = live[live.length - 1]?.id;
-            return [
-              ...list.map((e): PageEntry => (e.id === top ? { ...e, phase: 'replaced' } : e)),
-              add(page),
-            ];
-          });
+          update((list) => [...withTopReplaced(list), add(page)]);
         },
       },
       registerRootBackHandler(pageId, handler) {
@@ -138,16 +146,7 @@ export function PageStackProvider({
     };
   }, [backButton, update]);
 
-  const onEntered = useCallback(
-    (id: number) =>
-      update((list) => {
-        const at = list.findIndex((e) => e.id === id);
-        return list
-          .filter((e, i) => !(e.phase === 'replaced' && i < at))
-          .map((e) => (e.id === id && e.phase === 'entering' ? { ...e, phase: 'shown' } : e));
-      }),
-    [update],
-  );
+  const onEntered = useCallback((id: number) => update((list) => enteredList(list, id)), [update]);
   const onLeft = useCallback((id: number) => update((list) => list.filter((e) => e.id !== id)), [update]);
 
   const live = entries.filter(isLive);
