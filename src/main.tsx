@@ -53,13 +53,17 @@ async function main(root: Root): Promise<void> {
   whenIdle(startAppWorker);
 }
 
+/** The longest a start waits for an idle moment. */
+const IDLE_WAIT_MS = 3_000;
+
 /**
  * Runs `start` once the page is idle after its first frames, so it never competes with painting
  * the login screen. Used for the database SDK (the first database call after sign-in then need
  * not wait for the download; a failure here is tried again by that call) and for the worker.
  */
 function whenIdle(start: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start);
+  // A page kept busy is never idle: the start waits a few seconds at most.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: IDLE_WAIT_MS });
   else requestAnimationFrame(() => setTimeout(start));
 }
 
