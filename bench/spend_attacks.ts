@@ -163,7 +163,8 @@ export async function spendAttacks(): Promise<void> {
       `${accounts} made in ${(performance.now() - start).toFixed(0)} ms`,
     );
 
-    await setLimits({ dailyRequests: 5, dailyTotalRequests: 20 });
+    // All from this one address, which may use the whole total here: its share has a row of its own.
+    await setLimits({ dailyRequests: 5, dailyTotalRequests: 20, dailyAddressShare: 100 });
     ai.script(Array.from({ length: 100 }, () => jsonReply(ANSWER)));
     const ten = made.filter((account) => account !== undefined).slice(0, 10);
     for (const account of ten) for (let i = 0; i < 10; i++) await ask(account.token);
