@@ -5,6 +5,7 @@ import { checkProductionBuild } from './cloud/build_checks.js';
 import { readVariables } from './cloud/variables.js';
 import { BUILD_VARIABLES } from './contract/environment.js';
 import { onDemandParts } from './scripts/on_demand_parts.js';
+import { precompress } from './scripts/precompress.js';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
 
@@ -124,7 +125,7 @@ const installableApp = VitePWA({
 });
 
 const config: UserConfig = {
-  plugins: [react(), buildLabel(), readerParts.plugin, installableApp],
+  plugins: [react(), buildLabel(), readerParts.plugin, installableApp, precompress()],
   define: {
     // A plain `true` or `false` in every module, so the bundler leaves the hook's code out of
     // every build but the journeys'.

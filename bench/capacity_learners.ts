@@ -30,9 +30,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The kind of request, for where the time goes: a page load, a read, a query or a commit. */
 export function requestKind(request: RecordedRequest): string {
-  if (!request.url.startsWith('/v1/')) return request.url === '/' ? 'app page' : 'app files';
-  if (request.url.endsWith(':commit')) return 'commit';
-  if (request.url.endsWith(':runQuery')) return 'query';
+  const path = request.url.split('?')[0];
+  if (!path.startsWith('/v1/')) return path === '/' ? 'app page' : 'app files';
+  if (path.endsWith(':commit')) return 'commit';
+  if (path.endsWith(':runQuery')) return 'query';
   return 'document read';
 }
 

@@ -292,9 +292,10 @@ export async function cloudBench(): Promise<Figure[]> {
       );
     }
     const afterKill = await startupsAfterKill(3, { dataDir: largeDir, appDir });
+    const [killed, killedFloor] = [percentile(afterKill.cloud, 50), percentile(afterKill.floor, 50)];
     add(
-      `  … after a crash (every page checked first), ${count(SCALE_LARGE)} documents (median of 3)`,
-      ms(percentile(afterKill, 50)),
+      `  … after a crash (every page checked beside the first answers), ${count(SCALE_LARGE)} documents, vs the floor (median of 3)`,
+      `${ratio(killed / killedFloor)}: ${ms(killed)} vs floor ${ms(killedFloor)}`,
     );
 
     const floor = await startBuilt('floor', { dataDir, appDir });

@@ -153,14 +153,21 @@ export async function startupTimes(
   return { cloud, floor };
 }
 
-/** Start-up after a crash, `runs` times: the start that checks every page of the file. */
+/**
+ * Start-up after a crash, `runs` times, beside the floor's start on the same folder in turns: the
+ * start whose check of every page runs beside the first answers.
+ */
 export async function startupsAfterKill(runs: number, opts: { dataDir: string; appDir: string }) {
-  const times: number[] = [];
+  const cloud: number[] = [];
+  const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
     await (await startBuilt('cloud', opts)).kill();
     const server = await startBuilt('cloud', opts);
-    times.push(server.startup);
+    cloud.push(server.startup);
     await server.stop();
+    const bare = await startBuilt('floor', opts);
+    floor.push(bare.startup);
+    await bare.stop();
   }
-  return times;
+  return { cloud, floor };
 }

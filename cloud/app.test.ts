@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -143,4 +152,42 @@ describe('internal errors', () => {
       }
     },
   );
+});
+
+describe('a data file not known sound', () => {
+  it('serves the app at once, and data only once its pages are checked: damaged, 503 with Retry-After', async () => {
+    const dataDir = join(dir, 'unchecked');
+    mkdirSync(dataDir);
+    const file = join(dataDir, DATABASE_FILE);
+    // Left without a clean stop, with a damaged page in the middle only a full check finds.
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE filler (text TEXT); CREATE INDEX filler_text ON filler(text)');
+    const insert = db.prepare('INSERT INTO filler VALUES (?)');
+    for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 40 * 4096);
+    closeSync(fd);
+
+    const damaged = await buildCloud({ dataDir, appDir: join(dir, 'dist'), seed: false });
+    try {
+      const page = await damaged.app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      await expect(damaged.checked).rejects.toThrow(/is damaged/);
+      const data = await damaged.app.inject({
+        method: 'POST',
+        url: '/v1/projects/demo-lernova/databases/(default)/documents:runQuery',
+        payload: '{}',
+      });
+      expect(data.statusCode).toBe(503);
+      expect(data.headers['retry-after']).toBe('5');
+      expect(data.json().error.status).toBe('UNAVAILABLE');
+    } finally {
+      await damaged.close();
+    }
+    // Not noted as cleanly stopped: the next start checks it again.
+    expect(existsSync(`${file}-clean-stop`)).toBe(false);
+  });
 });

@@ -13,7 +13,7 @@ import { openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { lockDataDir } from './data/lock.js';
 import { addCategoryKeys } from './firestore/category_keys.js';
-import { closeDatabase, openDatabase } from './data/database.js';
+import { asDamaged, closeDatabase, openDatabaseCheckingLater } from './data/database.js';
 import { DATABASE_FILE } from './data/files.js';
 import { keepCopyBeforeUpgrade, markDataVersion } from './data/upgrade_copy.js';
 import { BODY_LIMIT, FIRESTORE_ERRORS, notFound, registerFirestoreRoutes } from './firestore/routes.js';
@@ -74,6 +74,11 @@ export interface Cloud {
   store: DocumentStore;
   /** The SQLite file's connection, for tests that must make it fail. */
   db: Database.Database;
+  /**
+   * Settles once the file is known sound: at once after a clean stop, else when the check of
+   * every page is done; rejects with the damage found. Data requests wait for it.
+   */
+  checked: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,17 +120,53 @@ function makeDataPrivate(dataDir: string): void {
   }
 }
 
+/** How long a data request waits for the page check before it is told to come back. */
+const CHECK_WAIT_MS = 5_000;
+
+/**
+ * Until the file is known sound, requests for data wait for the check (pages of the app do not),
+ * and past CHECK_WAIT_MS or on damage are answered 503 with Retry-After: nothing is ever read
+ * for a caller from a file not checked.
+ */
+function holdDataUntil(app: FastifyInstance, checked: Promise<void>, sound: () => boolean): void {
+  const unavailable = statusBody(
+    503,
+    'UNAVAILABLE',
+    'The server is checking its data after an unclean stop; try again in a few seconds.',
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    if (sound() || !API_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return done();
+    let waited = false;
+    const answer = () => {
+      if (waited) return;
+      waited = true;
+      clearTimeout(timer);
+      if (sound()) return done();
+      reply.code(503).header('retry-after', '5').send(unavailable);
+    };
+    const timer = setTimeout(answer, CHECK_WAIT_MS);
+    checked.then(answer, answer);
+  });
+}
+
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   // First: a broken rules file stops the start before anything is opened.
   const rules = loadRules(opts.rulesFile ?? defaultRulesFile());
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataDir(opts.dataDir);
   const file = join(opts.dataDir, DATABASE_FILE);
-  let db: ReturnType<typeof openDatabase> | undefined;
+  let db: Database.Database | undefined;
   let checkpoints: Checkpoints | undefined;
   let usageRetention: { stop(): void } | undefined;
   try {
-    db = openDatabase(file);
+    const opened = openDatabaseCheckingLater(file);
+    db = opened.db;
+    const { checked } = opened;
+    let sound = false;
+    checked.then(
+      () => (sound = true),
+      () => {},
+    );
     await keepCopyBeforeUpgrade(db, file, opts.notice ?? (() => {}));
     const store = createDocumentStore(db);
     addCategoryKeys(db, store);
@@ -162,6 +203,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       }
       done();
     });
+    holdDataUntil(app, checked, () => sound);
     registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
     const isAllowedOrigin = originPolicy({
       extra: opts.allowedOrigins ?? [],
@@ -219,13 +261,16 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
       app,
       store,
       db,
+      checked,
       async close() {
         if (closed) return;
         closed = true;
         usageRetention?.stop();
         await app.close();
         await checkpoints?.close();
-        if (db) closeDatabase(db);
+        // Only a file known sound is noted as cleanly stopped: else the next start checks it again.
+        if (sound) closeDatabase(db!);
+        else db!.close();
         lock.release();
       },
     };
@@ -234,6 +279,6 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
     await checkpoints?.close();
     db?.close();
     lock.release();
-    throw error;
+    throw asDamaged(file, error);
   }
 }

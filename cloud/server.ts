@@ -87,6 +87,14 @@ async function start(settings: ServerSettings): Promise<void> {
       fail(`Not allowed to listen on port ${settings.port}; choose another LERNOVA_PORT.`);
     fail(`Cannot listen on ${addressOf(settings)}: ${(error as Error).message}`);
   }
+  // A damage the page check finds stops the server as one found before listening would.
+  cloud.checked.catch((error: unknown) =>
+    fail(
+      error instanceof DamagedDatabaseError
+        ? error.message
+        : `Cannot open the data in ${settings.dataDir}: ${(error as Error).message}`,
+    ),
+  );
   const address = cloud.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   // The operators' CLI finds this cloud from its data folder, whatever the port.

@@ -2,7 +2,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, utimesSync, writeSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DamagedDatabaseError, closeDatabase, openDatabase } from './database.js';
+import { DamagedDatabaseError, closeDatabase, openDatabase, openDatabaseCheckingLater } from './database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lernova-database-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -73,4 +73,25 @@ describe('opening the database file', () => {
     expect(db.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 2 });
     db.close();
   });
+
+  it.each([
+    ['a damaged file found so', true, 'rejected'],
+    ['a sound file known sound', false, 'fulfilled'],
+  ])(
+    'checked later, on a connection of its own: %s, the connection open meanwhile',
+    async (_case, damage, outcome) => {
+      const file = filledFile();
+      if (damage) scribble(file);
+      const { db, checked } = openDatabaseCheckingLater(file);
+      // Open for the start-up's own reads while the check runs.
+      expect(db.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 2 });
+      const [settled] = await Promise.allSettled([checked]);
+      expect(settled.status).toBe(outcome);
+      if (settled.status === 'rejected') {
+        expect(settled.reason).toBeInstanceOf(DamagedDatabaseError);
+        expect(String(settled.reason)).toMatch(/damaged.*restore it from a backup/);
+      }
+      db.close();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { makePrivate } from './files.js';
+import { checkPagesInBackground } from './integrity_check.js';
 
 export class DamagedDatabaseError extends Error {}
 
@@ -50,6 +51,45 @@ function restedSinceCleanStop(file: string): boolean {
  * the whole file, is left out, so start-up does not grow with the data.
  */
 export function openDatabase(file: string): Database.Database {
+  const { db, sound } = openUnchecked(file);
+  if (!sound) {
+    try {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw damaged(file, String(check));
+    } catch (error) {
+      db.close();
+      throw asDamaged(file, error);
+    }
+  }
+  return db;
+}
+
+/**
+ * As `openDatabase`, but a file not known sound is checked on a connection of its own off the
+ * main thread: `checked` settles when that check is done, and rejects with the damage it found.
+ * Nothing may be answered from the file before it settles.
+ */
+export function openDatabaseCheckingLater(file: string): { db: Database.Database; checked: Promise<void> } {
+  const { db, sound } = openUnchecked(file);
+  if (sound) return { db, checked: Promise.resolve() };
+  const checked = checkPagesInBackground(file).then(({ result, code }) => {
+    if (result === 'ok') return;
+    if (code !== undefined && !DAMAGE_CODES.has(code)) throw new Error(result);
+    throw damaged(file, result);
+  });
+  // Seen by whoever waits on it; never an unhandled rejection of its own.
+  checked.catch(() => {});
+  return { db, checked };
+}
+
+/** A SQLite error that says the file is damaged, as the operator is told; any other as it is. */
+export function asDamaged(file: string, error: unknown): unknown {
+  if (error instanceof DamagedDatabaseError) return error;
+  const code = (error as { code?: string }).code;
+  return code !== undefined && DAMAGE_CODES.has(code) ? damaged(file, (error as Error).message) : error;
+}
+
+function openUnchecked(file: string): { db: Database.Database; sound: boolean } {
   makePrivate(file);
   const rested = restedSinceCleanStop(file);
   const db = new Database(file);
@@ -61,21 +101,14 @@ export function openDatabase(file: string): Database.Database {
     // and an outside connection that holds the file gets 503 for the caller to retry.
     db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     db.pragma('foreign_keys = ON');
-    // Savepoints of grouped commits keep their undo pages in memory, not in temporary files.
+    // Savepoints of nested transactions keep their undo pages in memory, not in temporary files.
     db.pragma('temp_store = MEMORY');
     // 4 MiB of page cache: the OS keeps the file's pages anyway, and idle memory stays small.
     db.pragma('cache_size = -4096');
-    // Refused at start rather than found half-way through a user's request.
-    if (!rested) {
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw damaged(file, String(check));
-    }
-    return db;
+    return { db, sound: rested };
   } catch (error) {
     db.close();
-    const code = (error as { code?: string }).code;
-    if (code !== undefined && DAMAGE_CODES.has(code)) throw damaged(file, (error as Error).message);
-    throw error;
+    throw asDamaged(file, error);
   }
 }
 

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cloud, buildCloud } from '../app.js';
 
@@ -22,6 +22,18 @@ beforeAll(async () => {
   for (const name of ['sw.js', 'registerSW.js', 'workbox-5f3a2c1b.js'])
     writeFileSync(join(appDir, name), SCRIPT);
   writeFileSync(join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Lernova', icons: [] }));
+  // As the build leaves them: the script's own compressed copies, marked so they can be told
+  // from what the server would make; the page's copies older than the page, as after an edit.
+  writeFileSync(join(appDir, 'assets', 'built-abc123.js'), SCRIPT);
+  writeFileSync(join(appDir, 'assets', 'built-abc123.js.br'), brotliCompressSync(`${SCRIPT}// built\n`));
+  writeFileSync(join(appDir, 'assets', 'built-abc123.js.gz'), gzipSync(`${SCRIPT}// built\n`));
+  const stale = join(appDir, 'stale.html');
+  writeFileSync(`${stale}.br`, brotliCompressSync('stale'));
+  writeFileSync(`${stale}.gz`, gzipSync('stale'));
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(`${stale}.br`, past, past);
+  utimesSync(`${stale}.gz`, past, past);
+  writeFileSync(stale, SCRIPT);
   cloud = await buildCloud({ dataDir: join(dir, 'data'), appDir, seed: false });
 });
 afterAll(async () => {
@@ -42,12 +54,33 @@ function decoded(encoding: string | undefined, body: Buffer): string {
   return body.toString('utf8');
 }
 
+it('serves no compressed copy the build wrote as a file of its own', async () => {
+  expect((await get('/assets/built-abc123.js.br')).statusCode).toBe(404);
+  expect((await get('/assets/built-abc123.js.gz')).statusCode).toBe(404);
+});
+
 it('serves no source map, though the build left one beside its script', async () => {
   expect((await get('/assets/index-abc123.js.map')).statusCode).toBe(404);
   expect((await get('/assets/index-abc123.js')).statusCode).toBe(200);
 });
 
 describe('compressed app files', () => {
+  it.each([
+    ['br', '/assets/built-abc123.js', `${SCRIPT}// built\n`],
+    ['gzip', '/assets/built-abc123.js', `${SCRIPT}// built\n`],
+    ['br', '/stale.html', SCRIPT],
+    ['gzip', '/stale.html', SCRIPT],
+  ])(
+    'in %s, %s: the copy the build wrote beside it, unless older than the file',
+    async (encoding, url, text) => {
+      const answer = await get(url, encoding);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(decoded(encoding, answer.rawPayload)).toBe(text);
+      // Never a file of its own.
+      expect((await get(`${url}.br`)).body).not.toBe(answer.body);
+    },
+  );
+
   it.each([
     ['gzip, deflate, br, zstd', 'br'],
     ['gzip', 'gzip'],

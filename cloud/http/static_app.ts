@@ -8,7 +8,14 @@ import { createReadStream, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type CompressedBodies, type Encoding, ENCODINGS, compressFile } from './static_compression.js';
+import {
+  COMPRESSIBLE,
+  type CompressedBodies,
+  type Encoding,
+  ENCODINGS,
+  MIN_COMPRESSED_SIZE,
+  compressFile,
+} from './static_compression.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,21 +37,6 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Kinds that shrink when compressed; pictures and woff fonts are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.txt',
-  '.svg',
-  '.ttf',
-]);
-/** Below this a compressed body saves less than its headers cost. */
-const MIN_COMPRESSED_SIZE = 1024;
-
 /** Built names under assets/ carry a content hash: a browser may keep them for good. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The page, the service worker and the manifest name no hash: a browser asks each time. */
@@ -64,8 +56,9 @@ interface AppFile {
 function listFiles(root: string): Map<string, AppFile> {
   const files = new Map<string, AppFile>();
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    // Source maps are for reading crash stacks beside the build, not for whoever asks.
-    if (!entry.isFile() || entry.name.endsWith('.map')) continue;
+    // Source maps are for reading crash stacks beside the build, not for whoever asks; the
+    // compressed copies a build writes are sent as their file's encodings, not as files.
+    if (!entry.isFile() || /\.(map|br|gz)$/.test(entry.name)) continue;
     const path = join(entry.parentPath, entry.name);
     const relative = path
       .slice(root.length + 1)

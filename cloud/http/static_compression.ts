@@ -2,7 +2,7 @@
  * The compressed forms of one file of the built app, made once off the main thread (zlib runs
  * in Node's thread pool), so no request pays for compressing.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -10,6 +10,21 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 export const ENCODINGS = ['br', 'gzip'] as const;
 export type Encoding = (typeof ENCODINGS)[number];
 export type CompressedBodies = Record<Encoding, Buffer>;
+
+/** Kinds that shrink when compressed; pictures and woff fonts are compressed already. */
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ttf',
+]);
+/** Below this a compressed body saves less than its headers cost. */
+export const MIN_COMPRESSED_SIZE = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -27,14 +42,12 @@ function windowBits(size: number): number {
   return Math.min(constants.BROTLI_DEFAULT_WINDOW, Math.max(constants.BROTLI_MIN_WINDOW_BITS, fits));
 }
 
-export async function compressFile(path: string): Promise<CompressedBodies> {
-  const raw = await readFile(path);
+/** Every encoding of `raw`; a build may take brotli's slowest quality, a server its quicker one. */
+export async function compressBytes(raw: Buffer, quality = 6): Promise<CompressedBodies> {
   const [br, gz] = await Promise.all([
-    // Higher qualities save a few per cent more at ten times the time, which a first load,
-    // arriving as the files are listed, would wait for.
     brotli(raw, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 6,
+        [constants.BROTLI_PARAM_QUALITY]: quality,
         [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
         [constants.BROTLI_PARAM_LGWIN]: windowBits(raw.length),
       },
@@ -42,4 +55,31 @@ export async function compressFile(path: string): Promise<CompressedBodies> {
     gzipped(raw, { level: 9 }),
   ]);
   return { br, gzip: gz };
+}
+
+/** The file a build wrote beside `path` in `encoding`. */
+export const precompressedPath = (path: string, encoding: Encoding) =>
+  `${path}.${encoding === 'gzip' ? 'gz' : 'br'}`;
+
+/**
+ * The compressed forms of the file at `path`: those the build wrote beside it when they are as
+ * new as it, else made now. Read from disk, no compressor runs in the server, and none of the
+ * memory one takes stays with the process.
+ */
+export async function compressFile(path: string): Promise<CompressedBodies> {
+  const built = await Promise.all(
+    ENCODINGS.map(async (encoding) => {
+      const beside = precompressedPath(path, encoding);
+      try {
+        const [own, made] = await Promise.all([stat(path), stat(beside)]);
+        return made.mtimeMs >= own.mtimeMs ? await readFile(beside) : undefined;
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  if (built.every((body) => body !== undefined)) return { br: built[0]!, gzip: built[1]! };
+  // Higher qualities save a few per cent more at ten times the time, which a first load,
+  // arriving as the files are listed, would wait for.
+  return compressBytes(await readFile(path));
 }
