@@ -5,28 +5,12 @@
  * token check, no rules, no query planning, no compression. Prints its port once listening.
  */
 import { createServer } from 'node:http';
-import Database from 'better-sqlite3';
+import { type CommitBody, floorDatabase } from './commit_rows.js';
 
-const db = new Database(process.argv[2]);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.exec(
-  'CREATE TABLE IF NOT EXISTS docs (name TEXT PRIMARY KEY, fields TEXT, update_time TEXT) WITHOUT ROWID',
-);
+const { db, commit } = floorDatabase(process.argv[2]);
 const answer = db.prepare<[string], { status: number; headers: string; body: Buffer }>(
   'SELECT status, headers, body FROM answers WHERE key = ?',
 );
-const put = db.prepare('INSERT OR REPLACE INTO docs VALUES (?, ?, ?)');
-
-interface CommitBody {
-  writes?: { update?: { name: string; fields?: unknown } }[];
-}
-
-const commit = db.transaction((body: CommitBody, time: string) => {
-  for (const write of body.writes ?? []) {
-    if (write.update) put.run(write.update.name, JSON.stringify(write.update.fields ?? {}), time);
-  }
-});
 
 const server = createServer((request, response) => {
   const chunks: Buffer[] = [];

@@ -6,25 +6,9 @@
  */
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { type CommitBody, floorDatabase } from './commit_rows.js';
 
-const db = new Database(join(process.argv[2] ?? '.', 'floor-commits.sqlite'));
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.exec(
-  'CREATE TABLE IF NOT EXISTS docs (name TEXT PRIMARY KEY, fields TEXT, update_time TEXT) WITHOUT ROWID',
-);
-const put = db.prepare('INSERT OR REPLACE INTO docs VALUES (?, ?, ?)');
-
-interface CommitBody {
-  writes?: { update?: { name: string; fields?: unknown } }[];
-}
-
-const commit = db.transaction((body: CommitBody, time: string) => {
-  for (const write of body.writes ?? []) {
-    if (write.update) put.run(write.update.name, JSON.stringify(write.update.fields ?? {}), time);
-  }
-});
+const { commit } = floorDatabase(join(process.argv[2] ?? '.', 'floor-commits.sqlite'));
 
 const server = createServer((request, response) => {
   const chunks: Buffer[] = [];
