@@ -9,6 +9,10 @@ function printTable(title: string, figures: Figure[]): void {
 
 printTable('Local cloud', await cloudBench());
 printTable('Local cloud memory, beside the floor', await (await import('./memory.js')).memoryFigures());
+printTable(
+  'Learners one machine carries (simulated sessions over HTTP)',
+  await (await import('./capacity.js')).capacityFigures(),
+);
 printTable('Queries beyond the catalogue', await (await import('./queries.js')).queryFigures());
 printTable('Access rules, beside allow-all rules', await (await import('./rules.js')).rulesFigures());
 printTable(

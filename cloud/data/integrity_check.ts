@@ -33,6 +33,8 @@ export function checkPagesInBackground(file: string): Promise<CheckAnswer> {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   return new Promise((resolve, reject) => {
     const worker = new Worker(CHECK, { eval: true, workerData: { file, module } });
+    // A process done with everything else need not wait for the check to end.
+    worker.unref();
     let answered = false;
     worker.once('message', (answer: CheckAnswer) => {
       answered = true;
