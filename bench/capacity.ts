@@ -28,10 +28,10 @@ import {
   updateDoc,
   where,
 } from 'firebase/firestore/lite';
-import { DATABASE_FILE } from '../cloud/http/app.js';
+import { DATABASE_FILE } from '../cloud/app.js';
 import { openDatabase } from '../cloud/data/database.js';
 import { createDocumentStore } from '../cloud/firestore/store.js';
-import { fieldsFromJs } from '../cloud/firestore/value.js';
+import { fieldsFromJs } from '../cloud/shared/value.js';
 import { connectClient } from '../testing/cloud.js';
 import { buildLocalApp } from '../testing/local_app.js';
 import { signInAs } from '../testing/sign_in.js';
