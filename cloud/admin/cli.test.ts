@@ -2,6 +2,7 @@ import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COURSE_AUTHORS } from '../../contract/collections.js';
 import { runAdmin } from './cli.js';
+import { fieldsFromJs } from '../shared/value.js';
 import { failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type AdminConnection, connectLocal } from './connection.js';
 import { signInAs } from '../../testing/sign_in.js';
@@ -173,6 +174,20 @@ describe('operators command line', () => {
     expect((await run(['courses', 'unpublish', 'by-ada'])).code).toBe(0);
     expect((await ref.get()).data()).toMatchObject({ public: false, email: 'ada@example.com' });
     expect((await admin.db.doc(`${COURSE_AUTHORS}/by-ada`).get()).exists).toBe(false);
+  });
+
+  it('gives the key to public courses stored without it, as the derivation does, and to no private one', async () => {
+    // Written past the commit, as data from before the key was kept.
+    cloud.cloud.store.writeDocuments([
+      { path: 'courses/old-public', fields: fieldsFromJs({ title: 'Old', public: true, category: 'Art' }) },
+      {
+        path: 'courses/old-private',
+        fields: fieldsFromJs({ title: 'Mine', public: false, category: 'Art' }),
+      },
+    ]);
+    expect((await run(['courses', 'keys'])).out).toBe('Gave 1 courses their categoryKey');
+    expect(await course('old-public')).toMatchObject({ categoryKey: 'ART' });
+    expect(await course('old-private')).not.toHaveProperty('categoryKey');
   });
 
   it('removes a stored quiz alone with quiz clear, and with the text with chapters clear', async () => {

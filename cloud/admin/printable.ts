@@ -22,3 +22,8 @@ export function printableLines(text: string): string {
 export function row(...fields: unknown[]): string {
   return fields.map(printable).join('\t');
 }
+
+/** A stored count as a number: absent or of another kind reads as 0. */
+export function count(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}

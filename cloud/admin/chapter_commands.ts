@@ -1,59 +1,16 @@
-/** Operators' commands for the AI gateway's usage records and for moderating chapter texts. */
+/** chapters show | clear, quiz clear: moderating a course's chapter texts and their quizzes. */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { CHAPTERS, COURSES } from '../../contract/collections.js';
+import type { AdminDeps } from './admin_deps.js';
 import { CliError, UsageError } from './errors.js';
-import { row as fields } from './printable.js';
-import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
-import { gatewaySettings } from '../gateway/settings.js';
-import { SETTINGS_PATH } from '../../contract/settings.js';
-
-interface Deps {
-  db: Firestore;
-  out: (line: string) => void;
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' ? value : 0;
-}
-
-/** One line per user of the day, requests and tokens, then the total, then all users against the cap. */
-export async function usageCommand(deps: Deps, args: string[], day: string | undefined): Promise<void> {
-  if (args.length > 0) throw new UsageError();
-  const wanted = day ?? utcDay(new Date());
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(wanted) || Number.isNaN(Date.parse(wanted))) {
-    throw new CliError(`--day takes a date as YYYY-MM-DD, not "${wanted}".`);
-  }
-  const snapshot = await deps.db.collection(USAGE_COLLECTION).where('day', '==', wanted).get();
-  const total = { requests: 0, prompt: 0, completion: 0 };
-  deps.out('uid\trequests\tprompt tokens\tcompletion tokens');
-  for (const doc of snapshot.docs.sort((a, b) => a.id.localeCompare(b.id))) {
-    const row = {
-      requests: count(doc.get('requests')),
-      prompt: count(doc.get('promptTokens')),
-      completion: count(doc.get('completionTokens')),
-    };
-    total.requests += row.requests;
-    total.prompt += row.prompt;
-    total.completion += row.completion;
-    deps.out(fields(doc.get('uid'), row.requests, row.prompt, row.completion));
-  }
-  deps.out(`total (${wanted}, UTC)\t${total.requests}\t${total.prompt}\t${total.completion}`);
-  const [all, settings] = await Promise.all([
-    deps.db.collection(TOTALS_COLLECTION).doc(wanted).get(),
-    deps.db.doc(SETTINGS_PATH).get(),
-  ]);
-  const cap = gatewaySettings(settings.data());
-  const tokens = count(all.get('promptTokens')) + count(all.get('completionTokens'));
-  deps.out(
-    `all users against the daily cap\t${count(all.get('requests'))} of ${cap.dailyTotalRequests} requests\t${tokens} of ${cap.dailyTotalTokens} tokens`,
-  );
-}
+import { count, row as fields } from './printable.js';
 
 async function chapterDocs(db: Firestore, courseId: string | undefined) {
   if (!courseId) throw new UsageError();
   if (courseId.includes('/')) throw new CliError(`"${courseId}" is not a course id.`);
-  const course = db.collection('courses').doc(courseId);
+  const course = db.collection(COURSES).doc(courseId);
   if (!(await course.get()).exists) throw new CliError(`There is no course "${courseId}".`);
-  const chapters = await course.collection('chapters').get();
+  const chapters = await course.collection(CHAPTERS).get();
   return chapters.docs.sort((a, b) => count(a.get('number')) - count(b.get('number')));
 }
 
@@ -64,7 +21,7 @@ function preview(text: unknown): string {
 }
 
 /** `show COURSE_ID`: each chapter's number, state, title and text; `clear COURSE_ID NUMBER` empties one. */
-export async function chaptersCommand(deps: Deps, args: string[]): Promise<void> {
+export async function chaptersCommand(deps: AdminDeps, args: string[]): Promise<void> {
   const [action, courseId, number, ...rest] = args;
   if (rest.length > 0) throw new UsageError();
   if (action === 'show' && number === undefined) {
@@ -100,7 +57,7 @@ export async function chaptersCommand(deps: Deps, args: string[]): Promise<void>
 }
 
 /** `clear COURSE_ID [NUMBER]`: removes the stored quiz of one chapter, or of every chapter of the course. */
-export async function quizCommand(deps: Deps, args: string[]): Promise<void> {
+export async function quizCommand(deps: AdminDeps, args: string[]): Promise<void> {
   const [action, courseId, number, ...rest] = args;
   if (action !== 'clear' || courseId === undefined || rest.length > 0) throw new UsageError();
   if (number !== undefined && !/^\d+$/.test(number))
