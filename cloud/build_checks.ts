@@ -6,7 +6,7 @@
 import { isLoopbackHost } from './auth/operator_access.js';
 import { SettingsError } from './variables.js';
 
-export const REQUIRED_FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
+const REQUIRED_FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
 
 /** Refuses a production build's settings with the first thing wrong; `env` is the build's environment. */
 export function checkProductionBuild(env: Record<string, string | undefined>): void {

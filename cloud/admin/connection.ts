@@ -6,14 +6,14 @@ import { operatorAuthorization, readOperatorSecret } from '../auth/operator_acce
 import { PROJECT_ID } from '../shared/paths.js';
 
 /** An account as the operators' listing shows it. */
-export interface UserSummary {
+interface UserSummary {
   uid: string;
   email?: string;
   displayName?: string;
 }
 
 /** The accounts of the project, for operators. */
-export interface UserDirectory {
+interface UserDirectory {
   list(): AsyncGenerator<UserSummary>;
   /** Ends every session of `uid`: its refresh tokens stop working, and so do its ID tokens. */
   revokeSessions(uid: string): Promise<void>;
@@ -61,7 +61,7 @@ async function checked(response: Response, what: string): Promise<Response> {
  * The local cloud's accounts through the same endpoints firebase-admin uses. firebase-admin's own
  * Auth client always sends "Bearer owner" to a local host, so it cannot carry the secret.
  */
-export function localUsers(cloudUrl: string, authorization: string): UserDirectory {
+function localUsers(cloudUrl: string, authorization: string): UserDirectory {
   const headers = { Authorization: authorization };
   return {
     async *list() {

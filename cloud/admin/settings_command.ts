@@ -25,7 +25,7 @@ const SETTING_KINDS: Record<string, Kind> = {
   dailyTotalTokens: 'integer',
 };
 
-export function maskSecret(value: unknown): string {
+function maskSecret(value: unknown): string {
   if (typeof value !== 'string' || value === '') return JSON.stringify(value ?? null);
   return value.length >= 12 ? `"****${value.slice(-4)}"` : '"****"';
 }
@@ -37,7 +37,7 @@ function inferKind(raw: string): Kind {
 }
 
 /** Integers stay integers and true/false truth values; a known key only takes its own kind. */
-export function parseSettingValue(key: string, raw: string): string | number | boolean {
+function parseSettingValue(key: string, raw: string): string | number | boolean {
   const kind = SETTING_KINDS[key] ?? inferKind(raw);
   if (kind === 'text') return raw;
   if (kind === 'boolean') {

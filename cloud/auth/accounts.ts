@@ -23,7 +23,7 @@ export interface Account extends TokenSubject {
   validSince: number;
 }
 
-export interface RefreshGrant {
+interface RefreshGrant {
   uid: string;
   /** Seconds since the epoch: when the session began, kept across refreshes. */
   authTime: number;
@@ -33,7 +33,7 @@ export interface RefreshGrant {
 export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
 
 /** A sign-in's account, or why there is none. */
-export type SignInResult =
+type SignInResult =
   | { account: Account; isNewUser: boolean }
   /** The account is bound to another key than the profile's. */
   | { refused: 'another-key' }

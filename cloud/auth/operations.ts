@@ -52,7 +52,7 @@ function providerInfo(account: Account) {
 }
 
 /** An account as the lookup and admin listings describe it. */
-export function accountInfo(account: Account) {
+function accountInfo(account: Account) {
   return {
     localId: account.uid,
     ...profileOf(account),

@@ -4,10 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { loadOrCreateSecret, readSecret } from '../data/secrets.js';
 
 /** What firebase-admin sends to a local database; accepted only when the operator opts in. */
-export const OWNER_AUTHORIZATION = 'Bearer owner';
+const OWNER_AUTHORIZATION = 'Bearer owner';
 
 /** The operator's secret in the data folder; whoever can read that folder runs this cloud. */
-export const OPERATOR_SECRET_FILE = 'operator-secret';
+const OPERATOR_SECRET_FILE = 'operator-secret';
 const OPERATOR_SECRET_BYTES = 32;
 
 export function loadOrCreateOperatorSecret(dataDir: string): string {
@@ -23,7 +23,7 @@ export function operatorAuthorization(secret: string): string {
   return `Bearer ${secret}`;
 }
 
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return v4.startsWith('127.') || address === '::1';
@@ -66,7 +66,7 @@ function isOperatorSecret(header: string, secret: string): boolean {
  * rebound to this machine brings a foreign one). A reverse proxy on this machine passes those two
  * checks, which is why the opt-in exists.
  */
-export function operatorVerdict(request: FastifyRequest, policy: OperatorPolicy): OperatorVerdict {
+function operatorVerdict(request: FastifyRequest, policy: OperatorPolicy): OperatorVerdict {
   const header = request.headers.authorization;
   if (header === undefined) return 'not-operator';
   const isSecret = isOperatorSecret(header, policy.secret);

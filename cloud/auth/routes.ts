@@ -31,7 +31,7 @@ const BODY_LIMIT = 256 * 1024;
 type Body = Record<string, unknown>;
 
 /** The Identity Toolkit's error form for every refusal of the auth routes. */
-export const AUTH_ERRORS: ProtocolErrors = {
+const AUTH_ERRORS: ProtocolErrors = {
   own: (error) =>
     error instanceof AuthApiError ? { httpStatus: error.httpStatus, body: error.toBody() } : undefined,
   body: (code, status, message) => authErrorBody(code, message, status),

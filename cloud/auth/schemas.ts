@@ -7,7 +7,7 @@ const flag = { type: 'boolean' } as const;
 const open = (properties: Record<string, unknown>) =>
   ({ type: 'object', properties, additionalProperties: true }) as const;
 
-export const authErrorReply = {
+const authErrorReply = {
   type: 'object',
   properties: {
     error: open({

@@ -61,7 +61,7 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function createTokenService(secret: Uint8Array): TokenService {
+function createTokenService(secret: Uint8Array): TokenService {
   return {
     async issueIdToken(subject, { authTime, now = nowSeconds() }) {
       const identities: Record<string, string[]> = { 'google.com': [subject.googleSub] };

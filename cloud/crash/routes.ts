@@ -14,7 +14,7 @@ import { CRASH_BODY_LIMIT, CRASH_RATE } from './bounds.js';
 import { createCrashStore } from './store.js';
 
 export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
-export { CRASH_BODY_LIMIT, CRASH_RATE };
+export { CRASH_BODY_LIMIT };
 const DEFAULT_LIST = 100;
 const MAX_LIST = 1000;
 
@@ -43,12 +43,12 @@ function parseReport(body: string): Record<string, unknown> {
   return report;
 }
 
-export const reportSchema = {
+const reportSchema = {
   body: { type: 'object' },
   response: { 201: { type: 'object', properties: { id: { type: 'integer' } } }, ...statusErrorReplies },
 } as const;
 
-export const listReportsSchema = {
+const listReportsSchema = {
   querystring: {
     type: 'object',
     properties: { limit: { type: 'string', pattern: '^\\d{1,9}$' } },

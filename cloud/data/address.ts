@@ -5,7 +5,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const ADDRESS_FILE = 'cloud-address';
+const ADDRESS_FILE = 'cloud-address';
 
 /** Written once the cloud listens; readable by this account alone, like the secrets beside it. */
 export function writeCloudAddress(dataDir: string, url: string): void {

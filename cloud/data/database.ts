@@ -6,7 +6,7 @@ import { checkPagesInBackground } from './integrity_check.js';
 export class DamagedDatabaseError extends Error {}
 
 /** How long a write waits for a lock another connection holds on the file. */
-export const BUSY_WAIT_MS = 250;
+const BUSY_WAIT_MS = 250;
 
 const DAMAGE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
@@ -17,7 +17,7 @@ function damaged(file: string, detail: string): DamagedDatabaseError {
 }
 
 /** Beside the database file while it rests after a clean stop: the file as that stop left it. */
-export function cleanStopFile(file: string): string {
+function cleanStopFile(file: string): string {
   return `${file}-clean-stop`;
 }
 

@@ -12,7 +12,7 @@ import type { DocumentStore } from './store.js';
 import { type Fields, type FirestoreValue, isObject } from '../shared/value.js';
 
 /** As in production. */
-export const MAX_AGGREGATIONS = 5;
+const MAX_AGGREGATIONS = 5;
 
 type Aggregation =
   { alias: string; kind: 'count'; upTo?: number } | { alias: string; kind: 'sum' | 'avg'; field: string[] };

@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 /** What one connection may have waiting in this process, beyond the piece being sliced. */
 export const ANSWER_BUFFER_BYTES = 256 * 1024;
 /** Answers up to this size go out whole; a reader cannot leave more than this unread with them. */
-export const SMALL_ANSWER_BYTES = 64 * 1024;
+const SMALL_ANSWER_BYTES = 64 * 1024;
 const SLICE_BYTES = 64 * 1024;
 /** Characters per slice of text: at most 3 UTF-8 bytes each (a pair of halves makes 4). */
 const SLICE_CHARS = Math.floor(SLICE_BYTES / 3);

@@ -8,7 +8,7 @@ import { FirestoreError, check } from '../shared/firestore_errors.js';
 import type { DocumentStore } from './store.js';
 
 /** As in production. */
-export const MAX_BATCH_WRITES = 500;
+const MAX_BATCH_WRITES = 500;
 
 /** gRPC code numbers of the statuses a write can end with. */
 const CODES: Record<string, number> = {

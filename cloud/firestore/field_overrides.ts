@@ -10,7 +10,7 @@ import { INDEX_FILE } from './indexes.js';
 
 /** The single-field index a query reads: by value (either order) or by array element. */
 export type FieldIndexKind = 'ASCENDING' | 'DESCENDING' | 'CONTAINS';
-export type IndexScope = 'COLLECTION' | 'COLLECTION_GROUP';
+type IndexScope = 'COLLECTION' | 'COLLECTION_GROUP';
 
 interface Override {
   collectionGroup: string;
@@ -56,7 +56,7 @@ function parseOverride(raw: NonNullable<OverrideFile['fieldOverrides']>[number])
   return { collectionGroup, path: parseFieldPath(fieldPath), kept };
 }
 
-export function fieldIndexPolicy(overrides: Override[]): FieldIndexPolicy {
+function fieldIndexPolicy(overrides: Override[]): FieldIndexPolicy {
   const byGroup = new Map<string, Override[]>();
   for (const override of overrides) {
     const list = byGroup.get(override.collectionGroup) ?? [];

@@ -50,7 +50,7 @@ export function parseFieldPath(text: unknown): string[] {
 }
 
 /** A field of `fields` by name: only its own, never one inherited, such as `constructor`. */
-export function ownField(fields: Fields | undefined, name: string): FirestoreValue | undefined {
+function ownField(fields: Fields | undefined, name: string): FirestoreValue | undefined {
   return fields !== undefined && Object.hasOwn(fields, name) ? fields[name] : undefined;
 }
 

@@ -5,7 +5,7 @@
 import { COMPOSITE_OPERATORS, FIELD_OPERATORS, UNARY_OPERATORS, enumMember } from './enums.js';
 import { check, invalidArgument } from '../shared/firestore_errors.js';
 import { getField, parseFieldPath } from './field_path.js';
-import { MAX_FILTER_DEPTH } from '../shared/firestore_limits.js';
+import { MAX_DEPTH } from '../shared/firestore_limits.js';
 import { type Fields, type FirestoreValue, isObject, parseValue } from '../shared/value.js';
 import { compareText, orderKey } from '../shared/value_order.js';
 
@@ -21,11 +21,11 @@ export interface Condition {
 export type Filter = { kind: 'condition'; condition: Condition } | { kind: 'and' | 'or'; filters: Filter[] };
 
 /** As in production: the values of one `in`, `array-contains-any` or `not-in`, and the disjuncts. */
-export const MAX_IN_VALUES = 30;
-export const MAX_NOT_IN_VALUES = 10;
-export const MAX_DISJUNCTS = 30;
+const MAX_IN_VALUES = 30;
+const MAX_NOT_IN_VALUES = 10;
+const MAX_DISJUNCTS = 30;
 /** Conditions in one query, counted after `in` and the like are spread out. */
-export const MAX_CONDITIONS = 100;
+const MAX_CONDITIONS = 100;
 
 const NAME = '__name__';
 const INEQUALITIES = new Set<FieldOperator>([
@@ -76,9 +76,9 @@ function parseUnary(raw: Record<string, unknown>): Condition {
   return { field, op: op.startsWith('IS_NOT') ? 'NOT_EQUAL' : 'EQUAL', value };
 }
 
-/** Reads `where`: field, unary and composite filters, nested at most `MAX_FILTER_DEPTH` deep. */
+/** Reads `where`: field, unary and composite filters, nested at most `MAX_DEPTH` deep (the app's queries use one level). */
 export function parseFilter(raw: unknown, depth = 0): Filter {
-  check(depth <= MAX_FILTER_DEPTH, `Filters may nest at most ${MAX_FILTER_DEPTH} levels deep.`);
+  check(depth <= MAX_DEPTH, `Filters may nest at most ${MAX_DEPTH} levels deep.`);
   check(isObject(raw), 'where must be an object.');
   const kinds = ['compositeFilter', 'fieldFilter', 'unaryFilter'].filter((kind) => raw[kind] !== undefined);
   check(kinds.length === 1, 'A filter holds exactly one of fieldFilter, unaryFilter or compositeFilter.');
@@ -171,7 +171,7 @@ const arrayHas = (list: FirestoreValue[], value: FirestoreValue) => {
 };
 
 /** Whether a document's value meets one condition, as production decides it. */
-export function meets(found: FirestoreValue | undefined, { op, value }: Condition): boolean {
+function meets(found: FirestoreValue | undefined, { op, value }: Condition): boolean {
   if (found === undefined) return false;
   const order = () => compareText(orderKey(found), orderKey(value));
   switch (op) {

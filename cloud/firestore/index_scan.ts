@@ -37,7 +37,7 @@ export interface Scan {
   descending: boolean;
 }
 
-export interface ScanRow {
+interface ScanRow {
   doc: RawDocument;
   keys: string[];
 }

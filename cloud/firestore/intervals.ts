@@ -38,7 +38,7 @@ function later(a: Bound | undefined, b: Bound | undefined, side: 'low' | 'high')
   return (side === 'low' ? order >= 0 : order <= 0) ? a : b;
 }
 
-export function isEmpty({ low, high }: Interval): boolean {
+function isEmpty({ low, high }: Interval): boolean {
   return !!low && !!high && comparePositions(positionOf(low, 'low'), positionOf(high, 'high')) >= 0;
 }
 
@@ -74,7 +74,7 @@ function allBut(keys: string[]): Interval[] {
 }
 
 /** The keys of a field that meet one condition (not array-contains, which reads other entries). */
-export function conditionIntervals({ op, value }: Condition): Interval[] {
+function conditionIntervals({ op, value }: Condition): Interval[] {
   const key = fieldKey(value);
   switch (op) {
     case 'EQUAL':

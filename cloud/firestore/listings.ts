@@ -15,7 +15,7 @@ const decodeToken = (token: unknown) => {
 };
 const encodeToken = (id: string) => Buffer.from(id).toString('base64url');
 
-export function pageSizeOf(raw: unknown): number {
+function pageSizeOf(raw: unknown): number {
   if (raw === undefined) return MAX_PAGE;
   const n = typeof raw === 'string' ? Number(raw) : raw;
   check(Number.isInteger(n) && (n as number) >= 0, 'pageSize must be a whole number.');
@@ -38,5 +38,3 @@ export function listCollectionIds(scans: IndexScans, parent: string, body: unkno
 export function missingIds(scans: IndexScans, collection: string, exists: (id: string) => boolean): string[] {
   return scans.childIds(`${collection}/`, MAX_IDS).filter((id) => !exists(id));
 }
-
-export { decodeToken, encodeToken };

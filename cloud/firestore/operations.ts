@@ -57,14 +57,14 @@ function withTransaction(answer: string, begun: string | undefined): string {
 }
 
 /** A field mask: the fields a read answers with; `[]` for none. */
-export function parseMask(raw: unknown): string[][] | undefined {
+function parseMask(raw: unknown): string[][] | undefined {
   if (raw === undefined) return undefined;
   const paths = isObject(raw) ? (raw.fieldPaths ?? []) : raw;
   check(Array.isArray(paths), 'mask.fieldPaths must be a list.');
   return paths.map(parseFieldPath);
 }
 
-export function masked(doc: RawDocument, mask: string[][] | undefined): RawDocument {
+function masked(doc: RawDocument, mask: string[][] | undefined): RawDocument {
   if (!mask) return doc;
   const fields = JSON.parse(doc.fieldsJson) as Fields;
   const kept: Fields = {};
@@ -246,8 +246,6 @@ function maskParam(raw: string | string[] | undefined): string[][] | undefined {
   if (raw === undefined) return undefined;
   return (Array.isArray(raw) ? raw : [raw]).filter((text) => text !== '').map(parseFieldPath);
 }
-
-export type { Query };
 
 const MAX_PAGE = 300;
 /** Rows read from the store at a time while a page fills. */

@@ -25,7 +25,7 @@ import { compareText, equalityKey } from '../shared/value_order.js';
 /** As in production. */
 const MAX_ORDERINGS = 32;
 
-export type { Cursor, Equality, GeneralQuery, Ordering, Query, Scope } from './query_shape.js';
+export type { Query } from './query_shape.js';
 
 const QUERY_KEYS = new Set(['from', 'where', 'orderBy', 'limit', 'select', 'startAt', 'endAt', 'offset']);
 /** Query options Firestore has and the local cloud does not serve; any other name is refused as unknown. */
@@ -168,7 +168,7 @@ function needsIndex(query: Query): FirestoreError {
  * equality with an order on another field needs a composite index from firestore.indexes.json.
  * Any other shape is refused with FAILED_PRECONDITION, never answered by reading everything.
  */
-export function planQuery(store: Pick<DocumentStore, 'findIndex' | 'fieldIndexes'>, query: Query): ReadPlan {
+function planQuery(store: Pick<DocumentStore, 'findIndex' | 'fieldIndexes'>, query: Query): ReadPlan {
   // Orders after the name change nothing (names are unique); an order on a field fixed by an
   // equality changes nothing either.
   const byName = query.orderBy.findIndex((order) => order.field.length === 0);

@@ -91,7 +91,7 @@ export interface DocumentStore {
   versions: ChangeVersions;
 }
 
-export interface AnswerHead {
+interface AnswerHead {
   items: string;
   /** Past `atMost`: the documents after the items. */
   rest?: Iterable<RawDocument>;

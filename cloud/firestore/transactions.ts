@@ -52,9 +52,9 @@ interface Bounds {
 }
 
 /** Documents and queries one operator's transaction may read. */
-export const MAX_READS = 10_000;
+const MAX_READS = 10_000;
 const OPERATOR_BOUNDS: Bounds = { reads: MAX_READS, stateBytes: Infinity, open: 1000 };
-export const USER_BOUNDS: Bounds = { reads: 500, stateBytes: 1024 * 1024, open: 10 };
+const USER_BOUNDS: Bounds = { reads: 500, stateBytes: 1024 * 1024, open: 10 };
 /** Users' transactions open at once, all accounts together. */
 const MAX_USER_OPEN = 1000;
 /** The most the commit's check runs on the event loop at a time. */

@@ -15,7 +15,7 @@ export const TOTALS_COLLECTION = 'usageTotals';
 export const ADDRESSES_COLLECTION = 'usageAddresses';
 
 /** What a day's requests used, and what the ones still under way hold. */
-export interface DayCounts {
+interface DayCounts {
   requests: number;
   promptTokens: number;
   completionTokens: number;
@@ -40,7 +40,7 @@ export interface AddressRecord extends DayCounts {
 }
 
 /** The records one request changes together: its user's, everyone's and its address's. */
-export interface DayRecords {
+interface DayRecords {
   user: UsageRecord;
   total: TotalRecord;
   /** Absent when the host could not tell the address. */
@@ -174,12 +174,7 @@ function withRequest(counts: DayCounts, tokens: number): DayCounts {
 }
 
 /** One more request holding `tokens`, or the refusal when it would pass a daily limit of the user or of all. */
-export function reserveOn(
-  records: DayRecords,
-  tokens: number,
-  settings: GatewaySettings,
-  now: Date,
-): DayRecords {
+function reserveOn(records: DayRecords, tokens: number, settings: GatewaySettings, now: Date): DayRecords {
   const { user, total } = records;
   if (user.requests + 1 > settings.dailyRequests) throw usedUp('requests', settings.dailyRequests, now);
   if (held(user) + tokens > settings.dailyTokens) throw usedUp('tokens', settings.dailyTokens, now);
@@ -218,7 +213,7 @@ function settleCounts<T extends DayCounts>(counts: T, reservation: Reservation, 
   return next;
 }
 
-export function settleOn(records: DayRecords, reservation: Reservation, spent: Spent): DayRecords {
+function settleOn(records: DayRecords, reservation: Reservation, spent: Spent): DayRecords {
   return {
     user: settleCounts(records.user, reservation, spent),
     total: settleCounts(records.total, reservation, spent),

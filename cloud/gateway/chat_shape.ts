@@ -10,7 +10,7 @@ import { ASK_MAX_CHARS, ASK_MAX_MESSAGES, CHAT_MAX_CHARS, CHAT_MODEL } from '../
 import { badRequest } from './errors.js';
 
 /** The app sends two messages at most (system and user). */
-export const MAX_MESSAGES = 4;
+const MAX_MESSAGES = 4;
 /** A body beyond this is refused before it is parsed. */
 export const MAX_BODY_BYTES = 128 * 1024;
 
@@ -64,7 +64,7 @@ function parse(body: Uint8Array): Record<string, unknown> {
 }
 
 /** The first key named twice in one object of `text`, which is valid JSON. */
-export function repeatedKey(text: string): string | undefined {
+function repeatedKey(text: string): string | undefined {
   // Per open object: the keys seen, and whether the next string is a key.
   const objects: { keys: Set<string>; expectKey: boolean }[] = [];
   const containers: ('object' | 'array')[] = [];

@@ -7,7 +7,7 @@ import { GatewayError } from './errors.js';
 import type { UpstreamReply } from './upstream.js';
 
 /** Read by the app: the operators' key was refused. */
-export const KEY_REFUSED = 'upstream_key_refused';
+const KEY_REFUSED = 'upstream_key_refused';
 
 /** The longest piece of the upstream's words the log keeps. */
 const MAX_LOGGED = 300;

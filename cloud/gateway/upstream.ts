@@ -27,7 +27,7 @@ export function unreachable(): GatewayError {
   );
 }
 
-export function timedOut(): GatewayError {
+function timedOut(): GatewayError {
   return new GatewayError(504, 'server_error', 'upstream_timeout', 'The AI service did not answer in time.');
 }
 
@@ -55,7 +55,7 @@ export function abortOf(signal: AbortSignal): Promise<never> {
   });
 }
 
-export async function readCapped(response: Response, signal: AbortSignal): Promise<Buffer> {
+async function readCapped(response: Response, signal: AbortSignal): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = response.body?.getReader();
@@ -153,17 +153,4 @@ export async function readWhole(
   } catch (error) {
     throw failureOf(error, signal);
   }
-}
-
-/**
- * The upstream's status and body bytes, or 502 (no answer) / 504 (no whole answer before
- * `signal`, the exchange's deadline, aborts).
- */
-export async function forward(
-  upstream: Upstream,
-  body: Uint8Array,
-  contentType: string,
-  signal: AbortSignal,
-): Promise<UpstreamReply> {
-  return readWhole(upstream, await openUpstream(upstream, body, contentType, signal), signal);
 }

@@ -17,7 +17,7 @@ export function firstDayKept(now: Date, days: number): string {
 }
 
 /** Removes the local cloud's records before `firstDay`; returns how many went. */
-export function pruneStoreUsage(store: DocumentStore, firstDay: string): number {
+function pruneStoreUsage(store: DocumentStore, firstDay: string): number {
   let removed = 0;
   for (;;) {
     const gone = store.transaction(() => {

@@ -14,7 +14,7 @@ export const HEALTH_PATH = '/lernova/health';
 const VERSION = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-export const healthSchema = {
+const healthSchema = {
   response: {
     '2xx': {
       type: 'object',

@@ -19,7 +19,7 @@ const SECRET_KEYS = [
   'token',
 ];
 
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 /**
  * The line of each request, written straight out: it holds method, path and status alone, so it

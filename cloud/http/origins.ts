@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 /** The dev server and the phone app's own origins, always allowed. */
-export const APP_ORIGINS = [
+const APP_ORIGINS = [
   'http://localhost:5173',
   'http://127.0.0.1:5173',
   'https://localhost',
@@ -29,7 +29,7 @@ function urlHost(address: string): string {
 }
 
 /** The origins a browser has when it loaded the app from this server's own address. */
-export function ownOrigins(address: AddressInfo): string[] {
+function ownOrigins(address: AddressInfo): string[] {
   const everywhere = address.address === '0.0.0.0' || address.address === '::';
   const hosts = new Set(['localhost', '127.0.0.1', '::1']);
   if (everywhere) {

@@ -24,7 +24,7 @@ import {
 } from './values.js';
 
 /** As in production. */
-export const LIMITS = { callDepth: 20, steps: 1000, arguments: 7, lets: 10 };
+const LIMITS = { callDepth: 20, steps: 1000, arguments: 7, lets: 10 };
 
 /** What one decision (one document, or one disjunct of a query) evaluates against. */
 export interface Evaluation {
@@ -414,7 +414,7 @@ export class Compiler {
 const FAILED = Symbol('failed') as unknown as Value;
 
 /** A field of a map (`m.key`, `m['key']`); open on a query's partial document. */
-export function field(object: Value, name: string): Value {
+function field(object: Value, name: string): Value {
   if (object instanceof Map) {
     const value = object.get(name);
     if (value === undefined) fault(`no field ${name}`);

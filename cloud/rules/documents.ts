@@ -17,7 +17,7 @@ export const DATABASE_PREFIX = ['databases', '(default)', 'documents'];
 
 const REFERENCE_PREFIX = /^projects\/[^/]+\/databases\/[^/]+\/documents\//;
 
-export function timestampOf(text: string): Timestamp {
+function timestampOf(text: string): Timestamp {
   // Stored as `YYYY-MM-DDTHH:MM:SS.nnnnnnnnnZ`.
   const seconds = BigInt(Date.parse(`${text.slice(0, 19)}Z`) / 1000);
   return new Timestamp(seconds * 1_000_000_000n + BigInt(text.slice(20, 29).padEnd(9, '0')));
@@ -50,7 +50,7 @@ export function jsonValue(value: unknown): Value {
   return null;
 }
 
-export function mapOf(fields: Fields): Map<string, Value> {
+function mapOf(fields: Fields): Map<string, Value> {
   const map = new Map<string, Value>();
   for (const key of Object.keys(fields)) map.set(key, valueOf(fields[key]));
   return map;

@@ -18,7 +18,7 @@ import {
 import { RulesPath, Timestamp, UNKNOWN, type Value } from './values.js';
 
 /** As in production: documents one request may look up, for one document and for several. */
-export const LOOKUP_LIMITS = { one: 10, several: 20 };
+const LOOKUP_LIMITS = { one: 10, several: 20 };
 
 export interface RequestState {
   /** `token`: the ID token's claims; without them, `sub` and `user_id` are the uid. */

@@ -4,7 +4,7 @@
  */
 import { RulesFileError } from './errors.js';
 
-export type TokenKind = 'name' | 'int' | 'float' | 'string' | 'bytes' | 'punct' | 'end';
+type TokenKind = 'name' | 'int' | 'float' | 'string' | 'bytes' | 'punct' | 'end';
 
 export interface Token {
   kind: TokenKind;

@@ -99,7 +99,7 @@ function floorDiv(a: bigint, b: bigint): bigint {
 
 const dayStart = (t: Timestamp) => floorDiv(t.nanos, 86_400n * NANOS_PER_SECOND) * 86_400n * NANOS_PER_SECOND;
 
-export const METHODS: Record<string, Record<string, MethodFn>> = {
+const METHODS: Record<string, Record<string, MethodFn>> = {
   string: {
     lower: (s: string) => s.toLowerCase(),
     upper: (s: string) => s.toUpperCase(),

@@ -35,7 +35,7 @@ export const QUIZ_PROMPT =
   '"explain":"…"} where "answer" is the position of the right option, counted from 0, and "explain" ' +
   'is the open question.';
 
-export interface SampleChapter {
+interface SampleChapter {
   title: string;
   /** Empty: still to be written by the AI when a reader opens it. */
   content: string;

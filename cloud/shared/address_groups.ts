@@ -34,7 +34,7 @@ export function addressBytes(text: string): number[] | undefined {
 }
 
 /** The first `bits` of the address (`v4Bits` of IPv4, `v6Bits` of IPv6) as a key; any other text as itself. */
-export function prefixKey(address: string | undefined, v4Bits: number, v6Bits: number): string {
+function prefixKey(address: string | undefined, v4Bits: number, v6Bits: number): string {
   if (!address) return '';
   const bytes = addressBytes(address);
   if (!bytes) return address;

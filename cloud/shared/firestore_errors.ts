@@ -56,7 +56,7 @@ export function unimplemented(feature: string): FirestoreError {
   return new FirestoreError('UNIMPLEMENTED', `${feature} is not supported by the local cloud.`);
 }
 
-export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
 export function permissionDenied(message = PERMISSION_DENIED_MESSAGE): FirestoreError {
   return new FirestoreError('PERMISSION_DENIED', message);

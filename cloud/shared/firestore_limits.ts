@@ -28,9 +28,6 @@ export const MAX_BATCH_GET_NAMES = 100;
  */
 export const SNAPSHOT_BYTES = 8 * 1024 * 1024;
 
-/** Nesting of AND filters; the app's queries use one level. */
-export const MAX_FILTER_DEPTH = MAX_DEPTH;
-
 /** Field names like `__name__` are reserved, as in production. */
 export const RESERVED_NAME = /^__.*__$/;
 

@@ -5,7 +5,7 @@ const DATABASE_ID = '(default)';
 export const DOCUMENTS_ROOT = `projects/${PROJECT_ID}/databases/${DATABASE_ID}/documents`;
 
 /** Paths deeper than this are refused; Firestore allows 100 levels of subcollections. */
-export const MAX_SEGMENTS = 100;
+const MAX_SEGMENTS = 100;
 const MAX_SEGMENT_BYTES = 1500;
 
 /** Checks a path below the documents root (`courses/abc/chapters`) and returns its segments. */

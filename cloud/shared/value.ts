@@ -22,8 +22,6 @@ export type FirestoreValue =
 
 export type Fields = Record<string, FirestoreValue>;
 
-export { MAX_DEPTH };
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const NON_FINITE = new Set(['NaN', 'Infinity', '-Infinity']);

@@ -31,10 +31,12 @@ export function orderKey(value: FirestoreValue): string {
 }
 
 /** The same key: equal values (in Firestore's sense) are exactly those with equal keys. */
-export const equalityKey = orderKey;
+export function equalityKey(value: FirestoreValue): string {
+  return orderKey(value);
+}
 
 /** A vector: the SDKs' own map form, `{__type__: "__vector__", value: [numbers]}`. */
-export function isVector(fields: Record<string, FirestoreValue>): fields is Record<string, FirestoreValue> & {
+function isVector(fields: Record<string, FirestoreValue>): fields is Record<string, FirestoreValue> & {
   value: FirestoreValue;
 } {
   const type = fields.__type__;
@@ -104,14 +106,4 @@ export function compareText(a: string, b: string): number {
     return x < y ? -1 : 1;
   }
   return a.length - b.length;
-}
-
-/** Firestore's order of two values. */
-export function compareValues(a: FirestoreValue, b: FirestoreValue): number {
-  return compareText(orderKey(a), orderKey(b));
-}
-
-/** The type's place in the order: the first character of every key of that type. */
-export function typeOf(value: FirestoreValue): string {
-  return orderKey(value)[0];
 }
