@@ -60,7 +60,7 @@ export function outlineWaitDetail(topic: string): string {
 
 /** The home tab's content: the topic entry, then one strip per category of the catalogue. */
 export function HomeLayout({
-  draft: { topic: typed, setTopic, choices, setChoices, failure, setFailure },
+  draft,
   catalogue,
   pages,
 }: {
@@ -69,12 +69,12 @@ export function HomeLayout({
   catalogue: { failure: string | undefined; fromDevice: boolean; retry(): void };
   pages: HomePages;
 }) {
+  const { topic: typed, setTopic, choices, setChoices, failure } = draft;
   const state = useStateOf('courses', 'settings');
   const navigator = useNavigator();
   // The home tab only makes sure the counter exists; it never counts.
   useAdClicks();
   const headingId = useId();
-  const counterId = useId();
   const scroller = useRef<HTMLDivElement>(null);
   const version = state.getVersion();
   // The lists are refilled in place, so the state's version is what tells a change.
@@ -84,49 +84,7 @@ export function HomeLayout({
     [state, version],
   );
 
-  const createCourse = async () => {
-    // Blanks alone name no course; line breaks at either end are how a keyboard's Enter got
-    // in, not part of the title.
-    const topic = courseTopic(typed);
-    if (topic === '') {
-      toast().show('Please Enter a Course Name');
-      return;
-    }
-    setFailure(undefined);
-    const review = state.reviewOutline;
-    const functions = new Functions();
-    let outline: Outline | undefined;
-    try {
-      await underOverlay(
-        state,
-        async (signal) => {
-          if (review) outline = await functions.generateOutline(state, topic, { signal, choices });
-          // Without the review there are no choices to make: the request is the plain one.
-          else await functions.generateCharacter(state, topic, { signal });
-        },
-        { detail: outlineWaitDetail(topic), cancellable: true },
-      );
-    } catch (error) {
-      log.debug('Course generation failed:', error);
-      setFailure(generationFailureText(error, 'course'));
-      return;
-    }
-    if (outline) {
-      // Nothing is stored yet: the topic stays until the course is.
-      pages.outlineReview(navigator, { topic, choices, outline, onCreated: () => setTopic('') });
-      return;
-    }
-    // The new course is stored and is the current one; coming back finds an empty field.
-    setTopic('');
-    pages.ownCourse(navigator);
-  };
-
-  const type = (text: string) => {
-    const { topic, cut } = limitTopic(text);
-    if (cut) toast().show(TOPIC_CUT_TEXT);
-    setTopic(topic);
-  };
-  const counter = topicCounter(typed);
+  const createCourse = () => createCourseOn(state, navigator, pages, draft);
 
   // Stable, so typing in the topic field does not rebuild the strips.
   const openCourse = useCallback(
@@ -143,30 +101,7 @@ export function HomeLayout({
       <h1 id={headingId} className="home-layout__heading">
         What do you want to learn today?
       </h1>
-      <textarea
-        className="home-layout__topic"
-        aria-labelledby={headingId}
-        placeholder="Microbiology"
-        rows={1}
-        autoCapitalize="none"
-        autoCorrect="on"
-        spellCheck
-        aria-describedby={counter ? counterId : undefined}
-        value={typed}
-        onChange={(event) => type(event.target.value)}
-        onKeyDown={(event) => {
-          // Enter creates the course, as a phone keyboard's Go does; Shift+Enter still breaks a line.
-          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          void createCourse();
-        }}
-        enterKeyHint="go"
-      />
-      {counter && (
-        <p id={counterId} className="home-layout__counter">
-          {counter}
-        </p>
-      )}
+      <TopicField headingId={headingId} typed={typed} setTopic={setTopic} onGo={() => void createCourse()} />
       {state.reviewOutline && <OutlineChoicesFields choices={choices} onChange={setChoices} />}
       <button
         type="button"
@@ -189,6 +124,101 @@ export function HomeLayout({
         />
       ))}
     </div>
+  );
+}
+
+/**
+ * Asks for a course on the typed topic under the overlay: stored at once, or, with the review
+ * on, its outline shown first. A failure stays on the tab with the topic.
+ */
+async function createCourseOn(
+  state: FirestoreMethods,
+  navigator: Navigator,
+  pages: HomePages,
+  { topic: typed, setTopic, choices, setFailure }: TopicDraft,
+): Promise<void> {
+  // Blanks alone name no course; line breaks at either end are how a keyboard's Enter got
+  // in, not part of the title.
+  const topic = courseTopic(typed);
+  if (topic === '') {
+    toast().show('Please Enter a Course Name');
+    return;
+  }
+  setFailure(undefined);
+  const review = state.reviewOutline;
+  const functions = new Functions();
+  let outline: Outline | undefined;
+  try {
+    await underOverlay(
+      state,
+      async (signal) => {
+        if (review) outline = await functions.generateOutline(state, topic, { signal, choices });
+        // Without the review there are no choices to make: the request is the plain one.
+        else await functions.generateCharacter(state, topic, { signal });
+      },
+      { detail: outlineWaitDetail(topic), cancellable: true },
+    );
+  } catch (error) {
+    log.debug('Course generation failed:', error);
+    setFailure(generationFailureText(error, 'course'));
+    return;
+  }
+  if (outline) {
+    // Nothing is stored yet: the topic stays until the course is.
+    pages.outlineReview(navigator, { topic, choices, outline, onCreated: () => setTopic('') });
+    return;
+  }
+  // The new course is stored and is the current one; coming back finds an empty field.
+  setTopic('');
+  pages.ownCourse(navigator);
+}
+
+/** The topic's field with its counter near the limit; Enter creates the course, as a phone keyboard's Go does. */
+function TopicField({
+  headingId,
+  typed,
+  setTopic,
+  onGo,
+}: {
+  headingId: string;
+  typed: string;
+  setTopic(topic: string): void;
+  onGo(): void;
+}) {
+  const counterId = useId();
+  const counter = topicCounter(typed);
+  const type = (text: string) => {
+    const { topic, cut } = limitTopic(text);
+    if (cut) toast().show(TOPIC_CUT_TEXT);
+    setTopic(topic);
+  };
+  return (
+    <>
+      <textarea
+        className="home-layout__topic"
+        aria-labelledby={headingId}
+        placeholder="Microbiology"
+        rows={1}
+        autoCapitalize="none"
+        autoCorrect="on"
+        spellCheck
+        aria-describedby={counter ? counterId : undefined}
+        value={typed}
+        onChange={(event) => type(event.target.value)}
+        onKeyDown={(event) => {
+          // Shift+Enter still breaks a line.
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          onGo();
+        }}
+        enterKeyHint="go"
+      />
+      {counter && (
+        <p id={counterId} className="home-layout__counter">
+          {counter}
+        </p>
+      )}
+    </>
   );
 }
 

@@ -37,7 +37,6 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
   const state = useFirestoreMethods();
   const mounted = useMounted();
   const headingId = useId();
-  const fieldId = useId();
   const uid = state.auth.currentUser?.uid;
   const conversations = useMemo(() => (uid === undefined ? undefined : new AskConversations(uid)), [uid]);
   const [turns, setTurns] = useState<AskTurn[]>(() => conversations?.of(course.id, chapter.id) ?? []);
@@ -101,41 +100,64 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
       )}
       {pending && <WritingMark onCancel={() => pending.cancel.abort()} />}
       {failure && <FailureNotice text={failure} onRetry={() => void ask()} />}
-      <form
-        className="chapter-ask__form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void ask();
-        }}
-      >
-        <label htmlFor={fieldId} className="chapter-ask__label">
-          {QUESTION_LABEL}
-        </label>
-        <textarea
-          id={fieldId}
-          className="chapter-ask__field"
-          rows={2}
-          maxLength={ASK_QUESTION_CHARS}
-          value={question}
-          dir="auto"
-          onChange={(event) => setQuestion(event.target.value)}
-          onKeyDown={(event) => {
-            // Enter asks, as in a chat; Shift+Enter starts a new line.
-            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              void ask();
-            }
-          }}
-        />
-        <button
-          type="submit"
-          className="chapter-ask__ask gradient-button"
-          disabled={pending !== undefined || question.trim() === ''}
-        >
-          Ask
-        </button>
-      </form>
+      <QuestionForm
+        question={question}
+        onChange={setQuestion}
+        onAsk={() => void ask()}
+        asking={pending !== undefined}
+      />
     </section>
+  );
+}
+
+/** The question's field, where Enter asks as in a chat and Shift+Enter starts a new line. */
+function QuestionForm({
+  question,
+  onChange,
+  onAsk,
+  asking,
+}: {
+  question: string;
+  onChange(question: string): void;
+  onAsk(): void;
+  /** A question is being answered: the next waits. */
+  asking: boolean;
+}) {
+  const fieldId = useId();
+  return (
+    <form
+      className="chapter-ask__form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onAsk();
+      }}
+    >
+      <label htmlFor={fieldId} className="chapter-ask__label">
+        {QUESTION_LABEL}
+      </label>
+      <textarea
+        id={fieldId}
+        className="chapter-ask__field"
+        rows={2}
+        maxLength={ASK_QUESTION_CHARS}
+        value={question}
+        dir="auto"
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            onAsk();
+          }
+        }}
+      />
+      <button
+        type="submit"
+        className="chapter-ask__ask gradient-button"
+        disabled={asking || question.trim() === ''}
+      >
+        Ask
+      </button>
+    </form>
   );
 }
 

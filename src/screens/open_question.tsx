@@ -108,19 +108,21 @@ export function OpenQuestion({
         {grading ? 'Checking…' : CHECK_ANSWER}
       </button>
       {failure && <FailureNotice text={failure} onRetry={() => void check()} />}
-      {graded && (
-        <div
-          className={`open-question__verdict open-question__verdict--${graded.grading.score}`}
-          role="status"
-        >
-          <p className="open-question__score">{SCORE_TEXT[graded.grading.score]}</p>
-          {graded.grading.feedback !== '' && (
-            <p className="open-question__feedback" dir="auto">
-              {graded.grading.feedback}
-            </p>
-          )}
-        </div>
-      )}
+      {graded && <Verdict grading={graded.grading} />}
     </section>
+  );
+}
+
+/** The grade of an answer and what the AI said of it. */
+function Verdict({ grading }: { grading: Grading }) {
+  return (
+    <div className={`open-question__verdict open-question__verdict--${grading.score}`} role="status">
+      <p className="open-question__score">{SCORE_TEXT[grading.score]}</p>
+      {grading.feedback !== '' && (
+        <p className="open-question__feedback" dir="auto">
+          {grading.feedback}
+        </p>
+      )}
+    </div>
   );
 }

@@ -126,14 +126,27 @@ function ReviewScreen() {
             )}
           </>
         ) : (
-          <div className="review__end" role="status">
-            <p className="review__nothing">
-              {session.reviewed > 0 ? sessionText(session.reviewed, session.right) : NOTHING_DUE}
-            </p>
-            {nextText && <p className="review__next">{nextText}</p>}
-          </div>
+          <ReviewEnd reviewed={session.reviewed} right={session.right} nextText={nextText} />
         )}
       </main>
+    </div>
+  );
+}
+
+/** What the session did, or that nothing is due, and when the next card is. */
+function ReviewEnd({
+  reviewed,
+  right,
+  nextText,
+}: {
+  reviewed: number;
+  right: number;
+  nextText: string | undefined;
+}) {
+  return (
+    <div className="review__end" role="status">
+      <p className="review__nothing">{reviewed > 0 ? sessionText(reviewed, right) : NOTHING_DUE}</p>
+      {nextText && <p className="review__next">{nextText}</p>}
     </div>
   );
 }
