@@ -12,7 +12,7 @@ import type { Bound, Interval, Scan, Source } from './index_scan.js';
 import { type IndexDefinition, compositeKey } from './indexes.js';
 import { intersect, intervalsOf, nameIntervals } from './intervals.js';
 import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from '../shared/paths.js';
-import type { Ordering, Query } from './query_shape.js';
+import type { BroadQuery, Ordering, Query } from './query_shape.js';
 import type { FirestoreValue } from '../shared/value.js';
 import { orderKey } from '../shared/value_order.js';
 
@@ -90,8 +90,8 @@ function idInterval(interval: Interval, parent: string): Interval | undefined {
 }
 
 /** Plans every disjunct; throws before any read when one needs an index that is not kept. */
-export function planGeneral(finder: IndexFinder, query: Query): StreamPlan[] {
-  const general = query.general!;
+export function planGeneral(finder: IndexFinder, query: BroadQuery): StreamPlan[] {
+  const general = query.general;
   const fieldOrders = query.orderBy.filter((order) => order.field.length > 0);
   const nameOrder = query.orderBy.find((order) => order.field.length === 0)!;
   return general.disjuncts.map((conjunct) => planDisjunct(finder, query, conjunct, fieldOrders, nameOrder));
@@ -99,12 +99,12 @@ export function planGeneral(finder: IndexFinder, query: Query): StreamPlan[] {
 
 function planDisjunct(
   finder: IndexFinder,
-  query: Query,
+  query: BroadQuery,
   conjunct: Conjunct,
   fieldOrders: Ordering[],
   nameOrder: Ordering,
 ): StreamPlan {
-  const { scope } = query.general!;
+  const { scope } = query.general;
   const descending = nameOrder.descending;
   const names = conjunct.filter((c) => c.field.length === 0);
   const onFields = conjunct.filter((c) => c.field.length > 0);

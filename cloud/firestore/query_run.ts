@@ -10,7 +10,7 @@ import { type Conjunct, matchesConjunct } from './filters.js';
 import type { Bound, IndexScans, Interval } from './index_scan.js';
 import { intersect } from './intervals.js';
 import { nameOf } from '../shared/paths.js';
-import type { Cursor, Query } from './query_shape.js';
+import type { BroadQuery, Cursor } from './query_shape.js';
 import { type IndexFinder, type StreamPlan, nameKeys, planGeneral } from './query_plan.js';
 import type { RawDocument } from './store.js';
 import type { Fields } from '../shared/value.js';
@@ -30,13 +30,13 @@ interface Row {
 }
 
 /** The query's order keys of a document: its ordered fields' keys, then [parent, id]. */
-function orderKeysOf(query: Query, row: Row): string[] | undefined {
+function orderKeysOf(query: BroadQuery, row: Row): string[] | undefined {
   row.fields ??= JSON.parse(row.doc.fieldsJson) as Fields;
   const keys: string[] = [];
   for (const order of query.orderBy) {
     if (order.field.length === 0) {
       keys.push(
-        ...nameKeys({ referenceValue: nameOf(row.doc.path) }, query.general!.scope.kind === 'collection'),
+        ...nameKeys({ referenceValue: nameOf(row.doc.path) }, query.general.scope.kind === 'collection'),
       );
       continue;
     }
@@ -48,7 +48,7 @@ function orderKeysOf(query: Query, row: Row): string[] | undefined {
 }
 
 /** Each ordering's direction, per key (the name's two keys share one). */
-function directions(query: Query): boolean[] {
+function directions(query: BroadQuery): boolean[] {
   return query.orderBy.flatMap((order) =>
     order.field.length ? [order.descending] : [order.descending, order.descending],
   );
@@ -64,18 +64,18 @@ function compareKeys(a: string[], b: string[], descending: boolean[]): number {
 }
 
 /** A cursor's values as order keys, a prefix of `orderKeysOf`. */
-function cursorKeys(query: Query, cursor: Cursor): string[] {
+function cursorKeys(query: BroadQuery, cursor: Cursor): string[] {
   return cursor.values.flatMap((value, i) => {
     const order = query.orderBy[i];
     if (order.field.length) return [fieldKey(value)];
     check('referenceValue' in value, 'A cursor value for __name__ must be a document reference.');
-    return nameKeys(value, query.general!.scope.kind === 'collection');
+    return nameKeys(value, query.general.scope.kind === 'collection');
   });
 }
 
 /** Whether a row is at or past the start cursor, and not past the end one. */
-function withinCursors(query: Query, keys: string[], start?: string[], end?: string[]): boolean {
-  const { startAt, endAt } = query.general!;
+function withinCursors(query: BroadQuery, keys: string[], start?: string[], end?: string[]): boolean {
+  const { startAt, endAt } = query.general;
   const dirs = directions(query);
   if (start && startAt) {
     const order = compareKeys(keys, start, dirs);
@@ -93,7 +93,7 @@ function withinCursors(query: Query, keys: string[], start?: string[], end?: str
  * own (with the stream's prefix); `exact` when the interval holds all the cursors ask.
  */
 function cursorInterval(
-  query: Query,
+  query: BroadQuery,
   plan: Exclude<StreamPlan, { kind: 'none' }>,
   start?: string[],
   end?: string[],
@@ -101,10 +101,10 @@ function cursorInterval(
   if (!start && !end) return { exact: true };
   const dirs = directions(query);
   // Across collections rows come by parent text, not name order: cursors are checked row by row.
-  if (query.general!.scope.kind !== 'collection') return { exact: false };
+  if (query.general.scope.kind !== 'collection') return { exact: false };
   // Mixed directions, or a field fixed by an equality among the orderings: checked row by row.
   if (dirs.some((d) => d !== dirs[0]) || plan.fixed.some(Boolean)) return { exact: false };
-  const general = query.general!;
+  const general = query.general;
   const collection = general.scope.kind === 'collection';
   const toSource = (keys: string[]): string[] | undefined => {
     const out: string[] = [];
@@ -153,7 +153,7 @@ function* streamRows(
 }
 
 /** Merges streams that are each in the query's order, dropping a document seen twice. */
-function* mergeStreams(query: Query, streams: Iterator<Row>[]): Generator<Row> {
+function* mergeStreams(query: BroadQuery, streams: Iterator<Row>[]): Generator<Row> {
   const dirs = directions(query);
   const heads = streams.map((stream) => stream.next());
   let last: string | undefined;
@@ -189,8 +189,8 @@ function project(doc: RawDocument, fields: Fields, select: string[][]): RawDocum
 }
 
 /** Plans (refusing before any read what no index serves) and returns the rows to read. */
-export function runGeneral(store: IndexFinder & { scans: IndexScans }, query: Query): QueryRows {
-  const general = query.general!;
+export function runGeneral(store: IndexFinder & { scans: IndexScans }, query: BroadQuery): QueryRows {
+  const general = query.general;
   const plans = planGeneral(store, query);
   const start = general.startAt && cursorKeys(query, general.startAt);
   const end = general.endAt && cursorKeys(query, general.endAt);

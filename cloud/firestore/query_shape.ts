@@ -38,13 +38,24 @@ export interface GeneralQuery {
   select?: string[][];
 }
 
-/** A query the store answers: equalities joined by AND, an order, a limit; or a general one. */
-export interface Query {
+interface QueryBase {
   /** Path of the collection queried (`courses/abc/chapters`), or for a group, the parent (`''`: root). */
   collection: string;
-  /** Every disjunct's plain equalities, for the access policy; the whole filter when not general. */
+  /** Every disjunct's plain equalities, for the access policy; the whole filter of a plain query. */
   equalities: Equality[];
   orderBy: Ordering[];
   limit?: number;
-  general?: GeneralQuery;
 }
+
+/** Equalities joined by AND, an order, a limit: the store answers it from one index range. */
+interface PlainQuery extends QueryBase {
+  general?: undefined;
+}
+
+/** A query beyond that, which the general engine answers. */
+export interface BroadQuery extends QueryBase {
+  general: GeneralQuery;
+}
+
+/** A query the store answers: a plain one or a broad one, told apart by `general`. */
+export type Query = PlainQuery | BroadQuery;
