@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { RawDocument } from './documents.js';
+import { type Row as StoredRow, toRaw } from './store_sql.js';
 import { compareText } from '../shared/value_order.js';
 
 /** Where a scan reads, and the keys its rows are ordered by. */
@@ -152,75 +153,60 @@ function intervalSql(keys: string[], interval: Interval): { sql: string; params:
 const BATCH_ROWS = 500;
 const BATCH_BYTES = 1024 * 1024;
 
-interface Row {
-  parent: string;
-  id: string;
-  fields: string;
-  create_time: string;
-  update_time: string;
+interface Row extends StoredRow {
   [key: `k${number}`]: string;
 }
 
-export function createIndexScans(db: Database.Database): IndexScans {
-  const prepared = new Map<string, Database.Statement>();
-  const statementOf = (sql: string) => {
-    let statement = prepared.get(sql);
-    if (!statement) {
-      // Bounded: the SQL varies only in the shape of bounds, not in values.
-      if (prepared.size > 2000) prepared.clear();
-      prepared.set(sql, (statement = db.prepare(sql)));
-    }
-    return statement;
-  };
-  const getRow = db.prepare<[string, string], Row>(
-    'SELECT * FROM firestore_documents WHERE parent = ? AND id = ?',
-  );
-  const toRaw = (row: Row): RawDocument => ({
-    path: `${row.parent}/${row.id}`,
-    fieldsJson: row.fields,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  });
+type StatementOf = (sql: string) => Database.Statement;
 
-  function* intervalRows(sql: SourceSql, interval: Interval, descending: boolean): Generator<ScanRow> {
-    const direction = descending ? ' DESC' : '';
-    const order = sql.keys.map((key) => key + direction).join(', ');
-    const named = sql.keys.map((key, i) => `${key} AS k${i}`).join(', ');
-    const bounds = intervalSql(sql.keys, interval);
-    let after: string[] | undefined;
-    for (;;) {
-      const resume = after
-        ? ` AND (${sql.keys.join(', ')}) ${descending ? '<' : '>'} (${sql.keys.map(() => '?').join(', ')})`
-        : '';
-      const statement = statementOf(
-        `SELECT d.parent, d.id, d.fields, d.create_time, d.update_time, ${named} ${sql.rows}${bounds.sql}${resume} ORDER BY ${order}`,
-      );
-      const batch: Row[] = [];
-      let bytes = 0;
-      let more = false;
-      // The statement is closed (by leaving the loop) before any row is handed on.
-      for (const row of statement.iterate(
-        ...sql.params,
-        ...bounds.params,
-        ...(after ?? []),
-      ) as Iterable<Row>) {
-        batch.push(row);
-        bytes += row.fields.length;
-        if (batch.length >= BATCH_ROWS || bytes >= BATCH_BYTES) {
-          more = true;
-          break;
-        }
+/** The rows of one interval in order, a bounded batch at a time, resumed past the last one's keys. */
+function* intervalRows(
+  statementOf: StatementOf,
+  sql: SourceSql,
+  interval: Interval,
+  descending: boolean,
+): Generator<ScanRow> {
+  const direction = descending ? ' DESC' : '';
+  const order = sql.keys.map((key) => key + direction).join(', ');
+  const named = sql.keys.map((key, i) => `${key} AS k${i}`).join(', ');
+  const bounds = intervalSql(sql.keys, interval);
+  let after: string[] | undefined;
+  for (;;) {
+    const resume = after
+      ? ` AND (${sql.keys.join(', ')}) ${descending ? '<' : '>'} (${sql.keys.map(() => '?').join(', ')})`
+      : '';
+    const statement = statementOf(
+      `SELECT d.parent, d.id, d.fields, d.create_time, d.update_time, ${named} ${sql.rows}${bounds.sql}${resume} ORDER BY ${order}`,
+    );
+    const batch: Row[] = [];
+    let bytes = 0;
+    let more = false;
+    // The statement is closed (by leaving the loop) before any row is handed on.
+    for (const row of statement.iterate(...sql.params, ...bounds.params, ...(after ?? [])) as Iterable<Row>) {
+      batch.push(row);
+      bytes += row.fields.length;
+      if (batch.length >= BATCH_ROWS || bytes >= BATCH_BYTES) {
+        more = true;
+        break;
       }
-      for (const row of batch) yield { doc: toRaw(row), keys: sql.keys.map((_, i) => row[`k${i}`]) };
-      if (!more) return;
-      const last = batch[batch.length - 1];
-      after = sql.keys.map((_, i) => last[`k${i}`]);
     }
+    for (const row of batch) yield { doc: toRaw(row), keys: sql.keys.map((_, i) => row[`k${i}`]) };
+    if (!more) return;
+    const last = batch[batch.length - 1];
+    after = sql.keys.map((_, i) => last[`k${i}`]);
   }
+}
 
+type SeekStatement = (
+  descending: boolean,
+  from: boolean | undefined,
+  stop: Bound | undefined,
+) => Database.Statement<unknown[], string>;
+
+/** The first id at or past `from` (none: the first of all) and within `stop`, in scan order. */
+function seekStatements(db: Database.Database): SeekStatement {
   const seekCache = new Map<string, Database.Statement<unknown[], string>>();
-  /** The first id at or past `from` (none: the first of all) and within `stop`, in scan order. */
-  const seekStatement = (descending: boolean, from: boolean | undefined, stop: Bound | undefined) => {
+  return (descending, from, stop) => {
     const name = `${descending}:${from}:${stop ? stop.inclusive : '-'}`;
     let statement = seekCache.get(name);
     if (!statement) {
@@ -238,7 +224,85 @@ export function createIndexScans(db: Database.Database): IndexScans {
     }
     return statement;
   };
+}
 
+/** The ids of the documents with every key, between the bounds, in order: see `IndexScans.equalIds`. */
+function* equalIds(
+  seekStatement: SeekStatement,
+  ...[parent, keys, descending, low, high]: Parameters<IndexScans['equalIds']>
+): Generator<string> {
+  // Seeking toward the end of the order: from the low bound ascending, the high one descending.
+  const start = descending ? high : low;
+  const stop = descending ? low : high;
+  const seek = (i: number, id: string | undefined, inclusive: boolean) =>
+    seekStatement(descending, id === undefined ? undefined : inclusive, stop).get(
+      parent,
+      keys[i].field,
+      keys[i].key,
+      ...(id === undefined ? [] : [id]),
+      ...(stop ? stop.keys : []),
+    );
+  let candidate = seek(0, start?.keys[0], start?.inclusive ?? true);
+  while (candidate !== undefined) {
+    const id: string = candidate;
+    const behind = keys.findIndex((_, i) => i > 0 && seek(i, id, true) !== id);
+    if (behind === -1) {
+      // The next candidate is sought before yielding, so no statement is open meanwhile.
+      candidate = seek(0, id, false);
+      yield id;
+      continue;
+    }
+    const next = seek(behind, id, true);
+    candidate = next === undefined ? undefined : seek(0, next, true);
+  }
+}
+
+/** The ids just below `prefix` that have a collection under them, at most `most` of them. */
+function childIds(
+  nextParent: Database.Statement<[string, string], string>[],
+  prefix: string,
+  most: number,
+): string[] {
+  // Parents below `prefix` sort before `prefix` with its last character raised by one.
+  const end =
+    prefix === ''
+      ? '\u{10ffff}'
+      : prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  const seen = new Set<string>();
+  let cursor = prefix;
+  let inclusive = false;
+  while (seen.size < most) {
+    const parent = nextParent[Number(inclusive)].get(cursor, end);
+    if (parent === undefined) break;
+    const id = parent.slice(prefix.length).split('/')[0];
+    if (seen.has(id)) {
+      // Past everything below `id`: those parents start with `id/`, and '0' follows '/'.
+      cursor = `${prefix}${id}0`;
+      inclusive = true;
+    } else {
+      seen.add(id);
+      cursor = `${prefix}${id}`;
+      inclusive = false;
+    }
+  }
+  return [...seen].sort(compareText);
+}
+
+export function createIndexScans(db: Database.Database): IndexScans {
+  const prepared = new Map<string, Database.Statement>();
+  const statementOf = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      // Bounded: the SQL varies only in the shape of bounds, not in values.
+      if (prepared.size > 2000) prepared.clear();
+      prepared.set(sql, (statement = db.prepare(sql)));
+    }
+    return statement;
+  };
+  const getRow = db.prepare<[string, string], Row>(
+    'SELECT * FROM firestore_documents WHERE parent = ? AND id = ?',
+  );
+  const seekStatement = seekStatements(db);
   const nextParent = [false, true].map((inclusive) =>
     db
       .prepare<[string, string], string>(
@@ -248,36 +312,12 @@ export function createIndexScans(db: Database.Database): IndexScans {
   );
 
   return {
-    childIds(prefix, most) {
-      // Parents below `prefix` sort before `prefix` with its last character raised by one.
-      const end =
-        prefix === ''
-          ? '\u{10ffff}'
-          : prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-      const seen = new Set<string>();
-      let cursor = prefix;
-      let inclusive = false;
-      while (seen.size < most) {
-        const parent = nextParent[Number(inclusive)].get(cursor, end);
-        if (parent === undefined) break;
-        const id = parent.slice(prefix.length).split('/')[0];
-        if (seen.has(id)) {
-          // Past everything below `id`: those parents start with `id/`, and '0' follows '/'.
-          cursor = `${prefix}${id}0`;
-          inclusive = true;
-        } else {
-          seen.add(id);
-          cursor = `${prefix}${id}`;
-          inclusive = false;
-        }
-      }
-      return [...seen].sort(compareText);
-    },
+    childIds: (prefix, most) => childIds(nextParent, prefix, most),
 
     *rows(scan) {
       const sql = sourceSql(scan.source);
       const intervals = scan.descending ? [...scan.intervals].reverse() : scan.intervals;
-      for (const interval of intervals) yield* intervalRows(sql, interval, scan.descending);
+      for (const interval of intervals) yield* intervalRows(statementOf, sql, interval, scan.descending);
     },
 
     count(scan, limit) {
@@ -295,32 +335,7 @@ export function createIndexScans(db: Database.Database): IndexScans {
       return total;
     },
 
-    *equalIds(parent, keys, descending, low, high) {
-      // Seeking toward the end of the order: from the low bound ascending, the high one descending.
-      const start = descending ? high : low;
-      const stop = descending ? low : high;
-      const seek = (i: number, id: string | undefined, inclusive: boolean) =>
-        seekStatement(descending, id === undefined ? undefined : inclusive, stop).get(
-          parent,
-          keys[i].field,
-          keys[i].key,
-          ...(id === undefined ? [] : [id]),
-          ...(stop ? stop.keys : []),
-        );
-      let candidate = seek(0, start?.keys[0], start?.inclusive ?? true);
-      while (candidate !== undefined) {
-        const id: string = candidate;
-        const behind = keys.findIndex((_, i) => i > 0 && seek(i, id, true) !== id);
-        if (behind === -1) {
-          // The next candidate is sought before yielding, so no statement is open meanwhile.
-          candidate = seek(0, id, false);
-          yield id;
-          continue;
-        }
-        const next = seek(behind, id, true);
-        candidate = next === undefined ? undefined : seek(0, next, true);
-      }
-    },
+    equalIds: (...args) => equalIds(seekStatement, ...args),
 
     get(parent, id) {
       const row = getRow.get(parent, id);
