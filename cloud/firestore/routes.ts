@@ -115,22 +115,21 @@ const checkBody = Object.fromEntries(
   Object.entries(DOCUMENT_VERBS).map(([verb, schema]) => [verb, lazyValidator(schema.body)]),
 ) as Record<DocumentVerb, ReturnType<typeof lazyValidator>>;
 
-export function registerFirestoreRoutes(
-  app: FastifyInstance,
-  deps: {
-    store: DocumentStore;
-    /** The rules file, compiled: it decides every request but operators'. */
-    rules: Rules;
-    verifyIdToken: VerifyIdToken;
-    load: AccountLoad;
-    transactionTimes?: TransactionTimes;
-  },
-): void {
+interface FirestoreDeps {
+  store: DocumentStore;
+  /** The rules file, compiled: it decides every request but operators'. */
+  rules: Rules;
+  verifyIdToken: VerifyIdToken;
+  load: AccountLoad;
+  transactionTimes?: TransactionTimes;
+}
+
+type ContextOf = (request: FastifyRequest, reply: FastifyReply) => Promise<Context>;
+
+/** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
+function contextMaker(deps: FirestoreDeps, transactions: Context['transactions']): ContextOf {
   const { store, load } = deps;
-  const transactions = createTransactions(store, deps.transactionTimes);
-  app.addHook('onClose', async () => transactions.close());
-  /** The caller's rights; a user's request holds one of the account's slots until its answer is sent. */
-  const contextOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Context> => {
+  return async (request, reply) => {
     const caller = await callerOf(request, deps.verifyIdToken);
     const access = accessFor(caller, store, deps.rules);
     // An operator's writes count against the owners of what they change, and are never refused.
@@ -152,140 +151,160 @@ export function registerFirestoreRoutes(
       charge: (changes, latest) => load.charge(caller.uid, changes, latest),
     };
   };
-  /** Listing collection ids is for operators, as production's rules grant it to no user. */
-  const operatorsOnly = (context: Context) => {
-    if (context.caller.kind !== 'operator')
-      throw new FirestoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
-  };
+}
 
+/** Listing collection ids is for operators, as production's rules grant it to no user. */
+function operatorsOnly(context: Context): void {
+  if (context.caller.kind !== 'operator')
+    throw new FirestoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+}
+
+/** The verbs of the database itself, `…/documents:commit`. */
+function registerRootVerbs(scope: FastifyInstance, contextOf: ContextOf, store: DocumentStore): void {
+  // `::` is a literal colon in a route path.
+  scope.post<{ Body: { documents: unknown[] } }>(
+    `${ROOT}::batchGet`,
+    { schema: batchGetSchema },
+    async (request, reply) => {
+      refuseUnsupported(request.body);
+      return sendJson(reply, await batchGet(await contextOf(request, reply), request.body));
+    },
+  );
+  scope.post<{ Body: { writes?: unknown[]; transaction?: string } }>(
+    `${ROOT}::commit`,
+    { schema: commitSchema },
+    async (request, reply) => {
+      refuseUnsupported(request.body);
+      return commitWrites(await contextOf(request, reply), request.body);
+    },
+  );
+  scope.post<{ Body: { writes: unknown[] } }>(
+    `${ROOT}::batchWrite`,
+    { schema: batchWriteSchema },
+    async (request, reply) => {
+      const context = await contextOf(request, reply);
+      return batchWrite(context.store, context.access, request.body, context.charge);
+    },
+  );
+  scope.post<{ Body: { options?: unknown } }>(
+    `${ROOT}::beginTransaction`,
+    { schema: beginTransactionSchema },
+    async (request, reply) =>
+      sendJson(reply, beginTransaction(await contextOf(request, reply), request.body)),
+  );
+  scope.post<{ Body: { transaction: string } }>(
+    `${ROOT}::rollback`,
+    { schema: rollbackSchema },
+    async (request, reply) => sendJson(reply, rollback(await contextOf(request, reply), request.body)),
+  );
+  scope.post<{ Body: { structuredQuery: object } }>(
+    `${ROOT}::runQuery`,
+    { schema: runQuerySchema },
+    async (request, reply) => {
+      refuseUnsupported(request.body);
+      return sendJson(reply, await runQuery(await contextOf(request, reply), '', request.body));
+    },
+  );
+  scope.post<{ Body: { structuredAggregationQuery: object } }>(
+    `${ROOT}::runAggregationQuery`,
+    { schema: runAggregationQuerySchema },
+    async (request, reply) => {
+      refuseUnsupported(request.body);
+      return sendJson(reply, await aggregationQuery(await contextOf(request, reply), '', request.body));
+    },
+  );
+  scope.post<{ Body: Record<string, unknown> }>(
+    `${ROOT}::listCollectionIds`,
+    { schema: listCollectionIdsSchema },
+    async (request, reply) => {
+      refuseUnsupported(request.body);
+      const context = await contextOf(request, reply);
+      operatorsOnly(context);
+      return sendJson(reply, listCollectionIds(store.scans, '', request.body));
+    },
+  );
+}
+
+/** A document's own verbs, and reading a document or listing a collection by its path. */
+function registerDocumentRoutes(scope: FastifyInstance, contextOf: ContextOf, store: DocumentStore): void {
+  // A document's own verbs: a subcollection's query posts to its parent, `…/courses/abc:runQuery`.
+  scope.post<{ Body: Record<string, unknown> }>(
+    `${ROOT}/*`,
+    {
+      schema: { response: { 200: {}, ...unknownPathSchema.response } },
+      // Another verb is a method the cloud does not serve, whatever its body.
+      preValidation: async (request) => {
+        const { path, verb } = splitTarget(request);
+        splitPath(path);
+        if (verb === undefined || !(verb in DOCUMENT_VERBS)) throw refuseVerb(verb);
+        const faults = checkBody[verb as DocumentVerb](request.body);
+        // Shaped as Fastify's own validation failure, so it is answered in the same words.
+        if (faults)
+          throw Object.assign(new Error('Invalid body'), { validation: faults, validationContext: 'body' });
+      },
+    },
+    async (request, reply) => {
+      const { path, verb } = splitTarget(request);
+      check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
+      refuseUnsupported(request.body);
+      const context = await contextOf(request, reply);
+      if (verb === 'runQuery')
+        return sendJson(reply, await runQuery(context, path, request.body as { structuredQuery: object }));
+      if (verb === 'runAggregationQuery')
+        return sendJson(
+          reply,
+          await aggregationQuery(context, path, request.body as { structuredAggregationQuery: object }),
+        );
+      operatorsOnly(context);
+      return sendJson(reply, listCollectionIds(store.scans, path, request.body));
+    },
+  );
+  scope.get<{ Querystring: Record<string, string | string[]> }>(
+    `${ROOT}/*`,
+    { schema: readSchema },
+    async (request, reply) => {
+      const { path, verb } = splitTarget(request);
+      if (verb !== undefined) throw notFound();
+      const context = await contextOf(request, reply);
+      if (splitPath(path).length % 2 === 0)
+        return sendJson(reply, await getDocument(context, path, request.query));
+      return sendJson(reply, listDocuments(context, path, request.query as Record<string, string>));
+    },
+  );
+}
+
+/** Everything else under /v1: an unserved method of the protocol, or an unknown path. */
+function registerUnknownPaths(scope: FastifyInstance): void {
+  scope.all('/v1/*', { schema: unknownPathSchema }, async (request) => {
+    if (request.url.startsWith('/v1/projects/') && !request.url.startsWith(ROOT)) {
+      throw new FirestoreError('NOT_FOUND', `Only ${DOCUMENTS_ROOT} is served here.`);
+    }
+    if (request.url.startsWith(ROOT)) {
+      const { path, verb } = splitTarget(request);
+      // Root verbs: `…/documents:listen`; the path form reads none.
+      const rootVerb = request.url.startsWith(`${ROOT}:`)
+        ? request.url.slice(ROOT.length + 1).split('?')[0]
+        : verb;
+      if (rootVerb !== undefined && UNSERVED_VERBS.has(rootVerb)) throw unserved(`The method ${rootVerb}`);
+      // Deleting or patching a document by its path: methods the SDKs here never send.
+      if (rootVerb === undefined && (request.method === 'DELETE' || request.method === 'PATCH')) {
+        splitPath(path);
+        throw unserved(`${request.method === 'DELETE' ? 'deleteDocument' : 'updateDocument'}`);
+      }
+    }
+    throw notFound();
+  });
+}
+
+export function registerFirestoreRoutes(app: FastifyInstance, deps: FirestoreDeps): void {
+  const transactions = createTransactions(deps.store, deps.transactionTimes);
+  app.addHook('onClose', async () => transactions.close());
+  const contextOf = contextMaker(deps, transactions);
   app.register(async (scope) => {
     readBodies(scope, BODY_LIMIT, parseJson);
     scope.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
-
-    // `::` is a literal colon in a route path.
-    scope.post<{ Body: { documents: unknown[] } }>(
-      `${ROOT}::batchGet`,
-      { schema: batchGetSchema },
-      async (request, reply) => {
-        refuseUnsupported(request.body);
-        return sendJson(reply, await batchGet(await contextOf(request, reply), request.body));
-      },
-    );
-    scope.post<{ Body: { writes?: unknown[]; transaction?: string } }>(
-      `${ROOT}::commit`,
-      { schema: commitSchema },
-      async (request, reply) => {
-        refuseUnsupported(request.body);
-        return commitWrites(await contextOf(request, reply), request.body);
-      },
-    );
-    scope.post<{ Body: { writes: unknown[] } }>(
-      `${ROOT}::batchWrite`,
-      { schema: batchWriteSchema },
-      async (request, reply) => {
-        const context = await contextOf(request, reply);
-        return batchWrite(context.store, context.access, request.body, context.charge);
-      },
-    );
-    scope.post<{ Body: { options?: unknown } }>(
-      `${ROOT}::beginTransaction`,
-      { schema: beginTransactionSchema },
-      async (request, reply) =>
-        sendJson(reply, beginTransaction(await contextOf(request, reply), request.body)),
-    );
-    scope.post<{ Body: { transaction: string } }>(
-      `${ROOT}::rollback`,
-      { schema: rollbackSchema },
-      async (request, reply) => sendJson(reply, rollback(await contextOf(request, reply), request.body)),
-    );
-    scope.post<{ Body: { structuredQuery: object } }>(
-      `${ROOT}::runQuery`,
-      { schema: runQuerySchema },
-      async (request, reply) => {
-        refuseUnsupported(request.body);
-        return sendJson(reply, await runQuery(await contextOf(request, reply), '', request.body));
-      },
-    );
-    scope.post<{ Body: { structuredAggregationQuery: object } }>(
-      `${ROOT}::runAggregationQuery`,
-      { schema: runAggregationQuerySchema },
-      async (request, reply) => {
-        refuseUnsupported(request.body);
-        return sendJson(reply, await aggregationQuery(await contextOf(request, reply), '', request.body));
-      },
-    );
-    scope.post<{ Body: Record<string, unknown> }>(
-      `${ROOT}::listCollectionIds`,
-      { schema: listCollectionIdsSchema },
-      async (request, reply) => {
-        refuseUnsupported(request.body);
-        const context = await contextOf(request, reply);
-        operatorsOnly(context);
-        return sendJson(reply, listCollectionIds(store.scans, '', request.body));
-      },
-    );
-    // A document's own verbs: a subcollection's query posts to its parent, `…/courses/abc:runQuery`.
-    scope.post<{ Body: Record<string, unknown> }>(
-      `${ROOT}/*`,
-      {
-        schema: { response: { 200: {}, ...unknownPathSchema.response } },
-        // Another verb is a method the cloud does not serve, whatever its body.
-        preValidation: async (request) => {
-          const { path, verb } = splitTarget(request);
-          splitPath(path);
-          if (verb === undefined || !(verb in DOCUMENT_VERBS)) throw refuseVerb(verb);
-          const faults = checkBody[verb as DocumentVerb](request.body);
-          // Shaped as Fastify's own validation failure, so it is answered in the same words.
-          if (faults)
-            throw Object.assign(new Error('Invalid body'), { validation: faults, validationContext: 'body' });
-        },
-      },
-      async (request, reply) => {
-        const { path, verb } = splitTarget(request);
-        check(splitPath(path).length % 2 === 0, 'A query parent must be a document.');
-        refuseUnsupported(request.body);
-        const context = await contextOf(request, reply);
-        if (verb === 'runQuery')
-          return sendJson(reply, await runQuery(context, path, request.body as { structuredQuery: object }));
-        if (verb === 'runAggregationQuery')
-          return sendJson(
-            reply,
-            await aggregationQuery(context, path, request.body as { structuredAggregationQuery: object }),
-          );
-        operatorsOnly(context);
-        return sendJson(reply, listCollectionIds(store.scans, path, request.body));
-      },
-    );
-    scope.get<{ Querystring: Record<string, string | string[]> }>(
-      `${ROOT}/*`,
-      { schema: readSchema },
-      async (request, reply) => {
-        const { path, verb } = splitTarget(request);
-        if (verb !== undefined) throw notFound();
-        const context = await contextOf(request, reply);
-        if (splitPath(path).length % 2 === 0)
-          return sendJson(reply, await getDocument(context, path, request.query));
-        return sendJson(reply, listDocuments(context, path, request.query as Record<string, string>));
-      },
-    );
-    scope.all('/v1/*', { schema: unknownPathSchema }, async (request) => {
-      if (request.url.startsWith('/v1/projects/') && !request.url.startsWith(ROOT)) {
-        throw new FirestoreError('NOT_FOUND', `Only ${DOCUMENTS_ROOT} is served here.`);
-      }
-      if (request.url.startsWith(ROOT)) {
-        const { path, verb } = splitTarget(request);
-        // Root verbs: `…/documents:listen`; the path form reads none.
-        const rootVerb = request.url.startsWith(`${ROOT}:`)
-          ? request.url.slice(ROOT.length + 1).split('?')[0]
-          : verb;
-        if (rootVerb !== undefined && UNSERVED_VERBS.has(rootVerb)) throw unserved(`The method ${rootVerb}`);
-        // Deleting or patching a document by its path: methods the SDKs here never send.
-        if (rootVerb === undefined && (request.method === 'DELETE' || request.method === 'PATCH')) {
-          splitPath(path);
-          throw unserved(`${request.method === 'DELETE' ? 'deleteDocument' : 'updateDocument'}`);
-        }
-      }
-      throw notFound();
-    });
+    registerRootVerbs(scope, contextOf, deps.store);
+    registerDocumentRoutes(scope, contextOf, deps.store);
+    registerUnknownPaths(scope);
   });
 }
