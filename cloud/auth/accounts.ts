@@ -117,7 +117,8 @@ function upgradeTables(db: Database.Database, nowMs: number): void {
   }
 }
 
-export function createAccountStore(db: Database.Database): AccountStore {
+/** The accounts' tables, made on a first start and brought up to date on an older data folder. */
+function openTables(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -140,10 +141,15 @@ export function createAccountStore(db: Database.Database): AccountStore {
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
   `);
   upgradeTables(db, Date.now());
+}
 
-  const bySub = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE google_sub = ?');
-  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
-  const all = db.prepare<[], AccountRow>('SELECT * FROM auth_accounts ORDER BY created_at, uid');
+type ByKey = Database.Statement<[string], AccountRow>;
+type SignIn = Database.Transaction<
+  (profile: GoogleProfile, nowMs: number, mayCreate: () => boolean) => SignInResult
+>;
+
+/** Finds or makes the account of a profile and records the sign-in, all in one transaction. */
+function signInTransaction(db: Database.Database, bySub: ByKey, byUid: ByKey): SignIn {
   const insert = db.prepare(
     `INSERT INTO auth_accounts (uid, google_sub, email, email_verified, display_name, photo_url, created_at, last_login_at, key_hash)
      VALUES (@uid, @sub, @email, @verified, @name, @picture, @now, @now, @keyHash)`,
@@ -158,6 +164,35 @@ export function createAccountStore(db: Database.Database): AccountStore {
   const retire = db.prepare(
     "UPDATE auth_accounts SET google_sub = 'retired:' || uid || ':' || google_sub WHERE uid = ?",
   );
+  // One transaction, so two first sign-ins of the same account cannot both be "new".
+  return db.transaction((profile: GoogleProfile, nowMs: number, mayCreate: () => boolean): SignInResult => {
+    let existing = bySub.get(profile.sub);
+    const keyHash = hashToken(profile.accountKey);
+    if (existing && !existing.key_hash) {
+      retire.run(existing.uid);
+      existing = undefined;
+    }
+    if (existing?.key_hash && !sameHash(existing.key_hash, keyHash)) return { refused: 'another-key' };
+    if (!existing && !mayCreate()) return { refused: 'too-many-new' };
+    const uid = existing?.uid ?? newUid();
+    const values = {
+      keyHash,
+      uid,
+      sub: profile.sub,
+      email: profile.email ?? null,
+      verified: profile.emailVerified ? 1 : 0,
+      name: profile.name ?? null,
+      picture: profile.picture ?? null,
+      now: nowMs,
+    };
+    if (existing) touch.run(values);
+    else insert.run(values);
+    return { account: toAccount(byUid.get(uid)!), isNewUser: !existing };
+  });
+}
+
+/** Refresh tokens: only their hashes are kept, each use keeps one alive for another idle lifetime. */
+function refreshTokens(db: Database.Database): Pick<AccountStore, 'issueRefreshToken' | 'findRefreshToken'> {
   const insertToken = db.prepare(
     'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -166,6 +201,32 @@ export function createAccountStore(db: Database.Database): AccountStore {
   );
   const extendToken = db.prepare('UPDATE auth_refresh_tokens SET expires_at = ? WHERE token_hash = ?');
   const dropToken = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+  return {
+    issueRefreshToken(uid, authTime, nowMs) {
+      const token = randomBytes(32).toString('base64url');
+      insertToken.run(hashToken(token), uid, authTime, nowMs + REFRESH_TOKEN_IDLE_MS);
+      return token;
+    },
+    findRefreshToken(token, nowMs) {
+      const hash = hashToken(token);
+      const row = tokenByHash.get(hash);
+      if (!row) return undefined;
+      if (row.expires_at <= nowMs) {
+        dropToken.run(hash);
+        return undefined;
+      }
+      extendToken.run(nowMs + REFRESH_TOKEN_IDLE_MS, hash);
+      return { uid: row.uid, authTime: row.auth_time };
+    },
+  };
+}
+
+export function createAccountStore(db: Database.Database): AccountStore {
+  openTables(db);
+
+  const bySub = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE google_sub = ?');
+  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
+  const all = db.prepare<[], AccountRow>('SELECT * FROM auth_accounts ORDER BY created_at, uid');
   const dropTokensOf = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
   const setValidSince = db.prepare('UPDATE auth_accounts SET valid_since = ? WHERE uid = ?');
   const revoke = db.transaction((uid: string, validSince: number) => {
@@ -174,33 +235,7 @@ export function createAccountStore(db: Database.Database): AccountStore {
     setValidSince.run(validSince, uid);
     return true;
   });
-  // One transaction, so two first sign-ins of the same account cannot both be "new".
-  const signIn = db.transaction(
-    (profile: GoogleProfile, nowMs: number, mayCreate: () => boolean): SignInResult => {
-      let existing = bySub.get(profile.sub);
-      const keyHash = hashToken(profile.accountKey);
-      if (existing && !existing.key_hash) {
-        retire.run(existing.uid);
-        existing = undefined;
-      }
-      if (existing?.key_hash && !sameHash(existing.key_hash, keyHash)) return { refused: 'another-key' };
-      if (!existing && !mayCreate()) return { refused: 'too-many-new' };
-      const uid = existing?.uid ?? newUid();
-      const values = {
-        keyHash,
-        uid,
-        sub: profile.sub,
-        email: profile.email ?? null,
-        verified: profile.emailVerified ? 1 : 0,
-        name: profile.name ?? null,
-        picture: profile.picture ?? null,
-        now: nowMs,
-      };
-      if (existing) touch.run(values);
-      else insert.run(values);
-      return { account: toAccount(byUid.get(uid)!), isNewUser: !existing };
-    },
-  );
+  const signIn = signInTransaction(db, bySub, byUid);
 
   // Every database request looks its caller's account up (a revoked session is refused at
   // once), so accounts are kept in memory. This store is the table's only writer while the
@@ -232,22 +267,7 @@ export function createAccountStore(db: Database.Database): AccountStore {
       return account;
     },
     listAccounts: () => all.all().map(toAccount),
-    issueRefreshToken(uid, authTime, nowMs) {
-      const token = randomBytes(32).toString('base64url');
-      insertToken.run(hashToken(token), uid, authTime, nowMs + REFRESH_TOKEN_IDLE_MS);
-      return token;
-    },
-    findRefreshToken(token, nowMs) {
-      const hash = hashToken(token);
-      const row = tokenByHash.get(hash);
-      if (!row) return undefined;
-      if (row.expires_at <= nowMs) {
-        dropToken.run(hash);
-        return undefined;
-      }
-      extendToken.run(nowMs + REFRESH_TOKEN_IDLE_MS, hash);
-      return { uid: row.uid, authTime: row.auth_time };
-    },
+    ...refreshTokens(db),
     revokeSessions(uid, validSince) {
       try {
         return revoke(uid, validSince);
