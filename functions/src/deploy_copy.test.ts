@@ -1,8 +1,9 @@
 /**
  * What a deploy uploads, on its own: functions/ copied with firebase.json's `ignore` list
  * applied, installed with `npm ci` far from the repository's node_modules, then read by the
- * SDK's own deploy discovery and loaded as the runtime loads it. Installing needs the npm
- * registry or npm's cache; nothing else is reached.
+ * SDK's own deploy discovery and loaded as the runtime loads it. It installs from npm's cache
+ * alone, which the root install fills; so the functions' lock may name only versions the root
+ * lock holds.
  */
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -37,6 +38,20 @@ function globTest(pattern: string): (path: string) => boolean {
   return (path) => whole.test(path) || path.split('/').some((segment) => whole.test(segment));
 }
 
+interface Lock {
+  packages: Record<string, { name?: string; version?: string; link?: boolean }>;
+}
+
+/** Each package a lock installs, as name@version. */
+async function lockedVersions(dir: string): Promise<Set<string>> {
+  const lock = JSON.parse(await readFile(join(dir, 'package-lock.json'), 'utf8')) as Lock;
+  return new Set(
+    Object.entries(lock.packages)
+      .filter(([path, entry]) => path !== '' && !entry.link)
+      .map(([path, entry]) => `${entry.name ?? path.replace(/^.*node_modules\//, '')}@${entry.version}`),
+  );
+}
+
 /** Every folder above `dir` that would lend the copy its packages. */
 function lendingFolders(dir: string): string[] {
   const found: string[] = [];
@@ -46,35 +61,49 @@ function lendingFolders(dir: string): string[] {
   }
 }
 
-let workDir: string;
-let copy: string;
-let uploaded: string[];
-
-beforeAll(async () => {
-  await run('npm', ['run', 'build:functions'], { cwd: root });
-  workDir = await mkdtemp(join(tmpdir(), 'lernova-deploy-'));
-  copy = join(workDir, 'functions');
-  const ignored = entry.ignore.map(globTest);
-  const source = join(root, entry.source);
-  await cp(source, copy, {
-    recursive: true,
-    filter: (path) => {
-      const inside = relative(source, path).split(sep).join('/');
-      return inside === '' || !ignored.some((test) => test(inside));
-    },
+describe('functions/package-lock.json', () => {
+  it('names only versions the root lock holds, so the root install caches them all', async () => {
+    const rootLocked = await lockedVersions(root);
+    const outside = [...(await lockedVersions(join(root, entry.source)))].filter(
+      (name) => !rootLocked.has(name),
+    );
+    expect(
+      outside,
+      'functions/package-lock.json names versions the root package-lock.json does not hold; pin them in ' +
+        "functions/package.json's overrides to the root's versions and regenerate its lock",
+    ).toEqual([]);
   });
-  uploaded = (await readdir(copy, { recursive: true })).map((path) => path.split(sep).join('/')).sort();
-  await run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], {
-    cwd: copy,
-    timeout: 240_000,
-  });
-}, 300_000);
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 describe('the uploaded copy of functions/', () => {
+  let workDir: string;
+  let copy: string;
+  let uploaded: string[];
+
+  beforeAll(async () => {
+    await run('npm', ['run', 'build:functions'], { cwd: root });
+    workDir = await mkdtemp(join(tmpdir(), 'lernova-deploy-'));
+    copy = join(workDir, 'functions');
+    const ignored = entry.ignore.map(globTest);
+    const source = join(root, entry.source);
+    await cp(source, copy, {
+      recursive: true,
+      filter: (path) => {
+        const inside = relative(source, path).split(sep).join('/');
+        return inside === '' || !ignored.some((test) => test(inside));
+      },
+    });
+    uploaded = (await readdir(copy, { recursive: true })).map((path) => path.split(sep).join('/')).sort();
+    await run('npm', ['ci', '--offline', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: copy,
+      timeout: 240_000,
+    });
+  }, 300_000);
+
+  afterAll(async () => {
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
   it('holds the bundle and the package files, and no sources', () => {
     expect(uploaded).toEqual(expect.arrayContaining(['lib/index.js', 'package-lock.json', 'package.json']));
     // An operator's functions/.env goes up too; the sources and any packages never do.

@@ -1,22 +1,19 @@
 /**
  * firebase.json as the Firebase CLI judges it: its own schema, and its table of runtimes with
- * their decommission dates, both read from the CLI's package (npm's cache or the registry).
+ * their decommission dates, both read from the CLI's package installed as a devDependency.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { dirname, join } from 'node:path';
 import { Ajv } from 'ajv';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FUNCTION_PARAMETERS, variable } from '../../contract/environment.js';
 import { DEPLOYED_FUNCTIONS } from './deployed.js';
 
-/** The CLI whose checks are applied; a newer one is taken by changing this. */
-const FIREBASE_TOOLS = 'firebase-tools@15.38.1';
-const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
+const load = createRequire(import.meta.url);
+/** The CLI whose checks are applied; a newer one is taken by changing its pin in package.json. */
+const cli = dirname(load.resolve('firebase-tools/package.json'));
 
 interface Header {
   source: string;
@@ -33,28 +30,6 @@ interface FirebaseJson {
 }
 
 const config = JSON.parse(await readFile(join(root, 'firebase.json'), 'utf8')) as FirebaseJson;
-let workDir: string;
-let cli: string;
-
-beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'lernova-cli-'));
-  const { stdout } = await run('npm', ['pack', FIREBASE_TOOLS, '--prefer-offline', '--silent'], {
-    cwd: workDir,
-    timeout: 120_000,
-  });
-  await run(
-    'tar',
-    ['xzf', stdout.trim(), 'package/schema', 'package/lib/deploy/functions/runtimes/supported'],
-    {
-      cwd: workDir,
-    },
-  );
-  cli = join(workDir, 'package');
-}, 180_000);
-
-afterAll(async () => {
-  if (workDir) await rm(workDir, { recursive: true, force: true });
-});
 
 function cacheControl(source: string): string | undefined {
   return config.hosting.headers
@@ -63,6 +38,14 @@ function cacheControl(source: string): string | undefined {
 }
 
 describe('firebase.json', () => {
+  it('is judged by the CLI version package.json pins', async () => {
+    const manifest = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+      devDependencies: Record<string, string>;
+    };
+    const installed = JSON.parse(await readFile(join(cli, 'package.json'), 'utf8')) as { version: string };
+    expect(installed.version).toBe(manifest.devDependencies['firebase-tools']);
+  });
+
   it("passes the CLI's own schema, and an unknown key would not", async () => {
     const schema = JSON.parse(await readFile(join(cli, 'schema/firebase-config.json'), 'utf8')) as object;
     const validate = new Ajv({ allowUnionTypes: true, logger: false }).compile(schema);
@@ -73,9 +56,9 @@ describe('firebase.json', () => {
   });
 
   it('deploys the functions on a runtime the CLI still takes', () => {
-    const { RUNTIMES } = createRequire(import.meta.url)(
-      join(cli, 'lib/deploy/functions/runtimes/supported/types.js'),
-    ) as { RUNTIMES: Record<string, { status: string; decommissionDate: string }> };
+    const { RUNTIMES } = load(join(cli, 'lib/deploy/functions/runtimes/supported/types.js')) as {
+      RUNTIMES: Record<string, { status: string; decommissionDate: string }>;
+    };
     const runtime = RUNTIMES[config.functions[0].runtime];
     expect(runtime.status).toBe('GA');
     // The CLI refuses a runtime from its decommission date on.
