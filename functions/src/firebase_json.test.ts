@@ -11,9 +11,9 @@ import { FUNCTION_PARAMETERS, variable } from '../../contract/environment.js';
 import { DEPLOYED_FUNCTIONS } from './deployed.js';
 
 const root = join(import.meta.dirname, '..', '..');
-const load = createRequire(import.meta.url);
+const require = createRequire(import.meta.url);
 /** The CLI whose checks are applied; a newer one is taken by changing its pin in package.json. */
-const cli = dirname(load.resolve('firebase-tools/package.json'));
+const cli = dirname(require.resolve('firebase-tools/package.json'));
 
 interface Header {
   source: string;
@@ -56,7 +56,7 @@ describe('firebase.json', () => {
   });
 
   it('deploys the functions on a runtime the CLI still takes', () => {
-    const { RUNTIMES } = load(join(cli, 'lib/deploy/functions/runtimes/supported/types.js')) as {
+    const { RUNTIMES } = require(join(cli, 'lib/deploy/functions/runtimes/supported/types.js')) as {
       RUNTIMES: Record<string, { status: string; decommissionDate: string }>;
     };
     const runtime = RUNTIMES[config.functions[0].runtime];
