@@ -12,7 +12,7 @@ import type { Bound, Interval, Scan, Source } from './index_scan.js';
 import { type IndexDefinition, compositeKey } from './indexes.js';
 import { intersect, intervalsOf, nameIntervals } from './intervals.js';
 import { DOCUMENTS_ROOT, collectionGroupOf, splitDocumentPath } from '../shared/paths.js';
-import type { BroadQuery, Ordering, Query } from './query_shape.js';
+import type { BroadQuery, Ordering, Query, Scope } from './query_shape.js';
 import type { FirestoreValue } from '../shared/value.js';
 import { orderKey } from '../shared/value_order.js';
 
@@ -108,34 +108,74 @@ function planDisjunct(
   const descending = nameOrder.descending;
   const names = conjunct.filter((c) => c.field.length === 0);
   const onFields = conjunct.filter((c) => c.field.length > 0);
-  const fields = onFields.map((c) => c.field);
   const nameSet = names.reduce<Interval[]>((set, c) => intersect(set, nameIntervals(c, nameKeys)), [{}]);
   if (!nameSet.length) return { kind: 'none' };
-
   if (scope.kind !== 'collection') {
     if (onFields.length || fieldOrders.length)
-      throw needsIndex(query, [...fields, ...fieldOrders.map((o) => o.field)], true);
-    // Rows come by parent text, which is not quite name order: the names' own bounds are
-    // checked on each row, and the index range is only narrowed to the parents they share.
-    let intervals = intersect(nameSet.map(widened), [{}]);
-    if (scope.under !== '')
-      intervals = intersect(intervals, [
-        {
-          low: { keys: [`${scope.under}/`], inclusive: true },
-          high: { keys: [`${scope.under}0`], inclusive: false },
-        },
-      ]);
-    const source: Source =
-      scope.kind === 'group'
-        ? { kind: 'group', group: scope.group }
-        : { kind: 'descendants', under: scope.under };
-    return { kind: 'scan', scan: { source, intervals, descending }, residual: names, prefix: [], fixed: [] };
+      throw needsIndex(query, [...onFields.map((c) => c.field), ...fieldOrders.map((o) => o.field)], true);
+    return planAcross(scope, names, nameSet, descending);
   }
+  const facts = collectionFacts(finder, query, onFields, fieldOrders, descending);
+  if (!facts) return { kind: 'none' };
+  return facts.orders.length === 0
+    ? planByEqualities(facts, names, nameSet)
+    : planByOrder(finder, facts, names);
+}
 
+/** A group's or a document's descendants, read by parent then id. */
+function planAcross(
+  scope: Exclude<Scope, { kind: 'collection' }>,
+  names: Condition[],
+  nameSet: Interval[],
+  descending: boolean,
+): StreamPlan {
+  // Rows come by parent text, which is not quite name order: the names' own bounds are
+  // checked on each row, and the index range is only narrowed to the parents they share.
+  let intervals = intersect(nameSet.map(widened), [{}]);
+  if (scope.under !== '')
+    intervals = intersect(intervals, [
+      {
+        low: { keys: [`${scope.under}/`], inclusive: true },
+        high: { keys: [`${scope.under}0`], inclusive: false },
+      },
+    ]);
+  const source: Source =
+    scope.kind === 'group'
+      ? { kind: 'group', group: scope.group }
+      : { kind: 'descendants', under: scope.under };
+  return { kind: 'scan', scan: { source, intervals, descending }, residual: names, prefix: [], fixed: [] };
+}
+
+/** What a disjunct over one collection fixes, gathered once for the ways it may be read. */
+interface CollectionFacts {
+  parent: string;
+  descending: boolean;
+  /** Equal values: a field's key. */
+  equal: Map<string, string>;
+  equalPaths: Map<string, string[]>;
+  /** An element's key for array-contains. */
+  containsKeys: { field: string; key: string }[];
+  containsPaths: string[][];
+  inequalities: Condition[];
+  /** Conditions checked on each row. */
+  residual: Condition[];
+  /** The orderings left once the equalities fix their fields. */
+  orders: Ordering[];
+  fixed: boolean[];
+  kept(field: string[], kind: FieldIndexKind): boolean;
+  refuse(): FirestoreError;
+}
+
+/** Undefined when two equalities on one field cannot both hold. */
+function collectionFacts(
+  finder: IndexFinder,
+  query: BroadQuery,
+  onFields: Condition[],
+  fieldOrders: Ordering[],
+  descending: boolean,
+): CollectionFacts | undefined {
   const parent = query.collection;
   const group = collectionGroupOf(parent);
-  const kept = (field: string[], kind: FieldIndexKind) => finder.fieldIndexes.has(group, field, kind);
-  // Equal values: a field's key, or an element's key for array-contains.
   const equal = new Map<string, string>();
   const equalPaths = new Map<string, string[]>();
   const containsKeys: { field: string; key: string }[] = [];
@@ -144,7 +184,7 @@ function planDisjunct(
     const text = fieldPathText(c.field);
     if (c.op === 'EQUAL') {
       const key = fieldKey(c.value);
-      if (equal.has(text) && equal.get(text) !== key) return { kind: 'none' };
+      if (equal.has(text) && equal.get(text) !== key) return undefined;
       equal.set(text, key);
       equalPaths.set(text, c.field);
     } else if (c.op === 'ARRAY_CONTAINS') {
@@ -152,66 +192,80 @@ function planDisjunct(
       containsPaths.push(c.field);
     }
   }
-  const inequalities = onFields.filter((c) => isInequality(c.op) && !equal.has(fieldPathText(c.field)));
-  // A field fixed by an equality orders nothing, and its other conditions are checked on each row.
-  const residual = onFields.filter((c) => isInequality(c.op) && equal.has(fieldPathText(c.field)));
   const orders = fieldOrders.filter((order) => !equal.has(fieldPathText(order.field)));
-  const fixed = fieldOrders.map((order) => equal.has(fieldPathText(order.field)));
-  const inequalityFields = new Set(inequalities.map((c) => fieldPathText(c.field)));
-  const refuse = () => needsIndex(query, [...equalPaths.values(), ...orders.map((o) => o.field)], false);
+  return {
+    parent,
+    descending,
+    equal,
+    equalPaths,
+    containsKeys,
+    containsPaths,
+    inequalities: onFields.filter((c) => isInequality(c.op) && !equal.has(fieldPathText(c.field))),
+    // A field fixed by an equality orders nothing, and its other conditions are checked on each row.
+    residual: onFields.filter((c) => isInequality(c.op) && equal.has(fieldPathText(c.field))),
+    orders,
+    fixed: fieldOrders.map((order) => equal.has(fieldPathText(order.field))),
+    kept: (field, kind) => finder.fieldIndexes.has(group, field, kind),
+    refuse: () => needsIndex(query, [...equalPaths.values(), ...orders.map((o) => o.field)], false),
+  };
+}
 
+/** No ordering beyond the name: by name, one value's entries, or several values merged. */
+function planByEqualities(facts: CollectionFacts, names: Condition[], nameSet: Interval[]): StreamPlan {
+  const { parent, descending, equal, equalPaths, containsKeys, containsPaths, residual, fixed, kept } = facts;
   // Equalities and array-contains read single-field indexes unless a composite one serves them.
-  const singleFieldsKept = () =>
+  const singleFieldsKept =
     [...equalPaths.values()].every((path) => kept(path, 'ASCENDING') || kept(path, 'DESCENDING')) &&
     containsPaths.every((path) => kept(path, 'CONTAINS'));
-  if (orders.length === 0) {
-    if (!singleFieldsKept()) throw refuse();
-    const keys = [...[...equal].map(([field, key]) => ({ field, key })), ...containsKeys];
-    if (keys.length === 0) {
-      const ids = nameSet.map((i) => idInterval(i, parent)).filter((i): i is Interval => i !== undefined);
-      if (!ids.length) return { kind: 'none' };
-      return {
-        kind: 'scan',
-        scan: { source: { kind: 'name', parent }, intervals: intersect(ids, [{}]), descending },
-        residual,
-        prefix: [],
-        fixed,
-      };
-    }
-    if (keys.length === 1) {
-      const [{ field, key }] = keys;
-      // One value's entries are in name order: bounds on the name are bounds on [value, id].
-      const point = { keys: [key], inclusive: true };
-      const within = (bound: Bound | undefined): Bound =>
-        bound ? { keys: [key, ...bound.keys], inclusive: bound.inclusive } : point;
-      const ids = nameSet.map((i) => idInterval(i, parent)).filter((i): i is Interval => i !== undefined);
-      if (!ids.length) return { kind: 'none' };
-      return {
-        kind: 'scan',
-        scan: {
-          source: { kind: 'field', parent, field },
-          intervals: intersect(
-            ids.map(({ low, high }) => ({ low: within(low), high: within(high) })),
-            [{}],
-          ),
-          descending,
-        },
-        residual,
-        prefix: [key],
-        fixed,
-      };
-    }
+  if (!singleFieldsKept) throw facts.refuse();
+  const keys = [...[...equal].map(([field, key]) => ({ field, key })), ...containsKeys];
+  if (keys.length > 1)
     return { kind: 'equal', parent, keys, descending, residual: [...residual, ...names], fixed };
+  const ids = nameSet.map((i) => idInterval(i, parent)).filter((i): i is Interval => i !== undefined);
+  if (!ids.length) return { kind: 'none' };
+  if (keys.length === 0) {
+    return {
+      kind: 'scan',
+      scan: { source: { kind: 'name', parent }, intervals: intersect(ids, [{}]), descending },
+      residual,
+      prefix: [],
+      fixed,
+    };
   }
+  const [{ field, key }] = keys;
+  // One value's entries are in name order: bounds on the name are bounds on [value, id].
+  const point = { keys: [key], inclusive: true };
+  const within = (bound: Bound | undefined): Bound =>
+    bound ? { keys: [key, ...bound.keys], inclusive: bound.inclusive } : point;
+  return {
+    kind: 'scan',
+    scan: {
+      source: { kind: 'field', parent, field },
+      intervals: intersect(
+        ids.map(({ low, high }) => ({ low: within(low), high: within(high) })),
+        [{}],
+      ),
+      descending,
+    },
+    residual,
+    prefix: [key],
+    fixed,
+  };
+}
+
+/** Ordered by one field: its single-field index, or a composite one for the equalities beside it. */
+function planByOrder(finder: IndexFinder, facts: CollectionFacts, names: Condition[]): StreamPlan {
+  const { parent, descending, equal, equalPaths, containsKeys, inequalities, residual, orders, fixed } =
+    facts;
   const [order] = orders;
   const text = fieldPathText(order.field);
-  if (orders.length > 1 || order.descending !== descending) throw refuse();
+  if (orders.length > 1 || order.descending !== descending) throw facts.refuse();
+  const inequalityFields = new Set(inequalities.map((c) => fieldPathText(c.field)));
   if (inequalityFields.size > 1 || (inequalityFields.size === 1 && !inequalityFields.has(text)))
-    throw refuse();
-  const own = inequalities.filter((c) => fieldPathText(c.field) === text);
-  const intervals = intervalsOf(own);
+    throw facts.refuse();
+  const intervals = intervalsOf(inequalities.filter((c) => fieldPathText(c.field) === text));
   if (equal.size === 0 && containsKeys.length === 0) {
-    if (!kept(order.field, descending ? 'DESCENDING' : 'ASCENDING')) throw refuse();
+    if (!facts.kept(order.field, descending ? 'DESCENDING' : 'ASCENDING')) throw facts.refuse();
     return {
       kind: 'scan',
       scan: { source: { kind: 'field', parent, field: text }, intervals, descending },
@@ -220,9 +274,9 @@ function planDisjunct(
       fixed,
     };
   }
-  if (containsKeys.length) throw refuse();
+  if (containsKeys.length) throw facts.refuse();
   const index = finder.findIndex(collectionGroupOf(parent), [...equalPaths.values()], order.field);
-  if (!index) throw refuse();
+  if (!index) throw facts.refuse();
   const equalityKey = index.equalityPaths.map((path) => equal.get(fieldPathText(path))!);
   return {
     kind: 'scan',
