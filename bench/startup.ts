@@ -83,6 +83,7 @@ export async function startBuilt(
       LERNOVA_MAX_WRITES_PER_MINUTE: '100000000',
       LERNOVA_MAX_DOCUMENTS: '100000000',
       LERNOVA_MAX_NEW_ACCOUNTS_PER_HOUR: '100000',
+      LERNOVA_MAX_NEW_ACCOUNTS_PER_NETWORK_PER_HOUR: '100000',
       LERNOVA_APP_DIR: opts.appDir ?? opts.dataDir,
     },
     stdio: ['ignore', 'ignore', 'inherit', ...(opts.ipc ? ['ipc' as const] : [])],
