@@ -72,11 +72,20 @@ export function openDatabase(file: string): Database.Database {
 export function openDatabaseCheckingLater(file: string): { db: Database.Database; checked: Promise<void> } {
   const { db, sound } = openUnchecked(file);
   if (sound) return { db, checked: Promise.resolve() };
-  const checked = checkPagesInBackground(file).then(({ result, code }) => {
-    if (result === 'ok') return;
-    if (code !== undefined && !DAMAGE_CODES.has(code)) throw new Error(result);
-    throw damaged(file, result);
-  });
+  const checked = checkPagesInBackground(file)
+    // A thread that cannot run the check leaves it to this one, as every start did before.
+    .catch(() => {
+      try {
+        return { result: String(db.pragma('quick_check', { simple: true })), code: undefined };
+      } catch (error) {
+        throw asDamaged(file, error);
+      }
+    })
+    .then(({ result, code }) => {
+      if (result === 'ok') return;
+      if (code !== undefined && !DAMAGE_CODES.has(code)) throw new Error(result);
+      throw damaged(file, result);
+    });
   // Seen by whoever waits on it; never an unhandled rejection of its own.
   checked.catch(() => {});
   return { db, checked };

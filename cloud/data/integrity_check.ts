@@ -30,8 +30,8 @@ export interface CheckAnswer {
 
 /** Checks `file` off the main thread; answers once the check has read it all. */
 export function checkPagesInBackground(file: string): Promise<CheckAnswer> {
-  const module = createRequire(import.meta.url).resolve('better-sqlite3');
   return new Promise((resolve, reject) => {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(CHECK, { eval: true, workerData: { file, module } });
     // A process done with everything else need not wait for the check to end.
     worker.unref();
