@@ -148,14 +148,34 @@ export interface Transactions {
   close(): void;
 }
 
-export function createTransactions(
-  store: DocumentStore,
-  times: Partial<TransactionTimes> = {},
-): Transactions {
-  const { lockWaitMs, idleHoldMs, handoffMs, userLifetimeMs } = { ...DEFAULT_TRANSACTION_TIMES, ...times };
-  const open = new Map<string, Open>();
-  const openOf = new Map<string, number>();
-  let usersOpen = 0;
+/** Whether the options ask for a read-only transaction; reads at a past time are refused. */
+function readOnlyOf(options: unknown): boolean {
+  check(options === undefined || isObject(options), 'Transaction options must be an object.');
+  const readOnly = isObject(options) && options.readOnly !== undefined;
+  if (isObject(options) && isObject(options.readOnly) && options.readOnly.readTime !== undefined)
+    throw new FirestoreError('UNIMPLEMENTED', 'Reads at a past time are not supported by the local cloud.');
+  return readOnly;
+}
+
+/** Counts what a read keeps against the transaction's bounds, refusing past them. */
+function keep(tx: Open, reads: number, bytes: number) {
+  if (!tx.readOnly && tx.reads.size + tx.ranges.length + reads > tx.bounds.reads)
+    throw exhausted(`A transaction may read at most ${tx.bounds.reads} documents and queries.`);
+  if (!tx.readOnly && tx.stateBytes + bytes > tx.bounds.stateBytes)
+    throw exhausted(
+      `A transaction may keep at most ${tx.bounds.stateBytes / 1024 / 1024} MiB of what it read for its commit.`,
+    );
+  tx.stateBytes += bytes;
+}
+
+/**
+ * The documents a read-write transaction read are held until it ends: another waits for them,
+ * up to `lockWaitMs`, unless the holder went idle or a user's turn is over.
+ */
+function pathLocks(
+  open: Map<string, Open>,
+  { lockWaitMs, idleHoldMs, handoffMs }: Pick<TransactionTimes, 'lockWaitMs' | 'idleHoldMs' | 'handoffMs'>,
+) {
   const holders = new Map<string, string>();
   const waiters = new Map<string, (() => void)[]>();
 
@@ -167,26 +187,6 @@ export function createTransactions(
       waiters.delete(path);
       for (const wake of waiting ?? []) wake();
     }
-  }
-
-  function end(tx: Open) {
-    if (!open.delete(tx.id)) return;
-    clearTimeout(tx.timer);
-    const left = (openOf.get(tx.owner) ?? 1) - 1;
-    if (left > 0) openOf.set(tx.owner, left);
-    else openOf.delete(tx.owner);
-    if (tx.user) usersOpen--;
-    release(tx);
-  }
-
-  function keep(tx: Open, reads: number, bytes: number) {
-    if (!tx.readOnly && tx.reads.size + tx.ranges.length + reads > tx.bounds.reads)
-      throw exhausted(`A transaction may read at most ${tx.bounds.reads} documents and queries.`);
-    if (!tx.readOnly && tx.stateBytes + bytes > tx.bounds.stateBytes)
-      throw exhausted(
-        `A transaction may keep at most ${tx.bounds.stateBytes / 1024 / 1024} MiB of what it read for its commit.`,
-      );
-    tx.stateBytes += bytes;
   }
 
   async function hold(tx: Open, path: string) {
@@ -222,27 +222,100 @@ export function createTransactions(
     }
   }
 
-  /** Whether a range still answers as it did; runs it again only when its scope moved. */
-  async function stillHolds(range: Range, pause: () => Promise<void>): Promise<boolean> {
-    // A write during the reading moves the version again, so the reading is repeated.
-    for (let tries = 0; tries < 3; tries++) {
-      if (store.versions.lastChange(range.scope) <= range.checkedAt) return true;
-      const at = store.versions.now();
-      if ((await digestOf(range.again(), pause)) !== range.digest) return false;
-      range.checkedAt = at;
+  return { hold, release };
+}
+
+/** Whether a range still answers as it did; runs it again only when its scope moved. */
+async function stillHolds(store: DocumentStore, range: Range, pause: () => Promise<void>): Promise<boolean> {
+  // A write during the reading moves the version again, so the reading is repeated.
+  for (let tries = 0; tries < 3; tries++) {
+    if (store.versions.lastChange(range.scope) <= range.checkedAt) return true;
+    const at = store.versions.now();
+    if ((await digestOf(range.again(), pause)) !== range.digest) return false;
+    range.checkedAt = at;
+  }
+  return store.versions.lastChange(range.scope) <= range.checkedAt;
+}
+
+/** At the commit: nothing the transaction read changed since. */
+function validate(store: DocumentStore, tx: Open): void {
+  for (const [path, updateTime] of tx.reads) {
+    if ((store.getRawDocument(path)?.updateTime ?? null) !== updateTime)
+      throw aborted(`The transaction was aborted: ${path} changed after it was read.`);
+  }
+  for (const range of tx.ranges) {
+    if (store.versions.lastChange(range.scope) > range.checkedAt)
+      throw aborted('The transaction was aborted: a query it ran may answer differently now.');
+  }
+}
+
+/** Reads what a transaction read: a read-write one holds each document until it ends. */
+async function readPaths(
+  store: DocumentStore,
+  tx: Open,
+  paths: string[],
+  hold: (tx: Open, path: string) => Promise<void>,
+  end: () => void,
+): Promise<void> {
+  const fresh = [...new Set(paths)].filter((path) => !tx.reads.has(path));
+  keep(
+    tx,
+    fresh.length,
+    fresh.reduce((sum, path) => sum + path.length + ENTRY_BYTES, 0),
+  );
+  if (!tx.readOnly) for (const path of [...new Set(paths)].sort()) await hold(tx, path);
+  for (const path of paths) {
+    const updateTime = store.getRawDocument(path)?.updateTime ?? null;
+    const earlier = tx.reads.get(path);
+    if (earlier !== undefined && earlier !== updateTime) {
+      end();
+      throw aborted(`${path} changed while the transaction read it.`);
     }
-    return store.versions.lastChange(range.scope) <= range.checkedAt;
+    if (!tx.readOnly) tx.reads.set(path, updateTime);
+  }
+}
+
+/** A query's answer as the transaction keeps it: a digest, to be compared at the commit. */
+function recordRange(
+  store: DocumentStore,
+  tx: Open,
+  scope: ChangeScope,
+  text: string,
+  again: () => Iterable<string>,
+): ReturnType<Transactions['recordRange']> {
+  if (tx.readOnly) return { take() {}, close() {} };
+  keep(tx, 1, text.length + ENTRY_BYTES);
+  const checkedAt = store.versions.now();
+  const hash = createHash('sha256');
+  return {
+    take: (piece) => hash.update(piece),
+    close: () => tx.ranges.push({ scope, checkedAt, digest: hash.digest('base64'), again }),
+  };
+}
+
+export function createTransactions(
+  store: DocumentStore,
+  times: Partial<TransactionTimes> = {},
+): Transactions {
+  const { lockWaitMs, idleHoldMs, handoffMs, userLifetimeMs } = { ...DEFAULT_TRANSACTION_TIMES, ...times };
+  const open = new Map<string, Open>();
+  const openOf = new Map<string, number>();
+  let usersOpen = 0;
+  const { hold, release } = pathLocks(open, { lockWaitMs, idleHoldMs, handoffMs });
+
+  function end(tx: Open) {
+    if (!open.delete(tx.id)) return;
+    clearTimeout(tx.timer);
+    const left = (openOf.get(tx.owner) ?? 1) - 1;
+    if (left > 0) openOf.set(tx.owner, left);
+    else openOf.delete(tx.owner);
+    if (tx.user) usersOpen--;
+    release(tx);
   }
 
   return {
     begin(caller, options) {
-      check(options === undefined || isObject(options), 'Transaction options must be an object.');
-      const readOnly = isObject(options) && options.readOnly !== undefined;
-      if (isObject(options) && isObject(options.readOnly) && options.readOnly.readTime !== undefined)
-        throw new FirestoreError(
-          'UNIMPLEMENTED',
-          'Reads at a past time are not supported by the local cloud.',
-        );
+      const readOnly = readOnlyOf(options);
       const owner = ownerOf(caller);
       const user = caller.kind === 'user';
       const bounds = user ? USER_BOUNDS : OPERATOR_BOUNDS;
@@ -284,56 +357,21 @@ export function createTransactions(
       return tx;
     },
 
-    async read(tx, paths) {
-      const fresh = [...new Set(paths)].filter((path) => !tx.reads.has(path));
-      keep(
-        tx,
-        fresh.length,
-        fresh.reduce((sum, path) => sum + path.length + ENTRY_BYTES, 0),
-      );
-      if (!tx.readOnly) for (const path of [...new Set(paths)].sort()) await hold(tx, path);
-      for (const path of paths) {
-        const updateTime = store.getRawDocument(path)?.updateTime ?? null;
-        const earlier = tx.reads.get(path);
-        if (earlier !== undefined && earlier !== updateTime) {
-          end(tx);
-          throw aborted(`${path} changed while the transaction read it.`);
-        }
-        if (!tx.readOnly) tx.reads.set(path, updateTime);
-      }
-    },
+    read: (tx, paths) => readPaths(store, tx, paths, hold, () => end(tx)),
 
-    recordRange(tx, scope, text, again) {
-      if (tx.readOnly) return { take() {}, close() {} };
-      keep(tx, 1, text.length + ENTRY_BYTES);
-      const checkedAt = store.versions.now();
-      const hash = createHash('sha256');
-      return {
-        take: (piece) => hash.update(piece),
-        close: () => tx.ranges.push({ scope, checkedAt, digest: hash.digest('base64'), again }),
-      };
-    },
+    recordRange: (tx, scope, text, again) => recordRange(store, tx, scope, text, again),
 
     async recheck(tx) {
       const pause = slicer();
       for (const range of tx.ranges) {
-        if (!(await stillHolds(range, pause))) {
+        if (!(await stillHolds(store, range, pause))) {
           throw aborted('The transaction was aborted: a query it ran answers differently now.');
         }
         if (!open.has(tx.id)) throw aborted('The transaction ended while its reads were checked.');
       }
     },
 
-    validate(tx) {
-      for (const [path, updateTime] of tx.reads) {
-        if ((store.getRawDocument(path)?.updateTime ?? null) !== updateTime)
-          throw aborted(`The transaction was aborted: ${path} changed after it was read.`);
-      }
-      for (const range of tx.ranges) {
-        if (store.versions.lastChange(range.scope) > range.checkedAt)
-          throw aborted('The transaction was aborted: a query it ran may answer differently now.');
-      }
-    },
+    validate: (tx) => validate(store, tx),
 
     end,
 
