@@ -43,11 +43,8 @@ function exhausted(message: string): FirestoreError {
   return new FirestoreError('RESOURCE_EXHAUSTED', message);
 }
 
-export function accountLoad(
-  db: Database.Database,
-  limits: AccountLimits,
-  now: () => number = Date.now,
-): AccountLoad {
+/** The table of each account's documents and bytes, and the statements that move them. */
+function accountCounts(db: Database.Database) {
   db.exec(`CREATE TABLE IF NOT EXISTS account_documents (
     uid TEXT PRIMARY KEY,
     documents INTEGER NOT NULL
@@ -66,21 +63,56 @@ export function accountLoad(
      ON CONFLICT (uid) DO UPDATE SET bytes = max(0, bytes + ?)
      RETURNING bytes`,
   );
+  return { addMade, addBytes };
+}
+
+/** Whether the data folder's disk is below `minFreeDisk`, looked at once a second at most. */
+function diskWatch(db: Database.Database, minFreeDisk: number, now: () => number): () => boolean {
   let diskLook = { at: -Infinity, low: false };
-  const diskIsLow = () => {
+  return () => {
     if (now() - diskLook.at < DISK_LOOK_MS) return diskLook.low;
     let low = false;
     try {
       const { bavail, bsize } = statfsSync(db.name);
-      low = bavail * bsize < limits.minFreeDisk;
+      low = bavail * bsize < minFreeDisk;
     } catch {
       // A file system that cannot tell leaves writes to the disk-full answer.
     }
     diskLook = { at: now(), low };
     return low;
   };
-  const sizeOf = (doc: StoredDocument | undefined) => (doc ? documentSize(doc.path, doc.fields) : 0);
+}
+
+/** An account's requests under way at once, at most `concurrentRequests`. */
+function requestSlots(concurrentRequests: number): AccountLoad['enter'] {
   const inFlight = new Map<string, number>();
+  return (uid) => {
+    const busy = inFlight.get(uid) ?? 0;
+    if (busy >= concurrentRequests) {
+      throw exhausted(
+        `Too many requests of this account at once (${concurrentRequests}); wait for some to end.`,
+      );
+    }
+    inFlight.set(uid, busy + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (inFlight.get(uid) ?? 1) - 1;
+      if (left === 0) inFlight.delete(uid);
+      else inFlight.set(uid, left);
+    };
+  };
+}
+
+export function accountLoad(
+  db: Database.Database,
+  limits: AccountLimits,
+  now: () => number = Date.now,
+): AccountLoad {
+  const { addMade, addBytes } = accountCounts(db);
+  const diskIsLow = diskWatch(db, limits.minFreeDisk, now);
+  const sizeOf = (doc: StoredDocument | undefined) => (doc ? documentSize(doc.path, doc.fields) : 0);
   const writes = fixedWindowLimiter({
     perClient: limits.writesPerMinute,
     total: Infinity,
@@ -89,23 +121,7 @@ export function accountLoad(
   });
 
   return {
-    enter(uid) {
-      const busy = inFlight.get(uid) ?? 0;
-      if (busy >= limits.concurrentRequests) {
-        throw exhausted(
-          `Too many requests of this account at once (${limits.concurrentRequests}); wait for some to end.`,
-        );
-      }
-      inFlight.set(uid, busy + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const left = (inFlight.get(uid) ?? 1) - 1;
-        if (left === 0) inFlight.delete(uid);
-        else inFlight.set(uid, left);
-      };
-    },
+    enter: requestSlots(limits.concurrentRequests),
     charge(uid, changes, latest) {
       if (uid !== undefined) {
         if (changes.some((change) => change.after) && diskIsLow())
