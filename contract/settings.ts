@@ -13,13 +13,13 @@ export const SETTINGS_PATH = `${SETTINGS_COLLECTION}/${SETTINGS_DOCUMENT}`;
 export type SettingKind = 'text' | 'integer' | 'number' | 'truth value';
 
 /** The system message of a question about a chapter when the settings hold no `askPrompt`. */
-export const DEFAULT_ASK_PROMPT =
+const DEFAULT_ASK_PROMPT =
   'You are a patient tutor. The learner is reading the chapter "{CHAPTERTITLE}" of the course ' +
   '"{COURSETITLE}"; its text comes first. Answer their questions about it briefly and plainly, ' +
   'keep to what the chapter teaches, and say so when a question goes beyond it.';
 
 /** The quiz request when the settings hold no `quizPrompt`; it tells the service the answer's shape. */
-export const DEFAULT_QUIZ_PROMPT =
+const DEFAULT_QUIZ_PROMPT =
   'You write multiple-choice questions that check how well a learner understood one chapter of the ' +
   'course "{COURSETITLE}". The chapter is "{CHAPTERTITLE}"; its text is the next message. Write ' +
   '{QUESTIONS} questions about what the chapter teaches, each with four short options of which exactly ' +
@@ -31,11 +31,11 @@ export const DEFAULT_QUIZ_PROMPT =
  * The extra user message of an outline request when the learner chose a level, a length or a
  * language; each marker is filled with the choice or, left at "Any", with its `OUTLINE_ANY` text.
  */
-export const DEFAULT_OUTLINE_OPTIONS_PROMPT =
+const DEFAULT_OUTLINE_OPTIONS_PROMPT =
   'Write the course for {LEVEL} learners, with {CHAPTERS} chapters, in {LANGUAGE}.';
 
 /** The request that grades an answer in the learner's own words when the settings hold no `gradePrompt`. */
-export const DEFAULT_GRADE_PROMPT =
+const DEFAULT_GRADE_PROMPT =
   'You grade a learner\'s answer to a question about the chapter "{CHAPTERTITLE}" of the course ' +
   '"{COURSETITLE}"; the chapter\'s text comes first. Reply only with JSON {"score": 0, 1 or 2, ' +
   '"feedback": "one or two sentences"}: 2 when the answer is right and complete, 1 when it is partly ' +

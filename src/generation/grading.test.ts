@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GRADE_MAX_CHARS } from '../../contract/chat';
 import { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
-import { DEFAULT_GRADE_PROMPT, gradeMessages, readGrading } from './grading';
+import { APP_SETTING_DEFAULTS } from '../../contract/settings';
+import { gradeMessages, readGrading } from './grading';
 
 const chapter = new Chapter('c1', 'Cells', 'Cells divide. '.repeat(2_000), 1, 1);
 const course = new Course('k1', 'Biology', '', [chapter], 0, 'GENERAL');
@@ -10,7 +11,7 @@ const course = new Course('k1', 'Biology', '', [chapter], 0, 'GENERAL');
 describe('the grading request', () => {
   it('is the prompt with the titles, the chapter cut at 12,000 characters, then the question and the answer', () => {
     const messages = gradeMessages(
-      { gradePrompt: DEFAULT_GRADE_PROMPT },
+      { gradePrompt: APP_SETTING_DEFAULTS.gradePrompt },
       course,
       chapter,
       'Why do cells divide?',

@@ -13,8 +13,6 @@ import { jsonValuesIn } from './json_values';
 import { chapterExcerpt, withTitles } from './prompts';
 import type { Grade } from '../learning/memory';
 
-export { DEFAULT_GRADE_PROMPT } from '../../contract/settings';
-
 /** The longest answer the field takes. */
 export const ANSWER_MAX_CHARS = 2_000;
 

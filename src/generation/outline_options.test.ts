@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_OUTLINE_OPTIONS_PROMPT as PROMPT } from '../../contract/settings';
+import { APP_SETTING_DEFAULTS } from '../../contract/settings';
+
+const PROMPT = APP_SETTING_DEFAULTS.outlineOptionsPrompt;
 import { chapterCounts, outlineOptionsMessage, type OutlineChoices } from './outline_options';
 
 const any: OutlineChoices = { level: 'Any', chapters: undefined, language: '' };

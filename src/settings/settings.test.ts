@@ -1,4 +1,4 @@
-import { DEFAULT_ASK_PROMPT, DEFAULT_GRADE_PROMPT, DEFAULT_QUIZ_PROMPT } from '../../contract/settings';
+import { APP_SETTING_DEFAULTS } from '../../contract/settings';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { freshCloudPerTest } from '../../testing/state';
@@ -51,7 +51,7 @@ describe('getKey', () => {
   });
 
   it.each([
-    ['absent', {}, { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 5, formatText: true }],
+    ['absent', {}, { quizPrompt: APP_SETTING_DEFAULTS.quizPrompt, quizQuestions: 5, formatText: true }],
     [
       'set',
       { quizPrompt: 'Ask {QUESTIONS}', quizQuestions: 3 },
@@ -60,12 +60,12 @@ describe('getKey', () => {
     [
       'both of a wrong kind',
       { quizPrompt: 7, quizQuestions: '3' },
-      { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 5, formatText: true },
+      { quizPrompt: APP_SETTING_DEFAULTS.quizPrompt, quizQuestions: 5, formatText: true },
     ],
     [
       'a wrong prompt, a good count',
       { quizPrompt: ['x'], quizQuestions: 8 },
-      { quizPrompt: DEFAULT_QUIZ_PROMPT, quizQuestions: 8, formatText: true },
+      { quizPrompt: APP_SETTING_DEFAULTS.quizPrompt, quizQuestions: 8, formatText: true },
     ],
     [
       'a fractional count',
@@ -84,7 +84,7 @@ describe('getKey', () => {
   });
 
   it.each([
-    ['absent', {}, { streamText: false, askPrompt: DEFAULT_ASK_PROMPT }],
+    ['absent', {}, { streamText: false, askPrompt: APP_SETTING_DEFAULTS.askPrompt }],
     [
       'set',
       { streamText: true, askPrompt: 'Tutor {CHAPTERTITLE}' },
@@ -99,7 +99,7 @@ describe('getKey', () => {
     [
       'askPrompt of a wrong kind',
       { streamText: true, askPrompt: 7, formatText: 'x' },
-      { streamText: true, askPrompt: DEFAULT_ASK_PROMPT },
+      { streamText: true, askPrompt: APP_SETTING_DEFAULTS.askPrompt },
     ],
   ])('streamText and askPrompt %s, read after formatText', async (_, stored, expected) => {
     const { state, notifications, signIn } = t.newState();
@@ -112,7 +112,7 @@ describe('getKey', () => {
   });
 
   it.each([
-    ['absent', {}, { reviewRetention: 0.9, gradePrompt: DEFAULT_GRADE_PROMPT }],
+    ['absent', {}, { reviewRetention: 0.9, gradePrompt: APP_SETTING_DEFAULTS.gradePrompt }],
     [
       'set',
       { reviewRetention: 0.85, gradePrompt: 'Grade {CHAPTERTITLE}' },
@@ -121,7 +121,7 @@ describe('getKey', () => {
     [
       'at the ends of the range',
       { reviewRetention: 0.7 },
-      { reviewRetention: 0.7, gradePrompt: DEFAULT_GRADE_PROMPT },
+      { reviewRetention: 0.7, gradePrompt: APP_SETTING_DEFAULTS.gradePrompt },
     ],
     [
       'a retention above the range',
@@ -131,7 +131,7 @@ describe('getKey', () => {
     [
       'a retention below it',
       { reviewRetention: 0.5 },
-      { reviewRetention: 0.9, gradePrompt: DEFAULT_GRADE_PROMPT },
+      { reviewRetention: 0.9, gradePrompt: APP_SETTING_DEFAULTS.gradePrompt },
     ],
     [
       'a retention as text',
@@ -141,7 +141,7 @@ describe('getKey', () => {
     [
       'a prompt of a wrong kind',
       { reviewRetention: 0.97, gradePrompt: 3 },
-      { reviewRetention: 0.97, gradePrompt: DEFAULT_GRADE_PROMPT },
+      { reviewRetention: 0.97, gradePrompt: APP_SETTING_DEFAULTS.gradePrompt },
     ],
   ])('reviewRetention and gradePrompt %s, each in its own guard', async (_, stored, expected) => {
     const { state, notifications, signIn } = t.newState();
