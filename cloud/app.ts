@@ -9,7 +9,7 @@ import { loadOrCreateOperatorSecret, registerOperatorPolicy } from './auth/opera
 import { createAccountStore } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { unlessRevoked } from './auth/revocation.js';
-import { openTokenService } from './auth/tokens.js';
+import { type TokenService, openTokenService } from './auth/tokens.js';
 import { registerCrashRoutes } from './crash/routes.js';
 import { lockDataDir } from './data/lock.js';
 import { addCategoryKeys } from './firestore/category_keys.js';
@@ -35,7 +35,7 @@ import { appFiles } from './http/static_app.js';
 import { registerHealthRoute } from './http/health.js';
 import { type Checkpoints, startCheckpoints } from './data/wal_checkpoints.js';
 import { DEFAULT_USAGE_RETENTION_DAYS, keepUsageFor } from './gateway/usage_retention.js';
-import { defaultRulesFile, loadRules } from './rules/load.js';
+import { type Rules, defaultRulesFile, loadRules } from './rules/load.js';
 
 export { DATABASE_FILE };
 
@@ -149,6 +149,100 @@ function holdDataUntil(app: FastifyInstance, checked: Promise<void>, sound: () =
   });
 }
 
+/** The HTTP server with its limits, its error form and one Host header per request. */
+function newServer(log: CloudOptions['log'], limits: ConnectionLimits) {
+  const app = Fastify({
+    ...loggingOptions(log),
+    ...timeoutOptions(limits),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: 'idle',
+    // Schemas check what they name and nothing else: no coercion, no silent dropping of fields.
+    schemaController: { compilersFactory: lazySchemaCompilers },
+    // Errors the router or the HTTP parser raise before any route get the same JSON form.
+    frameworkErrors: protocolErrorHandler(FIRESTORE_ERRORS),
+    clientErrorHandler,
+  });
+  capConnections(app.server, limits);
+  app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
+  // Two Host headers name two sites; which one a proxy in front believed is unknown. A plain
+  // hook, not an async one: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      reply.code(400).send(statusBody(400, 'INVALID_ARGUMENT', 'A request may carry one Host header.'));
+      return;
+    }
+    done();
+  });
+  return app;
+}
+
+/** Cross-origin requests from the allowed origins only; the gateway answers its own preflights. */
+async function registerCors(
+  app: FastifyInstance,
+  isAllowedOrigin: (origin: string) => boolean,
+): Promise<void> {
+  // The app's own pages, the dev server, the phone app and the operator's list; no others.
+  const corsOptions: FastifyCorsOptions = {
+    origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    maxAge: 86400,
+  };
+  await app.register(
+    cors,
+    () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
+      callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
+  );
+}
+
+interface Opened {
+  db: Database.Database;
+  store: DocumentStore;
+  rules: Rules;
+  tokens: TokenService;
+  accountLimits: AccountLimits;
+  isAllowedOrigin: (origin: string) => boolean;
+}
+
+/** The areas' routes: the database, the gateway, sign-in, crash reports, pictures, health, the app. */
+function registerAreas(
+  app: FastifyInstance,
+  opts: CloudOptions,
+  { db, store, rules, tokens, accountLimits, isAllowedOrigin }: Opened,
+): void {
+  const accounts = createAccountStore(db);
+  const verifyIdToken = unlessRevoked(
+    cachedVerifier((token) => tokens.verifyIdToken(token)),
+    accounts,
+  );
+  registerFirestoreRoutes(app, {
+    store,
+    rules,
+    verifyIdToken,
+    load: accountLoad(db, accountLimits),
+    transactionTimes: { ...DEFAULT_TRANSACTION_TIMES, ...opts.transactionTimes },
+  });
+  if (opts.gateway) {
+    registerGatewayRoutes(app, {
+      store,
+      verifyIdToken,
+      upstream: opts.gateway,
+      isAllowedOrigin,
+      log: (line) => app.log.error(line),
+    });
+  }
+  registerAuthRoutes(app, {
+    accounts,
+    tokens,
+    newAccountsPerAddress: accountLimits.newAccountsPerAddress,
+    newAccountsPerNetwork: accountLimits.newAccountsPerNetwork,
+  });
+  registerCrashRoutes(app, { db, isAllowedOrigin });
+  registerSeedImageRoutes(app);
+  registerHealthRoute(app, { db });
+  if (opts.appDir) serveApp(app, opts.appDir);
+  else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
+}
+
 export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   // First: a broken rules file stops the start before anything is opened.
   const rules = loadRules(opts.rulesFile ?? defaultRulesFile());
@@ -177,82 +271,19 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
 
     const limits = { ...DEFAULT_LIMITS, ...opts.limits };
     const accountLimits = { ...DEFAULT_ACCOUNT_LIMITS, ...opts.accountLimits };
-    const app = Fastify({
-      ...loggingOptions(opts.log),
-      ...timeoutOptions(limits),
-      bodyLimit: BODY_LIMIT,
-      forceCloseConnections: 'idle',
-      // Schemas check what they name and nothing else: no coercion, no silent dropping of fields.
-      schemaController: { compilersFactory: lazySchemaCompilers },
-      // Errors the router or the HTTP parser raise before any route get the same JSON form.
-      frameworkErrors: protocolErrorHandler(FIRESTORE_ERRORS),
-      clientErrorHandler,
-    });
-    capConnections(app.server, limits);
+    const app = newServer(opts.log, limits);
     checkpoints = startCheckpoints(db, file, (line) => app.log.error(line));
     usageRetention = keepUsageFor(store, opts.usageRetentionDays ?? DEFAULT_USAGE_RETENTION_DAYS, (line) =>
       app.log.info(line),
     );
-    app.setErrorHandler(protocolErrorHandler(FIRESTORE_ERRORS));
-    // Two Host headers name two sites; which one a proxy in front believed is unknown. A plain
-    // hook, not an async one: it runs on every request and has nothing to wait for.
-    app.addHook('onRequest', (request, reply, done) => {
-      if (hostHeaders(request.raw.rawHeaders) > 1) {
-        reply.code(400).send(statusBody(400, 'INVALID_ARGUMENT', 'A request may carry one Host header.'));
-        return;
-      }
-      done();
-    });
     holdDataUntil(app, checked, () => sound);
     registerOperatorPolicy(app, { secret: operatorSecret, acceptOwner: opts.acceptOwner ?? false });
     const isAllowedOrigin = originPolicy({
       extra: opts.allowedOrigins ?? [],
       address: () => (app.server.listening ? (app.server.address() as AddressInfo) : undefined),
     });
-    // The app's own pages, the dev server, the phone app and the operator's list; no others.
-    // The gateway answers its own preflights.
-    const corsOptions: FastifyCorsOptions = {
-      origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin)),
-      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
-      maxAge: 86400,
-    };
-    await app.register(
-      cors,
-      () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
-        callback(null, request.url.split('?')[0] === CHAT_PATH ? { origin: false } : corsOptions),
-    );
-    const accounts = createAccountStore(db);
-    const verifyIdToken = unlessRevoked(
-      cachedVerifier((token) => tokens.verifyIdToken(token)),
-      accounts,
-    );
-    registerFirestoreRoutes(app, {
-      store,
-      rules,
-      verifyIdToken,
-      load: accountLoad(db, accountLimits),
-      transactionTimes: { ...DEFAULT_TRANSACTION_TIMES, ...opts.transactionTimes },
-    });
-    if (opts.gateway) {
-      registerGatewayRoutes(app, {
-        store,
-        verifyIdToken,
-        upstream: opts.gateway,
-        isAllowedOrigin,
-        log: (line) => app.log.error(line),
-      });
-    }
-    registerAuthRoutes(app, {
-      accounts,
-      tokens,
-      newAccountsPerAddress: accountLimits.newAccountsPerAddress,
-      newAccountsPerNetwork: accountLimits.newAccountsPerNetwork,
-    });
-    registerCrashRoutes(app, { db, isAllowedOrigin });
-    registerSeedImageRoutes(app);
-    registerHealthRoute(app, { db });
-    if (opts.appDir) serveApp(app, opts.appDir);
-    else app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound().toBody()));
+    await registerCors(app, isAllowedOrigin);
+    registerAreas(app, opts, { db, store, rules, tokens, accountLimits, isAllowedOrigin });
 
     // Every module has made or upgraded its tables by now.
     markDataVersion(db);
