@@ -40,3 +40,25 @@ export const CHAT_MAX_CHARS = CHAPTER_EXCERPT_CHARS + 20_000;
  * question with the answer (at most 2,000), three messages in all.
  */
 export const GRADE_MAX_CHARS = 20_000;
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * The request body, keys in their order. A streamed request is the same bytes with the two
+ * stream keys at the end, so nothing else about the request changes with streaming.
+ */
+export function chatBody(messages: readonly ChatMessage[], maxTokens: number, stream = false): string {
+  return JSON.stringify({
+    model: CHAT_MODEL,
+    messages,
+    temperature: 0.7,
+    max_tokens: maxTokens,
+    top_p: 1,
+    frequency_penalty: 0,
+    presence_penalty: 0,
+    ...(stream && { stream: true, stream_options: { include_usage: true } }),
+  });
+}

@@ -1,5 +1,5 @@
 import { integerField, textField, type SnapshotLike } from '../base/fields';
-import { quizQuestionsOf, storedExplainOf, type QuizQuestion } from './quiz';
+import { quizQuestionsOf, storedExplainOf, type QuizQuestion } from '../../contract/quiz';
 
 /** Generation state of a chapter. */
 export const NOT_GENERATED = 0;

@@ -1,6 +1,6 @@
 import { Chapter } from './chapter';
 import { withoutMarks } from '../base/without_marks';
-import { cutText } from '../base/text';
+import { cutText } from '../../contract/text';
 
 const TEASER_LENGTH = 150;
 

@@ -3,7 +3,7 @@
  * request carries it, so a pasted page would make a title no screen can show and a request
  * paid for by the character.
  */
-import { cutText } from '../base/text';
+import { cutText } from '../../contract/text';
 
 const MAX_TOPIC_CHARS = 200;
 /** From this length on, the field shows how much is left. */

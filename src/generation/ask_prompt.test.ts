@@ -4,7 +4,7 @@ import { Course } from '../courses/course';
 import { ASK_MAX_CHARS, CHAPTER_EXCERPT_CHARS } from '../../contract/chat';
 import { askMessages } from './ask_prompt';
 import type { AskTurn } from './ask_turn';
-import { chapterExcerpt } from './prompts';
+import { chapterExcerpt } from '../../contract/chapter_requests';
 
 const tides = new Chapter('c1', 'Tides', 'The moon pulls the sea.', 1, 1);
 const oceans = new Course('oceans', 'Oceans {CHAPTERTITLE}', '', [tides], 0, 'GENERAL');

@@ -4,7 +4,7 @@ import type { AskTurn } from './ask_turn';
 import type { Course } from '../courses/course';
 import { ASK_MAX_CHARS, ASK_TURNS } from '../../contract/chat';
 import type { ChatMessage } from './chat_client';
-import { chapterExcerpt, withTitles } from './prompts';
+import { chapterExcerpt, withTitles } from '../../contract/chapter_requests';
 
 /** The longest question the field takes. */
 export const ASK_QUESTION_CHARS = 2_000;

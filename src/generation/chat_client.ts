@@ -1,11 +1,8 @@
 /** One chat-completions request to the AI service, and the shapes of what it sends and gets. */
-import { CHAT_MODEL, CHAT_PATH, CHAT_TIMEOUT_MS } from '../../contract/chat';
+import { chatBody, CHAT_PATH, CHAT_TIMEOUT_MS, type ChatMessage } from '../../contract/chat';
 import { isRecord } from '../../contract/records';
 
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
+export type { ChatMessage } from '../../contract/chat';
 
 /** The decoded reply object (or the synthetic time-out reply, or an empty object). */
 export type ChatReply = Record<string, unknown>;
@@ -84,23 +81,6 @@ export async function exchangeChat(
     );
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, reply: decodeReply(bytes, response.status) };
-  });
-}
-
-/**
- * The request body, keys in their order. A streamed request is the same bytes with the two
- * stream keys at the end, so nothing else about the request changes with streaming.
- */
-export function chatBody(messages: readonly ChatMessage[], maxTokens: number, stream = false): string {
-  return JSON.stringify({
-    model: CHAT_MODEL,
-    messages,
-    temperature: 0.7,
-    max_tokens: maxTokens,
-    top_p: 1,
-    frequency_penalty: 0,
-    presence_penalty: 0,
-    ...(stream && { stream: true, stream_options: { include_usage: true } }),
   });
 }
 

@@ -6,8 +6,8 @@
  */
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { isRecord } from '../../contract/records';
+import { chatBody } from '../../contract/chat';
 import {
-  chatBody,
   decodeReply,
   postChat,
   ReplyFormatError,

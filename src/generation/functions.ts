@@ -21,10 +21,10 @@ import { readOutline } from './outline_reply';
 import type { Outline } from '../courses/outline';
 import { choosesNothing, NO_CHOICES, outlineOptionsMessage, type OutlineChoices } from './outline_options';
 import { chapterMessages, outlineMessages, type ChapterPromptSettings } from './prompts';
-import type { QuizQuestion, WrittenQuiz } from '../courses/quiz';
+import type { QuizQuestion, WrittenQuiz } from '../../contract/quiz';
 import { gradeMessages, readGrading, type GradeSettings, type Grading } from './grading';
-import { quizMessages, type QuizSettings } from './quiz_prompt';
-import { questionsSoFar, readWrittenQuiz } from './quiz_reply';
+import { quizMessages, type QuizSettings } from '../../contract/chapter_requests';
+import { questionsSoFar, readWrittenQuiz } from '../../contract/quiz_reply';
 import { log } from '../base/log';
 
 export interface FunctionsOptions {

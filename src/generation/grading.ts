@@ -5,12 +5,12 @@
  */
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
-import { cutText } from '../base/text';
+import { cutText } from '../../contract/text';
 import { isRecord } from '../../contract/records';
 import { GRADE_MAX_CHARS } from '../../contract/chat';
 import type { ChatMessage } from './chat_client';
-import { jsonValuesIn } from './json_values';
-import { chapterExcerpt, withTitles } from './prompts';
+import { jsonValuesIn } from '../../contract/json_values';
+import { chapterExcerpt, withTitles } from '../../contract/chapter_requests';
 import type { Grade } from '../learning/memory';
 
 /** The longest answer the field takes. */

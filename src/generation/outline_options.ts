@@ -4,7 +4,7 @@
  * one made without choices.
  */
 import type { ChatMessage } from './chat_client';
-import { cutText } from '../base/text';
+import { cutText } from '../../contract/text';
 
 export const LEVELS = ['Any', 'Beginner', 'Intermediate', 'Advanced'] as const;
 export type Level = (typeof LEVELS)[number];

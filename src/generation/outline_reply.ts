@@ -5,7 +5,7 @@
  */
 import type { Outline, OutlineEntry } from '../courses/outline';
 import { isRecord } from '../../contract/records';
-import { jsonValuesIn } from './json_values';
+import { jsonValuesIn } from '../../contract/json_values';
 
 /**
  * The outline in `content`: the whole text when it is one, else the first whole JSON object or

@@ -1,8 +1,7 @@
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { ChatMessage } from './chat_client';
-import { cutText } from '../base/text';
-import { CHAPTER_EXCERPT_CHARS } from '../../contract/chat';
+import { replaceLiterally, withTitles } from '../../contract/chapter_requests';
 
 /**
  * What the outline request tells the service to answer with. Sent exactly as it stands: the
@@ -42,26 +41,4 @@ export function chapterMessages(
   if (settings.useSystem) messages.push({ role: 'system', content: titles(settings.systemPrompt) });
   messages.push({ role: 'user', content: user });
   return messages;
-}
-
-/**
- * The chapter's text for a request about it, cut at `CHAPTER_EXCERPT_CHARS` characters (UTF-16
- * units, as the gateway counts them), never in the middle of a surrogate pair.
- */
-export function chapterExcerpt(text: string): string {
-  return cutText(text, CHAPTER_EXCERPT_CHARS);
-}
-
-/** `template` with the course's and then the chapter's title filled in, as chapter requests fill them. */
-export function withTitles(template: string, course: Course, chapter: Chapter): string {
-  return replaceLiterally(
-    replaceLiterally(template, '{COURSETITLE}', course.title),
-    '{CHAPTERTITLE}',
-    chapter.title,
-  );
-}
-
-/** Every occurrence, literally: the inserted text is user and AI text, never a pattern. */
-function replaceLiterally(text: string, marker: string, value: string): string {
-  return text.split(marker).join(value);
 }

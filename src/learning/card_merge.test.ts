@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuizQuestion } from '../courses/quiz';
+import type { QuizQuestion } from '../../contract/quiz';
 import { answered, textKey, type Card, type RetiredCard } from './cards';
 import { MAX_HISTORY, mergeCards, retireChapters, retireRewritten } from './card_merge';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuizQuestion } from '../courses/quiz';
+import type { QuizQuestion } from '../../contract/quiz';
 import { answered, cardOf, OPEN_INDEX, storedCard, textKey, type Answer, type Card } from './cards';
 import { isMastered, masteredLabel } from './mastery';
 

@@ -5,7 +5,7 @@
  * the record's history.
  */
 import { isRecord } from '../../contract/records';
-import { MAX_QUESTIONS, quizQuestionOf, storedQuestion, type QuizQuestion } from '../courses/quiz';
+import { MAX_QUESTIONS, quizQuestionOf, storedQuestion, type QuizQuestion } from '../../contract/quiz';
 import { FIRST_BOX, isDay, LAST_BOX } from './review_schedule';
 import { boxOf, firstMemory, memoryFromBox, nextMemory, type Grade, type Memory } from './memory';
 

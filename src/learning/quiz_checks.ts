@@ -1,7 +1,7 @@
 /** What "Test my knowledge" keeps of the learner: each step kept on the device, then sent up. */
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
-import type { QuizQuestion } from '../courses/quiz';
+import type { QuizQuestion } from '../../contract/quiz';
 import type { Learning } from './learning_sync';
 
 /** Scores `answers`, keeps the result and the cards of the chapter's `text`, and sends them up; the score. */

@@ -11,7 +11,7 @@ import {
   type QuizResult,
   type ReviewSource,
 } from './learning_record';
-import type { QuizQuestion } from '../courses/quiz';
+import type { QuizQuestion } from '../../contract/quiz';
 import { dayOf } from './review_schedule';
 import { retireChapters, retireRewritten } from '../learning/card_merge';
 import { answered, OPEN_INDEX, type Card } from '../learning/cards';

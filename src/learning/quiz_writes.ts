@@ -2,7 +2,7 @@
 import { CHAPTERS, COURSES, QUIZZES, USERS } from '../../contract/collections';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
-import { quizQuestionsOf, storedExplainOf, storedQuiz, type WrittenQuiz } from '../courses/quiz';
+import { quizQuestionsOf, storedExplainOf, storedQuiz, type WrittenQuiz } from '../../contract/quiz';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { log } from '../base/log';
 

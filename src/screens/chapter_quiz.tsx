@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { QuizResult } from '../learning/learning_record';
-import { scoreText } from '../courses/quiz';
+import { scoreText } from '../../contract/quiz';
 import { textKey } from '../learning/cards';
 import { checkQuiz, retireOlderCards } from '../learning/quiz_checks';
 import { FailureNotice } from '../widgets/failure_notice';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
-import type { QuizQuestion, WrittenQuiz } from '../courses/quiz';
+import type { QuizQuestion, WrittenQuiz } from '../../contract/quiz';
 import { Functions } from '../generation/functions';
 import { generationFailureText } from '../generation/generation_failure';
 import { writeShown } from '../generation/streaming';

@@ -1,6 +1,6 @@
 import { Check, X } from 'lucide-react';
 import { useId } from 'react';
-import type { QuizQuestion } from '../courses/quiz';
+import type { QuizQuestion } from '../../contract/quiz';
 import './quiz_question.css';
 
 const YOUR_ANSWER = 'Your answer';

@@ -3,15 +3,9 @@
  * when it is JSON, else the first JSON object or array in it (a fenced block, a sentence of
  * prose around it) that holds at least one well-formed question.
  */
-import {
-  explainOf,
-  quizQuestionOf,
-  quizQuestionsOf,
-  MAX_QUESTIONS,
-  type QuizQuestion,
-} from '../courses/quiz';
-import { isRecord } from '../../contract/records';
-import { jsonValuesIn } from './json_values';
+import { explainOf, quizQuestionOf, quizQuestionsOf, MAX_QUESTIONS, type QuizQuestion } from './quiz.js';
+import { isRecord } from './records.js';
+import { jsonValuesIn } from './json_values.js';
 
 /** Far beyond any quiz; bounds the search in a runaway answer. */
 const MAX_QUIZ_TEXT = 100_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_QUESTIONS } from '../courses/quiz';
-import { questionsSoFar, readQuiz } from './quiz_reply';
+import { MAX_QUESTIONS } from './quiz.js';
+import { questionsSoFar, readQuiz } from './quiz_reply.js';
 
 const good = {
   question: 'What does a seed hold?',

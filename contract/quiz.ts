@@ -1,5 +1,5 @@
 /** A chapter's quiz: multiple-choice questions about its text, as stored with the chapter. */
-import { isRecord } from '../../contract/records';
+import { isRecord } from './records.js';
 
 export interface QuizQuestion {
   question: string;
