@@ -214,11 +214,12 @@ function registerAreas(
     cachedVerifier((token) => tokens.verifyIdToken(token)),
     accounts,
   );
+  const load = accountLoad(db, accountLimits);
   registerFirestoreRoutes(app, {
     store,
     rules,
     verifyIdToken,
-    load: accountLoad(db, accountLimits),
+    load,
     transactionTimes: { ...DEFAULT_TRANSACTION_TIMES, ...opts.transactionTimes },
   });
   if (opts.gateway) {
@@ -226,6 +227,7 @@ function registerAreas(
       store,
       verifyIdToken,
       upstream: opts.gateway,
+      charge: (changes, latest) => load.charge(undefined, changes, latest),
       isAllowedOrigin,
       log: (line) => app.log.error(line),
     });

@@ -62,3 +62,9 @@ export function chatBody(messages: readonly ChatMessage[], maxTokens: number, st
     ...(stream && { stream: true, stream_options: { include_usage: true } }),
   });
 }
+
+/**
+ * The header naming the chapter whose quiz a request asks for (`courses/{id}/chapters/{id}`):
+ * the gateway then checks the request, and stores the quiz of a public course's chapter itself.
+ */
+export const CHAPTER_HEADER = 'x-lernova-chapter';

@@ -2,13 +2,23 @@
  * The AI gateway, host-neutral: both the local cloud and the production function hand it the
  * request as method, headers and body bytes and send back what it returns.
  */
-import { GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
+import { createParser } from 'eventsource-parser';
+import { CHAPTER_HEADER, GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { clientKey } from '../shared/address_groups.js';
 import type { Reservation, Spent, UsageLedger } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { GatewayError, unauthenticated } from './errors.js';
 import { keyRefusal } from './key_refusal.js';
 import { gatewaySettings } from './settings.js';
+import {
+  type ChapterRef,
+  type SharedQuizzes,
+  answerText,
+  checkQuizRequest,
+  keepSharedQuiz,
+  namedChapter,
+  quizSettings,
+} from './shared_quiz.js';
 import { spentOfAnswer } from './spent.js';
 import { isEventStream, passThrough } from './stream_pass.js';
 import {
@@ -61,6 +71,8 @@ export interface GatewayDeps {
   upstream: Upstream;
   /** The app's own origins; a browser request from any other is refused. */
   isAllowedOrigin(origin: string): boolean;
+  /** Where a public course's quiz is stored with operator rights; without it no request may name a chapter. */
+  sharedQuizzes?: SharedQuizzes;
   now?: () => Date;
   /** Failures of the gateway's own (a store that failed, never a token or key). */
   log?: (line: string) => void;
@@ -126,8 +138,16 @@ async function settle(deps: GatewayDeps, reservation: Reservation, spent: Spent)
 
 async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Promise<GatewayResponse> {
   const uid = await uidOf(deps, request);
-  const settings = gatewaySettings(await deps.readSettings());
+  const ref = namedChapter(header(request, CHAPTER_HEADER));
+  const stored = await deps.readSettings();
+  const settings = gatewaySettings(stored);
   const { maxTokens, promptTokens, stream } = checkChatRequest(request.body, settings.costShort);
+  if (ref) {
+    await checkQuizRequest(deps.sharedQuizzes, ref, request.body, {
+      quiz: quizSettings(stored),
+      costShort: settings.costShort,
+    });
+  }
   const reservation = await deps.ledger.reserve(
     uid,
     maxTokens + promptTokens,
@@ -148,7 +168,8 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
     );
     if (stream && isEventStream(opened)) {
       // The deadline and the settling move to the stream's end.
-      return streamed(deps, opened, reservation, deadline);
+      const passed = streamed(deps, opened, reservation, deadline);
+      return ref ? await collectedQuiz(deps, ref, passed) : passed;
     }
     answer = await readWhole(deps.upstream, opened, deadline.signal);
   } catch (error) {
@@ -165,6 +186,10 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
     throw refused;
   }
   await settle(deps, reservation, spentOfAnswer(answer.status, answer.body));
+  if (ref && answer.status === 200) {
+    const refused = await keepSharedQuiz(deps.sharedQuizzes!, ref, answerText(answer.body), deps.log);
+    if (refused) throw refused;
+  }
   return {
     status: answer.status,
     headers: { 'content-type': answer.contentType, 'cache-control': 'no-store' },
@@ -202,6 +227,51 @@ function streamed(
   };
 }
 
+/**
+ * A streamed quiz answer read to its end before it goes on, so the quiz is stored (or refused)
+ * before the app hears the answer is over; the app reads the events as it reads them streamed.
+ */
+async function collectedQuiz(
+  deps: GatewayDeps,
+  ref: ChapterRef,
+  passed: GatewayResponse,
+): Promise<GatewayResponse> {
+  const parts: Buffer[] = [];
+  let text = '';
+  let complete = false;
+  let failed = false;
+  const parser = createParser({
+    onEvent: ({ data }) => {
+      if (data.trim() === '[DONE]') {
+        complete = true;
+        return;
+      }
+      try {
+        const value = JSON.parse(data) as {
+          error?: unknown;
+          choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+        };
+        if (value.error !== undefined) failed = true;
+        const choice = value.choices?.[0];
+        if (typeof choice?.delta?.content === 'string') text += choice.delta.content;
+        if (choice?.finish_reason !== undefined && choice.finish_reason !== null) complete = true;
+      } catch {
+        // An event that is no JSON adds no text.
+      }
+    },
+  });
+  // Each part is whole events, so never a character cut in two.
+  for await (const part of passed.stream!) {
+    parts.push(part);
+    parser.feed(part.toString('utf8'));
+  }
+  if (complete && !failed) {
+    const refused = await keepSharedQuiz(deps.sharedQuizzes!, ref, text, deps.log);
+    if (refused) throw refused;
+  }
+  return { status: passed.status, headers: passed.headers, body: Buffer.concat(parts) };
+}
+
 export function createGateway(deps: GatewayDeps): (request: GatewayRequest) => Promise<GatewayResponse> {
   const now = deps.now ?? (() => new Date());
   return async (request) => {
@@ -223,7 +293,7 @@ export function createGateway(deps: GatewayDeps): (request: GatewayRequest) => P
         headers: {
           ...cors,
           'access-control-allow-methods': 'POST',
-          'access-control-allow-headers': 'accept, authorization, content-type',
+          'access-control-allow-headers': `accept, authorization, content-type, ${CHAPTER_HEADER}`,
           'access-control-max-age': '86400',
         },
         body: Buffer.alloc(0),

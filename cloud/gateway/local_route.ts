@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { TokenError } from '../auth/tokens.js';
 import type { VerifyIdToken } from '../auth/verify_id_token.js';
+import type { Charge } from '../firestore/commit.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { toJs } from '../shared/value.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
@@ -10,6 +11,7 @@ import { MAX_BODY_BYTES } from './chat_shape.js';
 import { GatewayError } from './errors.js';
 import { type GatewayRequest, type GatewayResponse, TokenRefused, createGateway } from './handler.js';
 import { storeLedger } from './store_ledger.js';
+import { storeSharedQuizzes } from './store_shared_quizzes.js';
 import type { Upstream } from './upstream.js';
 import { CHAT_PATH } from '../../contract/chat.js';
 
@@ -17,6 +19,8 @@ export interface LocalGatewayOptions {
   store: DocumentStore;
   verifyIdToken: VerifyIdToken;
   upstream: Upstream;
+  /** Counts the shared quizzes it stores against the courses' owners, as an operator's commit. */
+  charge: Charge;
   /** The app's own origins, as the rest of the cloud allows them. */
   isAllowedOrigin: (origin: string) => boolean;
   log?: (line: string) => void;
@@ -50,6 +54,7 @@ export function registerGatewayRoutes(app: FastifyInstance, opts: LocalGatewayOp
     },
     ledger: storeLedger(opts.store),
     upstream: opts.upstream,
+    sharedQuizzes: storeSharedQuizzes(opts.store, opts.charge),
     isAllowedOrigin: (origin) => opts.isAllowedOrigin(origin),
     log: opts.log,
   });

@@ -10,6 +10,7 @@ import { defineSecret, defineString } from 'firebase-functions/params';
 import { type Request, onRequest } from 'firebase-functions/v2/https';
 import { ownFirestore } from './admin_firestore.js';
 import { firestoreLedger } from '../../cloud/gateway/firestore_ledger.js';
+import { firestoreSharedQuizzes } from '../../cloud/gateway/firestore_shared_quizzes.js';
 import { GatewayError } from '../../cloud/gateway/errors.js';
 import {
   type GatewayRequest,
@@ -68,6 +69,7 @@ function theGateway(): (request: GatewayRequest) => Promise<GatewayResponse> {
     },
     readSettings: async () => (await db.doc(SETTINGS_PATH).get()).data(),
     ledger: firestoreLedger(db),
+    sharedQuizzes: firestoreSharedQuizzes(db),
     upstream: {
       baseUrl: upstream,
       apiKey: OPENAI_API_KEY.value(),

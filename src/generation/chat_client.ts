@@ -70,6 +70,7 @@ export async function exchangeChat(
   apiKey: string,
   maxTokens: number,
   signal?: AbortSignal,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<ChatExchange> {
   return withinTimeLimit(signal, async (abort) => {
     const response = await postChat(
@@ -78,23 +79,29 @@ export async function exchangeChat(
       apiKey,
       'application/json',
       abort,
+      headers,
     );
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, reply: decodeReply(bytes, response.status) };
   });
 }
 
-/** Posts `body` to the chat path; `apiKey` goes only into the Authorization header. */
+/**
+ * Posts `body` to the chat path; `apiKey` goes only into the Authorization header. `headers`
+ * are the gateway's own (the chapter a quiz is for).
+ */
 export function postChat(
   baseUrl: string,
   body: string,
   apiKey: string,
   accept: string,
   signal: AbortSignal,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<Response> {
   return fetch(baseUrl + CHAT_PATH, {
     method: 'POST',
     headers: {
+      ...headers,
       accept,
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: 'Bearer ' + apiKey,

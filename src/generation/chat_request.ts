@@ -2,6 +2,7 @@
  * One chat request of the app's with the AI service or the gateway: plain functions over what
  * they need of the state, the credential and the reply's size.
  */
+import { CHAPTER_HEADER } from '../../contract/chat';
 import type { Box } from '../platform/box';
 import { isReviewAvailable, requestReview } from '../platform/store_review';
 import { AdClicksDatabase } from '../session/usage_counter';
@@ -42,6 +43,8 @@ export interface GenerationOptions {
 export interface RequestOptions extends GenerationOptions {
   /** Counts as a generation for the store-review prompt (the usage counter's tenth use). */
   review?: boolean;
+  /** The chapter a quiz request is for (`courses/{id}/chapters/{id}`), named to the gateway only. */
+  chapter?: string;
 }
 
 /**
@@ -63,7 +66,7 @@ export async function askChat(
   service: ChatService,
   state: RequestState,
   messages: readonly ChatMessage[],
-  { signal, onText, review = false }: RequestOptions,
+  { signal, onText, review = false, chapter }: RequestOptions,
 ): Promise<ChatReply> {
   const counter = review ? AdClicksDatabase.load(service.box?.()) : undefined;
   const credential = service.gateway
@@ -72,11 +75,17 @@ export async function askChat(
       ? await state.getKey()
       : state.apiKey;
   if (state.costShort < 1) throw new GenerationFailure('switched-off');
+  const headers: Record<string, string> =
+    service.gateway && chapter !== undefined ? { [CHAPTER_HEADER]: chapter } : {};
   let exchange: ChatExchange;
   try {
     exchange = onText
-      ? await exchangeChatStream(service.baseUrl, messages, credential, state.costShort, { signal, onText })
-      : await exchangeChat(service.baseUrl, messages, credential, state.costShort, signal);
+      ? await exchangeChatStream(service.baseUrl, messages, credential, state.costShort, {
+          signal,
+          onText,
+          headers,
+        })
+      : await exchangeChat(service.baseUrl, messages, credential, state.costShort, signal, headers);
   } finally {
     // The gateway has counted this request: the profile's line follows.
     if (service.gateway) void state.getAllowance();

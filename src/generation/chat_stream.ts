@@ -22,6 +22,8 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** The whole text so far, each time more of it has arrived. */
   onText?: (text: string) => void;
+  /** The gateway's own headers (the chapter a quiz is for). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** The service's own count of what the request spent, when it sends one. */
@@ -54,11 +56,18 @@ export async function exchangeChatStream(
   messages: readonly ChatMessage[],
   apiKey: string,
   maxTokens: number,
-  { signal, onText }: StreamOptions = {},
+  { signal, onText, headers }: StreamOptions = {},
 ): Promise<ChatExchange> {
   return withinTimeLimit(signal, async (abort) => {
     const body = chatBody(messages, maxTokens, true);
-    const response = await postChat(baseUrl, body, apiKey, 'text/event-stream, application/json', abort);
+    const response = await postChat(
+      baseUrl,
+      body,
+      apiKey,
+      'text/event-stream, application/json',
+      abort,
+      headers,
+    );
     const type = response.headers.get('content-type') ?? '';
     if (response.status >= 400 || !/^text\/event-stream\b/i.test(type) || !response.body) {
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -26,6 +26,7 @@ import { gradeMessages, readGrading, type GradeSettings, type Grading } from './
 import { quizMessages, type QuizSettings } from '../../contract/chapter_requests';
 import { questionsSoFar, readWrittenQuiz } from '../../contract/quiz_reply';
 import { log } from '../base/log';
+import { CHAPTERS, COURSES } from '../../contract/collections';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
@@ -167,7 +168,7 @@ export class Functions {
 
   /**
    * Asks for the quiz of the written `chapter` of `course` and gives its questions; nothing is
-   * stored here. Given `onQuestions`, the answer streams and it receives the questions complete
+   * stored here (through the gateway, a public course's quiz is stored by the gateway). Given `onQuestions`, the answer streams and it receives the questions complete
    * so far as the answer arrives. Every failure rejects with a `GenerationFailure`; an answer with no
    * well-formed question is "unreadable".
    */
@@ -182,6 +183,8 @@ export class Functions {
       const reply = await askChat(this.service, state, quizMessages(state, course, chapter), {
         signal,
         onText,
+        // A public course's quiz is shared: the gateway checks the request and stores it.
+        chapter: course.isPublic ? `${COURSES}/${course.id}/${CHAPTERS}/${chapter.id}` : undefined,
       });
       const quiz = readWrittenQuiz(replyContent(reply));
       if (!quiz) throw new GenerationFailure('unreadable');

@@ -5,6 +5,7 @@ import type { Course } from '../courses/course';
 import { quizQuestionsOf, storedExplainOf, storedQuiz, type WrittenQuiz } from '../../contract/quiz';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { log } from '../base/log';
+import { NotStoredError } from '../store/not_stored';
 
 /** Where a reader keeps their own quiz of a chapter of a public course. */
 function ownQuizPath(uid: string, courseId: string, chapterId: string): [string, string, string, string] {
@@ -36,7 +37,9 @@ export async function keptQuiz(
 /**
  * Keeps `written` as the quiz of `chapter`: with the chapter for a course of the reader's own
  * (field `quiz`, which its owner may replace), or under the reader for a public course, whose
- * shared quiz no reader's client writes. Gives the quiz to use: ours, stored or not. The course
+ * shared quiz no reader's client writes. Gives the quiz to use: ours, stored or not. Through
+ * the gateway, which stores a public course's quiz itself, the stored quiz is read back and
+ * given instead; none stored fails ("not-stored"). The course
  * in the state gets the quiz too, so the chapter opens with it without a new read.
  */
 export async function storeQuiz(
@@ -46,19 +49,31 @@ export async function storeQuiz(
   written: WrittenQuiz,
 ): Promise<WrittenQuiz> {
   const quiz = storedQuiz(written);
+  let shared: WrittenQuiz | undefined;
   try {
     const { sdk, db } = await state.openFirestore();
     const uid = state.auth.currentUser?.uid;
-    if (course.isPublic) {
+    if (course.isPublic && state.aiGateway) {
+      // The gateway stored the shared quiz (or another reader's came first): that one is shown.
+      const list = (await sdk.getDoc(sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id))).data()?.quiz;
+      const questions = quizQuestionsOf(list);
+      if (questions.length === 0) throw new NotStoredError('The shared quiz', undefined);
+      shared = { questions, explain: storedExplainOf(list) };
+    } else if (course.isPublic) {
       if (uid) await sdk.setDoc(sdk.doc(db, ...ownQuizPath(uid, course.id, chapter.id)), { quiz });
     } else {
       await sdk.updateDoc(sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id), { quiz });
     }
   } catch (error) {
+    // Through the gateway a public quiz not read back is none: the reader may try again.
+    if (course.isPublic && state.aiGateway) {
+      throw error instanceof NotStoredError ? error : new NotStoredError('The shared quiz', error);
+    }
     log.debug('Storing the quiz failed:', error);
   }
-  withQuiz(state, course.id, chapter.id, written);
-  return written;
+  const kept = shared ?? written;
+  withQuiz(state, course.id, chapter.id, kept);
+  return kept;
 }
 
 /** The state's current courses with chapter `chapterId` of course `courseId` carrying `quiz`. */
