@@ -254,6 +254,37 @@ test('in gateway mode a quiz is one request of the allowance, and the profile sa
   await expect(page.getByText('1 of 5 AI requests today')).toBeVisible();
 });
 
+test("in gateway mode a public chapter's quiz is stored by the gateway once; the next reader asks for none", async ({
+  browser,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await stack.adminDb.doc('settings/apiSettings').update({ dailyRequests: 5 });
+  stack.ai.reset();
+  stack.ai.script([metered(JSON.stringify({ questions: sampleQuestions(2, 'planets') }))]);
+  const openQuiz = async (reader: typeof page, who: string) => {
+    await reader.goto(stack.url);
+    await signInAsNew(reader, newPerson(who));
+    await reader.getByRole('button', { name: 'How Stars Shine' }).click();
+    await chapterRow(reader, '2. Fusion in the Core').getByRole('button', { name: 'Read' }).click();
+    await reader.getByRole('button', { name: 'Test my knowledge' }).click();
+    await expect(reader.getByRole('group', { name: /^2\. Question 2 on planets/ })).toBeVisible();
+  };
+  await openQuiz(page, 'gateway-first-reader');
+  const course = (await stack.adminDb.collection('courses').where('title', '==', 'How Stars Shine').get())
+    .docs[0];
+  const chapters = (await course.ref.collection('chapters').get()).docs;
+  const asked = chapters.find((chapter) => chapter.get('title') === 'Fusion in the Core');
+  expect((asked?.get('quiz') as unknown[]).length).toBe(2);
+  const context = await browser.newContext();
+  try {
+    await openQuiz(await context.newPage(), 'gateway-next-reader');
+  } finally {
+    await context.close();
+  }
+  expect(stack.ai.requests()).toHaveLength(1);
+});
+
 test("a key the AI service refuses is named as the operators' setup; its words stay in the server log", async ({
   page,
   consoleErrors,
