@@ -2,7 +2,6 @@
  * The AI gateway, host-neutral: both the local cloud and the production function hand it the
  * request as method, headers and body bytes and send back what it returns.
  */
-import { createParser } from 'eventsource-parser';
 import { CHAPTER_HEADER, GATEWAY_UPSTREAM_TIMEOUT_MS } from '../../contract/chat.js';
 import { clientKey } from '../shared/address_groups.js';
 import type { Reservation, Spent, UsageLedger } from './allowance.js';
@@ -168,8 +167,9 @@ async function chat(deps: GatewayDeps, request: GatewayRequest, now: Date): Prom
     );
     if (stream && isEventStream(opened)) {
       // The deadline and the settling move to the stream's end.
-      const passed = streamed(deps, opened, reservation, deadline);
-      return ref ? await collectedQuiz(deps, ref, passed) : passed;
+      return ref
+        ? await collectedQuiz(deps, ref, opened, reservation, deadline)
+        : streamed(deps, opened, reservation, deadline);
     }
     answer = await readWhole(deps.upstream, opened, deadline.signal);
   } catch (error) {
@@ -203,6 +203,7 @@ function streamed(
   opened: Response,
   reservation: Reservation,
   deadline: Deadline,
+  read: { onText?: (piece: string) => void; ended?: (spent: Spent) => void } = {},
 ): GatewayResponse {
   const left = new AbortController();
   return {
@@ -218,8 +219,10 @@ function streamed(
       signal: deadline.signal,
       apiKey: deps.upstream.apiKey,
       left: left.signal,
+      onText: read.onText,
       finish: async (spent) => {
         deadline.clear();
+        read.ended?.(spent);
         await settle(deps, reservation, spent);
       },
     }),
@@ -234,38 +237,20 @@ function streamed(
 async function collectedQuiz(
   deps: GatewayDeps,
   ref: ChapterRef,
-  passed: GatewayResponse,
+  opened: Response,
+  reservation: Reservation,
+  deadline: Deadline,
 ): Promise<GatewayResponse> {
-  const parts: Buffer[] = [];
   let text = '';
-  let complete = false;
-  let failed = false;
-  const parser = createParser({
-    onEvent: ({ data }) => {
-      if (data.trim() === '[DONE]') {
-        complete = true;
-        return;
-      }
-      try {
-        const value = JSON.parse(data) as {
-          error?: unknown;
-          choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
-        };
-        if (value.error !== undefined) failed = true;
-        const choice = value.choices?.[0];
-        if (typeof choice?.delta?.content === 'string') text += choice.delta.content;
-        if (choice?.finish_reason !== undefined && choice.finish_reason !== null) complete = true;
-      } catch {
-        // An event that is no JSON adds no text.
-      }
-    },
+  let answered = false;
+  const passed = streamed(deps, opened, reservation, deadline, {
+    onText: (piece) => (text += piece),
+    // Read here to its end, so only a failure ends it short.
+    ended: (spent) => (answered = spent.kind !== 'failed'),
   });
-  // Each part is whole events, so never a character cut in two.
-  for await (const part of passed.stream!) {
-    parts.push(part);
-    parser.feed(part.toString('utf8'));
-  }
-  if (complete && !failed) {
+  const parts: Buffer[] = [];
+  for await (const part of passed.stream!) parts.push(part);
+  if (answered) {
     const refused = await keepSharedQuiz(deps.sharedQuizzes!, ref, text, deps.log);
     if (refused) throw refused;
   }

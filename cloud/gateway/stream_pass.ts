@@ -39,6 +39,8 @@ export interface PassThroughOptions {
   left: AbortSignal;
   /** Called once, when the stream is over however it ended, with what it cost. */
   finish(spent: Spent): Promise<void>;
+  /** Each piece of the answer's text as its event arrives. */
+  onText?: (piece: string) => void;
 }
 
 /**
@@ -49,7 +51,7 @@ export interface PassThroughOptions {
  */
 export async function* passThrough(
   response: Response,
-  { signal, apiKey, left, finish }: PassThroughOptions,
+  { signal, apiKey, left, finish, onText }: PassThroughOptions,
 ): AsyncGenerator<Buffer> {
   let usage: unknown;
   let complete = false;
@@ -60,8 +62,13 @@ export async function* passThrough(
         return;
       }
       try {
-        const value = JSON.parse(data) as { usage?: unknown; choices?: Array<{ finish_reason?: unknown }> };
+        const value = JSON.parse(data) as {
+          usage?: unknown;
+          choices?: Array<{ finish_reason?: unknown; delta?: { content?: unknown } }>;
+        };
         if (value.usage !== undefined && value.usage !== null) usage = value.usage;
+        const piece = value.choices?.[0]?.delta?.content;
+        if (typeof piece === 'string') onText?.(piece);
         const reason = value.choices?.[0]?.finish_reason;
         if (reason !== undefined && reason !== null) complete = true;
       } catch {
