@@ -18,7 +18,7 @@ export interface ChapterRef {
 }
 
 /** The stored fields of a course and one of its chapters, as the host's store gives them. */
-export interface StoredChapter {
+interface StoredChapter {
   course: Record<string, unknown>;
   chapter: Record<string, unknown>;
 }
@@ -34,7 +34,7 @@ export interface SharedQuizzes {
 /** The longest text of a shared quiz: a question, a choice, an explanation, the open question. */
 export const MAX_SHARED_QUIZ_TEXT = 1_000;
 /** The most a shared quiz may take as stored JSON. */
-export const MAX_SHARED_QUIZ_BYTES = 64 * 1024;
+const MAX_SHARED_QUIZ_BYTES = 64 * 1024;
 
 /** A stored id: one path segment, as the document store takes it. */
 function isDocumentId(id: string): boolean {
@@ -147,7 +147,7 @@ function bounded({ questions, explain }: WrittenQuiz): boolean {
  * The quiz to store from the answer's text, read as the app reads it: 'unreadable' when it holds
  * no question, 'too_large' when a text or the whole is beyond a shared quiz's bounds.
  */
-export function sharedQuizOf(content: unknown): Record<string, unknown>[] | 'unreadable' | 'too_large' {
+function sharedQuizOf(content: unknown): Record<string, unknown>[] | 'unreadable' | 'too_large' {
   const written = readWrittenQuiz(content);
   if (!written) return 'unreadable';
   const quiz = storedQuiz(written);
@@ -156,7 +156,7 @@ export function sharedQuizOf(content: unknown): Record<string, unknown>[] | 'unr
   return quiz;
 }
 
-export function quizTooLarge(): GatewayError {
+function quizTooLarge(): GatewayError {
   return new GatewayError(
     502,
     'server_error',
