@@ -35,9 +35,12 @@ async function deploy(build: string): Promise<string> {
   return cloud.url;
 }
 
-/** Waits until the page runs `build` (a reload into it may take a moment). */
+/**
+ * Waits until the page runs `build`. Getting there takes a worker's take-over and a reload,
+ * which on a busy machine can take many seconds.
+ */
 const expectBuild = (page: Page, build: string) =>
-  expect(page.locator('meta[name="lernova-build"]')).toHaveAttribute('content', build, { timeout: 15_000 });
+  expect(page.locator('meta[name="lernova-build"]')).toHaveAttribute('content', build, { timeout: 30_000 });
 const prompt = (page: Page) =>
   page.getByRole('status').filter({ hasText: 'A new version of Lernova is ready.' });
 
