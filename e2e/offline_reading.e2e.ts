@@ -15,7 +15,10 @@ import { menuButton, newPerson, signInAsNew, signOut } from './sign_in_steps';
 
 const SHOWING_SAVED = 'Offline – showing what was saved.';
 const savedNotice = (page: Page) => page.getByRole('status').filter({ hasText: SHOWING_SAVED });
-const availableOffline = (page: Page) => page.getByText('Available offline');
+// On the page on top: while a page slides away, the one under it is hidden from assistive
+// technology but still drawn.
+const availableOffline = (page: Page) =>
+  page.getByText('Available offline').and(page.locator(':not([aria-hidden="true"] *)'));
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).first();
 
 /** Opens a catalogue card and reads its first chapter. */
