@@ -9,9 +9,6 @@ import { type SharedQuizzes, hasQuiz } from './shared_quiz.js';
 /** A few rounds: another write of the chapter between the read and the write starts one again. */
 const MAX_ATTEMPTS = 5;
 
-/** gRPC's FAILED_PRECONDITION, which a changed update time gives. */
-const FAILED_PRECONDITION = 9;
-
 export function firestoreSharedQuizzes(db: Firestore): SharedQuizzes {
   const chapterRef = (courseId: string, chapterId: string) =>
     db.collection(COURSES).doc(courseId).collection(CHAPTERS).doc(chapterId);
@@ -35,8 +32,10 @@ export function firestoreSharedQuizzes(db: Firestore): SharedQuizzes {
           await ref.update({ quiz }, { lastUpdateTime: snapshot.updateTime });
           return true;
         } catch (error) {
-          const code = (error as { code?: unknown } | undefined)?.code;
-          if (code !== FAILED_PRECONDITION || attempt >= MAX_ATTEMPTS) throw error;
+          // The code of a failed precondition differs between gRPC and REST; the chapter tells.
+          const now = (await ref.get()).updateTime;
+          const moved = now !== undefined && !now.isEqual(snapshot.updateTime);
+          if (!moved || attempt >= MAX_ATTEMPTS) throw error;
         }
       }
     },
