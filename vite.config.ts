@@ -53,6 +53,22 @@ function buildLabel(): Plugin {
   };
 }
 
+/**
+ * The page's own login button (index.html) takes a press before the scripts arrive, and a local
+ * build honours it once they have. A production web build cannot: Google's popup opens only
+ * from the press itself, so there the button is drawn disabled and the app's own replaces it.
+ */
+function pageLoginButton(production: boolean): Plugin {
+  const button = '<button type="button" class="login__button"';
+  return {
+    name: 'lernova-page-login-button',
+    transformIndexHtml: (html) => {
+      if (!html.includes(button)) throw new Error('index.html has no login button to set up');
+      return production ? html.replace(button, `${button} disabled`) : html;
+    },
+  };
+}
+
 /** Paths of the cloud's own protocols: the worker never answers these, the network does. */
 const CLOUD_PATHS = [
   /^\/v1\//,
@@ -158,5 +174,8 @@ const config: UserConfig = {
 
 export default defineConfig(({ mode }) => {
   const { production } = checkBuildVariables(mode);
-  return production ? { ...config, build: { ...config.build, sourcemap: false } } : config;
+  const plugins = [...(config.plugins ?? []), pageLoginButton(production)];
+  return production
+    ? { ...config, plugins, build: { ...config.build, sourcemap: false } }
+    : { ...config, plugins };
 });

@@ -21,6 +21,7 @@ import { savedStore } from './platform/saved_reads';
 import { installCrashHooks, recordFatal } from './platform/crash';
 import { noteTabForReload } from './widgets/new_build_reload';
 import { log } from './base/log';
+import { keepSignedInFlag } from './session/signed_in_flag';
 
 // Read here rather than from config.ts: the bundler leaves the hook's chunk out only when the
 // switch beside its import is a plain `false` in this same module.
@@ -32,6 +33,7 @@ async function main(root: Root): Promise<void> {
   installCrashHooks();
   await openBox(MY_BOX);
   await authReady();
+  keepSignedInFlag(auth);
 
   const state = new FirestoreMethods(firestoreHandle, auth, { saved: new SavedReads(savedStore()) });
   noteTabForReload(state);
@@ -49,7 +51,8 @@ async function main(root: Root): Promise<void> {
       </FirestoreProvider>
     </ErrorBoundary>,
   );
-  whenIdle(() => void firestoreHandle().catch(() => undefined));
+  // Only for a signed-in user: the login screen never fetches the database SDK.
+  if (auth.currentUser) whenIdle(() => void firestoreHandle().catch(() => undefined));
   whenIdle(startAppWorker);
 }
 
@@ -58,8 +61,8 @@ const IDLE_WAIT_MS = 3_000;
 
 /**
  * Runs `start` once the page is idle after its first frames, so it never competes with painting
- * the login screen. Used for the database SDK (the first database call after sign-in then need
- * not wait for the download; a failure here is tried again by that call) and for the worker.
+ * the first screen. Used for the database SDK of a signed-in user (the first database call then
+ * need not wait for the download; a failure here is tried again by that call) and for the worker.
  */
 function whenIdle(start: () => void): void {
   // A page kept busy is never idle: the start waits a few seconds at most.

@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import { myBox, openBox } from './box';
 
-// The real preferences plugin, in its browser form over local storage.
+// The browser form: local storage, under the keys the preferences plugin's browser half uses.
 it('reads synchronously what it holds, and a reopened box sees what was put', async () => {
   localStorage.setItem('mybox.ODD', 'not a number');
   localStorage.setItem('otherbox.ADCLICKS', '99');

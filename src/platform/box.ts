@@ -5,6 +5,7 @@
  * without waiting.
  */
 
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { log } from '../base/log';
 
@@ -30,20 +31,60 @@ function asNumber(stored: string | undefined): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** Where a box's values live: the same keys and texts on every platform. */
+interface Store {
+  load(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The phone's preferences, through the plugin (one group for the whole app). */
+async function pluginStore(name: string): Promise<Store> {
+  await Preferences.configure({ group: name });
+  return {
+    async load() {
+      const values = new Map<string, string>();
+      for (const key of (await Preferences.keys()).keys) {
+        const stored = (await Preferences.get({ key })).value;
+        if (stored !== null) values.set(key, stored);
+      }
+      return values;
+    },
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+/**
+ * Local storage under `name.` as the plugin's browser half keeps it, read directly: that half is
+ * a chunk of its own, and fetching it would hold up the first screen.
+ */
+function localStore(name: string): Store {
+  const prefix = `${name}.`;
+  return {
+    async load() {
+      const values = new Map<string, string>();
+      for (const raw of Object.keys(localStorage)) {
+        const stored = raw.startsWith(prefix) ? localStorage.getItem(raw) : null;
+        if (stored !== null) values.set(raw.slice(prefix.length), stored);
+      }
+      return values;
+    },
+    set: async (key, value) => localStorage.setItem(prefix + key, value),
+    remove: async (key) => localStorage.removeItem(prefix + key),
+  };
+}
+
 /**
  * Opens the box `name` and loads its content. The plugin keeps one group for the whole app,
  * so one box is open per run.
  */
 export async function openBox(name: string): Promise<Box> {
-  await Preferences.configure({ group: name });
-  const values = new Map<string, string>();
-  for (const key of (await Preferences.keys()).keys) {
-    const stored = (await Preferences.get({ key })).value;
-    if (stored !== null) values.set(key, stored);
-  }
+  const backing = Capacitor.isNativePlatform() ? await pluginStore(name) : localStore(name);
+  const values = await backing.load();
   const store = (key: string, value: string) => {
     values.set(key, value);
-    Preferences.set({ key, value }).catch((error: unknown) => {
+    backing.set(key, value).catch((error: unknown) => {
       log.debug(`Box ${name}: could not store ${key}:`, error);
     });
   };
@@ -55,7 +96,7 @@ export async function openBox(name: string): Promise<Box> {
     putText: store,
     remove: (key) => {
       values.delete(key);
-      Preferences.remove({ key }).catch((error: unknown) => {
+      backing.remove(key).catch((error: unknown) => {
         log.debug(`Box ${name}: could not remove ${key}:`, error);
       });
     },

@@ -7,6 +7,7 @@ import { useStateObject } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { takeTabAfterReload } from '../widgets/new_build_reload';
 import { useNavigator } from '../widgets/page_stack';
+import { takePageLoginAge, takePageLoginPress } from './page_login';
 import '../widgets/header_pieces.css';
 import './login_screen.css';
 
@@ -16,7 +17,10 @@ const NewHomeScreen = lazyScreen(() => import('./new_home_screen'));
 /** The first screen: continues to the shell by itself when someone is signed in. */
 export function LoginScreen() {
   const [authMethods] = useState(() => new AuthMethods());
-  const [checkingSignIn, setCheckingSignIn] = useState(true);
+  // Known at once since start-up waited for the stored sign-in: nobody means no blank moment.
+  const [checkingSignIn, setCheckingSignIn] = useState(() => authMethods.user !== null);
+  // Taking over from the page's own login screen, the logo goes on fading in where it was.
+  const [fadeFrom] = useState(takePageLoginAge);
   const navigator = useNavigator();
   const state = useStateObject();
   // The shell leads back here on sign-out, so it need not know this screen. Whoever signs in
@@ -30,6 +34,17 @@ export function LoginScreen() {
     [navigator, state],
   );
 
+  const [failure, setFailure] = useState<string | undefined>();
+
+  const signIn = useCallback(async () => {
+    setFailure(undefined);
+    // A press while the chooser is up joins that attempt (one chooser at a time).
+    const outcome = await authMethods.signIn();
+    if (outcome === 'signed-in' && authMethods.user) openShell();
+    else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
+    else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
+  }, [authMethods, openShell]);
+
   useEffect(() => {
     let live = true;
     // A sign-out just started by the drawer must have taken effect before the user is asked for.
@@ -38,35 +53,31 @@ export function LoginScreen() {
       // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
       const tab = takeTabAfterReload();
       if (authMethods.user) openShell(tab);
-      else setCheckingSignIn(false);
+      else {
+        setCheckingSignIn(false);
+        // A press on the page's own button before the scripts arrived.
+        if (takePageLoginPress()) void signIn();
+      }
     };
     // A failed wait still answers: the current user is then whatever the service holds.
     void authMethods.ready().then(check, check);
     return () => {
       live = false;
     };
-  }, [authMethods, openShell]);
-
-  const [failure, setFailure] = useState<string | undefined>();
-
-  const _signIn = async () => {
-    setFailure(undefined);
-    // A press while the chooser is up joins that attempt (one chooser at a time).
-    const outcome = await authMethods.signIn();
-    if (outcome === 'signed-in' && authMethods.user) openShell();
-    else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
-    else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
-  };
+  }, [authMethods, openShell, signIn]);
 
   if (checkingSignIn) return <main className="login" />;
   return (
     <main className="login">
       <div className="login__content">
-        <div className="login__brand">
+        <div
+          className="login__brand"
+          style={fadeFrom === undefined ? undefined : { animationDelay: `${-fadeFrom}ms` }}
+        >
           <img src={logoRound} alt="" className="login__logo" />
           <h1 className="login__name">Lernova</h1>
         </div>
-        <button type="button" className="login__button" onClick={() => void _signIn()}>
+        <button type="button" className="login__button" onClick={() => void signIn()}>
           <img src={googleLogo} alt="" className="login__google" />
           SIGN IN WITH GOOGLE
         </button>
