@@ -27,6 +27,10 @@ printTable(
 );
 printTable('App in Chromium', await (await import('./app.js')).appFigures());
 printTable(
+  'Login: the first press that opens the account chooser (Chromium, CPU 4x slower)',
+  await (await import('./login_click.js')).loginClickFigures(),
+);
+printTable(
   'Courses tab of a learner with many courses (Chromium, CPU 4x slower)',
   await (await import('./courses_tab.js')).coursesTabFigures(),
 );

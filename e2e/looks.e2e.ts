@@ -334,6 +334,8 @@ test('a slow start shows the splash, never a blank page, until the app has start
     await held;
     await route.continue();
   });
+  // A device where someone signed in last: the splash, not the login screen, until the app knows.
+  await page.addInitScript(() => localStorage.setItem('lernova.signedIn', '1'));
   // The page's load waits for the held script: go on as soon as the page has arrived.
   await page.goto('/', { waitUntil: 'commit' });
   const splash = page.locator('#root > .splash');
@@ -344,6 +346,26 @@ test('a slow start shows the splash, never a blank page, until the app has start
   release();
   await expect(signInButton(page)).toBeVisible();
   await expect(splash).toHaveCount(0);
+});
+
+test('a slow start where nobody is signed in shows the login screen at once, and a press then opens the chooser', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(signInButton(page)).toBeVisible();
+  await expect(page.locator('#root > .splash')).toHaveCount(0);
+  await expect(page.locator('.login__name')).toHaveText('Lernova');
+  // Pressed before the scripts arrive: a local build honours it once they have.
+  await signInButton(page).click();
+  await expect(chooser(page)).toHaveCount(0);
+  release();
+  await expect(chooser(page)).toBeVisible();
 });
 
 test('with formatText off the reader shows the text exactly as stored, marks and all', async ({
