@@ -1,0 +1,40 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, expect, it } from 'vitest';
+import { SIGNED_IN_KEY } from './signed_in_flag';
+
+// The tests run from the project's folder.
+const page = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+const inlineScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+
+/** The page as the browser parses it, its inline script run: what shows before any script file. */
+function drawPage(): string {
+  document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
+  new Function(inlineScript)();
+  return document.querySelector('#root > *')?.className ?? '';
+}
+
+beforeEach(() => localStorage.clear());
+
+it.each([
+  { stored: { [SIGNED_IN_KEY]: '1' }, shows: 'splash' },
+  { stored: { [SIGNED_IN_KEY]: '0' }, shows: 'app-root' },
+  { stored: {}, shows: 'app-root' },
+  // A box written by an earlier build, no flag yet: maybe signed in.
+  { stored: { 'mybox.ADCLICKS': '3' }, shows: 'splash' },
+  { stored: { 'mybox.ADCLICKS': '3', [SIGNED_IN_KEY]: '0' }, shows: 'app-root' },
+])('with $stored the page shows $shows', ({ stored, shows }) => {
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  expect(drawPage()).toBe(shows);
+});
+
+it("keeps a press on the page's own button for the app", () => {
+  drawPage();
+  const button = document.querySelector('#root button');
+  expect(button?.textContent?.trim()).toBe('SIGN IN WITH GOOGLE');
+  const login = (window as unknown as { __lernovaPageLogin: { pressed: boolean } }).__lernovaPageLogin;
+  expect(login.pressed).toBe(false);
+  (button as HTMLButtonElement).click();
+  expect(login.pressed).toBe(true);
+});
