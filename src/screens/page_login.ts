@@ -12,7 +12,7 @@ interface PageLogin {
 }
 
 function pageLogin(): PageLogin | undefined {
-  return (window as unknown as { __lernovaPageLogin?: PageLogin }).__lernovaPageLogin;
+  return (window as unknown as { __pageLogin?: PageLogin }).__pageLogin;
 }
 
 let ageTaken = false;

@@ -33,7 +33,7 @@ it("keeps a press on the page's own button for the app", () => {
   drawPage();
   const button = document.querySelector('#root button');
   expect(button?.textContent?.trim()).toBe('SIGN IN WITH GOOGLE');
-  const login = (window as unknown as { __lernovaPageLogin: { pressed: boolean } }).__lernovaPageLogin;
+  const login = (window as unknown as { __pageLogin: { pressed: boolean } }).__pageLogin;
   expect(login.pressed).toBe(false);
   (button as HTMLButtonElement).click();
   expect(login.pressed).toBe(true);
