@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import type { Figure } from './cloud';
+import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';
 
@@ -89,12 +89,7 @@ async function coldPress(
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
+const median = (values: number[]) => percentile(values, 50);
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function loginClickFigures(): Promise<Figure[]> {

@@ -1,6 +1,14 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { expect, openApp, test } from './fixtures';
-import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
+import {
+  chooser,
+  holdAppScript,
+  menuButton,
+  newPerson,
+  signInAsNew,
+  signInButton,
+  signOut,
+} from './sign_in_steps';
 
 test('the first sign-in through the chooser writes the user document with exactly four fields', async ({
   page,
@@ -53,6 +61,19 @@ test('a reload keeps the user signed in and never shows the sign-in content', as
   expect(await page.evaluate(() => (window as unknown as { sawSignIn?: boolean }).sawSignIn ?? false)).toBe(
     false,
   );
+});
+
+test('after a sign-out a slow reload draws the login screen before the app has started', async ({ page }) => {
+  await openApp(page);
+  await signInAsNew(page, newPerson('signed-out'));
+  await signOut(page);
+  const release = await holdAppScript(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(signInButton(page)).toBeVisible();
+  await expect(page.locator('#root > .splash')).toHaveCount(0);
+  release();
+  await signInButton(page).click();
+  await expect(chooser(page)).toBeVisible();
 });
 
 test('Cancel closes the chooser and leaves the login screen as it was', async ({ page }) => {

@@ -19,7 +19,7 @@ import {
 import { chapterReply, errorReply, heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expect, openApp, settle, test } from './fixtures';
 import { addCategories, chapterRow, createCourse, overlayTitle, publishCourses, tab } from './screens_steps';
-import { chooser, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
+import { chooser, holdAppScript, menuButton, newPerson, signInAsNew, signInButton } from './sign_in_steps';
 
 // Each test brings its own data, so they may spread over the workers: the three sizes are the
 // longest journeys of the run.
@@ -327,13 +327,7 @@ test('a slow start shows the splash, never a blank page, until the app has start
   page,
   snap,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  // Hold the app's script back, as a slow network would.
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   // A device where someone signed in last: the splash, not the login screen, until the app knows.
   await page.addInitScript(() => localStorage.setItem('lernova.signedIn', '1'));
   // The page's load waits for the held script: go on as soon as the page has arrived.
@@ -351,12 +345,7 @@ test('a slow start shows the splash, never a blank page, until the app has start
 test('a slow start where nobody is signed in shows the login screen at once, and a press then opens the chooser', async ({
   page,
 }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(signInButton(page)).toBeVisible();
   await expect(page.locator('#root > .splash')).toHaveCount(0);

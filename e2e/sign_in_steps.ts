@@ -41,3 +41,14 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Lernova' }).getByRole('button', { name: 'Sign Out' }).click();
   await expect(signInButton(page)).toBeVisible();
 }
+
+/** Holds the app's script back, as a slow network would, until the returned call. */
+export async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
