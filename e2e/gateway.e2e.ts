@@ -285,6 +285,31 @@ test("in gateway mode a public chapter's quiz is stored by the gateway once; the
   expect(stack.ai.requests()).toHaveLength(1);
 });
 
+test("in gateway mode a public chapter's quiz stored after the page opened is shown, and not written again", async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  stack.ai.reset();
+  // The gateway's refusal to write a second quiz, which the app answers by reading the first.
+  consoleErrors.allow(/status of 409/);
+  await page.goto(stack.url);
+  await signInAsNew(page, newPerson('gateway-late-reader'));
+  await page.getByRole('button', { name: 'The Water Cycle' }).click();
+  await chapterRow(page, '1. Evaporation').getByRole('button', { name: 'Read' }).click();
+  await expect(page.getByRole('button', { name: 'Test my knowledge' })).toBeVisible();
+  // Another reader's quiz, stored by the gateway while this page was open.
+  const course = (await stack.adminDb.collection('courses').where('title', '==', 'The Water Cycle').get())
+    .docs[0];
+  const chapter = (await course.ref.collection('chapters').get()).docs.find(
+    (doc) => doc.get('title') === 'Evaporation',
+  );
+  await chapter!.ref.update({ quiz: sampleQuestions(2, 'rain') });
+  await page.getByRole('button', { name: 'Test my knowledge' }).click();
+  await expect(page.getByRole('group', { name: /^2\. Question 2 on rain/ })).toBeVisible();
+  expect(stack.ai.requests()).toHaveLength(0);
+});
+
 test("a key the AI service refuses is named as the operators' setup; its words stay in the server log", async ({
   page,
   consoleErrors,

@@ -34,6 +34,34 @@ export async function keptQuiz(
   }
 }
 
+/** The quiz stored with `chapter`; undefined when it has none. */
+async function storedSharedQuiz(
+  state: FirestoreMethods,
+  course: Course,
+  chapter: Chapter,
+): Promise<WrittenQuiz | undefined> {
+  const { sdk, db } = await state.openFirestore();
+  const list = (await sdk.getDoc(sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id))).data()?.quiz;
+  const questions = quizQuestionsOf(list);
+  return questions.length > 0 ? { questions, explain: storedExplainOf(list) } : undefined;
+}
+
+/**
+ * Through the gateway, the quiz of a public course's `chapter` that another reader's request
+ * stored after this reader opened it (the gateway then refuses to write another); undefined
+ * otherwise, or when it cannot be read. The course in the state gets it too.
+ */
+export async function sharedQuizStoredMeanwhile(
+  state: FirestoreMethods,
+  course: Course,
+  chapter: Chapter,
+): Promise<WrittenQuiz | undefined> {
+  if (!course.isPublic || !state.aiGateway) return undefined;
+  const shared = await storedSharedQuiz(state, course, chapter).catch(() => undefined);
+  if (shared) withQuiz(state, course.id, chapter.id, shared);
+  return shared;
+}
+
 /**
  * Keeps `written` as the quiz of `chapter`: with the chapter for a course of the reader's own
  * (field `quiz`, which its owner may replace), or under the reader for a public course, whose
@@ -55,10 +83,8 @@ export async function storeQuiz(
     const uid = state.auth.currentUser?.uid;
     if (course.isPublic && state.aiGateway) {
       // The gateway stored the shared quiz (or another reader's came first): that one is shown.
-      const list = (await sdk.getDoc(sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id))).data()?.quiz;
-      const questions = quizQuestionsOf(list);
-      if (questions.length === 0) throw new NotStoredError('The shared quiz', undefined);
-      shared = { questions, explain: storedExplainOf(list) };
+      shared = await storedSharedQuiz(state, course, chapter);
+      if (!shared) throw new NotStoredError('The shared quiz', undefined);
     } else if (course.isPublic) {
       if (uid) await sdk.setDoc(sdk.doc(db, ...ownQuizPath(uid, course.id, chapter.id)), { quiz });
     } else {

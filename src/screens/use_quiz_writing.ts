@@ -43,7 +43,9 @@ export function useQuizWriting(chapter: Chapter, course: Course) {
       return { quiz: await storeQuiz(state, course, chapter, written) };
     } catch (error) {
       log.debug('Quiz generation failed:', error);
-      return { why: generationFailureText(error, 'quiz') };
+      const { sharedQuizStoredMeanwhile } = await import('../learning/quiz_writes');
+      const shared = signal.aborted ? undefined : await sharedQuizStoredMeanwhile(state, course, chapter);
+      return shared ? { quiz: shared } : { why: generationFailureText(error, 'quiz') };
     }
   };
 
