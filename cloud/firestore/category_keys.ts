@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import { CATEGORY_KEY, courseDerivation } from '../../contract/course_derivation.js';
+import { COURSES } from '../../contract/collections.js';
 import type { DocumentStore } from './store.js';
 import type { Fields } from '../shared/value.js';
 import { factsOf } from './derived_fields.js';
@@ -25,7 +26,7 @@ export function addCategoryKeys(db: Database.Database, store: DocumentStore): vo
   const done = db.prepare<[string], { value: string }>('SELECT value FROM firestore_meta WHERE key = ?');
   if (done.get(UPGRADE_MARK)) return;
   const page = db.prepare<[string], { id: string; fields: string }>(
-    `SELECT id, fields FROM firestore_documents WHERE parent = 'courses' AND id > ? ORDER BY id LIMIT ${PAGE}`,
+    `SELECT id, fields FROM firestore_documents WHERE parent = '${COURSES}' AND id > ? ORDER BY id LIMIT ${PAGE}`,
   );
   store.transaction(() => {
     for (let rows = page.all(''); rows.length > 0; rows = page.all(rows[rows.length - 1].id)) {
@@ -34,7 +35,7 @@ export function addCategoryKeys(db: Database.Database, store: DocumentStore): vo
         const key = wantedKey(parsed);
         return key === undefined
           ? []
-          : [{ path: `courses/${id}`, fields: { ...parsed, [CATEGORY_KEY]: { stringValue: key } } }];
+          : [{ path: `${COURSES}/${id}`, fields: { ...parsed, [CATEGORY_KEY]: { stringValue: key } } }];
       });
       if (changed.length > 0) store.writeDocuments(changed);
     }

@@ -6,9 +6,8 @@
  */
 import type { Change, StoredDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
+import { CHAPTERS, COURSES } from '../../contract/collections.js';
 
-const COURSES = 'courses';
-const CHAPTERS = 'chapters';
 /** Chapters read from the store at a time. */
 const PAGE = 500;
 

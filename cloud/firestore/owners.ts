@@ -1,5 +1,6 @@
 /** Whose stored bytes a document counts against: a user's own records, or the owner of the course it belongs to. */
 import type { StoredDocument } from './documents.js';
+import { COURSES, USERS } from '../../contract/collections.js';
 
 export function ownerOf(
   path: string,
@@ -7,8 +8,8 @@ export function ownerOf(
 ): string | undefined {
   const [collection, id] = path.split('/');
   if (id === undefined) return undefined;
-  if (collection === 'users') return id;
-  if (collection !== 'courses') return undefined;
-  const uid = latest(`courses/${id}`)?.fields.uid;
+  if (collection === USERS) return id;
+  if (collection !== COURSES) return undefined;
+  const uid = latest(`${COURSES}/${id}`)?.fields.uid;
   return uid && 'stringValue' in uid ? uid.stringValue : undefined;
 }

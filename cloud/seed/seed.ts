@@ -3,6 +3,7 @@ import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js'
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CATEGORY_KEY, categoryKeyOf } from '../../contract/course_derivation.js';
+import { CATEGORIES, CHAPTERS, COURSES } from '../../contract/collections.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { PROJECT_ROOT } from '../shared/project_root.js';
 import { statusBody, statusErrorReplies } from '../shared/protocol_errors.js';
@@ -53,10 +54,10 @@ export function defaultSettings(apiKey: string): Record<string, unknown> {
 }
 
 function catalogueDocs(): Doc[] {
-  const categories = SAMPLE_CATEGORIES.map((name) => doc(`categories/${name.toLowerCase()}`, { name }));
+  const categories = SAMPLE_CATEGORIES.map((name) => doc(`${CATEGORIES}/${name.toLowerCase()}`, { name }));
   const courses = SAMPLE_COURSES.flatMap((course, index) => {
     const date = new Date(FIRST_SAMPLE_DATE + index * DAY_MS);
-    const courseDoc = doc(`courses/${course.id}`, {
+    const courseDoc = doc(`${COURSES}/${course.id}`, {
       date,
       title: course.title,
       uid: SAMPLE_OWNER_UID,
@@ -68,7 +69,7 @@ function catalogueDocs(): Doc[] {
       image: SEED_IMAGE_PREFIX + course.image,
     });
     const chapters = course.chapters.map((chapter, at) =>
-      doc(`courses/${course.id}/chapters/chapter-${at + 1}`, {
+      doc(`${COURSES}/${course.id}/${CHAPTERS}/chapter-${at + 1}`, {
         title: chapter.title,
         state: chapter.content === '' ? 0 : 1,
         number: at + 1,
