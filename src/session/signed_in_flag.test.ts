@@ -15,7 +15,10 @@ function drawPage(): string {
   return document.querySelector('#root > *')?.className ?? '';
 }
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  delete (window as { Capacitor?: unknown }).Capacitor;
+});
 
 it.each([
   { stored: { [SIGNED_IN_KEY]: '1' }, shows: 'splash' },
@@ -27,6 +30,14 @@ it.each([
 ])('with $stored the page shows $shows', ({ stored, shows }) => {
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   expect(drawPage()).toBe(shows);
+});
+
+it('on a phone with no flag yet keeps the splash: its box is out of sight', () => {
+  // What the phone's native bridge puts in the page before any of its scripts.
+  (window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+  expect(drawPage()).toBe('splash');
+  localStorage.setItem(SIGNED_IN_KEY, '0');
+  expect(drawPage()).toBe('app-root');
 });
 
 it("keeps a press on the page's own button for the app", () => {
