@@ -99,6 +99,7 @@ const installableApp = VitePWA({
     lang: 'en-US',
     display: 'standalone',
     orientation: 'portrait',
+    // The palette's --green in src/styles/global.css; the manifest is built before any CSS is read.
     theme_color: '#7dbd44',
     background_color: '#ffffff',
     icons: [

@@ -10,6 +10,7 @@ import { DOCUMENTS_ROOT } from '../cloud/shared/paths.js';
 import { ADMIN, DOCS, type Server, memory, post, row, startServer } from './attack_server.js';
 import { deepFilterJson, deepValueJson } from '../testing/raw_http.js';
 import { accountAttacks, dataFolder } from './account_attacks.js';
+import { quizAttacks } from './quiz_attacks.js';
 import { spendAttacks } from './spend_attacks.js';
 import { transactionAttacks } from './transaction_attacks.js';
 
@@ -318,6 +319,7 @@ try {
     batchGet: batchGetAttacks,
     ...accountAttacks,
     spend: spendAttacks,
+    quiz: quizAttacks,
     dataFolder,
   };
   for (const [key, part] of Object.entries(parts)) if (!only || only === key) await part(server);

@@ -19,6 +19,15 @@ export const QUIZZES = 'quizzes';
 export const COURSE_AUTHORS = 'courseAuthors';
 /** The user's own view of today's use of the AI allowance: `allowances/{uid}`. */
 export const ALLOWANCE_COLLECTION = 'allowances';
+/** The gateway's, operators only: one document per user and UTC day, id `${day}_${uid}`. */
+export const USAGE_COLLECTION = 'usage';
+/** The gateway's, operators only: all users together, one document per UTC day, id = the day. */
+export const TOTALS_COLLECTION = 'usageTotals';
+/**
+ * The gateway's, operators only: one address (an IPv4 address, an IPv6 /64) per UTC day,
+ * id `${day}_${address}`.
+ */
+export const ADDRESSES_COLLECTION = 'usageAddresses';
 /** The settings document the operators edit: `settings/apiSettings`. */
 export const SETTINGS_COLLECTION = 'settings';
 export const SETTINGS_DOCUMENT = 'apiSettings';

@@ -2,7 +2,8 @@
 import { CliError, UsageError } from './errors.js';
 import type { AdminDeps } from './admin_deps.js';
 import { count, row as fields } from './printable.js';
-import { TOTALS_COLLECTION, USAGE_COLLECTION, utcDay } from '../gateway/allowance.js';
+import { TOTALS_COLLECTION, USAGE_COLLECTION } from '../../contract/collections.js';
+import { utcDay } from '../gateway/allowance.js';
 import { gatewaySettings } from '../gateway/settings.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
 

@@ -7,13 +7,6 @@ import type { AllowanceRecord } from '../../contract/allowance.js';
 import { GatewayError } from './errors.js';
 import type { GatewaySettings } from '../../contract/settings.js';
 
-/** Operators only: one document per user and UTC day, id `${day}_${uid}`. */
-export const USAGE_COLLECTION = 'usage';
-/** Operators only: all users together, one document per UTC day, id = the day. */
-export const TOTALS_COLLECTION = 'usageTotals';
-/** Operators only: one address (an IPv4 address, an IPv6 /64) per UTC day, id `${day}_${address}`. */
-export const ADDRESSES_COLLECTION = 'usageAddresses';
-
 /** What a day's requests used, and what the ones still under way hold. */
 interface DayCounts {
   requests: number;

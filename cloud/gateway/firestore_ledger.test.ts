@@ -1,9 +1,9 @@
 /** The production ledger's commits, run through firebase-admin against the local cloud. */
-import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
+import { ALLOWANCE_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION } from '../../contract/collections.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import { TOTALS_COLLECTION, USAGE_COLLECTION, type Reservation, usageId, utcDay } from './allowance.js';
+import { type Reservation, usageId, utcDay } from './allowance.js';
 import { GatewayError } from './errors.js';
 import { firestoreLedger } from './firestore_ledger.js';
 import { GATEWAY_SETTING_DEFAULTS } from '../../contract/settings.js';

@@ -4,12 +4,14 @@
  * that nobody wrote any meanwhile; a lost race reads again. The same commits work against the local cloud,
  * which is how this is tested.
  */
-import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
-import type { DocumentReference, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
 import {
   ADDRESSES_COLLECTION,
+  ALLOWANCE_COLLECTION,
   TOTALS_COLLECTION,
   USAGE_COLLECTION,
+} from '../../contract/collections.js';
+import type { DocumentReference, DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
+import {
   type UsageLedger,
   addressFrom,
   allowanceView,

@@ -1,6 +1,6 @@
 /** The usage retention on a production project, through firebase-admin (the scheduled function). */
 import { FieldPath, type Firestore } from 'firebase-admin/firestore';
-import { USAGE_COLLECTION } from './allowance.js';
+import { USAGE_COLLECTION } from '../../contract/collections.js';
 import { PRUNE_BATCH } from './usage_retention.js';
 
 /** Removes a project's records before `firstDay` through firebase-admin; returns how many went. */

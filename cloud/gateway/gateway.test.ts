@@ -2,7 +2,12 @@
  * The gateway as the local cloud mounts it: real ID tokens from the web SDK, the real document
  * store, and the fake AI server as the upstream.
  */
-import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
+import {
+  ADDRESSES_COLLECTION,
+  ALLOWANCE_COLLECTION,
+  TOTALS_COLLECTION,
+  USAGE_COLLECTION,
+} from '../../contract/collections.js';
 import { createServer } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +24,7 @@ import {
   textReply,
   trickledReply,
 } from '../../testing/fake_ai_replies.js';
-import { ADDRESSES_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import { usageId, utcDay } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { addressId } from './handler.js';
 import { CHAT_PATH } from '../../contract/chat.js';

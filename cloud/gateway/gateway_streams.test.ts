@@ -7,7 +7,8 @@ import { type SdkClient, adminClient, webClient } from '../../testing/firestore_
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
 import { errorReply, streamedReply, textReply } from '../../testing/fake_ai_replies.js';
-import { ADDRESSES_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import { ADDRESSES_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION } from '../../contract/collections.js';
+import { usageId, utcDay } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
 import { addressId } from './handler.js';
 import { CHAT_PATH } from '../../contract/chat.js';

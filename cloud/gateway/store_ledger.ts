@@ -1,11 +1,13 @@
 /** The local cloud's ledger: the usage records in its own document store, changed in one transaction. */
-import { ALLOWANCE_COLLECTION } from '../../contract/collections.js';
+import {
+  ADDRESSES_COLLECTION,
+  ALLOWANCE_COLLECTION,
+  TOTALS_COLLECTION,
+  USAGE_COLLECTION,
+} from '../../contract/collections.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { fieldsFromJs, toJs } from '../shared/value.js';
 import {
-  ADDRESSES_COLLECTION,
-  TOTALS_COLLECTION,
-  USAGE_COLLECTION,
   type UsageLedger,
   addressFrom,
   allowanceView,

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminFor, startTestCloud } from '../../testing/cloud.js';
-import { USAGE_COLLECTION, usageId, utcDay } from './allowance.js';
+import { USAGE_COLLECTION } from '../../contract/collections.js';
+import { usageId, utcDay } from './allowance.js';
 import { firstDayKept, keepUsageFor } from './usage_retention.js';
 
 const DAY = 86_400_000;

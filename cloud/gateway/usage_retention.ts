@@ -4,7 +4,8 @@
  * with its day (`${day}_${uid}`), so the ones to go are exactly the ids before the first day kept.
  */
 import type { DocumentStore } from '../firestore/store.js';
-import { USAGE_COLLECTION, utcDay } from './allowance.js';
+import { USAGE_COLLECTION } from '../../contract/collections.js';
+import { utcDay } from './allowance.js';
 
 const DAY_MS = 86_400_000;
 /** Removed per transaction or batch, so a long backlog never holds the store for long. */

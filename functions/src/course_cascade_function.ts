@@ -7,12 +7,11 @@
  */
 import { FieldPath, type Firestore, type Timestamp } from 'firebase-admin/firestore';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
-import { COURSES } from '../../contract/collections.js';
+import { CHAPTERS, COURSES } from '../../contract/collections.js';
 import { ownFirestore } from './admin_firestore.js';
 import { REGION } from './deploy_options.js';
 
 const APP_NAME = 'lernova-course-cascade';
-export const CHAPTERS = 'chapters';
 /** Chapters read and deleted at a time, as one batch takes them. */
 const PAGE = 400;
 

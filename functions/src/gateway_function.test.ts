@@ -9,7 +9,8 @@ import type { Request } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webClient } from '../../testing/firestore_clients.js';
 import { adminFor, type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import { USAGE_COLLECTION, usageId, utcDay } from '../../cloud/gateway/allowance.js';
+import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
+import { USAGE_COLLECTION } from '../../contract/collections.js';
 import { jsonReply, streamedReply } from '../../testing/fake_ai_replies.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
 

@@ -13,7 +13,8 @@ import {
 } from '../../cloud/crash/firestore_reports.js';
 import { CRASH_BODY_LIMIT, CRASH_RATE } from '../../cloud/crash/bounds.js';
 import { CRASH_RETENTION } from '../../cloud/crash/store.js';
-import { USAGE_COLLECTION, usageId, utcDay } from '../../cloud/gateway/allowance.js';
+import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
+import { USAGE_COLLECTION } from '../../contract/collections.js';
 
 const fft = functionsTest({ projectId: 'demo-lernova' });
 const saved = { ...process.env };
