@@ -12,6 +12,17 @@ function ownQuizPath(uid: string, courseId: string, chapterId: string): [string,
   return [USERS, uid, QUIZZES, `${courseId}_${chapterId}`];
 }
 
+/** The quiz stored in the document at `path`; undefined when it holds none. */
+async function quizAt(
+  state: FirestoreMethods,
+  path: [string, ...string[]],
+): Promise<WrittenQuiz | undefined> {
+  const { sdk, db } = await state.openFirestore();
+  const list = (await sdk.getDoc(sdk.doc(db, ...path))).data()?.quiz;
+  const questions = quizQuestionsOf(list);
+  return questions.length > 0 ? { questions, explain: storedExplainOf(list) } : undefined;
+}
+
 /**
  * The reader's own quiz of a chapter of a public course, kept from an earlier try; none for a
  * course of their own (its quiz is stored with the chapter) or when it cannot be read.
@@ -24,10 +35,7 @@ export async function keptQuiz(
   const uid = state.auth.currentUser?.uid;
   if (!course.isPublic || !uid) return undefined;
   try {
-    const { sdk, db } = await state.openFirestore();
-    const list = (await sdk.getDoc(sdk.doc(db, ...ownQuizPath(uid, course.id, chapter.id)))).data()?.quiz;
-    const questions = quizQuestionsOf(list);
-    return questions.length > 0 ? { questions, explain: storedExplainOf(list) } : undefined;
+    return await quizAt(state, ownQuizPath(uid, course.id, chapter.id));
   } catch (error) {
     log.debug('Reading the kept quiz failed:', error);
     return undefined;
@@ -40,10 +48,7 @@ async function storedSharedQuiz(
   course: Course,
   chapter: Chapter,
 ): Promise<WrittenQuiz | undefined> {
-  const { sdk, db } = await state.openFirestore();
-  const list = (await sdk.getDoc(sdk.doc(db, COURSES, course.id, CHAPTERS, chapter.id))).data()?.quiz;
-  const questions = quizQuestionsOf(list);
-  return questions.length > 0 ? { questions, explain: storedExplainOf(list) } : undefined;
+  return quizAt(state, [COURSES, course.id, CHAPTERS, chapter.id]);
 }
 
 /**
