@@ -43,11 +43,14 @@ async function pluginStore(name: string): Promise<Store> {
   await Preferences.configure({ group: name });
   return {
     async load() {
+      // One bridge call per key: ask for them all at once rather than one after another.
+      const { keys } = await Preferences.keys();
+      const read = await Promise.all(keys.map(async (key) => (await Preferences.get({ key })).value));
       const values = new Map<string, string>();
-      for (const key of (await Preferences.keys()).keys) {
-        const stored = (await Preferences.get({ key })).value;
-        if (stored !== null) values.set(key, stored);
-      }
+      keys.forEach((key, i) => {
+        const stored = read[i];
+        if (stored !== null && stored !== undefined) values.set(key, stored);
+      });
       return values;
     },
     set: (key, value) => Preferences.set({ key, value }),
