@@ -131,9 +131,15 @@ export function accountLoad(
           );
         chargeWrites(uid, changes);
       }
+      // A commit's chapters share their course: read each course once, not once per chapter.
+      const read = new Map<string, StoredDocument | undefined>();
+      const latestOnce = (path: string) => {
+        if (!read.has(path)) read.set(path, latest(path));
+        return read.get(path);
+      };
       const grown = new Map<string, number>();
       for (const { path, before, after } of changes) {
-        const owner = ownerOf(path, latest) ?? uid;
+        const owner = ownerOf(path, latestOnce) ?? uid;
         if (owner === undefined) continue;
         grown.set(owner, (grown.get(owner) ?? 0) + sizeOf(after) - sizeOf(before));
       }
