@@ -6,15 +6,11 @@
  */
 import type { Change, StoredDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
+import { courseId } from './derived_fields.js';
 import { CHAPTERS, COURSES } from '../../contract/collections.js';
 
 /** Chapters read from the store at a time. */
 const PAGE = 500;
-
-function courseIdOf(path: string): string | undefined {
-  const [collection, id, ...rest] = path.split('/');
-  return collection === COURSES && id !== undefined && rest.length === 0 ? id : undefined;
-}
 
 /** Adds to `changes` the deletion of every stored chapter of a course the commit deletes or makes anew. */
 export function cascadeCourseChanges(
@@ -22,7 +18,7 @@ export function cascadeCourseChanges(
   store: Pick<DocumentStore, 'listCollection'>,
 ): void {
   for (const change of [...changes.values()]) {
-    const id = courseIdOf(change.path);
+    const id = courseId(change.path);
     if (id === undefined || Boolean(change.before) === Boolean(change.after)) continue;
     const chapters = `${COURSES}/${id}/${CHAPTERS}`;
     let after = '';

@@ -26,7 +26,7 @@ export function factsOf(fields: Fields): CourseFacts {
 }
 
 /** The course's id when `path` is a top-level course, not a chapter or another collection's. */
-function courseId(path: string): string | undefined {
+export function courseId(path: string): string | undefined {
   const [collection, id, ...rest] = path.split('/');
   return collection === COURSES && id !== undefined && rest.length === 0 ? id : undefined;
 }
