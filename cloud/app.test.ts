@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -189,5 +190,17 @@ describe('a data file not known sound', () => {
     }
     // Not noted as cleanly stopped: the next start checks it again.
     expect(existsSync(`${file}-clean-stop`)).toBe(false);
+  });
+
+  it('stopped before its pages are checked, waits for the check: nothing is written to the folder after the stop', async () => {
+    const dataDir = join(dir, 'stopped-at-once');
+    const early = await buildCloud({ dataDir, seed: false });
+    await early.close();
+    const left = readdirSync(dataDir).sort();
+    await early.checked;
+    expect(readdirSync(dataDir).sort()).toEqual(left);
+    // The check's connection was gone before the cloud's closed: the WAL folded back, the stop clean.
+    expect(left).not.toContain(`${DATABASE_FILE}-wal`);
+    expect(left).toContain(`${DATABASE_FILE}-clean-stop`);
   });
 });

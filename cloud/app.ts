@@ -252,12 +252,15 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   const lock = lockDataDir(opts.dataDir);
   const file = join(opts.dataDir, DATABASE_FILE);
   let db: Database.Database | undefined;
+  // Settles once the page check's thread has closed its connection. A stop waits for it: that
+  // connection makes the -wal and -shm files again, in a folder the caller may be removing.
+  let checked: Promise<void> = Promise.resolve();
   let checkpoints: Checkpoints | undefined;
   let usageRetention: { stop(): void } | undefined;
   try {
     const opened = openDatabaseCheckingLater(file);
     db = opened.db;
-    const { checked } = opened;
+    checked = opened.checked;
     let sound = false;
     checked.then(
       () => (sound = true),
@@ -301,6 +304,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
         usageRetention?.stop();
         await app.close();
         await checkpoints?.close();
+        await checked.catch(() => {});
         // Only a file known sound is noted as cleanly stopped: else the next start checks it again.
         if (sound) closeDatabase(db!);
         else db!.close();
@@ -310,6 +314,7 @@ export async function buildCloud(opts: CloudOptions): Promise<Cloud> {
   } catch (error) {
     usageRetention?.stop();
     await checkpoints?.close();
+    await checked.catch(() => {});
     db?.close();
     lock.release();
     throw asDamaged(file, error);

@@ -10,15 +10,18 @@ const CHECK = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 let db;
+let answer;
 try {
   db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  parentPort.postMessage({ result: String(db.pragma('quick_check', { simple: true })) });
+  answer = { result: String(db.pragma('quick_check', { simple: true })) };
 } catch (error) {
-  parentPort.postMessage({ result: String((error && error.message) || error), code: error && error.code });
+  answer = { result: String((error && error.message) || error), code: error && error.code };
 } finally {
   if (db) db.close();
 }
+// Closed first: once the answer is in, nothing of the check holds or makes files beside the database.
+parentPort.postMessage(answer);
 `;
 
 export interface CheckAnswer {
@@ -28,7 +31,7 @@ export interface CheckAnswer {
   code?: string;
 }
 
-/** Checks `file` off the main thread; answers once the check has read it all. */
+/** Checks `file` off the main thread; answers once the check has read it all and closed its connection. */
 export function checkPagesInBackground(file: string): Promise<CheckAnswer> {
   return new Promise((resolve, reject) => {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
