@@ -8,6 +8,7 @@ import { RulesFileError } from './rules/errors.js';
 import { removeCloudAddress, writeCloudAddress } from './data/address.js';
 import { adminCommand, cloudUrlFor } from './admin/where.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
+import { textOf } from './shared/value.js';
 import { type ServerSettings, SettingsError, readServerSettings } from './server_env.js';
 
 function fail(line: string): never {
@@ -35,8 +36,7 @@ function addressOf({ host, port }: { host: string; port: number }): string {
 }
 
 function hasApiKey(cloud: Cloud): boolean {
-  const key = cloud.store.getDocument(SETTINGS_PATH)?.fields.apiKey;
-  return key !== undefined && 'stringValue' in key && key.stringValue !== '';
+  return Boolean(textOf(cloud.store.getDocument(SETTINGS_PATH)?.fields.apiKey));
 }
 
 async function start(settings: ServerSettings): Promise<void> {

@@ -1,6 +1,7 @@
 /** Whose stored bytes a document counts against: a user's own records, or the owner of the course it belongs to. */
 import type { StoredDocument } from './documents.js';
 import { COURSES, USERS } from '../../contract/collections.js';
+import { textOf } from '../shared/value.js';
 
 export function ownerOf(
   path: string,
@@ -10,6 +11,5 @@ export function ownerOf(
   if (id === undefined) return undefined;
   if (collection === USERS) return id;
   if (collection !== COURSES) return undefined;
-  const uid = latest(`${COURSES}/${id}`)?.fields.uid;
-  return uid && 'stringValue' in uid ? uid.stringValue : undefined;
+  return textOf(latest(`${COURSES}/${id}`)?.fields.uid);
 }

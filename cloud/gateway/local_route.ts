@@ -5,7 +5,7 @@ import { TokenError } from '../auth/tokens.js';
 import type { VerifyIdToken } from '../auth/verify_id_token.js';
 import type { Charge } from '../firestore/commit.js';
 import type { DocumentStore } from '../firestore/store.js';
-import { toJs } from '../shared/value.js';
+import { dataOf } from '../shared/value.js';
 import { SETTINGS_PATH } from '../../contract/settings.js';
 import { MAX_BODY_BYTES } from './chat_shape.js';
 import { GatewayError } from './errors.js';
@@ -50,7 +50,7 @@ export function registerGatewayRoutes(app: FastifyInstance, opts: LocalGatewayOp
     verifyIdToken: (token) => opts.verifyIdToken(token).catch(refusedToken),
     readSettings: async () => {
       const doc = opts.store.getDocument(SETTINGS_PATH);
-      return doc && (toJs({ mapValue: { fields: doc.fields } }) as Record<string, unknown>);
+      return doc && dataOf(doc.fields);
     },
     ledger: storeLedger(opts.store),
     upstream: opts.upstream,

@@ -6,7 +6,7 @@ import {
   USAGE_COLLECTION,
 } from '../../contract/collections.js';
 import type { DocumentStore } from '../firestore/store.js';
-import { fieldsFromJs, toJs } from '../shared/value.js';
+import { dataOf, fieldsFromJs } from '../shared/value.js';
 import {
   type UsageLedger,
   addressFrom,
@@ -23,7 +23,7 @@ export function storeLedger(store: DocumentStore): UsageLedger {
     store.transaction(() => {
       const read = (path: string) => {
         const current = store.getDocument(path);
-        return current && (toJs({ mapValue: { fields: current.fields } }) as Record<string, unknown>);
+        return current && dataOf(current.fields);
       };
       const userPath = `${USAGE_COLLECTION}/${usageId(day, uid)}`;
       const totalPath = `${TOTALS_COLLECTION}/${day}`;

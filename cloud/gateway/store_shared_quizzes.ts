@@ -2,7 +2,7 @@
 import { CHAPTERS, COURSES } from '../../contract/collections.js';
 import { type Charge, type Write, commit } from '../firestore/commit.js';
 import type { DocumentStore } from '../firestore/store.js';
-import { fromJs, toJs } from '../shared/value.js';
+import { dataOf, fromJs } from '../shared/value.js';
 import { type ChapterRef, type SharedQuizzes, hasQuiz } from './shared_quiz.js';
 
 function chapterPath({ courseId, chapterId }: ChapterRef): string {
@@ -12,7 +12,7 @@ function chapterPath({ courseId, chapterId }: ChapterRef): string {
 export function storeSharedQuizzes(store: DocumentStore, charge: Charge): SharedQuizzes {
   const read = (path: string) => {
     const doc = store.getDocument(path);
-    return doc && (toJs({ mapValue: { fields: doc.fields } }) as Record<string, unknown>);
+    return doc && dataOf(doc.fields);
   };
   return {
     read: async (ref) => {

@@ -53,6 +53,16 @@ export function fieldsFromJs(data: Record<string, unknown>): Fields {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, fromJs(value)]));
 }
 
+/** A stored value's text; undefined when it is absent or not text. */
+export function textOf(value: FirestoreValue | undefined): string | undefined {
+  return value && 'stringValue' in value ? value.stringValue : undefined;
+}
+
+/** A document's fields as plain JavaScript data, as `toJs` gives each value. */
+export function dataOf(fields: Fields): Record<string, unknown> {
+  return toJs({ mapValue: { fields } }) as Record<string, unknown>;
+}
+
 /** The plain JavaScript form of a value: integers as bigint, timestamps as their text. */
 export function toJs(value: FirestoreValue): unknown {
   if ('stringValue' in value) return value.stringValue;
