@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type CourseFacts, courseDerivation } from './course_derivation';
+import {
+  type CourseDerivation,
+  type CourseFacts,
+  courseDerivation,
+  courseFieldWrites,
+} from './course_derivation';
 
 describe('the derived fields of a course', () => {
   it.each<[string, CourseFacts, ReturnType<typeof courseDerivation>]>([
@@ -42,6 +47,40 @@ describe('the derived fields of a course', () => {
     const course: CourseFacts = { public: true, category: 'Tides', email: 'ada@example.com' };
     const derivation = courseDerivation(course)!;
     const applied = { ...course, categoryKey: derivation.categoryKey, email: undefined };
+    expect(courseDerivation(applied)).toBeUndefined();
+  });
+});
+
+describe('the writes that apply a derivation', () => {
+  it.each<[string, CourseDerivation, ReturnType<typeof courseFieldWrites>]>([
+    ['a key', { categoryKey: 'ART' }, { set: { categoryKey: 'ART' }, remove: [] }],
+    [
+      'an e-mail moved to the author record',
+      { authorEmail: 'ada@example.com' },
+      {
+        set: {},
+        remove: ['email'],
+        author: { path: 'courseAuthors/tides', data: { email: 'ada@example.com' } },
+      },
+    ],
+    [
+      'both',
+      { categoryKey: 'ART', authorEmail: 'ada@example.com' },
+      {
+        set: { categoryKey: 'ART' },
+        remove: ['email'],
+        author: { path: 'courseAuthors/tides', data: { email: 'ada@example.com' } },
+      },
+    ],
+  ])('%s', (_name, derivation, wanted) => {
+    expect(courseFieldWrites('tides', derivation)).toEqual(wanted);
+  });
+
+  it('leaves a course that derives nothing more once applied', () => {
+    const course: CourseFacts = { public: true, category: 'Tides', email: 'ada@example.com' };
+    const { set, remove } = courseFieldWrites('tides', courseDerivation(course)!);
+    const applied: Record<string, unknown> = { ...course, ...set };
+    for (const name of remove) delete applied[name];
     expect(courseDerivation(applied)).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@
  * whoever has its link, so it keeps no author e-mail either. The local cloud applies it in the
  * commit that writes the course; production, in a trigger shortly after.
  */
+import { COURSE_AUTHORS } from './collections.js';
 
 export const CATEGORY_KEY = 'categoryKey';
 /** A course with no category, or one that is not text, is read as this one. */
@@ -44,4 +45,25 @@ export function courseDerivation(course: CourseFacts): CourseDerivation | undefi
     ...(typeof course.email === 'string' && { authorEmail: course.email }),
   };
   return Object.keys(derivation).length > 0 ? derivation : undefined;
+}
+
+/** What a host writes to bring a course up to its derivation, in plain values. */
+export interface CourseFieldWrites {
+  /** Fields to set on the course. */
+  set: Record<string, string>;
+  /** Fields to remove from the course. */
+  remove: string[];
+  /** The author record written whole, when the e-mail moves to it. */
+  author?: { path: string; data: { email: string } };
+}
+
+export function courseFieldWrites(courseId: string, derivation: CourseDerivation): CourseFieldWrites {
+  const { categoryKey, authorEmail } = derivation;
+  return {
+    set: categoryKey === undefined ? {} : { [CATEGORY_KEY]: categoryKey },
+    remove: authorEmail === undefined ? [] : ['email'],
+    ...(authorEmail !== undefined && {
+      author: { path: `${COURSE_AUTHORS}/${courseId}`, data: { email: authorEmail } },
+    }),
+  };
 }

@@ -1,16 +1,29 @@
 /**
- * A course's chapters go with it: a commit that deletes a course deletes its chapters too, and
- * one that makes a course where an older one of that id left chapters removes those, so a new
- * course never finds another's chapters under its id. The policy cannot ask for this itself,
- * since rules cannot list a collection.
+ * The local commit's part of a course's chapters going with it: a commit that deletes a course, or
+ * makes one where an older one of that id left chapters, deletes the chapters the contract's sweep
+ * leaves behind, in the same commit.
  */
-import type { Change, StoredDocument } from './documents.js';
+import type { Change, RawDocument, StoredDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
 import { courseId } from './derived_fields.js';
-import { CHAPTERS, COURSES } from '../../contract/collections.js';
+import {
+  type ChapterSweep,
+  type SweptPage,
+  chaptersOf,
+  sweepChapters,
+} from '../../contract/course_cascade.js';
 
 /** Chapters read from the store at a time. */
 const PAGE = 500;
+
+function storedOf(raw: RawDocument): StoredDocument {
+  return {
+    path: raw.path,
+    fields: JSON.parse(raw.fieldsJson) as StoredDocument['fields'],
+    createTime: raw.createTime,
+    updateTime: raw.updateTime,
+  };
+}
 
 /** Adds to `changes` the deletion of every stored chapter of a course the commit deletes or makes anew. */
 export function cascadeCourseChanges(
@@ -20,23 +33,26 @@ export function cascadeCourseChanges(
   for (const change of [...changes.values()]) {
     const id = courseId(change.path);
     if (id === undefined || Boolean(change.before) === Boolean(change.after)) continue;
-    const chapters = `${COURSES}/${id}/${CHAPTERS}`;
-    let after = '';
-    for (;;) {
-      const page = store.listCollection(chapters, after, PAGE);
-      for (const raw of page) {
+    const chapters = chaptersOf(id);
+    const sweep: ChapterSweep<RawDocument, string> = {
+      size: PAGE,
+      // The course is made or deleted by this commit: no chapter stored before it is its own.
+      courseMade: undefined,
+      idOf: (raw) => raw.path.slice(chapters.length + 1),
+      madeOf: (raw) => raw.createTime,
+    };
+    let after: string | undefined = '';
+    do {
+      const { leftBehind, next }: SweptPage<RawDocument> = sweepChapters(
+        store.listCollection(chapters, after, PAGE),
+        sweep,
+      );
+      for (const raw of leftBehind) {
         // A chapter this commit writes itself stays as written.
         if (changes.has(raw.path)) continue;
-        const before: StoredDocument = {
-          path: raw.path,
-          fields: JSON.parse(raw.fieldsJson) as StoredDocument['fields'],
-          createTime: raw.createTime,
-          updateTime: raw.updateTime,
-        };
-        changes.set(raw.path, { path: raw.path, before, after: undefined });
+        changes.set(raw.path, { path: raw.path, before: storedOf(raw), after: undefined });
       }
-      if (page.length < PAGE) break;
-      after = page[page.length - 1].path.slice(chapters.length + 1);
-    }
+      after = next;
+    } while (after !== undefined);
   }
 }

@@ -3,16 +3,20 @@
  * that writes the course, so whoever writes it (the app, an operator's firebase-admin) finds them
  * already kept, as production's trigger keeps them shortly after.
  */
-import { COURSES, COURSE_AUTHORS } from '../../contract/collections.js';
-import { CATEGORY_KEY, type CourseFacts, courseDerivation } from '../../contract/course_derivation.js';
+import { COURSES } from '../../contract/collections.js';
+import {
+  CATEGORY_KEY,
+  type CourseFacts,
+  courseDerivation,
+  courseFieldWrites,
+} from '../../contract/course_derivation.js';
 import type { Change, StoredDocument } from './documents.js';
-import type { Fields, FirestoreValue } from '../shared/value.js';
+import { type Fields, type FirestoreValue, fieldsFromJs, textOf } from '../shared/value.js';
 
 /** Text and booleans as plain values; any other value stays an object, which is neither. */
 function plain(value: FirestoreValue | undefined): unknown {
-  if (value && 'stringValue' in value) return value.stringValue;
   if (value && 'booleanValue' in value) return value.booleanValue;
-  return value;
+  return textOf(value) ?? value;
 }
 
 export function factsOf(fields: Fields): CourseFacts {
@@ -45,15 +49,15 @@ export function deriveCourseFields(
     if (id === undefined || !change.after) continue;
     const derivation = courseDerivation(factsOf(change.after.fields));
     if (!derivation) continue;
-    const fields: Fields = { ...change.after.fields };
-    if (derivation.categoryKey !== undefined) fields[CATEGORY_KEY] = { stringValue: derivation.categoryKey };
-    if (derivation.authorEmail !== undefined) {
-      delete fields.email;
-      const path = `${COURSE_AUTHORS}/${id}`;
+    const writes = courseFieldWrites(id, derivation);
+    const fields: Fields = { ...change.after.fields, ...fieldsFromJs(writes.set) };
+    for (const name of writes.remove) delete fields[name];
+    if (writes.author) {
+      const { path } = writes.author;
       const author = changes.get(path) ?? { path, before: stored(path), after: stored(path) };
       author.after = {
         path,
-        fields: { email: { stringValue: derivation.authorEmail } },
+        fields: fieldsFromJs(writes.author.data),
         createTime: author.after?.createTime ?? time,
         updateTime: time,
       };

@@ -1,13 +1,12 @@
 /**
- * A course's chapters go with it: once a course is deleted, however it was deleted (the app, the
- * console, an operator's firebase-admin), its chapters are deleted too, so whoever makes a course
- * of that id later finds none of them. Rules cannot list a collection, so the policy alone cannot
- * refuse a course deleted without its chapters. A course made again meanwhile keeps the chapters
- * made since it was.
+ * Production's part of a course's chapters going with it: once a course is deleted, however it was
+ * deleted (the app, the console, an operator's firebase-admin), the contract's sweep says which
+ * chapters go. A course made again meanwhile keeps the chapters made since it was.
  */
-import { FieldPath, type Firestore, type Timestamp } from 'firebase-admin/firestore';
+import { FieldPath, type Firestore, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
-import { CHAPTERS, COURSES } from '../../contract/collections.js';
+import { COURSES } from '../../contract/collections.js';
+import { chaptersOf, sweepChapters } from '../../contract/course_cascade.js';
 import { ownFirestore } from './admin_firestore.js';
 import { REGION } from './deploy_options.js';
 
@@ -18,26 +17,28 @@ const PAGE = 400;
 /** Deletes the chapters of `courseId` older than the course of that id now stored, if any; returns how many. */
 export async function deleteOrphanChapters(db: Firestore, courseId: string): Promise<number> {
   const course = await db.collection(COURSES).doc(courseId).get();
-  const since: Timestamp | undefined = course.exists ? course.createTime : undefined;
-  const chapters = db.collection(COURSES).doc(courseId).collection(CHAPTERS);
+  const sweep = {
+    size: PAGE,
+    courseMade: course.exists ? course.createTime?.toMillis() : undefined,
+    idOf: (chapter: QueryDocumentSnapshot) => chapter.id,
+    madeOf: (chapter: QueryDocumentSnapshot) => chapter.createTime.toMillis(),
+  };
+  const chapters = db.collection(chaptersOf(courseId));
   let deleted = 0;
   let after: string | undefined;
-  for (;;) {
+  do {
     let page = chapters.orderBy(FieldPath.documentId()).limit(PAGE);
     if (after !== undefined) page = page.startAfter(after);
-    const { docs } = await page.get();
-    const batch = db.batch();
-    let inBatch = 0;
-    for (const chapter of docs) {
-      if (since && chapter.createTime.toMillis() >= since.toMillis()) continue;
-      batch.delete(chapter.ref);
-      inBatch++;
+    const { leftBehind, next } = sweepChapters((await page.get()).docs, sweep);
+    if (leftBehind.length) {
+      const batch = db.batch();
+      for (const chapter of leftBehind) batch.delete(chapter.ref);
+      await batch.commit();
     }
-    if (inBatch) await batch.commit();
-    deleted += inBatch;
-    if (docs.length < PAGE) return deleted;
-    after = docs[docs.length - 1].id;
-  }
+    deleted += leftBehind.length;
+    after = next;
+  } while (after !== undefined);
+  return deleted;
 }
 
 export const courseCascade = onDocumentDeleted(

@@ -5,8 +5,8 @@
  */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { COURSES, COURSE_AUTHORS } from '../../contract/collections.js';
-import { CATEGORY_KEY, type CourseFacts, courseDerivation } from '../../contract/course_derivation.js';
+import { COURSES } from '../../contract/collections.js';
+import { type CourseFacts, courseDerivation, courseFieldWrites } from '../../contract/course_derivation.js';
 import { ownFirestore } from './admin_firestore.js';
 import { REGION } from './deploy_options.js';
 
@@ -19,13 +19,9 @@ export async function keepCourseFields(db: Firestore, courseId: string): Promise
     const course = await tx.get(ref);
     const derivation = course.exists ? courseDerivation(course.data() as CourseFacts) : undefined;
     if (!derivation) return false;
-    const { categoryKey, authorEmail } = derivation;
-    if (authorEmail !== undefined)
-      tx.set(db.collection(COURSE_AUTHORS).doc(courseId), { email: authorEmail });
-    tx.update(ref, {
-      ...(categoryKey !== undefined && { [CATEGORY_KEY]: categoryKey }),
-      ...(authorEmail !== undefined && { email: FieldValue.delete() }),
-    });
+    const { set, remove, author } = courseFieldWrites(courseId, derivation);
+    if (author) tx.set(db.doc(author.path), author.data);
+    tx.update(ref, { ...set, ...Object.fromEntries(remove.map((name) => [name, FieldValue.delete()])) });
     return true;
   });
 }
