@@ -2,11 +2,11 @@
  * "Edit course" on an own private course: renamed, chapters renamed, added, removed and moved,
  * saved in one commit numbered 1 to n, with what was read and answered kept on each chapter.
  */
-import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
 import {
+  back,
   chapterRow,
   chapterTitles,
   createCourse,
@@ -15,8 +15,6 @@ import {
   titleField,
   editorRow,
 } from './screens_steps';
-
-const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 
 test('a course is edited and saved in one commit; each chapter keeps its text, reading and quiz results', async ({
   page,

@@ -5,20 +5,15 @@
  * of the learner on the device. The browser's clock starts days behind and is moved ahead.
  */
 import type { Page } from '@playwright/test';
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { firstMemory, nextMemory } from '../src/learning/memory';
 import { dayName } from '../src/learning/review_summary';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, readPublicChapter, startOnHomeTab, tab } from './screens_steps';
+import { DAY_MS, quizQuestion, reviewButton, startOnFirstChapter, takeQuiz } from './quiz_steps';
+import { back, chapterRow, startOnHomeTab, tab } from './screens_steps';
 import { menuButton, signInAsNew, signInButton } from './sign_in_steps';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const back = (page: Page) => page.getByRole('button', { name: 'Back' });
-const question = (page: Page, number: number) =>
-  page.getByRole('group', { name: new RegExp(`^${number}\\. `) });
-const reviewButton = (page: Page) => page.getByRole('button', { name: /^Review/ });
 const openQuestion = (page: Page) => page.getByRole('region', { name: 'Explain in your own words' });
 
 /** The calendar day of `time` where the browser is (the journeys run in one time zone). */
@@ -26,24 +21,6 @@ function dayOf(time: number): string {
   const date = new Date(time);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** A catalogue chapter as no reader has quizzed it yet (a retried journey finds it so too). */
-async function withoutQuiz(adminDb: Firestore, course: string, chapter: number): Promise<void> {
-  await adminDb.doc(`courses/${course}/chapters/chapter-${chapter}`).update({ quiz: FieldValue.delete() });
-}
-
-/** Opens the quiz and checks it with `choices[n]` picked for question n + 1. */
-async function takeQuiz(page: Page, choices: string[]): Promise<void> {
-  const open = page.getByRole('button', { name: 'Test my knowledge' });
-  await expect(open.or(question(page, 1))).toBeVisible();
-  if (await open.isVisible()) await open.click();
-  for (const [at, choice] of choices.entries()) {
-    await question(page, at + 1)
-      .getByRole('radio', { name: choice, exact: true })
-      .check();
-  }
-  await page.getByRole('button', { name: 'Check answers' }).click();
 }
 
 /** Moves the browser's clock to `time` and shows the Courses tab afresh. */
@@ -59,28 +36,28 @@ test('a card is due by the memory model after a right and after a wrong answer; 
   fakeAi,
   snap,
 }) => {
-  const start = Date.now() - 3 * DAY_MS;
-  await page.clock.install({ time: start });
-  await withoutQuiz(adminDb, 'sample-internet', 1);
-  await fakeAi.script([quizReply(sampleQuestions(2, 'packets'))]);
-  await startOnHomeTab(page, adminDb, 'fsrs');
-  await readPublicChapter(page, 'How the Internet Works', '1. Packets', 'Packets');
+  const { start } = await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'fsrs',
+    course: { id: 'sample-internet', title: 'How the Internet Works', chapter: 'Packets' },
+    replies: [quizReply(sampleQuestions(2, 'packets'))],
+    daysBehind: 3,
+  });
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await question(page, 1).getByRole('radio', { name: 'Right 1', exact: true }).check();
-  await question(page, 2).getByRole('radio', { name: 'Wrong 2', exact: true }).check();
+  await quizQuestion(page, 1).getByRole('radio', { name: 'Right 1', exact: true }).check();
+  await quizQuestion(page, 2).getByRole('radio', { name: 'Wrong 2', exact: true }).check();
   // Both taps of a double tap: the first scores, the second finds the button switched off.
   await page.getByRole('button', { name: 'Check answers' }).dblclick();
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Check answers' })).toBeDisabled();
   // The option picked is marked beside the right one, in words as well as in colour.
-  const picked = question(page, 2).locator('label').filter({ hasText: 'Wrong 2' });
+  const picked = quizQuestion(page, 2).locator('label').filter({ hasText: 'Wrong 2' });
   await expect(picked.getByText('Your answer')).toBeVisible();
   await expect(
-    question(page, 2).locator('label').filter({ hasText: 'Right 2' }).getByText('Right answer'),
+    quizQuestion(page, 2).locator('label').filter({ hasText: 'Right 2' }).getByText('Right answer'),
   ).toBeVisible();
   await expect(
-    question(page, 1).locator('label').filter({ hasText: 'Right 1' }).getByText('Your answer'),
+    quizQuestion(page, 1).locator('label').filter({ hasText: 'Right 1' }).getByText('Your answer'),
   ).toBeVisible();
   await settle(page);
   await expectNoAxeViolations(page, 'checked quiz with marks');
@@ -123,12 +100,12 @@ test('a chapter is "Mastered" only once its answers last to a later day', async 
   adminDb,
   fakeAi,
 }) => {
-  const start = Date.now() - DAY_MS;
-  await page.clock.install({ time: start });
-  await withoutQuiz(adminDb, 'sample-egypt', 1);
-  await fakeAi.script([quizReply(sampleQuestions(2, 'the Nile'))]);
-  await startOnHomeTab(page, adminDb, 'mastery');
-  await readPublicChapter(page, 'Ancient Egypt', '1. The Gift of the Nile', 'The Gift of the Nile');
+  await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'mastery',
+    course: { id: 'sample-egypt', title: 'Ancient Egypt', chapter: 'The Gift of the Nile' },
+    replies: [quizReply(sampleQuestions(2, 'the Nile'))],
+    daysBehind: 1,
+  });
   await takeQuiz(page, ['Right 1', 'Right 2']);
   await expect(page.getByText('You got 2 of 2 right.')).toBeVisible();
   // A retry the same day, all right again, does not count either.
@@ -161,26 +138,25 @@ test("an answer in the learner's own words is graded, becomes a card and is grad
   snap,
 }) => {
   consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|RPC_ERROR/);
-  const start = Date.now() - 2 * DAY_MS;
-  await page.clock.install({ time: start });
-  await withoutQuiz(adminDb, 'sample-electricity', 1);
   const explain = 'Why does a fuse melt when too much current flows?';
-  await fakeAi.script([
-    quizReply(sampleQuestions(1, 'current'), undefined, explain),
-    gradeReply(
-      1,
-      'You named the heat but not the current behind it.',
-      (json) => `Here:\n\`\`\`json\n${json}\n\`\`\``,
-    ),
-    gradeReply(2, 'Right and complete.'),
-  ]);
-  await startOnHomeTab(page, adminDb, 'explain');
-  await readPublicChapter(
-    page,
-    'Electricity at Home',
-    '1. Current, Voltage and Resistance',
-    'Current, Voltage and Resistance',
-  );
+  const { start } = await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'explain',
+    course: {
+      id: 'sample-electricity',
+      title: 'Electricity at Home',
+      chapter: 'Current, Voltage and Resistance',
+    },
+    replies: [
+      quizReply(sampleQuestions(1, 'current'), undefined, explain),
+      gradeReply(
+        1,
+        'You named the heat but not the current behind it.',
+        (json) => `Here:\n\`\`\`json\n${json}\n\`\`\``,
+      ),
+      gradeReply(2, 'Right and complete.'),
+    ],
+    daysBehind: 2,
+  });
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
   await expect(openQuestion(page).getByText(explain)).toBeVisible();
   const field = openQuestion(page).getByRole('textbox', { name: 'Your answer' });
@@ -235,12 +211,12 @@ test('a public course being read is under "Reading" with "Continue", and the pro
   fakeAi,
   snap,
 }) => {
-  const start = Date.now() - DAY_MS;
-  await page.clock.install({ time: start });
-  await withoutQuiz(adminDb, 'sample-printing', 1);
-  await fakeAi.script([quizReply(sampleQuestions(2, 'books'))]);
-  await startOnHomeTab(page, adminDb, 'reading');
-  await readPublicChapter(page, 'The Printing Press', '1. Books Before Print', 'Books Before Print');
+  await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'reading',
+    course: { id: 'sample-printing', title: 'The Printing Press', chapter: 'Books Before Print' },
+    replies: [quizReply(sampleQuestions(2, 'books'))],
+    daysBehind: 1,
+  });
   await takeQuiz(page, ['Right 1', 'Wrong 2']);
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
   await back(page).click();
@@ -335,15 +311,11 @@ test('signing out leaves nothing of the learner on the device; offline it asks f
 }) => {
   // The write tried offline fails, as it must.
   consoleErrors.allow(/ERR_INTERNET_DISCONNECTED|RPC_ERROR/);
-  await withoutQuiz(adminDb, 'sample-voyages', 1);
-  await fakeAi.script([quizReply(sampleQuestions(2, 'ships'))]);
-  const { person, uid } = await startOnHomeTab(page, adminDb, 'sign-out');
-  await readPublicChapter(
-    page,
-    'Voyages of Exploration',
-    '1. Why Sail Into the Unknown',
-    'Why Sail Into the Unknown',
-  );
+  const { person, uid } = await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'sign-out',
+    course: { id: 'sample-voyages', title: 'Voyages of Exploration', chapter: 'Why Sail Into the Unknown' },
+    replies: [quizReply(sampleQuestions(2, 'ships'))],
+  });
   await takeQuiz(page, ['Right 1', 'Right 2']);
   await expect(page.getByText('You got 2 of 2 right.')).toBeVisible();
   const learning = adminDb.doc(`users/${uid}/learning/sample-voyages`);

@@ -2,7 +2,6 @@
  * Learning, not only reading: a chapter's quiz written once and reused, the questions missed
  * coming back in Review, and the learner's records following them to another browser.
  */
-import type { Page } from '@playwright/test';
 import {
   chapterReply,
   quizReply,
@@ -12,25 +11,12 @@ import {
 } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, openApp, test } from './fixtures';
-import { readerText, readPublicChapter, startOnHomeTab, tab } from './screens_steps';
+import { DAY_MS, pickAnswers, quizQuestion, reviewButton, startOnFirstChapter } from './quiz_steps';
+import { back, readerText, readPublicChapter, startOnHomeTab, tab } from './screens_steps';
 import { newPerson, signInAsNew, signOut } from './sign_in_steps';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** Where the local account chooser keeps the accounts used in a browser. */
 const ACCOUNTS_KEY = 'lernova.localGoogleAccounts';
-const back = (page: Page) => page.getByRole('button', { name: 'Back' });
-const question = (page: Page, number: number) =>
-  page.getByRole('group', { name: new RegExp(`^${number}\\. `) });
-const reviewButton = (page: Page) => page.getByRole('button', { name: /^Review/ });
-
-/** Picks option `choices[n]` for question n + 1. */
-async function answer(page: Page, choices: string[]): Promise<void> {
-  for (const [at, choice] of choices.entries()) {
-    await question(page, at + 1)
-      .getByRole('radio', { name: choice, exact: true })
-      .check();
-  }
-}
 
 test('a quiz of a public chapter is written once for its reader, answered, scored, tried again and kept as theirs alone', async ({
   page,
@@ -45,7 +31,7 @@ test('a quiz of a public chapter is written once for its reader, answered, score
   const { uid } = await startOnHomeTab(page, adminDb, 'quiz-first');
   await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await expect(question(page, 5)).toBeVisible();
+  await expect(quizQuestion(page, 5)).toBeVisible();
 
   // Exactly the two messages: the filled-in prompt, then the chapter's text.
   const [request] = await fakeAi.requests();
@@ -65,13 +51,13 @@ test('a quiz of a public chapter is written once for its reader, answered, score
   const kept = await adminDb.doc(`users/${uid}/quizzes/sample-stars_chapter-2`).get();
   expect(kept.data()?.quiz).toEqual(sampleQuestions(5, 'stars'));
 
-  await answer(page, ['Right 1', 'Right 2', 'Wrong 3', 'Right 4', 'Right 5']);
+  await pickAnswers(page, ['Right 1', 'Right 2', 'Wrong 3', 'Right 4', 'Right 5']);
   await page.getByRole('button', { name: 'Check answers' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'You got 4 of 5 right.' })).toBeVisible();
   await expect(page.getByText('Right.', { exact: true })).toHaveCount(4);
-  await expect(question(page, 3).getByText('Wrong. The answer is: Right 3')).toBeVisible();
-  await expect(question(page, 3).getByText('Because of point 3.')).toBeVisible();
-  await expect(question(page, 3).getByRole('radio', { name: 'Right 3' })).toBeDisabled();
+  await expect(quizQuestion(page, 3).getByText('Wrong. The answer is: Right 3')).toBeVisible();
+  await expect(quizQuestion(page, 3).getByText('Because of point 3.')).toBeVisible();
+  await expect(quizQuestion(page, 3).getByRole('radio', { name: 'Right 3' })).toBeDisabled();
   await settle(page);
   await expectNoAxeViolations(page, 'checked quiz');
   await snap('checked');
@@ -79,7 +65,7 @@ test('a quiz of a public chapter is written once for its reader, answered, score
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText(/^You got/)).toHaveCount(0);
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
-  await answer(page, ['Right 1', 'Right 2', 'Right 3', 'Right 4', 'Right 5']);
+  await pickAnswers(page, ['Right 1', 'Right 2', 'Right 3', 'Right 4', 'Right 5']);
   await page.getByRole('button', { name: 'Check answers' }).click();
   await expect(page.getByText('You got 5 of 5 right.')).toBeVisible();
   await back(page).click();
@@ -89,7 +75,7 @@ test('a quiz of a public chapter is written once for its reader, answered, score
   await page.reload();
   await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await expect(question(page, 1)).toHaveText(/Question 1 on stars\?/);
+  await expect(quizQuestion(page, 1)).toHaveText(/Question 1 on stars\?/);
   expect(await fakeAi.requests()).toHaveLength(1);
   await back(page).click();
   await back(page).click();
@@ -99,7 +85,7 @@ test('a quiz of a public chapter is written once for its reader, answered, score
   await signInAsNew(page, newPerson('quiz-next'));
   await readPublicChapter(page, 'How Stars Shine', '2. Fusion in the Core', 'Fusion in the Core');
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await expect(question(page, 1)).toHaveText(/Question 1 on suns\?/);
+  await expect(quizQuestion(page, 1)).toHaveText(/Question 1 on suns\?/);
   expect(await fakeAi.requests()).toHaveLength(2);
 });
 
@@ -110,11 +96,13 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
   snap,
 }) => {
   // The quiz is taken a day before the real today, so the sign-in tokens stay good after the jump.
-  await page.clock.install({ time: Date.now() - DAY_MS });
   // The first answer holds no quiz: it is said, nothing is stored, and Try again asks once more.
-  await fakeAi.script([chapterReply('Sorry, no questions today.'), quizReply(sampleQuestions(2, 'water'))]);
-  await startOnHomeTab(page, adminDb, 'review');
-  await readPublicChapter(page, 'The Water Cycle', '1. Evaporation', 'Evaporation');
+  await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'review',
+    course: { id: 'sample-water-cycle', title: 'The Water Cycle', chapter: 'Evaporation' },
+    replies: [chapterReply('Sorry, no questions today.'), quizReply(sampleQuestions(2, 'water'))],
+    daysBehind: 1,
+  });
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
   await expect(page.getByRole('alert')).toHaveText(
     /The AI service's answer could not be read as a quiz\. Please try again\./,
@@ -123,7 +111,7 @@ test('a question answered wrong is due in Review the next day, and leaves it whe
     (await adminDb.doc('courses/sample-water-cycle/chapters/chapter-1').get()).data()?.quiz,
   ).toBeUndefined();
   await page.getByRole('alert').getByRole('button', { name: 'Try again' }).click();
-  await answer(page, ['Right 1', 'Wrong 2']);
+  await pickAnswers(page, ['Right 1', 'Wrong 2']);
   await page.getByRole('button', { name: 'Check answers' }).click();
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
   await back(page).click();
@@ -175,13 +163,15 @@ test('progress, results and the review list made in one browser show in another 
   localCloud,
 }) => {
   // The first browser is a day behind: what it missed is due today in the second.
-  await page.clock.install({ time: Date.now() - DAY_MS });
-  await fakeAi.script([quizReply(sampleQuestions(3, 'cells'))]);
-  const { person } = await startOnHomeTab(page, adminDb, 'two-browsers');
-  await readPublicChapter(page, 'Cells: The Units of Life', '1. What Is a Cell', 'What Is a Cell');
+  const { person } = await startOnFirstChapter(page, adminDb, fakeAi, {
+    learner: 'two-browsers',
+    course: { id: 'sample-cells', title: 'Cells: The Units of Life', chapter: 'What Is a Cell' },
+    replies: [quizReply(sampleQuestions(3, 'cells'))],
+    daysBehind: 1,
+  });
   await expect(readerText(page)).toHaveText(/^Every living thing is made of cells/);
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await answer(page, ['Wrong 1', 'Right 2', 'Right 3']);
+  await pickAnswers(page, ['Wrong 1', 'Right 2', 'Right 3']);
   await page.getByRole('button', { name: 'Check answers' }).click();
   await expect(page.getByText('You got 2 of 3 right.')).toBeVisible();
   await back(page).click();
@@ -238,15 +228,15 @@ test('with streaming on, questions show as each is complete, and the quiz is kep
     await readPublicChapter(page, 'Programming Basics', '1. What a Program Is', 'What a Program Is');
     await page.getByRole('button', { name: 'Test my knowledge' }).click();
 
-    await expect(question(page, 1)).toBeVisible();
-    await expect(question(page, 2)).toHaveCount(0);
+    await expect(quizQuestion(page, 1)).toBeVisible();
+    await expect(quizQuestion(page, 2)).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Check answers' })).toHaveCount(0);
     const chapter = adminDb.doc(`users/${uid}/quizzes/sample-programming_chapter-1`);
     expect((await chapter.get()).data()?.quiz).toBeUndefined();
 
     await fakeAi.release('rest');
-    await expect(question(page, 3)).toBeVisible();
+    await expect(quizQuestion(page, 3)).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Writing…' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Check answers' })).toBeVisible();
     await expect.poll(async () => (await chapter.get()).data()?.quiz).toEqual(sampleQuestions(3, 'programs'));

@@ -2,11 +2,10 @@ import type { Page } from '@playwright/test';
 import { chapterReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { chapterRow, readerText, startOnHomeTab, startWithCourse, tab } from './screens_steps';
+import { back, chapterRow, readerText, startOnHomeTab, startWithCourse, tab } from './screens_steps';
 import { newPerson, signInAsNew, signOut, type Person } from './sign_in_steps';
 
 const readMarks = (page: Page) => page.getByRole('img', { name: 'Already read' });
-const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 
 /** Counts the database calls the page makes from now on. */
 function watchDatabase(page: Page): () => number {

@@ -10,6 +10,7 @@ export const topicField = (page: Page) =>
 export const createButton = (page: Page) => page.getByRole('button', { name: 'Create Course' });
 export const chapterRow = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+export const back = (page: Page) => page.getByRole('button', { name: 'Back' });
 /** A chapter's title field in a chapter list being edited ("Your outline", "Edit course"), and its row. */
 export const titleField = (page: Page, number: number) =>
   page.getByRole('textbox', { name: `Chapter ${number} title` });
