@@ -2,7 +2,7 @@ import { Sparkles } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { useStateOf } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { toast } from '../platform/toast';
 import { homeSections, type HomeSection } from '../courses/course_filters';
 import { CourseStrip } from '../widgets/course_strip';
@@ -70,18 +70,20 @@ export function HomeLayout({
   pages: HomePages;
 }) {
   const { topic: typed, setTopic, choices, setChoices, failure } = draft;
-  const state = useStateOf('courses', 'settings');
+  const state = useStateObject();
+  const courses = useStore('courses');
+  const settings = useStore('settings');
   const navigator = useNavigator();
   // The home tab only makes sure the counter exists; it never counts.
   useAdClicks();
   const headingId = useId();
   const scroller = useRef<HTMLDivElement>(null);
-  const version = state.getVersion();
-  // The lists are refilled in place, so the state's version is what tells a change.
+  // The lists are refilled in place, so the stores' versions are what tell a change.
+  const versions = `${courses.getVersion()} ${settings.getVersion()}`;
   const sections = useMemo(
-    () => homeSections(state.categories, state.publicCourses, state.categCourseCount),
+    () => homeSections(courses.categories, courses.publicCourses, settings.categCourseCount),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, version],
+    [courses, settings, versions],
   );
 
   const createCourse = () => createCourseOn(state, navigator, pages, draft);
@@ -102,7 +104,7 @@ export function HomeLayout({
         What do you want to learn today?
       </h1>
       <TopicField headingId={headingId} typed={typed} setTopic={setTopic} onGo={() => void createCourse()} />
-      {state.reviewOutline && <OutlineChoicesFields choices={choices} onChange={setChoices} />}
+      {settings.reviewOutline && <OutlineChoicesFields choices={choices} onChange={setChoices} />}
       <button
         type="button"
         className="home-layout__create gradient-button"

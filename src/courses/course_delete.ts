@@ -1,11 +1,11 @@
 /** Removing one of the user's own private courses. */
 import { CHAPTERS, COURSES, LEARNING, USERS } from '../../contract/collections';
 import type { Course } from './course';
-import type { StoreCore } from '../store/store_core';
+import type { Store } from '../store/store';
 import { log } from '../base/log';
 
 /** What deleting reads and replaces, and the reload it ends with. */
-export interface DeleteState extends StoreCore {
+export interface DeleteState extends Store {
   course: Course;
   getCourses(): Promise<void>;
 }

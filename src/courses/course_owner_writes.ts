@@ -3,12 +3,14 @@ import type { CourseEditPlan } from './course_edit';
 import { NOT_GENERATED } from './chapter';
 import type { CourseRead } from '../offline/read_failure';
 import { NotStoredError } from '../store/not_stored';
-import type { StoreCore } from '../store/store_core';
+import type { Store } from '../store/store';
+import type { UserRecord } from '../session/user_record';
 import { log } from '../base/log';
 
 /** What the owner's writes read, and the reloads they end with. */
-export interface OwnerState extends StoreCore {
-  userData: Record<string, unknown>;
+export interface OwnerState extends Store {
+  /** Who writes: a course no longer shared gets their e-mail back. */
+  readonly user: Pick<UserRecord, 'userData'>;
   getCourses(): Promise<void>;
   getCourse(id: string): Promise<CourseRead>;
 }
@@ -56,7 +58,8 @@ export async function setSharing(state: OwnerState, courseId: string, shared: bo
   try {
     const { sdk, db } = await state.openFirestore();
     const course = sdk.doc(db, 'courses', courseId);
-    const email = typeof state.userData.email === 'string' ? state.userData.email : null;
+    const { userData } = state.user;
+    const email = typeof userData.email === 'string' ? userData.email : null;
     await sdk.updateDoc(course, shared ? { shared: true } : { shared: false, email });
   } catch (error) {
     log.debug('setSharing failed:', error);

@@ -9,7 +9,7 @@ import { keptList, readKept } from '../offline/kept_reads';
 import { courseOf, keptCourse, type CourseDocs } from './kept_course';
 import { MISSING, toReadFailure, type CourseRead, type ReadFailure } from '../offline/read_failure';
 import type { SavedReads } from '../offline/saved_reads';
-import type { StoreCore } from '../store/store_core';
+import type { Store } from '../store/store';
 import { log } from '../base/log';
 
 /** The lists that loaders empty and refill. */
@@ -39,13 +39,11 @@ export interface CourseLists {
   savedCourseIds: ReadonlySet<string>;
 }
 
-type QueryState = StoreCore & CourseLists;
+type QueryState = Store & CourseLists;
 
-/** What the home tab's read needs besides the lists: how many cards, and the two reads it waits for. */
-export interface HomeInputs {
-  categCourseCount: number;
-  /** Joins the categories read in flight, or starts one. */
-  getCategories(): Promise<void>;
+/** What the home tab's read needs of the settings: how many cards, and the read it waits for. */
+export interface HomeSettings {
+  readonly categCourseCount: number;
   /** The settings read in flight, if one is. */
   readonly settingsRead: Promise<unknown> | undefined;
 }
@@ -98,7 +96,7 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
     if (session !== state.session) return { found: false, failure: MISSING };
     if (found) state.course = found;
     state.dataLoading = false;
-    state.notifyListeners('courses');
+    state.notify();
     log.debug(String(state.course));
     return found ? { found: true } : { found: false, failure: MISSING };
   } catch (error) {
@@ -108,7 +106,7 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
     // so the read ends as one does.
     if (failure.missing && session === state.session) {
       state.dataLoading = false;
-      state.notifyListeners('courses');
+      state.notify();
       log.debug(String(state.course));
     }
     return { found: false, failure };
@@ -121,7 +119,7 @@ export async function getCourse(state: QueryState, id: string): Promise<CourseRe
  */
 export async function getPublicCourse(state: QueryState, course: Course): Promise<CourseRead> {
   state.dataLoading = true;
-  state.notifyListeners('courses');
+  state.notify();
   try {
     const found = await readFullCourse(state, course.id);
     if (found) state.publicCourse = found;
@@ -132,7 +130,7 @@ export async function getPublicCourse(state: QueryState, course: Course): Promis
     return { found: false, failure: toReadFailure(error) };
   } finally {
     state.dataLoading = false;
-    state.notifyListeners('courses');
+    state.notify();
   }
 }
 
@@ -161,7 +159,10 @@ export async function getCategories(state: QueryState): Promise<void> {
  * are known yet, or joined when that read is on its way), and so does a settings read on its way,
  * which may change the count.
  */
-export async function getHomeCourses(state: QueryState & HomeInputs): Promise<void> {
+export async function getHomeCourses(
+  state: QueryState & { getCategories(): Promise<void> },
+  settings: HomeSettings,
+): Promise<void> {
   try {
     await loadList(
       state,
@@ -169,8 +170,8 @@ export async function getHomeCourses(state: QueryState & HomeInputs): Promise<vo
       state.publicCourses,
       async () => {
         if (state.categories.length === 0) await state.getCategories();
-        await state.settingsRead;
-        const count = Math.max(0, state.categCourseCount);
+        await settings.settingsRead;
+        const count = Math.max(0, settings.categCourseCount);
         // Two names that differ only in case are one section's courses.
         const keys = [...new Set(state.categories.map(categoryKey))];
         if (count === 0 || keys.length === 0) return [];
@@ -185,13 +186,13 @@ export async function getHomeCourses(state: QueryState & HomeInputs): Promise<vo
 }
 
 /** Every public course of `category` (any case), newest first: the public list's grid. */
-export async function getCategoryCourses(state: StoreCore, category: string): Promise<Course[]> {
+export async function getCategoryCourses(state: Store, category: string): Promise<Course[]> {
   const docs = await categoryQuery(state, categoryKey(category));
   return docs.map(Course.fromCatalogueSnapshot);
 }
 
 /** Public courses whose `categoryKey` is `key`, newest first, at most `count` when given. */
-async function categoryQuery(state: StoreCore, key: string, count?: number): Promise<Docs> {
+async function categoryQuery(state: Store, key: string, count?: number): Promise<Docs> {
   const { sdk, db } = await state.openFirestore();
   const { collection, limit, orderBy, query, where } = sdk;
   const constraints: QueryConstraint[] = [
@@ -207,7 +208,7 @@ async function categoryQuery(state: StoreCore, key: string, count?: number): Pro
  * At sign-out: the user's own courses are forgotten and their list's pending reply dropped; what
  * was kept on the device for them goes too.
  */
-export function forgetOwnCourses(state: StoreCore & CourseLists): void {
+export function forgetOwnCourses(state: QueryState): void {
   state.listLoads.courses += 1;
   state.courses.length = 0;
   state.course = Course.empty();
@@ -220,21 +221,17 @@ export function forgetOwnCourses(state: StoreCore & CourseLists): void {
 }
 
 /** Which courses the device keeps for the signed-in user, for the pages that mark them. */
-async function noteSavedCourses(
-  state: StoreCore & CourseLists,
-  saved: SavedReads,
-  uid: string,
-): Promise<void> {
+async function noteSavedCourses(state: QueryState, saved: SavedReads, uid: string): Promise<void> {
   const session = state.session;
   const ids = await saved.courseIds(uid);
   if (session !== state.session) return;
   state.savedCourseIds = ids;
-  state.notifyListeners('courses');
+  state.notify();
 }
 
 /** The courses whose `field` equals `value()`, newest first; the value is taken once the SDK is up. */
 async function queryCourses(
-  state: StoreCore,
+  state: Store,
   field: string,
   value: () => string | boolean,
 ): Promise<QuerySnapshot> {
@@ -272,7 +269,7 @@ async function readFullCourse(state: QueryState, id: string): Promise<Course | u
   }
 }
 
-async function readCourseDocs(state: StoreCore, id: string): Promise<CourseDocs> {
+async function readCourseDocs(state: Store, id: string): Promise<CourseDocs> {
   const { sdk, db } = await state.openFirestore();
   const course = sdk.doc(db, COURSES, id);
   const snapshot = await sdk.getDoc(course);
@@ -300,7 +297,7 @@ async function loadList<T>(
   state.dataLoading = true;
   if (reportFailure) state.readFailure = undefined;
   list.length = 0;
-  state.notifyListeners('courses');
+  state.notify();
   const latest = () => load === state.listLoads[name];
   try {
     let answer: ListDocs;
@@ -324,7 +321,7 @@ async function loadList<T>(
   } finally {
     if (latest()) {
       state.dataLoading = false;
-      state.notifyListeners('courses');
+      state.notify();
     }
   }
 }

@@ -7,15 +7,17 @@ import type { Outline, OutlineEntry } from './outline';
 import type { FirestoreSdk } from '../platform/firebase/firestore_sdk';
 import { NotStoredError } from '../store/not_stored';
 import type { CourseRead } from '../offline/read_failure';
-import type { StoreCore } from '../store/store_core';
+import type { Store } from '../store/store';
+import type { UserRecord } from '../session/user_record';
 import { log } from '../base/log';
 
 /** How storing a rewritten chapter ended: only 'stored' changed anything. */
 export type RewriteStore = 'stored' | 'notStored';
 
 /** What the writes read and replace, and the reloads they end with. */
-export interface WriteState extends StoreCore {
-  userData: Record<string, unknown>;
+export interface WriteState extends Store {
+  /** Who writes: the new course carries their e-mail. */
+  readonly user: Pick<UserRecord, 'userData'>;
   course: Course;
   publicCourse: Course;
   getCourses(): Promise<void>;
@@ -50,7 +52,7 @@ export async function addCourse(state: WriteState, topic: string, outline: Outli
   if (state.course.id !== course.id) {
     state.course = new Course(course.id, topic, '', chapters, NOT_GENERATED, DEFAULT_CATEGORY);
   }
-  state.notifyListeners('courses');
+  state.notify();
 }
 
 /**
@@ -95,7 +97,7 @@ export async function rewriteChapter(
   }
   if (!read?.found && state.course.id === course.id) {
     state.course = state.course.withChapter(chapter.id, (written) => written.withText(content).withQuiz([]));
-    state.notifyListeners('courses');
+    state.notify();
   }
   return 'stored';
 }
@@ -128,7 +130,7 @@ function courseDocument(sdk: FirestoreSdk, state: WriteState, topic: string): Re
     date: sdk.serverTimestamp(),
     title: topic,
     uid: state.currentUid(),
-    email: state.userData.email ?? null,
+    email: state.user.userData.email ?? null,
     public: false,
     category: DEFAULT_CATEGORY,
     state: NOT_GENERATED,

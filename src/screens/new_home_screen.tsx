@@ -1,7 +1,7 @@
 import { House, List, Menu, User } from 'lucide-react';
 import { Suspense, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import logoNoBg from '../assets/images/logonobg.png';
-import { useStateOf } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { checkForUpdate } from '../platform/app_update';
 import { toast } from '../platform/toast';
 import { AppDrawer } from '../widgets/app_drawer';
@@ -36,7 +36,8 @@ const TABS: TabItem[] = [
  */
 function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
   // The shell shows the tab and its title; each tab reads what it shows itself.
-  const state = useStateOf('shell');
+  const state = useStateObject();
+  const shell = useStore('shell');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitRule] = useState(() => new DoubleBackPress());
   const started = useRef(false);
@@ -74,7 +75,7 @@ function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
     return 'stay';
   });
 
-  const Body = TAB_BODIES[state.selectedHomeIndex];
+  const Body = TAB_BODIES[shell.selectedHomeIndex];
   return (
     <LoadingOverlay>
       <div className="shell">
@@ -92,7 +93,7 @@ function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
           </button>
           <div className="shell__brand">
             <img src={logoNoBg} alt="" className="shell__logo" />
-            <h1 className="shell__title">{state.homeTitle}</h1>
+            <h1 className="shell__title">{shell.homeTitle}</h1>
           </div>
         </header>
         <main className="shell__body">
@@ -100,18 +101,18 @@ function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
             className="shell__panel"
             id={panelId}
             role="tabpanel"
-            aria-label={TABS[state.selectedHomeIndex]?.label}
+            aria-label={TABS[shell.selectedHomeIndex]?.label}
           >
             {/* A fresh screen on every selection: its start-up work runs again. */}
-            <ScreenBoundary key={state.selectedHomeIndex}>
+            <ScreenBoundary key={shell.selectedHomeIndex}>
               <Suspense fallback={<Loader />}>{Body && <Body />}</Suspense>
             </ScreenBoundary>
           </div>
         </main>
         <TabBar
           tabs={TABS}
-          selected={state.selectedHomeIndex}
-          onSelect={(index) => state.setSelectedHomeIndex(index)}
+          selected={shell.selectedHomeIndex}
+          onSelect={(index) => shell.setSelectedHomeIndex(index)}
           panelId={panelId}
         />
       </div>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { listFailureText, type ReadFailure } from '../offline/read_failure';
-import { useStateOf } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 
 export interface TabReload {
   /** The state is loading: the tab shows the loader. */
@@ -25,7 +25,8 @@ export function useTabReload(
   load: (state: FirestoreMethods) => Promise<void>,
   { alsoOnRetry }: { alsoOnRetry?: (state: FirestoreMethods) => void } = {},
 ): TabReload {
-  const state = useStateOf('courses');
+  const state = useStateObject();
+  const courses = useStore('courses');
   const start = useCallback(() => {
     state.startDataLoading();
     void load(state);
@@ -40,9 +41,9 @@ export function useTabReload(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [start]);
 
-  const shown = state.readFailure?.list === list ? state.readFailure : undefined;
-  const failure = state.dataLoading || !shown ? undefined : listFailureText(shown);
-  const fromDevice = !state.dataLoading && state.listsFromDevice.has(list);
+  const shown = courses.readFailure?.list === list ? courses.readFailure : undefined;
+  const failure = courses.dataLoading || !shown ? undefined : listFailureText(shown);
+  const fromDevice = !courses.dataLoading && courses.listsFromDevice.has(list);
   const readAgain = failure !== undefined || fromDevice;
   useEffect(() => {
     if (!readAgain) return;
@@ -50,5 +51,5 @@ export function useTabReload(
     return () => window.removeEventListener('online', retry);
   }, [readAgain, retry]);
 
-  return { loading: state.dataLoading, failure, fromDevice, retry };
+  return { loading: courses.dataLoading, failure, fromDevice, retry };
 }

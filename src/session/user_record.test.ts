@@ -16,14 +16,25 @@ const userDocument = (uid: string) => ({
 function watchStarts(state: FirestoreMethods, except?: string) {
   const started: string[] = [];
   const running: Promise<unknown>[] = [];
-  for (const name of (['getKey', 'getCategories', 'getUser'] as const).filter((name) => name !== except)) {
-    const original = state[name].bind(state);
-    vi.spyOn(state, name).mockImplementation(() => {
-      started.push(name);
-      const run = original();
-      running.push(run);
-      return run as never;
-    });
+  const { settings, courses, session } = state.stores;
+  const record = (name: string, original: () => Promise<unknown>) => () => {
+    started.push(name);
+    const run = original();
+    running.push(run);
+    return run as never;
+  };
+  // The originals are taken before any spy replaces them.
+  const watched = [
+    { name: 'getKey', spy: () => vi.spyOn(settings, 'getKey'), original: settings.getKey.bind(settings) },
+    {
+      name: 'getCategories',
+      spy: () => vi.spyOn(courses, 'getCategories'),
+      original: courses.getCategories.bind(courses),
+    },
+    { name: 'getUser', spy: () => vi.spyOn(session, 'getUser'), original: session.getUser.bind(session) },
+  ];
+  for (const { name, spy, original } of watched.filter((watch) => watch.name !== except)) {
+    spy().mockImplementation(record(name, original));
   }
   return { started, settled: () => Promise.all(running) };
 }

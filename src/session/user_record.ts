@@ -3,7 +3,7 @@ import { ALLOWANCE_COLLECTION, USERS } from '../../contract/collections';
 import { Allowance } from './allowance';
 import type { DocumentData } from '../base/fields';
 import { keptList, readKept } from '../offline/kept_reads';
-import type { StoreCore } from '../store/store_core';
+import type { Store } from '../store/store';
 import { log } from '../base/log';
 
 export interface UserRecord {
@@ -14,23 +14,22 @@ export interface UserRecord {
   userFromDevice: boolean;
 }
 
-/** What opening the app starts beside the user record. */
-interface OpeningReads {
+/** What opening the app starts beside the user record, in the stores of the settings and the courses. */
+export interface OpeningReads {
   getKey(): Promise<string>;
   getCategories(): Promise<void>;
-  getUser(): Promise<Record<string, unknown>>;
 }
 
 /** Reads the user document into `userData`. Never fails; gives `userData`. */
-export async function getUser(state: StoreCore & UserRecord): Promise<Record<string, unknown>> {
+export async function getUser(state: Store & UserRecord): Promise<Record<string, unknown>> {
   const session = state.session;
   try {
     const { data, fromDevice } = await readUserDocument(state);
     if (session !== state.session) return state.userData;
     state.userData = data;
     state.userFromDevice = fromDevice;
-    state.notifyListeners('session');
-    state.notifyListeners('session');
+    state.notify();
+    state.notify();
   } catch (error) {
     log.debug('getUser failed:', error);
   }
@@ -42,7 +41,8 @@ export async function getUser(state: StoreCore & UserRecord): Promise<Record<str
  * `lastModified` stamp, the settings, the categories and the user record again.
  */
 export async function initOpenApp(
-  state: StoreCore & UserRecord & OpeningReads,
+  state: Store & UserRecord & { getUser(): Promise<Record<string, unknown>> },
+  opening: OpeningReads,
 ): Promise<Record<string, unknown>> {
   const session = state.session;
   try {
@@ -51,13 +51,13 @@ export async function initOpenApp(
     if (session !== state.session) return state.userData;
     state.userData = data;
     state.userFromDevice = fromDevice;
-    state.notifyListeners('session');
+    state.notify();
     const user = sdk.doc(db, USERS, state.currentUid());
     sdk.updateDoc(user, { lastModified: sdk.serverTimestamp() }).catch(() => {
       // The stamp is best effort and never read back.
     });
-    void state.getKey();
-    void state.getCategories();
+    void opening.getKey();
+    void opening.getCategories();
     void state.getUser();
   } catch (error) {
     log.debug('initOpenApp failed:', error);
@@ -66,14 +66,14 @@ export async function initOpenApp(
 }
 
 /** Gateway mode: the gateway's record of today's use into `allowance`. Never fails. */
-export async function getAllowance(state: StoreCore & UserRecord): Promise<void> {
+export async function getAllowance(state: Store & UserRecord): Promise<void> {
   const session = state.session;
   try {
     const { sdk, db } = await state.openFirestore();
     const data = (await sdk.getDoc(sdk.doc(db, ALLOWANCE_COLLECTION, state.currentUid()))).data();
     if (session !== state.session) return;
     state.allowance = Allowance.fromData(data);
-    state.notifyListeners('session');
+    state.notify();
   } catch (error) {
     log.debug('getAllowance failed:', error);
   }
@@ -87,7 +87,7 @@ export function forgetUser(state: UserRecord): void {
 }
 
 /** The user document's data; offline, the copy kept on the device. */
-async function readUserDocument(state: StoreCore): Promise<{ data: DocumentData; fromDevice: boolean }> {
+async function readUserDocument(state: Store): Promise<{ data: DocumentData; fromDevice: boolean }> {
   const { value, fromDevice } = await readKept(
     state,
     async () => {

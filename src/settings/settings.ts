@@ -1,4 +1,4 @@
-/** The remote settings: the settings document copied into the state's fields. */
+/** The remote settings: the settings document copied into the settings store's fields. */
 import {
   APP_SETTINGS_GUARDED,
   APP_SETTINGS_IN_ORDER,
@@ -9,7 +9,7 @@ import {
 import { SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from '../../contract/collections';
 import { booleanField, integerField, numberField, textField, type DocumentData } from '../base/fields';
 import { readKept, type DeviceCopy } from '../offline/kept_reads';
-import type { StoreCore } from '../store/store_core';
+import type { Store } from '../store/store';
 
 /**
  * The settings values the state holds (their kinds and defaults are the contract's), with the
@@ -21,7 +21,7 @@ export interface SettingsValues extends AppSettings {
   readonly aiGateway: boolean;
 }
 
-type State = StoreCore & SettingsValues;
+type State = Store & SettingsValues;
 
 /** The stored value of `key` in its kind, or `previous` when missing or null; a wrong kind throws. */
 function readSetting<K extends keyof AppSettings>(
@@ -83,11 +83,11 @@ export async function getKey(state: State): Promise<string> {
     if (data === undefined) return state.apiKey;
     if (fromDevice) {
       for (const key of KEPT_FOR_READING) take(state, data, key);
-      state.notifyListeners('settings');
+      state.notify();
       return state.apiKey;
     }
     state.apiSettings = data;
-    state.notifyListeners('settings');
+    state.notify();
     for (const key of APP_SETTINGS_IN_ORDER) {
       // A missing key is no key at all: generation then reads the settings again.
       if (key === 'apiKey') {
@@ -101,7 +101,7 @@ export async function getKey(state: State): Promise<string> {
         // This one keeps its previous value; the others are still read.
       }
     }
-    state.notifyListeners('settings');
+    state.notify();
   } catch {
     // Silent by design: the defaults or the last values read stay in force.
   }

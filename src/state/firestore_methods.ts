@@ -1,80 +1,51 @@
 import type { Auth } from 'firebase/auth';
-import { APP_SETTING_DEFAULTS } from '../../contract/settings';
-import type { Allowance } from '../session/allowance';
-import type { Chapter } from '../courses/chapter';
-import { Course } from '../courses/course';
-import type { Outline } from '../courses/outline';
-import type { CourseEditPlan } from '../courses/course_edit';
 import { AI_GATEWAY } from '../base/config';
-import { registerSecretSource } from '../platform/crash/scrub';
-import * as queries from '../courses/course_queries';
+import type { Chapter } from '../courses/chapter';
+import type { Course } from '../courses/course';
+import type { CourseEditPlan } from '../courses/course_edit';
+import { CourseStore } from '../courses/course_store';
 import type { RewriteStore } from '../courses/course_writes';
-import type { FirestoreSource } from '../platform/firebase/firestore_sdk';
-import type { CourseRead, ReadFailure } from '../offline/read_failure';
+import type { Outline } from '../courses/outline';
+import type { CourseRead } from '../offline/read_failure';
 import type { SavedReads } from '../offline/saved_reads';
-import * as settings from '../settings/settings';
-import * as shell from './shell_flags';
+import type { FirestoreSource } from '../platform/firebase/firestore_sdk';
+import { SessionStore } from '../session/session_store';
+import { SettingsStore } from '../settings/settings_store';
 import { StoreCore } from '../store/store_core';
-import * as users from '../session/user_record';
+import { ShellStore, type PageLoadingOptions } from './shell_flags';
+import { showStoreFields, type AllStoreFields } from './store_fields';
 
 export type { RewriteStore } from '../courses/course_writes';
 
+/** The state's stores, by concern. */
+interface Stores {
+  /** Who is signed in: the user record and the AI allowance. */
+  readonly session: SessionStore;
+  /** The remote settings. */
+  readonly settings: SettingsStore;
+  /** The course lists, the open course and the tabs' loaders. */
+  readonly courses: CourseStore;
+  /** The overlay and the home tab. */
+  readonly shell: ShellStore;
+}
+
+export type Concern = keyof Stores;
+
+const CONCERNS: readonly Concern[] = ['session', 'settings', 'courses', 'shell'];
+
+// The core's instances also show every store's field as their own (see `showStoreFields`).
+const StateBase = StoreCore as new (
+  ...args: ConstructorParameters<typeof StoreCore>
+) => StoreCore & AllStoreFields;
+
 /**
- * The one application state object: the service handles, the user record, the settings values,
- * the course lists and the flags behind the loaders. Every change ends with `notify`, which
- * bumps `version` so React re-renders exactly then. Each job lives in a module of its own
- * (settings, course_queries, user_record, course_writes, shell_flags); this class holds the
- * fields and names the operations.
+ * The application state: the service handles and the stores by concern, each owning its fields,
+ * its listeners and the operations that change it. Whoever holds this object reaches every store
+ * (`stores`), and every operation under the name it has always had; each change tells the
+ * listeners of its store and those of the whole state (`subscribe`).
  */
-export class FirestoreMethods
-  extends StoreCore
-  implements
-    settings.SettingsValues,
-    queries.CourseLists,
-    queries.HomeInputs,
-    users.UserRecord,
-    shell.ShellFlags
-{
-  userData: Record<string, unknown> = {};
-  apiSettings: Record<string, unknown> = {};
-  apiKey = APP_SETTING_DEFAULTS.apiKey;
-  pageLoading = false;
-  loadingTitle = shell.DEFAULT_LOADING_TITLE;
-  loadingDetail = '';
-  loadingStartedAt = 0;
-  cancelLoading: (() => void) | undefined = undefined;
-  costChat = APP_SETTING_DEFAULTS.costChat;
-  costShort = APP_SETTING_DEFAULTS.costShort;
-  costMedium = APP_SETTING_DEFAULTS.costMedium;
-  costLong = APP_SETTING_DEFAULTS.costLong;
-  readonly categories: string[] = [];
-  dataLoading = true;
-  selectedHomeIndex = 0;
-  homeTitle = shell.FIRST_HOME_TITLE;
-  readonly courses: Course[] = [];
-  readonly publicCourses: Course[] = [];
-  categCourseCount = APP_SETTING_DEFAULTS.categCourseCount;
-  useSystem = APP_SETTING_DEFAULTS.useSystem;
-  systemPrompt = APP_SETTING_DEFAULTS.systemPrompt;
-  userPrompt = APP_SETTING_DEFAULTS.userPrompt;
-  formatText = APP_SETTING_DEFAULTS.formatText;
-  streamText = APP_SETTING_DEFAULTS.streamText;
-  askPrompt = APP_SETTING_DEFAULTS.askPrompt;
-  quizPrompt = APP_SETTING_DEFAULTS.quizPrompt;
-  quizQuestions = APP_SETTING_DEFAULTS.quizQuestions;
-  reviewOutline = APP_SETTING_DEFAULTS.reviewOutline;
-  outlineOptionsPrompt = APP_SETTING_DEFAULTS.outlineOptionsPrompt;
-  reviewRetention = APP_SETTING_DEFAULTS.reviewRetention;
-  gradePrompt = APP_SETTING_DEFAULTS.gradePrompt;
-  course: Course = Course.empty();
-  publicCourse: Course = Course.empty();
-  readFailure: ReadFailure | undefined = undefined;
-  allowance: Allowance | undefined;
-  readonly aiGateway: boolean;
-  readonly listLoads = queries.newListLoads();
-  readonly listsFromDevice = new Set<queries.ListName>();
-  savedCourseIds: ReadonlySet<string> = new Set();
-  userFromDevice = false;
+export class FirestoreMethods extends StateBase {
+  readonly stores: Stores;
 
   constructor(
     firestore: FirestoreSource,
@@ -82,25 +53,29 @@ export class FirestoreMethods
     options: { aiGateway?: boolean; saved?: SavedReads } = {},
   ) {
     super(firestore, auth, options.saved);
-    this.aiGateway = options.aiGateway ?? AI_GATEWAY;
-    // Whatever the state holds as the AI key never reaches a crash report.
-    registerSecretSource(() => [this.apiKey]);
+    const session = new SessionStore(this);
+    const settings = new SettingsStore(this, options.aiGateway ?? AI_GATEWAY);
+    this.stores = {
+      session,
+      settings,
+      courses: new CourseStore(this, settings, session),
+      shell: new ShellStore(this),
+    };
   }
 
-  // --- shell flags ------------------------------------------------------------------------
-
-  setPageLoading(flag: boolean, options: shell.PageLoadingOptions = {}): void {
-    shell.setPageLoading(this, flag, options);
+  /** Subscribes a listener to the changes of `concern` alone. */
+  subscribeTo(concern: Concern, listener: () => void): () => void {
+    return this.stores[concern].subscribe(listener);
   }
 
-  setSelectedHomeIndex(index: number): void {
-    shell.setSelectedHomeIndex(this, index);
+  /** Changes only when `concern` notified. */
+  versionOf(concern: Concern): number {
+    return this.stores[concern].getVersion();
   }
 
-  /** A tab's course or category query starts: the tab shows its loader until the query ends. */
-  startDataLoading(): void {
-    this.dataLoading = true;
-    this.notifyListeners('courses');
+  /** Tells every listener of the whole state, and those of `concerns` (all of them when none is named). */
+  notifyListeners(...concerns: Concern[]): void {
+    this.tell((concerns.length > 0 ? concerns : CONCERNS).map((concern) => this.stores[concern]));
   }
 
   /**
@@ -110,120 +85,101 @@ export class FirestoreMethods
    */
   resetForSignOut(): void {
     this.endSession();
-    // The next user's session reads them again.
-    this.categoriesRead = undefined;
-    users.forgetUser(this);
-    queries.forgetOwnCourses(this);
-    shell.resetShellFlags(this);
+    this.stores.session.forget();
+    this.stores.courses.forget();
+    this.stores.shell.reset();
     this.notifyListeners();
   }
 
-  // --- remote settings --------------------------------------------------------------------
+  /** When the home shell opens: the user record, then the settings and the categories. */
+  initOpenApp(): Promise<Record<string, unknown>> {
+    return this.stores.session.initOpenApp({
+      getKey: () => this.stores.settings.getKey(),
+      getCategories: () => this.stores.courses.getCategories(),
+    });
+  }
 
-  settingsRead: Promise<string> | undefined;
-  private categoriesRead: Promise<void> | undefined;
-  private categoriesPending = false;
+  // --- each store's operations, under the names callers know ------------------------------
+
+  setPageLoading(flag: boolean, options: PageLoadingOptions = {}): void {
+    this.stores.shell.setPageLoading(flag, options);
+  }
+
+  setSelectedHomeIndex(index: number): void {
+    this.stores.shell.setSelectedHomeIndex(index);
+  }
 
   getKey(): Promise<string> {
-    const read = settings.getKey(this);
-    this.settingsRead = read;
-    void read.finally(() => {
-      if (this.settingsRead === read) this.settingsRead = undefined;
-    });
-    return read;
-  }
-
-  // --- course queries ---------------------------------------------------------------------
-
-  getCourses(): Promise<void> {
-    return queries.getCourses(this);
-  }
-
-  getPublicCourses(): Promise<void> {
-    return queries.getPublicCourses(this);
-  }
-
-  getHomeCourses(): Promise<void> {
-    return queries.getHomeCourses(this);
-  }
-
-  getCategoryCourses(category: string): Promise<Course[]> {
-    return queries.getCategoryCourses(this, category);
-  }
-
-  getCourse(id: string): Promise<CourseRead> {
-    return queries.getCourse(this, id);
-  }
-
-  /** A course with its chapters, for a page that shows part of it; the state is left as it is. */
-  readCourse(id: string): Promise<Course | undefined> {
-    return queries.readCourse(this, id);
-  }
-
-  getPublicCourse(course: Course): Promise<CourseRead> {
-    return queries.getPublicCourse(this, course);
-  }
-
-  /**
-   * Read once per session: the shell's opening and the home tab both ask, and share the read
-   * on its way or done. A read that found no category is made again when asked.
-   */
-  getCategories(): Promise<void> {
-    if (this.categoriesRead && (this.categoriesPending || this.categories.length > 0)) {
-      return this.categoriesRead;
-    }
-    this.categoriesPending = true;
-    this.categoriesRead = queries.getCategories(this).finally(() => {
-      this.categoriesPending = false;
-    });
-    return this.categoriesRead;
-  }
-
-  // --- user record ------------------------------------------------------------------------
-
-  getAllowance(): Promise<void> {
-    return users.getAllowance(this);
+    return this.stores.settings.getKey();
   }
 
   getUser(): Promise<Record<string, unknown>> {
-    return users.getUser(this);
+    return this.stores.session.getUser();
   }
 
-  initOpenApp(): Promise<Record<string, unknown>> {
-    return users.initOpenApp(this);
+  getAllowance(): Promise<void> {
+    return this.stores.session.getAllowance();
   }
 
-  // --- generation writes ----------------------------------------------------------------
-  // The writes load on first use, as the database SDK does; only a failed download of them
-  // rejects beyond what each write itself reports.
-
-  /** Stores `outline` as a course titled `topic`, which becomes `course`; fails with why not. */
-  async addCourse(topic: string, outline: Outline): Promise<void> {
-    return (await import('../courses/course_writes')).addCourse(this, topic, outline);
+  startDataLoading(): void {
+    this.stores.courses.startDataLoading();
   }
 
-  /** Stores `content` as the text of `chapter` of `course`; fails with why not. */
-  async fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> {
-    return (await import('../courses/course_writes')).fillChapter(this, content, chapter, course);
+  getCourses(): Promise<void> {
+    return this.stores.courses.getCourses();
   }
 
-  /** Deletes the user's own private course `courseId` with its chapters; fails with why not. */
-  async deleteCourse(courseId: string): Promise<void> {
-    return (await import('../courses/course_delete')).deleteCourse(this, courseId);
+  getPublicCourses(): Promise<void> {
+    return this.stores.courses.getPublicCourses();
   }
 
-  /** Saves the owner's changes to the course `courseId` (title, chapter list) in one commit. */
-  async editCourse(courseId: string, plan: CourseEditPlan): Promise<void> {
-    return (await import('../courses/course_owner_writes')).editCourse(this, courseId, plan);
+  getHomeCourses(): Promise<void> {
+    return this.stores.courses.getHomeCourses();
   }
 
-  /** Shares the owner's course `courseId` with whoever has its link, or stops sharing it. */
-  async setSharing(courseId: string, shared: boolean): Promise<void> {
-    return (await import('../courses/course_owner_writes')).setSharing(this, courseId, shared);
+  getCategoryCourses(category: string): Promise<Course[]> {
+    return this.stores.courses.getCategoryCourses(category);
   }
 
-  /** Replaces the text of the written `chapter` of `course` with `content`. */
-  async rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore> {
-    return (await import('../courses/course_writes')).rewriteChapter(this, content, chapter, course);
+  getCourse(id: string): Promise<CourseRead> {
+    return this.stores.courses.getCourse(id);
+  }
+
+  readCourse(id: string): Promise<Course | undefined> {
+    return this.stores.courses.readCourse(id);
+  }
+
+  getPublicCourse(course: Course): Promise<CourseRead> {
+    return this.stores.courses.getPublicCourse(course);
+  }
+
+  getCategories(): Promise<void> {
+    return this.stores.courses.getCategories();
+  }
+
+  addCourse(topic: string, outline: Outline): Promise<void> {
+    return this.stores.courses.addCourse(topic, outline);
+  }
+
+  fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> {
+    return this.stores.courses.fillChapter(content, chapter, course);
+  }
+
+  rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore> {
+    return this.stores.courses.rewriteChapter(content, chapter, course);
+  }
+
+  deleteCourse(courseId: string): Promise<void> {
+    return this.stores.courses.deleteCourse(courseId);
+  }
+
+  editCourse(courseId: string, plan: CourseEditPlan): Promise<void> {
+    return this.stores.courses.editCourse(courseId, plan);
+  }
+
+  setSharing(courseId: string, shared: boolean): Promise<void> {
+    return this.stores.courses.setSharing(courseId, shared);
   }
 }
+
+showStoreFields(FirestoreMethods.prototype);

@@ -1,5 +1,5 @@
-/** The flags behind the loading overlay, the tabs' loaders and the home shell's title. */
-import type { StoreCore } from '../store/store_core';
+/** The flags behind the loading overlay and the home shell's tab and title. */
+import { Store } from '../store/store';
 
 export interface ShellFlags {
   pageLoading: boolean;
@@ -10,18 +10,15 @@ export interface ShellFlags {
   loadingStartedAt: number;
   /** Leaves the current wait early; undefined for a wait that cannot be left. */
   cancelLoading: (() => void) | undefined;
-  dataLoading: boolean;
   selectedHomeIndex: number;
   homeTitle: string;
 }
 
-export const DEFAULT_LOADING_TITLE = 'Loading';
+const DEFAULT_LOADING_TITLE = 'Loading';
 
 /** Titles of the home shell by selected tab. */
 const HOME_TITLES = ['Lernova', 'Courses', 'My Profile'];
 const OTHER_HOME_TITLE = 'Sagewell';
-
-export const FIRST_HOME_TITLE = HOME_TITLES[0];
 
 export interface PageLoadingOptions {
   title?: string;
@@ -29,34 +26,43 @@ export interface PageLoadingOptions {
   onCancel?: () => void;
 }
 
-/**
- * The overlay on or off. A wait may say what it is doing (`detail`) and be left (`onCancel`);
- * both end with it.
- */
-export function setPageLoading(
-  state: StoreCore & ShellFlags,
-  flag: boolean,
-  { title = DEFAULT_LOADING_TITLE, detail = '', onCancel }: PageLoadingOptions = {},
-): void {
-  state.pageLoading = flag;
-  state.loadingTitle = title;
-  state.loadingDetail = flag ? detail : '';
-  state.cancelLoading = flag ? onCancel : undefined;
-  if (flag) state.loadingStartedAt = Date.now();
-  state.notifyListeners('shell');
-}
+/** The shell's flags: the overlay with what it says, and the home tab with its title. */
+export class ShellStore extends Store implements ShellFlags {
+  pageLoading = false;
+  loadingTitle = DEFAULT_LOADING_TITLE;
+  loadingDetail = '';
+  loadingStartedAt = 0;
+  cancelLoading: (() => void) | undefined = undefined;
+  selectedHomeIndex = 0;
+  homeTitle = HOME_TITLES[0];
 
-export function setSelectedHomeIndex(state: StoreCore & ShellFlags, index: number): void {
-  state.selectedHomeIndex = index;
-  state.homeTitle = HOME_TITLES[index] ?? OTHER_HOME_TITLE;
-  state.notifyListeners('shell');
-}
+  /**
+   * The overlay on or off. A wait may say what it is doing (`detail`) and be left (`onCancel`);
+   * both end with it.
+   */
+  setPageLoading(
+    flag: boolean,
+    { title = DEFAULT_LOADING_TITLE, detail = '', onCancel }: PageLoadingOptions = {},
+  ): void {
+    this.pageLoading = flag;
+    this.loadingTitle = title;
+    this.loadingDetail = flag ? detail : '';
+    this.cancelLoading = flag ? onCancel : undefined;
+    if (flag) this.loadingStartedAt = Date.now();
+    this.notify();
+  }
 
-/** The overlay down and the tabs' loaders up, as at the start; the tab stays. */
-export function resetShellFlags(state: ShellFlags): void {
-  state.dataLoading = true;
-  state.pageLoading = false;
-  state.loadingTitle = DEFAULT_LOADING_TITLE;
-  state.loadingDetail = '';
-  state.cancelLoading = undefined;
+  setSelectedHomeIndex(index: number): void {
+    this.selectedHomeIndex = index;
+    this.homeTitle = HOME_TITLES[index] ?? OTHER_HOME_TITLE;
+    this.notify();
+  }
+
+  /** At sign-out: the overlay down, as at the start; the tab stays until the next sign-in. */
+  reset(): void {
+    this.pageLoading = false;
+    this.loadingTitle = DEFAULT_LOADING_TITLE;
+    this.loadingDetail = '';
+    this.cancelLoading = undefined;
+  }
 }

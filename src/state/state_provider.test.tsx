@@ -4,9 +4,8 @@ import { initializeApp } from 'firebase/app';
 import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Concern } from '../store/store_core';
-import { FirestoreMethods } from './firestore_methods';
-import { FirestoreProvider, useFirestoreMethods, useStateOf, useStateSelector } from './state_provider';
+import { FirestoreMethods, type Concern } from './firestore_methods';
+import { FirestoreProvider, useFirestoreMethods, useStore, useStoreSelector } from './state_provider';
 
 afterEach(cleanup);
 
@@ -25,12 +24,12 @@ function readers(state: FirestoreMethods) {
     return null;
   }
   function Shell() {
-    useStateOf('shell');
+    useStore('shell');
     renders.shell += 1;
     return null;
   }
   function Title() {
-    const title = useStateSelector((s) => s.loadingTitle);
+    const title = useStoreSelector('shell', (shell) => shell.loadingTitle);
     renders.title += 1;
     return <p>{title}</p>;
   }

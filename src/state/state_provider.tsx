@@ -1,8 +1,9 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Concern } from '../store/store_core';
-import type { FirestoreMethods } from './firestore_methods';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Concern, FirestoreMethods } from './firestore_methods';
 
 const StateContext = createContext<FirestoreMethods | null>(null);
+
+type StoreOf<C extends Concern> = FirestoreMethods['stores'][C];
 
 /** Gives the one state object to the whole tree. */
 export function FirestoreProvider({ state, children }: { state: FirestoreMethods; children: ReactNode }) {
@@ -16,7 +17,7 @@ export function useStateObject(): FirestoreMethods {
   return state;
 }
 
-/** The shared state; the calling component re-renders every time it notifies. */
+/** The shared state; the calling component re-renders every time any store notifies. */
 export function useFirestoreMethods(): FirestoreMethods {
   const state = useStateObject();
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -24,31 +25,20 @@ export function useFirestoreMethods(): FirestoreMethods {
 }
 
 /**
- * The shared state; the calling component re-renders only when one of `concerns` notified
- * (`shell` for the loaders and the tab, `session`, `settings`, `courses`).
+ * The store of `concern` (`session`, `settings`, `courses`, `shell`); the calling component
+ * re-renders every time that store notifies, and for no other store.
  */
-export function useStateOf(...concerns: Concern[]): FirestoreMethods {
-  const state = useStateObject();
-  const key = concerns.join(' ');
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const stops = concerns.map((concern) => state.subscribeTo(concern, listener));
-      return () => stops.forEach((stop) => stop());
-    },
-    // `key` names the concerns; the array itself is new at every render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, key],
-  );
-  // Each version only grows, so their sum changes exactly when one of them did.
-  useSyncExternalStore(subscribe, () => concerns.reduce((sum, concern) => sum + state.versionOf(concern), 0));
-  return state;
+export function useStore<C extends Concern>(concern: C): StoreOf<C> {
+  const store = useStateObject().stores[concern];
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  return store;
 }
 
 /**
- * One value read from the shared state: the calling component re-renders only when the value
- * `select` gives changes (compared with Object.is), whatever else the state changed.
+ * One value read from the store of `concern`: the calling component re-renders only when the
+ * value `select` gives changes (compared with Object.is), whatever else the store changed.
  */
-export function useStateSelector<T>(select: (state: FirestoreMethods) => T): T {
-  const state = useStateObject();
-  return useSyncExternalStore(state.subscribe, () => select(state));
+export function useStoreSelector<C extends Concern, T>(concern: C, select: (store: StoreOf<C>) => T): T {
+  const store = useStateObject().stores[concern];
+  return useSyncExternalStore(store.subscribe, () => select(store));
 }

@@ -1,9 +1,9 @@
-import { useStateSelector } from '../state/state_provider';
+import { useStoreSelector } from '../state/state_provider';
 import './loader.css';
 
 /** Two pulsing teal circles with the shared `loadingTitle` under them. */
 export function Loader() {
-  const loadingTitle = useStateSelector((state) => state.loadingTitle);
+  const loadingTitle = useStoreSelector('shell', (shell) => shell.loadingTitle);
   return (
     <div className="loader" role="status" aria-live="polite">
       <div className="loader__spinner" aria-hidden="true">

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { useStateOf } from '../state/state_provider';
+import { useStore } from '../state/state_provider';
 import { Loader } from './loader';
 import './overlay.css';
 
@@ -17,7 +17,7 @@ const swallow = (event: SyntheticEvent) => {
  * offers Cancel.
  */
 export function LoadingOverlay({ children }: { children: ReactNode }) {
-  const { pageLoading, loadingDetail, loadingStartedAt, cancelLoading } = useStateOf('shell');
+  const { pageLoading, loadingDetail, loadingStartedAt, cancelLoading } = useStore('shell');
   return (
     <div className="overlay-frame" aria-busy={pageLoading}>
       <div className="overlay-frame__content" inert={pageLoading}>
