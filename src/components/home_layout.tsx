@@ -152,7 +152,7 @@ async function createCourseOn(
   let outline: Outline | undefined;
   try {
     await underOverlay(
-      state,
+      state.stores.shell,
       async (signal) => {
         if (review) outline = await functions.generateOutline(state, topic, { signal, choices });
         // Without the review there are no choices to make: the request is the plain one.

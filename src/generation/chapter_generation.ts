@@ -29,7 +29,7 @@ export async function generateThenReload(
   reload: () => Promise<unknown>,
 ): Promise<GenerationNotice | undefined> {
   return underOverlay(
-    state,
+    state.stores.shell,
     (signal) => writeThenReload(state, chapter, course, reload, { signal }),
     chapterWait(chapter),
   );

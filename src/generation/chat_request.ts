@@ -17,14 +17,24 @@ export interface ChatService {
   readonly box?: () => Box;
 }
 
-/** What a request needs of the state: the key or the signed-in user, and the reply's size. */
-export interface RequestState {
+/** What a request reads of the settings: the key, the document as read (if it was) and the reply's size. */
+interface RequestSettings {
   readonly apiKey: string;
   readonly apiSettings: Record<string, unknown>;
   readonly costShort: number;
-  readonly auth: { readonly currentUser: { getIdToken(): Promise<string> } | null };
   getKey(): Promise<string>;
-  getAllowance(): Promise<void>;
+}
+
+/**
+ * What a request needs of the state: the signed-in user, the settings store (with `S`, what the
+ * request's prompts read of it) and the session store, whose allowance follows each request.
+ */
+export interface RequestState<S = object> {
+  readonly auth: { readonly currentUser: { getIdToken(): Promise<string> } | null };
+  readonly stores: {
+    readonly settings: RequestSettings & S;
+    readonly session: { getAllowance(): Promise<void> };
+  };
 }
 
 /** What a generation may be given beside its subject. */
@@ -53,7 +63,8 @@ export interface RequestOptions extends GenerationOptions {
  * `costShort`, since no missing key makes generation read them.
  */
 async function gatewayCredential(state: RequestState): Promise<string> {
-  if (Object.keys(state.apiSettings).length === 0) await state.getKey();
+  const { settings } = state.stores;
+  if (Object.keys(settings.apiSettings).length === 0) await settings.getKey();
   return (await state.auth.currentUser?.getIdToken()) ?? '';
 }
 
@@ -68,27 +79,28 @@ export async function askChat(
   messages: readonly ChatMessage[],
   { signal, onText, review = false, chapter }: RequestOptions,
 ): Promise<ChatReply> {
+  const { settings, session } = state.stores;
   const counter = review ? AdClicksDatabase.load(service.box?.()) : undefined;
   const credential = service.gateway
     ? await gatewayCredential(state)
-    : state.apiKey === ''
-      ? await state.getKey()
-      : state.apiKey;
-  if (state.costShort < 1) throw new GenerationFailure('switched-off');
+    : settings.apiKey === ''
+      ? await settings.getKey()
+      : settings.apiKey;
+  if (settings.costShort < 1) throw new GenerationFailure('switched-off');
   const headers: Record<string, string> =
     service.gateway && chapter !== undefined ? { [CHAPTER_HEADER]: chapter } : {};
   let exchange: ChatExchange;
   try {
     exchange = onText
-      ? await exchangeChatStream(service.baseUrl, messages, credential, state.costShort, {
+      ? await exchangeChatStream(service.baseUrl, messages, credential, settings.costShort, {
           signal,
           onText,
           headers,
         })
-      : await exchangeChat(service.baseUrl, messages, credential, state.costShort, signal, headers);
+      : await exchangeChat(service.baseUrl, messages, credential, settings.costShort, signal, headers);
   } finally {
     // The gateway has counted this request: the profile's line follows.
-    if (service.gateway) void state.getAllowance();
+    if (service.gateway) void session.getAllowance();
   }
   const failure = answerFailure(exchange, { credential, gateway: service.gateway });
   // Sent with an empty key too, since a keyless compatible server takes it; refused, the

@@ -44,16 +44,34 @@ export interface OutlineOptions {
   choices?: OutlineChoices;
 }
 
-/** What an outline needs of the state beside a request: the operators' wording of the choices. */
-type OutlineState = RequestState & { readonly outlineOptionsPrompt: string };
+/** What an outline needs of the settings beside a request: the operators' wording of the choices. */
+type OutlineState = RequestState<{ readonly outlineOptionsPrompt: string }>;
 
-/** Where a new course is stored, and the user record read again after it. */
+/** Where a new course is stored (the course store), and the user record read again after it. */
 interface CourseStorage {
-  addCourse(topic: string, outline: Outline): Promise<void>;
-  getUser(): Promise<unknown>;
+  readonly stores: {
+    readonly courses: { addCourse(topic: string, outline: Outline): Promise<void> };
+    readonly session: { getUser(): Promise<unknown> };
+  };
 }
 
-type ChapterState = RequestState & ChapterPromptSettings;
+type ChapterState = RequestState<ChapterPromptSettings>;
+
+/** The course store's write of a chapter's first text. */
+interface ChapterStorage {
+  readonly stores: {
+    readonly courses: { fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> };
+  };
+}
+
+/** The course store's write of a chapter's new text. */
+interface RewriteStorage {
+  readonly stores: {
+    readonly courses: {
+      rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore>;
+    };
+  };
+}
 
 export class Functions {
   private readonly service: ChatService;
@@ -74,7 +92,7 @@ export class Functions {
   async postRequest(
     messages: readonly ChatMessage[],
     apiKey: string,
-    state: Pick<RequestState, 'costShort'>,
+    state: { readonly costShort: number },
   ): Promise<ChatReply> {
     if (state.costShort < 1) return {};
     return sendChat(this.service.baseUrl, messages, apiKey, state.costShort);
@@ -111,8 +129,8 @@ export class Functions {
    */
   async storeOutline(state: CourseStorage, topic: string, outline: Outline): Promise<void> {
     return guarded(async () => {
-      await state.addCourse(topic, outline);
-      await state.getUser();
+      await state.stores.courses.addCourse(topic, outline);
+      await state.stores.session.getUser();
     });
   }
 
@@ -121,9 +139,10 @@ export class Functions {
     topic: string,
     { signal, choices = NO_CHOICES }: OutlineOptions,
   ): Promise<Outline> {
+    const { settings } = state.stores;
     // The choices' wording is the operators': the settings are read first when none are held.
-    if (!choosesNothing(choices) && Object.keys(state.apiSettings).length === 0) await state.getKey();
-    const messages = outlineMessages(topic, outlineOptionsMessage(state.outlineOptionsPrompt, choices));
+    if (!choosesNothing(choices) && Object.keys(settings.apiSettings).length === 0) await settings.getKey();
+    const messages = outlineMessages(topic, outlineOptionsMessage(settings.outlineOptionsPrompt, choices));
     // Outlines never stream: they are read whole.
     const reply = await askChat(this.service, state, messages, { signal, review: true });
     const outline = readOutline(contentOf(reply));
@@ -137,13 +156,13 @@ export class Functions {
    * reload the course themselves and open the chapter only when it has text.
    */
   async generateChapter(
-    state: ChapterState & { fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> },
+    state: ChapterState & ChapterStorage,
     chapter: Chapter,
     course: Course,
     options: GenerationOptions = {},
   ): Promise<true> {
     return this.writeChapter(state, chapter, course, options, (content) =>
-      state.fillChapter(content, chapter, course),
+      state.stores.courses.fillChapter(content, chapter, course),
     );
   }
 
@@ -153,15 +172,13 @@ export class Functions {
    * rejects with a `GenerationFailure`; nothing was written then, so the old text stays.
    */
   async rewriteChapter(
-    state: ChapterState & {
-      rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore>;
-    },
+    state: ChapterState & RewriteStorage,
     chapter: Chapter,
     course: Course,
     options: GenerationOptions = {},
   ): Promise<true> {
     return this.writeChapter(state, chapter, course, options, async (content) => {
-      const stored = await state.rewriteChapter(content, chapter, course);
+      const stored = await state.stores.courses.rewriteChapter(content, chapter, course);
       if (stored === 'notStored') throw new GenerationFailure('not-stored');
     });
   }
@@ -173,14 +190,14 @@ export class Functions {
    * well-formed question is "unreadable".
    */
   async generateQuiz(
-    state: RequestState & QuizSettings,
+    state: RequestState<QuizSettings>,
     chapter: Chapter,
     course: Course,
     { signal, onQuestions }: { signal?: AbortSignal; onQuestions?: (questions: QuizQuestion[]) => void } = {},
   ): Promise<WrittenQuiz> {
     return guarded(async () => {
       const onText = onQuestions && ((text: string) => onQuestions(questionsSoFar(text)));
-      const reply = await askChat(this.service, state, quizMessages(state, course, chapter), {
+      const reply = await askChat(this.service, state, quizMessages(state.stores.settings, course, chapter), {
         signal,
         onText,
         // A public course's quiz is shared: the gateway checks the request and stores it.
@@ -197,7 +214,7 @@ export class Functions {
    * failure rejects with a `GenerationFailure`, a reply with no grading as "unreadable".
    */
   async gradeAnswer(
-    state: RequestState & GradeSettings,
+    state: RequestState<GradeSettings>,
     course: Course,
     chapter: Chapter,
     question: string,
@@ -208,7 +225,7 @@ export class Functions {
       const reply = await askChat(
         this.service,
         state,
-        gradeMessages(state, course, chapter, question, answer),
+        gradeMessages(state.stores.settings, course, chapter, question, answer),
         {
           signal,
         },
@@ -231,10 +248,15 @@ export class Functions {
     store: (content: string) => Promise<void>,
   ): Promise<true> {
     return guarded(async () => {
-      const reply = await askChat(this.service, state, chapterMessages(state, chapter, course), {
-        ...options,
-        review: true,
-      });
+      const reply = await askChat(
+        this.service,
+        state,
+        chapterMessages(state.stores.settings, chapter, course),
+        {
+          ...options,
+          review: true,
+        },
+      );
       const content = contentOf(reply);
       if (typeof content !== 'string' || content.trim() === '') {
         log.debug('Chapter: the reply has no text; nothing stored');

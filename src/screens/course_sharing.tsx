@@ -39,7 +39,7 @@ export function CourseOwnerTools({ course }: { course: Course }) {
   const share = async (shared: boolean) => {
     setFailure(undefined);
     try {
-      await underOverlay(state, () => state.setSharing(course.id, shared));
+      await underOverlay(state.stores.shell, () => state.setSharing(course.id, shared));
     } catch (error) {
       if (mounted.current) setFailure(saveFailureText(error));
       return;

@@ -38,7 +38,7 @@ export function DeleteCourse({ course }: { course: Course }) {
     setAsking(false);
     setFailure(undefined);
     try {
-      await underOverlay(state, () => state.deleteCourse(course.id), DELETING_TITLE);
+      await underOverlay(state.stores.shell, () => state.deleteCourse(course.id), DELETING_TITLE);
     } catch (error) {
       if (mounted.current) setFailure(deleteFailureText(error));
       return;

@@ -45,7 +45,7 @@ function EditCoursePage() {
     const plan = courseEditPlan(course, title, draft);
     if (!changesNothing(plan)) {
       try {
-        await underOverlay(state, () => state.editCourse(course.id, plan), SAVING_TITLE);
+        await underOverlay(state.stores.shell, () => state.editCourse(course.id, plan), SAVING_TITLE);
       } catch (error) {
         if (mounted.current) setFailure(saveFailureText(error));
         return;

@@ -50,7 +50,7 @@ function OutlineReviewPage({ review }: { review: OutlineToReview }) {
     setFailure(undefined);
     try {
       const again = await underOverlay(
-        state,
+        state.stores.shell,
         (signal) => new Functions().generateOutline(state, review.topic, { signal, choices: review.choices }),
         { detail: outlineWaitDetail(review.topic), cancellable: true },
       );
@@ -72,7 +72,7 @@ function OutlineReviewPage({ review }: { review: OutlineToReview }) {
     setFailure(undefined);
     try {
       await underOverlay(
-        state,
+        state.stores.shell,
         () => new Functions().storeOutline(state, review.topic, draft.toOutline(outline.name)),
         CREATING_TITLE,
       );

@@ -63,7 +63,7 @@ async function signOutSafely(
   if (uid !== undefined) {
     const { sync } = learningFor(() => state.openFirestore(), uid);
     const saved = navigator.onLine
-      ? await underOverlay(state, () => sync.saveAll(), 'Saving your learning')
+      ? await underOverlay(state.stores.shell, () => sync.saveAll(), 'Saving your learning')
       : !sync.hasUnsaved();
     if (!saved && !(await confirm())) return;
     forgetAtSignOut(uid);

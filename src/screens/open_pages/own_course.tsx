@@ -33,7 +33,7 @@ export async function openOwnCourse(
   id: string,
 ): Promise<void> {
   prefetch(loadCourseMain);
-  const read = await underOverlay(state, () => state.getCourse(id));
+  const read = await underOverlay(state.stores.shell, () => state.getCourse(id));
   tellWhyNotOpened(read);
   // A failed read leaves the previous course in the state: never show that one as the tapped one.
   if (read.found && state.course.id === id) pushCourseMainPage(navigator);

@@ -20,7 +20,7 @@ export async function openPublicCourse(
   course: Course,
 ): Promise<void> {
   prefetch(loadPublicCourseMain);
-  const read = await underOverlay(state, () => state.getPublicCourse(course));
+  const read = await underOverlay(state.stores.shell, () => state.getPublicCourse(course));
   tellWhyNotOpened(read);
   if (read.found && state.publicCourse.id === course.id) {
     navigator.push(<GenerateTemplate page={<PublicCourseMainPage />} />);

@@ -21,7 +21,7 @@ const PublicCourseMainPage = lazyScreen(loadPublicCourseMain);
  */
 async function openSharedCourse(state: FirestoreMethods, navigator: Navigator, id: string): Promise<void> {
   prefetch(loadPublicCourseMain);
-  const read = await underOverlay(state, () =>
+  const read = await underOverlay(state.stores.shell, () =>
     state.getPublicCourse(new Course(id, '', '', [], 0, DEFAULT_CATEGORY)),
   );
   tellWhyNotOpened(read);
