@@ -28,6 +28,8 @@ export const TOTALS_COLLECTION = 'usageTotals';
  * id `${day}_${address}`.
  */
 export const ADDRESSES_COLLECTION = 'usageAddresses';
+/** Crash reports of the production web app, operators only: one document per report. */
+export const CRASH_COLLECTION = 'crashReports';
 /** The settings document the operators edit: `settings/apiSettings`. */
 export const SETTINGS_COLLECTION = 'settings';
 export const SETTINGS_DOCUMENT = 'apiSettings';

@@ -7,7 +7,7 @@ import { failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type AdminConnection, connectLocal } from './connection.js';
 import { signInAs } from '../../testing/sign_in.js';
 import { CRASH_REPORTS_PATH } from '../crash/routes.js';
-import { CRASH_COLLECTION } from '../crash/firestore_reports.js';
+import { CRASH_COLLECTION } from '../../contract/collections.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 let cloud: TestCloud;

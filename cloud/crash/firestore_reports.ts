@@ -4,9 +4,9 @@
  * reach it; only the newest reports are kept, as in the local cloud.
  */
 import { type Firestore, Timestamp } from 'firebase-admin/firestore';
+import { CRASH_COLLECTION } from '../../contract/collections.js';
 import { CRASH_RETENTION, type CrashReport } from './store.js';
 
-export const CRASH_COLLECTION = 'crashReports';
 /** Deleted per report at most, so a backlog drains over a few reports without a long request. */
 const DROP_BATCH = 50;
 

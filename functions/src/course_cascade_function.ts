@@ -15,7 +15,7 @@ const APP_NAME = 'lernova-course-cascade';
 const PAGE = 400;
 
 /** Deletes the chapters of `courseId` older than the course of that id now stored, if any; returns how many. */
-export async function deleteOrphanChapters(db: Firestore, courseId: string): Promise<number> {
+async function deleteOrphanChapters(db: Firestore, courseId: string): Promise<number> {
   const course = await db.collection(COURSES).doc(courseId).get();
   const sweep = {
     size: PAGE,

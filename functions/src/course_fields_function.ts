@@ -13,7 +13,7 @@ import { REGION } from './deploy_options.js';
 const APP_NAME = 'lernova-course-fields';
 
 /** Derives from the course as stored now, in a transaction, so a later write is never undone. */
-export async function keepCourseFields(db: Firestore, courseId: string): Promise<boolean> {
+async function keepCourseFields(db: Firestore, courseId: string): Promise<boolean> {
   const ref = db.collection(COURSES).doc(courseId);
   return db.runTransaction(async (tx) => {
     const course = await tx.get(ref);

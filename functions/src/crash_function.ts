@@ -15,7 +15,7 @@ import { originCheck } from './origins.js';
 
 const APP_NAME = 'lernova-crash-reports';
 
-export interface CrashAnswer {
+interface CrashAnswer {
   status: number;
   body: Record<string, unknown>;
 }
@@ -34,7 +34,7 @@ function client(request: Request): string {
   return clientKey(forwarded || request.ip);
 }
 
-export async function takeReport(request: Request, now = new Date()): Promise<CrashAnswer> {
+async function takeReport(request: Request): Promise<CrashAnswer> {
   if (request.method !== 'POST') return refusal(405, 'Crash reports are posted.');
   const origin = request.header('origin');
   isAllowedOrigin ??= originCheck();
@@ -45,7 +45,7 @@ export async function takeReport(request: Request, now = new Date()): Promise<Cr
   if (body.length > CRASH_BODY_LIMIT) return refusal(413, 'Crash report larger than 32 KB.');
   const report = reportFrom(body.toString('utf8'));
   if (!report) return refusal(400, 'A crash report must be a JSON object.');
-  return { status: 201, body: { id: await addFirestoreReport(ownFirestore(APP_NAME), report, now) } };
+  return { status: 201, body: { id: await addFirestoreReport(ownFirestore(APP_NAME), report, new Date()) } };
 }
 
 export const crashReports = onRequest(

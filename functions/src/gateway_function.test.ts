@@ -13,6 +13,7 @@ import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
 import { USAGE_COLLECTION } from '../../contract/collections.js';
 import { jsonReply, streamedReply } from '../../testing/fake_ai_replies.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
+import { callHttps } from '../../testing/https_function.js';
 
 const SECRET = 'sk-from-secret-manager-0b6d2c4e8f';
 const BODY =
@@ -52,19 +53,8 @@ let uid: string;
 let fn: typeof import('./gateway_function.js');
 const saved = { ...process.env };
 
-interface Sent {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-/** Calls the function as the Functions framework would, with the parts of a request it reads. */
-async function call(opts: {
-  path?: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}) {
+/** Calls the function with the parts of a request it reads. */
+function call(opts: { path?: string; method?: string; headers?: Record<string, string>; body?: string }) {
   const headers = Object.fromEntries(
     Object.entries(opts.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
   );
@@ -75,23 +65,7 @@ async function call(opts: {
     header: (name: string) => headers[name.toLowerCase()],
     rawBody: Buffer.from(opts.body ?? BODY),
   } as unknown as Request;
-  const sent: Sent = { status: 200, headers: {}, body: Buffer.alloc(0) };
-  const response = {
-    status(code: number) {
-      sent.status = code;
-      return this;
-    },
-    set(values: Record<string, string>) {
-      Object.assign(sent.headers, values);
-      return this;
-    },
-    send(body: Buffer) {
-      sent.body = body;
-      return this;
-    },
-  };
-  await fn.aiGateway(request, response as never);
-  return { ...sent, text: sent.body.toString('utf8') };
+  return callHttps(fn.aiGateway, request);
 }
 
 beforeAll(async () => {
@@ -113,7 +87,6 @@ beforeAll(async () => {
   fn = await import('./gateway_function.js');
 });
 afterAll(async () => {
-  fn?.resetGateway();
   fft.cleanup();
   process.env = saved;
   await cloud?.stop();

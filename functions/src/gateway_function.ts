@@ -133,8 +133,3 @@ export const aiGateway = onRequest(
     await pipeline(Readable.from(answer.stream), response).catch(() => {});
   },
 );
-
-/** For tests: forget the gateway made at the first request. */
-export function resetGateway(): void {
-  gateway = undefined;
-}

@@ -4,17 +4,14 @@
  */
 import functionsTest from 'firebase-functions-test';
 import type { Request } from 'firebase-functions/v2/https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
-import {
-  CRASH_COLLECTION,
-  addFirestoreReport,
-  listFirestoreReports,
-} from '../../cloud/crash/firestore_reports.js';
+import { callHttps } from '../../testing/https_function.js';
+import { addFirestoreReport, listFirestoreReports } from '../../cloud/crash/firestore_reports.js';
 import { CRASH_BODY_LIMIT, CRASH_RATE } from '../../cloud/crash/bounds.js';
 import { CRASH_RETENTION } from '../../cloud/crash/store.js';
 import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
-import { USAGE_COLLECTION } from '../../contract/collections.js';
+import { CRASH_COLLECTION, USAGE_COLLECTION } from '../../contract/collections.js';
 
 const fft = functionsTest({ projectId: 'demo-lernova' });
 const saved = { ...process.env };
@@ -32,6 +29,10 @@ beforeAll(async () => {
   });
   crash = await import('./crash_function.js');
   retention = await import('./usage_retention_function.js');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 afterAll(async () => {
   fft.cleanup();
@@ -52,13 +53,22 @@ function post(body: string, headers: Record<string, string> = {}, client = '203.
 
 const REPORT = { message: 'TypeError: x is undefined', stack: 'at y', url: '/courses', platform: 'web' };
 
+/** Only the clock's date is set: the cloud's replies still come on real timers. */
+function clockAt(iso: string): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(iso));
+}
+
+const report = (request: Request) => callHttps(crash.crashReports, request);
+
 describe('the crash-report function', () => {
   it('keeps a report from the hosted app for the operators, as sent', async () => {
-    const answer = await crash.takeReport(
-      post(JSON.stringify(REPORT), { origin: 'https://demo-lernova.web.app' }),
-      new Date('2027-01-04T05:00:00Z'),
-    );
+    clockAt('2027-01-04T05:00:00Z');
+    const answer = await report(post(JSON.stringify(REPORT), { origin: 'https://demo-lernova.web.app' }));
+    vi.useRealTimers();
     expect(answer.status).toBe(201);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(answer.text)).toEqual({ id: expect.any(String) });
     const [newest] = await listFirestoreReports(adminFor(cloud).db, 5);
     expect(newest).toEqual({ receivedAt: '2027-01-04T05:00:00.000Z', report: REPORT });
   });
@@ -69,17 +79,17 @@ describe('the crash-report function', () => {
     ['a body past 32 KB', post(JSON.stringify({ m: 'x'.repeat(CRASH_BODY_LIMIT) }), {}, '198.51.100.2'), 413],
     ['a GET', { ...post(''), method: 'GET' } as Request, 405],
   ])('refuses %s', async (_name, request, status) => {
-    expect((await crash.takeReport(request)).status).toBe(status);
+    expect((await report(request)).status).toBe(status);
   });
 
   it('takes 10 a minute from one client, then refuses it but not the next', async () => {
     const statuses: number[] = [];
     for (let i = 0; i <= CRASH_RATE.perClient; i++) {
-      statuses.push((await crash.takeReport(post(JSON.stringify(REPORT), {}, '192.0.2.9'))).status);
+      statuses.push((await report(post(JSON.stringify(REPORT), {}, '192.0.2.9'))).status);
     }
     expect(statuses.slice(0, -1).every((status) => status === 201)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
-    expect((await crash.takeReport(post(JSON.stringify(REPORT), {}, '192.0.2.10'))).status).toBe(201);
+    expect((await report(post(JSON.stringify(REPORT), {}, '192.0.2.10'))).status).toBe(201);
   });
 
   it('keeps the newest 1,000 only', async () => {
@@ -119,14 +129,18 @@ describe('the usage retention', () => {
       }
       await batch.commit();
     }
-    expect(await retention.pruneOldUsage(now)).toBe(old.length);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    clockAt(now.toISOString());
+    await fft.wrap(retention.pruneUsage)({});
+    vi.useRealTimers();
+    expect(logged).toHaveBeenCalledWith(`Removed ${old.length} usage records older than 90 days.`);
     const left = await db.collection(USAGE_COLLECTION).get();
     expect(left.docs.map((doc) => doc.id).sort()).toEqual([...kept].sort());
   });
 
   it('refuses to run without a retention rather than remove everything', async () => {
     process.env.USAGE_RETENTION_DAYS = '';
-    await expect(retention.pruneOldUsage()).rejects.toThrow(/USAGE_RETENTION_DAYS/);
+    await expect(fft.wrap(retention.pruneUsage)({})).rejects.toThrow(/USAGE_RETENTION_DAYS/);
     process.env.USAGE_RETENTION_DAYS = '90';
   });
 });

@@ -7,20 +7,17 @@ import { REGION, USAGE_RETENTION_DAYS } from './deploy_options.js';
 
 const APP_NAME = 'lernova-usage-retention';
 
-export async function pruneOldUsage(now = new Date()): Promise<number> {
+async function pruneOldUsage(): Promise<void> {
   const days = USAGE_RETENTION_DAYS.value();
   // An unset parameter reads as 0, which would remove every record.
   if (!Number.isSafeInteger(days) || days < 1) {
     throw new Error(`USAGE_RETENTION_DAYS must be a whole number of at least 1, not ${days}.`);
   }
-  const removed = await pruneFirestoreUsage(ownFirestore(APP_NAME), firstDayKept(now, days));
+  const removed = await pruneFirestoreUsage(ownFirestore(APP_NAME), firstDayKept(new Date(), days));
   console.log(`Removed ${removed} usage records older than ${days} days.`);
-  return removed;
 }
 
 export const pruneUsage = onSchedule(
   { schedule: 'every day 03:00', timeZone: 'Etc/UTC', region: REGION, maxInstances: 1, retryCount: 1 },
-  async () => {
-    await pruneOldUsage();
-  },
+  pruneOldUsage,
 );
