@@ -28,8 +28,8 @@ import {
   updateDoc,
   where,
 } from 'firebase/firestore/lite';
-import { DATABASE_FILE } from '../cloud/app.js';
-import { openDatabase } from '../cloud/data/database.js';
+import { DATABASE_FILE } from '../cloud/data/files.js';
+import { openCheckedDatabase } from '../testing/database.js';
 import { createDocumentStore } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/shared/value.js';
 import { connectClient } from '../testing/cloud.js';
@@ -68,8 +68,8 @@ const SAMPLES = 400;
 const courseId = (n: number) => `cap-course-${String(n).padStart(2, '0')}`;
 
 /** Courses the sessions open, public, of several chapters with text and a quiz, and the categories. */
-function addSessionCourses(dataDir: string): void {
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+async function addSessionCourses(dataDir: string): Promise<void> {
+  const db = await openCheckedDatabase(join(dataDir, DATABASE_FILE));
   const store = createDocumentStore(db);
   const docs: { path: string; fields: ReturnType<typeof fieldsFromJs> }[] = CATEGORIES.map((name, i) => ({
     path: `categories/c${i}`,
@@ -394,8 +394,8 @@ export async function capacityFigures(): Promise<Figure[]> {
   let server: Started | undefined;
   let floor: Awaited<ReturnType<typeof startFloor>> | undefined;
   try {
-    fillStore(dataDir, 10_000);
-    addSessionCourses(dataDir);
+    await fillStore(dataDir, 10_000);
+    await addSessionCourses(dataDir);
     buildServers();
     await buildLocalApp(appDir);
     server = await startBuilt('cloud', {

@@ -14,11 +14,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp } from 'firebase/app';
 import { collection, doc, getDocs, orderBy, query, where, writeBatch } from 'firebase/firestore/lite';
-import { DATABASE_FILE } from '../cloud/app.js';
-import { openDatabase } from '../cloud/data/database.js';
+import { DATABASE_FILE } from '../cloud/data/files.js';
+import { openCheckedDatabase } from '../testing/database.js';
 import { DOCUMENTS_ROOT } from '../cloud/shared/paths.js';
-import { parseQuery, runQuery } from '../cloud/firestore/query.js';
-import { createDocumentStore } from '../cloud/firestore/store.js';
+import { type Query, parseQuery, runQueryAnswer } from '../cloud/firestore/query.js';
+import { type DocumentStore, createDocumentStore } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/shared/value.js';
 import type { CloudAddress } from '../testing/cloud.js';
 import { buildLocalApp } from '../testing/local_app.js';
@@ -213,7 +213,13 @@ function plainCatalogue(dataDir: string, work: string): () => unknown[] {
 }
 
 /** The same two queries at a small and a large collection, in this process: time follows the result. */
-function queryScale(work: string, largeDir: string): Figure[] {
+/** A query's answer as the route sends it: the text made whole. */
+function answered(store: DocumentStore, query: Query): string {
+  const answer = runQueryAnswer(store, query, new Date().toISOString());
+  return typeof answer === 'string' ? answer : [...answer].join('');
+}
+
+async function queryScale(work: string, largeDir: string): Promise<Figure[]> {
   const queries = {
     'where public == true, limit 10 (single-field index)': {
       from: [{ collectionId: 'courses' }],
@@ -235,15 +241,15 @@ function queryScale(work: string, largeDir: string): Figure[] {
   const times: Record<string, number[]> = {};
   for (const size of [SCALE_SMALL, SCALE_LARGE]) {
     const dir = size === SCALE_LARGE ? largeDir : mkdtempSync(join(work, `scale-${size}-`));
-    if (dir !== largeDir) fillStore(dir, size);
-    const db = openDatabase(join(dir, DATABASE_FILE));
+    if (dir !== largeDir) await fillStore(dir, size);
+    const db = await openCheckedDatabase(join(dir, DATABASE_FILE));
     const store = createDocumentStore(db);
     for (const [name, raw] of Object.entries(queries)) {
       const parsed = parseQuery('', raw);
-      runQuery(store, parsed);
+      answered(store, parsed);
       const samples = Array.from({ length: 500 }, () => {
         const start = performance.now();
-        runQuery(store, parsed);
+        answered(store, parsed);
         return performance.now() - start;
       });
       (times[name] ??= []).push(percentile(samples, 50));
@@ -271,14 +277,14 @@ export async function cloudBench(): Promise<Figure[]> {
   const clients: Client[] = [];
   let server: Started | undefined;
   try {
-    fillStore(dataDir, COURSES);
+    await fillStore(dataDir, COURSES);
     buildServers();
     await buildLocalApp(appDir);
 
     const emptyDir = join(work, 'empty');
-    fillStore(emptyDir, 0);
+    await fillStore(emptyDir, 0);
     const largeDir = join(work, 'large');
-    fillStore(largeDir, SCALE_LARGE);
+    await fillStore(largeDir, SCALE_LARGE);
     for (const [size, dir] of [
       [0, emptyDir],
       [COURSES, dataDir],
@@ -425,7 +431,7 @@ export async function cloudBench(): Promise<Figure[]> {
     clients.push(again);
     const first = await timed(1, catalogueLoad(again));
     add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
-    figures.push(...queryScale(work, largeDir));
+    figures.push(...(await queryScale(work, largeDir)));
   } finally {
     await Promise.allSettled(clients.map((client) => deleteApp(client.app)));
     await server?.stop();

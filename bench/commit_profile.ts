@@ -28,7 +28,7 @@ const dataDir = join(work, 'data');
 const appDir = join(work, 'app');
 mkdirSync(appDir);
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-fillStore(dataDir, COURSES);
+await fillStore(dataDir, COURSES);
 buildServers();
 // Readable names in the profile: the same bundle, not minified.
 if (PROFILE_DIR) {

@@ -110,7 +110,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   let server: Started | undefined;
   let reader: Client | undefined;
   try {
-    fillStore(dataDir, 0);
+    await fillStore(dataDir, 0);
     const appDir = join(work, 'app');
     mkdirSync(appDir);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');

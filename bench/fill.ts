@@ -1,8 +1,8 @@
 /** Bench data: courses written straight into a data folder's store, as many as a figure needs. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../cloud/app.js';
-import { openDatabase } from '../cloud/data/database.js';
+import { DATABASE_FILE } from '../cloud/data/files.js';
+import { openCheckedDatabase } from '../testing/database.js';
 import { createDocumentStore } from '../cloud/firestore/store.js';
 import { fieldsFromJs } from '../cloud/shared/value.js';
 
@@ -26,9 +26,9 @@ export function benchCourse(n: number, uid: string, isPublic: boolean) {
 }
 
 /** `total` courses, one in `PUBLIC_EVERY` public, written straight into the store. */
-export function fillStore(dataDir: string, total: number): void {
+export async function fillStore(dataDir: string, total: number): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const db = await openCheckedDatabase(join(dataDir, DATABASE_FILE));
   const store = createDocumentStore(db);
   for (let start = 0; start < total; start += 5000) {
     const docs = Array.from({ length: Math.min(5000, total - start) }, (_, i) => {

@@ -136,7 +136,7 @@ export async function memoryFigures(): Promise<Figure[]> {
   try {
     buildServers();
     if (!kept || !existsSync(dirs.appDir)) {
-      fillStore(dirs.dataDir, COURSES);
+      await fillStore(dirs.dataDir, COURSES);
       await buildLocalApp(dirs.appDir);
     }
     // As a restart finds it: the first start after the data was written checks every page.

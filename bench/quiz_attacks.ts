@@ -6,7 +6,6 @@
 import { quizMessages } from '../contract/chapter_requests.js';
 import { CHAPTER_HEADER, CHAT_PATH, chatBody } from '../contract/chat.js';
 import { CHAPTERS, COURSES, SETTINGS_COLLECTION, SETTINGS_DOCUMENT } from '../contract/collections.js';
-import { MAX_SHARED_QUIZ_BYTES } from '../cloud/gateway/shared_quiz.js';
 import { quizReply } from '../testing/fake_ai_replies.js';
 import { startFakeAiServer } from '../testing/fake_ai_server.js';
 import { DOCS, ROOT, signInOverRest } from '../testing/raw_http.js';
@@ -93,7 +92,7 @@ export async function quizAttacks(): Promise<void> {
     };
     row(
       `quiz reply of ${(replyBytes / 1e6).toFixed(2)} MB, real quiz request`,
-      `${asked.status} ${/"code":"(\w+)"/.exec(askedText)?.[1] ?? ''}, ${await stored()} (bound ${MAX_SHARED_QUIZ_BYTES / 1024} KiB; before: 1,000,934 B accepted)`,
+      `${asked.status} ${/"code":"(\w+)"/.exec(askedText)?.[1] ?? ''}, ${await stored()} (bound 64 KiB; before: 1,000,934 B accepted)`,
     );
     const quiz = {
       arrayValue: { values: [{ mapValue: { fields: { question: text('x'.repeat(1_000_000)) } } }] },

@@ -6,7 +6,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../cloud/app.js';
+import { DATABASE_FILE } from '../cloud/data/files.js';
 
 export const BUILD_DIR = '.lernova-build';
 const FLOOR_FILE = join(BUILD_DIR, 'bench-floor.mjs');

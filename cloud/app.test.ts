@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorAuthorization, readOperatorSecret } from './auth/operator_access.js';
-import { type Cloud, DATABASE_FILE, buildCloud } from './app.js';
+import { type Cloud, buildCloud } from './app.js';
+import { DATABASE_FILE } from './data/files.js';
 
 let dir: string;
 let cloud: Cloud;

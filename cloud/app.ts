@@ -37,8 +37,6 @@ import { type Checkpoints, startCheckpoints } from './data/wal_checkpoints.js';
 import { DEFAULT_USAGE_RETENTION_DAYS, keepUsageFor } from './gateway/usage_retention.js';
 import { type Rules, defaultRulesFile, loadRules } from './rules/load.js';
 
-export { DATABASE_FILE };
-
 export interface CloudOptions {
   dataDir: string;
   /** The built app (dist/), served with every unknown page answered by its index.html. */

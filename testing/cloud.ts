@@ -6,8 +6,9 @@ import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { type Firestore, connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore/lite';
 import admin from 'firebase-admin';
+import { type App as AdminApp, deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { operatorAuthorization, readOperatorSecret } from '../cloud/auth/operator_access.js';
-import { localFirestoreSettings } from '../cloud/admin/connection.js';
+import { connectLocal } from '../cloud/admin/connection.js';
 import { type Cloud, type CloudOptions, buildCloud } from '../cloud/app.js';
 import { PROJECT_ID } from '../cloud/shared/paths.js';
 
@@ -97,17 +98,19 @@ export function connectClient(
 }
 
 /**
- * firebase-admin over REST against `cloud`, with its operator secret; `via` (host:port) sends the
- * requests to another address, such as a proxy in front of the cloud.
+ * firebase-admin over REST against `cloud`, as the operators' tools connect, with its operator
+ * secret; `via` (host:port) sends the requests to another address, such as a proxy in front of
+ * the cloud.
  */
 export function adminFor(
-  cloud: CloudAddress & Pick<TestCloud, 'operatorAuthorization'>,
+  cloud: CloudAddress & Pick<TestCloud, 'dataDir'>,
   via = `${cloud.host}:${cloud.port}`,
-): { app: admin.app.App; db: admin.firestore.Firestore } {
-  const app = admin.initializeApp({ projectId: PROJECT_ID }, `lernova-admin-${appCount++}`);
-  const db = app.firestore();
-  db.settings(localFirestoreSettings(via, cloud.operatorAuthorization));
-  onStop(cloud, () => app.delete());
+): { app: AdminApp; db: admin.firestore.Firestore } {
+  const { app, db } = connectLocal(`http://${via}`, {
+    dataDir: cloud.dataDir,
+    name: `lernova-admin-${appCount++}`,
+  });
+  onStop(cloud, () => deleteAdminApp(app));
   return { app, db };
 }
 

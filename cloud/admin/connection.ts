@@ -32,7 +32,7 @@ export interface AdminConnection {
  * HTTP host, the client adds "Bearer owner" unless given its own Authorization header, and it
  * looks for Google credentials unless given a no-op `auth`.
  */
-export function localFirestoreSettings(host: string, authorization: string): Settings {
+function localFirestoreSettings(host: string, authorization: string): Settings {
   return {
     host,
     ssl: false,

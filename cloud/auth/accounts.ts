@@ -30,7 +30,7 @@ interface RefreshGrant {
 }
 
 /** How long a refresh token lasts unused; each use extends it. */
-export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
+const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
 
 /** A sign-in's account, or why there is none. */
 type SignInResult =

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Auth, getAdditionalUserInfo, reload } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../app.js';
+import { DATABASE_FILE } from '../data/files.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 import { signInAs, testAccountKey, testIdToken } from '../../testing/sign_in.js';
 import { type TokenService, openTokenService } from './tokens.js';

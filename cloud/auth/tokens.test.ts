@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../shared/paths.js';
-import { ISSUER, SECRET_FILE, TokenError, nowSeconds, openTokenService } from './tokens.js';
+import { nowSeconds } from '../shared/timestamp.js';
+import { TokenError, openTokenService } from './tokens.js';
+
+/** What the SDKs expect of a token of this project, and the file the key lives in: neither may change. */
+const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
+const SECRET_FILE = 'auth-signing-secret';
 
 const dirs: string[] = [];
 function freshDir(): string {

@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { loadOrCreateSecret } from '../data/secrets.js';
 import { PROJECT_ID } from '../shared/paths.js';
+import { nowSeconds } from '../shared/timestamp.js';
 
-export const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
+const ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
-export const SECRET_FILE = 'auth-signing-secret';
+const SECRET_FILE = 'auth-signing-secret';
 
 const SECRET_BYTES = 32;
 
@@ -43,10 +44,6 @@ export interface TokenService {
   verifyIdToken(token: string): Promise<IdClaims>;
   /** Times in whole seconds since the epoch; `now` defaults to the clock. */
   issueIdToken(subject: TokenSubject, times: { authTime: number; now?: number }): Promise<string>;
-}
-
-export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 function loadSigningSecret(dataDir: string): Uint8Array {

@@ -14,7 +14,6 @@ import { CRASH_BODY_LIMIT, CRASH_RATE } from './bounds.js';
 import { createCrashStore } from './store.js';
 
 export const CRASH_REPORTS_PATH = '/lernova/crash-reports';
-export { CRASH_BODY_LIMIT };
 const DEFAULT_LIST = 100;
 const MAX_LIST = 1000;
 

@@ -2,7 +2,8 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, utimesSync, writeSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DamagedDatabaseError, closeDatabase, openDatabase, openDatabaseCheckingLater } from './database.js';
+import { openCheckedDatabase as openDatabase } from '../../testing/database.js';
+import { DamagedDatabaseError, closeDatabase, openDatabaseCheckingLater } from './database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lernova-database-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -10,9 +11,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let files = 0;
 
 /** A file with enough rows that a page in its middle holds only table data. */
-function filledFile(): string {
+async function filledFile(): Promise<string> {
   const file = join(dir, `filled-${files++}.sqlite`);
-  const db = openDatabase(file);
+  const db = await openDatabase(file);
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT); CREATE INDEX t_text ON t(text);');
   const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
   for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(20));
@@ -32,44 +33,48 @@ function scribble(file: string, { keepTimes = false } = {}): void {
 }
 
 describe('opening the database file', () => {
-  it('makes it private to this account', () => {
+  it('makes it private to this account', async () => {
     const file = join(dir, 'fresh.sqlite');
-    openDatabase(file).close();
+    (await openDatabase(file)).close();
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a file whose pages are damaged, before serving anything from it', () => {
-    const file = filledFile();
+  it('refuses a file whose pages are damaged, before serving anything from it', async () => {
+    const file = await filledFile();
     scribble(file);
-    expect(() => openDatabase(file)).toThrow(DamagedDatabaseError);
-    expect(() => openDatabase(file)).toThrow(/damaged.*restore it from a backup/);
+    await expect(openDatabase(file)).rejects.toThrow(DamagedDatabaseError);
+    await expect(openDatabase(file)).rejects.toThrow(/damaged.*restore it from a backup/);
   });
 
   it.each([
-    ['closed without a clean stop (a crash, a kill)', (file: string) => openDatabase(file).close(), {}],
-    ['written to after its clean stop', (file: string) => closeDatabase(openDatabase(file)), {}],
+    [
+      'closed without a clean stop (a crash, a kill)',
+      async (file: string) => (await openDatabase(file)).close(),
+      {},
+    ],
+    ['written to after its clean stop', async (file: string) => closeDatabase(await openDatabase(file)), {}],
     [
       'opened again after its clean stop, then killed',
-      (file: string) => {
-        closeDatabase(openDatabase(file));
+      async (file: string) => {
+        closeDatabase(await openDatabase(file));
         // This run uses the note up; it ends without a clean stop of its own.
-        openDatabase(file).close();
+        (await openDatabase(file)).close();
       },
       { keepTimes: true },
     ],
-  ])('checks every page of a file %s', (_case, stop, damage) => {
-    const file = filledFile();
-    stop(file);
+  ])('checks every page of a file %s', async (_case, stop, damage) => {
+    const file = await filledFile();
+    await stop(file);
     scribble(file, damage);
-    expect(() => openDatabase(file)).toThrow(DamagedDatabaseError);
+    await expect(openDatabase(file)).rejects.toThrow(DamagedDatabaseError);
   });
 
-  it('after a clean stop, leaves the check of every page out: start-up does not read the whole file', () => {
-    const file = filledFile();
-    closeDatabase(openDatabase(file));
+  it('after a clean stop, leaves the check of every page out: start-up does not read the whole file', async () => {
+    const file = await filledFile();
+    closeDatabase(await openDatabase(file));
     // Damage the check alone would find, left as if the file had not changed since the stop.
     scribble(file, { keepTimes: true });
-    const db = openDatabase(file);
+    const db = await openDatabase(file);
     expect(db.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 2 });
     db.close();
   });
@@ -80,7 +85,7 @@ describe('opening the database file', () => {
   ])(
     'checked later, on a connection of its own: %s, the connection open meanwhile',
     async (_case, damage, outcome) => {
-      const file = filledFile();
+      const file = await filledFile();
       if (damage) scribble(file);
       const { db, checked } = openDatabaseCheckingLater(file);
       // Open for the start-up's own reads while the check runs.

@@ -47,27 +47,10 @@ function restedSinceCleanStop(file: string): boolean {
 /**
  * Opens the one SQLite file of the local cloud; every module adds its own tables to it. A file
  * not known sound (first open, or after a crash, a kill or a change while stopped) has all its
- * pages checked first and is refused when damaged; after a clean stop that check, which reads
- * the whole file, is left out, so start-up does not grow with the data.
- */
-export function openDatabase(file: string): Database.Database {
-  const { db, sound } = openUnchecked(file);
-  if (!sound) {
-    try {
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw damaged(file, String(check));
-    } catch (error) {
-      db.close();
-      throw asDamaged(file, error);
-    }
-  }
-  return db;
-}
-
-/**
- * As `openDatabase`, but a file not known sound is checked on a connection of its own off the
- * main thread: `checked` settles when that check is done, and rejects with the damage it found.
- * Nothing may be answered from the file before it settles.
+ * pages checked on a connection of its own off the main thread: `checked` settles when that
+ * check is done, and rejects with the damage it found. Nothing may be answered from the file
+ * before it settles. After a clean stop that check, which reads the whole file, is left out, so
+ * start-up does not grow with the data.
  */
 export function openDatabaseCheckingLater(file: string): { db: Database.Database; checked: Promise<void> } {
   const { db, sound } = openUnchecked(file);

@@ -10,7 +10,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { adminFor, startTestCloud } from '../../testing/cloud.js';
 import { buildCloud } from '../app.js';
 import { DATABASE_FILE } from './files.js';
-import { DATA_VERSION, copyBeforeUpgrade } from './upgrade_copy.js';
 
 const work = mkdtempSync(join(tmpdir(), 'lernova-upgrade-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -26,6 +25,11 @@ async function folderAt(name: string, change: string): Promise<string> {
   db.close();
   return dataDir;
 }
+
+/** The mark this build leaves, as stored in the folder. */
+const DATA_VERSION = 1;
+/** Where a start keeps the file as an older build left it. */
+const copyBeforeUpgrade = (file: string, version: number) => `${file}-before-upgrade-from-${version}`;
 
 const UNMARKED = "DELETE FROM firestore_meta WHERE key = 'data_version';";
 /** Before the mark, and before public courses had their category keys. */

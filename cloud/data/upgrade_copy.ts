@@ -13,11 +13,11 @@ import { columnsOf } from './upgrade.js';
  * a start makes to what an older build wrote that the older build could not read back (a table's
  * layout, a column, a field derived into the documents); rebuilt indexes need no bump.
  */
-export const DATA_VERSION = 1;
+const DATA_VERSION = 1;
 const MARK = 'data_version';
 
 /** Where the copy of `file` made before upgrading it from `version` is kept. */
-export function copyBeforeUpgrade(file: string, version: number): string {
+function copyBeforeUpgrade(file: string, version: number): string {
   return `${file}-before-upgrade-from-${version}`;
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { openDatabase } from './database.js';
+import { openCheckedDatabase } from '../../testing/database.js';
 import { createDocumentStore } from '../firestore/store.js';
 import { fieldsFromJs } from '../shared/value.js';
 import { startCheckpoints } from './wal_checkpoints.js';
@@ -17,7 +17,7 @@ it('copies the WAL into the database file from its own thread, and the data stay
   const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
   dirs.push(dir);
   const file = join(dir, 'lernova.sqlite');
-  const db = openDatabase(file);
+  const db = await openCheckedDatabase(file);
   const checkpoints = startCheckpoints(db, file);
   const store = createDocumentStore(db, []);
   const before = statSync(file).size;
@@ -31,7 +31,7 @@ it('copies the WAL into the database file from its own thread, and the data stay
   await checkpoints.close();
   expect(store.getDocument('courses/c1999')?.fields).toEqual(fieldsFromJs({ n: 1999 }));
   db.close();
-  const reopened = openDatabase(file);
+  const reopened = await openCheckedDatabase(file);
   expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
   expect(reopened.prepare('SELECT count(*) FROM firestore_documents').pluck().get()).toBe(2000);
   reopened.close();
@@ -41,7 +41,7 @@ it('runs its thread only while writes come in, each time copying them into the f
   const dir = mkdtempSync(join(tmpdir(), 'lernova-wal-'));
   dirs.push(dir);
   const file = join(dir, 'lernova.sqlite');
-  const db = openDatabase(file);
+  const db = await openCheckedDatabase(file);
   const store = createDocumentStore(db, []);
   // The main thread's watch is stepped by hand; the thread keeps its own clock.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

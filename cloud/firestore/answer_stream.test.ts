@@ -1,7 +1,7 @@
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
-import { ANSWER_BUFFER_BYTES, answerStream } from './answer_stream.js';
+import { answerStream } from './answer_stream.js';
 
 const KiB = 1024;
 
@@ -59,6 +59,8 @@ describe('a streamed answer', () => {
   });
 
   it('reads no further ahead than its buffer while nobody reads it', async () => {
+    // What one connection may hold waiting in the process.
+    const ANSWER_BUFFER_BYTES = 256 * KiB;
     const { answer, taken } = counted(100, 100 * KiB);
     const stream = answerStream(answer);
     if (typeof stream === 'string') throw new Error('not streamed');

@@ -8,7 +8,7 @@
 import { Readable } from 'node:stream';
 
 /** What one connection may have waiting in this process, beyond the piece being sliced. */
-export const ANSWER_BUFFER_BYTES = 256 * 1024;
+const ANSWER_BUFFER_BYTES = 256 * 1024;
 /** Answers up to this size go out whole; a reader cannot leave more than this unread with them. */
 const SMALL_ANSWER_BYTES = 64 * 1024;
 const SLICE_BYTES = 64 * 1024;

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, buildCloud } from '../app.js';
-import { openDatabase } from '../data/database.js';
+import { buildCloud } from '../app.js';
+import { DATABASE_FILE } from '../data/files.js';
+import { openCheckedDatabase } from '../../testing/database.js';
 import { createDocumentStore } from './store.js';
 import { fieldsFromJs } from '../shared/value.js';
 
@@ -14,7 +15,7 @@ describe('courses stored before the category key', () => {
   it('get their key at the first start, once', async () => {
     const dataDir = join(dir, 'old');
     mkdirSync(dataDir);
-    const db = openDatabase(join(dataDir, DATABASE_FILE));
+    const db = await openCheckedDatabase(join(dataDir, DATABASE_FILE));
     const store = createDocumentStore(db);
     store.writeDocuments([
       { path: 'courses/lower', fields: fieldsFromJs({ public: true, category: 'science', date: 1 }) },

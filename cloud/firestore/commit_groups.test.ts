@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../data/database.js';
+import { openCheckedDatabase } from '../../testing/database.js';
 import { commit, parseWrites } from './commit.js';
 import { groupTransactions } from './commit_groups.js';
 import { FirestoreError } from '../shared/firestore_errors.js';
@@ -15,9 +15,9 @@ let dir: string;
 let db: Database.Database;
 let store: DocumentStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lernova-groups-'));
-  db = openDatabase(join(dir, 'lernova.sqlite'));
+  db = await openCheckedDatabase(join(dir, 'lernova.sqlite'));
   store = createDocumentStore(db);
 });
 afterEach(() => {

@@ -3,20 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../data/database.js';
+import { openCheckedDatabase } from '../../testing/database.js';
 import { FirestoreError } from '../shared/firestore_errors.js';
 import { loadFieldOverrides } from './field_overrides.js';
 import { loadIndexDefinitions } from './indexes.js';
-import { parseQuery, runQuery } from './query.js';
+import { parseQuery } from './query.js';
+import { answeredDocuments } from '../../testing/query_answers.js';
 import { createDocumentStore } from './store.js';
 import { fieldsFromJs } from '../shared/value.js';
 
 let dir: string;
 let db: Database.Database;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lernova-overrides-'));
-  db = openDatabase(join(dir, 'lernova.sqlite'));
+  db = await openCheckedDatabase(join(dir, 'lernova.sqlite'));
 });
 afterEach(() => {
   db.close();
@@ -111,7 +112,7 @@ describe('single-field index exemptions of firestore.indexes.json', () => {
   it.each(cases)('%s', (_, collectionId, shape, expected) => {
     const store = storeWith(overridesFile(OVERRIDES));
     const query = parseQuery('', { from: [{ collectionId }], ...shape });
-    expect(outcome(() => runQuery(store, query))).toBe(expected);
+    expect(outcome(() => answeredDocuments(store, query))).toBe(expected);
   });
 
   it('keep no entries for what is exempted, and build them again when the file changes', () => {
@@ -146,7 +147,7 @@ describe('single-field index exemptions of firestore.indexes.json', () => {
         ...shape,
       });
       expect(
-        outcome(() => runQuery(store, query)),
+        outcome(() => answeredDocuments(store, query)),
         `${collection} ${JSON.stringify(shape)}`,
       ).toBe(expected);
     }

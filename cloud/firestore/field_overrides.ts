@@ -83,9 +83,6 @@ function fieldIndexPolicy(overrides: Override[]): FieldIndexPolicy {
   };
 }
 
-/** Every field on its defaults. */
-export const DEFAULT_FIELD_INDEXES = fieldIndexPolicy([]);
-
 export function loadFieldOverrides(file: string = INDEX_FILE): FieldIndexPolicy {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as OverrideFile;
   return fieldIndexPolicy((parsed.fieldOverrides ?? []).map(parseOverride));

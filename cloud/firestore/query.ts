@@ -223,12 +223,6 @@ function planQuery(store: Pick<DocumentStore, 'findIndex' | 'fieldIndexes'>, que
   throw needsIndex(query);
 }
 
-/** Answers a query from one index range; shapes no index serves are refused before any read. */
-export function runQuery(store: DocumentStore, query: Query): RawDocument[] {
-  if (query.general) return [...runGeneral(store, query).documents];
-  return store.read(query.collection, planQuery(store, query), query.limit);
-}
-
 /** Pieces of a streamed answer are about this large: each is read between two turns of the event loop. */
 const PIECE_BYTES = 128 * 1024;
 

@@ -1,7 +1,8 @@
 import { type Firestore, doc, runTransaction } from 'firebase/firestore/lite';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nowSeconds, openTokenService } from '../auth/tokens.js';
+import { openTokenService } from '../auth/tokens.js';
+import { nowSeconds } from '../shared/timestamp.js';
 import {
   type MatrixBackend,
   course,

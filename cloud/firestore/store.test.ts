@@ -1,26 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../data/database.js';
+import { openCheckedDatabase } from '../../testing/database.js';
 import { rawDocumentJson } from './document_json.js';
 import { FirestoreError } from '../shared/firestore_errors.js';
 import { getField } from './field_path.js';
-import { DEFAULT_FIELD_INDEXES } from './field_overrides.js';
+import { loadFieldOverrides } from './field_overrides.js';
 import { loadIndexDefinitions } from './indexes.js';
-import { type Query, parseQuery, runQuery, runQueryAnswer } from './query.js';
-import { createDocumentStore, fieldSelect, indexedSelect } from './store.js';
+import { type Query, parseQuery, runQueryAnswer } from './query.js';
+import { createDocumentStore } from './store.js';
+import { fieldSelect, indexedSelect } from './store_sql.js';
 import { type Fields, type FirestoreValue, fieldsFromJs, fromJs } from '../shared/value.js';
 import { compareText, equalityKey, orderKey } from '../shared/value_order.js';
 import { prng } from '../../testing/raw_http.js';
+import { answeredDocuments } from '../../testing/query_answers.js';
 
 let dir: string;
 let db: Database.Database;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lernova-store-'));
-  db = openDatabase(join(dir, 'lernova.sqlite'));
+  db = await openCheckedDatabase(join(dir, 'lernova.sqlite'));
 });
 afterEach(() => {
   db.close();
@@ -151,7 +153,7 @@ describe('queries', () => {
         if (limit === undefined && !('where' in shape && 'compositeFilter' in (shape.where as object))) {
           expect(want.length, JSON.stringify(shape)).toBeGreaterThan(20);
         }
-        expect(ids(runQuery(store, query)), JSON.stringify(shape)).toEqual(want);
+        expect(ids(answeredDocuments(store, query)), JSON.stringify(shape)).toEqual(want);
       }
     }
   });
@@ -204,7 +206,7 @@ describe('queries', () => {
       });
       const refusal = (() => {
         try {
-          runQuery(store, query);
+          answeredDocuments(store, query);
         } catch (error) {
           return error;
         }
@@ -231,7 +233,11 @@ describe('the catalogue queries', () => {
       { path: 'courses/d', fields: course(undefined) },
       { path: 'courses/e', fields: { ...course(3000), public: fromJs(false) } },
     ]);
-    expect(ids(runQuery(store, catalogueQuery('public', { booleanValue: true })))).toEqual(['c', 'a', 'b']);
+    expect(ids(answeredDocuments(store, catalogueQuery('public', { booleanValue: true })))).toEqual([
+      'c',
+      'a',
+      'b',
+    ]);
   });
 
   it("order values of different kinds in Firestore's order", () => {
@@ -264,9 +270,9 @@ describe('the catalogue queries', () => {
       })),
     );
     const expected = ordered.map((_, rank) => `r${String(rank).padStart(2, '0')}`);
-    expect(ids(runQuery(store, catalogueQuery('public', { booleanValue: true }, 'ASCENDING')))).toEqual(
-      expected,
-    );
+    expect(
+      ids(answeredDocuments(store, catalogueQuery('public', { booleanValue: true }, 'ASCENDING'))),
+    ).toEqual(expected);
   });
 
   it('follow updates and deletes, and entries are built again when the index file changes', () => {
@@ -324,13 +330,13 @@ describe('a data folder from before the documents table lost its row ids', () =>
       orderBy: [{ field: { fieldPath: 'date' }, direction: 'DESCENDING' }],
       limit: 3,
     });
-    expect(ids(runQuery(store, query))).toEqual(['c2498', 'c2496', 'c2494']);
+    expect(ids(answeredDocuments(store, query))).toEqual(['c2498', 'c2496', 'c2494']);
     const byTitle = parseQuery('', {
       from: [{ collectionId: 'courses' }],
       orderBy: [{ field: { fieldPath: 'date' } }],
       limit: 2,
     });
-    expect(ids(runQuery(store, byTitle))).toEqual(['c1', 'c2']);
+    expect(ids(answeredDocuments(store, byTitle))).toEqual(['c1', 'c2']);
     // Opened again, nothing is copied or built a second time.
     const changes = db.prepare('SELECT total_changes()').pluck();
     const before = changes.get();
@@ -450,7 +456,9 @@ describe('query answers read in batches', () => {
   // seconds on an idle machine, many more on a busy one.
   it('equal the answer built at once, item for item, whatever the limit or where the pieces start', () => {
     // Every field indexed: the shapes query fields the project's file exempts.
-    const store = createDocumentStore(db, loadIndexDefinitions(), DEFAULT_FIELD_INDEXES);
+    const noOverrides = join(dir, 'no-overrides.json');
+    writeFileSync(noOverrides, JSON.stringify({ indexes: [], fieldOverrides: [] }));
+    const store = createDocumentStore(db, loadIndexDefinitions(), loadFieldOverrides(noOverrides));
     seed(store, 1_300);
     const readTime = '2026-01-01T00:00:00.000000000Z';
     for (const [label, shape] of shapes) {

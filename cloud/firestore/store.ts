@@ -15,8 +15,6 @@ import { createCommitClock } from '../shared/timestamp.js';
 import type { Fields } from '../shared/value.js';
 
 export type { RawDocument, StoredDocument } from './documents.js';
-// The SQL of the catalogue reads, for the benches and tests that look at their plans.
-export { fieldSelect, indexedSelect } from './store_sql.js';
 
 export interface DocumentStore {
   getDocument(path: string): StoredDocument | undefined;

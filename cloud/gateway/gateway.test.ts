@@ -11,7 +11,8 @@ import {
 import { createServer } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nowSeconds, openTokenService } from '../auth/tokens.js';
+import { openTokenService } from '../auth/tokens.js';
+import { nowSeconds } from '../shared/timestamp.js';
 import { type SdkClient, adminClient, failureCode, webClient } from '../../testing/firestore_clients.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server.js';
@@ -26,7 +27,6 @@ import {
 } from '../../testing/fake_ai_replies.js';
 import { usageId, utcDay } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
-import { addressId } from './handler.js';
 import { CHAT_PATH } from '../../contract/chat.js';
 import { withoutKey } from './upstream.js';
 
@@ -34,6 +34,8 @@ import { withoutKey } from './upstream.js';
 const promptOf = (text: string) => checkChatRequest(Buffer.from(text), 768).promptTokens;
 
 const SERVER_KEY = 'sk-server-held-7d1f0c52a9e84b6f93c2';
+/** This machine's address (127.0.0.1) as the per-address records store it. */
+const LOOPBACK_ID = 'v4-7f000001-32';
 /** The app's own request, byte for byte as its chat client writes it. */
 const APP_BODY =
   '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You write chapters."},' +
@@ -130,9 +132,7 @@ beforeEach(async () => {
     await operator.db.doc(`${ALLOWANCE_COLLECTION}/${uid}`).delete();
   }
   await operator.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
-  await operator.db
-    .doc(`${ADDRESSES_COLLECTION}/${usageId(utcDay(new Date()), addressId('127.0.0.1')!)}`)
-    .delete();
+  await operator.db.doc(`${ADDRESSES_COLLECTION}/${usageId(utcDay(new Date()), LOOPBACK_ID)}`).delete();
 });
 
 describe('forwarding', () => {
@@ -152,6 +152,9 @@ describe('forwarding', () => {
       completionTokens: 12,
       reservedTokens: 0,
     });
+    const day = utcDay(new Date());
+    const address = await operator.db.doc(`${ADDRESSES_COLLECTION}/${usageId(day, LOOPBACK_ID)}`).get();
+    expect(address.data()).toMatchObject({ address: LOOPBACK_ID, day, requests: 1 });
   });
 
   it("passes the upstream's other refusals through unchanged", async () => {

@@ -10,13 +10,14 @@ import { errorReply, streamedReply, textReply } from '../../testing/fake_ai_repl
 import { ADDRESSES_COLLECTION, TOTALS_COLLECTION, USAGE_COLLECTION } from '../../contract/collections.js';
 import { usageId, utcDay } from './allowance.js';
 import { checkChatRequest } from './chat_shape.js';
-import { addressId } from './handler.js';
 import { CHAT_PATH } from '../../contract/chat.js';
 
 /** The most prompt tokens the gateway holds for a body, as it reckons them from the messages. */
 const promptOf = (text: string) => checkChatRequest(Buffer.from(text), 768).promptTokens;
 
 const SERVER_KEY = 'sk-server-held-streams-5e0c9a7b31d2';
+/** This machine's address (127.0.0.1) as the per-address records store it. */
+const LOOPBACK_ID = 'v4-7f000001-32';
 const USAGE = { prompt_tokens: 30, completion_tokens: 20, total_tokens: 50 };
 const STREAM_KEYS = { stream: true, stream_options: { include_usage: true } };
 
@@ -99,9 +100,7 @@ beforeEach(async () => {
       .set({ apiKey: '', costShort: 768, dailyRequests: 100, dailyTokens: 200_000 }, { merge: false });
     await its.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), caller.uid)}`).delete();
     await its.db.doc(`${TOTALS_COLLECTION}/${utcDay(new Date())}`).delete();
-    await its.db
-      .doc(`${ADDRESSES_COLLECTION}/${usageId(utcDay(new Date()), addressId('127.0.0.1')!)}`)
-      .delete();
+    await its.db.doc(`${ADDRESSES_COLLECTION}/${usageId(utcDay(new Date()), LOOPBACK_ID)}`).delete();
   }
 });
 

@@ -119,7 +119,7 @@ async function uidOf(deps: GatewayDeps, request: GatewayRequest): Promise<string
 }
 
 /** One address (an IPv4 address, an IPv6 /64) as a document id. */
-export function addressId(address: string | undefined): string | undefined {
+function addressId(address: string | undefined): string | undefined {
   return address ? clientKey(address).replace(/[:/]/g, '-') : undefined;
 }
 

@@ -32,9 +32,9 @@ export interface SharedQuizzes {
 }
 
 /** The longest text of a shared quiz: a question, a choice, an explanation, the open question. */
-export const MAX_SHARED_QUIZ_TEXT = 1_000;
+const MAX_SHARED_QUIZ_TEXT = 1_000;
 /** The most a shared quiz may take as stored JSON. */
-export const MAX_SHARED_QUIZ_BYTES = 64 * 1024;
+const MAX_SHARED_QUIZ_BYTES = 64 * 1024;
 
 /** A stored id: one path segment, as the document store takes it. */
 function isDocumentId(id: string): boolean {

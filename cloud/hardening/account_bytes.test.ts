@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../app.js';
+import { DATABASE_FILE } from '../data/files.js';
 import { type CloudProcess, startCloudProcess } from '../../testing/server_process.js';
 import { DOCS, ROOT, signInOverRest } from '../../testing/raw_http.js';
 

@@ -10,8 +10,9 @@ import { deleteApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/cli.js';
 import { type AdminConnection, connectLocal } from '../admin/connection.js';
-import { REFRESH_TOKEN_IDLE_MS, createAccountStore } from '../auth/accounts.js';
-import { CRASH_BODY_LIMIT, CRASH_REPORTS_PATH } from '../crash/routes.js';
+import { createAccountStore } from '../auth/accounts.js';
+import { CRASH_BODY_LIMIT } from '../crash/bounds.js';
+import { CRASH_REPORTS_PATH } from '../crash/routes.js';
 import { CRASH_RETENTION, createCrashStore } from '../crash/store.js';
 import { fieldsFromJs } from '../shared/value.js';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
@@ -278,6 +279,8 @@ describe('sessions', () => {
   });
 
   it('let a refresh token lapse once it has gone unused for its idle lifetime', () => {
+    // 30 days, as operators are told.
+    const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
     const accounts = createAccountStore(new Database(':memory:'));
     const signedIn = accounts.signInWithGoogle(
       { sub: 's', accountKey: testAccountKey('s'), emailVerified: false },

@@ -18,7 +18,7 @@ import { fieldsFromJs, type Fields } from '../shared/value.js';
 import { connectClient, startTestCloud, type TestCloud } from '../../testing/cloud.js';
 import { join } from 'node:path';
 import { countFromOutside } from '../../testing/outside_connection.js';
-import { DATABASE_FILE } from '../app.js';
+import { DATABASE_FILE } from '../data/files.js';
 import { loadSize } from './load_size.js';
 
 const CLIENTS = loadSize({ quick: 20, full: 50 });

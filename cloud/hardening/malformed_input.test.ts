@@ -6,7 +6,8 @@
 import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT } from 'jose';
-import { nowSeconds, openTokenService } from '../auth/tokens.js';
+import { openTokenService } from '../auth/tokens.js';
+import { nowSeconds } from '../shared/timestamp.js';
 import { startTestCloud, type TestCloud } from '../../testing/cloud.js';
 import {
   ADMIN,

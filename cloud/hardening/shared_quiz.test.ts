@@ -10,7 +10,6 @@ import { type FakeAiServer, startFakeAiServer } from '../../testing/fake_ai_serv
 import { quizReply, sampleQuestions, streamedReply } from '../../testing/fake_ai_replies.js';
 import { DOCS, ROOT, signInOverRest } from '../../testing/raw_http.js';
 import { type CloudProcess, startCloudProcess } from '../../testing/server_process.js';
-import { MAX_SHARED_QUIZ_TEXT } from '../gateway/shared_quiz.js';
 
 let ai: FakeAiServer;
 let cloud: CloudProcess;
@@ -164,7 +163,8 @@ it.each([
   expect(await storedQuiz(stranger, 'asked')).toEqual([]);
 });
 
-const long = 'x'.repeat(MAX_SHARED_QUIZ_TEXT + 1);
+/** One past the 1,000 characters a text of a shared quiz may hold. */
+const long = 'x'.repeat(1_001);
 /** Texts within bounds, twenty of which take about 70 KB stored, still within what the reader reads. */
 const wide = (at: number) => ({
   question: `${'q'.repeat(420)} ${at}?`,

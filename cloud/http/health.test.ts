@@ -3,7 +3,10 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type TestCloud, startTestCloud } from '../../testing/cloud.js';
-import { HEALTH_PATH, registerHealthRoute } from './health.js';
+import { registerHealthRoute } from './health.js';
+
+/** Where service managers and load balancers are told to look. */
+const HEALTH_PATH = '/lernova/health';
 
 const VERSION = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {

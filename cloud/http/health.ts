@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { PROJECT_ROOT } from '../shared/project_root.js';
 
-export const HEALTH_PATH = '/lernova/health';
+const HEALTH_PATH = '/lernova/health';
 
 const VERSION = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;

@@ -1,12 +1,13 @@
 /**
- * Every route schema compiles under Ajv's strict mode with the cloud's own options: a schema
- * strict mode only warns about would print that warning on stderr at its route's first request.
+ * Every route schema compiles under Ajv's strict mode, and the cloud's own compiler takes it
+ * without a word: a schema strict mode only warns about would print that warning on stderr at
+ * its route's first request.
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Ajv } from 'ajv';
-import { expect, it } from 'vitest';
-import { AJV_OPTIONS } from '../shared/schema_compilers.js';
+import { afterEach, expect, it, vi } from 'vitest';
+import { lazyValidator } from '../shared/schema_compilers.js';
 
 const cloudDir = join(import.meta.dirname, '..');
 const PARTS = ['body', 'querystring', 'params', 'headers'] as const;
@@ -27,7 +28,13 @@ function routeSchemas(name: string, value: unknown): [string, object][] {
   return found;
 }
 
+afterEach(() => vi.restoreAllMocks());
+
 it('compiles every route schema in strict mode', async () => {
+  // Ajv says what strict mode finds through the console.
+  const said = ['log', 'warn', 'error'].map((level) =>
+    vi.spyOn(console, level as 'log' | 'warn' | 'error').mockImplementation(() => {}),
+  );
   const files = readdirSync(cloudDir, { recursive: true })
     .map(String)
     .filter((file) => /(^|\/)(schemas|routes)\.ts$/.test(file));
@@ -40,7 +47,11 @@ it('compiles every route schema in strict mode', async () => {
         // Error tables carry a `body` function, not a schema.
         if (typeof schema !== 'object') continue;
         try {
-          new Ajv({ ...AJV_OPTIONS, strict: true }).compile(schema);
+          // Ajv's defaults, which the cloud's options keep (no coercion, no defaults, nothing
+          // dropped), with every strict rule an error.
+          new Ajv({ strict: true }).compile(schema);
+          // The cloud's own compiler, as at the route's first request.
+          lazyValidator(schema)(undefined);
           compiled++;
         } catch (error) {
           failures.push(`${file} ${where}: ${(error as Error).message}`);
@@ -49,5 +60,6 @@ it('compiles every route schema in strict mode', async () => {
     }
   }
   expect(failures).toEqual([]);
+  expect(said.flatMap((spy) => spy.mock.calls)).toEqual([]);
   expect(compiled).toBeGreaterThan(20);
 });

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldsFromJs } from '../shared/value.js';
 import type { Fields } from '../shared/value.js';
-import { compileRulesSource } from './load.js';
+import { rulesFrom } from '../../testing/rules_source.js';
 
 const stored: Record<string, Fields> = {
   'things/t1': {
@@ -35,7 +35,7 @@ service cloud.firestore {
     }
   }
 }`;
-  const rules = compileRulesSource(source, 'firestore.rules');
+  const rules = rulesFrom(source);
   const after = (path: string) =>
     path === 'things/t1' ? written : path === 'things/made' ? {} : stored[path];
   const session = rules.session({ auth: { uid: 'u1' }, stored: (path) => stored[path], after, documents: 1 });
@@ -285,7 +285,7 @@ service cloud.firestore {
     }
   }
 }`;
-    const rules = compileRulesSource(source, 'firestore.rules');
+    const rules = rulesFrom(source);
     const session = rules.session({
       auth: undefined,
       stored: () => undefined,

@@ -4,7 +4,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { compileRulesSource, defaultRulesFile, loadRules } from './load.js';
+import { RULES_FILE, rulesFrom } from '../../testing/rules_source.js';
+import { defaultRulesFile, loadRules } from './load.js';
 
 /** A file whose line 5 is `      <statement>`, inside two matches. */
 const file = (statement: string, outer = '') => `rules_version = '2';
@@ -18,7 +19,7 @@ service cloud.firestore {
 
 const failure = (source: string) => {
   try {
-    compileRulesSource(source, 'firestore.rules');
+    rulesFrom(source);
   } catch (error) {
     return (error as Error).message;
   }
@@ -89,7 +90,7 @@ describe('a rules file that cannot be served', () => {
     ['match /a/{x=*} { allow read; }', '5:16: a wildcard is {name} or {name=**}'],
     ['allow get: if own();', '4:29: unknown name id', '\n    function own() { return id; }'],
   ])('%s → firestore.rules:%s', (statement, expected, outer = '') => {
-    expect(failure(file(statement, outer))).toBe(`firestore.rules:${expected}`);
+    expect(failure(file(statement, outer))).toBe(`${RULES_FILE}:${expected}`);
   });
 
   it.each([
@@ -107,7 +108,7 @@ describe('a rules file that cannot be served', () => {
       "1:48: with rules_version '1', {name=**} must end the path",
     ],
   ])('%s → firestore.rules:%s', (source, expected) => {
-    expect(failure(source)).toBe(`firestore.rules:${expected}`);
+    expect(failure(source)).toBe(`${RULES_FILE}:${expected}`);
   });
 
   it.each([
@@ -127,7 +128,7 @@ describe('a rules file that cannot be served', () => {
       `allow get: if resource${'.data'.repeat(300)} > 0;`,
     ],
   ])('an expression %s → firestore.rules:%s', (_what, expected, statement) => {
-    expect(failure(file(statement))).toBe(`firestore.rules:${expected}`);
+    expect(failure(file(statement))).toBe(`${RULES_FILE}:${expected}`);
   });
 
   it('names a file it cannot read', () => {

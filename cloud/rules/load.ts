@@ -30,7 +30,7 @@ export function defaultRulesFile(root = PROJECT_ROOT): string {
 }
 
 /** Parses and compiles `source`; a fault throws a `RulesFileError` naming `file`, line and column. */
-export function compileRulesSource(source: string, file: string): Rules {
+function compileRulesSource(source: string, file: string): Rules {
   const lexer = new Lexer(source, file);
   if (Buffer.byteLength(source) > MAX_SOURCE_BYTES) lexer.fail(0, 'the rules file is larger than 256 KB');
   const compiled: CompiledRules = compileRules(parseRules(source, file), (at, message) =>

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromJs } from '../shared/value.js';
 import type { Fixed, QueryTarget } from './engine.js';
-import { compileRulesSource } from './load.js';
+import { rulesFrom } from '../../testing/rules_source.js';
 
 const source = (condition: string) => `rules_version = '2';
 service cloud.firestore {
@@ -32,7 +32,7 @@ function allowsQuery(
   target: QueryTarget = { kind: 'collection', path: 'things' },
   limit?: number,
 ): boolean {
-  const rules = compileRulesSource(source(condition), 'firestore.rules');
+  const rules = rulesFrom(source(condition));
   const session = rules.session({
     auth: { uid: 'u1' },
     stored: () => undefined,

@@ -13,20 +13,20 @@ import {
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs } from '../../testing/sign_in.js';
-import { openDatabase } from '../data/database.js';
+import { openCheckedDatabase } from '../../testing/database.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
 import { fromJs, toJs } from '../shared/value.js';
 import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { SAMPLE_OWNER_UID } from './catalogue.js';
-import { SEED_IMAGE_PREFIX, registerSeedImageRoutes, seedIfEmpty } from './seed.js';
+import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
 import { type TestCloud, connectClient, startTestCloud } from '../../testing/cloud.js';
 
 const cleanups: (() => void)[] = [];
 afterAll(() => cleanups.forEach((cleanup) => cleanup()));
 
-function freshStore(): DocumentStore {
+async function freshStore(): Promise<DocumentStore> {
   const dir = mkdtempSync(join(tmpdir(), 'lernova-seed-'));
-  const db = openDatabase(join(dir, 'lernova.sqlite'));
+  const db = await openCheckedDatabase(join(dir, 'lernova.sqlite'));
   cleanups.push(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -41,10 +41,12 @@ function data(store: DocumentStore, path: string): Record<string, unknown> | und
 
 const COURSE_KEYS = ['date', 'title', 'uid', 'email', 'public', 'category', 'categoryKey', 'state', 'image'];
 const CHAPTER_KEYS = ['title', 'state', 'number', 'date', 'content'];
+/** Where the stored sample courses say their pictures are. */
+const IMAGES = '/lernova/images/';
 
 describe('first-start seed', () => {
-  it('writes every settings default once, with the given key', () => {
-    const store = freshStore();
+  it('writes every settings default once, with the given key', async () => {
+    const store = await freshStore();
     expect(seedIfEmpty(store, { catalogue: false, apiKey: 'sk-test' })).toEqual({ seeded: true });
     const settings = data(store, SETTINGS_PATH)!;
     // Every key the app reads, in the contract's order, and no other.
@@ -90,14 +92,14 @@ describe('first-start seed', () => {
     expect(store.getDocument('courses/sample-stars')).toBeUndefined();
   });
 
-  it('writes the key as empty text when none is given', () => {
-    const store = freshStore();
+  it('writes the key as empty text when none is given', async () => {
+    const store = await freshStore();
     seedIfEmpty(store, { catalogue: false });
     expect(data(store, SETTINGS_PATH)!.apiKey).toBe('');
   });
 
-  it('leaves documents that already exist as they are', () => {
-    const store = freshStore();
+  it('leaves documents that already exist as they are', async () => {
+    const store = await freshStore();
     store.writeDocuments([{ path: 'courses/sample-stars', fields: { title: fromJs('Kept') } }]);
     seedIfEmpty(store, { catalogue: true });
     expect(data(store, 'courses/sample-stars')).toEqual({ title: 'Kept' });
@@ -158,7 +160,7 @@ describe('sample catalogue', () => {
   it('serves every course picture from the cloud itself', async () => {
     for (const course of courses.docs) {
       const image: string = course.get('image');
-      expect(image.startsWith(SEED_IMAGE_PREFIX)).toBe(true);
+      expect(image.startsWith(IMAGES)).toBe(true);
       const response = await fetch(new URL(image, cloud.url));
       expect(response.status, image).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
@@ -173,7 +175,7 @@ describe('picture routes', () => {
     async (name) => {
       const app = Fastify();
       registerSeedImageRoutes(app);
-      const response = await app.inject({ url: `${SEED_IMAGE_PREFIX}${name}` });
+      const response = await app.inject({ url: `${IMAGES}${name}` });
       expect(response.statusCode).toBe(404);
       await app.close();
     },

@@ -18,7 +18,7 @@ import {
   USER_PROMPT,
 } from './catalogue.js';
 
-export const SEED_IMAGE_PREFIX = '/lernova/images/';
+const SEED_IMAGE_PREFIX = '/lernova/images/';
 
 // The allow-list of pictures: exactly those the sample courses name.
 const SEED_IMAGES = [...new Set(SAMPLE_COURSES.map((course) => course.image))];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressBytes, clientKey, networkKey } from './address_groups.js';
+import { clientKey, networkKey } from './address_groups.js';
 
 describe('addresses grouped by value', () => {
   it.each([
@@ -23,10 +23,17 @@ describe('addresses grouped by value', () => {
     expect(networkKey(a) === networkKey(b)).toBe(same);
   });
 
-  it('reads every written form of an address to its bytes', () => {
-    expect(addressBytes('::1')).toEqual([...Array<number>(15).fill(0), 1]);
-    expect(addressBytes('1:2:3:4:5:6:7:8')).toEqual([0, 1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 0, 7, 0, 8]);
-    expect(addressBytes('::ffff:1.2.3.4')).toEqual([1, 2, 3, 4]);
-    expect(addressBytes('not an address')).toBeUndefined();
+  // The keys are stored (as the gateway's per-address document ids): their text may not change.
+  const zeros = (bytes: number) => '00'.repeat(bytes);
+  it.each([
+    ['::1', `v6:${zeros(16)}/64`],
+    ['1:2:3:4:5:6:7:8', `v6:0001000200030004${zeros(8)}/64`],
+    ['1::2:0:0:0:0', `v6:0001000000000002${zeros(8)}/64`],
+    ['1.2.3.4', 'v4:01020304/32'],
+    ['::ffff:1.2.3.4', 'v4:01020304/32'],
+    ['::ffff:0:1', 'v4:00000001/32'],
+    ['not an address', 'not an address'],
+  ])('reads %s by its bytes, to the key %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

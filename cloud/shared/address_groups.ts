@@ -5,7 +5,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 
 /** The address's bytes: 4 for IPv4 (mapped IPv6 included), 16 for IPv6; undefined for anything else. */
-export function addressBytes(text: string): number[] | undefined {
+function addressBytes(text: string): number[] | undefined {
   if (isIPv4(text)) return text.split('.').map(Number);
   // A zone (`fe80::1%eth0`) names an interface, not another address.
   const address = text.split('%')[0];

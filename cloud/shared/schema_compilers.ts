@@ -8,7 +8,7 @@ const require = createRequire(import.meta.url);
 let ajv: AjvClass | undefined;
 
 /** No coercion, no defaults, no dropped fields; strict mode warns on stderr, so a test holds every schema to it. */
-export const AJV_OPTIONS = {
+const AJV_OPTIONS = {
   coerceTypes: false,
   removeAdditional: false,
   useDefaults: false,

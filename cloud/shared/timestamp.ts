@@ -58,12 +58,17 @@ export function formatNanos(nanos: bigint): string {
   return `${date.toISOString().slice(0, 19)}.${fraction.toString().padStart(9, '0')}Z`;
 }
 
+/** Whole seconds since the epoch, as tokens count time. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
 /**
  * Microseconds since the epoch. The wall clock says which millisecond it is; the monotonic clock
  * gives the digits below it while the two agree. Over a long run, and after the wall clock is
  * set, they part, and a server time must stay the wall clock's.
  */
-export function wallClockMicros(): number {
+function wallClockMicros(): number {
   const wall = Date.now() * 1000;
   const fine = Math.round((performance.timeOrigin + performance.now()) * 1000);
   return fine >= wall && fine < wall + 1000 ? fine : wall;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseFieldPath } from '../firestore/field_path.js';
-import { createCommitClock, formatNanos, normalizeTimestamp, wallClockMicros } from './timestamp.js';
+import { createCommitClock, formatNanos, normalizeTimestamp } from './timestamp.js';
 import { fromJs } from './value.js';
 
 describe('timestamps', () => {
@@ -69,7 +69,11 @@ describe('timestamps', () => {
     const date = vi.spyOn(Date, 'now').mockReturnValue(wall);
     const monotonic = vi.spyOn(performance, 'now').mockReturnValue(wall - performance.timeOrigin + drift);
     try {
-      expect(wallClockMicros() - wall * 1000).toBeCloseTo(below, 0);
+      // The first time a clock hands out is its reading, to the microsecond.
+      const time = createCommitClock().next();
+      expect(time.slice(0, 19)).toBe(new Date(wall).toISOString().slice(0, 19));
+      const micros = Number(time.slice(20, 29)) / 1000;
+      expect(micros - (wall % 1000) * 1000).toBeCloseTo(below, 0);
     } finally {
       date.mockRestore();
       monotonic.mockRestore();

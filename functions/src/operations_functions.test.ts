@@ -60,6 +60,8 @@ function clockAt(iso: string): void {
 }
 
 const report = (request: Request) => callHttps(crash.crashReports, request);
+/** The scheduled run as the scheduler starts it (firebase-functions-test wraps no schedules). */
+const scheduledRun = () => retention.pruneUsage.run({ scheduleTime: new Date().toISOString() });
 
 describe('the crash-report function', () => {
   it('keeps a report from the hosted app for the operators, as sent', async () => {
@@ -131,7 +133,7 @@ describe('the usage retention', () => {
     }
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     clockAt(now.toISOString());
-    await fft.wrap(retention.pruneUsage)({});
+    await scheduledRun();
     vi.useRealTimers();
     expect(logged).toHaveBeenCalledWith(`Removed ${old.length} usage records older than 90 days.`);
     const left = await db.collection(USAGE_COLLECTION).get();
@@ -140,7 +142,7 @@ describe('the usage retention', () => {
 
   it('refuses to run without a retention rather than remove everything', async () => {
     process.env.USAGE_RETENTION_DAYS = '';
-    await expect(fft.wrap(retention.pruneUsage)({})).rejects.toThrow(/USAGE_RETENTION_DAYS/);
+    await expect(scheduledRun()).rejects.toThrow(/USAGE_RETENTION_DAYS/);
     process.env.USAGE_RETENTION_DAYS = '90';
   });
 });
