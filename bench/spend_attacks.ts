@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCloud } from '../cloud/app.js';
-import { fieldsFromJs, toJs } from '../cloud/shared/value.js';
+import { dataOf, fieldsFromJs } from '../cloud/shared/value.js';
 import { CHAT_PATH } from '../contract/chat.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
 import { defaultSettings } from '../cloud/seed/seed.js';
@@ -122,7 +122,7 @@ export async function spendAttacks(): Promise<void> {
   const usageOf = (uid: string) => {
     const day = new Date().toISOString().slice(0, 10);
     const doc = cloud.store.getDocument(`usage/${day}_${uid}`);
-    return doc ? (toJs({ mapValue: { fields: doc.fields } }) as Record<string, unknown>) : {};
+    return doc ? dataOf(doc.fields) : {};
   };
   try {
     await cloud.app.listen({ host: '127.0.0.1', port: 0 });

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs } from '../../testing/sign_in.js';
 import { openCheckedDatabase } from '../../testing/database.js';
 import { type DocumentStore, createDocumentStore } from '../firestore/store.js';
-import { fromJs, toJs } from '../shared/value.js';
+import { dataOf, fromJs } from '../shared/value.js';
 import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js';
 import { SAMPLE_OWNER_UID } from './catalogue.js';
 import { registerSeedImageRoutes, seedIfEmpty } from './seed.js';
@@ -36,7 +36,7 @@ async function freshStore(): Promise<DocumentStore> {
 
 function data(store: DocumentStore, path: string): Record<string, unknown> | undefined {
   const doc = store.getDocument(path);
-  return doc && Object.fromEntries(Object.entries(doc.fields).map(([key, value]) => [key, toJs(value)]));
+  return doc && dataOf(doc.fields);
 }
 
 const COURSE_KEYS = ['date', 'title', 'uid', 'email', 'public', 'category', 'categoryKey', 'state', 'image'];

@@ -64,7 +64,7 @@ export function dataOf(fields: Fields): Record<string, unknown> {
 }
 
 /** The plain JavaScript form of a value: integers as bigint, timestamps as their text. */
-export function toJs(value: FirestoreValue): unknown {
+function toJs(value: FirestoreValue): unknown {
   if ('stringValue' in value) return value.stringValue;
   if ('integerValue' in value) return BigInt(value.integerValue);
   if ('doubleValue' in value) return Number(value.doubleValue);
