@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChapterListDraft, MOST_DRAFT_CHAPTERS } from './chapter_list_draft';
+import { ChapterListDraft } from './chapter_list_draft';
 
 const titles = (draft: ChapterListDraft) => draft.chapters.map((chapter) => chapter.title);
 
@@ -65,9 +65,10 @@ describe('a chapter list being edited', () => {
     const one = ChapterListDraft.of([{ title: 'A' }]);
     expect(one.problem).toBeUndefined();
     expect(one.remove(one.chapters[0].key).problem).toBe('no-chapters');
+    // A course takes at most 30 chapters by hand.
     let full = ChapterListDraft.of([]);
-    for (let at = 0; at < MOST_DRAFT_CHAPTERS + 3; at += 1) full = full.add();
-    expect(full.chapters).toHaveLength(MOST_DRAFT_CHAPTERS);
+    for (let at = 0; at < 33; at += 1) full = full.add();
+    expect(full.chapters).toHaveLength(30);
     expect(full.canAdd).toBe(false);
   });
 });

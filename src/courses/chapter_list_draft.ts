@@ -8,7 +8,7 @@ import type { Outline } from './outline';
 /** The longest chapter title the editor takes, as long as a topic. */
 export const MAX_CHAPTER_TITLE_CHARS = 200;
 /** The most chapters a course may be given by hand; outlines stay far below it. */
-export const MOST_DRAFT_CHAPTERS = 30;
+const MOST_DRAFT_CHAPTERS = 30;
 
 export interface DraftChapter {
   /** Names the row while it moves; stable for the draft's lifetime. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from './chapter';
-import { chapterShown, PLACEHOLDER_CHAPTER, sortByNumber, stepTarget, teaser } from './chapter_order';
+import { chapterShown, sortByNumber, stepTarget, teaser } from './chapter_order';
 
 const chapter = (id: string, number: number, content = '', state = 0) =>
   new Chapter(id, `T${id}`, content, number, state);
@@ -63,9 +63,10 @@ describe('chapterShown', () => {
   });
 
   it('the placeholder is never offered for generation', () => {
-    expect(chapterShown([], 5)).toBe(PLACEHOLDER_CHAPTER);
-    expect(PLACEHOLDER_CHAPTER).toMatchObject({ id: '', title: 'n', content: 'n', number: 0, state: 0 });
-    expect(PLACEHOLDER_CHAPTER.needsGeneration).toBe(false);
+    const placeholder = chapterShown([], 5);
+    expect(chapterShown(list, 9)).toBe(placeholder);
+    expect(placeholder).toMatchObject({ id: '', title: 'n', content: 'n', number: 0, state: 0 });
+    expect(placeholder.needsGeneration).toBe(false);
   });
 });
 

@@ -29,7 +29,7 @@ export function teaser(chapters: readonly Chapter[], formatted = false): string 
 }
 
 /** Shown by a reading screen when no chapter has the number it is on. */
-export const PLACEHOLDER_CHAPTER = new Chapter('', 'n', 'n', 0, 0);
+const PLACEHOLDER_CHAPTER = new Chapter('', 'n', 'n', 0, 0);
 
 /** The first chapter in list order with `number`, or the placeholder. */
 export function chapterShown(chapters: readonly Chapter[], number: number): Chapter {

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Course } from './course';
-import {
-  coursesOfCategory,
-  filterByTitle,
-  homeSections,
-  searchTitles,
-  selectCategory,
-} from './course_filters';
+import { homeSections, searchTitles, selectCategory } from './course_filters';
 
 const course = (id: string, category: string, title = id) => new Course(id, title, '', [], 0, category);
 const ids = (courses: Course[]) => courses.map((c) => c.id);
@@ -68,7 +62,7 @@ describe('homeSections', () => {
   });
 });
 
-describe('coursesOfCategory', () => {
+describe('a chosen category', () => {
   const catalogue = [
     course('1', 'GENERAL'),
     course('2', 'general'),
@@ -82,11 +76,13 @@ describe('coursesOfCategory', () => {
     ['ALL', []],
     ['', []],
   ])('%j → %j', (category, want) => {
-    expect(ids(coursesOfCategory(catalogue, category))).toEqual(want);
+    const view = selectCategory(catalogue, category);
+    expect(ids(view.categoryCourses)).toEqual(want);
+    expect(ids(view.shownCourses)).toEqual(want);
   });
 });
 
-describe('filterByTitle', () => {
+describe('the title search', () => {
   const courses = [
     course('1', 'G', 'Microbiology basics'),
     course('2', 'G', 'Cell BIOLOGY'),
@@ -103,16 +99,14 @@ describe('filterByTitle', () => {
     ['zzz', []],
     [' ', ['1', '2', '4']],
   ])('%j → %j', (text, want) => {
-    expect(ids(filterByTitle(courses, text))).toEqual(want);
-    // Titles lowered beforehand match as the titles themselves do.
-    const lowered = courses.map((entry) => entry.title.toLowerCase());
-    expect(ids(filterByTitle(courses, text, lowered))).toEqual(want);
+    expect(ids(searchTitles(selectCategory(courses, 'G'), text).shownCourses)).toEqual(want);
   });
 
-  it('gives a new list, leaving the input untouched', () => {
-    const result = filterByTitle(courses, '');
-    expect(result).not.toBe(courses);
-    expect(ids(courses)).toEqual(['1', '2', '3', '4']);
+  it('gives a new list, leaving the category untouched', () => {
+    const view = selectCategory(courses, 'G');
+    const result = searchTitles(view, '').shownCourses;
+    expect(result).not.toBe(view.categoryCourses);
+    expect(ids(view.categoryCourses)).toEqual(['1', '2', '3', '4']);
   });
 });
 

@@ -13,7 +13,7 @@ export interface HomeSection {
 export const categoryKey = (category: string) => category.toUpperCase();
 
 /** The catalogue entries of `category`, in catalogue order. */
-export function coursesOfCategory(catalogue: readonly Course[], category: string): Course[] {
+function coursesOfCategory(catalogue: readonly Course[], category: string): Course[] {
   const wanted = categoryKey(category);
   return catalogue.filter((course) => categoryKey(course.category) === wanted);
 }
@@ -47,14 +47,10 @@ function lowerCaseTitles(courses: readonly Course[]): string[] {
 }
 
 /**
- * The entries whose title holds `text`, ignoring case, anywhere; order kept. `lowerTitles`, when
- * given, are the entries' titles already in lower case, one per entry.
+ * The entries whose title holds `text`, ignoring case, anywhere; order kept. `lowerTitles` are
+ * the entries' titles already in lower case, one per entry.
  */
-export function filterByTitle(
-  courses: readonly Course[],
-  text: string,
-  lowerTitles: readonly string[] = lowerCaseTitles(courses),
-): Course[] {
+function filterByTitle(courses: readonly Course[], text: string, lowerTitles: readonly string[]): Course[] {
   const wanted = text.toLowerCase();
   if (wanted === '') return [...courses];
   return courses.filter((_, index) => lowerTitles[index].includes(wanted));

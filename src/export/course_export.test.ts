@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
-import { courseMarkdown, lowerHeadings } from './course_markdown';
+import { courseMarkdown } from './course_markdown';
 import { exportFileName } from './file_name';
 
 const RTL_TITLE = 'AC/DC: "Rock" \'n\' roll — שלום עולם';
@@ -54,7 +54,7 @@ describe('courseMarkdown', () => {
   });
 });
 
-describe('lowerHeadings', () => {
+describe("a chapter's own headings, lowered under the chapter's", () => {
   it.each([
     ['a heading of each level', '# One\n## Two\n###### Six', '### One\n#### Two\n###### Six'],
     ['an empty heading and one indented by up to three blanks', '#\n   ## Indented', '###\n   #### Indented'],
@@ -74,7 +74,10 @@ describe('lowerHeadings', () => {
     ['a fence left open to the end', '```\n# kept', null],
     ['lines ending in a carriage return', '# One\r\nText\r', '### One\r\nText\r'],
   ])('%s', (_name, markdown, expected) => {
-    expect(lowerHeadings(markdown, 2)).toBe(expected ?? markdown);
+    // A last line of its own, so the trimming of the chapter's text leaves each case whole.
+    const chapter = new Chapter('a', 'C', `${markdown}\nEnd.`, 1, 1);
+    const course = new Course('c', 'T', '', [chapter], 0, 'GENERAL');
+    expect(courseMarkdown(course)).toBe(`# T\n\n## 1. C\n\n${expected ?? markdown}\nEnd.\n`);
   });
 });
 

@@ -31,7 +31,7 @@ const HEADING = /^( {0,3})(#{1,6})(?=[ \t\r]|$)/;
  * `markdown` with every heading `by` levels deeper (at most the deepest level), so a chapter's
  * own headings sit under the chapter's heading. Lines inside fenced code are code, not headings.
  */
-export function lowerHeadings(markdown: string, by: number): string {
+function lowerHeadings(markdown: string, by: number): string {
   let fence: string | undefined;
   return markdown
     .split('\n')

@@ -1,17 +1,17 @@
 /**
  * What a user asked about each chapter and the answers they got. Kept on the device only, in
- * the box, one entry per user; forgotten for that user at sign-out.
+ * the box, one entry per user (`ASK:` and the user's id); forgotten for that user at sign-out.
  */
 import { myBox, type Box } from '../platform/box';
 import type { AskTurn } from './ask_turn';
 
-export function conversationsKey(uid: string): string {
+function conversationsKey(uid: string): string {
   return `ASK:${uid}`;
 }
 
 /** The most turns kept per chapter (a question carries fewer), and chapters kept per user. */
-export const KEPT_TURNS = 20;
-export const KEPT_CHAPTERS = 30;
+const KEPT_TURNS = 20;
+const KEPT_CHAPTERS = 30;
 
 /** By "courseId/chapterId", the chapter talked about last at the end. */
 type Stored = Array<[string, AskTurn[]]>;
@@ -68,11 +68,6 @@ export class AskConversations {
       return [];
     }
   }
-}
-
-/** At sign-out: the user's questions stay with nobody on this device. */
-export function forgetConversations(uid: string, box: Box = myBox()): void {
-  box.remove(conversationsKey(uid));
 }
 
 function chapterKey(courseId: string, chapterId: string): string {
