@@ -119,6 +119,21 @@ export function errorReply(message = 'Incorrect API key provided.', status = 401
   );
 }
 
+/** What the app makes of a request that got no answer in time; a service in front may send it too. */
+export function timeoutBody(): Record<string, unknown> {
+  return {
+    timeout: true,
+    choices: [
+      {
+        message: {
+          content:
+            'Operation Timed Out, We Are Experiencing Very High Traffic, No Credits Were Deducted. Please Try Again.',
+        },
+      },
+    ],
+  };
+}
+
 /** An HTML error page: not JSON. */
 export function notJsonReply(): FakeReply {
   return {

@@ -11,9 +11,10 @@ import {
   slowReply,
   textReply,
   type FakeReply,
+  timeoutBody,
 } from '../../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server';
-import { timeoutReply, type ChatMessage } from './chat_client';
+import type { ChatMessage } from './chat_client';
 import { Functions } from './functions';
 
 let server: FakeAiServer;
@@ -117,7 +118,7 @@ describe('postRequest', () => {
     await vi.advanceTimersByTimeAsync(CHAT_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await request).toEqual(timeoutReply());
+    expect(await request).toEqual(timeoutBody());
     expect(await request).toEqual({
       timeout: true,
       choices: [

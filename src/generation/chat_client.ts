@@ -11,7 +11,7 @@ export const TIMEOUT_MESSAGE =
   'Operation Timed Out, We Are Experiencing Very High Traffic, No Credits Were Deducted. Please Try Again.';
 
 /** Built anew each time, so no caller can change another's copy. */
-export function timeoutReply(): ChatReply {
+function timeoutReply(): ChatReply {
   return { timeout: true, choices: [{ message: { content: TIMEOUT_MESSAGE } }] };
 }
 

@@ -7,10 +7,11 @@ import {
   streamedReply,
   textReply,
   type FakeReply,
+  timeoutBody,
 } from '../../testing/fake_ai_replies';
 import { startFakeAiServer, type FakeAiServer } from '../../testing/fake_ai_server';
-import { exchangeChat, timeoutReply, type ChatMessage } from './chat_client';
-import { exchangeChatStream, StreamCutShort } from './chat_stream';
+import { exchangeChat, type ChatMessage } from './chat_client';
+import { exchangeChatStream } from './chat_stream';
 import { answerFailure, toGenerationFailure } from './generation_failure';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -128,9 +129,14 @@ describe('a streamed chat request', () => {
   it('a cut stream is a StreamCutShort, whatever text had arrived', async () => {
     server.script([streamedReply('Half of it and more', { holdAfter: 2, cutShort: true })]);
     const seen: string[] = [];
-    await expect(
-      exchangeChatStream(server.url, messages, 'k', 768, { onText: (text) => seen.push(text) }),
-    ).rejects.toBeInstanceOf(StreamCutShort);
+    const cut: unknown = await exchangeChatStream(server.url, messages, 'k', 768, {
+      onText: (text) => seen.push(text),
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(cut).toBeInstanceOf(TypeError);
+    expect(cut).toMatchObject({ name: 'StreamCutShort' });
     expect(seen.at(-1)).toBe('Half of ');
   });
 
@@ -162,7 +168,7 @@ describe('a streamed chat request', () => {
     await vi.advanceTimersByTimeAsync(CHAT_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await request).toEqual({ status: 200, reply: timeoutReply() });
+    expect(await request).toEqual({ status: 200, reply: timeoutBody() });
     vi.useRealTimers();
     await vi.waitFor(() => expect(server.requests()[0].abandoned).toBe(true));
   });

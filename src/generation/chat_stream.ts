@@ -37,7 +37,7 @@ interface StreamUsage {
  * A stream that ends before the service said it was done. A TypeError like fetch's own for a
  * broken connection, so it is told to the person as a broken connection is.
  */
-export class StreamCutShort extends TypeError {
+class StreamCutShort extends TypeError {
   constructor() {
     super('network error: the reply stream ended before it was complete');
     this.name = 'StreamCutShort';

@@ -7,11 +7,11 @@ import {
   notJsonReply,
   streamedReply,
   type FakeReply,
+  timeoutBody,
 } from '../../testing/fake_ai_replies';
 import { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { timeoutReply } from './chat_client';
 import type { GenerationFailureKind } from './generation_failure';
 import {
   AI_KEY,
@@ -136,7 +136,7 @@ describe('generateChapter', () => {
     { name: 'an HTML error page', reply: notJsonReply(), failure: 'service' },
     { name: 'a refused key', reply: errorReply(), failure: 'key-refused' },
     { name: 'a service error', reply: errorReply('Overloaded', 503), failure: 'service' },
-    { name: 'a time-out', reply: jsonReply(timeoutReply()), failure: 'timeout' },
+    { name: 'a time-out', reply: jsonReply(timeoutBody()), failure: 'timeout' },
     {
       name: 'no request at all',
       prepare: (state) => Object.assign(state, { costShort: 0 }),
@@ -287,7 +287,7 @@ describe('rewriteChapter', () => {
     { name: 'the service sends an error page', reply: notJsonReply(), failure: 'service' },
     { name: 'the key is refused', reply: errorReply(), failure: 'key-refused' },
     { name: 'the service answers with an error', reply: errorReply('Overloaded', 503), failure: 'service' },
-    { name: 'the request times out', reply: jsonReply(timeoutReply()), failure: 'timeout' },
+    { name: 'the request times out', reply: jsonReply(timeoutBody()), failure: 'timeout' },
     { name: 'writing is switched off', noRequest: true, failure: 'switched-off' },
     {
       name: 'the wait is cancelled',

@@ -10,9 +10,9 @@ import {
   stringNumberOutlineReply,
   textReply,
   type FakeReply,
+  timeoutBody,
 } from '../../testing/fake_ai_replies';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { timeoutReply } from './chat_client';
 import {
   AI_KEY,
   expectOutcome,
@@ -324,7 +324,7 @@ describe('generateCharacter says why it stored nothing', () => {
       reply: { body: '<html>Welcome</html>', headers: { 'content-type': 'text/html' } },
       failure: 'unreadable',
     },
-    { name: 'a time-out reply', reply: jsonReply(timeoutReply()), failure: 'timeout' },
+    { name: 'a time-out reply', reply: jsonReply(timeoutBody()), failure: 'timeout' },
     {
       name: 'a timeout that is not a truth value',
       reply: jsonReply({ timeout: 'yes' }),
@@ -424,7 +424,7 @@ describe('the review prompt of outline generation', () => {
     { stored: -10, reply: outlineReply(['A']), asked: 1, requested: 1 },
     { stored: 10, reply: outlineReply(['A']), available: false, asked: 1, requested: 0 },
     { stored: 10, reply: errorReply(), asked: 0, requested: 0 },
-    { stored: 10, reply: jsonReply(timeoutReply()), asked: 0, requested: 0 },
+    { stored: 10, reply: jsonReply(timeoutBody()), asked: 0, requested: 0 },
   ];
   it.each(rows)(
     'counter $stored, available $available: asked $asked, requested $requested',

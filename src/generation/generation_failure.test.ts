@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { timeoutBody } from '../../testing/fake_ai_replies';
 import { registerSecretSource } from '../platform/crash/scrub';
-import { timeoutReply } from './chat_client';
 import {
   answerFailure,
   GenerationFailure,
   generationFailureText,
   generationNotice,
-  renewalTime,
 } from './generation_failure';
 
 const KEY = 'sk-live-abcdefghijklmnop1234';
@@ -14,7 +13,7 @@ const KEY = 'sk-live-abcdefghijklmnop1234';
 describe('answerFailure', () => {
   it.each([
     { name: 'a plain answer', status: 200, reply: { choices: [] }, kind: undefined },
-    { name: 'the time-out reply', status: 200, reply: timeoutReply(), kind: 'timeout' },
+    { name: 'the time-out reply', status: 200, reply: timeoutBody(), kind: 'timeout' },
     { name: 'a refused key', status: 401, reply: { error: { message: 'bad key' } }, kind: 'key-refused' },
     { name: 'an error status without a body error', status: 500, reply: {}, kind: 'service' },
     { name: 'an error object with status 200', status: 200, reply: { error: 'busy' }, kind: 'service' },
@@ -99,9 +98,15 @@ describe('generationFailureText', () => {
   });
 });
 
+/** Hours and minutes of `when` on the device clock, as the notices give a renewal. */
+function clockTime(when: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(when.getHours())}:${pad(when.getMinutes())}`;
+}
+
 describe('refusals the gateway words itself', () => {
   const renews = '2026-12-22T00:00:00.000Z';
-  const at = renewalTime(new Date(renews));
+  const at = clockTime(new Date(renews));
   const gateway = { credential: 'token', gateway: true };
   const allowance = (extra: Record<string, unknown>) => ({
     message: "You have used today's 2 AI requests. Your allowance renews at 00:00 UTC (in 3 h 5 min).",
@@ -173,9 +178,16 @@ describe('refusals the gateway words itself', () => {
     expect(failure?.kind).toBe('service');
   });
 
-  it('gives the renewal as hours and minutes on the device clock', () => {
-    const when = new Date(renews);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    expect(renewalTime(when)).toBe(`${pad(when.getHours())}:${pad(when.getMinutes())}`);
-  });
+  it.each([renews, '2026-12-22T03:07:00.000Z'])(
+    'gives the renewal %s as hours and minutes on the device clock',
+    (when) => {
+      const failure = answerFailure(
+        { status: 429, reply: { error: allowance({ limit: 2, renews_at: when }) } },
+        gateway,
+      );
+      expect(generationFailureText(failure, 'chapter')).toBe(
+        `You have used today's 2 AI requests. More from ${clockTime(new Date(when))}.`,
+      );
+    },
+  );
 });

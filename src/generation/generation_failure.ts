@@ -77,7 +77,7 @@ export function mayTryAgain(failure: unknown): boolean {
 }
 
 /** "01:00": the hour a limit renews, in the device's own time zone. */
-export function renewalTime(at: Date): string {
+function renewalTime(at: Date): string {
   return new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
     at,
   );
