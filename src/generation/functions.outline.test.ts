@@ -22,7 +22,7 @@ import {
   type GenerationWorld,
 } from '../../testing/functions_fixture';
 import type { GenerationFailureKind } from './generation_failure';
-import { OUTLINE_FORMAT } from './prompts';
+import { outlineMessages } from './prompts';
 import type { OutlineChoices } from './outline_options';
 
 let world: GenerationWorld;
@@ -35,6 +35,11 @@ afterEach(() => {
 });
 
 const escaped = (text: string): string => JSON.stringify(text).slice(1, -1);
+/** The format text after the topic, whose exact words prompts.test pins. */
+const OUTLINE_FORMAT = outlineMessages('')[0].content.replace(
+  /^You are a course generator that specializes in /,
+  '',
+);
 
 describe("the learner's choices", () => {
   const system = `{"role":"system","content":"You are a course generator that specializes in Go${escaped(OUTLINE_FORMAT)}"}`;

@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
-import { chapterMessages, OUTLINE_FORMAT, outlineMessages } from './prompts';
+import { chapterMessages, outlineMessages } from './prompts';
 
 const chapter = (number: number, title: string): Chapter => new Chapter(`c${number}`, title, '', number, 0);
 const go = new Course('go', 'Go', '', [chapter(1, 'Intro'), chapter(2, 'Types')], 0, 'GENERAL');
 
+const OPENING = 'You are a course generator that specializes in ';
+
 describe('outline messages', () => {
+  // What follows the topic in the system message.
+  const [system] = outlineMessages('');
+  const OUTLINE_FORMAT = system.content.slice(OPENING.length);
+
   it('carry the format text exactly: 646 characters from a blank to the blank after the last "}]}"', () => {
+    expect(system.content.startsWith(OPENING)).toBe(true);
     expect(OUTLINE_FORMAT).toHaveLength(646);
     expect(
       OUTLINE_FORMAT.startsWith(' and only replies in JSON format in the following format {"name":"'),
@@ -19,7 +26,7 @@ describe('outline messages', () => {
   it('insert the topic as typed, blanks and quotes included', () => {
     const topic = '  "Rust" & {CHAPTERTITLE} ';
     expect(outlineMessages(topic)).toEqual([
-      { role: 'system', content: `You are a course generator that specializes in ${topic}${OUTLINE_FORMAT}` },
+      { role: 'system', content: `${OPENING}${topic}${OUTLINE_FORMAT}` },
       { role: 'user', content: `Generate chapters for a course called ${topic}` },
     ]);
   });

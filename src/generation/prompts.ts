@@ -7,7 +7,7 @@ import { replaceLiterally, withTitles } from '../../contract/chapter_requests';
  * What the outline request tells the service to answer with. Sent exactly as it stands: the
  * sample is not well-formed JSON, and the service copes with it.
  */
-export const OUTLINE_FORMAT =
+const OUTLINE_FORMAT =
   ' and only replies in JSON format in the following format {"name":"CHAPTER NAME", "chapters":[{"number": {CHAPTER NUMBER}, name:{NAME OF CHAPTER 1},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 2},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 3},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 4},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 5},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 6},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 7},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 8},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 9},{"number": {CHAPTER NUMBER},"name":{NAME OF CHAPTER 10}}]} ';
 
 /**
