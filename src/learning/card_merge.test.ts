@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuizQuestion } from '../../contract/quiz';
 import { answered, textKey, type Card, type RetiredCard } from './cards';
-import { MAX_HISTORY, mergeCards, retireChapters, retireRewritten } from './card_merge';
+import { mergeCards, retireChapters, retireRewritten } from './card_merge';
 
 const question: QuizQuestion = { question: 'Why?', options: ['A', 'B'], answer: 1, explanation: '' };
 const OLD = textKey('old text');
@@ -45,12 +45,12 @@ describe('merging cards', () => {
     expect(mergeCards(merged, merged).history).toHaveLength(2);
   });
 
-  it(`keeps the ${MAX_HISTORY} latest retired`, () => {
-    const history = Array.from({ length: MAX_HISTORY + 5 }, (_, at) =>
+  it('keeps the 200 latest retired', () => {
+    const history = Array.from({ length: 205 }, (_, at) =>
       retire(card('c1', at % 20, at, OLD), 1_000 + at),
     );
     const merged = mergeCards({ review: [], history }, { review: [], history: [] });
-    expect(merged.history).toHaveLength(MAX_HISTORY);
+    expect(merged.history).toHaveLength(200);
     expect(Math.min(...merged.history.map((c) => c.retired))).toBe(1_005);
   });
 });

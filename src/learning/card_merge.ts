@@ -5,7 +5,7 @@
 import { aboutText, cardKey, type Card, type RetiredCard } from './cards';
 
 /** The most retired cards a course keeps: the latest retired. */
-export const MAX_HISTORY = 200;
+const MAX_HISTORY = 200;
 
 export interface CardSets {
   review: Card[];

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardOf, type Card } from '../learning/cards';
-import {
-  EMPTY_LEARNING,
-  learningFromStored,
-  learningToStored,
-  mergeLearning,
-  type LearningRecord,
-} from './learning_record';
+import { learningFromStored, learningToStored, mergeLearning, type LearningRecord } from './learning_record';
 
 const question = { question: 'Q?', options: ['Yes', 'No'], answer: 0, explanation: 'So.' };
 /** An entry as the old ladder stored it, in box `box`. */
@@ -21,6 +15,15 @@ const stored = (chapter: string, index: number, at: number, box = 1) => ({
 /** That entry as the card it is read as. */
 const entry = (chapter: string, index: number, at: number, box = 1): Card =>
   cardOf(stored(chapter, index, at, box))!;
+/** What a course nothing was learned of reads as. */
+const EMPTY_LEARNING: LearningRecord = {
+  progress: undefined,
+  results: [],
+  review: [],
+  history: [],
+  days: [],
+  title: '',
+};
 const record = (extra: Partial<LearningRecord>): LearningRecord => ({ ...EMPTY_LEARNING, ...extra });
 
 describe('a learning record', () => {

@@ -54,7 +54,7 @@ export interface LearningRecord {
   title: string;
 }
 
-export const EMPTY_LEARNING: LearningRecord = {
+const EMPTY_LEARNING: LearningRecord = {
   progress: undefined,
   results: [],
   review: [],
