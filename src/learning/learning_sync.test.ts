@@ -8,7 +8,7 @@ import { Course } from '../courses/course';
 import { ReadingProgress } from './reading_progress';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { forgetAtSignOut } from '../generation/forget_at_sign_out';
-import { LearningSync, learningFor, unsavedKey } from './learning_sync';
+import { learningFor } from './learning_sync';
 
 const t = freshCloudPerTest();
 
@@ -99,17 +99,11 @@ describe('the learning sync', () => {
   it("leaves the device's copy as it is when the cloud cannot be read", async () => {
     const { state, signIn } = t.newState();
     const uid = await signIn('cy');
-    const phone = device(state, uid);
-    phone.progress.markRead(course, chapters[1]);
     // Another user's records are refused by the access policy.
-    const stranger = new LearningSync(
-      () => state.openFirestore(),
-      'someone-else',
-      () => phone.progress,
-      () => phone.quizzes,
-    );
-    await stranger.pull('c1');
-    expect(phone.progress.of('c1')).toEqual({ read: ['ch2'], last: 'ch2', total: 2 });
+    const stranger = device(state, 'someone-else');
+    stranger.progress.put('c1', { read: ['ch2'], last: 'ch2', total: 2 });
+    await stranger.sync.pull('c1');
+    expect(stranger.progress.of('c1')).toEqual({ read: ['ch2'], last: 'ch2', total: 2 });
     expect(t.logged.join('\n')).toContain('Reading learning records failed');
   });
 
@@ -173,7 +167,8 @@ describe('the learning sync', () => {
     phone.sync.push(course.id);
     // Kept on this device before records were stored: in no list of what is unsaved.
     phone.progress.put('older', { read: ['x1'], last: 'x1', total: 3 });
-    await expect.poll(() => texts.get(unsavedKey(uid))).toBe('["c1"]');
+    // The box key of what is not stored yet is a stored name that must not change.
+    await expect.poll(() => texts.get(`UNSAVED:${uid}`)).toBe('["c1"]');
     expect(phone.sync.hasUnsaved()).toBe(true);
     expect(await phone.sync.saveAll()).toBe(false);
     online = true;

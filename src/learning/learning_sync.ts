@@ -22,7 +22,7 @@ export interface Learning {
 }
 
 /** Where the box notes the courses whose last change is not stored yet. */
-export function unsavedKey(uid: string): string {
+function unsavedKey(uid: string): string {
   return `UNSAVED:${uid}`;
 }
 
@@ -56,7 +56,7 @@ function storedParts(record: LearningRecord): { progress: string; rest: string }
   return { progress: JSON.stringify([read, last, total]), rest: JSON.stringify(rest) };
 }
 
-export class LearningSync {
+class LearningSync {
   /** The last write of each course, so writes land in the order they were made. */
   private readonly writes = new Map<string, Promise<boolean>>();
   /** Courses with a write queued that has not begun: it will carry any later change too. */
@@ -102,25 +102,31 @@ export class LearningSync {
 
   /** Reads the course's document and takes in what it holds. */
   async pull(courseId: string): Promise<void> {
-    try {
-      const { sdk, db } = await this.open();
+    await this.read(async ({ sdk, db }) => {
       const snapshot = await sdk.getDoc(sdk.doc(db, USERS, this.uid, LEARNING, courseId));
-      this.absorb([[courseId, snapshot.data()]]);
-    } catch (error) {
-      log.debug('Reading learning records failed:', error);
-    }
+      return [[courseId, snapshot.data()]];
+    });
   }
 
   /**
    * Reads every course's document in one query, and takes them in with one write of the box.
    * Gives the ids of the courses read, or undefined when the read failed.
    */
-  async pullAll(): Promise<string[] | undefined> {
-    try {
-      const { sdk, db } = await this.open();
+  pullAll(): Promise<string[] | undefined> {
+    return this.read(async ({ sdk, db }) => {
       const answer = await sdk.getDocs(sdk.collection(db, USERS, this.uid, LEARNING));
-      this.absorb(answer.docs.map((snapshot) => [snapshot.id, snapshot.data()]));
-      return answer.docs.map((snapshot) => snapshot.id);
+      return answer.docs.map((snapshot): [string, unknown] => [snapshot.id, snapshot.data()]);
+    });
+  }
+
+  /** Takes in the documents `get` reads; gives their ids, or undefined when the read failed. */
+  private async read(
+    get: (firestore: OpenFirestore) => Promise<[string, unknown][]>,
+  ): Promise<string[] | undefined> {
+    try {
+      const documents = await get(await this.open());
+      this.absorb(documents);
+      return documents.map(([courseId]) => courseId);
     } catch (error) {
       log.debug('Reading learning records failed:', error);
       return undefined;
