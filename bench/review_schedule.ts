@@ -14,7 +14,8 @@
  *
  * Run: `tsx bench/review_schedule.ts`.
  */
-import { addDays, afterAnswer, missed, type ReviewStep } from '../src/learning/review_schedule';
+import { addDays } from '../src/learning/review_schedule';
+import { afterAnswer, missed, type ReviewStep } from './review_ladder';
 import { firstMemory, nextMemory, type Memory } from '../src/learning/memory';
 
 const QUESTIONS = 100;

@@ -98,7 +98,7 @@ describe('the learning sync', () => {
 
   it("leaves the device's copy as it is when the cloud cannot be read", async () => {
     const { state, signIn } = t.newState();
-    const uid = await signIn('cy');
+    await signIn('cy');
     // Another user's records are refused by the access policy.
     const stranger = device(state, 'someone-else');
     stranger.progress.put('c1', { read: ['ch2'], last: 'ch2', total: 2 });

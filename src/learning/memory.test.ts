@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REVIEW_INTERVALS } from './review_schedule';
-import { boxOf, firstMemory, memoryFromBox, nextMemory, recallChance, retentionOf } from './memory';
+import { boxOf, firstMemory, memoryFromBox, nextMemory, recallChance } from './memory';
 
 describe('the memory schedule', () => {
   it.each([
@@ -38,7 +38,11 @@ describe('the memory schedule', () => {
     [0.99, 0.9],
     [Number.NaN, 0.9],
   ])('takes retention %s as %s', (given, taken) => {
-    expect(retentionOf(given)).toBe(taken);
+    const first = firstMemory('good', '2027-01-04');
+    const next = (retention: number) => nextMemory(first, 'good', first.due, retention);
+    expect(next(given)).toEqual(next(taken));
+    // A retention within bounds is its own, not the default.
+    if (taken !== 0.9) expect(next(given).due).not.toBe(next(0.9).due);
   });
 
   it('gives a lower chance of recall the longer a question waits, and a weaker memory a lower one', () => {

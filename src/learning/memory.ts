@@ -40,7 +40,7 @@ const RATING: Record<Grade, Rating.Again | Rating.Hard | Rating.Good> = {
 const schedulers = new Map<number, FSRS>();
 
 /** The retention asked for, within what the app allows; anything else is the default. */
-export function retentionOf(value: number): number {
+function retentionOf(value: number): number {
   return Number.isFinite(value) && value >= MIN_RETENTION && value <= MAX_RETENTION
     ? value
     : DEFAULT_RETENTION;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openBox, type Box } from '../platform/box';
 import { OPEN_INDEX } from '../learning/cards';
-import { MAX_REVIEW, QuizRecords, quizRecordsVersion } from './quiz_records';
+import { QuizRecords, quizRecordsVersion } from './quiz_records';
 
 let box: Box;
 beforeEach(async () => {
@@ -112,15 +112,28 @@ describe('QuizRecords', () => {
     expect(ada.retire('c1', 'ch1', 'new', 'old', day('2026-03-11'))).toBe(false);
   });
 
-  it("keeps a course's review bounded, the cards moved last staying", () => {
+  // A question missed on a day is due the next: by the day it was missed, the day it is asked on.
+  it.each([
+    ['2026-03-10', '2026-03-10', false],
+    ['2026-03-10', '2026-03-11', true],
+    ['2026-03-10', '2026-04-02', true],
+    ['2026-12-31', '2026-12-31', false],
+  ])('a question missed on %s is due on %s: %s', (missedOn, today, expected) => {
+    const ada = new QuizRecords('ada', box);
+    ada.recordCheck('c1', 'ch1', [questions[0]], [1], day(missedOn));
+    expect(ada.due(today)).toHaveLength(expected ? 1 : 0);
+    expect(ada.dueCount(today)).toBe(expected ? 1 : 0);
+  });
+
+  it("keeps a course's review to 200 cards, the cards moved last staying", () => {
     const ada = new QuizRecords('ada', box);
     const many = Array.from({ length: 150 }, (_, at) => ({ ...questions[0], question: `Q${at}?` }));
     ada.recordCheck('c1', 'ch1', many, [], day('2026-03-10', 9));
     ada.recordCheck('c1', 'ch2', many, [], day('2026-03-10', 10));
     const review = ada.of('c1').review;
-    expect(review).toHaveLength(MAX_REVIEW);
+    expect(review).toHaveLength(200);
     expect(review.filter((entry) => entry.chapter === 'ch2')).toHaveLength(150);
-    expect(review.filter((entry) => entry.chapter === 'ch1')).toHaveLength(MAX_REVIEW - 150);
+    expect(review.filter((entry) => entry.chapter === 'ch1')).toHaveLength(50);
   });
 
   it('reads a review list kept on the old ladder as cards that keep their due days', () => {

@@ -24,7 +24,7 @@ import { changeSignal, storedEntries } from './change_signal';
  * The most cards one course's review holds; beyond it the longest unmoved leave first. Keeps
  * the course's document (and the device's copy) well within a document's size.
  */
-export const MAX_REVIEW = 200;
+const MAX_REVIEW = 200;
 
 function quizRecordsKey(uid: string): string {
   return `LEARNING:${uid}`;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Chapter } from '../courses/chapter';
 import { Course } from '../courses/course';
 import { openBox, type Box } from '../platform/box';
-import { progressKey, progressVersion, readCount, readLabel, ReadingProgress } from './reading_progress';
+import { progressVersion, readCount, readLabel, ReadingProgress } from './reading_progress';
 
 // The real box, in its browser form over local storage.
 let box: Box;
@@ -94,11 +94,15 @@ describe('ReadingProgress', () => {
     ['an entry of another shape', '{"c1":{"read":"ch1","last":"ch1","total":3}}'],
     ['a negative count', '{"c1":{"read":[],"last":"ch1","total":-1}}'],
   ])('starts afresh from a stored value that is %s', (_name, stored) => {
-    box.putText(progressKey('ada'), stored);
+    // The box key of a user's progress is a stored name that must not change.
+    box.putText('PROGRESS:ada', stored);
     const ada = new ReadingProgress('ada', box);
     expect(ada.of('c1')).toBeUndefined();
     ada.markRead(course(), chapters[0]);
     expect(ada.of('c1')).toEqual({ read: ['ch1'], last: 'ch1', total: 3 });
+    expect(JSON.parse(box.text('PROGRESS:ada') ?? '')).toEqual({
+      c1: { read: ['ch1'], last: 'ch1', total: 3 },
+    });
   });
 
   it('stores a course whose id is "__proto__" as any other', () => {

@@ -8,7 +8,7 @@ import type { Course } from '../courses/course';
 import { myBox, type Box } from '../platform/box';
 import { changeSignal, storedEntries } from './change_signal';
 
-export function progressKey(uid: string): string {
+function progressKey(uid: string): string {
   return `PROGRESS:${uid}`;
 }
 

@@ -1,7 +1,7 @@
 /**
- * When a missed question comes back: boxes 1 to 5, due again 1, 3, 7, 16 and 35 days after an
- * answer. A question answered wrong starts (or starts again) in box 1, due tomorrow; a right
- * answer moves it one box on. Days are the learner's calendar days, written "YYYY-MM-DD".
+ * The days of the review, and the boxes of the old ladder that stored cards may still carry:
+ * boxes 1 to 5, due again 1, 3, 7, 16 and 35 days after an answer. Days are the learner's
+ * calendar days, written "YYYY-MM-DD".
  */
 
 /** Days until a question in box n (1-based) is due again. */
@@ -9,13 +9,6 @@ export const REVIEW_INTERVALS = [1, 3, 7, 16, 35] as const;
 
 export const FIRST_BOX = 1;
 export const LAST_BOX = REVIEW_INTERVALS.length;
-
-/** Where a question stands in the schedule. */
-export interface ReviewStep {
-  box: number;
-  /** The first day it is due, "YYYY-MM-DD". */
-  due: string;
-}
 
 /** `date`'s calendar day where the learner is. */
 export function dayOf(date: Date): string {
@@ -39,21 +32,4 @@ export function addDays(day: string, days: number): string {
   // setUTCFullYear, unlike Date.UTC, takes years below 100 as they are.
   moved.setUTCFullYear(year, month - 1, date + days);
   return moved.toISOString().slice(0, 10);
-}
-
-/** A question just answered wrong, in the quiz or in review: box 1, due tomorrow. */
-export function missed(today: string): ReviewStep {
-  return { box: FIRST_BOX, due: addDays(today, REVIEW_INTERVALS[0]) };
-}
-
-/** Where a question goes after a review answer given `today`. */
-export function afterAnswer(step: ReviewStep, right: boolean, today: string): ReviewStep {
-  if (!right) return missed(today);
-  const box = Math.min(Math.max(step.box, FIRST_BOX - 1) + 1, LAST_BOX);
-  return { box, due: addDays(today, REVIEW_INTERVALS[box - 1]) };
-}
-
-/** Due on `today`: its day has come (or passed while the learner was away). */
-export function isDue(step: ReviewStep, today: string): boolean {
-  return step.due <= today;
 }
