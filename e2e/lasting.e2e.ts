@@ -7,7 +7,6 @@
 import type { Page } from '@playwright/test';
 import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { firstMemory, nextMemory } from '../src/learning/memory';
-import { dayName } from '../src/learning/review_summary';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
 import { DAY_MS, quizQuestion, reviewButton, startOnFirstChapter, takeQuiz } from './quiz_steps';
@@ -21,6 +20,14 @@ function dayOf(time: number): string {
   const date = new Date(time);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** "Tuesday, 14 May" for "2024-05-14", as the end of a session names a day. */
+function dayName(day: string): string {
+  const date = new Date(`${day}T00:00:00.000Z`);
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', ...options }).format(date);
+  return `${part({ weekday: 'long' })}, ${date.getUTCDate()} ${part({ month: 'long' })}`;
 }
 
 /** Moves the browser's clock to `time` and shows the Courses tab afresh. */

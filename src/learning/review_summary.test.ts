@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayName, nextReviewText, sessionText } from './review_summary';
+import { nextReviewText, sessionText } from './review_summary';
 import { daysInARow, mergeDays, rightShare, withDay } from './learning_figures';
 
 describe('the end of a review session', () => {
@@ -8,7 +8,7 @@ describe('the end of a review session', () => {
     ['2027-01-01', 'Friday, 1 January'],
     ['2028-02-29', 'Tuesday, 29 February'],
   ])('names %s "%s"', (day, name) => {
-    expect(dayName(day)).toBe(name);
+    expect(nextReviewText([day], '2024-01-01')).toBe(`Next review: ${name}`);
   });
 
   it.each([

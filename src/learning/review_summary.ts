@@ -18,7 +18,7 @@ const MONTHS = [
 ];
 
 /** "Tuesday, 14 May" for "2024-05-14": in English whatever the device's language. */
-export function dayName(day: string): string {
+function dayName(day: string): string {
   const date = new Date(`${day}T00:00:00.000Z`);
   return `${WEEKDAYS[date.getUTCDay()]}, ${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}`;
 }
