@@ -32,7 +32,7 @@ function markOf(state: unknown): Partial<HistoryMark> {
  * Pushed pages are history entries, so Back closes them. The root page that wants to see Back
  * (the shell's double press) keeps one guard entry above its own.
  */
-export class HistoryBackButton implements BackButton {
+class HistoryBackButton implements BackButton {
   private depth: number;
   private leaving = false;
 

@@ -2,7 +2,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HistoryBackButton } from '../platform/back_button';
 import {
   PageStackProvider,
   useNavigator,
@@ -38,7 +37,7 @@ function RootWithHandler({ answer, calls }: { answer: RootBackAnswer; calls: str
 const waitLong = { timeout: 2000 };
 
 function start(initial = <Page name="first" />) {
-  render(<PageStackProvider initial={initial} backButton={new HistoryBackButton(window)} />);
+  render(<PageStackProvider initial={initial} />);
 }
 
 /** The page names a person can see, bottom to top (covered pages are hidden from them). */

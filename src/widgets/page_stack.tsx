@@ -10,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { backButton as platformBackButton, type BackButton } from '../platform/back_button';
+import { backButton as platformBackButton } from '../platform/back_button';
 import { CustomPageRoute, runRoute, type RouteTransition } from './custom_page_route';
 import { ScreenBoundary } from './screen_boundary';
 import './page_stack.css';
@@ -70,13 +70,8 @@ function enteredList(list: PageEntry[], id: number): PageEntry[] {
 }
 
 /** The page stack: an array of pages, the first one given, each further one pushed over it. */
-export function PageStackProvider({
-  initial,
-  backButton = platformBackButton(),
-}: {
-  initial: ReactNode;
-  backButton?: BackButton;
-}) {
+export function PageStackProvider({ initial }: { initial: ReactNode }) {
+  const backButton = platformBackButton();
   const [entries, setEntries] = useState<PageEntry[]>(() => [
     { id: 0, node: initial, phase: 'shown', animated: false },
   ]);
