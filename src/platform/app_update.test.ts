@@ -5,7 +5,10 @@ import {
   FlexibleUpdateInstallStatus,
   type FlexibleUpdateState,
 } from '@capawesome/capacitor-app-update';
-import { checkForUpdate, pluginUpdates, type AppUpdateService, type UpdateInfo } from './app_update';
+import { checkForUpdate } from './app_update';
+import { pluginUpdates, type AppUpdateService } from './store_updates';
+
+type UpdateInfo = Awaited<ReturnType<AppUpdateService['check']>>;
 
 /** Our layer's interface with store answers of the case; records what the check asked for. */
 function store(info: UpdateInfo | Error, { immediateOk = true, flexibleOk = true } = {}) {
