@@ -1,8 +1,14 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, expect, it } from 'vitest';
-import { SIGNED_IN_KEY } from './signed_in_flag';
+import { signOut } from 'firebase/auth';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { connectClient, startTestCloud } from '../../testing/cloud';
+import { signInAs } from '../../testing/sign_in';
+import { keepSignedInFlag } from './signed_in_flag';
+
+/** The local storage key the page reads, a stored name that must not change. */
+const SIGNED_IN_KEY = 'lernova.signedIn';
 
 // The tests run from the project's folder.
 const page = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
@@ -48,4 +54,19 @@ it("keeps a press on the page's own button for the app", () => {
   expect(login.pressed).toBe(false);
   (button as HTMLButtonElement).click();
   expect(login.pressed).toBe(true);
+});
+
+it('draws what the app last noted: the splash once signed in, the login once signed out', async () => {
+  const cloud = await startTestCloud({ seed: false });
+  try {
+    const { auth } = connectClient(cloud);
+    const stop = keepSignedInFlag(auth);
+    await signInAs(auth, { sub: 'flag-1', email: 'flag@example.com', name: 'Flag' });
+    await vi.waitFor(() => expect(drawPage()).toBe('splash'), { timeout: 5000 });
+    await signOut(auth);
+    await vi.waitFor(() => expect(drawPage()).toBe('app-root'), { timeout: 5000 });
+    stop();
+  } finally {
+    await cloud.stop();
+  }
 });

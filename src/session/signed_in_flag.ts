@@ -8,7 +8,7 @@ import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import { log } from '../base/log';
 
 /** The local storage key index.html reads; "1" signed in, "0" nobody. */
-export const SIGNED_IN_KEY = 'lernova.signedIn';
+const SIGNED_IN_KEY = 'lernova.signedIn';
 
 function write(signedIn: boolean): void {
   try {
