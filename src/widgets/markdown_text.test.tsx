@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import MarkdownText, { webAddressOnly } from './markdown_text';
+import MarkdownText from './markdown_text';
 
 afterEach(cleanup);
 
@@ -82,7 +82,7 @@ describe('MarkdownText', () => {
   });
 });
 
-describe('webAddressOnly', () => {
+describe('a link', () => {
   it.each([
     ['https://example.org/a', 'https://example.org/a'],
     ['HTTP://example.org', 'HTTP://example.org'],
@@ -90,5 +90,11 @@ describe('webAddressOnly', () => {
     ['JaVaScRiPt:alert(1)', ''],
     ['mailto:someone@example.org', ''],
     ['//example.org', ''],
-  ])('%j gives %j', (url, expected) => expect(webAddressOnly(url)).toBe(expected));
+  ])('to %j is followed to %j', (url, expected) => {
+    const root = shown(`[Go](${url})`);
+    const link = root.querySelector('a');
+    expect(link?.getAttribute('href') ?? '').toBe(expected);
+    // Not followed: only its text is left.
+    if (expected === '') expect(root.querySelector('p > span')?.textContent).toBe('Go');
+  });
 });

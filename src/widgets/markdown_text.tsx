@@ -38,7 +38,7 @@ function rawHtmlAsText() {
 }
 
 /** Only web addresses are followed; anything else (javascript:, data:, app paths) is dropped. */
-export function webAddressOnly(url: string): string {
+function webAddressOnly(url: string): string {
   return /^https?:\/\//i.test(url.trim()) ? url : '';
 }
 
