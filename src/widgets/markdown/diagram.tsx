@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { cleanSvg } from './clean_svg';
 import { lazyPart } from './lazy_part';
 
 type Mermaid = typeof import('mermaid').default;
@@ -18,17 +19,6 @@ const DRAWER = lazyPart<{ mermaid: Mermaid; purify: Purify }>(async () => {
   });
   return { mermaid: mermaid.default, purify: purify.default };
 });
-
-/**
- * The drawing as it may enter the page: SVG shapes and text only (no scripts, handlers, foreign
- * objects or outside references), whatever the library made of the source.
- */
-export function cleanSvg(purify: Purify, svg: string): string {
-  return purify.sanitize(svg, {
-    USE_PROFILES: { svg: true, svgFilters: true },
-    FORBID_TAGS: ['foreignObject', 'image', 'a', 'use'],
-  });
-}
 
 /** A drawing, and what assistive technology is told of it: its words, in order. */
 interface Drawing {

@@ -4,7 +4,7 @@ import { Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import DOMPurify from 'dompurify';
 import MarkdownText from '../markdown_text';
-import { cleanSvg } from './diagram';
+import { cleanSvg } from './clean_svg';
 
 afterEach(cleanup);
 
