@@ -2,7 +2,8 @@ import { deleteApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminFor, connectClient, startTestCloud, type TestCloud } from '../../testing/cloud';
 import { testAccountKey } from '../../testing/sign_in';
-import type { GoogleSignIn, GoogleTokens } from '../platform/google_sign_in';
+import type { GoogleSignIn } from '../platform/google_sign_in';
+import type { GoogleTokens } from '../platform/google_sign_in/accounts';
 import { localGoogleIdToken, type LocalGoogleAccount } from '../platform/google_sign_in/local_token';
 import { AuthMethods } from './auth';
 

@@ -10,7 +10,7 @@ import { localMode } from '../../base/config';
 import { platformLayer } from '../platform_layer';
 import type { GoogleSignIn, GoogleTokens } from './accounts';
 
-export type { GoogleSignIn, GoogleTokens } from './accounts';
+export type { GoogleSignIn } from './accounts';
 
 // Registered by name with no web half: the package's own web half would pull much of the auth
 // SDK into the login screen's first download, and only a phone calls the plugin.
