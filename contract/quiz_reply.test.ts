@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_QUESTIONS } from './quiz.js';
-import { questionsSoFar, readQuiz } from './quiz_reply.js';
+import { questionsSoFar, readWrittenQuiz } from './quiz_reply.js';
+
+const readQuiz = (content: unknown) => readWrittenQuiz(content)?.questions;
 
 const good = {
   question: 'What does a seed hold?',

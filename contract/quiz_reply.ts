@@ -12,13 +12,9 @@ const MAX_QUIZ_TEXT = 100_000;
 
 /**
  * The questions in `content`: an object with a `questions` list, or the list itself. Malformed
- * questions are dropped; undefined when none is left.
+ * questions are dropped; undefined when none is left. With them the open question the object may
+ * carry beside its questions (`"explain"`).
  */
-export function readQuiz(content: unknown): QuizQuestion[] | undefined {
-  return readWrittenQuiz(content)?.questions;
-}
-
-/** `readQuiz` with the open question the object may carry beside its questions (`"explain"`). */
 export function readWrittenQuiz(
   content: unknown,
 ): { questions: QuizQuestion[]; explain: string } | undefined {
@@ -33,7 +29,7 @@ export function readWrittenQuiz(
 
 /**
  * The questions complete so far in an answer still streaming: each question object whose
- * closing brace has arrived. The whole answer is read with `readQuiz` once it is complete.
+ * closing brace has arrived. The whole answer is read with `readWrittenQuiz` once it is complete.
  */
 export function questionsSoFar(partial: string): QuizQuestion[] {
   const questions: QuizQuestion[] = [];
