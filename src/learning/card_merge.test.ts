@@ -46,9 +46,7 @@ describe('merging cards', () => {
   });
 
   it('keeps the 200 latest retired', () => {
-    const history = Array.from({ length: 205 }, (_, at) =>
-      retire(card('c1', at % 20, at, OLD), 1_000 + at),
-    );
+    const history = Array.from({ length: 205 }, (_, at) => retire(card('c1', at % 20, at, OLD), 1_000 + at));
     const merged = mergeCards({ review: [], history }, { review: [], history: [] });
     expect(merged.history).toHaveLength(200);
     expect(Math.min(...merged.history.map((c) => c.retired))).toBe(1_005);
