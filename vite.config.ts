@@ -5,6 +5,7 @@ import { checkProductionBuild } from './cloud/build_checks.js';
 import { readVariables } from './cloud/variables.js';
 import { BUILD_VARIABLES } from './contract/environment.js';
 import { onDemandParts } from './scripts/on_demand_parts.js';
+import { paletteColour } from './scripts/palette.js';
 import { precompress } from './scripts/precompress.js';
 
 const cloud = process.env.LERNOVA_CLOUD_URL ?? 'http://127.0.0.1:4400';
@@ -99,8 +100,7 @@ const installableApp = VitePWA({
     lang: 'en-US',
     display: 'standalone',
     orientation: 'portrait',
-    // The palette's --green in src/styles/global.css; the manifest is built before any CSS is read.
-    theme_color: '#7dbd44',
+    theme_color: paletteColour('green'),
     background_color: '#ffffff',
     icons: [
       { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },

@@ -28,7 +28,7 @@ interface Built {
 async function readBuild(dir: string): Promise<Built> {
   const files = new Map<string, string>();
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/\.(js|css|html|map)$/.test(entry.name)) continue;
+    if (!entry.isFile() || !/\.(js|css|html|map|webmanifest)$/.test(entry.name)) continue;
     const path = join(entry.parentPath, entry.name);
     files.set(path.slice(dir.length + 1), await readFile(path, 'utf8'));
   }
@@ -110,6 +110,18 @@ describe("the worker's install", () => {
       ).toBe(true);
     }
     expect(worker).toContain('lernova-reader-parts');
+  });
+});
+
+describe('the install manifest', () => {
+  it("takes its theme colour from the palette's green in the stylesheet", async () => {
+    const css = await readFile(join(process.cwd(), 'src/styles/global.css'), 'utf8');
+    const green = /--green:\s*(#[0-9a-f]{6});/i.exec(css)?.[1];
+    expect(green).toBeDefined();
+    for (const built of [production, local]) {
+      const manifest: unknown = JSON.parse(built.files.get('manifest.webmanifest') ?? '{}');
+      expect(manifest).toMatchObject({ theme_color: green });
+    }
   });
 });
 
