@@ -30,7 +30,9 @@ export type StreamPlan =
   | { kind: 'none' };
 
 export interface IndexFinder {
+  /** The single-field indexes kept, after the exemptions of firestore.indexes.json. */
   fieldIndexes: FieldIndexPolicy;
+  /** The composite index for equalities on `equalityPaths` (any order) ordered by `orderPath`, if kept. */
   findIndex(
     collectionGroup: string,
     equalityPaths: string[][],

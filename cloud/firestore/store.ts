@@ -4,6 +4,7 @@ import { groupTransactions } from './commit_groups.js';
 import { type FieldIndexPolicy, loadFieldOverrides } from './field_overrides.js';
 import { type IndexDefinition, loadIndexDefinitions } from './indexes.js';
 import type { RawDocument, StoredDocument } from './documents.js';
+import type { IndexFinder } from './query_plan.js';
 import { type IndexScans, createIndexScans } from './index_scan.js';
 import { collectionGroupOf, splitDocumentPath } from '../shared/paths.js';
 import { openSchema } from './schema.js';
@@ -16,7 +17,7 @@ import type { Fields } from '../shared/value.js';
 
 export type { RawDocument, StoredDocument } from './documents.js';
 
-export interface DocumentStore {
+export interface DocumentStore extends IndexFinder {
   getDocument(path: string): StoredDocument | undefined;
   /** The document with its fields as stored text, for answers that pass them on unparsed. */
   getRawDocument(path: string): RawDocument | undefined;
@@ -37,14 +38,6 @@ export interface DocumentStore {
   deleteDocument(path: string, before: StoredDocument | undefined): void;
   /** The documents of one collection, by id. */
   listCollection(collection: string, after?: string, limit?: number): RawDocument[];
-  /** The single-field indexes kept, after the exemptions of firestore.indexes.json. */
-  fieldIndexes: FieldIndexPolicy;
-  /** The composite index for equalities on `equalityPaths` (any order) ordered by `orderPath`, if kept. */
-  findIndex(
-    collectionGroup: string,
-    equalityPaths: string[][],
-    orderPath: string[],
-  ): IndexDefinition | undefined;
   /** The documents of `collection` that `plan` reads, at most `limit` of them. */
   read(collection: string, plan: ReadPlan, limit: number | undefined): RawDocument[];
   /**
