@@ -13,22 +13,13 @@ import { dataOf, fieldsFromJs } from '../cloud/shared/value.js';
 import { CHAT_PATH } from '../contract/chat.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
 import { defaultSettings } from '../cloud/seed/seed.js';
-import { type FakeReply, jsonReply } from '../testing/fake_ai_replies.js';
+import { type FakeReply, SHORT_CHAT_ANSWER, SHORT_CHAT_BODY, jsonReply } from '../testing/fake_ai_replies.js';
 import { startFakeAiServer } from '../testing/fake_ai_server.js';
 import { testIdToken } from '../testing/sign_in.js';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 /** Short, so the trickling upstream meets it within the run; the real limit is 100 s. */
 const EXCHANGE_LIMIT_MS = 2_000;
-const BODY = JSON.stringify({
-  model: 'gpt-3.5-turbo',
-  messages: [{ role: 'user', content: 'Write about tides.' }],
-  max_tokens: 768,
-});
-const ANSWER = {
-  choices: [{ message: { role: 'assistant', content: 'Tides rise.' } }],
-  usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
-};
 
 function row(measure: string, value: string): void {
   console.log(`  ${measure.padEnd(58)}  ${value}`);
@@ -78,7 +69,7 @@ async function shareOfOneAddress(
 ): Promise<void> {
   setLimits({});
   ai.reset();
-  ai.script(Array.from({ length: 10_002 }, () => jsonReply(ANSWER)));
+  ai.script(Array.from({ length: 10_002 }, () => jsonReply(SHORT_CHAT_ANSWER)));
   const from = '127.0.13.1';
   const tokens = (
     await Promise.all(Array.from({ length: 100 }, (_, i) => accountFrom(url, `spender-${i}`, from)))
@@ -87,18 +78,21 @@ async function shareOfOneAddress(
   let forwarded = 0;
   for (const authorization of tokens) {
     const answers = await Promise.all(
-      Array.from({ length: 100 }, () => sendFrom(url + CHAT_PATH, BODY, from, { authorization })),
+      Array.from({ length: 100 }, () => sendFrom(url + CHAT_PATH, SHORT_CHAT_BODY, from, { authorization })),
     );
     forwarded += answers.filter((answer) => answer.status === 200).length;
   }
   const elsewhere = '127.0.14.1';
   const victim = await accountFrom(url, 'elsewhere', elsewhere);
-  const theirs = await sendFrom(url + CHAT_PATH, BODY, elsewhere, { authorization: victim ?? '' });
+  const theirs = await sendFrom(url + CHAT_PATH, SHORT_CHAT_BODY, elsewhere, { authorization: victim ?? '' });
   row(
     `${tokens.length} accounts of one address × 100 requests (total 10,000)`,
     `${forwarded.toLocaleString('en')} forwarded in ${(performance.now() - start).toFixed(0)} ms; a user elsewhere: ${theirs.status}${theirs.status === 200 ? '' : ` ${theirs.text.slice(0, 60)}`}`,
   );
-  const padded = BODY.replace('{"model"', `{${' '.repeat(128 * 1024 - BODY.length - 1)}"model"`);
+  const padded = SHORT_CHAT_BODY.replace(
+    '{"model"',
+    `{${' '.repeat(128 * 1024 - SHORT_CHAT_BODY.length - 1)}"model"`,
+  );
   const answer = await sendFrom(url + CHAT_PATH, padded, elsewhere, { authorization: victim ?? '' });
   row(
     `a body padded with whitespace to ${(padded.length / 1024).toFixed(0)} KiB`,
@@ -145,7 +139,7 @@ export async function spendAttacks(): Promise<void> {
       const reply = await fetch(url + CHAT_PATH, {
         method: 'POST',
         headers: { authorization: token, 'content-type': 'application/json' },
-        body: BODY,
+        body: SHORT_CHAT_BODY,
       });
       await reply.arrayBuffer();
       return { status: reply.status, ms: performance.now() - start };
@@ -165,7 +159,7 @@ export async function spendAttacks(): Promise<void> {
 
     // All from this one address, which may use the whole total here: its share has a row of its own.
     await setLimits({ dailyRequests: 5, dailyTotalRequests: 20, dailyAddressShare: 100 });
-    ai.script(Array.from({ length: 100 }, () => jsonReply(ANSWER)));
+    ai.script(Array.from({ length: 100 }, () => jsonReply(SHORT_CHAT_ANSWER)));
     const ten = made.filter((account) => account !== undefined).slice(0, 10);
     for (const account of ten) for (let i = 0; i < 10; i++) await ask(account.token);
     row('10 accounts × 10 requests, 5 each, 20 in all allowed', `${ai.requests().length} forwarded`);
@@ -175,7 +169,7 @@ export async function spendAttacks(): Promise<void> {
     if (!victim) throw new Error('no account left to measure with');
     const failures: [string, FakeReply][] = [
       ['5 upstream 500 answers', jsonReply({ error: { message: 'overloaded' } }, 500)],
-      ['5 answers trickled a byte every 0.5 s', { ...jsonReply(ANSWER), trickleMs: 500 }],
+      ['5 answers trickled a byte every 0.5 s', { ...jsonReply(SHORT_CHAT_ANSWER), trickleMs: 500 }],
     ];
     for (const [label, reply] of failures) {
       ai.reset();
@@ -191,7 +185,12 @@ export async function spendAttacks(): Promise<void> {
     }
     ai.reset();
     ai.script([
-      { body: JSON.stringify({ ...ANSWER, usage: { prompt_tokens: 1e308, completion_tokens: 1e308 } }) },
+      {
+        body: JSON.stringify({
+          ...SHORT_CHAT_ANSWER,
+          usage: { prompt_tokens: 1e308, completion_tokens: 1e308 },
+        }),
+      },
     ]);
     await ask(victim.token);
     row('a usage count of 1e308 booked as', `${String(usageOf(victim.uid).completionTokens)} tokens`);

@@ -106,6 +106,18 @@ export function chapterReply(text: string): FakeReply {
   return textReply(text);
 }
 
+/** A short chat request any signed-in client may send through the gateway. */
+export const SHORT_CHAT_BODY = JSON.stringify({
+  model: 'gpt-3.5-turbo',
+  messages: [{ role: 'user', content: 'Write about tides.' }],
+  max_tokens: 768,
+});
+/** The upstream's answer to it, for 20 tokens. */
+export const SHORT_CHAT_ANSWER = {
+  choices: [{ message: { role: 'assistant', content: 'Tides rise.' } }],
+  usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
+};
+
 /** Any JSON value as the whole body. */
 export function jsonReply(value: unknown, status = 200): FakeReply {
   return { status, body: JSON.stringify(value) };

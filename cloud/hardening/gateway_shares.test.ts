@@ -6,7 +6,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeAiServer, startFakeAiServer } from '../../testing/fake_ai_server.js';
-import { jsonReply } from '../../testing/fake_ai_replies.js';
+import { SHORT_CHAT_ANSWER, SHORT_CHAT_BODY, jsonReply } from '../../testing/fake_ai_replies.js';
 import { DOCS, ROOT, TOOLKIT } from '../../testing/raw_http.js';
 import { type CloudProcess, startCloudProcess } from '../../testing/server_process.js';
 import { testIdToken } from '../../testing/sign_in.js';
@@ -14,16 +14,6 @@ import { CHAT_PATH } from '../../contract/chat.js';
 
 let ai: FakeAiServer;
 let cloud: CloudProcess;
-
-const BODY = JSON.stringify({
-  model: 'gpt-3.5-turbo',
-  messages: [{ role: 'user', content: 'Write about tides.' }],
-  max_tokens: 768,
-});
-const ANSWER = {
-  choices: [{ message: { role: 'assistant', content: 'Tides rise.' } }],
-  usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
-};
 
 /** A request from `from`, a loopback address of this machine. */
 function send(path: string, body: string, from: string, headers: Record<string, string> = {}) {
@@ -83,25 +73,26 @@ afterAll(async () => {
 });
 
 it("gives one address its share of the day's total, however many accounts it makes", async () => {
-  ai.script(Array.from({ length: 10 }, () => jsonReply(ANSWER)));
+  ai.script(Array.from({ length: 10 }, () => jsonReply(SHORT_CHAT_ANSWER)));
   const from = '127.0.12.1';
   const accounts = [await token('share-a', from), await token('share-b', from)];
   const answers = [];
   for (const authorization of [...accounts, ...accounts])
-    answers.push(await send(CHAT_PATH, BODY, from, { authorization }));
+    answers.push(await send(CHAT_PATH, SHORT_CHAT_BODY, from, { authorization }));
   expect(answers.map((answer) => answer.status)).toEqual([200, 200, 429, 429]);
   expect(codeOf(answers[2].text)).toBe('daily_address_share_exceeded');
   // Another address still has its own share.
   const elsewhere = '127.0.12.2';
   expect(
-    (await send(CHAT_PATH, BODY, elsewhere, { authorization: await token('share-c', elsewhere) })).status,
+    (await send(CHAT_PATH, SHORT_CHAT_BODY, elsewhere, { authorization: await token('share-c', elsewhere) }))
+      .status,
   ).toBe(200);
   expect(ai.requests()).toHaveLength(3);
 });
 
 it.each([
-  ['whitespace', BODY.replace('{"model"', `{${' '.repeat(100_000)}"model"`)],
-  ['a line break after each comma', BODY.replaceAll(',', ',\n')],
+  ['whitespace', SHORT_CHAT_BODY.replace('{"model"', `{${' '.repeat(100_000)}"model"`)],
+  ['a line break after each comma', SHORT_CHAT_BODY.replaceAll(',', ',\n')],
 ])('refuses a body padded with %s with 400, forwarding nothing', async (_label, body) => {
   ai.reset();
   const from = '127.0.12.3';
