@@ -4,7 +4,6 @@
  * SQLite file checks clean. Neither a second server nor an outside connection on the folder
  * meanwhile changes that.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { operatorAuthorization, readOperatorSecret } from '../auth/operator_acce
 import { afterAll, describe, expect, test } from 'vitest';
 import { MAX_BATCH_GET_NAMES } from '../shared/firestore_limits.js';
 import { loadSize } from './load_size.js';
+import { type SpawnedCloud, spawnCloud } from '../../testing/server_process.js';
 
 const ROOT = 'projects/demo-lernova/databases/(default)/documents';
 const DOCS = `/v1/${ROOT}`;
@@ -27,47 +27,12 @@ const OUTSIDE_COMMITS = loadSize({ quick: 100, full: 200 });
 
 type Fields = Record<string, unknown>;
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/**
- * `node --import tsx` keeps the server in this one process, so SIGKILL reaches it and nothing
- * else. It listens on a port of the system's choosing and is ready once it prints its address.
- */
-async function startServer(dataDir: string, emptyAppDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/server.ts'], {
-    cwd: process.cwd(),
-    env: {
-      ...process.env,
-      LERNOVA_DATA_DIR: dataDir,
-      LERNOVA_PORT: '0',
-      LERNOVA_HOST: '127.0.0.1',
-      LERNOVA_SEED: '0',
-      LERNOVA_APP_DIR: emptyAppDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const address = /Lernova is running at (http:\/\/\S+)/.exec(output)?.[1];
-      if (address) resolve(address);
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    void exited.then(() => reject(new Error(`the cloud exited: ${output}`)));
-  });
+/** The server on `dataDir`, serving an empty app; its operator's header is read once it listens. */
+async function startServer(dataDir: string, emptyAppDir: string): Promise<SpawnedCloud> {
+  const server = await spawnCloud({ LERNOVA_DATA_DIR: dataDir, LERNOVA_APP_DIR: emptyAppDir });
   // The server has written its operator secret by the time it listens.
   operator = operatorAuthorization(readOperatorSecret(dataDir));
-  return { child, url, output: () => output, exited };
+  return server;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
