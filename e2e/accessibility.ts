@@ -4,6 +4,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { type Layer, along, behind, coloursIn, contrastRatio, ownBackground } from './colour_contrast';
 import { settle } from './fixtures';
 
 export { settle };
@@ -40,69 +41,21 @@ export interface GradientContrast {
   failures: string[];
 }
 
-/**
- * Measures every visible text and icon that sits on a gradient, on a half-transparent band or
- * is itself painted with a gradient: the worst ratio over points along the gradient, with any
- * band laid over the worst case below it (white, for a picture that could be anything).
- */
-function gradientContrast(page: Page): Promise<GradientContrast> {
+/** A visible text or icon, with the computed colours around it, as the page gives them. */
+interface Shown {
+  label: string;
+  isIcon: boolean;
+  color: string;
+  fontSize: string;
+  fontWeight: string;
+  /** The gradient the text itself is painted with, if it is. */
+  paintedWith?: string;
+  /** The backgrounds behind it, innermost first, up to the root. */
+  layers: Layer[];
+}
+
+function shownTexts(page: Page): Promise<Shown[]> {
   return page.evaluate(() => {
-    type Rgba = [number, number, number, number];
-    const parse = (css: string): Rgba[] =>
-      [...css.matchAll(/rgba?\(([^)]+)\)/g)].map((match) => {
-        const parts = match[1]
-          .split(/[\s,/]+/)
-          .filter(Boolean)
-          .map(Number);
-        return [parts[0], parts[1], parts[2], parts[3] ?? 1];
-      });
-    const linear = (channel: number) => {
-      const c = channel / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    const luminance = ([r, g, b]: Rgba) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-    const ratio = (a: Rgba, b: Rgba) => {
-      const [x, y] = [luminance(a), luminance(b)];
-      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-    };
-    const over = (top: Rgba, below: Rgba): Rgba => {
-      const a = top[3];
-      return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
-    };
-    /** Points along a gradient's stops, ten between each pair. */
-    const along = (stops: Rgba[]): Rgba[] => {
-      if (stops.length < 2) return stops;
-      const points: Rgba[] = [];
-      for (let i = 0; i < stops.length - 1; i += 1)
-        for (let t = 0; t <= 10; t += 1)
-          points.push(stops[i].map((v, k) => v + (stops[i + 1][k] - v) * (t / 10)) as Rgba);
-      return points;
-    };
-    const WHITE: Rgba = [255, 255, 255, 1];
-
-    /** What lies behind `start`: the colours it can be, and whether a gradient or band is involved. */
-    const behind = (start: Element | null): { colours: Rgba[]; special: boolean } => {
-      const bands: Rgba[] = [];
-      for (let node = start; node; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.backgroundImage.includes('gradient') && !style.backgroundClip.includes('text')) {
-          let colours = along(parse(style.backgroundImage));
-          for (const band of bands.reverse()) colours = colours.map((c) => over(band, c));
-          return { colours, special: true };
-        }
-        const [colour] = parse(style.backgroundColor);
-        if (colour && colour[3] >= 1) {
-          let base = colour;
-          for (const band of bands.reverse()) base = over(band, base);
-          return { colours: [base], special: bands.length > 0 };
-        }
-        if (colour && colour[3] > 0) bands.push(colour);
-      }
-      let base = WHITE;
-      for (const band of bands.reverse()) base = over(band, base);
-      return { colours: [base], special: bands.length > 0 };
-    };
-
     const shown = (element: Element) => {
       if (element.closest('[inert], .page-stack__layer[aria-hidden="true"]')) return false;
       const style = getComputedStyle(element);
@@ -117,30 +70,57 @@ function gradientContrast(page: Page): Promise<GradientContrast> {
         .join('')
         .trim();
 
-    const result: GradientContrast = { checked: [], failures: [] };
+    const texts: Shown[] = [];
     for (const element of document.querySelectorAll('body *')) {
       const isIcon = element instanceof SVGSVGElement;
       const text = isIcon ? '' : ownText(element);
       if ((!isIcon && text === '') || !shown(element)) continue;
       const style = getComputedStyle(element);
       const paintedText = style.backgroundClip.includes('text') && style.backgroundImage.includes('gradient');
-      const below = behind(paintedText ? element.parentElement : element);
-      if (!paintedText && !below.special) continue;
-      const foreground = paintedText ? along(parse(style.backgroundImage)) : parse(style.color).slice(0, 1);
-      const size = parseFloat(style.fontSize);
-      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-      const needed = isIcon || large ? 3 : 4.5;
-      let worst = Infinity;
-      for (const fg of foreground) for (const bg of below.colours) worst = Math.min(worst, ratio(fg, bg));
-      const label = isIcon
-        ? `icon in ${element.parentElement?.getAttribute('aria-label') ?? 'header'}`
-        : text;
-      const measured = Math.round(worst * 100) / 100;
-      result.checked.push({ text: label.slice(0, 40), ratio: measured, needed });
-      if (worst < needed) result.failures.push(`"${label.slice(0, 40)}": ${measured}:1, needs ${needed}:1`);
+      const layers = [];
+      for (let node = paintedText ? element.parentElement : element; node; node = node.parentElement) {
+        const { backgroundImage, backgroundClip, backgroundColor } = getComputedStyle(node);
+        layers.push({ image: backgroundImage, clip: backgroundClip, colour: backgroundColor });
+      }
+      texts.push({
+        label: isIcon ? `icon in ${element.parentElement?.getAttribute('aria-label') ?? 'header'}` : text,
+        isIcon,
+        color: style.color,
+        fontSize: style.fontSize,
+        fontWeight: style.fontWeight,
+        ...(paintedText && { paintedWith: style.backgroundImage }),
+        layers,
+      });
     }
-    return result;
+    return texts;
   });
+}
+
+/**
+ * Measures every visible text and icon that sits on a gradient, on a half-transparent band or
+ * is itself painted with a gradient: the worst ratio over points along the gradient, with any
+ * band laid over the worst case below it (white, for a picture that could be anything).
+ */
+async function gradientContrast(page: Page): Promise<GradientContrast> {
+  const result: GradientContrast = { checked: [], failures: [] };
+  for (const shown of await shownTexts(page)) {
+    const below = behind(shown.layers);
+    if (!shown.paintedWith && !below.special) continue;
+    const foreground = shown.paintedWith
+      ? along(coloursIn(shown.paintedWith))
+      : coloursIn(shown.color).slice(0, 1);
+    const size = parseFloat(shown.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(shown.fontWeight) >= 700);
+    const needed = shown.isIcon || large ? 3 : 4.5;
+    let worst = Infinity;
+    for (const fg of foreground)
+      for (const bg of below.colours) worst = Math.min(worst, contrastRatio(fg, bg));
+    const label = shown.label.slice(0, 40);
+    const measured = Math.round(worst * 100) / 100;
+    result.checked.push({ text: label, ratio: measured, needed });
+    if (worst < needed) result.failures.push(`"${label}": ${measured}:1, needs ${needed}:1`);
+  }
+  return result;
 }
 
 /** Gradient contrast holds for everything shown; gives what was measured. */
@@ -211,35 +191,19 @@ export function resolvedDirection(target: Locator): Promise<string> {
  * reads against it at 4.5:1 or more; gives the ratio measured.
  */
 export async function expectSolidTextBackground(target: Locator, where: string): Promise<number> {
-  const measured = await target.evaluate((element) => {
-    const parse = (css: string) => {
-      const match = /rgba?\(([^)]+)\)/.exec(css);
-      if (!match) return undefined;
-      const parts = match[1]
-        .split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
-    };
-    const linear = (channel: number) => {
-      const c = channel / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    const luminance = ([r, g, b]: number[]) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  const { color, layers } = await target.evaluate((element) => {
+    const layers = [];
     for (let node: Element | null = element; node; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      const colour = parse(style.backgroundColor);
-      if (style.backgroundImage !== 'none' || (colour && colour[3] > 0)) {
-        const text = parse(getComputedStyle(element).color) ?? [0, 0, 0, 1];
-        const [x, y] = [luminance(text), luminance(colour ?? [255, 255, 255, 1])];
-        return {
-          solid: style.backgroundImage === 'none' && colour !== undefined && colour[3] >= 1,
-          ratio: (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05),
-        };
-      }
+      const { backgroundImage, backgroundClip, backgroundColor } = getComputedStyle(node);
+      layers.push({ image: backgroundImage, clip: backgroundClip, colour: backgroundColor });
     }
-    return { solid: false, ratio: 0 };
+    return { color: getComputedStyle(element).color, layers };
   });
+  const background = ownBackground(layers);
+  const [text = [0, 0, 0, 1]] = coloursIn(color);
+  const measured = background
+    ? { solid: background.solid, ratio: contrastRatio(text, background.colour) }
+    : { solid: false, ratio: 0 };
   expect(measured.solid, `${where}: the text's own background is solid`).toBe(true);
   expect(measured.ratio, `${where}: contrast`).toBeGreaterThanOrEqual(4.5);
   return measured.ratio;
