@@ -24,7 +24,13 @@ function house({ files, ignores = [], target, from, message, layers = [] }) {
  */
 const APP_FLOORS = [
   {
-    path: ['./src/main.tsx', './src/app_root.tsx', './src/error_boundary.tsx', './src/local_test_hook.tsx'],
+    path: [
+      './src/main.tsx',
+      './src/app_root.tsx',
+      './src/error_boundary.tsx',
+      './src/local_test_hook.tsx',
+      './src/signed_in_state.ts',
+    ],
     job: 'the entry',
   },
   { path: './src/screens', job: 'screens' },

@@ -1,11 +1,11 @@
 /**
  * From navigation to the first press that opens the account chooser, cold (fresh context, empty
- * cache) at CPU 4× in Chromium, beside a bare HTML page with one button (its first possible
- * press) served in the same run, loads interleaved ABAB. A press is made in the page at the
- * first frame that shows an enabled sign-in button and again every few seconds while no chooser
- * opened; the figure is the last press before the chooser showed. Also the time to the chooser
- * itself. `LERNOVA_BENCH_BEFORE=<built app folder>` adds an earlier build measured alike.
- * Run: `tsx bench/login_click.ts`.
+ * cache) at CPU 4× in Chromium, beside a bare HTML page with one button whose press opens a
+ * dialog, served in the same run, loads interleaved ABAB. A press is made in the page at the
+ * first frame that shows an enabled sign-in button and again every few seconds while no dialog
+ * opened; the figure is the last press before the dialog showed. Also the time to the chooser on
+ * screen, beside the bare page's dialog. `LERNOVA_BENCH_BEFORE=<built app folder>` adds an
+ * earlier build measured alike. Run: `tsx bench/login_click.ts`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,12 +57,8 @@ function installPresser(retryMs: number): void {
   requestAnimationFrame(afterFrame);
 }
 
-/** One cold load: the press that opened the chooser (or, with no chooser, the first press) and the chooser. */
-async function coldPress(
-  browser: Browser,
-  url: string,
-  chooser: boolean,
-): Promise<{ press: number; shown: number }> {
+/** One cold load: the press that opened the dialog, and the frame that first showed it. */
+async function coldPress(browser: Browser, url: string): Promise<{ press: number; shown: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
   try {
     const page = await context.newPage();
@@ -73,17 +69,13 @@ async function coldPress(
     await page.addInitScript(`(${installPresser.toString()})(${RETRY_MS});`);
     await page.goto(url);
     await page.waitForFunction(
-      (wantChooser) => {
-        const probe = (window as unknown as { __press?: PressProbe }).__press;
-        return wantChooser ? probe?.chooser !== undefined : (probe?.presses.length ?? 0) > 0;
-      },
-      chooser,
+      () => (window as unknown as { __press?: PressProbe }).__press?.chooser !== undefined,
+      undefined,
       { timeout: 60_000 },
     );
     const probe = await page.evaluate(() => (window as unknown as { __press: PressProbe }).__press);
     const shown = probe.chooser ?? NaN;
-    const press = chooser ? Math.max(...probe.presses.filter((t) => t < shown)) : probe.presses[0];
-    return { press, shown };
+    return { press: Math.max(...probe.presses.filter((t) => t < shown)), shown };
   } finally {
     await context.close();
   }
@@ -101,25 +93,25 @@ export async function loginClickFigures(): Promise<Figure[]> {
   try {
     const appDir = join(work, 'app');
     await buildLocalApp(appDir);
-    const pages: { name: string; url: string; chooser: boolean }[] = [];
-    const serve = async (name: string, dir: string, chooser: boolean) => {
+    const pages: { name: string; url: string }[] = [];
+    const serve = async (name: string, dir: string) => {
       const cloud = await serveLocalApp({ appDir: dir });
       served.push(cloud);
-      pages.push({ name, url: cloud.url, chooser });
+      pages.push({ name, url: cloud.url });
     };
-    await serve('bare HTML page', join(here, 'bare_html'), false);
-    await serve('Lernova', appDir, true);
+    await serve('bare HTML page', join(here, 'bare_html'));
+    await serve('Lernova', appDir);
     const before = process.env.LERNOVA_BENCH_BEFORE;
-    if (before) await serve('build before', before, true);
+    if (before) await serve('build before', before);
 
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
     const loads = pages.map(() => [] as { press: number; shown: number }[]);
     // Interleaved, so a slow moment of the machine falls on every page alike.
     for (let run = 0; run < RUNS; run++) {
-      for (const [i, page] of pages.entries())
-        loads[i].push(await coldPress(browser, page.url, page.chooser));
+      for (const [i, page] of pages.entries()) loads[i].push(await coldPress(browser, page.url));
     }
     const floor = median(loads[0].map((load) => load.press));
+    const floorShown = median(loads[0].map((load) => load.shown));
     const figures: Figure[] = [];
     for (const [i, page] of pages.entries()) {
       if (i === 0) continue;
@@ -132,8 +124,8 @@ export async function loginClickFigures(): Promise<Figure[]> {
           value: `${(press / floor).toFixed(2)}×: ${ms(press)} vs bare HTML page ${ms(floor)}`,
         },
         {
-          measure: `${label}: navigation → account chooser shown, cold, CPU ${PHONE_THROTTLE}× (median of ${RUNS})`,
-          value: `${(shown / floor).toFixed(2)}×: ${ms(shown)} vs bare HTML page's press ${ms(floor)}`,
+          measure: `${label}: navigation → account chooser on screen, cold, CPU ${PHONE_THROTTLE}× (median of ${RUNS})`,
+          value: `${(shown / floorShown).toFixed(2)}×: ${ms(shown)} vs bare HTML page's dialog ${ms(floorShown)}`,
         },
       );
     }

@@ -5,7 +5,7 @@
  */
 
 import { useSyncExternalStore } from 'react';
-import type { FirestoreMethods } from './state/firestore_methods';
+import type { StateOnDemand } from './state/state_on_demand';
 import type { SavedLimits } from './offline/saved_reads';
 
 export interface LernovaTestHook {
@@ -19,7 +19,7 @@ export interface LernovaTestHook {
   /** The next render of the probe throws a screen error. */
   throwScreenError(message: string): void;
   /** Bounds what the device keeps of what was read, from now on. */
-  setSavedLimits(limits: SavedLimits): void;
+  setSavedLimits(limits: SavedLimits): Promise<void>;
 }
 
 declare global {
@@ -31,14 +31,16 @@ declare global {
 let pendingError: string | undefined;
 const listeners = new Set<() => void>();
 
-export function installTestHook(state: FirestoreMethods): void {
+export function installTestHook(stateOnDemand: StateOnDemand): void {
   window.__lernova = {
     async readSettings() {
+      const state = await stateOnDemand();
       await state.getKey();
       const { apiKey, costShort, categCourseCount, useSystem } = state;
       return { hasApiKey: apiKey !== '', costShort, categCourseCount, useSystem };
     },
-    setSavedLimits(limits) {
+    async setSavedLimits(limits) {
+      const state = await stateOnDemand();
       if (state.saved) state.saved.limits = { ...limits };
     },
     throwScreenError(message) {

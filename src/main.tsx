@@ -12,45 +12,65 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app_root';
 import { ErrorBoundary } from './error_boundary';
 import { authHandle, authReady, firestoreHandle } from './platform/firebase/connection';
-import { FirestoreMethods } from './state/firestore_methods';
-import { SavedReads } from './offline/saved_reads';
+import { onceUntilFailure } from './platform/firebase/firestore_sdk';
+import type { FirestoreMethods } from './state/firestore_methods';
 import { FirestoreProvider } from './state/state_provider';
+import { StateOnDemandProvider } from './state/state_on_demand';
 import { startAppWorker } from './platform/app_worker';
 import { MY_BOX, openBox } from './platform/box';
-import { savedStore } from './platform/saved_reads';
+import { googleSignIn } from './platform/google_sign_in';
 import { installCrashHooks, recordFatal } from './platform/crash';
-import { noteTabForReload } from './widgets/new_build_reload';
 import { log } from './base/log';
-import { keepSignedInFlag } from './session/signed_in_flag';
+import { pageShowsLogin } from './screens/page_login';
+import { flaggedSignedIn, keepSignedInFlag } from './session/signed_in_flag';
 
 // Read here rather than from config.ts: the bundler leaves the hook's chunk out only when the
 // switch beside its import is a plain `false` in this same module.
 const loadTestHook = import.meta.env.LERNOVA_TEST_HOOK ? () => import('./local_test_hook') : undefined;
 
+// The state's code is not part of the first download: the login screen and the chooser start without it.
+const stateCode = onceUntilFailure(() => import('./signed_in_state'));
+
 /** Start-up: each step finishes before the next begins. */
 async function main(root: Root): Promise<void> {
   const auth = authHandle();
   installCrashHooks();
+  // Downloads that a start of this kind will wait for, begun beside its own waits: the chooser
+  // when the page shows the login screen, the state when the device says someone is signed in.
+  if (pageShowsLogin()) googleSignIn()?.prepare?.();
+  if (flaggedSignedIn()) void stateCode().catch(() => undefined);
   await openBox(MY_BOX);
   await authReady();
   keepSignedInFlag(auth);
 
-  const state = new FirestoreMethods(firestoreHandle, auth, { saved: new SavedReads(savedStore()) });
-  noteTabForReload(state);
+  let state: FirestoreMethods | null = null;
   let Probe: ComponentType | undefined;
+  const render = () =>
+    root.render(
+      <ErrorBoundary>
+        <StateOnDemandProvider state={stateOnDemand}>
+          <FirestoreProvider state={state}>
+            <MyApp />
+            {Probe && <Probe />}
+          </FirestoreProvider>
+        </StateOnDemandProvider>
+      </ErrorBoundary>,
+    );
+  const stateOnDemand = onceUntilFailure(async () => {
+    const { createSignedInState } = await stateCode();
+    const made = createSignedInState(auth);
+    state = made;
+    render();
+    return made;
+  });
   if (loadTestHook) {
     const hook = await loadTestHook();
-    hook.installTestHook(state);
+    hook.installTestHook(stateOnDemand);
     Probe = hook.ScreenErrorProbe;
   }
-  root.render(
-    <ErrorBoundary>
-      <FirestoreProvider state={state}>
-        <MyApp />
-        {Probe && <Probe />}
-      </FirestoreProvider>
-    </ErrorBoundary>,
-  );
+  // A signed-in start has its state before the first frame, as the shell needs it at once.
+  if (auth.currentUser) await stateOnDemand();
+  else render();
   // Only for a signed-in user: the login screen never fetches the database SDK.
   if (auth.currentUser) whenIdle(() => void firestoreHandle().catch(() => undefined));
   whenIdle(startAppWorker);

@@ -3,7 +3,7 @@ import { lazyScreen } from '../widgets/lazy_screen';
 import googleLogo from '../assets/images/google_logo.svg';
 import logoRound from '../assets/images/logoround.png';
 import { AuthMethods } from '../session/auth';
-import { useStateObject } from '../state/state_provider';
+import { useStateOnDemand } from '../state/state_on_demand';
 import { FailureNotice } from '../widgets/failure_notice';
 import { takeTabAfterReload } from '../widgets/new_build_reload';
 import { useNavigator } from '../widgets/page_stack';
@@ -22,16 +22,18 @@ export function LoginScreen() {
   // Taking over from the page's own login screen, the logo goes on fading in where it was.
   const [fadeFrom] = useState(takePageLoginAge);
   const navigator = useNavigator();
-  const state = useStateObject();
+  const stateOnDemand = useStateOnDemand();
   // The shell leads back here on sign-out, so it need not know this screen. Whoever signs in
   // starts on the Home tab, whichever tab the last user left it on; a reload onto a new build
   // comes back to the tab it left.
   const openShell = useCallback(
-    (tab = 0) => {
+    async (tab = 0) => {
+      // Made with the first sign-in of the page: the login screen starts without the state.
+      const state = await stateOnDemand();
       state.setSelectedHomeIndex(tab);
       navigator.replace(<NewHomeScreen onSignedOut={() => navigator.replace(<LoginScreen />)} />);
     },
-    [navigator, state],
+    [navigator, stateOnDemand],
   );
 
   const [failure, setFailure] = useState<string | undefined>();
@@ -40,8 +42,10 @@ export function LoginScreen() {
     setFailure(undefined);
     // A press while the chooser is up joins that attempt (one chooser at a time).
     const outcome = await authMethods.signIn();
-    if (outcome === 'signed-in' && authMethods.user) openShell();
-    else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
+    if (outcome === 'signed-in' && authMethods.user) {
+      // Should the state's download fail, a press tries again.
+      await openShell().catch(() => setFailure('Sign-in did not work. Please try again.'));
+    } else if (outcome === 'offline') setFailure("You're offline. Connect to the internet and try again.");
     else if (outcome === 'failed') setFailure('Sign-in did not work. Please try again.');
   }, [authMethods, openShell]);
 
@@ -52,9 +56,14 @@ export function LoginScreen() {
       if (!live) return;
       // With a user it stays blank: it is drawn under the arriving shell until that has arrived.
       const tab = takeTabAfterReload();
-      if (authMethods.user) openShell(tab);
-      else {
+      if (authMethods.user) {
+        void openShell(tab).catch(() => {
+          setCheckingSignIn(false);
+          setFailure('Sign-in did not work. Please try again.');
+        });
+      } else {
         setCheckingSignIn(false);
+        authMethods.prepareSignIn();
         // A press on the page's own button before the scripts arrived.
         if (takePageLoginPress()) void signIn();
       }

@@ -15,6 +15,11 @@ function pageLogin(): PageLogin | undefined {
   return (window as unknown as { __pageLogin?: PageLogin }).__pageLogin;
 }
 
+/** Whether the page drew its own login screen (nobody signed in, by the device flag). */
+export function pageShowsLogin(): boolean {
+  return pageLogin() !== undefined;
+}
+
 let ageTaken = false;
 
 /**

@@ -69,6 +69,11 @@ export class AuthMethods {
     await pendingSignOuts.get(this.auth);
   }
 
+  /** Starts downloading the account chooser, for a press that may come. */
+  prepareSignIn(): void {
+    this.google?.prepare?.();
+  }
+
   /** True when every step succeeded; never throws. */
   async signInWithGoogle(): Promise<boolean> {
     return (await this.signIn()) === 'signed-in';

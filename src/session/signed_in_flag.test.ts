@@ -5,7 +5,8 @@ import { signOut } from 'firebase/auth';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { connectClient, startTestCloud } from '../../testing/cloud';
 import { signInAs } from '../../testing/sign_in';
-import { keepSignedInFlag } from './signed_in_flag';
+import { pageShowsLogin } from '../screens/page_login';
+import { flaggedSignedIn, keepSignedInFlag } from './signed_in_flag';
 
 /** The local storage key the page reads, a stored name that must not change. */
 const SIGNED_IN_KEY = 'lernova.signedIn';
@@ -24,18 +25,22 @@ function drawPage(): string {
 beforeEach(() => {
   localStorage.clear();
   delete (window as { Capacitor?: unknown }).Capacitor;
+  delete (window as { __pageLogin?: unknown }).__pageLogin;
 });
 
 it.each([
-  { stored: { [SIGNED_IN_KEY]: '1' }, shows: 'splash' },
-  { stored: { [SIGNED_IN_KEY]: '0' }, shows: 'app-root' },
-  { stored: {}, shows: 'app-root' },
+  { stored: { [SIGNED_IN_KEY]: '1' }, shows: 'splash', flagged: true },
+  { stored: { [SIGNED_IN_KEY]: '0' }, shows: 'app-root', flagged: false },
+  { stored: {}, shows: 'app-root', flagged: false },
   // A box written by an earlier build, no flag yet: maybe signed in.
-  { stored: { 'mybox.ADCLICKS': '3' }, shows: 'splash' },
-  { stored: { 'mybox.ADCLICKS': '3', [SIGNED_IN_KEY]: '0' }, shows: 'app-root' },
-])('with $stored the page shows $shows', ({ stored, shows }) => {
+  { stored: { 'mybox.ADCLICKS': '3' }, shows: 'splash', flagged: false },
+  { stored: { 'mybox.ADCLICKS': '3', [SIGNED_IN_KEY]: '0' }, shows: 'app-root', flagged: false },
+])('with $stored the page shows $shows', ({ stored, shows, flagged }) => {
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   expect(drawPage()).toBe(shows);
+  // What the app's start reads to begin its downloads early: the chooser, or the state.
+  expect(pageShowsLogin()).toBe(shows === 'app-root');
+  expect(flaggedSignedIn()).toBe(flagged);
 });
 
 it('on a phone with no flag yet keeps the splash: its box is out of sight', () => {

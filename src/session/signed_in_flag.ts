@@ -19,6 +19,15 @@ function write(signedIn: boolean): void {
   }
 }
 
+/** Whether the flag says someone is signed in (a guess made before the auth service answers). */
+export function flaggedSignedIn(): boolean {
+  try {
+    return localStorage.getItem(SIGNED_IN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
 /** Keeps the flag equal to the auth service's current user: set at sign-in, cleared at sign-out. */
 export function keepSignedInFlag(auth: Auth): () => void {
   return onAuthStateChanged(auth, (user) => write(user !== null));

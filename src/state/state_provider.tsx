@@ -5,8 +5,17 @@ const StateContext = createContext<FirestoreMethods | null>(null);
 
 type StoreOf<C extends Concern> = FirestoreMethods['stores'][C];
 
-/** Gives the one state object to the whole tree. */
-export function FirestoreProvider({ state, children }: { state: FirestoreMethods; children: ReactNode }) {
+/**
+ * Gives the one state object to the whole tree; null until someone signs in, so the login screen
+ * starts without the state's code (the tree keeps its shape when the state arrives).
+ */
+export function FirestoreProvider({
+  state,
+  children,
+}: {
+  state: FirestoreMethods | null;
+  children: ReactNode;
+}) {
   return <StateContext.Provider value={state}>{children}</StateContext.Provider>;
 }
 

@@ -69,7 +69,7 @@ describe('a state whose database handle is made on first use', () => {
 });
 
 describe('the first download', () => {
-  it('goes without the database SDK and the dialog, which come with the screens that use them', async () => {
+  it('goes without the database SDK, the dialog and the app state, which come when first needed', async () => {
     const built = await build({
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
@@ -87,11 +87,24 @@ describe('the first download', () => {
     for (const chunk of firstLoad) {
       for (const name of chunk.imports) firstLoad.add(byName.get(name) as Rolldown.OutputChunk);
     }
-    const lateOnly = /node_modules\/(@firebase\/firestore|@radix-ui\/react-dialog)\//;
+    // The database SDK, the chooser with its dialog, and the state with what only it uses (the
+    // courses, the reads kept on the device and their store).
+    const lateOnly = [
+      /node_modules\/@firebase\/firestore\//,
+      /node_modules\/@radix-ui\/react-dialog\//,
+      /\/src\/platform\/google_sign_in\/local_chooser\.tsx$/,
+      /\/src\/state\/firestore_methods\.ts$/,
+      /\/src\/courses\//,
+      /\/src\/offline\/saved_reads\.ts$/,
+      /\/src\/platform\/saved_reads\/browser_store\.ts$/,
+    ];
     const modulesOf = (list: Iterable<Rolldown.OutputChunk>) => [...list].flatMap((chunk) => chunk.moduleIds);
+    const matching = (ids: string[], pattern: RegExp) => ids.filter((id) => pattern.test(id));
 
-    expect(modulesOf(firstLoad).filter((id) => lateOnly.test(id))).toEqual([]);
-    expect(modulesOf(chunks).filter((id) => lateOnly.test(id)).length).toBeGreaterThan(0);
+    for (const pattern of lateOnly) {
+      expect(matching(modulesOf(firstLoad), pattern), String(pattern)).toEqual([]);
+      expect(matching(modulesOf(chunks), pattern).length, String(pattern)).toBeGreaterThan(0);
+    }
     // A whole production build: many times slower on a busy machine.
   }, 120_000);
 });

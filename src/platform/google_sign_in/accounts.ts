@@ -19,4 +19,6 @@ interface GoogleSignInClient {
 export interface GoogleSignIn {
   /** A new client; every attempt makes its own. */
   createClient(): GoogleSignInClient;
+  /** Starts downloading the chooser ahead of a press, where it is a download of its own. */
+  prepare?(): void;
 }

@@ -7,6 +7,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { localMode } from '../../base/config';
+import { onceUntilFailure } from '../firebase/firestore_sdk';
 import { platformLayer } from '../platform_layer';
 import type { GoogleSignIn, GoogleTokens } from './accounts';
 
@@ -27,13 +28,17 @@ const nativeGoogleSignIn: GoogleSignIn = {
   }),
 };
 
+const localChooser = onceUntilFailure(() => import('./local_chooser'));
+
 const localGoogleSignIn: GoogleSignIn = {
   createClient: () => ({
     async signIn() {
-      const { chooseLocalAccount } = await import('./local_chooser');
+      const { chooseLocalAccount } = await localChooser();
       return chooseLocalAccount();
     },
   }),
+  // A failed download here is tried again by the press.
+  prepare: () => void localChooser().catch(() => undefined),
 };
 
 const signInLayer = platformLayer<GoogleSignIn | undefined>({
