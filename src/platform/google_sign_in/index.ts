@@ -33,6 +33,9 @@ const localChooser = onceUntilFailure(() => import('./local_chooser'));
 const localGoogleSignIn: GoogleSignIn = {
   createClient: () => ({
     async signIn() {
+      // Google's chooser does not open offline; ours, downloaded ahead, does as it does.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false)
+        throw new Error('offline: no account chooser');
       const { chooseLocalAccount } = await localChooser();
       return chooseLocalAccount();
     },
