@@ -173,6 +173,8 @@ export async function streamingFigures(): Promise<Figure[]> {
     try {
       browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
       const settings = admin.db.doc('settings/apiSettings');
+      // Each course is made straight from its outline: the seed turns the outline's review on.
+      await settings.update({ reviewOutline: false });
       // The page's requests carry its origin, which names their lane of the fake service.
       const lane = fakeAiControl(ai.url, served.url);
       const series = async (streamed: boolean, throttle: number) => {
