@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject } from '../state/state_provider';
 import { ChapterWriters } from './chapter_writers';
 
 export { writerKey } from './chapter_writers';
@@ -33,7 +33,7 @@ function chapterWritersOf(state: FirestoreMethods): ChapterWriters {
 
 /** The state's background writers; the component renders again whenever one changes. */
 export function useChapterWriters(): ChapterWriters {
-  const writers = chapterWritersOf(useFirestoreMethods());
+  const writers = chapterWritersOf(useStateObject());
   useSyncExternalStore(writers.subscribe, writers.getVersion);
   return writers;
 }

@@ -3,7 +3,7 @@ import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import { withoutMarks } from '../base/without_marks';
 import { AskConversations } from '../generation/ask_conversations';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../generation/functions';
 import { askMessages, ASK_QUESTION_CHARS } from '../generation/ask_prompt';
@@ -34,7 +34,8 @@ interface Pending {
  * kept on this device for this user and chapter; the last turns go with each new question.
  */
 export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Course }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { formatText } = useStore('settings');
   const mounted = useMounted();
   const headingId = useId();
   const uid = state.auth.currentUser?.uid;
@@ -91,10 +92,10 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
       {(turns.length > 0 || pending) && (
         <ol className="chapter-ask__turns">
           {turns.map((turn, at) => (
-            <Turn key={at} question={turn.question} answer={turn.answer} formatted={state.formatText} />
+            <Turn key={at} question={turn.question} answer={turn.answer} formatted={formatText} />
           ))}
           {pending && (
-            <Turn question={pending.question} answer={pending.answer} formatted={state.formatText} writing />
+            <Turn question={pending.question} answer={pending.answer} formatted={formatText} writing />
           )}
         </ol>
       )}

@@ -6,7 +6,7 @@ import { ReadingProgressSummary } from '../widgets/reading_progress_summary';
 import { useEffect, useMemo } from 'react';
 import { textKey } from '../learning/cards';
 import { isMastered, masteredLabel } from '../learning/mastery';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStoreSelector } from '../state/state_provider';
 import { AvailableOffline } from '../widgets/saved_notice';
 import { useLearning } from '../learning/use_learning';
 import { useOnline } from '../widgets/use_online';
@@ -30,7 +30,7 @@ export function CourseIndex({
   onOpen: (chapter: Chapter) => void;
 }) {
   const navigator = useNavigator();
-  const kept = useFirestoreMethods().savedCourseIds.has(course.id);
+  const kept = useStoreSelector('courses', (courses) => courses.savedCourseIds.has(course.id));
   const online = useOnline();
   const writers = useChapterWriters();
   const learning = useLearning();

@@ -1,5 +1,5 @@
 import type { Chapter } from '../courses/chapter';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { useState } from 'react';
 import { AppBar } from '../widgets/app_bar';
 import { answersStream } from '../generation/streaming';
@@ -24,11 +24,11 @@ const CREATION_LIMIT = `${Math.ceil(CHAT_TIMEOUT_MS / 60_000)} minutes`;
 
 /** One of the user's own courses: a chapter without text is written the first time it is opened. */
 function CourseMainPage() {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { course } = useStore('courses');
   const navigator = useNavigator();
   const counter = useAdClicks();
   const mounted = useMounted();
-  const course = state.course;
   log.debug(course.title);
   const chapters = sortByNumber(course.chapters);
 

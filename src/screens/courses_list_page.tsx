@@ -2,7 +2,7 @@ import { CircleX, Search } from 'lucide-react';
 import { startTransition, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { Course } from '../courses/course';
 import { listFailureText, toReadFailure } from '../offline/read_failure';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { AppBar } from '../widgets/app_bar';
 import { useNavigator } from '../widgets/page_stack';
@@ -20,7 +20,8 @@ const NO_COURSES: Course[] = [];
  * A chosen category's courses are read then, whole; the search narrows that list.
  */
 function CoursesListPage({ category }: { category: string }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { categories } = useStore('courses');
   const navigator = useNavigator();
   const [view, setView] = useState<ListView>(INITIAL_LIST_VIEW);
   // The field shows each keystroke at once; the grid follows as a transition, which a next
@@ -70,7 +71,7 @@ function CoursesListPage({ category }: { category: string }) {
     [state, navigator],
   );
   const shownCategory = reading ?? view.selectedCategory;
-  const chosen = state.categories.includes(shownCategory);
+  const chosen = categories.includes(shownCategory);
   const onSearchButton = () => {
     if (searchText === '') return;
     setSearchText('');
@@ -83,7 +84,7 @@ function CoursesListPage({ category }: { category: string }) {
       <AppBar title="Courses" />
       <main className="courses-list__body">
         <CategorySwitcher
-          categories={state.categories}
+          categories={categories}
           shown={chosen ? shownCategory : undefined}
           onChoose={showCategory}
         />

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { sortByNumber } from '../courses/chapter_order';
 import { ChapterListDraft, DRAFT_PROBLEM_TEXT, MAX_CHAPTER_TITLE_CHARS } from '../courses/chapter_list_draft';
 import { changesNothing, courseEditPlan } from '../courses/course_edit';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject } from '../state/state_provider';
 import { toast } from '../platform/toast';
 import { AppBar } from '../widgets/app_bar';
 import { ChapterListEditor } from '../widgets/chapter_list_editor';
@@ -25,7 +25,7 @@ const NO_TITLE = 'A course needs a title.';
  * reviewed of a kept chapter stays with it; a removed chapter's cards leave the review.
  */
 function EditCoursePage() {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
   const navigator = useNavigator();
   const mounted = useMounted();
   const learning = useLearning();

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { type Allowance, NO_ALLOWANCE_LINE } from '../session/allowance';
 import { Limit, NO_COUNT } from '../session/limits';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { dayOf } from '../learning/review_schedule';
 import { daysInARow, rightShare, type LearningFigures } from '../learning/learning_figures';
 import { masteredChapters } from '../learning/mastery';
@@ -76,10 +76,12 @@ function learningRows(figures: LearningFigures): Limit[] {
 
 /** `notice`: why the count could not be read, above the rows. */
 function MyProfileLayout({ notice }: { notice?: ReactNode }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { userData, allowance } = useStore('session');
+  const { courses } = useStore('courses');
   const learning = useLearning();
   const rows = [
-    ...profileRows(state.userData, state.courses.length, state.aiGateway ? state.allowance : null),
+    ...profileRows(userData, courses.length, state.aiGateway ? allowance : null),
     ...(learning ? learningRows(learningFigures(learning)) : []),
   ];
   return (
@@ -104,7 +106,7 @@ function MyProfileLayout({ notice }: { notice?: ReactNode }) {
  * is true without a visit to the Courses tab first.
  */
 function MyProfileScreen() {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
   const { loading, failure, retry } = useTabReload('courses', (s) => s.getCourses());
   useEffect(() => {
     if (state.aiGateway) void state.getAllowance();

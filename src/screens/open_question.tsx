@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Functions } from '../generation/functions';
 import { generationFailureText } from '../generation/generation_failure';
@@ -34,7 +34,7 @@ export function OpenQuestion({
   text: string;
   onGraded?: (score: Score) => void;
 }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
   const learning = useLearning();
   const mounted = useMounted();
   const headingId = useId();

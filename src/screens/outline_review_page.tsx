@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ChapterListDraft, DRAFT_PROBLEM_TEXT } from '../courses/chapter_list_draft';
 import type { Outline } from '../courses/outline';
 import type { OutlineToReview } from '../components/home_layout';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject } from '../state/state_provider';
 import { log } from '../base/log';
 import { AppBar } from '../widgets/app_bar';
 import { ChapterListEditor } from '../widgets/chapter_list_editor';
@@ -26,7 +26,7 @@ const CREATING_TITLE = 'Creating Course';
  * only "Create course" stores the course, in one commit, and opens it in this page's place.
  */
 function OutlineReviewPage({ review }: { review: OutlineToReview }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [outline, setOutline] = useState<Outline>(review.outline);

@@ -2,7 +2,7 @@ import { Printer } from 'lucide-react';
 import { createPortal } from 'react-dom';
 import type { Course } from '../courses/course';
 import { chaptersInOrder, NOT_WRITTEN } from '../export/course_markdown';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStoreSelector } from '../state/state_provider';
 import { fileExport } from '../platform/file_export';
 import { AppBar } from '../widgets/app_bar';
 import MarkdownText from '../widgets/markdown_text';
@@ -42,7 +42,7 @@ function CourseSheet({ course, formatted }: { course: Course; formatted: boolean
  */
 function PrintView({ course }: { course: Course }) {
   // Chapters read as they do in the reader: Markdown when the operators turned it on.
-  const formatted = useFirestoreMethods().formatText;
+  const formatted = useStoreSelector('settings', (settings) => settings.formatText);
   return (
     <div className="print-view">
       <AppBar title="Print view" />

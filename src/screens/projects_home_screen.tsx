@@ -1,7 +1,7 @@
 import { CirclePlay, Repeat, Sparkles } from 'lucide-react';
 import { useEffect } from 'react';
 import { readLabel } from '../learning/reading_progress';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { FailureNotice } from '../widgets/failure_notice';
 import { Loader } from '../widgets/loader';
 import { ShowingSaved } from '../widgets/saved_notice';
@@ -22,10 +22,11 @@ import './projects_home_screen.css';
 
 /** The user's own courses, newest first; a row opens its course page. */
 function ProjectHomeLayout() {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { courses } = useStore('courses');
   const navigator = useNavigator();
   const progress = useReadingProgress()?.all();
-  if (state.courses.length === 0) {
+  if (courses.length === 0) {
     return (
       <div className="projects-home">
         <NoCourseYet onCreate={() => state.setSelectedHomeIndex(0)} />
@@ -36,7 +37,7 @@ function ProjectHomeLayout() {
   return (
     <div className="projects-home">
       <ul className="projects-home__list">
-        {state.courses.map((course) => {
+        {courses.map((course) => {
           // The list holds no chapters: the count is the one noted when the course was read.
           const read = progress?.get(course.id);
           return (
@@ -77,11 +78,12 @@ interface ReadingEntry {
  * keep each course's title, so no course is read to list them.
  */
 function ReadingList() {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { courses } = useStore('courses');
   const navigator = useNavigator();
   const learning = useLearning();
   if (!learning) return null;
-  const own = new Set(state.courses.map((course) => course.id));
+  const own = new Set(courses.map((course) => course.id));
   const parts = learning.quizzes.all();
   const entries: ReadingEntry[] = [];
   for (const [id, progress] of learning.progress.all()) {

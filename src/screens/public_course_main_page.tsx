@@ -1,7 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
 import type { Chapter } from '../courses/chapter';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { useNavigator } from '../widgets/page_stack';
 import { useAdClicks } from '../session/use_ad_clicks';
 import { sortByNumber, teaser } from '../courses/chapter_order';
@@ -13,10 +13,11 @@ const PUBLIC_LABELS = { notGenerated: 'Read', generated: 'Read' };
 
 /** A catalogue course: picture header and teaser; a chapter opens in the reader, written there if need be. */
 function PublicCourseMainPage() {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  const { publicCourse: course } = useStore('courses');
+  const { formatText } = useStore('settings');
   const navigator = useNavigator();
   const counter = useAdClicks();
-  const course = state.publicCourse;
   const chapters = sortByNumber(course.chapters);
 
   const open = (tapped: Chapter) => {
@@ -38,7 +39,7 @@ function PublicCourseMainPage() {
         />
         <main className="course-page__main">
           <p className="course-page__note" dir="auto">
-            {teaser(chapters, state.formatText)}
+            {teaser(chapters, formatText)}
           </p>
           <CourseIndex course={course} chapters={chapters} labels={PUBLIC_LABELS} onOpen={open} />
         </main>

@@ -3,7 +3,7 @@ import { Suspense, useEffect, useId, useRef, useState, type ReactNode, type RefO
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import type { FirestoreMethods } from '../state/firestore_methods';
-import { useFirestoreMethods, useStateObject } from '../state/state_provider';
+import { useStateObject, useStore } from '../state/state_provider';
 import { AppBar } from '../widgets/app_bar';
 import { FailureNotice } from '../widgets/failure_notice';
 import { lazyScreen } from '../widgets/lazy_screen';
@@ -64,7 +64,10 @@ function chapterPlace(chapters: readonly Chapter[], shown: Chapter): string | un
  * once complete.
  */
 export function ReadingView({ opened, source }: { opened: Chapter; source: ReadingSource }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
+  // The page shows the open course, as the settings say to show a text.
+  useStore('courses');
+  const { formatText } = useStore('settings');
   const counter = useAdClicks();
   const textList = useRef<HTMLElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
@@ -99,7 +102,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
   const { writing, content, cancelWriting } = shownText(course, chapter, readOnly, writers, stream);
 
   // A stored text's formulas and code start downloading beside the Markdown renderer.
-  const stored = state.formatText && !writing ? chapter.content : '';
+  const stored = formatText && !writing ? chapter.content : '';
   useEffect(() => fetchPartsEarly(stored), [stored]);
 
   return (
@@ -130,7 +133,7 @@ export function ReadingView({ opened, source }: { opened: Chapter; source: Readi
           )}
           {writing && <WritingMark onCancel={cancelWriting} />}
           <ChapterText
-            formatted={state.formatText}
+            formatted={formatText}
             chapterId={chapter.id}
             content={content}
             writing={writing}

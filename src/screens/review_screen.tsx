@@ -3,7 +3,7 @@ import type { Course } from '../courses/course';
 import { reviewKey } from '../learning/learning_record';
 import { dayOf } from '../learning/review_schedule';
 import type { DueQuestion } from '../learning/quiz_records';
-import { useFirestoreMethods } from '../state/state_provider';
+import { useStateObject } from '../state/state_provider';
 import { isOpen } from '../learning/cards';
 import { NOTHING_DUE, nextReviewText, sessionText } from '../learning/review_summary';
 import { AppBar } from '../widgets/app_bar';
@@ -165,7 +165,7 @@ function OpenCard({
   onGraded: (score: Score) => void;
   onSkip: () => void;
 }) {
-  const state = useFirestoreMethods();
+  const state = useStateObject();
   const online = useOnline();
   const mounted = useMounted();
   const [course, setCourse] = useState<Course | null | undefined>();
