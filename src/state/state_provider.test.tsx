@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 import { initializeApp } from 'firebase/app';
 import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FirestoreMethods, type Concern } from './firestore_methods';
-import { FirestoreProvider, useFirestoreMethods, useStore, useStoreSelector } from './state_provider';
+import { FirestoreProvider, useStateObject, useStore, useStoreSelector } from './state_provider';
 
 afterEach(cleanup);
 
@@ -19,7 +20,8 @@ function newState(): FirestoreMethods {
 function readers(state: FirestoreMethods) {
   const renders = { whole: 0, shell: 0, title: 0 };
   function Whole() {
-    useFirestoreMethods();
+    const whole = useStateObject();
+    useSyncExternalStore(whole.subscribe, whole.getVersion);
     renders.whole += 1;
     return null;
   }

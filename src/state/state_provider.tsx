@@ -22,14 +22,7 @@ export function FirestoreProvider({
 /** The shared state, without re-rendering on its changes (for actions only). */
 export function useStateObject(): FirestoreMethods {
   const state = useContext(StateContext);
-  if (!state) throw new Error('useFirestoreMethods outside FirestoreProvider');
-  return state;
-}
-
-/** The shared state; the calling component re-renders every time any store notifies. */
-export function useFirestoreMethods(): FirestoreMethods {
-  const state = useStateObject();
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  if (!state) throw new Error('The state is read outside FirestoreProvider');
   return state;
 }
 
