@@ -7,33 +7,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import functionsTest from 'firebase-functions-test';
-import type admin from 'firebase-admin';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminFor, type TestCloud, startTestCloud } from '../../testing/cloud.js';
+import { describe, expect, it } from 'vitest';
+import { offlineFunctions } from '../../testing/offline_functions.js';
 import { fieldsFromJs } from '../../cloud/shared/value.js';
 
-const fft = functionsTest({ projectId: 'demo-lernova' });
-let cloud: TestCloud;
-let db: admin.firestore.Firestore;
-let fn: typeof import('./course_fields_function.js');
-const saved = { ...process.env };
-
-beforeAll(async () => {
-  cloud = await startTestCloud({ acceptOwner: true });
-  db = adminFor(cloud).db;
-  process.env.FIRESTORE_EMULATOR_HOST = `${cloud.host}:${cloud.port}`;
-  fn = await import('./course_fields_function.js');
-});
-afterAll(async () => {
-  fft.cleanup();
-  process.env = saved;
-  await cloud?.stop();
-});
+const offline = offlineFunctions({ load: () => import('./course_fields_function.js') });
+const { fft } = offline;
 
 /** A course as stored with nothing derived yet. */
 function storeRaw(id: string, data: Record<string, unknown>): void {
-  cloud.cloud.store.writeDocuments([{ path: `courses/${id}`, fields: fieldsFromJs(data) }]);
+  offline.cloud.cloud.store.writeDocuments([{ path: `courses/${id}`, fields: fieldsFromJs(data) }]);
 }
 
 /** Runs the trigger as the platform would after `data` was written (undefined: deleted). */
@@ -43,14 +26,15 @@ async function trigger(id: string, data: Record<string, unknown> | undefined): P
     ? fft.firestore.makeDocumentSnapshot(data, path)
     : fft.firestore.makeDocumentSnapshot({}, path, { exists: false } as never);
   const before = fft.firestore.makeDocumentSnapshot({}, path);
-  await fft.wrap(fn.courseFields)({ data: fft.makeChange(before, after), params: { courseId: id } });
+  await fft.wrap(offline.fn.courseFields)({ data: fft.makeChange(before, after), params: { courseId: id } });
 }
 
-const stored = async (path: string) => db.doc(path).get();
+const stored = async (path: string) => offline.db.doc(path).get();
 
 describe('the course fields trigger', () => {
   it('is a 2nd gen trigger on every write of a course', () => {
-    const endpoint = (fn.courseFields as unknown as { __endpoint: Record<string, unknown> }).__endpoint;
+    const endpoint = (offline.fn.courseFields as unknown as { __endpoint: Record<string, unknown> })
+      .__endpoint;
     expect(endpoint).toMatchObject({
       platform: 'gcfv2',
       eventTrigger: {

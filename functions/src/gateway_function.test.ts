@@ -4,11 +4,10 @@
  * upstream. What this shows is the wrapper; the handler's own cases are in cloud/gateway.
  */
 import { Writable } from 'node:stream';
-import functionsTest from 'firebase-functions-test';
 import type { Request } from 'firebase-functions/v2/https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { webClient } from '../../testing/firestore_clients.js';
-import { adminFor, type TestCloud, startTestCloud } from '../../testing/cloud.js';
+import { offlineFunctions } from '../../testing/offline_functions.js';
 import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
 import { USAGE_COLLECTION } from '../../contract/collections.js';
 import { jsonReply, streamedReply } from '../../testing/fake_ai_replies.js';
@@ -46,12 +45,27 @@ function signedElsewhere(): string {
   return `${Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')}.${claims}.c2ln`;
 }
 
-const fft = functionsTest({ projectId: 'demo-lernova' });
 let ai: FakeAiServer;
-let cloud: TestCloud;
 let uid: string;
-let fn: typeof import('./gateway_function.js');
-const saved = { ...process.env };
+// The function's firebase-admin treats the cloud as an emulator and sends plain "Bearer owner".
+const offline = offlineFunctions({
+  load: () => import('./gateway_function.js'),
+  env: async (cloud) => {
+    ai = await startFakeAiServer();
+    await offline.db
+      .doc('settings/apiSettings')
+      .set({ costShort: 768, dailyRequests: 2, dailyTokens: 200_000 });
+    // The account must exist: in emulator mode firebase-admin looks it up for every token.
+    uid = (await webClient(cloud, { sub: 'function-user', email: 'f@example.com' })).uid;
+    return {
+      FIREBASE_AUTH_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
+      OPENAI_API_KEY: SECRET,
+      AI_UPSTREAM: ai.url,
+      ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example/']),
+    };
+  },
+});
+afterAll(() => ai?.close());
 
 /** Calls the function with the parts of a request it reads. */
 function call(opts: { path?: string; method?: string; headers?: Record<string, string>; body?: string }) {
@@ -65,37 +79,12 @@ function call(opts: { path?: string; method?: string; headers?: Record<string, s
     header: (name: string) => headers[name.toLowerCase()],
     rawBody: Buffer.from(opts.body ?? BODY),
   } as unknown as Request;
-  return callHttps(fn.aiGateway, request);
+  return callHttps(offline.fn.aiGateway, request);
 }
-
-beforeAll(async () => {
-  ai = await startFakeAiServer();
-  // The function's firebase-admin treats the cloud as an emulator and sends plain "Bearer owner".
-  cloud = await startTestCloud({ acceptOwner: true });
-  await adminFor(cloud)
-    .db.doc('settings/apiSettings')
-    .set({ costShort: 768, dailyRequests: 2, dailyTokens: 200_000 });
-  // The account must exist: in emulator mode firebase-admin looks it up for every token.
-  uid = (await webClient(cloud, { sub: 'function-user', email: 'f@example.com' })).uid;
-  Object.assign(process.env, {
-    FIRESTORE_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
-    FIREBASE_AUTH_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
-    OPENAI_API_KEY: SECRET,
-    AI_UPSTREAM: ai.url,
-    ALLOWED_ORIGINS: JSON.stringify(['https://lernova.example/']),
-  });
-  fn = await import('./gateway_function.js');
-});
-afterAll(async () => {
-  fft.cleanup();
-  process.env = saved;
-  await cloud?.stop();
-  await ai?.close();
-});
 
 describe('the gateway function', () => {
   it('declares the key as a secret and serves anyone on the network', () => {
-    const endpoint = (fn.aiGateway as unknown as { __endpoint: Record<string, unknown> }).__endpoint;
+    const endpoint = (offline.fn.aiGateway as unknown as { __endpoint: Record<string, unknown> }).__endpoint;
     expect(endpoint).toMatchObject({
       platform: 'gcfv2',
       secretEnvironmentVariables: [{ key: 'OPENAI_API_KEY' }],
@@ -117,9 +106,7 @@ describe('the gateway function', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('Tides rise.');
     expect(ai.requests()[0]).toMatchObject({ rawBody: BODY, headers: { authorization: `Bearer ${SECRET}` } });
-    const usage = await adminFor(cloud)
-      .db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`)
-      .get();
+    const usage = await offline.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`).get();
     expect(usage.data()).toMatchObject({ requests: 1, promptTokens: 9, completionTokens: 4 });
 
     expect((await call({ headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
@@ -146,8 +133,8 @@ describe('the gateway function', () => {
   });
 
   it('passes a streamed answer on event by event while the upstream is still writing', async () => {
-    await adminFor(cloud)
-      .db.doc('settings/apiSettings')
+    await offline.db
+      .doc('settings/apiSettings')
       .set({ costShort: 768, dailyRequests: 100, dailyTokens: 200_000 });
     ai.script([
       streamedReply('Tides rise and fall.', {
@@ -156,7 +143,7 @@ describe('the gateway function', () => {
         usage: { prompt_tokens: 7, completion_tokens: 5, total_tokens: 12 },
       }),
     ]);
-    const usageDoc = adminFor(cloud).db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
+    const usageDoc = offline.db.doc(`${USAGE_COLLECTION}/${usageId(utcDay(new Date()), uid)}`);
     const before = (await usageDoc.get()).data() ?? {};
     const chunks: string[] = [];
     const headers: Record<string, string> = {};
@@ -183,7 +170,7 @@ describe('the gateway function', () => {
       header: () => undefined,
       rawBody: Buffer.from(body),
     } as unknown as Request;
-    const served = fn.aiGateway(request, response as never);
+    const served = offline.fn.aiGateway(request, response as never);
     // What the upstream wrote so far has reached the client while it holds the rest.
     await first;
     expect(chunks.join('')).not.toContain('[DONE]');

@@ -2,10 +2,9 @@
  * The crash-report function and the usage retention run offline: firebase-admin talks to a
  * local cloud as it would to production.
  */
-import functionsTest from 'firebase-functions-test';
 import type { Request } from 'firebase-functions/v2/https';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type TestCloud, adminFor, startTestCloud } from '../../testing/cloud.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { offlineFunctions } from '../../testing/offline_functions.js';
 import { callHttps } from '../../testing/https_function.js';
 import { addFirestoreReport, listFirestoreReports } from '../../cloud/crash/firestore_reports.js';
 import { CRASH_BODY_LIMIT, CRASH_RATE } from '../../cloud/crash/bounds.js';
@@ -13,31 +12,17 @@ import { CRASH_RETENTION } from '../../cloud/crash/store.js';
 import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
 import { CRASH_COLLECTION, USAGE_COLLECTION } from '../../contract/collections.js';
 
-const fft = functionsTest({ projectId: 'demo-lernova' });
-const saved = { ...process.env };
-let cloud: TestCloud;
-let crash: typeof import('./crash_function.js');
-let retention: typeof import('./usage_retention_function.js');
-
-beforeAll(async () => {
-  cloud = await startTestCloud({ acceptOwner: true, seed: false });
-  Object.assign(process.env, {
-    FIRESTORE_EMULATOR_HOST: `${cloud.host}:${cloud.port}`,
-    GCLOUD_PROJECT: 'demo-lernova',
-    ALLOWED_ORIGINS: '[]',
-    USAGE_RETENTION_DAYS: '90',
-  });
-  crash = await import('./crash_function.js');
-  retention = await import('./usage_retention_function.js');
+const offline = offlineFunctions({
+  load: async () => ({
+    crash: await import('./crash_function.js'),
+    retention: await import('./usage_retention_function.js'),
+  }),
+  cloud: { seed: false },
+  env: () => ({ GCLOUD_PROJECT: 'demo-lernova', ALLOWED_ORIGINS: '[]', USAGE_RETENTION_DAYS: '90' }),
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-afterAll(async () => {
-  fft.cleanup();
-  process.env = saved;
-  await cloud?.stop();
 });
 
 function post(body: string, headers: Record<string, string> = {}, client = '203.0.113.7'): Request {
@@ -59,9 +44,9 @@ function clockAt(iso: string): void {
   vi.setSystemTime(new Date(iso));
 }
 
-const report = (request: Request) => callHttps(crash.crashReports, request);
+const report = (request: Request) => callHttps(offline.fn.crash.crashReports, request);
 /** The scheduled run as the scheduler starts it (firebase-functions-test wraps no schedules). */
-const scheduledRun = () => retention.pruneUsage.run({ scheduleTime: new Date().toISOString() });
+const scheduledRun = () => offline.fn.retention.pruneUsage.run({ scheduleTime: new Date().toISOString() });
 
 describe('the crash-report function', () => {
   it('keeps a report from the hosted app for the operators, as sent', async () => {
@@ -71,7 +56,7 @@ describe('the crash-report function', () => {
     expect(answer.status).toBe(201);
     expect(answer.headers['content-type']).toBe('application/json');
     expect(JSON.parse(answer.text)).toEqual({ id: expect.any(String) });
-    const [newest] = await listFirestoreReports(adminFor(cloud).db, 5);
+    const [newest] = await listFirestoreReports(offline.db, 5);
     expect(newest).toEqual({ receivedAt: '2027-01-04T05:00:00.000Z', report: REPORT });
   });
 
@@ -95,7 +80,7 @@ describe('the crash-report function', () => {
   });
 
   it('keeps the newest 1,000 only', async () => {
-    const db = adminFor(cloud).db;
+    const { db } = offline;
     const start = Date.parse('2026-01-01T00:00:00Z');
     for (let from = 0; from < CRASH_RETENTION; from += 500) {
       const batch = db.batch();
@@ -118,7 +103,7 @@ describe('the crash-report function', () => {
 
 describe('the usage retention', () => {
   it('removes the records of days past the retention, every one, and keeps the rest', async () => {
-    const db = adminFor(cloud).db;
+    const { db } = offline;
     const now = new Date('2027-01-04T12:00:00Z');
     const day = (back: number) => utcDay(new Date(now.getTime() - back * 86_400_000));
     const kept = [0, 1, 89].map((back) => usageId(day(back), 'ada'));
