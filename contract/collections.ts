@@ -33,3 +33,8 @@ export const CRASH_COLLECTION = 'crashReports';
 /** The settings document the operators edit: `settings/apiSettings`. */
 export const SETTINGS_COLLECTION = 'settings';
 export const SETTINGS_DOCUMENT = 'apiSettings';
+
+/** The collection that holds a course's chapters. */
+export function chaptersOf(courseId: string): string {
+  return `${COURSES}/${courseId}/${CHAPTERS}`;
+}

@@ -4,12 +4,6 @@
  * sweeps them in the commit that deletes a course or makes one anew; production, in a trigger
  * shortly after a deletion. Both read the chapters a page at a time, in id order, and decide here.
  */
-import { CHAPTERS, COURSES } from './collections.js';
-
-/** The collection that holds a course's chapters. */
-export function chaptersOf(courseId: string): string {
-  return `${COURSES}/${courseId}/${CHAPTERS}`;
-}
 
 /** When a document was made, in a form each host compares in time order. */
 type Made = string | number;

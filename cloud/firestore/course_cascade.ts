@@ -6,12 +6,8 @@
 import type { Change, RawDocument, StoredDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
 import { courseId } from './derived_fields.js';
-import {
-  type ChapterSweep,
-  type SweptPage,
-  chaptersOf,
-  sweepChapters,
-} from '../../contract/course_cascade.js';
+import { chaptersOf } from '../../contract/collections.js';
+import { type ChapterSweep, type SweptPage, sweepChapters } from '../../contract/course_cascade.js';
 
 /** Chapters read from the store at a time. */
 const PAGE = 500;

@@ -3,7 +3,7 @@
  * written on the condition that nobody wrote the chapter since it was read without a quiz.
  */
 import type { Firestore } from 'firebase-admin/firestore';
-import { CHAPTERS, COURSES } from '../../contract/collections.js';
+import { COURSES, chaptersOf } from '../../contract/collections.js';
 import { type SharedQuizzes, hasQuiz } from './shared_quiz.js';
 
 /** A few rounds: another write of the chapter between the read and the write starts one again. */
@@ -11,7 +11,7 @@ const MAX_ATTEMPTS = 5;
 
 export function firestoreSharedQuizzes(db: Firestore): SharedQuizzes {
   const chapterRef = (courseId: string, chapterId: string) =>
-    db.collection(COURSES).doc(courseId).collection(CHAPTERS).doc(chapterId);
+    db.collection(chaptersOf(courseId)).doc(chapterId);
   return {
     read: async ({ courseId, chapterId }) => {
       const [course, chapter] = await Promise.all([

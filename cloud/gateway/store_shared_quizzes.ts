@@ -1,12 +1,12 @@
 /** The local cloud's shared quizzes: read and written in its own document store, as an operator. */
-import { CHAPTERS, COURSES } from '../../contract/collections.js';
+import { COURSES, chaptersOf } from '../../contract/collections.js';
 import { type Charge, type Write, commit } from '../firestore/commit.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { dataOf, fromJs } from '../shared/value.js';
 import { type ChapterRef, type SharedQuizzes, hasQuiz } from './shared_quiz.js';
 
 function chapterPath({ courseId, chapterId }: ChapterRef): string {
-  return `${COURSES}/${courseId}/${CHAPTERS}/${chapterId}`;
+  return `${chaptersOf(courseId)}/${chapterId}`;
 }
 
 export function storeSharedQuizzes(store: DocumentStore, charge: Charge): SharedQuizzes {

@@ -3,7 +3,7 @@ import { APP_SETTING_DEFAULTS, SETTINGS_PATH } from '../../contract/settings.js'
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CATEGORY_KEY, categoryKeyOf } from '../../contract/course_derivation.js';
-import { CATEGORIES, CHAPTERS, COURSES } from '../../contract/collections.js';
+import { CATEGORIES, COURSES, chaptersOf } from '../../contract/collections.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { PROJECT_ROOT } from '../shared/project_root.js';
 import { statusBody, statusErrorReplies } from '../shared/protocol_errors.js';
@@ -69,7 +69,7 @@ function catalogueDocs(): Doc[] {
       image: SEED_IMAGE_PREFIX + course.image,
     });
     const chapters = course.chapters.map((chapter, at) =>
-      doc(`${COURSES}/${course.id}/${CHAPTERS}/chapter-${at + 1}`, {
+      doc(`${chaptersOf(course.id)}/chapter-${at + 1}`, {
         title: chapter.title,
         state: chapter.content === '' ? 0 : 1,
         number: at + 1,

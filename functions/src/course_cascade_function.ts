@@ -5,8 +5,8 @@
  */
 import { FieldPath, type Firestore, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
-import { COURSES } from '../../contract/collections.js';
-import { chaptersOf, sweepChapters } from '../../contract/course_cascade.js';
+import { COURSES, chaptersOf } from '../../contract/collections.js';
+import { sweepChapters } from '../../contract/course_cascade.js';
 import { ownFirestore } from './admin_firestore.js';
 import { REGION } from './deploy_options.js';
 
