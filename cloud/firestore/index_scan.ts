@@ -4,7 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { RawDocument } from './documents.js';
-import { type Row as StoredRow, toRaw } from './store_sql.js';
+import { BOUND_LIMIT, type Row as StoredRow, toRaw } from './store_sql.js';
 import { compareText } from '../shared/value_order.js';
 
 /** Where a scan reads, and the keys its rows are ordered by. */
@@ -328,7 +328,7 @@ export function createIndexScans(db: Database.Database): IndexScans {
         if (left === 0) break;
         const bounds = intervalSql(sql.keys, interval);
         const statement = statementOf(
-          `SELECT count(*) FROM (SELECT 1 ${sql.entries}${bounds.sql} LIMIT ?)`,
+          `SELECT count(*) FROM (SELECT 1 ${sql.entries}${bounds.sql} ${BOUND_LIMIT})`,
         ).pluck();
         total += statement.get(...sql.params, ...bounds.params, left) as number;
       }

@@ -11,6 +11,12 @@ export interface Row {
   update_time: string;
 }
 
+/**
+ * A bound row limit. SQLite prepares a statement again before each run once a bound value may
+ * change its plan, which a bare `LIMIT ?` may; an expression of it may not, and limits the same.
+ */
+export const BOUND_LIMIT = 'LIMIT ? + 0';
+
 const COLUMNS = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
 
 /**
@@ -26,7 +32,7 @@ const ITEM = `'{"document":{"name":' || json_quote('${DOCUMENTS_ROOT}/' || d.par
 function orderedSelect(from: string, keys: string[], descending: boolean): string {
   const direction = descending ? ' DESC' : '';
   const order = keys.map((key) => `${key}${direction}`).join(', ');
-  return `SELECT ${COLUMNS} ${from} ORDER BY ${order} LIMIT ?`;
+  return `SELECT ${COLUMNS} ${from} ORDER BY ${order} ${BOUND_LIMIT}`;
 }
 
 const JOINED = 'JOIN firestore_documents d ON d.parent = e.parent AND d.id = e.doc_id';

@@ -1,6 +1,6 @@
 /** The store's prepared statements, made once per connection. */
 import type Database from 'better-sqlite3';
-import { fieldSelect, indexedSelect, type Row } from './store_sql.js';
+import { BOUND_LIMIT, fieldSelect, indexedSelect, type Row } from './store_sql.js';
 
 type Statement<P extends unknown[] = unknown[], R = unknown> = Database.Statement<P, R>;
 
@@ -40,10 +40,10 @@ export function prepareStatements(db: Database.Database): Statements {
     ),
     delete: db.prepare('DELETE FROM firestore_documents WHERE parent = ? AND id = ?'),
     list: db.prepare<[string, string, number], Row>(
-      'SELECT * FROM firestore_documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?',
+      `SELECT * FROM firestore_documents WHERE parent = ? AND id > ? ORDER BY id ${BOUND_LIMIT}`,
     ),
     listDescending: db.prepare<[string, number], Row>(
-      'SELECT * FROM firestore_documents WHERE parent = ? ORDER BY id DESC LIMIT ?',
+      `SELECT * FROM firestore_documents WHERE parent = ? ORDER BY id DESC ${BOUND_LIMIT}`,
     ),
     page: db.prepare<[string, string], Row>(
       'SELECT * FROM firestore_documents WHERE (parent, id) > (?, ?) ORDER BY parent, id LIMIT 1000',
