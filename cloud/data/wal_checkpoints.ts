@@ -21,9 +21,11 @@ const QUIET_MS = 5_000;
  * The WAL file is cut back to this size once checkpointed, so one burst does not keep its size.
  * Above what commits write between two checkpoints: SQLite starts the WAL over at its head, and
  * writing over a file's blocks is about half the cost of adding new ones. A smaller file is cut
- * and grown again on every round, a cost each small commit would pay.
+ * and grown again on every round, a cost each small commit would pay. One commit of a course
+ * writes some 15 pages (60 KiB), and one at a time they come about 3,000 a second: some 18 MiB
+ * in a round of 100 ms, more while a checkpoint lags behind.
  */
-const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
 export interface Checkpoints {
   /** Whether the thread is running now. */
