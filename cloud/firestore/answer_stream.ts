@@ -6,6 +6,9 @@
  * account's short request for longer than it takes to read one piece.
  */
 import { Readable } from 'node:stream';
+import { type Answer, joinedText, releaseChunks } from './answer_chunks.js';
+
+export type { Answer };
 
 /** What one connection may have waiting in this process, beyond the piece being sliced. */
 const ANSWER_BUFFER_BYTES = 256 * 1024;
@@ -23,24 +26,36 @@ const isFirstHalf = (code: number) => code >= 0xd800 && code <= 0xdbff;
 /**
  * Text is encoded a slice at a time: a piece of megabytes encoded at once would take as much
  * memory again outside the heap, and blocks that large stay with the process once freed.
+ * Chunks, already bytes, go out as they are.
  */
-async function* slices(answer: string | Iterable<string>): AsyncGenerator<Buffer> {
+async function* slices(answer: Answer, sent: Buffer[]): AsyncGenerator<Buffer> {
   const pieces = typeof answer === 'string' ? [answer] : answer;
   for (const piece of pieces) {
-    for (let start = 0, end = 0; start < piece.length; start = end) {
-      end = Math.min(piece.length, start + SLICE_CHARS);
-      if (end < piece.length && isFirstHalf(piece.charCodeAt(end - 1))) end--;
-      yield Buffer.from(piece.slice(start, end), 'utf8');
-    }
+    if (typeof piece !== 'string') {
+      sent.push(piece);
+      yield piece;
+    } else
+      for (let start = 0, end = 0; start < piece.length; start = end) {
+        end = Math.min(piece.length, start + SLICE_CHARS);
+        if (end < piece.length && isFirstHalf(piece.charCodeAt(end - 1))) end--;
+        yield Buffer.from(piece.slice(start, end), 'utf8');
+      }
     await turn();
   }
 }
 
-/** The answer as a stream that waits for its reader; a small one as it is. */
-export function answerStream(answer: string | Iterable<string>): string | Readable {
+/** Where the answer is written: its chunks are free again once it has handed on its last byte. */
+interface Destination {
+  once(event: 'finish', listener: () => void): unknown;
+}
+
+/** The answer as a stream that waits for its reader; a small one as its text. */
+export function answerStream(answer: Answer, destination?: Destination): string | Readable {
   // Text already made, whole or around its brackets; a generator makes its pieces as they are read.
-  const made =
-    typeof answer === 'string' ? [answer] : Array.isArray(answer) ? (answer as string[]) : undefined;
-  if (made && made.reduce((sum, piece) => sum + piece.length, 0) <= SMALL_ANSWER_BYTES) return made.join('');
-  return Readable.from(slices(answer), { objectMode: false, highWaterMark: ANSWER_BUFFER_BYTES });
+  const made = typeof answer === 'string' ? [answer] : Array.isArray(answer) ? answer : undefined;
+  if (made && made.reduce((sum, piece) => sum + piece.length, 0) <= SMALL_ANSWER_BYTES)
+    return joinedText(made);
+  const sent: Buffer[] = [];
+  destination?.once('finish', () => releaseChunks(sent));
+  return Readable.from(slices(answer, sent), { objectMode: false, highWaterMark: ANSWER_BUFFER_BYTES });
 }

@@ -1,4 +1,5 @@
 /** The Firestore operations the SDKs use, as plain functions of the store, the caller and the body. */
+import { type Answer, type AnswerPiece, joinedText } from './answer_chunks.js';
 import type { Access } from './access.js';
 import { aggregate, parseAggregations } from './aggregation.js';
 import type { Caller } from './caller.js';
@@ -122,7 +123,7 @@ export async function query(
   context: Context,
   parent: string,
   body: { structuredQuery: unknown } & ReadOptions,
-): Promise<string | Iterable<string>> {
+): Promise<Answer> {
   const { store, access } = context;
   const parsed = parseQuery(parent, body.structuredQuery);
   access.list(parsed);
@@ -141,12 +142,12 @@ export async function query(
   const raw = runQueryAnswer(store, parsed, readTime);
   const begun = transaction.begun;
   // A small answer comes around its brackets; the id goes into its first item.
-  const answer = piecesOf(Array.isArray(raw) && begun !== undefined ? raw.join('') : raw);
+  const answer = piecesOf(Array.isArray(raw) && begun !== undefined ? joinedText(raw) : raw);
   return (function* () {
     let first = true;
     for (const piece of answer) {
       digest.take(piece);
-      yield first && begun !== undefined ? withTransaction(piece, begun) : piece;
+      yield first && begun !== undefined ? withTransaction(joinedText([piece]), begun) : piece;
       first = false;
     }
     digest.close();
@@ -160,11 +161,11 @@ export async function query(
 const TRANSACTION_SNAPSHOT_BYTES = 256 * 1024;
 
 /** Made out here: a closure made beside the answer would keep the answer alive with it. */
-function answerAgain(store: DocumentStore, query: Query, readTime: string): () => Iterable<string> {
+function answerAgain(store: DocumentStore, query: Query, readTime: string): () => Iterable<AnswerPiece> {
   return () => piecesOf(runQueryAnswer(store, query, readTime, TRANSACTION_SNAPSHOT_BYTES));
 }
 
-function piecesOf(answer: string | Iterable<string>): Iterable<string> {
+function piecesOf(answer: Answer): Iterable<AnswerPiece> {
   return typeof answer === 'string' ? [answer] : answer;
 }
 

@@ -11,6 +11,7 @@ import {
   parseFilter,
 } from './filters.js';
 import { SNAPSHOT_BYTES, preview } from '../shared/firestore_limits.js';
+import { type Answer, joinedText } from './answer_chunks.js';
 import { rawDocumentJson } from './document_json.js';
 import { fieldPathText } from './field_path.js';
 import { runGeneral } from './query_run.js';
@@ -263,25 +264,27 @@ function answerInPieces(
 }
 
 /**
- * The REST answer of `query` as JSON text. An answer under `snapshotBytes` is built by SQLite as
- * one string from one snapshot; a larger one is read in bounded batches as it is sent.
+ * The REST answer of `query` as JSON text or its pieces. An answer under `snapshotBytes` is built
+ * by SQLite from one snapshot, into chunks; a larger one is read in bounded batches as it is sent.
  */
 export function runQueryAnswer(
   store: DocumentStore,
   query: Query,
   readTime: string,
   snapshotBytes = SNAPSHOT_BYTES,
-): string | Iterable<string> {
+): Answer {
   if (query.general) return answerInPieces(runGeneral(store, query).documents, readTime, snapshotBytes);
   const plan = planQuery(store, query);
   const { items, rest } = store.readAnswer(query.collection, plan, query.limit, readTime, snapshotBytes);
   if (!rest) {
-    if (items === '') return `[{"readTime":"${readTime}"}]`;
+    if (items.length === 0) return `[{"readTime":"${readTime}"}]`;
     // Around its brackets, not joined to them: a large one would be copied whole.
-    return ['[', items, ']'];
+    return ['[', ...items, ']'];
   }
   return (function* pieces() {
-    yield `[${items}`;
+    // The first piece is text: a transaction's id goes into its first item.
+    yield `[${joinedText(items.slice(0, 1))}`;
+    yield* items.slice(1);
     let piece = '';
     for (const doc of rest) {
       piece += `,{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`;

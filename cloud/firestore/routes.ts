@@ -4,7 +4,7 @@ import { type ProtocolErrors, protocolErrorHandler, statusBody } from '../shared
 import { lazyValidator } from '../shared/schema_compilers.js';
 import { readBodies } from '../shared/text_bodies.js';
 import { accessFor } from './access.js';
-import { answerStream } from './answer_stream.js';
+import { type Answer, answerStream } from './answer_stream.js';
 import { batchWrite } from './batch_write.js';
 import type { VerifyIdToken } from '../auth/verify_id_token.js';
 import { callerOf } from './caller.js';
@@ -92,9 +92,9 @@ function refuseUnsupported(body: Record<string, unknown>): void {
   for (const name of UNSUPPORTED_FIELDS) if (name in body) throw unimplemented(`The request field ${name}`);
 }
 
-function sendJson(reply: FastifyReply, answer: string | Iterable<string>) {
+function sendJson(reply: FastifyReply, answer: Answer) {
   reply.header('content-type', JSON_TYPE);
-  return answerStream(answer);
+  return answerStream(answer, reply.raw);
 }
 
 /** The verbs a document (as a query's parent) serves, with their bodies' schemas. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openCheckedDatabase } from '../../testing/database.js';
+import type { Answer, AnswerPiece } from './answer_chunks.js';
 import { rawDocumentJson } from './document_json.js';
 import { FirestoreError } from '../shared/firestore_errors.js';
 import { getField } from './field_path.js';
@@ -393,11 +394,11 @@ describe('query answers', () => {
           .read('courses', plan, limit)
           .map((doc) => `{"document":${rawDocumentJson(doc)},"readTime":"${readTime}"}`);
         expect(items.length).toBeGreaterThan(0);
-        expect(answer).toBe(items.join(','));
-        expect(JSON.parse(`[${answer}]`)).toHaveLength(items.length);
+        expect(Buffer.concat(answer).toString()).toBe(items.join(','));
+        expect(JSON.parse(`[${Buffer.concat(answer).toString()}]`)).toHaveLength(items.length);
       }
     }
-    expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toEqual({ items: '' });
+    expect(store.readAnswer('teachers', plans[0], undefined, readTime)).toEqual({ items: [] });
   });
 });
 
@@ -449,8 +450,8 @@ describe('query answers read in batches', () => {
   function equal(fieldPath: string, value: FirestoreValue) {
     return { fieldFilter: { field: { fieldPath }, op: 'EQUAL', value } };
   }
-  const text = (answer: string | Iterable<string>) =>
-    typeof answer === 'string' ? answer : [...answer].join('');
+  const text = (answer: Answer) =>
+    typeof answer === 'string' ? answer : [...answer].map((piece) => piece.toString()).join('');
 
   // 42 queries over 1,300 documents, each answered three ways and compared item by item:
   // seconds on an idle machine, many more on a busy one.
@@ -492,7 +493,7 @@ describe('query answers read in batches', () => {
       from: [{ collectionId: 'courses' }],
       orderBy: [{ field: { fieldPath: 'level' } }],
     });
-    const pieces = runQueryAnswer(store, query, readTime, 0) as Iterable<string>;
+    const pieces = runQueryAnswer(store, query, readTime, 0) as Iterable<AnswerPiece>;
     const iterator = pieces[Symbol.iterator]();
     const first = iterator.next();
     expect(first.done).toBe(false);
@@ -501,8 +502,8 @@ describe('query answers read in batches', () => {
       store.writeDocuments([{ path: 'courses/late', fields: fieldsFromJs({ level: 0 }) }]),
     );
     let rest = '';
-    for (let next = iterator.next(); !next.done; next = iterator.next()) rest += next.value;
-    expect(() => JSON.parse(first.value + rest)).not.toThrow();
+    for (let next = iterator.next(); !next.done; next = iterator.next()) rest += next.value.toString();
+    expect(() => JSON.parse(first.value.toString() + rest)).not.toThrow();
 
     const none = parseQuery('', { from: [{ collectionId: 'teachers' }] });
     expect(text(runQueryAnswer(store, none, readTime, 0))).toBe(`[{"readTime":"${readTime}"}]`);

@@ -42,8 +42,8 @@ export interface DocumentStore extends IndexFinder {
   read(collection: string, plan: ReadPlan, limit: number | undefined): RawDocument[];
   /**
    * The same documents as `read` as the items of a query's answer, in the REST JSON form, joined
-   * by commas (`''` for none), read in one pass: once they reach `atMost` bytes, `rest` has the
-   * documents after them, read as `documents` reads.
+   * by commas, as UTF-8 chunks (none for none), read in one pass: once they reach `atMost` bytes,
+   * `rest` has the documents after them, read as `documents` reads.
    */
   readAnswer(
     collection: string,

@@ -4,6 +4,7 @@
  * and `documents` all go through it.
  */
 import type Database from 'better-sqlite3';
+import { chunkWriter } from './answer_chunks.js';
 import { rawDocumentJson } from './document_json.js';
 import type { RawDocument } from './documents.js';
 import type { IndexDefinition } from './indexes.js';
@@ -155,22 +156,38 @@ function* pagedDocuments(
 }
 
 export interface AnswerHead {
-  items: string;
+  /** The items as UTF-8, joined by commas, in chunks that go back to the free ones once sent. */
+  items: Buffer[];
   /** Past `atMost`: the documents after the items. */
   rest?: Iterable<RawDocument>;
 }
 
+/** Items written one after another, joined by commas. */
+function itemWriter() {
+  const writer = chunkWriter();
+  let count = 0;
+  return {
+    get chars() {
+      return writer.chars;
+    },
+    get count() {
+      return count;
+    },
+    add(item: string) {
+      writer.write(count++ === 0 ? item : `,${item}`);
+    },
+    done: () => writer.done(),
+  };
+}
+
 /** Merged equalities, a seek at a time: no statement stays open to resume. */
 function mergedAnswer(docs: Generator<RawDocument>, readTime: string, atMost: number): AnswerHead {
-  const items: string[] = [];
-  let bytes = 0;
+  const items = itemWriter();
   for (let next = docs.next(); !next.done; next = docs.next()) {
-    const item = `{"document":${rawDocumentJson(next.value)},"readTime":"${readTime}"}`;
-    items.push(item);
-    bytes += item.length;
-    if (bytes >= atMost) return { items: items.join(','), rest: docs };
+    items.add(`{"document":${rawDocumentJson(next.value)},"readTime":"${readTime}"}`);
+    if (items.chars >= atMost) return { items: items.done(), rest: docs };
   }
-  return { items: items.join(',') };
+  return { items: items.done() };
 }
 
 /** One range's answer, built by SQLite; past `atMost`, the rest is read as `documents` reads. */
@@ -184,28 +201,25 @@ function rangeAnswer(
 ): AnswerHead {
   const statement = statementOf(answerPageSelect(read.range, descending, false)).raw();
   const wanted = limit < 0 ? Infinity : limit;
-  const items: string[] = [];
-  let bytes = 0;
+  const items = itemWriter();
   let last: unknown[] | undefined;
   // The statement is closed (by leaving the loop) before the rest is read.
   for (const row of statement.iterate(readTime, ...read.params) as Iterable<unknown[]>) {
-    const item = row[0] as string;
-    items.push(item);
-    bytes += item.length;
-    if (items.length >= wanted) break;
-    if (bytes >= atMost) {
+    items.add(row[0] as string);
+    if (items.count >= wanted) break;
+    if (items.chars >= atMost) {
       last = row.slice(1);
       break;
     }
   }
-  if (!last) return { items: items.join(',') };
+  if (!last) return { items: items.done() };
   return {
-    items: items.join(','),
+    items: items.done(),
     rest: pagedDocuments(
       statementOf,
       read,
       descending,
-      wanted === Infinity ? -1 : wanted - items.length,
+      wanted === Infinity ? -1 : wanted - items.count,
       last,
     ),
   };
@@ -236,7 +250,7 @@ export function planReads(db: Database.Database, statements: Statements) {
       atMost = Infinity,
     ): AnswerHead {
       const reading = readingOf(statements, collection, plan);
-      if (reading.way === 'none') return { items: '' };
+      if (reading.way === 'none') return { items: [] };
       if (reading.way === 'merge')
         return mergedAnswer(merged(collection, reading.keys, plan, limit), readTime, atMost);
       return rangeAnswer(statementOf, reading.read, plan.descending, limit, readTime, atMost);

@@ -9,6 +9,7 @@
  * runs a query again only when its collection moved since, a slice of the event loop at a time.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { type AnswerPiece, releaseChunks } from './answer_chunks.js';
 import type { Caller } from './caller.js';
 import type { ChangeScope } from './change_versions.js';
 import { FirestoreError, check } from '../shared/firestore_errors.js';
@@ -69,7 +70,7 @@ interface Range {
   checkedAt: number;
   digest: string;
   /** Reads the answer again as pieces of text, in order. */
-  again: () => Iterable<string>;
+  again: () => Iterable<AnswerPiece>;
 }
 
 interface Open {
@@ -109,10 +110,12 @@ function slicer() {
 }
 
 /** The digest of pieces of text, taken a slice of the event loop at a time. */
-async function digestOf(pieces: Iterable<string>, pause = slicer()): Promise<string> {
+async function digestOf(pieces: Iterable<AnswerPiece>, pause = slicer()): Promise<string> {
   const hash = createHash('sha256');
   for (const piece of pieces) {
     hash.update(piece);
+    // Read again only to be hashed, and the hash keeps a copy.
+    releaseChunks([piece]);
     await pause();
   }
   return hash.digest('base64');
@@ -134,8 +137,8 @@ export interface Transactions {
     open: Open,
     scope: ChangeScope,
     text: string,
-    again: () => Iterable<string>,
-  ): { take(piece: string): void; close(): void };
+    again: () => Iterable<AnswerPiece>,
+  ): { take(piece: AnswerPiece): void; close(): void };
   /**
    * Runs again what moved since it was read, a slice at a time; throws ABORTED when an answer
    * changed. For before the commit; `validate` then finds what moved in between.
@@ -281,7 +284,7 @@ function recordRange(
   tx: Open,
   scope: ChangeScope,
   text: string,
-  again: () => Iterable<string>,
+  again: () => Iterable<AnswerPiece>,
 ): ReturnType<Transactions['recordRange']> {
   if (tx.readOnly) return { take() {}, close() {} };
   keep(tx, 1, text.length + ENTRY_BYTES);
