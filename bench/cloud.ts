@@ -78,6 +78,31 @@ export function catalogueLoad(client: Client): () => Promise<unknown[]> {
   return async () => (await getDocs(catalogue)).docs.map((snapshot) => snapshot.data());
 }
 
+/** The catalogue query as the SDK sends it. */
+const CATALOGUE_QUERY = JSON.stringify({
+  structuredQuery: {
+    from: [{ collectionId: 'courses' }],
+    where: {
+      fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } },
+    },
+    orderBy: [
+      { field: { fieldPath: 'date' }, direction: 'DESCENDING' },
+      { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+    ],
+  },
+});
+
+/** The catalogue query posted as plain HTTP, its answer read as text. */
+export async function catalogueOverHttp(server: CloudAddress, idToken: string): Promise<string> {
+  const answer = await fetch(`${server.url}/v1/${DOCUMENTS_ROOT}:runQuery`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}` },
+    body: CATALOGUE_QUERY,
+  });
+  if (!answer.ok) throw new Error(`runQuery answered ${answer.status}`);
+  return answer.text();
+}
+
 let rawFiles = 0;
 
 /**
@@ -307,8 +332,13 @@ export async function cloudBench(): Promise<Figure[]> {
     const floor = await startBuilt('floor', { dataDir, appDir });
     await pause(1000);
     const floorIdle = rssMiB(floor.child);
+    // The floor answers the same query with the same rows, read by the same SQL.
+    for (let n = 0; n < REPEATED_LOADS; n++) await catalogueOverHttp(floor, '');
+    await pause(1000);
+    const floorLoaded = rssMiB(floor.child);
     await floor.stop();
     server = await startBuilt('cloud', { dataDir, appDir });
+    const cloudAt: CloudAddress = server;
     await pause(1000);
     const idle = rssMiB(server.child);
     add(
@@ -324,34 +354,15 @@ export async function cloudBench(): Promise<Figure[]> {
     const afterOne = rssMiB(server.child);
     for (let n = 1; n < REPEATED_LOADS; n++) await load();
     await pause(1000);
+    const loaded = rssMiB(server.child);
     add(
-      `memory (RSS) after 1 / ${REPEATED_LOADS} catalogue loads of ${count(rows)} rows`,
-      `${mib(afterOne)} / ${mib(rssMiB(server.child))} (idle ${mib(idle)})`,
+      `memory (RSS) after 1 / ${REPEATED_LOADS} catalogue loads of ${count(rows)} rows, vs the floor after the same ${REPEATED_LOADS}`,
+      `${ratio(loaded / floorLoaded)}: ${mib(afterOne)} / ${mib(loaded)} (idle ${mib(idle)}) vs floor ${mib(floorLoaded)} (idle ${mib(floorIdle)})`,
     );
 
     const viaSdk = await timed(QUERY_RUNS, load);
     // The same query's answer as the server sends it, read as text: the SDK's own decoding left out.
-    const answerBody = JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'courses' }],
-        where: {
-          fieldFilter: { field: { fieldPath: 'public' }, op: 'EQUAL', value: { booleanValue: true } },
-        },
-        orderBy: [
-          { field: { fieldPath: 'date' }, direction: 'DESCENDING' },
-          { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
-        ],
-      },
-    });
-    const viaHttp = await timed(QUERY_RUNS, async () => {
-      const answer = await fetch(`${server?.url}/v1/${DOCUMENTS_ROOT}:runQuery`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${reader.idToken}` },
-        body: answerBody,
-      });
-      if (!answer.ok) throw new Error(`runQuery answered ${answer.status}`);
-      return answer.text();
-    });
+    const viaHttp = await timed(QUERY_RUNS, () => catalogueOverHttp(cloudAt, reader.idToken));
     const viaSqlite = await timed(QUERY_RUNS, plainCatalogue(dataDir, work));
     const [sdk50, http50, plain50] = [viaSdk, viaHttp, viaSqlite].map((samples) => percentile(samples, 50));
     add(

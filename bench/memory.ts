@@ -3,8 +3,11 @@
  * runs it (bundled, serving the built app) on 100,000 courses, and the node:http + SQLite floor on
  * the same folder, and prints for each what the OS counts (RSS, of it anonymous and file-backed)
  * beside what V8 and Node count (heap used / total, external, array buffers): idle, after 1, 4
- * and 16 catalogue loads of 10,000 rows, and after a forced collection. The numbers come from a
- * probe loaded into the child with `--import` (this bench only), asked over IPC.
+ * and 16 catalogue loads of 10,000 rows, and after a forced collection; then the RSS after 16
+ * loads beside the floor's after the same 16. The cloud is asked through the web SDK, the floor
+ * (which answers any query with the catalogue) with the same request over plain HTTP. The
+ * numbers come from a probe loaded into the child with `--import` (this bench only), asked over
+ * IPC.
  * `LERNOVA_BENCH_SNAPSHOTS=<folder>` also writes a heap snapshot at each step (which moves the
  * figures after it), `LERNOVA_BENCH_MAPS=<folder>` the process's memory map (/proc/…/smaps);
  * `LERNOVA_BENCH_WORK=<folder>` keeps the data and the built app there for the next run.
@@ -14,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { buildLocalApp } from '../testing/local_app.js';
-import { type Client, type Figure, catalogueLoad, signedIn } from './cloud.js';
+import { type Client, type Figure, catalogueLoad, catalogueOverHttp, signedIn } from './cloud.js';
 import { fillStore } from './fill.js';
 import { type Started, buildServers, startBuilt } from './startup.js';
 
@@ -43,6 +46,8 @@ interface Reading {
 
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+/** The goal for the cloud's RSS after the loads. */
+const GOAL_MIB = 100;
 
 /** The OS's own count for the process, in bytes: RSS and its anonymous and file-backed parts. */
 function osMemory(pid: number): { rss: number; anon: number; file: number; threads: number } {
@@ -85,12 +90,19 @@ function line(stage: string, pid: number, reading: Reading): Figure {
   };
 }
 
+interface Measured {
+  figures: Figure[];
+  /** RSS after the last loads, in bytes. */
+  loaded: number;
+}
+
 async function measure(
   which: 'cloud' | 'floor',
   dirs: { dataDir: string; appDir: string },
   { snapshots, maps }: { snapshots?: string; maps?: string },
-): Promise<Figure[]> {
+): Promise<Measured> {
   const figures: Figure[] = [];
+  let loaded = NaN;
   const clients: Client[] = [];
   const server = await startBuilt(which, {
     ...dirs,
@@ -111,22 +123,25 @@ async function measure(
   };
   try {
     await step('idle');
-    if (which === 'floor') return figures;
-    const reader = await signedIn(server, 'bench-reader');
-    clients.push(reader);
-    const load = catalogueLoad(reader);
+    let load: () => Promise<unknown[]>;
+    if (which === 'cloud') {
+      const reader = await signedIn(server, 'bench-reader');
+      clients.push(reader);
+      load = catalogueLoad(reader);
+    } else load = async () => JSON.parse(await catalogueOverHttp(server, '')) as unknown[];
     let loads = 0;
     let rows = 0;
     for (const target of STEPS) {
       for (; loads < target; loads++) rows = (await load()).length;
       await step(`after ${loads} catalogue loads of ${rows.toLocaleString('en')} rows`);
     }
+    loaded = osMemory(server.child.pid ?? 0).rss;
     await step(`after ${loads} loads and a forced collection`, true);
   } finally {
     await Promise.allSettled(clients.map((client) => deleteApp(client.app)));
     await server.stop();
   }
-  return figures;
+  return { figures, loaded };
 }
 
 export async function memoryFigures(): Promise<Figure[]> {
@@ -142,7 +157,17 @@ export async function memoryFigures(): Promise<Figure[]> {
     // As a restart finds it: the first start after the data was written checks every page.
     await (await startBuilt('cloud', dirs)).stop();
     const out = { snapshots: process.env.LERNOVA_BENCH_SNAPSHOTS, maps: process.env.LERNOVA_BENCH_MAPS };
-    return [...(await measure('floor', dirs, out)), ...(await measure('cloud', dirs, out))];
+    const floor = await measure('floor', dirs, out);
+    const cloud = await measure('cloud', dirs, out);
+    const loads = STEPS[STEPS.length - 1];
+    return [
+      ...floor.figures,
+      ...cloud.figures,
+      {
+        measure: `RSS after ${loads} catalogue loads, vs the floor after the same ${loads} (goal: at most ${GOAL_MIB} MiB)`,
+        value: `${(cloud.loaded / floor.loaded).toFixed(2)}×: ${mib(cloud.loaded)} vs floor ${mib(floor.loaded)} MiB`,
+      },
+    ];
   } finally {
     if (!kept) rmSync(work, { recursive: true, force: true });
   }

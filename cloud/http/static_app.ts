@@ -10,7 +10,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   COMPRESSIBLE,
-  type CompressedBodies,
+  type AppBodies,
   type Encoding,
   ENCODINGS,
   MIN_COMPRESSED_SIZE,
@@ -50,7 +50,7 @@ interface AppFile {
   immutable: boolean;
   compressible: boolean;
   /** Started at the first listing, then kept. */
-  compressed?: Promise<CompressedBodies>;
+  compressed?: Promise<AppBodies>;
 }
 
 function listFiles(root: string): Map<string, AppFile> {
@@ -78,7 +78,7 @@ function listFiles(root: string): Map<string, AppFile> {
   return files;
 }
 
-function compressed(file: AppFile): Promise<CompressedBodies> {
+function compressed(file: AppFile): Promise<AppBodies> {
   file.compressed ??= compressFile(file.path);
   return file.compressed;
 }
@@ -120,7 +120,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: AppF
     .header('cache-control', file.immutable ? IMMUTABLE : REVALIDATE)
     .header('x-content-type-options', 'nosniff');
   let encoding: Encoding | undefined;
-  let body: Buffer | undefined;
+  let body: AppBodies[Encoding] | undefined;
   if (file.compressible) {
     // Caches between the browser and us must keep one copy per encoding.
     const vary = reply.getHeader('vary');
@@ -136,9 +136,10 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: AppF
   reply.header('etag', etag);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   if (encoding) reply.header('content-encoding', encoding);
-  reply.header('content-length', body?.length ?? file.size);
+  const sent = body ?? file;
+  reply.header('content-length', Buffer.isBuffer(sent) ? sent.length : sent.size);
   if (request.method === 'HEAD') return reply.send();
-  return reply.send(body ?? createReadStream(file.path));
+  return reply.send(Buffer.isBuffer(sent) ? sent : createReadStream(sent.path));
 }
 
 export function appFiles(appDir: string): AppFiles {

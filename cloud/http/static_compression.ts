@@ -61,18 +61,26 @@ export async function compressBytes(raw: Buffer, quality = 6): Promise<Compresse
 export const precompressedPath = (path: string, encoding: Encoding) =>
   `${path}.${encoding === 'gzip' ? 'gz' : 'br'}`;
 
+/** A compressed copy the build wrote, sent from disk as the plain files are. */
+export interface BuiltCopy {
+  path: string;
+  size: number;
+}
+/** Each encoding's body: the build's copy on disk, or made by the server and held. */
+export type AppBodies = Record<Encoding, Buffer | BuiltCopy>;
+
 /**
  * The compressed forms of the file at `path`: those the build wrote beside it when they are as
- * new as it, else made now. Read from disk, no compressor runs in the server, and none of the
- * memory one takes stays with the process.
+ * new as it, else made now. Those of the build stay on disk, where the OS keeps them cached
+ * without counting them to the process, and no compressor runs in the server.
  */
-export async function compressFile(path: string): Promise<CompressedBodies> {
+export async function compressFile(path: string): Promise<AppBodies> {
   const built = await Promise.all(
-    ENCODINGS.map(async (encoding) => {
+    ENCODINGS.map(async (encoding): Promise<BuiltCopy | undefined> => {
       const beside = precompressedPath(path, encoding);
       try {
         const [own, made] = await Promise.all([stat(path), stat(beside)]);
-        return made.mtimeMs >= own.mtimeMs ? await readFile(beside) : undefined;
+        return made.mtimeMs >= own.mtimeMs ? { path: beside, size: made.size } : undefined;
       } catch {
         return undefined;
       }
