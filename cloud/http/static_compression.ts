@@ -62,7 +62,7 @@ export const precompressedPath = (path: string, encoding: Encoding) =>
   `${path}.${encoding === 'gzip' ? 'gz' : 'br'}`;
 
 /** A compressed copy the build wrote, sent from disk as the plain files are. */
-export interface BuiltCopy {
+interface BuiltCopy {
   path: string;
   size: number;
 }
