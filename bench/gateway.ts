@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { buildCloud } from '../cloud/app.js';
-import { CHAT_PATH } from '../contract/chat.js';
+import { CHAT_PATH, chatBody } from '../contract/chat.js';
 import { SETTINGS_PATH } from '../contract/settings.js';
 import { defaultSettings } from '../cloud/seed/seed.js';
 import { fieldsFromJs } from '../cloud/shared/value.js';
@@ -22,18 +22,13 @@ import type { Figure } from './cloud.js';
 const RUNS = 400;
 const WARM_UP = 30;
 const KEY = 'sk-bench-upstream';
-const BODY = JSON.stringify({
-  model: 'gpt-3.5-turbo',
-  messages: [
+const BODY = chatBody(
+  [
     { role: 'system', content: 'You write one chapter of a short course.' },
     { role: 'user', content: 'Write the chapter "Tides" of the course "The Sea".' },
   ],
-  temperature: 0.7,
-  max_tokens: 768,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-});
+  768,
+);
 const REPLY = jsonReply({
   choices: [{ message: { role: 'assistant', content: 'The moon pulls the sea. '.repeat(40) } }],
   usage: { prompt_tokens: 60, completion_tokens: 240, total_tokens: 300 },
