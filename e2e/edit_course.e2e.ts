@@ -5,6 +5,7 @@
 import { chapterReply, outlineReply, quizReply, sampleQuestions } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
+import { takeQuiz } from './quiz_steps';
 import {
   back,
   chapterRow,
@@ -33,30 +34,14 @@ test('a course is edited and saved in one commit; each chapter keeps its text, r
   await createCourse(page, 'Tides');
   await chapterRow(page, '1. Moon').getByRole('button', { name: 'Generate' }).click();
   await expect(page.locator('.reading__content')).toHaveText('The moon pulls the sea.');
-  await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await page
-    .getByRole('group', { name: /^1\. / })
-    .getByRole('radio', { name: 'Right 1', exact: true })
-    .check();
-  await page
-    .getByRole('group', { name: /^2\. / })
-    .getByRole('radio', { name: 'Wrong 2', exact: true })
-    .check();
-  await page.getByRole('button', { name: 'Check answers' }).click();
+  await takeQuiz(page, ['Right 1', 'Wrong 2']);
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
   await back(page).click();
   await expect(page.locator('.reading__content')).toHaveCount(0);
   // The chapter that will be removed is read and answered too.
   await chapterRow(page, '3. Storms').getByRole('button', { name: 'Generate' }).click();
   await expect(page.locator('.reading__content')).toHaveText('Storms push the sea ashore.');
-  await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  for (const number of [1, 2]) {
-    await page
-      .getByRole('group', { name: new RegExp(`^${number}\\. `) })
-      .getByRole('radio', { name: `Wrong ${number}`, exact: true })
-      .check();
-  }
-  await page.getByRole('button', { name: 'Check answers' }).click();
+  await takeQuiz(page, ['Wrong 1', 'Wrong 2']);
   await expect(page.getByText('You got 0 of 2 right.')).toBeVisible();
   await back(page).click();
   const [before] = await storedCourses(adminDb, uid);

@@ -9,7 +9,7 @@ import { chapterReply, gradeReply, quizReply, sampleQuestions } from '../testing
 import { firstMemory, nextMemory } from '../src/learning/memory';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, test } from './fixtures';
-import { DAY_MS, quizQuestion, reviewButton, startOnFirstChapter, takeQuiz } from './quiz_steps';
+import { DAY_MS, pickAnswers, quizQuestion, reviewButton, startOnFirstChapter, takeQuiz } from './quiz_steps';
 import { back, chapterRow, startOnHomeTab, tab } from './screens_steps';
 import { menuButton, signInAsNew, signInButton } from './sign_in_steps';
 
@@ -50,8 +50,7 @@ test('a card is due by the memory model after a right and after a wrong answer; 
     daysBehind: 3,
   });
   await page.getByRole('button', { name: 'Test my knowledge' }).click();
-  await quizQuestion(page, 1).getByRole('radio', { name: 'Right 1', exact: true }).check();
-  await quizQuestion(page, 2).getByRole('radio', { name: 'Wrong 2', exact: true }).check();
+  await pickAnswers(page, ['Right 1', 'Wrong 2']);
   // Both taps of a double tap: the first scores, the second finds the button switched off.
   await page.getByRole('button', { name: 'Check answers' }).dblclick();
   await expect(page.getByText('You got 1 of 2 right.')).toBeVisible();
