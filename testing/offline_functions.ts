@@ -44,3 +44,8 @@ export function offlineFunctions<M>(opts: {
   });
   return world;
 }
+
+/** What a function declares to the platform (its trigger, region, secrets), as the deploy reads it. */
+export function endpointOf(declared: unknown): Record<string, unknown> {
+  return (declared as { __endpoint: Record<string, unknown> }).__endpoint;
+}

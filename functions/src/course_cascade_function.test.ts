@@ -4,7 +4,7 @@
  * production holds them after a course was deleted alone (the local cloud cascades in its commit).
  */
 import { describe, expect, it } from 'vitest';
-import { offlineFunctions } from '../../testing/offline_functions.js';
+import { endpointOf, offlineFunctions } from '../../testing/offline_functions.js';
 import { fieldsFromJs } from '../../cloud/shared/value.js';
 
 const offline = offlineFunctions({ load: () => import('./course_cascade_function.js') });
@@ -24,8 +24,7 @@ const chapterIds = async (id: string) =>
 
 describe('the course cascade trigger', () => {
   it('is a 2nd gen trigger on the deletion of a course', () => {
-    const endpoint = (offline.fn.courseCascade as unknown as { __endpoint: Record<string, unknown> })
-      .__endpoint;
+    const endpoint = endpointOf(offline.fn.courseCascade);
     expect(endpoint).toMatchObject({
       platform: 'gcfv2',
       eventTrigger: {

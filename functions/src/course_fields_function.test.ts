@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { offlineFunctions } from '../../testing/offline_functions.js';
+import { endpointOf, offlineFunctions } from '../../testing/offline_functions.js';
 import { fieldsFromJs } from '../../cloud/shared/value.js';
 
 const offline = offlineFunctions({ load: () => import('./course_fields_function.js') });
@@ -33,8 +33,7 @@ const stored = async (path: string) => offline.db.doc(path).get();
 
 describe('the course fields trigger', () => {
   it('is a 2nd gen trigger on every write of a course', () => {
-    const endpoint = (offline.fn.courseFields as unknown as { __endpoint: Record<string, unknown> })
-      .__endpoint;
+    const endpoint = endpointOf(offline.fn.courseFields);
     expect(endpoint).toMatchObject({
       platform: 'gcfv2',
       eventTrigger: {

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import type { Request } from 'firebase-functions/v2/https';
 import { afterAll, describe, expect, it } from 'vitest';
 import { webClient } from '../../testing/firestore_clients.js';
-import { offlineFunctions } from '../../testing/offline_functions.js';
+import { endpointOf, offlineFunctions } from '../../testing/offline_functions.js';
 import { usageId, utcDay } from '../../cloud/gateway/allowance.js';
 import { USAGE_COLLECTION } from '../../contract/collections.js';
 import { jsonReply, streamedReply } from '../../testing/fake_ai_replies.js';
@@ -84,7 +84,7 @@ function call(opts: { path?: string; method?: string; headers?: Record<string, s
 
 describe('the gateway function', () => {
   it('declares the key as a secret and serves anyone on the network', () => {
-    const endpoint = (offline.fn.aiGateway as unknown as { __endpoint: Record<string, unknown> }).__endpoint;
+    const endpoint = endpointOf(offline.fn.aiGateway);
     expect(endpoint).toMatchObject({
       platform: 'gcfv2',
       secretEnvironmentVariables: [{ key: 'OPENAI_API_KEY' }],
