@@ -2,6 +2,7 @@
 import { CHAPTERS, COURSES, QUIZZES, USERS } from '../../contract/collections';
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
+import type { CourseStore } from '../courses/course_store';
 import { quizQuestionsOf, storedExplainOf, storedQuiz, type WrittenQuiz } from '../../contract/quiz';
 import type { FirestoreMethods } from '../state/firestore_methods';
 import { log } from '../base/log';
@@ -54,7 +55,7 @@ async function storedSharedQuiz(
 /**
  * Through the gateway, the quiz of a public course's `chapter` that another reader's request
  * stored after this reader opened it (the gateway then refuses to write another); undefined
- * otherwise, or when it cannot be read. The course in the state gets it too.
+ * otherwise, or when it cannot be read. The course in the course store gets it too.
  */
 export async function sharedQuizStoredMeanwhile(
   state: FirestoreMethods,
@@ -63,7 +64,7 @@ export async function sharedQuizStoredMeanwhile(
 ): Promise<WrittenQuiz | undefined> {
   if (!course.isPublic || !state.aiGateway) return undefined;
   const shared = await storedSharedQuiz(state, course, chapter).catch(() => undefined);
-  if (shared) withQuiz(state, course.id, chapter.id, shared);
+  if (shared) withQuiz(state.stores.courses, course.id, chapter.id, shared);
   return shared;
 }
 
@@ -103,13 +104,13 @@ export async function storeQuiz(
     log.debug('Storing the quiz failed:', error);
   }
   const kept = shared ?? written;
-  withQuiz(state, course.id, chapter.id, kept);
+  withQuiz(state.stores.courses, course.id, chapter.id, kept);
   return kept;
 }
 
-/** The state's current courses with chapter `chapterId` of course `courseId` carrying `quiz`. */
+/** The course store's current courses with chapter `chapterId` of course `courseId` carrying `quiz`. */
 function withQuiz(
-  state: FirestoreMethods,
+  courses: CourseStore,
   courseId: string,
   chapterId: string,
   { questions, explain }: WrittenQuiz,
@@ -118,7 +119,7 @@ function withQuiz(
     course.id === courseId
       ? course.withChapter(chapterId, (chapter) => chapter.withQuiz(questions, explain))
       : course;
-  state.course = carrying(state.course);
-  state.publicCourse = carrying(state.publicCourse);
-  state.notifyListeners('courses');
+  courses.course = carrying(courses.course);
+  courses.publicCourse = carrying(courses.publicCourse);
+  courses.notify();
 }
