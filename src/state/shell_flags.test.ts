@@ -1,16 +1,10 @@
-import { initializeApp } from 'firebase/app';
-import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore/lite';
 import { describe, expect, it } from 'vitest';
-import { FirestoreMethods } from './firestore_methods';
+import type { FirestoreMethods } from './firestore_methods';
+import { stateOnHandles } from '../../testing/offline_state';
 
-/** A state on handles only: nothing here reaches the network. */
+/** A state on handles only, with a count of its notifications. */
 function newState(): { state: FirestoreMethods; notified: () => number } {
-  const app = initializeApp({ projectId: 'demo-lernova', apiKey: 'demo-key' }, `shell-${Math.random()}`);
-  const state = new FirestoreMethods(
-    getFirestore(app),
-    initializeAuth(app, { persistence: inMemoryPersistence }),
-  );
+  const state = stateOnHandles();
   let count = 0;
   state.subscribe(() => (count += 1));
   return { state, notified: () => count };

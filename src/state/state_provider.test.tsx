@@ -1,20 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { initializeApp } from 'firebase/app';
-import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore/lite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FirestoreMethods, type Concern } from './firestore_methods';
+import type { Concern, FirestoreMethods } from './firestore_methods';
+import { stateOnHandles } from '../../testing/offline_state';
 import { FirestoreProvider, useStateObject, useStore, useStoreSelector } from './state_provider';
 
 afterEach(cleanup);
-
-/** A state on handles only: nothing here reaches the network. */
-function newState(): FirestoreMethods {
-  const app = initializeApp({ projectId: 'demo-lernova', apiKey: 'demo-key' }, `provider-${Math.random()}`);
-  return new FirestoreMethods(getFirestore(app), initializeAuth(app, { persistence: inMemoryPersistence }));
-}
 
 /** Renders the three kinds of reader side by side; gives how often each has rendered. */
 function readers(state: FirestoreMethods) {
@@ -57,7 +49,7 @@ describe('the state by concern', () => {
     ['a tab starting its query', (s) => s.startDataLoading(), { whole: 2, shell: 1, title: 1 }],
     ['the whole state at sign-out', (s) => s.resetForSignOut(), { whole: 2, shell: 2, title: 1 }],
   ])('re-renders for %s only those that read it', (_, change, expected) => {
-    const state = newState();
+    const state = stateOnHandles();
     const { counted } = readers(state);
     act(() => change(state));
     expect(counted()).toEqual(expected);
@@ -68,7 +60,7 @@ describe('the state by concern', () => {
     { concerns: ['settings'] },
     { concerns: ['shell', 'courses'] },
   ])('tells the whole state of every change, and each concern named ($concerns)', ({ concerns }) => {
-    const state = newState();
+    const state = stateOnHandles();
     const heard: string[] = [];
     state.subscribe(() => heard.push('whole'));
     for (const concern of ['session', 'settings', 'courses', 'shell'] as const) {

@@ -1,14 +1,5 @@
-import { initializeApp } from 'firebase/app';
-import { inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore/lite';
 import { describe, expect, it } from 'vitest';
-import { FirestoreMethods } from './firestore_methods';
-
-/** A state on handles only: nothing here reaches the network. */
-function newState(): FirestoreMethods {
-  const app = initializeApp({ projectId: 'demo-lernova', apiKey: 'demo-key' }, `fields-${Math.random()}`);
-  return new FirestoreMethods(getFirestore(app), initializeAuth(app, { persistence: inMemoryPersistence }));
-}
+import { stateOnHandles } from '../../testing/offline_state';
 
 describe('the fields the state object shows', () => {
   it.each([
@@ -18,7 +9,7 @@ describe('the fields the state object shows', () => {
     ['courses', 'dataLoading', false],
     ['shell', 'homeTitle', 'Courses'],
   ] as const)("keeps the %s store's %s in that store, both ways", (concern, name, value) => {
-    const state = newState();
+    const state = stateOnHandles();
     const shown = state as unknown as Record<string, unknown>;
     const store = state.stores[concern] as unknown as Record<string, unknown>;
     shown[name] = value;
@@ -29,7 +20,7 @@ describe('the fields the state object shows', () => {
   });
 
   it('are no field of the state object itself, and each store keeps its own', () => {
-    const [first, second] = [newState(), newState()];
+    const [first, second] = [stateOnHandles(), stateOnHandles()];
     first.apiKey = 'first';
     expect([first.apiKey, second.apiKey, Object.hasOwn(first, 'apiKey')]).toEqual(['first', '', false]);
   });
