@@ -11,6 +11,7 @@ import {
 } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations, settle } from './accessibility';
 import { expect, openApp, test } from './fixtures';
+import { changeSettings } from './settings_steps';
 import { DAY_MS, pickAnswers, quizQuestion, reviewButton, startOnFirstChapter } from './quiz_steps';
 import { back, readerText, readPublicChapter, startOnHomeTab, tab } from './screens_steps';
 import { newPerson, signInAsNew, signOut } from './sign_in_steps';
@@ -215,8 +216,7 @@ test('with streaming on, questions show as each is complete, and the quiz is kep
 }) => {
   // The journeys' settings do not stream unless one turns it on; the answer stops after the
   // first question until released.
-  const settings = adminDb.doc('settings/apiSettings');
-  await settings.update({ streamText: true });
+  const restore = await changeSettings(adminDb, { streamText: true });
   try {
     const json = JSON.stringify({ questions: sampleQuestions(3, 'programs') });
     const firstEnd = json.indexOf('},{') + 1;
@@ -243,6 +243,6 @@ test('with streaming on, questions show as each is complete, and the quiz is kep
     const [request] = await fakeAi.requests();
     expect(request.body).toMatchObject({ stream: true });
   } finally {
-    await settings.update({ streamText: false });
+    await restore();
   }
 });

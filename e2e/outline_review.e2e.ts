@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { heldReply, outlineReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
+import { changeSettings } from './settings_steps';
 import {
   chapterTitles,
   createCourse,
@@ -19,13 +20,7 @@ import {
 } from './screens_steps';
 
 /** Turns the outline review on for one journey (the journeys' default is off). */
-async function reviewing(adminDb: Firestore): Promise<() => Promise<void>> {
-  const settings = adminDb.doc('settings/apiSettings');
-  await settings.update({ reviewOutline: true });
-  return async () => {
-    await settings.update({ reviewOutline: false });
-  };
-}
+const reviewing = (adminDb: Firestore) => changeSettings(adminDb, { reviewOutline: true });
 
 const outlinePage = (page: Page) => page.getByRole('heading', { name: 'Your outline' });
 const messagesOf = (body: unknown) =>

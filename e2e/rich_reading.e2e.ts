@@ -10,6 +10,7 @@ import { chapterReply, outlineReply, streamedReply, textPieces } from '../testin
 import { READING_CORPUS, type CorpusChapter } from '../testing/reading_corpus';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, test } from './fixtures';
+import { changeSettings } from './settings_steps';
 import { installed, OFFLINE_NOISE } from './installed_app';
 import { chapterRow, publishCourses, readerText, startOnHomeTab, startWithCourse } from './screens_steps';
 
@@ -116,8 +117,7 @@ test('as a chapter streams, an open diagram shows as its source until it closes,
   adminDb,
   fakeAi,
 }) => {
-  const settings = adminDb.doc('settings/apiSettings');
-  await settings.update({ streamText: true });
+  const restore = await changeSettings(adminDb, { streamText: true });
   try {
     const before =
       'Speed is $v = d/t$ here.\n\n```python\nprint(1)\n```\n\n```mermaid\nflowchart LR\n  A[start] --> B[end]\n';
@@ -146,7 +146,7 @@ test('as a chapter streams, an open diagram shows as its source until it closes,
     expect(await formula!.evaluate((node) => node.isConnected)).toBe(true);
     expect(await code!.evaluate((node) => node.isConnected)).toBe(true);
   } finally {
-    await settings.update({ streamText: false });
+    await restore();
   }
 });
 

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { errorReply, outlineReply, streamedReply, textReply } from '../testing/fake_ai_replies';
 import { expectNoAxeViolations } from './accessibility';
 import { expect, openApp, test } from './fixtures';
+import { changeSettings } from './settings_steps';
 import { chapterRow, overlayTitle, readerText, startWithCourse, storedCourses } from './screens_steps';
 import { newPerson, signInAsNew, signOut } from './sign_in_steps';
 
@@ -15,13 +16,7 @@ const STREAM_TAIL = ',"stream":true,"stream_options":{"include_usage":true}}';
 const writingMark = (page: Page) => page.getByRole('status').filter({ hasText: /^Writing…$/ });
 
 /** Turns streaming on for one journey (the journeys' default is off). */
-async function streaming(adminDb: Firestore): Promise<() => Promise<void>> {
-  const settings = adminDb.doc('settings/apiSettings');
-  await settings.update({ streamText: true });
-  return async () => {
-    await settings.update({ streamText: false });
-  };
-}
+const streaming = (adminDb: Firestore) => changeSettings(adminDb, { streamText: true });
 
 const storedChapter = async (adminDb: Firestore, uid: string, title: string) => {
   const [course] = await storedCourses(adminDb, uid);
