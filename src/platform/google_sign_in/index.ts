@@ -28,7 +28,8 @@ const nativeGoogleSignIn: GoogleSignIn = {
   }),
 };
 
-const localChooser = onceUntilFailure(() => import('./local_chooser'));
+// Pure, so a build without the local chooser drops it and its download.
+const localChooser = /* @__PURE__ */ onceUntilFailure(() => import('./local_chooser'));
 
 const localGoogleSignIn: GoogleSignIn = {
   createClient: () => ({
