@@ -4,7 +4,7 @@
  * app and auth SDKs; the home tab with 100 categories × 100 public courses (10,000); keystrokes in
  * the public list's search over 10,000 titles. Run: `tsx bench/app.ts`.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,6 +27,7 @@ const SEARCH_TITLES = 10_000;
 const SEARCH_TEXT = 'photosynthesis';
 /** A mid-range phone, as DevTools reckons it. */
 const PHONE_THROTTLE = 4;
+const BOOK_IMAGE = '/lernova/images/book.svg';
 
 export interface BenchRow {
   figure: string;
@@ -153,14 +154,20 @@ async function coldLogin(
   }
 }
 
+/** The bare pages: the sign-in page, and the floors of the home tab's cards and of the list's search. */
 async function buildBarePage(outDir: string): Promise<void> {
+  const page = (name: string) => join(here, 'bare', `${name}.html`);
   await build({
     root: join(here, 'bare'),
     configFile: false,
     plugins: [react()],
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: page('index'), cards: page('cards'), search: page('search') } },
+    },
   });
 }
 
@@ -176,7 +183,7 @@ function course(
     public: true,
     category,
     categoryKey: category.toUpperCase(),
-    image: '/lernova/images/book.svg',
+    image: BOOK_IMAGE,
     date: new Date(Date.UTC(2025, 0, 1) - minutesAgo * 60_000),
   };
   return {
@@ -185,30 +192,45 @@ function course(
   };
 }
 
+const categoryName = (c: number) => `TOPIC ${String(c + 1).padStart(3, '0')}`;
+const homeTitle = (c: number, k: number) => `Bench course ${c * COURSES_PER_CATEGORY + k}`;
 function seedHomeCatalogue(served: LoggedCloud): void {
   const docs: { path: string; fields: Fields }[] = [];
   for (let c = 0; c < CATEGORIES; c++) {
-    const name = `TOPIC ${String(c + 1).padStart(3, '0')}`;
+    const name = categoryName(c);
     docs.push({ path: `categories/c${c}`, fields: { name: fromJs(name) } });
     for (let k = 0; k < COURSES_PER_CATEGORY; k++) {
       const n = c * COURSES_PER_CATEGORY + k;
-      docs.push(course(`home${n}`, `Bench course ${n}`, name, n));
+      docs.push(course(`home${n}`, homeTitle(c, k), name, n));
     }
   }
   served.cloud.store.writeDocuments(docs);
 }
 
+/** The home floor's file: as many cards per category as the home tab showed, same titles and picture. */
+async function writeBareCards(bareDir: string, cardsShown: number): Promise<void> {
+  const perCategory = Math.round(cardsShown / CATEGORIES);
+  const strips = Array.from({ length: CATEGORIES }, (_, c) => ({
+    name: categoryName(c),
+    cards: Array.from({ length: perCategory }, (_, k) => ({ title: homeTitle(c, k), image: BOOK_IMAGE })),
+  }));
+  await writeFile(join(bareDir, 'cards.json'), JSON.stringify(strips));
+}
+
 const WORDS = ['photosynthesis', 'algebra', 'history', 'python', 'botany', 'poetry', 'chemistry', 'music'];
 const LEVELS = ['Basics of', 'Advanced', 'A short tour of', 'Practical', 'Hands-on'];
+
+const searchTitles = () =>
+  Array.from(
+    { length: SEARCH_TITLES },
+    (_, n) => `${LEVELS[n % LEVELS.length]} ${WORDS[(n * 7) % WORDS.length]} ${n}`,
+  );
 
 function seedSearchCatalogue(served: LoggedCloud): void {
   const docs: { path: string; fields: Fields }[] = [
     { path: 'categories/library', fields: { name: fromJs('LIBRARY') } },
   ];
-  for (let n = 0; n < SEARCH_TITLES; n++) {
-    const title = `${LEVELS[n % LEVELS.length]} ${WORDS[(n * 7) % WORDS.length]} ${n}`;
-    docs.push(course(`lib${n}`, title, 'LIBRARY', n));
-  }
+  for (const [n, title] of searchTitles().entries()) docs.push(course(`lib${n}`, title, 'LIBRARY', n));
   served.cloud.store.writeDocuments(docs);
 }
 
@@ -234,15 +256,25 @@ async function cardsSettled(page: Page, quietMs: number): Promise<Probe> {
   }
 }
 
+/** The page a home-tab figure loads: the app (signed in first), or the floor's cards from its one file. */
+interface HomePage {
+  url: string;
+  /** The app signs in; the floor has nobody to sign in. */
+  signIn: boolean;
+  /** The requests whose answers the cards are drawn from. */
+  data: RegExp;
+}
+
 /**
- * From the arrival of the last catalogue read to the frame that showed the last card; and the
- * documents each open of the app read (every read's answer counted, as production bills them).
+ * From the arrival of the last data read to the frame that showed the last card; the documents
+ * each open of the app read (every read's answer counted, as production bills them); and the
+ * cards shown.
  */
 async function homeTab(
   browser: Browser,
-  url: string,
+  home: HomePage,
   throttle: number,
-): Promise<{ times: number[]; documents: number[] }> {
+): Promise<{ times: number[]; documents: number[]; cards: number }> {
   const { context, page } = await newPage(browser, throttle);
   const documents: number[] = [];
   let read = 0;
@@ -252,9 +284,10 @@ async function homeTab(
     read += items.filter((item) => item.document || item.found).length;
   });
   try {
-    await page.goto(url);
-    await signIn(page, `Home bench ${throttle}`);
+    await page.goto(home.url);
+    if (home.signIn) await signIn(page, `Home bench ${throttle}`);
     const times: number[] = [];
+    let cards = 0;
     for (let run = 0; run < HOME_RUNS; run++) {
       if (run > 0) {
         read = 0;
@@ -263,40 +296,49 @@ async function homeTab(
       const probe = await cardsSettled(page, 1500);
       if (run > 0) documents.push(read);
       const lastCard = probe.cards.at(-1)?.t ?? NaN;
+      cards = probe.cards.at(-1)?.n ?? 0;
       const firstCard = probe.cards.find((change) => change.n > 0)?.t ?? NaN;
       const arrived = await page.evaluate(
-        (before) =>
+        ([before, data]) =>
           Math.max(
             ...performance
               .getEntriesByType('resource')
-              .filter((entry) => entry.name.includes(':runQuery'))
+              .filter((entry) => new RegExp(data).test(entry.name))
               .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
               .filter((end) => end <= before),
           ),
-        firstCard,
+        [firstCard, home.data.source] as const,
       );
       times.push(lastCard - arrived);
     }
-    return { times, documents };
+    return { times, documents, cards };
   } finally {
     await context.close();
   }
 }
 
-/** Each keystroke from its event to the frame painted after it, typing the word and deleting it. */
+/** The app's public list, reached as a person does: signed in, then "See all". */
+async function openPublicList(page: Page, url: string, throttle: number): Promise<void> {
+  await page.goto(url);
+  await signIn(page, `Search bench ${throttle}`);
+  await page
+    .getByRole('button', { name: /see all/i })
+    .first()
+    .click();
+}
+
+/**
+ * Each keystroke from its event to the frame painted after it, typing the word and deleting it,
+ * on the page `open` leads to (the app's public list, or the floor's search page).
+ */
 async function searchKeystrokes(
   browser: Browser,
-  url: string,
+  open: (page: Page) => Promise<void>,
   throttle: number,
 ): Promise<{ painted: number[]; work: number[]; grid: number[] }> {
   const { context, page } = await newPage(browser, throttle);
   try {
-    await page.goto(url);
-    await signIn(page, `Search bench ${throttle}`);
-    await page
-      .getByRole('button', { name: /see all/i })
-      .first()
-      .click();
+    await open(page);
     const field = page.getByRole('searchbox', { name: 'Search' });
     await field.waitFor();
     await cardsSettled(page, 1000);
@@ -451,38 +493,71 @@ export async function appBench(): Promise<BenchRow[]> {
       floor: 'gzipped',
       ratio: `${(appWire / appAllGzip).toFixed(2)}×`,
     });
+    // The floors' data files: the cards the home tab showed, and the titles the list searches.
+    const appHome = await homeTab(browser, { url: home.url, signIn: true, data: /:runQuery/ }, 1);
+    await writeBareCards(bareDir, appHome.cards);
+    await writeFile(join(bareDir, 'titles.json'), JSON.stringify(searchTitles()));
+    const lists = await serveLocalApp({ appDir: bareDir });
+    served.push(lists);
+    const floorHome: HomePage = {
+      url: new URL('/cards.html', lists.url).href,
+      signIn: false,
+      data: /\/cards\.json$/,
+    };
+    rows.push({
+      figure: `home tab, ${CATEGORIES} categories × ${COURSES_PER_CATEGORY} public courses: documents read per open of the app (settings, user, categories, cards), vs the catalogue`,
+      lernova: count(median(appHome.documents)),
+      bare: count(CATEGORIES * COURSES_PER_CATEGORY),
+      floor: 'the whole catalogue',
+      ratio: `${(median(appHome.documents) / (CATEGORIES * COURSES_PER_CATEGORY)).toFixed(3)}×`,
+    });
+    const spread = (values: number[]) =>
+      `${ms(median(values))}; ${ms(percentile(values, 95))}; ${ms(Math.max(...values))}`;
+    const beside = (lernova: number[], bare: number[], floor: string, show = spread) => ({
+      lernova: show(lernova),
+      bare: show(bare),
+      floor,
+      ratio: `${(median(lernova) / median(bare)).toFixed(2)}×`,
+    });
     for (const throttle of [1, PHONE_THROTTLE]) {
-      const { times, documents } = await homeTab(browser, home.url, throttle);
-      if (throttle === 1) {
-        rows.push({
-          figure: `home tab, ${CATEGORIES} categories × ${COURSES_PER_CATEGORY} public courses: documents read per open of the app (settings, user, categories, cards), vs the catalogue`,
-          lernova: count(median(documents)),
-          bare: count(CATEGORIES * COURSES_PER_CATEGORY),
-          floor: 'the whole catalogue',
-          ratio: `${(median(documents) / (CATEGORIES * COURSES_PER_CATEGORY)).toFixed(3)}×`,
-        });
-      }
+      const app =
+        throttle === 1
+          ? appHome
+          : await homeTab(browser, { url: home.url, signIn: true, data: /:runQuery/ }, throttle);
+      const floor = await homeTab(browser, floorHome, throttle);
       rows.push({
         figure: `home tab, ${CATEGORIES} categories × ${COURSES_PER_CATEGORY} courses: data → last card painted, CPU ${throttle}× (median of ${HOME_RUNS}; worst)`,
-        lernova: `${ms(median(times))}; ${ms(Math.max(...times))}`,
+        ...beside(
+          app.times,
+          floor.times,
+          `React drawing the same ${count(app.cards)} cards from one file`,
+          (values) => `${ms(median(values))}; ${ms(Math.max(...values))}`,
+        ),
       });
     }
+    const floorSearch = async (page: Page) => {
+      await page.goto(new URL('/search.html', lists.url).href);
+    };
+    const filtering = 'React filtering the same titles';
     for (const throttle of [1, PHONE_THROTTLE]) {
-      const { painted, work, grid } = await searchKeystrokes(browser, library.url, throttle);
-      const spread = (values: number[]) =>
-        `${ms(median(values))}; ${ms(percentile(values, 95))}; ${ms(Math.max(...values))}`;
+      const app = await searchKeystrokes(
+        browser,
+        (page) => openPublicList(page, library.url, throttle),
+        throttle,
+      );
+      const floor = await searchKeystrokes(browser, floorSearch, throttle);
       rows.push(
         {
-          figure: `public list search over ${SEARCH_TITLES} titles: keystroke's own handling, CPU ${throttle}× (median; p95; worst of ${work.length})`,
-          lernova: spread(work),
+          figure: `public list search over ${SEARCH_TITLES} titles: keystroke's own handling, CPU ${throttle}× (median; p95; worst of ${app.work.length})`,
+          ...beside(app.work, floor.work, filtering),
         },
         {
           figure: `public list search over ${SEARCH_TITLES} titles: keystroke → next frame painted (the field), CPU ${throttle}× (median; p95; worst)`,
-          lernova: spread(painted),
+          ...beside(app.painted, floor.painted, filtering),
         },
         {
-          figure: `public list search over ${SEARCH_TITLES} titles: letter typed → grid filtered and painted, CPU ${throttle}× (median; p95; worst of ${grid.length})`,
-          lernova: spread(grid),
+          figure: `public list search over ${SEARCH_TITLES} titles: letter typed → grid filtered and painted, CPU ${throttle}× (median; p95; worst of ${app.grid.length})`,
+          ...beside(app.grid, floor.grid, filtering),
         },
       );
     }

@@ -35,6 +35,7 @@ import {
 } from './harness.js';
 
 export { type Client, type Figure, percentile, signedIn, timed } from './harness.js';
+import { startCommitFloor } from './commit_floor.js';
 import { commitFigures } from './commits.js';
 import { type Started, buildServers, startBuilt, startupTimes, startupsAfterKill } from './startup.js';
 
@@ -430,9 +431,14 @@ export async function cloudBench(): Promise<Figure[]> {
     for (let n = 0; n < 50; n++) httpWriters.push(await signedIn(server, `bench-http-${n}`));
     clients.push(...httpWriters);
     const plain = await plainHttpCommits(server, httpWriters, 200);
+    // The same requests to the bare node:http + SQLite commit server, which checks no token.
+    const commitFloor = await startCommitFloor(work);
+    const plainFloor = await plainHttpCommits(commitFloor, httpWriters, 200).finally(() =>
+      commitFloor.stop(),
+    );
     add(
-      '50 users × 200 one-document commits over plain HTTP (user tokens, rules): throughput',
-      `${rate(plain.perSecond)} commits/s; lost writes ${lostWrites(dataDir, 'raw', plain.acknowledged)}`,
+      '50 users × 200 one-document commits over plain HTTP (user tokens, rules): throughput, vs the same requests to node:http + SQLite',
+      `${ratio(plain.perSecond / plainFloor.perSecond)}: ${rate(plain.perSecond)} vs floor ${rate(plainFloor.perSecond)} commits/s; lost writes ${lostWrites(dataDir, 'raw', plain.acknowledged)}`,
     );
     add('memory (RSS) after the load', mib(rssMiB(server.child)));
 
