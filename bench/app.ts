@@ -154,9 +154,14 @@ async function coldLogin(
   }
 }
 
-/** The bare pages: the sign-in page, and the floors of the home tab's cards and of the list's search. */
-async function buildBarePage(outDir: string): Promise<void> {
-  const page = (name: string) => join(here, 'bare', `${name}.html`);
+/**
+ * Bare pages of bench/bare by name: the sign-in page (`index`), and the floors of the home tab's
+ * cards, of the list's search, of streamed text and of a chapter's diagram.
+ */
+export async function buildBarePage(
+  outDir: string,
+  pages: ('index' | 'cards' | 'search' | 'stream' | 'diagram')[],
+): Promise<void> {
   await build({
     root: join(here, 'bare'),
     configFile: false,
@@ -166,7 +171,11 @@ async function buildBarePage(outDir: string): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { index: page('index'), cards: page('cards'), search: page('search') } },
+      // The diagram page's library is one large file, fetched only by that page.
+      chunkSizeWarningLimit: 1600,
+      rolldownOptions: {
+        input: Object.fromEntries(pages.map((name) => [name, join(here, 'bare', `${name}.html`)])),
+      },
     },
   });
 }
@@ -418,7 +427,7 @@ export async function appBench(): Promise<BenchRow[]> {
     const appDir = join(work, 'app');
     const bareDir = join(work, 'bare');
     await buildLocalApp(appDir);
-    await buildBarePage(bareDir);
+    await buildBarePage(bareDir, ['index', 'cards', 'search']);
     const app = await serveLocalApp({ appDir });
     const bare = await serveLocalApp({ appDir: bareDir });
     const bareHtml = await serveLocalApp({ appDir: join(here, 'bare_html') });

@@ -159,18 +159,32 @@ export async function installedStartFigures(): Promise<Figure[]> {
     const offline = await warmStarts(false);
     await device.close();
 
-    const row = (name: string, starts: Required<StartProbe>[]): Figure => ({
-      measure: name,
-      value: `home tab painted ${ms(median(starts.map((s) => s.home)))}, first card ${ms(
-        median(starts.map((s) => s.card)),
-      )}`,
+    const painted = (starts: Required<StartProbe>[]) =>
+      `home tab painted ${ms(median(starts.map((s) => s.home)))}, first card ${ms(median(starts.map((s) => s.card)))}`;
+    // Each start beside the one it improves on: its ratio is of the home tab's paint.
+    const row = (
+      name: string,
+      starts: Required<StartProbe>[],
+      floorName: string,
+      floor: Required<StartProbe>[],
+    ) => ({
+      measure: `${name}, vs ${floorName}`,
+      value: `${(median(starts.map((s) => s.home)) / median(floor.map((s) => s.home))).toFixed(2)}×: ${painted(starts)} vs ${painted(floor)}`,
     });
     return [
-      row('cold start, signed in (no worker, empty cache), loopback', cold),
-      row('installed app, warm start online, loopback', online),
-      row('installed app, warm start offline', offline),
-      row('cold start, signed in, slow mobile network', coldSlow),
-      row('installed app, warm start online, slow mobile network', onlineSlow),
+      row(
+        'installed app, warm start online, loopback',
+        online,
+        'a cold start (no worker, empty cache)',
+        cold,
+      ),
+      row('installed app, warm start offline', offline, 'the same online', online),
+      row(
+        'installed app, warm start online, slow mobile network',
+        onlineSlow,
+        'a cold start there',
+        coldSlow,
+      ),
     ];
   } finally {
     await browser.close();

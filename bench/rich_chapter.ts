@@ -2,7 +2,8 @@
  * A chapter with formulas, code and a diagram against a plain chapter of the same length, in a
  * real Chromium at CPU 4× against the local cloud: from the tap on "Read" to the frame that shows
  * the chapter's last words, each run in a fresh browser (nothing cached, so the typesetter and the
- * code grammar download as on a first read), the two interleaved. Also when the diagram is drawn.
+ * code grammar download as on a first read), the two interleaved. Also when the diagram is drawn,
+ * beside a bare page that draws the same diagram with the same library from a press.
  * Run: `tsx bench/rich_chapter.ts`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase-admin/app';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { connectLocal } from '../cloud/admin/connection';
-import { signIn } from './app';
+import { buildBarePage, signIn } from './app';
 import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
@@ -21,6 +22,7 @@ const RUNS = 9;
 /** A mid-range phone, as DevTools reckons it. */
 const PHONE_THROTTLE = 4;
 const LAST_WORDS = 'That is the end of this chapter.';
+const DIAGRAM = 'flowchart LR\n  D[distance] --> S[speed]\n  T[time] --> S';
 
 const PROSE = Array.from(
   { length: 6 },
@@ -36,7 +38,7 @@ const RICH = [
   '$$\n\\bar{v} = \\frac{1}{n} \\sum_{i=1}^{n} v_i\n$$',
   PROSE,
   '```python\ndef speed(d, t):\n    """Distance over time."""\n    return d / t\n\nprint(speed(100, 9.58))\n```',
-  '```mermaid\nflowchart LR\n  D[distance] --> S[speed]\n  T[time] --> S\n```',
+  `\`\`\`mermaid\n${DIAGRAM}\n\`\`\``,
   'With $g \\approx 9.81\\,\\mathrm{m/s^2}$ a falling body speeds up each second.',
   LAST_WORDS,
 ].join('\n\n');
@@ -84,40 +86,68 @@ function installReadProbe(lastWords: string): void {
   requestAnimationFrame(afterFrame);
 }
 
-/** One cold read of the course's first chapter: ms to its text, and to its diagram (if any). */
-async function oneRead(browser: Browser, url: string, title: string, label: string): Promise<ReadProbe> {
+/** A fresh browser context with the read probe in its page from the page's first moment. */
+async function probedPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
   const page = await context.newPage();
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(installReadProbe, LAST_WORDS);
+  return { context, page };
+}
+
+/** The tap on `read` at CPU 4×: ms to the text and to the diagram, waiting for those `wait` names. */
+async function timedRead(
+  context: BrowserContext,
+  page: Page,
+  read: Locator,
+  wait: { text: boolean; diagram: boolean },
+): Promise<ReadProbe> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_THROTTLE });
+  await page.evaluate(() => {
+    (window as unknown as { __read: ReadProbe }).__read.tapped = performance.now();
+  });
+  await read.click();
+  for (const [kind, wanted] of [
+    ['text', wait.text],
+    ['diagram', wait.diagram],
+  ] as const) {
+    if (!wanted) continue;
+    await page.waitForFunction(
+      (key) => (window as unknown as { __read: ReadProbe }).__read[key] !== undefined,
+      kind,
+      { timeout: 60_000 },
+    );
+  }
+  const probe = await page.evaluate(() => (window as unknown as { __read: ReadProbe }).__read);
+  return {
+    text: probe.text && probe.text - probe.tapped!,
+    diagram: probe.diagram && probe.diagram - probe.tapped!,
+  };
+}
+
+/** One cold read of the course's first chapter: ms to its text, and to its diagram (if any). */
+async function oneRead(browser: Browser, url: string, title: string, label: string): Promise<ReadProbe> {
+  const { context, page } = await probedPage(browser);
   try {
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.addInitScript(installReadProbe, LAST_WORDS);
     await page.goto(url);
     await signIn(page, `Rich bench ${label}`);
     await page.getByRole('button', { name: title }).first().click();
     const read = page.getByRole('button', { name: /^Read chapter 1:/ });
     await read.waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_THROTTLE });
-    await page.evaluate(() => {
-      (window as unknown as { __read: ReadProbe }).__read.tapped = performance.now();
-    });
-    await read.click();
-    await page.waitForFunction(
-      () => (window as unknown as { __read: ReadProbe }).__read.text !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    if (label.startsWith('rich')) {
-      await page.waitForFunction(
-        () => (window as unknown as { __read: ReadProbe }).__read.diagram !== undefined,
-        null,
-        { timeout: 60_000 },
-      );
-    }
-    const probe = await page.evaluate(() => (window as unknown as { __read: ReadProbe }).__read);
-    return { text: probe.text! - probe.tapped!, diagram: probe.diagram && probe.diagram - probe.tapped! };
+    return await timedRead(context, page, read, { text: true, diagram: label.startsWith('rich') });
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold draw of the same diagram on the floor's page, from its "Read". */
+async function floorDiagram(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await probedPage(browser);
+  try {
+    await page.goto(url);
+    const read = page.getByRole('button', { name: 'Read' });
+    return (await timedRead(context, page, read, { text: false, diagram: true })).diagram!;
   } finally {
     await context.close();
   }
@@ -133,7 +163,10 @@ export async function richChapterFigures(): Promise<Figure[]> {
   let browser: Browser | undefined;
   try {
     await buildLocalApp(join(work, 'app'), {});
+    await buildBarePage(join(work, 'bare'), ['diagram']);
     const served = await serveLocalApp({ appDir: join(work, 'app'), seed: true });
+    const bare = await serveLocalApp({ appDir: join(work, 'bare') });
+    const floorUrl = `${new URL('/diagram.html', bare.url).href}?source=${encodeURIComponent(DIAGRAM)}`;
     const admin = connectLocal(served.url, { dataDir: served.dataDir, name: 'lernova-rich-bench' });
     try {
       const courses = [
@@ -161,24 +194,31 @@ export async function richChapterFigures(): Promise<Figure[]> {
       browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
       const rich: ReadProbe[] = [];
       const plain: ReadProbe[] = [];
-      // Interleaved, so a slow moment of the machine falls on both alike.
+      const floor: number[] = [];
+      // Interleaved, so a slow moment of the machine falls on all alike.
       for (let run = 0; run < RUNS; run++) {
         rich.push(await oneRead(browser, served.url, 'Rich chapter', `rich ${run}`));
         plain.push(await oneRead(browser, served.url, 'Plain chapter', `plain ${run}`));
+        floor.push(await floorDiagram(browser, floorUrl));
       }
       const richText = median(rich.map((probe) => probe.text!));
       const plainText = median(plain.map((probe) => probe.text!));
       const diagram = median(rich.map((probe) => probe.diagram!));
+      const floorDrawn = median(floor);
       return [
         {
           measure: `chapter with formulas, code and a diagram vs a plain one of the same length (${RICH.length} characters), tap "Read" → text painted, cold, CPU 4× (median of ${RUNS})`,
           value: `${(richText / plainText).toFixed(2)}×: ${ms(richText)} vs ${ms(plainText)}`,
         },
-        { measure: '… tap "Read" → the diagram drawn', value: ms(diagram) },
+        {
+          measure:
+            '… tap "Read" → the diagram drawn, vs a bare page drawing it with the same library from a press',
+          value: `${(diagram / floorDrawn).toFixed(2)}×: ${ms(diagram)} vs ${ms(floorDrawn)}`,
+        },
       ];
     } finally {
       await deleteApp(admin.app);
-      await served.stop();
+      await Promise.all([served.stop(), bare.stop()]);
     }
   } finally {
     await browser?.close();

@@ -3,16 +3,17 @@
  * that writes at a realistic pace (a first byte after 600 ms, then a word every 25 ms, about 50
  * tokens a second, for a 300-word chapter): how soon after its first words arrive the reader
  * paints them, and the time from the tap to the first words against waiting for the whole
- * reply with streaming off. Run: `tsx bench/streaming.ts`.
+ * reply with streaming off; each beside a bare page that appends the same reply's words as they
+ * come (bench/bare/stream.ts). Run: `tsx bench/streaming.ts`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase-admin/app';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { connectLocal } from '../cloud/admin/connection';
-import { signIn } from './app';
+import { buildBarePage, signIn } from './app';
 import { type Figure, percentile } from './cloud';
 import { findChromium } from '../scripts/chromium';
 import { outlineReply, slowReply, streamedReply, textReply } from '../testing/fake_ai_replies';
@@ -101,6 +102,45 @@ interface Run {
   whole: number;
 }
 
+/** A fresh page at CPU `throttle` with the stream probe in it from its first moment. */
+async function probedPage(
+  browser: Browser,
+  throttle: number,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const page = await context.newPage();
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(installStreamProbe, LAST_WORD);
+  return { context, page };
+}
+
+/** From the tap on `generate` until the whole chapter is on screen. */
+async function tapped(page: Page, generate: Locator): Promise<Run> {
+  // From here on: earlier replies (the outline's) are no chapter text.
+  const tappedAt = await page.evaluate(() => {
+    (window as unknown as { __stream: StreamProbe }).__stream = {};
+    return performance.now();
+  });
+  await generate.click();
+  await page.waitForFunction(
+    () => (window as unknown as { __stream: StreamProbe }).__stream.wholePaint !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
+  const probe = await page.evaluate(() => (window as unknown as { __stream: StreamProbe }).__stream);
+  return {
+    paintAfterChunk: (probe.firstPaint ?? NaN) - (probe.firstChunk ?? NaN),
+    firstWords: (probe.firstPaint ?? NaN) - tappedAt,
+    whole: (probe.wholePaint ?? NaN) - tappedAt,
+  };
+}
+
+const streamedChapter = () => streamedReply(CHAPTER, { delayMs: FIRST_BYTE_MS, paceMs: WORD_MS });
+
 /** One chapter written from a tap on "Generate", in a fresh page. */
 async function oneRun(
   browser: Browser,
@@ -110,23 +150,14 @@ async function oneRun(
   throttle: number,
   label: string,
 ): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-  const page = await context.newPage();
+  const { context, page } = await probedPage(browser, throttle);
   try {
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.addInitScript(installStreamProbe, LAST_WORD);
     await page.goto(url);
     await signIn(page, `Stream bench ${label}`);
     const total = FIRST_BYTE_MS + (WORDS + 2) * WORD_MS;
     await ai.script([
       outlineReply(['Pace', 'Rest']),
-      streamed
-        ? streamedReply(CHAPTER, { delayMs: FIRST_BYTE_MS, paceMs: WORD_MS })
-        : slowReply(textReply(CHAPTER), total),
+      streamed ? streamedChapter() : slowReply(textReply(CHAPTER), total),
     ]);
     await page.getByRole('textbox', { name: 'What do you want to learn today?' }).fill('Pace');
     await page.getByRole('button', { name: 'Create Course' }).click();
@@ -135,29 +166,26 @@ async function oneRun(
       .filter({ hasText: '1. Pace' })
       .getByRole('button', { name: 'Generate' });
     await generate.waitFor();
-    // From here on: the outline's reply is no chapter text.
-    const tapped = await page.evaluate(() => {
-      (window as unknown as { __stream: StreamProbe }).__stream = {};
-      return performance.now();
-    });
-    await generate.click();
-    await page.waitForFunction(
-      () => (window as unknown as { __stream: StreamProbe }).__stream.wholePaint !== undefined,
-      null,
-      { timeout: 60_000 },
-    );
-    const probe = await page.evaluate(() => (window as unknown as { __stream: StreamProbe }).__stream);
-    return {
-      paintAfterChunk: (probe.firstPaint ?? NaN) - (probe.firstChunk ?? NaN),
-      firstWords: (probe.firstPaint ?? NaN) - tapped,
-      whole: (probe.wholePaint ?? NaN) - tapped,
-    };
+    return await tapped(page, generate);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same streamed reply into the floor's page, which appends each chunk's words as they come. */
+async function floorRun(browser: Browser, url: string, ai: FakeAiControl, throttle: number): Promise<Run> {
+  const { context, page } = await probedPage(browser, throttle);
+  try {
+    await page.goto(url);
+    await ai.script([streamedChapter()]);
+    return await tapped(page, page.getByRole('button', { name: 'Generate' }));
   } finally {
     await context.close();
   }
 }
 
 const ms = (value: number) => `${Math.round(value)} ms`;
+const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)}×`;
 const median = (values: number[]) => percentile(values, 50);
 
 export async function streamingFigures(): Promise<Figure[]> {
@@ -168,7 +196,9 @@ export async function streamingFigures(): Promise<Figure[]> {
   let browser: Browser | undefined;
   try {
     await buildLocalApp(join(work, 'app'), { aiBaseUrl: ai.url });
+    await buildBarePage(join(work, 'bare'), ['stream']);
     const served = await serveLocalApp({ appDir: join(work, 'app'), seed: true, apiKey: 'bench-key' });
+    const bare = await serveLocalApp({ appDir: join(work, 'bare') });
     const admin = connectLocal(served.url, { dataDir: served.dataDir, name: 'lernova-stream-bench' });
     try {
       browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
@@ -187,19 +217,32 @@ export async function streamingFigures(): Promise<Figure[]> {
         }
         return runs;
       };
+      const floorUrl = `${new URL('/stream.html', bare.url).href}?ai=${encodeURIComponent(ai.url)}`;
+      const floorLane = fakeAiControl(ai.url, bare.url);
+      const floorSeries = async (throttle: number) => {
+        const runs: Run[] = [];
+        for (let run = 0; run < RUNS; run++)
+          runs.push(await floorRun(browser!, floorUrl, floorLane, throttle));
+        return runs;
+      };
       const fast = await series(true, 1);
+      const fastFloor = await floorSeries(1);
       const phone = await series(true, PHONE_THROTTLE);
+      const phoneFloor = await floorSeries(PHONE_THROTTLE);
       const waited = await series(false, 1);
       const pace = `first byte ${FIRST_BYTE_MS} ms, a word every ${WORD_MS} ms, ${WORDS} words; median of ${RUNS}`;
+      const chunkToPaint = (runs: Run[]) => median(runs.map((r) => r.paintAfterChunk));
+      const firstWords = (runs: Run[]) => median(runs.map((r) => r.firstWords));
+      const floorPage = 'a bare page appending each chunk as it comes';
       return [
         { measure: 'Service pace', value: pace },
         {
-          measure: 'First words painted after their chunk arrives',
-          value: `${ms(median(fast.map((r) => r.paintAfterChunk)))} (worst ${ms(Math.max(...fast.map((r) => r.paintAfterChunk)))}); at 4× CPU throttle ${ms(median(phone.map((r) => r.paintAfterChunk)))} (goal ≤ 100 ms)`,
+          measure: `First words painted after their chunk arrives, vs ${floorPage}`,
+          value: `${ratio(chunkToPaint(fast), chunkToPaint(fastFloor))}: ${ms(chunkToPaint(fast))} (worst ${ms(Math.max(...fast.map((r) => r.paintAfterChunk)))}) vs floor ${ms(chunkToPaint(fastFloor))}; at 4× CPU throttle ${ratio(chunkToPaint(phone), chunkToPaint(phoneFloor))}: ${ms(chunkToPaint(phone))} vs floor ${ms(chunkToPaint(phoneFloor))} (goal ≤ 100 ms)`,
         },
         {
-          measure: 'Tap to first words: streamed vs whole reply',
-          value: `${ms(median(fast.map((r) => r.firstWords)))} vs ${ms(median(waited.map((r) => r.firstWords)))}`,
+          measure: `Tap to first words: streamed vs whole reply; vs ${floorPage}`,
+          value: `${ms(firstWords(fast))} vs ${ms(firstWords(waited))}; the streamed ${ratio(firstWords(fast), firstWords(fastFloor))} the floor's ${ms(firstWords(fastFloor))}`,
         },
         {
           measure: 'Tap to whole chapter: streamed vs whole reply',
@@ -209,7 +252,7 @@ export async function streamingFigures(): Promise<Figure[]> {
     } finally {
       await settingsOff(admin.db);
       await deleteApp(admin.app);
-      await served.stop();
+      await Promise.all([served.stop(), bare.stop()]);
     }
   } finally {
     await browser?.close();
