@@ -36,7 +36,7 @@ export function installTestHook(stateOnDemand: StateOnDemand): void {
     async readSettings() {
       const state = await stateOnDemand();
       await state.getKey();
-      const { apiKey, costShort, categCourseCount, useSystem } = state;
+      const { apiKey, costShort, categCourseCount, useSystem } = state.stores.settings;
       return { hasApiKey: apiKey !== '', costShort, categCourseCount, useSystem };
     },
     async setSavedLimits(limits) {

@@ -11,6 +11,6 @@ import { noteTabForReload } from './widgets/new_build_reload';
 
 export function createSignedInState(auth: Auth): FirestoreMethods {
   const state = new FirestoreMethods(firestoreHandle, auth, { saved: new SavedReads(savedStore()) });
-  noteTabForReload(state);
+  noteTabForReload(state.stores.shell);
   return state;
 }

@@ -147,7 +147,7 @@ async function createCourseOn(
     return;
   }
   setFailure(undefined);
-  const review = state.reviewOutline;
+  const review = state.stores.settings.reviewOutline;
   const functions = new Functions();
   let outline: Outline | undefined;
   try {

@@ -27,11 +27,12 @@ export interface ShownWays<T, P> {
 
 /** Runs `write` the way the settings choose: in place as it arrives, or whole. */
 export function writeShown<T, P>(
-  state: StreamingSettings & OverlayState,
+  state: { readonly stores: { readonly settings: StreamingSettings; readonly shell: OverlayState } },
   write: Writing<T, P>,
   ways: ShownWays<T, P>,
 ): Promise<T> {
-  if (answersStream(state)) return ways.inPlace(write);
+  const { settings, shell } = state.stores;
+  if (answersStream(settings)) return ways.inPlace(write);
   const whole = (signal: AbortSignal) => write(signal);
-  return typeof ways.whole === 'function' ? ways.whole(whole) : underOverlay(state, whole, ways.whole);
+  return typeof ways.whole === 'function' ? ways.whole(whole) : underOverlay(shell, whole, ways.whole);
 }

@@ -62,7 +62,7 @@ export async function sharedQuizStoredMeanwhile(
   course: Course,
   chapter: Chapter,
 ): Promise<WrittenQuiz | undefined> {
-  if (!course.isPublic || !state.aiGateway) return undefined;
+  if (!course.isPublic || !state.stores.settings.aiGateway) return undefined;
   const shared = await storedSharedQuiz(state, course, chapter).catch(() => undefined);
   if (shared) withQuiz(state.stores.courses, course.id, chapter.id, shared);
   return shared;
@@ -87,7 +87,7 @@ export async function storeQuiz(
   try {
     const { sdk, db } = await state.openFirestore();
     const uid = state.auth.currentUser?.uid;
-    if (course.isPublic && state.aiGateway) {
+    if (course.isPublic && state.stores.settings.aiGateway) {
       // The gateway stored the shared quiz (or another reader's came first): that one is shown.
       shared = await storedSharedQuiz(state, course, chapter);
       if (!shared) throw new NotStoredError('The shared quiz', undefined);
@@ -98,7 +98,7 @@ export async function storeQuiz(
     }
   } catch (error) {
     // Through the gateway a public quiz not read back is none: the reader may try again.
-    if (course.isPublic && state.aiGateway) {
+    if (course.isPublic && state.stores.settings.aiGateway) {
       throw error instanceof NotStoredError ? error : new NotStoredError('The shared quiz', error);
     }
     log.debug('Storing the quiz failed:', error);

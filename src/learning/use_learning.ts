@@ -24,7 +24,7 @@ export function useLearning(): Learning | undefined {
             () => state.openFirestore(),
             uid,
             undefined,
-            () => state.reviewRetention,
+            () => state.stores.settings.reviewRetention,
           ),
     [state, uid],
   );

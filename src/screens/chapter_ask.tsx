@@ -56,7 +56,7 @@ export function ChapterAsk({ chapter, course }: { chapter: Chapter; course: Cour
     running.current = cancel;
     setPending({ question: asked, answer: '', cancel });
     try {
-      const messages = askMessages(state, course, chapter, turns, asked);
+      const messages = askMessages(state.stores.settings, course, chapter, turns, asked);
       // Streamed or whole, the answer shows in its turn, never under the overlay.
       const reply = await writeShown<ChatReply, string>(
         state,

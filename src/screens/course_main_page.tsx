@@ -37,7 +37,7 @@ function CourseMainPage() {
   const open = async (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
-    if (tapped.needsGeneration && answersStream(state)) {
+    if (tapped.needsGeneration && answersStream(state.stores.settings)) {
       // Written in the reader, where its text shows as it arrives.
       setFailure(undefined);
       openReadingScreen(navigator, tapped);
@@ -45,11 +45,13 @@ function CourseMainPage() {
     }
     if (tapped.needsGeneration) {
       setFailure(undefined);
-      const current = state.course;
-      const failed = await generateThenReload(state, tapped, current, () => state.getCourse(state.course.id));
+      const current = state.stores.courses.course;
+      const failed = await generateThenReload(state, tapped, current, () =>
+        state.getCourse(state.stores.courses.course.id),
+      );
       if (mounted.current) setFailure(failed?.text);
     }
-    const found = state.course.chapters.find((chapter) => chapter.id === tapped.id);
+    const found = state.stores.courses.course.chapters.find((chapter) => chapter.id === tapped.id);
     // A page closed during generation opens nothing.
     if (found?.isReadable && mounted.current) openReadingScreen(navigator, found);
   };

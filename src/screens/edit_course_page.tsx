@@ -30,7 +30,7 @@ function EditCoursePage() {
   const mounted = useMounted();
   const learning = useLearning();
   // The course as it was opened: what the changes are measured against.
-  const [course] = useState(() => state.course);
+  const [course] = useState(() => state.stores.courses.course);
   const [title, setTitle] = useState(course.title);
   const [draft, setDraft] = useState(() => ChapterListDraft.of(sortByNumber(course.chapters)));
   const [failure, setFailure] = useState<string | undefined>();

@@ -24,7 +24,7 @@ function HomeScreen() {
   const catalogue = useTabReload('publicCourses', (state) => state.getHomeCourses(), {
     // The categories are read once, when the shell opens: a failure then is mended here.
     alsoOnRetry: (state) => {
-      if (state.categories.length === 0) void state.getCategories();
+      if (state.stores.courses.categories.length === 0) void state.getCategories();
     },
   });
   const [topic, setTopic] = useState('');

@@ -81,7 +81,7 @@ function MyProfileLayout({ notice }: { notice?: ReactNode }) {
   const { courses } = useStore('courses');
   const learning = useLearning();
   const rows = [
-    ...profileRows(userData, courses.length, state.aiGateway ? allowance : null),
+    ...profileRows(userData, courses.length, state.stores.settings.aiGateway ? allowance : null),
     ...(learning ? learningRows(learningFigures(learning)) : []),
   ];
   return (
@@ -109,7 +109,7 @@ function MyProfileScreen() {
   const state = useStateObject();
   const { loading, failure, retry } = useTabReload('courses', (s) => s.getCourses());
   useEffect(() => {
-    if (state.aiGateway) void state.getAllowance();
+    if (state.stores.settings.aiGateway) void state.getAllowance();
   }, [state]);
   // What was learnt on another device counts here too.
   const sync = useLearning()?.sync;

@@ -58,7 +58,8 @@ function NewHomeScreen({ onSignedOut }: { onSignedOut(): void }) {
   // it once the network is back.
   useEffect(() => {
     const again = () => {
-      if (Object.keys(state.userData).length === 0 || state.userFromDevice) void state.initOpenApp();
+      if (Object.keys(state.stores.session.userData).length === 0 || state.stores.session.userFromDevice)
+        void state.initOpenApp();
     };
     window.addEventListener('online', again);
     return () => window.removeEventListener('online', again);

@@ -127,8 +127,8 @@ async function continueReading(
   progress: { read: string[]; last: string } | undefined,
 ): Promise<void> {
   await openPublicCourse(state, navigator, new Course(entry.id, entry.title, '', [], 0, ''));
-  if (state.publicCourse.id !== entry.id || !progress) return;
-  const next = continueChapter(sortByNumber(state.publicCourse.chapters), progress);
+  if (state.stores.courses.publicCourse.id !== entry.id || !progress) return;
+  const next = continueChapter(sortByNumber(state.stores.courses.publicCourse.chapters), progress);
   if (next?.isReadable) openPublicReadingScreen(navigator, next);
 }
 

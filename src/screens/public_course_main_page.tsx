@@ -23,7 +23,7 @@ function PublicCourseMainPage() {
   const open = (tapped: Chapter) => {
     counter.count();
     state.setPageLoading(false);
-    const found = state.publicCourse.chapters.find((chapter) => chapter.id === tapped.id);
+    const found = state.stores.courses.publicCourse.chapters.find((chapter) => chapter.id === tapped.id);
     // A chapter not written yet opens too: the reader writes it, as stepping to it would.
     if (found?.isReadable || found?.needsGeneration) openPublicReadingScreen(navigator, found);
   };

@@ -2,7 +2,7 @@ import type { Chapter } from '../courses/chapter';
 import { ReadingView, type ReadingSource } from './reading_view';
 
 const PUBLIC_COURSE: ReadingSource = {
-  course: (state) => state.publicCourse,
+  course: (state) => state.stores.courses.publicCourse,
   reload: (state, course) => state.getPublicCourse(course),
   // A shared course is its owner's to write: its readers read what is there.
   readOnly: (course) => course.isShared && !course.isPublic,

@@ -3,7 +3,7 @@ import { ReadingView, type ReadingSource } from './reading_view';
 import { RewriteChapter } from './rewrite_chapter';
 
 const OWN_COURSE: ReadingSource = {
-  course: (state) => state.course,
+  course: (state) => state.stores.courses.course,
   reload: (state, course) => state.getCourse(course.id),
   // Only a private course's chapters may be written again, and only once they have text.
   tools: (chapter, course, count, stream) =>

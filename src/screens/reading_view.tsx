@@ -264,7 +264,7 @@ function useChapterWrite(source: ReadingSource, writers: ChapterWriters, opened:
     // Written in the background, it reloads only a course still open: never one left since.
     const reloadIfOpen = () =>
       source.course(state).id === course.id ? reload() : Promise.resolve(undefined);
-    const notice = answersStream(state)
+    const notice = answersStream(state.stores.settings)
       ? await writeInBackground(state, writers, target, course, reloadIfOpen)
       : await generateThenReload(state, target, course, reload);
     if (mounted.current && notice) setFailure({ number: target.number, ...notice });

@@ -60,7 +60,7 @@ export function RewriteChapter({
       try {
         await new Functions().rewriteChapter(state, chapter, course, options);
         // The quiz's results and cards were about the old text: they leave the review.
-        const rewritten = state.course.chapters.find((each) => each.id === chapter.id);
+        const rewritten = state.stores.courses.course.chapters.find((each) => each.id === chapter.id);
         const before = textKey(chapter.content);
         if (
           learning &&

@@ -1,6 +1,6 @@
 /**
  * The stores' fields shown on the one state object, each read and written in the store that owns
- * it: `state.course` is `state.stores.courses.course`. For the callers that reach them so.
+ * it: `state.course` is `state.stores.courses.course`. The app reads each store itself.
  */
 import { APP_SETTING_DEFAULTS, type AppSettings } from '../../contract/settings';
 import type { CourseLists } from '../courses/course_queries';

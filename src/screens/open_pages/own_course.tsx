@@ -36,6 +36,6 @@ export async function openOwnCourse(
   const read = await underOverlay(state.stores.shell, () => state.getCourse(id));
   tellWhyNotOpened(read);
   // A failed read leaves the previous course in the state: never show that one as the tapped one.
-  if (read.found && state.course.id === id) pushCourseMainPage(navigator);
+  if (read.found && state.stores.courses.course.id === id) pushCourseMainPage(navigator);
   else if (!read.found && read.failure.missing) void state.getCourses();
 }

@@ -22,7 +22,7 @@ export async function openPublicCourse(
   prefetch(loadPublicCourseMain);
   const read = await underOverlay(state.stores.shell, () => state.getPublicCourse(course));
   tellWhyNotOpened(read);
-  if (read.found && state.publicCourse.id === course.id) {
+  if (read.found && state.stores.courses.publicCourse.id === course.id) {
     navigator.push(<GenerateTemplate page={<PublicCourseMainPage />} />);
   } else if (!read.found && read.failure.missing) void state.getHomeCourses();
 }

@@ -25,9 +25,9 @@ async function openSharedCourse(state: FirestoreMethods, navigator: Navigator, i
     state.getPublicCourse(new Course(id, '', '', [], 0, DEFAULT_CATEGORY)),
   );
   tellWhyNotOpened(read);
-  if (!read.found || state.publicCourse.id !== id) return;
+  if (!read.found || state.stores.courses.publicCourse.id !== id) return;
   // Its owner's own list holds it: the owner's page, with the owner's tools.
-  if (state.courses.some((course) => course.id === id)) {
+  if (state.stores.courses.courses.some((course) => course.id === id)) {
     await openOwnCourse(state, navigator, id);
     return;
   }
