@@ -62,14 +62,14 @@ async function startGenerationWorld(): Promise<GenerationWorld> {
   const newState = async (): Promise<FirestoreMethods> => {
     const state = new FirestoreMethods(client.firestore, client.auth);
     await state.getUser();
-    state.apiKey = AI_KEY;
+    state.stores.settings.apiKey = AI_KEY;
     return state;
   };
   const anonymous = connectClient(cloud);
   const refusedState = (): FirestoreMethods => {
     const state = new FirestoreMethods(anonymous.firestore, client.auth);
-    state.userData = { email: USER.email };
-    state.apiKey = AI_KEY;
+    state.stores.session.userData = { email: USER.email };
+    state.stores.settings.apiKey = AI_KEY;
     return state;
   };
   const box = new Map<string, number>();

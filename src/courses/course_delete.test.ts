@@ -22,7 +22,7 @@ describe('deleteCourse', () => {
     await t.admin.doc(`users/${uid}/learning/gone`).set({ last: 'h1', read: ['h1'] });
     await t.admin.doc(`users/${uid}/learning/kept`).set({ last: 'h2', read: ['h2'] });
     await state.getCourses();
-    expect(state.courses.map((course) => course.id).sort()).toEqual(['gone', 'kept']);
+    expect(state.stores.courses.courses.map((course) => course.id).sort()).toEqual(['gone', 'kept']);
 
     await state.deleteCourse('gone');
 
@@ -31,7 +31,7 @@ describe('deleteCourse', () => {
     expect(await chapterCount('kept')).toBe(3);
     expect(await exists(`users/${uid}/learning/gone`)).toBe(false);
     expect(await exists(`users/${uid}/learning/kept`)).toBe(true);
-    expect(state.courses.map((course) => course.id)).toEqual(['kept']);
+    expect(state.stores.courses.courses.map((course) => course.id)).toEqual(['kept']);
   });
 
   it.each([

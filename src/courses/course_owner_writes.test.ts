@@ -29,12 +29,12 @@ describe("the owner's edit and sharing of a course", () => {
     const uid = await signIn('owner');
     await ownCourse(uid);
     await state.getCourse('c1');
-    let draft = ChapterListDraft.of(state.course.chapters);
+    let draft = ChapterListDraft.of(state.stores.courses.course.chapters);
     const [one, two, three] = draft.chapters;
     draft = draft.remove(two.key).move(three.key, -1).rename(one.key, 'First').add();
     draft = draft.rename(draft.chapters[2].key, 'New');
 
-    await state.editCourse('c1', courseEditPlan(state.course, 'Renamed', draft));
+    await state.editCourse('c1', courseEditPlan(state.stores.courses.course, 'Renamed', draft));
 
     expect((await t.admin.doc('courses/c1').get()).get('title')).toBe('Renamed');
     const after = await stored();
@@ -43,8 +43,8 @@ describe("the owner's edit and sharing of a course", () => {
     expect(after.h2).toBeUndefined();
     const added = Object.entries(after).find(([id]) => !['h1', 'h3'].includes(id))![1];
     expect(added).toMatchObject({ title: 'New', number: 3, state: 0, content: '' });
-    expect(state.course.title).toBe('Renamed');
-    expect(state.course.chapters).toHaveLength(3);
+    expect(state.stores.courses.course.title).toBe('Renamed');
+    expect(state.stores.courses.course.chapters).toHaveLength(3);
   });
 
   it.each([
@@ -75,20 +75,20 @@ describe("the owner's edit and sharing of a course", () => {
     const uid = await signIn('owner');
     await ownCourse(uid);
     await state.getUser();
-    state.userData = { ...state.userData, email: 'owner@example.com' };
+    state.stores.session.userData = { ...state.stores.session.userData, email: 'owner@example.com' };
 
     await state.setSharing('c1', true);
     const shared = (await t.admin.doc('courses/c1').get()).data()!;
     expect(shared).toMatchObject({ shared: true, public: false });
     expect(shared.email).toBeUndefined();
     expect((await t.admin.doc('courseAuthors/c1').get()).get('email')).toBe('owner@example.com');
-    expect(state.course.isShared).toBe(true);
+    expect(state.stores.courses.course.isShared).toBe(true);
 
     await state.setSharing('c1', false);
     expect((await t.admin.doc('courses/c1').get()).data()).toMatchObject({
       shared: false,
       email: 'owner@example.com',
     });
-    expect(state.course.isShared).toBe(false);
+    expect(state.stores.courses.course.isShared).toBe(false);
   });
 });

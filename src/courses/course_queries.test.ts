@@ -16,22 +16,22 @@ function storedCourse(id: string, uid: string, n: number, extra: Record<string, 
 }
 
 const loading = (list: (s: FirestoreMethods) => unknown[]) => (s: FirestoreMethods) => ({
-  dataLoading: s.dataLoading,
+  dataLoading: s.stores.courses.dataLoading,
   size: list(s).length,
 });
 const ids = (courses: Course[]) => courses.map((course) => course.id);
 
 describe('getCourses', () => {
   it("fills the same list with the user's own courses, newest first, without pictures", async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.courses));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.courses));
     const uid = await signIn('owner');
     await storedCourse('old', uid, 1, { image: '/lernova/images/a.svg' });
     await storedCourse('new', uid, 3);
     await storedCourse('theirs', 'someone-else', 2, { public: true });
-    const list = state.courses;
+    const list = state.stores.courses.courses;
     await state.getCourses();
-    expect(state.courses).toBe(list);
-    expect(state.courses).toEqual([
+    expect(state.stores.courses.courses).toBe(list);
+    expect(state.stores.courses.courses).toEqual([
       new Course('new', 'Course new', '', [], 0, 'GENERAL'),
       new Course('old', 'Course old', '', [], 0, 'GENERAL'),
     ]);
@@ -42,10 +42,10 @@ describe('getCourses', () => {
   });
 
   it('ends empty and done for a user with no courses', async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.courses));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.courses));
     await signIn('newcomer');
     await state.getCourses();
-    expect(state.courses).toEqual([]);
+    expect(state.stores.courses.courses).toEqual([]);
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 0 },
@@ -53,12 +53,15 @@ describe('getCourses', () => {
   });
 
   it('with nobody signed in: empties the list, ends loading with the failure kept, logs it', async () => {
-    const { state, notifications } = t.newState(loading((s) => s.courses));
-    state.courses.push(Course.empty());
+    const { state, notifications } = t.newState(loading((s) => s.stores.courses.courses));
+    state.stores.courses.courses.push(Course.empty());
     await state.getCourses();
-    expect(state.courses).toEqual([]);
-    expect(state.dataLoading).toBe(false);
-    expect(state.readFailure).toMatchObject({ offline: false, message: 'No user is signed in' });
+    expect(state.stores.courses.courses).toEqual([]);
+    expect(state.stores.courses.dataLoading).toBe(false);
+    expect(state.stores.courses.readFailure).toMatchObject({
+      offline: false,
+      message: 'No user is signed in',
+    });
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 0 },
@@ -67,16 +70,16 @@ describe('getCourses', () => {
   });
 
   it('keeps the records before a document of the wrong kind and stops there', async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.courses));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.courses));
     const uid = await signIn('owner');
     await storedCourse('c3', uid, 3);
     await storedCourse('c2', uid, 2, { state: 'zero' });
     await storedCourse('c1', uid, 1);
     await state.getCourses();
-    expect(ids(state.courses)).toEqual(['c3']);
+    expect(ids(state.stores.courses.courses)).toEqual(['c3']);
     // The list shows what could be read, not a spinner for ever.
-    expect(state.dataLoading).toBe(false);
-    expect(state.readFailure).toBeUndefined();
+    expect(state.stores.courses.dataLoading).toBe(false);
+    expect(state.stores.courses.readFailure).toBeUndefined();
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 1 },
@@ -110,18 +113,18 @@ describe('the home tab and the public list, read per category', () => {
   }
 
   it("reads each category's newest courses up to the count, in the categories' order", async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.publicCourses));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.publicCourses));
     await signIn('reader');
     await catalogue();
     await state.getHomeCourses();
     // The science courses from the 14th day down to the 5th, then all three history ones.
-    expect(ids(state.publicCourses)).toEqual([
+    expect(ids(state.stores.courses.publicCourses)).toEqual([
       ...Array.from({ length: 10 }, (_, i) => `SCIENCE-${13 - i}`),
       'history-2',
       'history-1',
       'history-0',
     ]);
-    expect(state.categories).toEqual(['science', 'HISTORY', 'EMPTY']);
+    expect(state.stores.courses.categories).toEqual(['science', 'HISTORY', 'EMPTY']);
     expect(notifications.at(-1)).toEqual({ dataLoading: false, size: 13 });
   });
 
@@ -129,12 +132,17 @@ describe('the home tab and the public list, read per category', () => {
     const { state, signIn } = t.newState();
     await signIn('reader');
     await catalogue();
-    state.categCourseCount = 0;
+    state.stores.settings.categCourseCount = 0;
     await state.getHomeCourses();
-    expect(state.publicCourses).toEqual([]);
-    state.categCourseCount = 2;
+    expect(state.stores.courses.publicCourses).toEqual([]);
+    state.stores.settings.categCourseCount = 2;
     await state.getHomeCourses();
-    expect(ids(state.publicCourses)).toEqual(['SCIENCE-13', 'SCIENCE-12', 'history-2', 'history-1']);
+    expect(ids(state.stores.courses.publicCourses)).toEqual([
+      'SCIENCE-13',
+      'SCIENCE-12',
+      'history-2',
+      'history-1',
+    ]);
   });
 
   it('joins a categories read on its way instead of sending another', async () => {
@@ -144,8 +152,8 @@ describe('the home tab and the public list, read per category', () => {
     const shell = state.getCategories();
     expect(state.getCategories()).toBe(shell);
     await Promise.all([shell, state.getHomeCourses()]);
-    expect(state.categories).toEqual(['science', 'HISTORY', 'EMPTY']);
-    expect(state.publicCourses).toHaveLength(13);
+    expect(state.stores.courses.categories).toEqual(['science', 'HISTORY', 'EMPTY']);
+    expect(state.stores.courses.publicCourses).toHaveLength(13);
   });
 
   it('gives "see all" the whole category, any case, newest first', async () => {
@@ -162,7 +170,7 @@ describe('the home tab and the public list, read per category', () => {
 
 describe('getPublicCourses', () => {
   it('fills the catalogue with public courses of anyone, newest first, with pictures, and logs it', async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.publicCourses));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.publicCourses));
     const uid = await signIn('reader');
     await storedCourse('p1', 'author-a', 1, {
       public: true,
@@ -173,7 +181,7 @@ describe('getPublicCourses', () => {
     await storedCourse('private', 'author-a', 3);
     await t.admin.doc('courses/unmarked').set({ date: day(4), title: 'No flag', uid: 'author-a' });
     await state.getPublicCourses();
-    expect(state.publicCourses).toEqual([
+    expect(state.stores.courses.publicCourses).toEqual([
       new Course('p2', 'Course p2', '', [], 0, 'GENERAL', true),
       new Course('p1', 'Course p1', '/lernova/images/a.svg', [], 0, 'SCIENCE', true),
     ]);
@@ -188,11 +196,11 @@ describe('getPublicCourses', () => {
   });
 
   it('with nobody signed in: ends loading with the refusal kept, logs it and writes no list', async () => {
-    const { state, notifications } = t.newState(loading((s) => s.publicCourses));
+    const { state, notifications } = t.newState(loading((s) => s.stores.courses.publicCourses));
     await storedCourse('p1', 'author-a', 1, { public: true });
     await state.getPublicCourses();
-    expect(state.publicCourses).toEqual([]);
-    expect(state.readFailure).toMatchObject({ offline: false, missing: true });
+    expect(state.stores.courses.publicCourses).toEqual([]);
+    expect(state.stores.courses.readFailure).toMatchObject({ offline: false, missing: true });
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 0 },
@@ -209,9 +217,9 @@ const byId = (chapters: Chapter[]) => [...chapters].sort((a, b) => a.id.localeCo
 
 describe('getCourse and getPublicCourse', () => {
   const current = (s: FirestoreMethods) => ({
-    dataLoading: s.dataLoading,
-    course: s.course.id,
-    publicCourse: s.publicCourse.id,
+    dataLoading: s.stores.courses.dataLoading,
+    course: s.stores.courses.course.id,
+    publicCourse: s.stores.courses.publicCourse.id,
   });
 
   it('getCourse replaces course with the course and its chapters, then notifies once and logs it', async () => {
@@ -223,13 +231,17 @@ describe('getCourse and getPublicCourse', () => {
       h1: { title: 'Intro', state: 0, number: 1, content: '' },
     });
     await state.getCourse('c1');
-    expect(state.course).toMatchObject({ id: 'c1', title: 'Course c1', imageUrl: '/lernova/images/a.svg' });
-    expect(byId(state.course.chapters)).toEqual([
+    expect(state.stores.courses.course).toMatchObject({
+      id: 'c1',
+      title: 'Course c1',
+      imageUrl: '/lernova/images/a.svg',
+    });
+    expect(byId(state.stores.courses.course.chapters)).toEqual([
       new Chapter('h1', 'Intro', '', 1, 0),
       new Chapter('h2', 'Types', 'Text', 2, 1),
     ]);
     expect(notifications).toEqual([{ dataLoading: false, course: 'c1', publicCourse: '' }]);
-    expect(t.logged).toEqual([String(state.course)]);
+    expect(t.logged).toEqual([String(state.stores.courses.course)]);
   });
 
   const ended = [{ dataLoading: false, course: '', publicCourse: '' }];
@@ -249,12 +261,12 @@ describe('getCourse and getPublicCourse', () => {
       await storedCourse('c1', badChapter === undefined ? 'someone-else' : uid, 1);
       await storedChapters('c1', { h1: { title: 'Intro', state: 0, number: 1, content: '', ...chapter } });
       if (badChapter === 'deleted') await t.admin.doc('courses/c1').delete();
-      const before = state.course;
+      const before = state.stores.courses.course;
       expect(await state.getCourse(id)).toEqual({
         found: false,
         failure: expect.objectContaining({ missing, offline: false }),
       });
-      expect(state.course).toBe(before);
+      expect(state.stores.courses.course).toBe(before);
       expect(notifications).toEqual(notified);
       expect(t.logged.join('\n')).toMatch(logged);
     },
@@ -265,7 +277,7 @@ describe('getCourse and getPublicCourse', () => {
     const uid = await signIn('owner');
     await storedCourse('c1', uid, 1);
     await state.getCourse('c1');
-    expect(state.course).toEqual(new Course('c1', 'Course c1', '', [], 0, 'GENERAL'));
+    expect(state.stores.courses.course).toEqual(new Course('c1', 'Course c1', '', [], 0, 'GENERAL'));
   });
 
   it('getPublicCourse raises and clears dataLoading and logs the course it was given', async () => {
@@ -273,13 +285,13 @@ describe('getCourse and getPublicCourse', () => {
     await signIn('reader');
     await storedCourse('p1', 'author-a', 1, { public: true });
     await storedChapters('p1', { h1: { title: 'Intro', state: 0, number: 1, content: '' } });
-    state.dataLoading = false;
+    state.stores.courses.dataLoading = false;
     const card = new Course('p1', 'As the card shows it', '', [], 0, 'GENERAL');
     expect(await state.getPublicCourse(card)).toEqual({ found: true });
-    expect(state.publicCourse).toEqual(
+    expect(state.stores.courses.publicCourse).toEqual(
       new Course('p1', 'Course p1', '', [new Chapter('h1', 'Intro', '', 1, 0)], 0, 'GENERAL', true),
     );
-    expect(state.course.id).toBe('');
+    expect(state.stores.courses.course.id).toBe('');
     expect(notifications).toEqual([
       { dataLoading: true, course: '', publicCourse: '' },
       { dataLoading: false, course: '', publicCourse: 'p1' },
@@ -291,10 +303,10 @@ describe('getCourse and getPublicCourse', () => {
     const { state, notifications, signIn } = t.newState(current);
     await signIn('reader');
     await storedCourse('p1', 'author-a', 1);
-    state.dataLoading = false;
+    state.stores.courses.dataLoading = false;
     const outcome = await state.getPublicCourse(new Course('p1', 'Withdrawn', '', [], 0, 'GENERAL'));
     expect(outcome).toEqual({ found: false, failure: expect.objectContaining({ missing: true }) });
-    expect(state.publicCourse.id).toBe('');
+    expect(state.stores.courses.publicCourse.id).toBe('');
     expect(notifications).toEqual([
       { dataLoading: true, course: '', publicCourse: '' },
       { dataLoading: false, course: '', publicCourse: '' },
@@ -317,9 +329,9 @@ describe('resetForSignOut', () => {
     state.resetForSignOut();
     await Promise.all(late);
 
-    expect(state.userData).toEqual({});
-    expect(state.courses).toEqual([]);
-    expect(state.course.id).toBe('');
+    expect(state.stores.session.userData).toEqual({});
+    expect(state.stores.courses.courses).toEqual([]);
+    expect(state.stores.courses.course.id).toBe('');
   });
 
   it("forgets the leaving user's AI allowance, even one read after the sign-out", async () => {
@@ -327,13 +339,13 @@ describe('resetForSignOut', () => {
     const uid = await signIn('leaving');
     await t.admin.doc(`allowances/${uid}`).set({ day: '2026-01-05', requests: 3, dailyRequests: 100 });
     await state.getAllowance();
-    expect(state.allowance?.requests).toBe(3);
+    expect(state.stores.session.allowance?.requests).toBe(3);
 
     const late = state.getAllowance();
     state.resetForSignOut();
     await late;
 
-    expect(state.allowance).toBeUndefined();
+    expect(state.stores.session.allowance).toBeUndefined();
   });
 });
 
@@ -343,13 +355,13 @@ describe('getCategories', () => {
   };
 
   it('fills the same list with the non-empty names in the database order, logging nothing', async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.categories));
     await signIn('reader');
     await storedCategories([{ name: 'Science' }, { name: '' }, { name: 'History' }]);
-    const list = state.categories;
+    const list = state.stores.courses.categories;
     await state.getCategories();
-    expect(state.categories).toBe(list);
-    expect(state.categories).toEqual(['Science', 'History']);
+    expect(state.stores.courses.categories).toBe(list);
+    expect(state.stores.courses.categories).toEqual(['Science', 'History']);
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 2 },
@@ -361,11 +373,11 @@ describe('getCategories', () => {
     ['a document without a name', {}],
     ['a name that is not text', { name: 12 }],
   ])('stops silently at %s, keeping the names before it', async (_name, bad) => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.categories));
     await signIn('reader');
     await storedCategories([{ name: 'Science' }, bad, { name: 'History' }]);
     await state.getCategories();
-    expect(state.categories).toEqual(['Science']);
+    expect(state.stores.courses.categories).toEqual(['Science']);
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 1 },
@@ -374,11 +386,11 @@ describe('getCategories', () => {
   });
 
   it('with nobody signed in ends loading silently', async () => {
-    const { state, notifications } = t.newState(loading((s) => s.categories));
+    const { state, notifications } = t.newState(loading((s) => s.stores.courses.categories));
     await storedCategories([{ name: 'Science' }]);
     await state.getCategories();
-    expect(state.categories).toEqual([]);
-    expect(state.readFailure).toBeUndefined();
+    expect(state.stores.courses.categories).toEqual([]);
+    expect(state.stores.courses.readFailure).toBeUndefined();
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 0 },
@@ -389,8 +401,8 @@ describe('getCategories', () => {
 
 describe('two overlapping loads of one list', () => {
   const lists = [
-    ['getCourses', (s: FirestoreMethods) => s.courses],
-    ['getPublicCourses', (s: FirestoreMethods) => s.publicCourses],
+    ['getCourses', (s: FirestoreMethods) => s.stores.courses.courses],
+    ['getPublicCourses', (s: FirestoreMethods) => s.stores.courses.publicCourses],
   ] as const;
 
   it.each(lists)('%s: the later load alone fills the list', async (operation, list) => {
@@ -411,12 +423,12 @@ describe('two overlapping loads of one list', () => {
   });
 
   it('getCategories: a read on its way or done is shared, so the list is read once a session', async () => {
-    const { state, notifications, signIn } = t.newState(loading((s) => s.categories));
+    const { state, notifications, signIn } = t.newState(loading((s) => s.stores.courses.categories));
     await signIn('owner');
     await t.admin.doc('categories/a').set({ name: 'Science' });
     await t.admin.doc('categories/b').set({ name: 'History' });
     await Promise.all([state.getCategories(), state.getCategories()]);
-    expect(state.categories).toEqual(['Science', 'History']);
+    expect(state.stores.courses.categories).toEqual(['Science', 'History']);
     expect(notifications).toEqual([
       { dataLoading: true, size: 0 },
       { dataLoading: false, size: 2 },

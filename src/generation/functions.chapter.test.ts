@@ -54,8 +54,8 @@ async function goCourse(
   }
   const state = await world.newState();
   await state.getCourse(id);
-  state.course.chapters.sort((a, b) => a.number - b.number);
-  return { state, course: state.course, types: state.course.chapters[1] };
+  state.stores.courses.course.chapters.sort((a, b) => a.number - b.number);
+  return { state, course: state.stores.courses.course, types: state.stores.courses.course.chapters[1] };
 }
 
 const storedChapter = async (course: Course, chapterId: string) =>
@@ -80,7 +80,7 @@ describe('generateChapter', () => {
     'sends the exact request (system message $useSystem) and stores the text',
     async ({ useSystem, body }) => {
       const { state, course, types } = await goCourse();
-      Object.assign(state, template, { useSystem });
+      Object.assign(state.stores.settings, template, { useSystem });
       world.ai.script([chapterReply('Types in Go: ✓ int, string…')]);
 
       expect(await world.functions.generateChapter(state, types, course)).toBe(true);
@@ -100,8 +100,8 @@ describe('generateChapter', () => {
         content: 'Types in Go: ✓ int, string…',
       });
       // The course is read again: the state's course now holds the text.
-      expect(state.course).not.toBe(course);
-      expect(state.course.chapters.find((chapter) => chapter.id === types.id)?.content).toBe(
+      expect(state.stores.courses.course).not.toBe(course);
+      expect(state.stores.courses.course.chapters.find((chapter) => chapter.id === types.id)?.content).toBe(
         'Types in Go: ✓ int, string…',
       );
     },
@@ -130,7 +130,7 @@ describe('generateChapter', () => {
     {
       name: 'no key, and the service refuses the empty one',
       reply: errorReply(),
-      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      prepare: (state) => Object.assign(state.stores.settings, { apiKey: '' }),
       failure: 'no-key',
     },
     { name: 'an HTML error page', reply: notJsonReply(), failure: 'service' },
@@ -139,7 +139,7 @@ describe('generateChapter', () => {
     { name: 'a time-out', reply: jsonReply(timeoutBody()), failure: 'timeout' },
     {
       name: 'no request at all',
-      prepare: (state) => Object.assign(state, { costShort: 0 }),
+      prepare: (state) => Object.assign(state.stores.settings, { costShort: 0 }),
       failure: 'switched-off',
     },
     { name: 'a timeout that is not a truth value', reply: jsonReply({ timeout: 1 }), failure: 'unreadable' },
@@ -201,7 +201,7 @@ describe('generateChapter', () => {
       await expectOutcome(functions.generateChapter(state, target, course), { failure });
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 0, content: '' });
-      expect(state.course).toBe(course);
+      expect(state.stores.courses.course).toBe(course);
       // Prepared so that nothing can be sent, nothing is; an empty key is still sent.
       if (prepare && !reply) expect(world.ai.requests()).toEqual([]);
       if (logged) expect(world.logs.join('\n')).toContain(logged);
@@ -216,8 +216,8 @@ describe('rewriteChapter', () => {
     const first = await goCourse();
     const { state, course, types } = await goCourse(OLD_TEXT);
     const template = { systemPrompt: 'Teach {COURSETITLE}.', userPrompt: '{CHAPTERTITLE}:{CHAPTERLIST}' };
-    Object.assign(first.state, template);
-    Object.assign(state, template);
+    Object.assign(first.state.stores.settings, template);
+    Object.assign(state.stores.settings, template);
     world.ai.script([chapterReply('First text.'), chapterReply('A better text of Types.')]);
     await world.functions.generateChapter(first.state, first.types, first.course);
 
@@ -232,7 +232,7 @@ describe('rewriteChapter', () => {
       date: expect.anything(),
       content: 'A better text of Types.',
     });
-    expect(state.course.chapters.find((chapter) => chapter.id === types.id)?.content).toBe(
+    expect(state.stores.courses.course.chapters.find((chapter) => chapter.id === types.id)?.content).toBe(
       'A better text of Types.',
     );
   });
@@ -252,11 +252,11 @@ describe('rewriteChapter', () => {
       state: 1,
       content: 'Stored, not read back.',
     });
-    expect(state.course.id).toBe(course.id);
-    expect(state.course.chapters.map((chapter) => chapter.id)).toEqual(
+    expect(state.stores.courses.course.id).toBe(course.id);
+    expect(state.stores.courses.course.chapters.map((chapter) => chapter.id)).toEqual(
       course.chapters.map((chapter) => chapter.id),
     );
-    expect(state.course.chapters.find((chapter) => chapter.id === types.id)).toMatchObject({
+    expect(state.stores.courses.course.chapters.find((chapter) => chapter.id === types.id)).toMatchObject({
       content: 'Stored, not read back.',
       state: 1,
       isReadable: true,
@@ -315,14 +315,14 @@ describe('rewriteChapter', () => {
       const { state, course, types } = await goCourse(OLD_TEXT);
       const functions = offline ? await unreachableFunctions(world.box) : world.functions;
       if (reply) world.ai.script([reply]);
-      if (noRequest) state.costShort = 0;
+      if (noRequest) state.stores.settings.costShort = 0;
       if (published) await world.admin.db.doc(`courses/${course.id}`).update({ public: true });
       const signal = cancelled ? AbortSignal.abort() : undefined;
 
       await expectOutcome(functions.rewriteChapter(state, types, course, { signal }), { failure });
 
       expect(await storedChapter(course, types.id)).toMatchObject({ state: 1, content: OLD_TEXT });
-      expect(state.course).toBe(course);
+      expect(state.stores.courses.course).toBe(course);
       if (noRequest) expect(world.ai.requests()).toEqual([]);
     },
   );
@@ -339,7 +339,7 @@ describe('rewriteChapter', () => {
 describe('a chapter written with streamText on', () => {
   const streaming = async () => {
     const world_ = await goCourse();
-    world_.state.streamText = true;
+    world_.state.stores.settings.streamText = true;
     return world_;
   };
 

@@ -75,11 +75,11 @@ describe('generation in gateway mode', () => {
     // costShort was read from the settings before the first request, as the key would have been.
     expect(forwarded.rawBody).toContain('"max_tokens":500');
     expect(forwarded.rawBody).toBe(straight.rawBody);
-    expect(state.apiKey).toBe('');
+    expect(state.stores.settings.apiKey).toBe('');
     expect(await state.getKey()).toBe('');
 
     await state.getAllowance();
-    expect(state.allowance?.line()).toBe('1 of 9 AI requests today');
+    expect(state.stores.session.allowance?.line()).toBe('1 of 9 AI requests today');
   });
 
   it.each([

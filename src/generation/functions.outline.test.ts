@@ -64,8 +64,10 @@ describe("the learner's choices", () => {
     const state = await world.newState();
     if (choices?.language === 'Español') {
       // As a read of the settings leaves them.
-      state.outlineOptionsPrompt = 'Sprache: {LANGUAGE} / {LEVEL}';
-      state.apiSettings = { outlineOptionsPrompt: state.outlineOptionsPrompt };
+      state.stores.settings.outlineOptionsPrompt = 'Sprache: {LANGUAGE} / {LEVEL}';
+      state.stores.settings.apiSettings = {
+        outlineOptionsPrompt: state.stores.settings.outlineOptionsPrompt,
+      };
     }
     const outline = await world.functions.generateOutline(state, 'Go', { choices });
     expect(outline.chapters.map((chapter) => chapter.name)).toEqual(['Intro', 'Types']);
@@ -113,10 +115,13 @@ describe('generateCharacter stores a course', () => {
       { title: 'Types', state: 0, number: 2, date: expect.anything(), content: '' },
     ]);
     // The new course is the current one, with its chapters, and heads the user's list.
-    expect(state.course.id).toBe(course.id);
-    expect(state.course.title).toBe('Go');
-    expect(state.course.chapters.map((chapter) => chapter.title).sort()).toEqual(['Intro', 'Types']);
-    expect(state.courses.map((listed) => listed.id)).toContain(course.id);
+    expect(state.stores.courses.course.id).toBe(course.id);
+    expect(state.stores.courses.course.title).toBe('Go');
+    expect(state.stores.courses.course.chapters.map((chapter) => chapter.title).sort()).toEqual([
+      'Intro',
+      'Types',
+    ]);
+    expect(state.stores.courses.courses.map((listed) => listed.id)).toContain(course.id);
     expect(world.logs).toContain('Golang basics');
   });
 
@@ -159,7 +164,7 @@ describe('generateCharacter stores a course', () => {
     await settingsDoc.set({ apiKey: 'sk-settings-key' });
     world.ai.script([outlineReply(['Intro'])]);
     const state = await world.newState();
-    state.apiKey = '';
+    state.stores.settings.apiKey = '';
     try {
       expect(await world.functions.generateCharacter(state, 'Keys')).toBe(true);
       expect(world.ai.requests()[0].headers.authorization).toBe('Bearer sk-settings-key');
@@ -171,7 +176,7 @@ describe('generateCharacter stores a course', () => {
   it('sends the request with an empty key to a service that needs none, and stores the course', async () => {
     world.ai.script([outlineReply(['Intro'])]);
     const state = await world.newState();
-    state.apiKey = '';
+    state.stores.settings.apiKey = '';
     state.getKey = async () => '';
     expect(await world.functions.generateCharacter(state, 'Keyless')).toBe(true);
     // Header values lose their trailing blanks on the way (fetch trims them).
@@ -239,8 +244,8 @@ describe('generateCharacter stores a course', () => {
     expect(chapters).toEqual(expect.arrayContaining(stored));
     expect(chapters).toHaveLength(stored.length);
     // Missing values are read back as "" and 0.
-    expect(state.course.id).toBe(course.id);
-    const read = state.course.chapters.map(({ title, number }) => ({ title, number }));
+    expect(state.stores.courses.course.id).toBe(course.id);
+    const read = state.stores.courses.course.chapters.map(({ title, number }) => ({ title, number }));
     expect(read).toHaveLength(stored.length);
     expect(read).toEqual(
       expect.arrayContaining(
@@ -262,11 +267,14 @@ describe('generateCharacter stores a course', () => {
     expect(await world.functions.generateCharacter(state, 'Unreloaded')).toBe(true);
 
     const [course] = await world.newCourses();
-    expect(state.course.id).toBe(course.id);
-    expect(state.course.title).toBe('Unreloaded');
+    expect(state.stores.courses.course.id).toBe(course.id);
+    expect(state.stores.courses.course.title).toBe('Unreloaded');
     const stored = (await course.ref.collection('chapters').get()).docs.map((doc) => doc.id).sort();
-    expect(state.course.chapters.map((chapter) => chapter.id).sort()).toEqual(stored);
-    expect(state.course.chapters.map((chapter) => chapter.title).sort()).toEqual(['Intro', 'Types']);
+    expect(state.stores.courses.course.chapters.map((chapter) => chapter.id).sort()).toEqual(stored);
+    expect(state.stores.courses.course.chapters.map((chapter) => chapter.title).sort()).toEqual([
+      'Intro',
+      'Types',
+    ]);
   });
 });
 
@@ -285,18 +293,27 @@ describe('generateCharacter says why it stored nothing', () => {
     {
       name: 'no key in the settings, and the service refuses the empty one',
       reply: errorReply('You must provide an API key.', 401),
-      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      prepare: (state) => {
+        Object.assign(state.stores.settings, { apiKey: '' });
+        return state;
+      },
       failure: 'no-key',
     },
     {
       name: 'no key in the settings, and the service forbids the request',
       reply: errorReply('Forbidden.', 403),
-      prepare: (state) => Object.assign(state, { apiKey: '' }),
+      prepare: (state) => {
+        Object.assign(state.stores.settings, { apiKey: '' });
+        return state;
+      },
       failure: 'no-key',
     },
     {
       name: 'writing switched off',
-      prepare: (state) => Object.assign(state, { costShort: 0 }),
+      prepare: (state) => {
+        Object.assign(state.stores.settings, { costShort: 0 });
+        return state;
+      },
       failure: 'switched-off',
       noRequest: true,
     },
@@ -381,12 +398,12 @@ describe('generateCharacter says why it stored nothing', () => {
     if (reply) world.ai.script([reply]);
     const base = await world.newState();
     const state = prepare ? prepare(base) : base;
-    const before = state.course;
+    const before = state.stores.courses.course;
 
     await expectOutcome(functions.generateCharacter(state, 'Go'), { failure, details });
 
     expect(await world.newCourses()).toEqual([]);
-    expect(state.course).toBe(before);
+    expect(state.stores.courses.course).toBe(before);
     if (noRequest) expect(world.ai.requests()).toEqual([]);
   });
 

@@ -29,14 +29,14 @@ async function goCourse(text: string, { public: isPublic = false } = {}) {
     .doc('types')
     .set({ title: 'Types', state: 1, number: 1, date: new Date(), content: text });
   const state: FirestoreMethods = await world.newState();
-  Object.assign(state, { quizPrompt: PROMPT, quizQuestions: 3 });
+  Object.assign(state.stores.settings, { quizPrompt: PROMPT, quizQuestions: 3 });
   let course: Course;
   if (isPublic) {
     await state.getPublicCourse(new Course(id, 'Go', '', [], 0, 'SCIENCE', true));
-    course = state.publicCourse;
+    course = state.stores.courses.publicCourse;
   } else {
     await state.getCourse(id);
-    course = state.course;
+    course = state.stores.courses.course;
   }
   return { state, course, chapter: course.chapters[0], ref };
 }
@@ -69,7 +69,7 @@ describe('a chapter quiz', () => {
     expect(await storeQuiz(state, course, chapter, quiz)).toEqual(quiz);
     expect((await ref.collection('chapters').doc('types').get()).data()?.quiz).toEqual(sampleQuestions(3));
     // The state's course carries it: the chapter opens with its quiz without a new read.
-    expect(state.course.chapters[0].quiz).toEqual(quiz.questions);
+    expect(state.stores.courses.course.chapters[0].quiz).toEqual(quiz.questions);
 
     // The owner may replace it; the open question goes after the questions.
     const other = { questions: sampleQuestions(2, 'another try'), explain: 'Say why.' };
@@ -78,7 +78,7 @@ describe('a chapter quiz', () => {
       ...sampleQuestions(2, 'another try'),
       { explain: 'Say why.' },
     ]);
-    expect(state.course.chapters[0].explain).toBe('Say why.');
+    expect(state.stores.courses.course.chapters[0].explain).toBe('Say why.');
   });
 
   it('is kept under its reader for a public course, with its open question, and read back from there', async () => {
@@ -100,7 +100,7 @@ describe('a chapter quiz', () => {
   it('grades an answer with exactly three messages and reads the grading from prose', async () => {
     const { state, course, chapter } = await goCourse('Types keep values apart.');
     world.ai.script([gradeReply(1, 'Half of it.', (json) => `My grading: ${json} Hope it helps.`)]);
-    state.gradePrompt = 'Grade for {COURSETITLE} / {CHAPTERTITLE}';
+    state.stores.settings.gradePrompt = 'Grade for {COURSETITLE} / {CHAPTERTITLE}';
     expect(await world.functions.gradeAnswer(state, course, chapter, 'Why types?', 'To be safe.')).toEqual({
       score: 1,
       feedback: 'Half of it.',

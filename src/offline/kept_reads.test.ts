@@ -53,22 +53,25 @@ describe('reads kept on the device', () => {
     await online.getCourses();
     await expect.poll(async () => [...(await saved.courseIds(uid))]).toEqual(['kept']);
     await expect.poll(async () => (await saved.readList(uid, 'courses'))?.length).toBe(2);
-    expect(online.listsFromDevice.size).toBe(0);
+    expect(online.stores.courses.listsFromDevice.size).toBe(0);
 
     expect(await offline.getCourse('kept')).toEqual({ found: true });
-    expect(offline.course.title).toBe('Course kept');
-    expect(offline.course.chapters.map((chapter) => [chapter.title, chapter.content])).toEqual(
+    expect(offline.stores.courses.course.title).toBe('Course kept');
+    expect(offline.stores.courses.course.chapters.map((chapter) => [chapter.title, chapter.content])).toEqual(
       expect.arrayContaining([
         ['One', 'Written.'],
         ['Two', ''],
       ]),
     );
-    await expect.poll(() => offline.savedCourseIds.has('kept')).toBe(true);
+    await expect.poll(() => offline.stores.courses.savedCourseIds.has('kept')).toBe(true);
 
     await offline.getCourses();
-    expect(offline.courses.map((course) => course.id).sort()).toEqual(['kept', 'never-opened']);
-    expect(offline.listsFromDevice.has('courses')).toBe(true);
-    expect(offline.readFailure).toBeUndefined();
+    expect(offline.stores.courses.courses.map((course) => course.id).sort()).toEqual([
+      'kept',
+      'never-opened',
+    ]);
+    expect(offline.stores.courses.listsFromDevice.has('courses')).toBe(true);
+    expect(offline.stores.courses.readFailure).toBeUndefined();
 
     // What was never read here is not there: the read fails as it did before.
     const read = await offline.getCourse('never-opened');

@@ -47,10 +47,10 @@ describe.each(['getUser', 'initOpenApp'] as const)('%s', (operation) => {
     const { state, notifications, signIn } = t.newState();
     if (signedIn) await signIn('no-document');
     const before = { kept: true };
-    state.userData = before;
+    state.stores.session.userData = before;
     const starts = watchStarts(state, operation);
     expect(await state[operation]()).toBe(before);
-    expect(state.userData).toBe(before);
+    expect(state.stores.session.userData).toBe(before);
     expect(notifications).toEqual([]);
     expect(starts.started).toEqual([]);
   });
@@ -63,14 +63,14 @@ describe('getUser', () => {
     await t.admin.doc(`users/${uid}`).set(userDocument(uid));
     const result = await state.getUser();
     expect(result).toEqual(userDocument(uid));
-    expect(state.userData).toBe(result);
+    expect(state.stores.session.userData).toBe(result);
     expect(notifications).toHaveLength(2);
   });
 });
 
 describe('initOpenApp', () => {
   it('reads the user, then starts the stamp, the settings, the categories and the user again', async () => {
-    const { state, signIn } = t.newState((s) => ({ ...s.userData }));
+    const { state, signIn } = t.newState((s) => ({ ...s.stores.session.userData }));
     const uid = await signIn('ada');
     await t.admin.doc(`users/${uid}`).set(userDocument(uid));
     await t.admin.doc('settings/apiSettings').set({ apiKey: 'from-settings', categCourseCount: 3 });
@@ -82,9 +82,9 @@ describe('initOpenApp', () => {
     expect(starts.started).toEqual(['getKey', 'getCategories', 'getUser']);
 
     await starts.settled();
-    expect(state.apiKey).toBe('from-settings');
-    expect(state.categCourseCount).toBe(3);
-    expect(state.categories).toEqual(['Science']);
+    expect(state.stores.settings.apiKey).toBe('from-settings');
+    expect(state.stores.settings.categCourseCount).toBe(3);
+    expect(state.stores.courses.categories).toEqual(['Science']);
 
     // The stamp is written by the server's clock, and the rest of the document stays.
     await vi.waitFor(async () => {

@@ -1,12 +1,13 @@
 import { APP_SETTING_DEFAULTS } from '../../contract/settings';
 import { describe, expect, it } from 'vitest';
 import type { FirestoreMethods } from '../state/firestore_methods';
+import type { SettingsStore } from './settings_store';
 import { freshCloudPerTest } from '../../testing/state';
 
 const t = freshCloudPerTest();
 
 /** The settings fields in the order they are read, and a stored value of each that differs from its default. */
-const KEYS: [keyof FirestoreMethods & string, unknown, unknown][] = [
+const KEYS: [keyof SettingsStore & string, unknown, unknown][] = [
   // key, a right value, a wrong kind
   ['apiKey', 'key-from-settings', 42],
   ['costChat', 100, '100'],
@@ -19,7 +20,8 @@ const KEYS: [keyof FirestoreMethods & string, unknown, unknown][] = [
   ['categCourseCount', 4, 4.5],
 ];
 
-const settingsOf = (state: FirestoreMethods) => Object.fromEntries(KEYS.map(([key]) => [key, state[key]]));
+const settingsOf = (state: FirestoreMethods) =>
+  Object.fromEntries(KEYS.map(([key]) => [key, state.stores.settings[key]]));
 const storedSettings = (data: Record<string, unknown>) => t.admin.doc('settings/apiSettings').set(data);
 const full = Object.fromEntries(KEYS.map(([key, right]) => [key, right]));
 
@@ -30,7 +32,7 @@ describe('getKey', () => {
     await storedSettings({ ...full, other: 'ignored' });
     expect(await state.getKey()).toBe('key-from-settings');
     expect(settingsOf(state)).toEqual(full);
-    expect(state.apiSettings).toEqual({ ...full, other: 'ignored' });
+    expect(state.stores.settings.apiSettings).toEqual({ ...full, other: 'ignored' });
     expect(notifications).toHaveLength(2);
   });
 
@@ -44,7 +46,7 @@ describe('getKey', () => {
     await signIn('reader');
     await storedSettings({ ...full, ...stored });
     await state.getKey();
-    expect(state.formatText).toBe(expected);
+    expect(state.stores.settings.formatText).toBe(expected);
     // A wrong kind here stops nothing: every other setting is taken and both notifications come.
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
@@ -77,7 +79,7 @@ describe('getKey', () => {
     await signIn('reader');
     await storedSettings({ ...full, formatText: true, ...stored });
     await state.getKey();
-    const { quizPrompt, quizQuestions, formatText } = state;
+    const { quizPrompt, quizQuestions, formatText } = state.stores.settings;
     expect({ quizPrompt, quizQuestions, formatText }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
@@ -106,7 +108,10 @@ describe('getKey', () => {
     await signIn('reader');
     await storedSettings({ ...full, ...stored });
     await state.getKey();
-    expect({ streamText: state.streamText, askPrompt: state.askPrompt }).toEqual(expected);
+    expect({
+      streamText: state.stores.settings.streamText,
+      askPrompt: state.stores.settings.askPrompt,
+    }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
   });
@@ -148,7 +153,10 @@ describe('getKey', () => {
     await signIn('reader');
     await storedSettings({ ...full, ...stored });
     await state.getKey();
-    expect({ reviewRetention: state.reviewRetention, gradePrompt: state.gradePrompt }).toEqual(expected);
+    expect({
+      reviewRetention: state.stores.settings.reviewRetention,
+      gradePrompt: state.stores.settings.gradePrompt,
+    }).toEqual(expected);
     expect(settingsOf(state)).toEqual(full);
     expect(notifications).toHaveLength(2);
   });
@@ -158,18 +166,18 @@ describe('getKey', () => {
     await signIn('reader');
     await storedSettings({ ...full, categCourseCount: 'ten', formatText: true });
     await state.getKey();
-    expect(state.formatText).toBe(false);
+    expect(state.stores.settings.formatText).toBe(false);
   });
 
   it('changes nothing and notifies nobody when the document is missing', async () => {
     const { state, notifications, signIn } = t.newState();
     await signIn('reader');
     await t.admin.doc('settings/apiSettings').delete();
-    state.apiKey = 'held-before';
+    state.stores.settings.apiKey = 'held-before';
     const before = settingsOf(state);
     expect(await state.getKey()).toBe('held-before');
     expect(settingsOf(state)).toEqual(before);
-    expect(state.apiSettings).toEqual({});
+    expect(state.stores.settings.apiSettings).toEqual({});
     expect(notifications).toHaveLength(0);
   });
 
@@ -177,7 +185,7 @@ describe('getKey', () => {
     const { state, notifications } = t.newState();
     await storedSettings(full);
     expect(await state.getKey()).toBe('');
-    expect(state.costShort).toBe(768);
+    expect(state.stores.settings.costShort).toBe(768);
     expect(notifications).toHaveLength(0);
     expect(t.logged).toEqual([]);
   });
@@ -187,7 +195,7 @@ describe('getKey', () => {
     async (n, key, wrong) => {
       const { state, notifications, signIn } = t.newState();
       await signIn('reader');
-      state.apiKey = 'held-before';
+      state.stores.settings.apiKey = 'held-before';
       const before = settingsOf(state);
       await storedSettings({ ...full, [key]: wrong });
       expect(await state.getKey()).toBe(n === 0 ? 'held-before' : 'key-from-settings');
@@ -201,13 +209,13 @@ describe('getKey', () => {
   it('takes a missing or null key as "" and keeps the other fields where they are missing or null', async () => {
     const { state, notifications, signIn } = t.newState();
     await signIn('reader');
-    state.apiKey = 'held-before';
-    state.costShort = 999;
+    state.stores.settings.apiKey = 'held-before';
+    state.stores.settings.costShort = 999;
     await storedSettings({ apiKey: null, costShort: null, userPrompt: 'Only this' });
     expect(await state.getKey()).toBe('');
-    expect(state.costShort).toBe(999);
-    expect(state.userPrompt).toBe('Only this');
-    expect(state.categCourseCount).toBe(10);
+    expect(state.stores.settings.costShort).toBe(999);
+    expect(state.stores.settings.userPrompt).toBe('Only this');
+    expect(state.stores.settings.categCourseCount).toBe(10);
     expect(notifications).toHaveLength(2);
   });
 });

@@ -13,7 +13,6 @@ import { SessionStore } from '../session/session_store';
 import { SettingsStore } from '../settings/settings_store';
 import { StoreCore } from '../store/store_core';
 import { ShellStore, type PageLoadingOptions } from './shell_flags';
-import { showStoreFields, type AllStoreFields } from './store_fields';
 
 export type { RewriteStore } from '../courses/course_writes';
 
@@ -33,18 +32,13 @@ export type Concern = keyof Stores;
 
 const CONCERNS: readonly Concern[] = ['session', 'settings', 'courses', 'shell'];
 
-// The core's instances also show every store's field as their own (see `showStoreFields`).
-const StateBase = StoreCore as new (
-  ...args: ConstructorParameters<typeof StoreCore>
-) => StoreCore & AllStoreFields;
-
 /**
  * The application state: the service handles and the stores by concern, each owning its fields,
  * its listeners and the operations that change it. Whoever holds this object reaches every store
  * (`stores`), and every operation under the name it has always had; each change tells the
  * listeners of its store and those of the whole state (`subscribe`).
  */
-export class FirestoreMethods extends StateBase {
+export class FirestoreMethods extends StoreCore {
   readonly stores: Stores;
 
   constructor(
@@ -181,5 +175,3 @@ export class FirestoreMethods extends StateBase {
     return this.stores.courses.setSharing(courseId, shared);
   }
 }
-
-showStoreFields(FirestoreMethods.prototype);

@@ -13,13 +13,13 @@ function newState(): { state: FirestoreMethods; notified: () => number } {
 describe('the shell flags', () => {
   it('start with the loaders up, the overlay down and empty courses to show', () => {
     const { state } = newState();
-    expect([state.dataLoading, state.pageLoading, state.loadingTitle, state.homeTitle]).toEqual([
-      true,
-      false,
-      'Loading',
-      'Lernova',
-    ]);
-    for (const course of [state.course, state.publicCourse]) {
+    expect([
+      state.stores.courses.dataLoading,
+      state.stores.shell.pageLoading,
+      state.stores.shell.loadingTitle,
+      state.stores.shell.homeTitle,
+    ]).toEqual([true, false, 'Loading', 'Lernova']);
+    for (const course of [state.stores.courses.course, state.stores.courses.publicCourse]) {
       expect([course.id, course.title, course.chapters, course.state, course.category]).toEqual([
         '',
         'Title',
@@ -39,7 +39,11 @@ describe('the shell flags', () => {
   ])('tab %i gives the title %s and notifies', (index, title) => {
     const { state, notified } = newState();
     state.setSelectedHomeIndex(index);
-    expect([state.selectedHomeIndex, state.homeTitle, notified()]).toEqual([index, title, 1]);
+    expect([state.stores.shell.selectedHomeIndex, state.stores.shell.homeTitle, notified()]).toEqual([
+      index,
+      title,
+      1,
+    ]);
   });
 
   it('puts "Loading" back when the overlay goes down, and forgets the wait with it', () => {
@@ -50,19 +54,19 @@ describe('the shell flags', () => {
       detail: 'Writing chapter 1…',
       onCancel: cancel,
     });
-    expect([state.loadingTitle, state.loadingDetail, state.cancelLoading]).toEqual([
-      'Generating Chapter',
-      'Writing chapter 1…',
-      cancel,
-    ]);
-    expect(state.loadingStartedAt).toBeGreaterThan(0);
+    expect([
+      state.stores.shell.loadingTitle,
+      state.stores.shell.loadingDetail,
+      state.stores.shell.cancelLoading,
+    ]).toEqual(['Generating Chapter', 'Writing chapter 1…', cancel]);
+    expect(state.stores.shell.loadingStartedAt).toBeGreaterThan(0);
     state.setPageLoading(false);
-    expect([state.pageLoading, state.loadingTitle, state.loadingDetail, state.cancelLoading]).toEqual([
-      false,
-      'Loading',
-      '',
-      undefined,
-    ]);
+    expect([
+      state.stores.shell.pageLoading,
+      state.stores.shell.loadingTitle,
+      state.stores.shell.loadingDetail,
+      state.stores.shell.cancelLoading,
+    ]).toEqual([false, 'Loading', '', undefined]);
     expect(notified()).toBe(2);
   });
 });

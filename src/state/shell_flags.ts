@@ -1,7 +1,7 @@
 /** The flags behind the loading overlay and the home shell's tab and title. */
 import { Store } from '../store/store';
 
-export interface ShellFlags {
+interface ShellFlags {
   pageLoading: boolean;
   loadingTitle: string;
   /** What the overlay says is being written, beside its title; "" for a plain wait. */
