@@ -5,7 +5,7 @@
 import type { Chapter } from '../courses/chapter';
 import type { Course } from '../courses/course';
 import { AI_GATEWAY, chatBaseUrl } from '../base/config';
-import type { RewriteStore } from '../courses/course_writes';
+import type { CourseStore } from '../courses/course_store';
 import type { Box } from '../platform/box';
 import { replyContent, sendChat, type ChatMessage, type ChatReply } from './chat_client';
 import {
@@ -47,31 +47,17 @@ export interface OutlineOptions {
 /** What an outline needs of the settings beside a request: the operators' wording of the choices. */
 type OutlineState = RequestState<{ readonly outlineOptionsPrompt: string }>;
 
-/** Where a new course is stored (the course store), and the user record read again after it. */
-interface CourseStorage {
-  readonly stores: {
-    readonly courses: { addCourse(topic: string, outline: Outline): Promise<void> };
-    readonly session: { getUser(): Promise<unknown> };
-  };
+/** The course store's writes `K`, through which a generation stores what it wrote. */
+interface CourseWrites<K extends keyof CourseStore> {
+  readonly stores: { readonly courses: Pick<CourseStore, K> };
 }
+
+/** Where a new course is stored, and the user record read again after it. */
+type CourseStorage = CourseWrites<'addCourse'> & {
+  readonly stores: { readonly session: { getUser(): Promise<unknown> } };
+};
 
 type ChapterState = RequestState<ChapterPromptSettings>;
-
-/** The course store's write of a chapter's first text. */
-interface ChapterStorage {
-  readonly stores: {
-    readonly courses: { fillChapter(content: string, chapter: Chapter, course: Course): Promise<void> };
-  };
-}
-
-/** The course store's write of a chapter's new text. */
-interface RewriteStorage {
-  readonly stores: {
-    readonly courses: {
-      rewriteChapter(content: string, chapter: Chapter, course: Course): Promise<RewriteStore>;
-    };
-  };
-}
 
 export class Functions {
   private readonly service: ChatService;
@@ -156,7 +142,7 @@ export class Functions {
    * reload the course themselves and open the chapter only when it has text.
    */
   async generateChapter(
-    state: ChapterState & ChapterStorage,
+    state: ChapterState & CourseWrites<'fillChapter'>,
     chapter: Chapter,
     course: Course,
     options: GenerationOptions = {},
@@ -172,7 +158,7 @@ export class Functions {
    * rejects with a `GenerationFailure`; nothing was written then, so the old text stays.
    */
   async rewriteChapter(
-    state: ChapterState & RewriteStorage,
+    state: ChapterState & CourseWrites<'rewriteChapter'>,
     chapter: Chapter,
     course: Course,
     options: GenerationOptions = {},
