@@ -12,7 +12,12 @@ export interface Access {
   read(path: string, loaded?: { doc: StoredDocument | undefined }): void;
   /** A query is allowed when the rules hold for every document its filters let it return. */
   list(query: Pick<Query, 'collection' | 'equalities' | 'general' | 'limit'>): void;
-  write(changes: Change[], after: (path: string) => StoredDocument | undefined): void;
+  /** `stored` gives documents as stored before the write, when the caller has them at hand. */
+  write(
+    changes: Change[],
+    after: (path: string) => StoredDocument | undefined,
+    stored?: (path: string) => StoredDocument | undefined,
+  ): void;
 }
 
 /** Each disjunct's equalities on fields: what the query fixes of every document it returns. */
@@ -37,8 +42,11 @@ export function accessFor(caller: Caller, store: DocumentStore, rules: Rules): A
   if (caller.kind === 'operator') return { read() {}, list() {}, write() {} };
   const auth = caller.kind === 'user' ? { uid: caller.uid, token: caller.token } : undefined;
   const stored = (path: string) => store.getDocument(path)?.fields;
-  const session = (documents: number, after: RequestState['after'] = stored) =>
-    rules.session({ auth, stored, after, documents });
+  const session = (
+    documents: number,
+    after: RequestState['after'] = stored,
+    before: RequestState['stored'] = stored,
+  ) => rules.session({ auth, stored: before, after, documents });
   return {
     read(path, loaded) {
       const fields = loaded ? loaded.doc?.fields : stored(path);
@@ -48,8 +56,12 @@ export function accessFor(caller: Caller, store: DocumentStore, rules: Rules): A
       const facts = { limit: query.limit, offset: query.general?.offset ?? 0 };
       if (!session(1).allowsQuery(targetOf(query), fixedBy(query), facts)) throw permissionDenied();
     },
-    write(changes, after) {
-      const request = session(changes.length, (path) => after(path)?.fields);
+    write(changes, after, asStored) {
+      const request = session(
+        changes.length,
+        (path) => after(path)?.fields,
+        asStored && ((path) => asStored(path)?.fields),
+      );
       for (const { path, before, after: written } of changes) {
         const method = written ? (before ? 'update' : 'create') : 'delete';
         if (!request.allowsDocument(method, path, before?.fields, written?.fields)) throw permissionDenied();

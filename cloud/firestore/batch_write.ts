@@ -54,7 +54,7 @@ async function applyOne(
     const result = await commit(
       store,
       [write],
-      (changes, after) => access.write(changes, after),
+      (changes, after, stored) => access.write(changes, after, stored),
       undefined,
       charge,
     );

@@ -135,18 +135,20 @@ function applyUpdate(
   };
 }
 
+type Lookup = (path: string) => StoredDocument | undefined;
+
 /** Every change a commit makes, with each document as the commit leaves it (deleted: as it was). */
-export type Charge = (changes: Change[], latest: (path: string) => StoredDocument | undefined) => void;
+export type Charge = (changes: Change[], latest: Lookup) => void;
 
 /**
  * Applies `writes` in order, atomically, in a transaction shared with the commits that arrive
- * together. `authorize` sees every document's state before and after the whole commit, and may
- * throw to refuse it; then nothing is written.
+ * together. `authorize` sees every document's state after the whole commit and as stored before
+ * it, and may throw to refuse it; then nothing is written.
  */
 export function commit(
   store: DocumentStore,
   writes: Write[],
-  authorize: (changes: Change[], after: (path: string) => StoredDocument | undefined) => void,
+  authorize: (changes: Change[], after: Lookup, stored: Lookup) => void,
   /** Runs first, in the same transaction: a transaction's check that what it read still holds. */
   before?: () => void,
   /**
@@ -158,6 +160,13 @@ export function commit(
   return store.groupedTransaction(() => {
     before?.();
     const time = store.nextTime();
+    // Each document as stored when the commit began, read once however many steps ask for it:
+    // nothing is written before the end.
+    const read = new Map<string, StoredDocument | undefined>();
+    const stored = (path: string) => {
+      if (!read.has(path)) read.set(path, store.getDocument(path));
+      return read.get(path);
+    };
     const changes = new Map<string, Change>();
     const writeResults: CommitResult['writeResults'] = [];
     // A failed precondition tells whether a document exists, so it is told only to a caller the
@@ -166,9 +175,7 @@ export function commit(
     for (const write of writes) {
       if (write.kind === 'verify') {
         // A check, not a change: the caller's right to read it was checked before the commit.
-        const current = changes.has(write.path)
-          ? changes.get(write.path)!.after
-          : store.getDocument(write.path);
+        const current = changes.has(write.path) ? changes.get(write.path)!.after : stored(write.path);
         try {
           checkPrecondition(write.precondition, write.path, current);
         } catch (error) {
@@ -179,7 +186,7 @@ export function commit(
       }
       let change = changes.get(write.path);
       if (!change) {
-        const before = store.getDocument(write.path);
+        const before = stored(write.path);
         change = { path: write.path, before, after: before };
         changes.set(write.path, change);
       }
@@ -199,17 +206,19 @@ export function commit(
         );
       }
     }
-    authorize([...changes.values()], (path) =>
-      changes.has(path) ? changes.get(path)?.after : store.getDocument(path),
+    authorize(
+      [...changes.values()],
+      (path) => (changes.has(path) ? changes.get(path)?.after : stored(path)),
+      stored,
     );
     if (failed) throw failed;
     // After the access check: the policy judges what the caller wrote, not what the system adds.
-    deriveCourseFields(changes, (path) => store.getDocument(path), time);
+    deriveCourseFields(changes, stored, time);
     cascadeCourseChanges(changes, store);
     const list = [...changes.values()];
     account?.(list, (path) => {
       const change = changes.get(path);
-      return change ? (change.after ?? change.before) : store.getDocument(path);
+      return change ? (change.after ?? change.before) : stored(path);
     });
     // After the access check, so a refusal tells nothing of a document the caller may not read.
     for (const { path, after } of list) if (after) checkDocumentSize(path, after.fields);

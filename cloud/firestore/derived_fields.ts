@@ -54,7 +54,11 @@ export function deriveCourseFields(
     for (const name of writes.remove) delete fields[name];
     if (writes.author) {
       const { path } = writes.author;
-      const author = changes.get(path) ?? { path, before: stored(path), after: stored(path) };
+      let author = changes.get(path);
+      if (!author) {
+        const before = stored(path);
+        author = { path, before, after: before };
+      }
       author.after = {
         path,
         fields: fieldsFromJs(writes.author.data),

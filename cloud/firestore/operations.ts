@@ -205,7 +205,7 @@ export async function commitWrites(context: Context, body: { writes?: unknown; t
     const result = await commit(
       store,
       writes,
-      (changes, after) => access.write(changes, after),
+      (changes, after, stored) => access.write(changes, after, stored),
       tx && (() => context.transactions.validate(tx)),
       charge,
     );
