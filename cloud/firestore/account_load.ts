@@ -52,18 +52,14 @@ function accountCounts(db: Database.Database) {
   // Folders from before bytes were counted start each account at none.
   if (!columnsOf(db, 'account_documents').includes('bytes'))
     db.exec('ALTER TABLE account_documents ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
-  // One statement moves the count and reads it back; a refusal then undoes it with the commit.
-  const addMade = db.prepare<[string, number, number], { documents: number }>(
-    `INSERT INTO account_documents (uid, documents) VALUES (?, max(0, ?))
-     ON CONFLICT (uid) DO UPDATE SET documents = max(0, documents + ?)
-     RETURNING documents`,
+  // One statement moves an account's counts and reads them back; a refusal then undoes it with
+  // the commit. The writer's documents and bytes move together, an owner's bytes alone.
+  const add = db.prepare<[string, number, number, number, number], { documents: number; bytes: number }>(
+    `INSERT INTO account_documents (uid, documents, bytes) VALUES (?, max(0, ?), max(0, ?))
+     ON CONFLICT (uid) DO UPDATE SET documents = max(0, documents + ?), bytes = max(0, bytes + ?)
+     RETURNING documents, bytes`,
   );
-  const addBytes = db.prepare<[string, number, number], { bytes: number }>(
-    `INSERT INTO account_documents (uid, documents, bytes) VALUES (?, 0, max(0, ?))
-     ON CONFLICT (uid) DO UPDATE SET bytes = max(0, bytes + ?)
-     RETURNING bytes`,
-  );
-  return { addMade, addBytes };
+  return { add: (uid: string, made: number, bytes: number) => add.get(uid, made, bytes, made, bytes)! };
 }
 
 /** Whether the data folder's disk is below `minFreeDisk`, looked at once a second at most. */
@@ -110,7 +106,7 @@ export function accountLoad(
   limits: AccountLimits,
   now: () => number = Date.now,
 ): AccountLoad {
-  const { addMade, addBytes } = accountCounts(db);
+  const { add } = accountCounts(db);
   const diskIsLow = diskWatch(db, limits.minFreeDisk, now);
   const sizeOf = (doc: StoredDocument | undefined) => (doc ? documentSize(doc.path, doc.fields) : 0);
   const writes = fixedWindowLimiter({
@@ -129,7 +125,7 @@ export function accountLoad(
             'UNAVAILABLE',
             "The server's disk is nearly full, so nothing was written; try again later.",
           );
-        chargeWrites(uid, changes);
+        takeWrites(uid, changes.length);
       }
       // A commit's chapters share their course: read each course once, not once per chapter.
       const read = new Map<string, StoredDocument | undefined>();
@@ -143,34 +139,51 @@ export function accountLoad(
         if (owner === undefined) continue;
         grown.set(owner, (grown.get(owner) ?? 0) + sizeOf(after) - sizeOf(before));
       }
+      if (uid !== undefined) {
+        const made = madeBy(changes);
+        const bytes = grown.get(uid) ?? 0;
+        grown.delete(uid);
+        if (made !== 0 || bytes !== 0) {
+          const counts = add(uid, made, bytes);
+          if (made > 0 && counts.documents > limits.documents) {
+            throw exhausted(`This account may have at most ${limits.documents} documents.`);
+          }
+          if (bytes > 0) checkBytes(counts.bytes);
+        }
+      }
       for (const [owner, bytes] of grown) {
         if (bytes === 0) continue;
-        const stored = addBytes.get(owner, bytes, bytes)!.bytes;
-        if (uid !== undefined && bytes > 0 && stored > limits.accountBytes)
-          throw exhausted(
-            `This account may store at most ${bytesText(limits.accountBytes)}; delete something first.`,
-          );
+        const stored = add(owner, 0, bytes).bytes;
+        if (uid !== undefined && bytes > 0) checkBytes(stored);
       }
     },
   };
 
-  function chargeWrites(uid: string, changes: Change[]) {
-    for (let i = 0; i < changes.length; i++) {
+  function takeWrites(uid: string, count: number) {
+    for (let i = 0; i < count; i++) {
       if (!writes.take(uid)) {
         throw exhausted(
           `This account has written ${limits.writesPerMinute} documents this minute; try again in a minute.`,
         );
       }
     }
-    let made = 0;
-    for (const { before, after } of changes) {
-      if (!before && after) made++;
-      else if (before && !after) made--;
-    }
-    if (made === 0) return;
-    const { documents } = addMade.get(uid, made, made)!;
-    if (made > 0 && documents > limits.documents) {
-      throw exhausted(`This account may have at most ${limits.documents} documents.`);
-    }
   }
+
+  /** A user's write that grows what an account stores past its limit is refused. */
+  function checkBytes(stored: number) {
+    if (stored > limits.accountBytes)
+      throw exhausted(
+        `This account may store at most ${bytesText(limits.accountBytes)}; delete something first.`,
+      );
+  }
+}
+
+/** Documents a commit makes, less those it deletes. */
+function madeBy(changes: Change[]): number {
+  let made = 0;
+  for (const { before, after } of changes) {
+    if (!before && after) made++;
+    else if (before && !after) made--;
+  }
+  return made;
 }
