@@ -48,8 +48,22 @@ export interface QueryFacts {
   offset: number;
 }
 
+/**
+ * `request.auth` by the claims it was built from: a cached token hands every request the same
+ * claims object, and values are never changed once built.
+ */
+const authValues = new WeakMap<object, { uid: string; value: Value }>();
+
 function authOf(auth: RequestState['auth']): Value {
   if (!auth) return null;
+  const known = auth.token && authValues.get(auth.token);
+  if (known && known.uid === auth.uid) return known.value;
+  const value = authValueOf(auth);
+  if (auth.token) authValues.set(auth.token, { uid: auth.uid, value });
+  return value;
+}
+
+function authValueOf(auth: NonNullable<RequestState['auth']>): Value {
   const token = new Map<string, Value>([
     ['sub', auth.uid],
     ['user_id', auth.uid],
