@@ -70,4 +70,21 @@ describe('the state by concern', () => {
     const named = concerns.length > 0 ? concerns : ['session', 'settings', 'courses', 'shell'];
     expect(heard.sort()).toEqual(['whole', ...named].sort());
   });
+
+  it.each<Concern>(['session', 'settings', 'courses', 'shell'])(
+    'tells the whole state when the %s store notifies, and no other store',
+    (changed) => {
+      const state = stateOnHandles();
+      const heard: string[] = [];
+      const versions = () => ({ whole: state.getVersion(), own: state.versionOf(changed) });
+      const before = versions();
+      state.subscribe(() => heard.push('whole'));
+      for (const concern of ['session', 'settings', 'courses', 'shell'] as const) {
+        state.stores[concern].subscribe(() => heard.push(concern));
+      }
+      state.stores[changed].notify();
+      expect(heard.sort()).toEqual(['whole', changed].sort());
+      expect(versions()).toEqual({ whole: before.whole + 1, own: before.own + 1 });
+    },
+  );
 });
