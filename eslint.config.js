@@ -188,6 +188,12 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
+    // A function a reader can hold at once; past this it wants splitting by job.
+    files: ['src/**', 'cloud/**', 'contract/**', 'functions/**'],
+    ignores: TESTS,
+    rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
+  },
+  {
     // Playwright fixtures take `({}, use)` and `use` is not a React hook.
     files: ['e2e/**'],
     rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' },
