@@ -1,4 +1,5 @@
 /** What the owner of a private course changes of it: its title and chapter list, and its sharing. */
+import { CHAPTERS, COURSES } from '../../contract/collections';
 import type { CourseEditPlan } from './course_edit';
 import { NOT_GENERATED } from './chapter';
 import type { CourseRead } from '../offline/read_failure';
@@ -24,8 +25,8 @@ export interface OwnerState extends Store {
 export async function editCourse(state: OwnerState, courseId: string, plan: CourseEditPlan): Promise<void> {
   try {
     const { sdk, db } = await state.openFirestore();
-    const course = sdk.doc(db, 'courses', courseId);
-    const chapters = sdk.collection(course, 'chapters');
+    const course = sdk.doc(db, COURSES, courseId);
+    const chapters = sdk.collection(course, CHAPTERS);
     const batch = sdk.writeBatch(db);
     if (plan.title !== undefined) batch.update(course, { title: plan.title });
     for (const { id, ...change } of plan.updates) batch.update(sdk.doc(chapters, id), change);
@@ -57,7 +58,7 @@ export async function editCourse(state: OwnerState, courseId: string, plan: Cour
 export async function setSharing(state: OwnerState, courseId: string, shared: boolean): Promise<void> {
   try {
     const { sdk, db } = await state.openFirestore();
-    const course = sdk.doc(db, 'courses', courseId);
+    const course = sdk.doc(db, COURSES, courseId);
     const { userData } = state.user;
     const email = typeof userData.email === 'string' ? userData.email : null;
     await sdk.updateDoc(course, shared ? { shared: true } : { shared: false, email });

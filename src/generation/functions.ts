@@ -26,7 +26,7 @@ import { gradeMessages, readGrading, type GradeSettings, type Grading } from './
 import { quizMessages, type QuizSettings } from '../../contract/chapter_requests';
 import { questionsSoFar, readWrittenQuiz } from '../../contract/quiz_reply';
 import { log } from '../base/log';
-import { CHAPTERS, COURSES } from '../../contract/collections';
+import { chaptersOf } from '../../contract/collections';
 
 export interface FunctionsOptions {
   /** The service's base address; the build-time setting when absent. */
@@ -187,7 +187,7 @@ export class Functions {
         signal,
         onText,
         // A public course's quiz is shared: the gateway checks the request and stores it.
-        chapter: course.isPublic ? `${COURSES}/${course.id}/${CHAPTERS}/${chapter.id}` : undefined,
+        chapter: course.isPublic ? `${chaptersOf(course.id)}/${chapter.id}` : undefined,
       });
       const quiz = readWrittenQuiz(replyContent(reply));
       if (!quiz) throw new GenerationFailure('unreadable');
