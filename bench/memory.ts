@@ -23,7 +23,10 @@ import { type Started, buildServers, startBuilt } from './startup.js';
 
 const COURSES = 100_000;
 const STEPS = [1, 4, 16];
-/** More flags for node, to compare (`LERNOVA_BENCH_NODE_FLAGS="--max-semi-space-size=2"`). */
+/**
+ * More flags for node after the start script's, to compare; a later flag wins
+ * (`LERNOVA_BENCH_NODE_FLAGS="--max-semi-space-size=16"` is node's own default).
+ */
 const extraFlags = (process.env.LERNOVA_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 
 /** Runs in the server process: answers each message with its memory, after a collection if asked. */

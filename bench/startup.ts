@@ -3,13 +3,25 @@
  * beside the floor server on the same data folder; runs interleaved so both see the same machine.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../cloud/data/files.js';
 
 export const BUILD_DIR = '.lernova-build';
 const FLOOR_FILE = join(BUILD_DIR, 'bench-floor.mjs');
+
+/**
+ * The node flags `npm start` runs the cloud with, read from its script so the benches run what it
+ * runs. The floor gets them too: a ratio then compares the servers, not node's settings.
+ */
+export function serverNodeFlags(): string[] {
+  const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts
+    .start;
+  const flags = /\bnode((?: --[\w-]+(?:=\S+)?)*) \.lernova-build\/server\.mjs/.exec(start);
+  if (!flags) throw new Error(`no "node … ${BUILD_DIR}/server.mjs" in the start script: ${start}`);
+  return flags[1].split(' ').filter(Boolean);
+}
 
 /** The cloud as `npm start` builds it, and the floor built the same way. */
 export function buildServers(): void {
@@ -71,7 +83,7 @@ export async function startBuilt(
   const port = await freePort();
   const started = performance.now();
   const file = which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE;
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), file], {
+  const child = spawn(process.execPath, [...serverNodeFlags(), ...(opts.nodeArgs ?? []), file], {
     env: {
       ...process.env,
       ...opts.env,
