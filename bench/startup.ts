@@ -78,11 +78,13 @@ export async function startBuilt(
     nodeArgs?: string[];
     /** Opens an IPC channel to the server process. */
     ipc?: boolean;
+    /** Another build's bundle of the cloud, run in place of this one's. */
+    file?: string;
   },
 ): Promise<Started> {
   const port = await freePort();
   const started = performance.now();
-  const file = which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE;
+  const file = opts.file ?? (which === 'cloud' ? join(BUILD_DIR, 'server.mjs') : FLOOR_FILE);
   const child = spawn(process.execPath, [...serverNodeFlags(), ...(opts.nodeArgs ?? []), file], {
     env: {
       ...process.env,
