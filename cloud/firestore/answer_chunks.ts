@@ -4,6 +4,7 @@
  * buffers, each answer left megabytes behind until a full collection, and the process kept them.
  * Reused, one answer's worth stays, whatever the number of answers.
  */
+import { SNAPSHOT_BYTES } from '../shared/firestore_limits.js';
 
 /** A piece of an answer: text, or UTF-8 bytes in a chunk, ending on a character's end. */
 export type AnswerPiece = string | Buffer;
@@ -11,8 +12,8 @@ export type AnswerPiece = string | Buffer;
 export type Answer = string | Iterable<AnswerPiece>;
 
 const CHUNK_BYTES = 64 * 1024;
-/** Free chunks kept beyond this are left to the collector: the few largest answers' worth. */
-const KEPT_CHUNKS = (16 * 1024 * 1024) / CHUNK_BYTES;
+/** Free chunks kept: the largest answer read at once; beyond, they are left to the collector. */
+const KEPT_CHUNKS = Math.ceil(SNAPSHOT_BYTES / CHUNK_BYTES) + 1;
 
 const free: Buffer[] = [];
 /** Chunks handed out and not yet given back: only these may return, each once. */
