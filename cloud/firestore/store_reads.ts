@@ -174,7 +174,8 @@ function itemWriter() {
       return count;
     },
     add(item: string) {
-      writer.write(count++ === 0 ? item : `,${item}`);
+      if (count++ > 0) writer.write(',');
+      writer.write(item);
     },
     done: () => writer.done(),
   };
