@@ -10,10 +10,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { fieldsFromJs, fromJs, type Fields } from '../cloud/shared/value';
 import { type Figure, percentile } from './cloud';
+import { probedPage } from './probed_page';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';
 
@@ -79,18 +80,7 @@ function installProbe(): void {
   requestAnimationFrame(afterFrame);
 }
 
-async function newPage(browser: Browser, throttle: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-  const page = await context.newPage();
-  if (throttle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  // tsx compiles named inner functions through a `__name` helper that the page lacks.
-  await page.addInitScript('globalThis.__name = (fn) => fn;');
-  await page.addInitScript(installProbe);
-  return { context, page };
-}
+const newPage = (browser: Browser, throttle: number) => probedPage(browser, throttle, installProbe);
 
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 

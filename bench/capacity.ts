@@ -347,9 +347,9 @@ async function runLevel(
       child.send(job);
       return new Promise<LearnersReport>((resolve, reject) => {
         child.once('message', (report) => resolve(report as LearnersReport));
-        child.once(
-          'exit',
-          (code) => code !== 0 && reject(new Error(`a learner process exited with ${code}`)),
+        // After its report this settles nothing; without one, the level would otherwise wait forever.
+        child.once('close', (code, signal) =>
+          reject(new Error(`a learner process exited (${signal ?? code}) before its report`)),
         );
       });
     }),

@@ -104,8 +104,8 @@ if (process.send) {
   process.once('message', (job: LearnersJob) => {
     run(job).then(
       (report) => {
-        process.send?.(report);
-        process.disconnect();
+        // Closed only once the report is out: a large one cut off by the close would be lost.
+        process.send?.(report, undefined, undefined, () => process.disconnect());
       },
       (error: unknown) => {
         console.error(error);

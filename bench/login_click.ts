@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { type Figure, percentile } from './cloud';
+import { probedPage } from './probed_page';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp, type LoggedCloud } from '../testing/local_app';
 
@@ -59,14 +60,8 @@ function installPresser(retryMs: number): void {
 
 /** One cold load: the press that opened the dialog, and the frame that first showed it. */
 async function coldPress(browser: Browser, url: string): Promise<{ press: number; shown: number }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const { context, page } = await probedPage(browser, PHONE_THROTTLE, installPresser, RETRY_MS);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_THROTTLE });
-    // tsx compiles named inner functions through a `__name` helper that the page lacks.
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.addInitScript(`(${installPresser.toString()})(${RETRY_MS});`);
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __press?: PressProbe }).__press?.chooser !== undefined,

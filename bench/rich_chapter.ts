@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase-admin/app';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator } from 'playwright-core';
 import { connectLocal } from '../cloud/admin/connection';
 import { buildBarePage, signIn } from './app';
 import { type Figure, percentile } from './cloud';
+import { type ProbedPage, probedPage, throttleCpu } from './probed_page';
 import { findChromium } from '../scripts/chromium';
 import { buildLocalApp, serveLocalApp } from '../testing/local_app';
 
@@ -86,24 +87,17 @@ function installReadProbe(lastWords: string): void {
   requestAnimationFrame(afterFrame);
 }
 
-/** A fresh browser context with the read probe in its page from the page's first moment. */
-async function probedPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-  const page = await context.newPage();
-  await page.addInitScript('globalThis.__name = (fn) => fn;');
-  await page.addInitScript(installReadProbe, LAST_WORDS);
-  return { context, page };
-}
+// The CPU is slowed only for the read itself: signing in and opening the course are no part of it.
+const probed = (browser: Browser) => probedPage(browser, 1, installReadProbe, LAST_WORDS);
 
 /** The tap on `read` at CPU 4×: ms to the text and to the diagram, waiting for those `wait` names. */
 async function timedRead(
-  context: BrowserContext,
-  page: Page,
+  opened: ProbedPage,
   read: Locator,
   wait: { text: boolean; diagram: boolean },
 ): Promise<ReadProbe> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_THROTTLE });
+  const { page } = opened;
+  await throttleCpu(opened, PHONE_THROTTLE);
   await page.evaluate(() => {
     (window as unknown as { __read: ReadProbe }).__read.tapped = performance.now();
   });
@@ -128,14 +122,15 @@ async function timedRead(
 
 /** One cold read of the course's first chapter: ms to its text, and to its diagram (if any). */
 async function oneRead(browser: Browser, url: string, title: string, label: string): Promise<ReadProbe> {
-  const { context, page } = await probedPage(browser);
+  const opened = await probed(browser);
+  const { context, page } = opened;
   try {
     await page.goto(url);
     await signIn(page, `Rich bench ${label}`);
     await page.getByRole('button', { name: title }).first().click();
     const read = page.getByRole('button', { name: /^Read chapter 1:/ });
     await read.waitFor();
-    return await timedRead(context, page, read, { text: true, diagram: label.startsWith('rich') });
+    return await timedRead(opened, read, { text: true, diagram: label.startsWith('rich') });
   } finally {
     await context.close();
   }
@@ -143,11 +138,12 @@ async function oneRead(browser: Browser, url: string, title: string, label: stri
 
 /** One cold draw of the same diagram on the floor's page, from its "Read". */
 async function floorDiagram(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await probedPage(browser);
+  const opened = await probed(browser);
+  const { context, page } = opened;
   try {
     await page.goto(url);
     const read = page.getByRole('button', { name: 'Read' });
-    return (await timedRead(context, page, read, { text: false, diagram: true })).diagram!;
+    return (await timedRead(opened, read, { text: false, diagram: true })).diagram!;
   } finally {
     await context.close();
   }

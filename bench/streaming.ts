@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deleteApp } from 'firebase-admin/app';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { connectLocal } from '../cloud/admin/connection';
 import { buildBarePage, signIn } from './app';
 import { type Figure, percentile } from './cloud';
+import { probedPage } from './probed_page';
 import { findChromium } from '../scripts/chromium';
 import { outlineReply, slowReply, streamedReply, textReply } from '../testing/fake_ai_replies';
 import { fakeAiControl, type FakeAiControl } from '../testing/fake_ai_control';
@@ -102,21 +103,8 @@ interface Run {
   whole: number;
 }
 
-/** A fresh page at CPU `throttle` with the stream probe in it from its first moment. */
-async function probedPage(
-  browser: Browser,
-  throttle: number,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-  const page = await context.newPage();
-  if (throttle > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  }
-  await page.addInitScript('globalThis.__name = (fn) => fn;');
-  await page.addInitScript(installStreamProbe, LAST_WORD);
-  return { context, page };
-}
+const probed = (browser: Browser, throttle: number) =>
+  probedPage(browser, throttle, installStreamProbe, LAST_WORD);
 
 /** From the tap on `generate` until the whole chapter is on screen. */
 async function tapped(page: Page, generate: Locator): Promise<Run> {
@@ -150,7 +138,7 @@ async function oneRun(
   throttle: number,
   label: string,
 ): Promise<Run> {
-  const { context, page } = await probedPage(browser, throttle);
+  const { context, page } = await probed(browser, throttle);
   try {
     await page.goto(url);
     await signIn(page, `Stream bench ${label}`);
@@ -174,7 +162,7 @@ async function oneRun(
 
 /** The same streamed reply into the floor's page, which appends each chunk's words as they come. */
 async function floorRun(browser: Browser, url: string, ai: FakeAiControl, throttle: number): Promise<Run> {
-  const { context, page } = await probedPage(browser, throttle);
+  const { context, page } = await probed(browser, throttle);
   try {
     await page.goto(url);
     await ai.script([streamedChapter()]);
