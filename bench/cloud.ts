@@ -41,6 +41,8 @@ import { type Started, buildServers, startBuilt, startupTimes, startupsAfterKill
 
 const COURSES = 100_000;
 const STARTUP_RUNS = 9;
+/** Restarts of the cloud and of the floor for the first answer after a start. */
+const RESTARTS = 3;
 const QUERY_RUNS = 30;
 /** Catalogue loads before memory is read again. */
 const REPEATED_LOADS = 16;
@@ -447,7 +449,27 @@ export async function cloudBench(): Promise<Figure[]> {
     const again = await signedIn(server, 'bench-reader');
     clients.push(again);
     const first = await timed(1, catalogueLoad(again));
-    add('first catalogue load after a restart (the OS page cache warm)', ms(first[0]));
+    // The server's answer alone, first after each start, beside the floor's first answer to the
+    // same query after its own start: the two take turns.
+    const cloudFirsts: number[] = [];
+    const floorFirsts: number[] = [];
+    for (let turn = 0; turn < RESTARTS; turn++) {
+      await server.stop();
+      server = await startBuilt('cloud', { dataDir, appDir });
+      const restarted: CloudAddress = server;
+      cloudFirsts.push(...(await timed(1, () => catalogueOverHttp(restarted, again.idToken))));
+      await server.stop();
+      const floorStarted = await startBuilt('floor', { dataDir, appDir });
+      floorFirsts.push(
+        ...(await timed(1, () => catalogueOverHttp(floorStarted, '')).finally(() => floorStarted.stop())),
+      );
+      server = await startBuilt('cloud', { dataDir, appDir });
+    }
+    const [cloudFirst, floorFirst] = [percentile(cloudFirsts, 50), percentile(floorFirsts, 50)];
+    add(
+      `first catalogue load after a restart (the OS page cache warm) via web SDK; the server's answer alone, vs the floor's first after its own start (median of ${RESTARTS})`,
+      `${ms(first[0])}; ${ratio(cloudFirst / floorFirst)}: ${ms(cloudFirst)} vs floor ${ms(floorFirst)}`,
+    );
     figures.push(...(await queryScale(work, largeDir)));
   } finally {
     await Promise.allSettled(clients.map((client) => deleteApp(client.app)));
