@@ -435,14 +435,20 @@ export async function cloudBench(): Promise<Figure[]> {
     const plain = await plainHttpCommits(server, httpWriters, 200);
     // The same requests to the bare node:http + SQLite commit server, which checks no token.
     const commitFloor = await startCommitFloor(work);
-    const plainFloor = await plainHttpCommits(commitFloor, httpWriters, 200).finally(() =>
-      commitFloor.stop(),
-    );
+    let floorAfterCommits = 0;
+    const plainFloor = await plainHttpCommits(commitFloor, httpWriters, 200).finally(() => {
+      floorAfterCommits = rssMiB(commitFloor.child);
+      return commitFloor.stop();
+    });
     add(
       '50 users × 200 one-document commits over plain HTTP (user tokens, rules): throughput, vs the same requests to node:http + SQLite',
       `${ratio(plain.perSecond / plainFloor.perSecond)}: ${rate(plain.perSecond)} vs floor ${rate(plainFloor.perSecond)} commits/s; lost writes ${lostWrites(dataDir, 'raw', plain.acknowledged)}`,
     );
-    add('memory (RSS) after the load', mib(rssMiB(server.child)));
+    const afterCommits = rssMiB(server.child);
+    add(
+      'memory (RSS) after the commit loads, vs the commit floor after its share of them (the 50 users over plain HTTP)',
+      `${ratio(afterCommits / floorAfterCommits)}: ${mib(afterCommits)} vs floor ${mib(floorAfterCommits)}`,
+    );
 
     await server.stop();
     server = await startBuilt('cloud', { dataDir, appDir });

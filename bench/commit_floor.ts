@@ -9,22 +9,27 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { doc, setDoc, type Firestore } from 'firebase/firestore/lite';
 import type { CloudAddress } from '../testing/cloud.js';
+import { BUILD_DIR, bundleFloor, serverNodeFlags } from './startup.js';
 
 export interface CommitFloor extends CloudAddress {
+  child: ChildProcess;
   stop(): Promise<void>;
 }
 
+const COMMIT_FLOOR_FILE = join(BUILD_DIR, 'bench-commit-floor.mjs');
+
 export async function startCommitFloor(dir: string): Promise<CommitFloor> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'floor', 'commit_server.ts'), dir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  // Bundled and run with the start script's node flags, as the cloud is: its memory is then comparable.
+  bundleFloor(join(import.meta.dirname, 'floor', 'commit_server.ts'), COMMIT_FLOOR_FILE);
+  const child: ChildProcess = spawn(process.execPath, [...serverNodeFlags(), COMMIT_FLOOR_FILE, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the commit floor exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => resolve(Number(line)));
   });
   return {
+    child,
     url: `http://127.0.0.1:${port}`,
     host: '127.0.0.1',
     port,

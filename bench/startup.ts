@@ -26,17 +26,22 @@ export function serverNodeFlags(): string[] {
 /** The cloud as `npm start` builds it, and the floor built the same way. */
 export function buildServers(): void {
   execFileSync('npm', ['run', '-s', 'build:cloud'], { stdio: 'inherit' });
+  bundleFloor('bench/floor/server.ts', FLOOR_FILE);
+}
+
+/** A floor server bundled as the cloud is, so both run on plain node with the same flags. */
+export function bundleFloor(entry: string, outfile: string): void {
   execFileSync(
     'npx',
     [
       'esbuild',
-      'bench/floor/server.ts',
+      entry,
       '--bundle',
       '--platform=node',
       '--format=esm',
       '--external:better-sqlite3',
       '--target=node20',
-      `--outfile=${FLOOR_FILE}`,
+      `--outfile=${outfile}`,
       '--log-level=warning',
     ],
     { stdio: 'inherit' },
