@@ -402,6 +402,8 @@ export async function capacityFigures(): Promise<Figure[]> {
       dataDir,
       appDir,
       env: { LERNOVA_MAX_CONCURRENT_REQUESTS: '100000' },
+      // For a profile of the cloud under these sessions, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p".
+      nodeArgs: process.env.LERNOVA_CAPACITY_CLOUD_NODE_ARGS?.split(' ').filter(Boolean),
     });
     const { steps, template } = await recordSession(server, courseId(0));
     for (const step of steps)

@@ -93,12 +93,22 @@ export async function batchGet(
   );
   const paths = body.documents.map(documentPathOf);
   const mask = parseMask(body.mask);
-  for (const path of new Set(paths)) access.read(path);
+  // Each document is read once for its check and its answer: nothing runs between the two
+  // unless a transaction's lock is awaited, and then the answer reads afresh.
+  const checked = new Map<string, RawDocument | undefined>();
+  for (const path of new Set(paths)) {
+    const raw = store.getRawDocument(path);
+    checked.set(path, raw);
+    access.read(path, { doc: raw && { ...raw, fields: JSON.parse(raw.fieldsJson) as Fields } });
+  }
   const transaction = transactionOf(context, body);
-  if (transaction) await context.transactions.read(transaction.tx, paths);
+  if (transaction) {
+    checked.clear();
+    await context.transactions.read(transaction.tx, paths);
+  }
   const readTime = store.nextTime();
   const itemOf = (path: string) => {
-    const doc = store.getRawDocument(path);
+    const doc = checked.has(path) ? checked.get(path) : store.getRawDocument(path);
     return doc
       ? `{"found":${rawDocumentJson(masked(doc, mask))},"readTime":"${readTime}"}`
       : `{"missing":${JSON.stringify(nameOf(path))},"readTime":"${readTime}"}`;
@@ -110,6 +120,8 @@ export async function batchGet(
     head.push(item);
     bytes += item.length;
   }
+  // The rest is read as it is sent, later.
+  checked.clear();
   if (head.length === paths.length) return withTransaction(`[${head.join(',')}]`, transaction?.begun);
   return (function* answer() {
     yield withTransaction(`[${head.join(',')}`, transaction?.begun);
