@@ -80,6 +80,9 @@ export function createCommitClock(read: () => number = wallClockMicros): { next(
   // Plain numbers: a microsecond count is a safe integer, and every commit reads the clock.
   let micros = -Infinity;
   let nanos = 0;
+  // The date and time to the second, made once per second rather than once per commit.
+  let second = NaN;
+  let secondText = '';
   return {
     next() {
       const now = read();
@@ -92,7 +95,11 @@ export function createCommitClock(read: () => number = wallClockMicros): { next(
       }
       const seconds = Math.floor(micros / 1_000_000);
       const fraction = (micros - seconds * 1_000_000) * 1000 + nanos;
-      return `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${String(fraction).padStart(9, '0')}Z`;
+      if (seconds !== second) {
+        second = seconds;
+        secondText = new Date(seconds * 1000).toISOString().slice(0, 19);
+      }
+      return `${secondText}.${String(fraction).padStart(9, '0')}Z`;
     },
   };
 }

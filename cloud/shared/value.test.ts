@@ -60,6 +60,17 @@ describe('timestamps', () => {
     expect(clock.next()).toBe(formatNanos(nanos + 1500n));
   });
 
+  it('writes each reading with its own second as the clock moves on, and back within one', () => {
+    // A second, the next, a new day, a new year, and a reading in the same second as the last.
+    const readings = [
+      1_766_300_000_999_999, 1_766_300_001_000_000, 1_766_361_599_999_999, 1_766_361_600_000_001,
+      1_767_225_600_000_000, 1_767_225_600_500_000,
+    ];
+    let at = 0;
+    const clock = createCommitClock(() => readings[at++]);
+    for (const reading of readings) expect(clock.next()).toBe(formatNanos(BigInt(reading) * 1000n));
+  });
+
   it.each([
     ['agrees with the wall clock', 0.4567, 456.7],
     ['lags it by seconds', -5000, 0],

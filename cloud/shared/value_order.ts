@@ -83,9 +83,12 @@ function sortableFloat(d: number): string {
 }
 
 /** A double as 16 hex digits whose text order is numeric order; NaN sorts before every number. */
+/** One scratch view for every double: filled and read within one call, so never shared. */
+const doubleView = new DataView(new ArrayBuffer(8));
+
 function sortableDouble(d: number): string {
   if (Number.isNaN(d)) return '!';
-  const view = new DataView(new ArrayBuffer(8));
+  const view = doubleView;
   view.setFloat64(0, d === 0 ? 0 : d);
   let bits = view.getBigUint64(0);
   bits = bits & (1n << 63n) ? ~bits & 0xffffffffffffffffn : bits | (1n << 63n);
