@@ -12,7 +12,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app_root';
 import { ErrorBoundary } from './error_boundary';
 import { authHandle, authReady, firestoreHandle } from './platform/firebase/connection';
-import { onceUntilFailure } from './platform/firebase/firestore_sdk';
+import { downloadOnce, onceUntilFailure } from './base/downloads';
 import type { FirestoreMethods } from './state/firestore_methods';
 import { FirestoreProvider } from './state/state_provider';
 import { StateOnDemandProvider } from './state/state_on_demand';
@@ -29,7 +29,7 @@ import { flaggedSignedIn, keepSignedInFlag } from './session/signed_in_flag';
 const loadTestHook = import.meta.env.LERNOVA_TEST_HOOK ? () => import('./local_test_hook') : undefined;
 
 // The state's code is not part of the first download: the login screen and the chooser start without it.
-const stateCode = onceUntilFailure(() => import('./signed_in_state'));
+const stateCode = downloadOnce(() => import('./signed_in_state'));
 
 /** Start-up: each step finishes before the next begins. */
 async function main(root: Root): Promise<void> {

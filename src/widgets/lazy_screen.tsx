@@ -1,27 +1,9 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { retryAddress } from '../base/downloads';
 import { reloadOntoNewBuild } from './new_build_reload';
 
 /** Screens whose download failed, each with the step that lets the next render try again. */
 const failed = new Set<() => void>();
-
-// Chromium's and Firefox's texts for a module that could not be fetched; Safari's names none.
-const FAILED_MODULE = /imported module: (\S+)$/i;
-
-let attempts = 0;
-
-/**
- * The address to ask for again after a failed download. Some browsers keep a module whose
- * fetch failed as failed for the page's lifetime, so the same address would fail again even
- * online: a new query makes it a new module, fetched afresh.
- */
-function retryAddress(error: unknown): string | undefined {
-  const found = error instanceof Error ? FAILED_MODULE.exec(error.message) : null;
-  if (!found) return undefined;
-  const address = new URL(found[1], location.href);
-  attempts += 1;
-  address.searchParams.set('retry', String(attempts));
-  return address.href;
-}
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 

@@ -15,7 +15,8 @@ import {
 } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import { FIREBASE_CONFIG, localMode } from '../../base/config';
-import { loadFirestoreSdk, onceUntilFailure } from './firestore_sdk';
+import { onceUntilFailure } from '../../base/downloads';
+import { loadFirestoreSdk } from './firestore_sdk';
 
 /** `demo-` projects never reach Google; the local cloud answers for this one. */
 const LOCAL_FIREBASE_OPTIONS: FirebaseOptions = { projectId: 'demo-lernova', apiKey: 'demo-key' };

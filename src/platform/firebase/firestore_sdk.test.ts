@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { signInAs } from '../../../testing/sign_in';
 import { connectClient } from '../../../testing/cloud';
 import { FirestoreMethods } from '../../state/firestore_methods';
-import { onceUntilFailure } from './firestore_sdk';
+import { onceUntilFailure } from '../../base/downloads';
 import { freshCloudPerTest } from '../../../testing/state';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

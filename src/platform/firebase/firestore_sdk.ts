@@ -4,6 +4,7 @@
  */
 import type { Firestore } from 'firebase/firestore/lite';
 import type * as FirestoreSdkChunk from './firestore_sdk_chunk';
+import { downloadOnce } from '../../base/downloads';
 
 export type FirestoreSdk = typeof FirestoreSdkChunk;
 
@@ -16,23 +17,8 @@ export interface OpenFirestore {
   db: Firestore;
 }
 
-/**
- * `load` run once and its answer shared; a failure is not kept, so the next call tries again
- * (a download that failed on a poor connection must not break the rest of the session).
- */
-export function onceUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    });
-    return pending;
-  };
-}
-
 /** The SDK; the first call starts its download. */
-export const loadFirestoreSdk: () => Promise<FirestoreSdk> = onceUntilFailure(
+export const loadFirestoreSdk: () => Promise<FirestoreSdk> = downloadOnce(
   () => import('./firestore_sdk_chunk'),
 );
 

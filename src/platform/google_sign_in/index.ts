@@ -7,7 +7,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { localMode } from '../../base/config';
-import { onceUntilFailure } from '../firebase/firestore_sdk';
+import { downloadOnce } from '../../base/downloads';
 import { platformLayer } from '../platform_layer';
 import type { GoogleSignIn, GoogleTokens } from './accounts';
 
@@ -29,7 +29,7 @@ const nativeGoogleSignIn: GoogleSignIn = {
 };
 
 // Pure, so a build without the local chooser drops it and its download.
-const localChooser = /* @__PURE__ */ onceUntilFailure(() => import('./local_chooser'));
+const localChooser = /* @__PURE__ */ downloadOnce(() => import('./local_chooser'));
 
 const localGoogleSignIn: GoogleSignIn = {
   createClient: () => ({
